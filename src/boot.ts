@@ -1,0 +1,32 @@
+import { Environment, dotenv } from './config/environment';
+import { BuildSettings } from './config/build-settings';
+import { Bloc } from './core/bloc/bloc';
+import { initDependencies } from './core/di/injection-container';
+import { AppBlocObserver } from './core/observers/app-bloc-observer';
+import { platform } from './core/platform/platform';
+import { AppLogger } from './core/utils/app-logger';
+
+export const APP_VERSION = BuildSettings.appVersion;
+export const INSTALLED_VERSION_KEY = 'installed_app_version';
+
+/** A new or changed application version starts signed out: the whole secure store is erased. */
+export async function clearSessionOnVersionChange(): Promise<void> {
+  const prefs = platform().preferences;
+  const stored = await prefs.getString(INSTALLED_VERSION_KEY);
+  if (stored === APP_VERSION) return;
+  AppLogger.info(`[Boot] Versión nueva (${stored ?? 'null'} → ${APP_VERSION}) — limpiando sesión.`);
+  await platform().secureStore.deleteAll();
+  await prefs.setString(INSTALLED_VERSION_KEY, APP_VERSION);
+}
+
+/** Every start-up step before the root application starts, each awaited in turn. */
+export async function prepare(): Promise<void> {
+  await dotenv.load(Environment.dotEnvFile);
+  AppLogger.info(`Entorno cargado: ${Environment.label}`);
+  await clearSessionOnVersionChange();
+  Bloc.observer = new AppBlocObserver();
+  await initDependencies();
+  AppLogger.info('Dependencias inicializadas.');
+  await platform().systemChrome.setPreferredOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
+  platform().systemChrome.setSystemUIOverlayStyle({ statusBarColor: 0x00000000, statusBarBrightness: 'light', statusBarIconBrightness: 'dark' });
+}

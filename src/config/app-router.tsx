@@ -1,0 +1,78 @@
+import { useSyncExternalStore } from 'react';
+import { createBrowserRouter, createMemoryRouter, Navigate, Outlet, useLocation, useParams, type RouteObject } from 'react-router';
+import type { AppAuthNotifier } from '../core/utils/app-auth-notifier';
+import { ErrorScreen } from '../shared/error-screen';
+import { SplashScreen } from '../features/auth/presentation/splash-screen';
+import { LoginScreen } from '../features/auth/presentation/login-screen';
+import { DashboardScreen } from '../features/dashboard/presentation/dashboard-screen';
+import { DeviceDetailRoute } from '../features/devices/presentation/device-detail-route';
+
+export type RouterInstance = ReturnType<typeof createBrowserRouter>;
+
+const MAX_REDIRECTS = 5;
+
+/** Where to send the user instead of `location`, or null to show it. */
+export function _redirect(isAuthenticated: boolean, location: string): string | null {
+  if (location === '/') return null;
+  if (!isAuthenticated && location !== '/login') return '/login';
+  if (isAuthenticated && location === '/login') return '/dashboard';
+  return null;
+}
+
+/** Applies the rule until it settles, at most five times in a row. */
+export function resolveRedirect(isAuthenticated: boolean, location: string): string | null {
+  let target: string | null = null;
+  let current = location;
+  for (let i = 0; i < MAX_REDIRECTS; i++) {
+    const next = _redirect(isAuthenticated, current);
+    if (next === null || next === current) return target;
+    target = next;
+    current = next;
+  }
+  return target;
+}
+
+function AccessGuard({ notifier }: { notifier: AppAuthNotifier }) {
+  const isAuthenticated = useSyncExternalStore(
+    (onChange) => notifier.addListener(onChange),
+    () => notifier.isAuthenticated,
+  );
+  const location = useLocation();
+  const target = resolveRedirect(isAuthenticated, location.pathname);
+  if (target !== null) return <Navigate to={target} replace />;
+  return <Outlet />;
+}
+
+function NotFound() {
+  const location = useLocation();
+  return <ErrorScreen error={`RouteError: no routes for location: ${location.pathname}${location.search}`} />;
+}
+
+/** "/devices/:id" with the id parsed as a decimal integer. */
+function DeviceDetailPage() {
+  const { id = '' } = useParams();
+  if (!/^-?\d+$/.test(id)) return <ErrorScreen error={`RouteError: invalid device id: ${id}`} />;
+  return <DeviceDetailRoute id={Number.parseInt(id, 10)} />;
+}
+
+export function appRoutes(notifier: AppAuthNotifier): RouteObject[] {
+  return [
+    {
+      element: <AccessGuard notifier={notifier} />,
+      children: [
+        { path: '/', element: <SplashScreen /> },
+        { path: '/login', element: <LoginScreen /> },
+        { path: '/dashboard', element: <DashboardScreen /> },
+        { path: '/devices/:id', element: <DeviceDetailPage /> },
+        { path: '*', element: <NotFound /> },
+      ],
+    },
+  ];
+}
+
+export const AppRouter = {
+  createRouter(notifier: AppAuthNotifier, initialEntries?: string[]): RouterInstance {
+    const routes = appRoutes(notifier);
+    return initialEntries ? (createMemoryRouter(routes, { initialEntries }) as RouterInstance) : createBrowserRouter(routes);
+  },
+};

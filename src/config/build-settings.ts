@@ -1,0 +1,21 @@
+/** Settings fixed when the app is built (VITE_* variables), with working defaults. */
+const env = import.meta.env as Record<string, string | undefined>;
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+export const BuildSettings = {
+  /** Used when the environment file has no API_BASE_URL. */
+  defaultApiBaseUrl: setting('VITE_DEFAULT_API_BASE_URL', 'https://api.norvane.app'),
+  websiteUrl: setting('VITE_WEBSITE_URL', 'https://norvane.app'),
+  passwordRecoveryUrl: setting('VITE_PASSWORD_RECOVERY_URL', 'https://norvane.app/recuperar-contrasena'),
+  contactEmail: setting('VITE_CONTACT_EMAIL', 'soporte@norvane.app'),
+  supportPhone: setting('VITE_SUPPORT_PHONE', '+507 6000-0000'),
+  whatsappUrl: setting('VITE_WHATSAPP_URL', 'https://wa.me/50760000000'),
+  packageId: setting('VITE_PACKAGE_ID', 'app.norvane.mobile'),
+  tileUrlTemplate: setting('VITE_TILE_URL_TEMPLATE', 'https://{s}.basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}.png'),
+  /** Version shown to the user and compared at start-up. */
+  appVersion: '1.0.0',
+} as const;

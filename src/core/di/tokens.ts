@@ -1,0 +1,13 @@
+import type { RouterInstance } from '../../config/app-router';
+import type { Connectivity } from '../platform/connectivity';
+import type { SecureStorageService } from '../storage/secure-storage-service';
+import type { AppAuthNotifier } from '../utils/app-auth-notifier';
+import { token } from './service-locator';
+
+/** Registry keys. Each feature adds the keys of the types it registers. */
+export const Tokens = {
+  SecureStorageService: token<SecureStorageService>('SecureStorageService'),
+  Connectivity: token<Connectivity>('Connectivity'),
+  AppAuthNotifier: token<AppAuthNotifier>('AppAuthNotifier'),
+  Router: token<RouterInstance>('GoRouter'),
+};

@@ -1,0 +1,24 @@
+import type { Connectivity } from './connectivity';
+import type { PreferencesStore, SecureKeyValueStore } from './key-value-store';
+import type { LinkOpener } from './link-opener';
+import type { SystemChrome } from './system-chrome';
+
+/** The platform services the app runs on; web implementations now, native ones later. */
+export interface Platform {
+  secureStore: SecureKeyValueStore;
+  preferences: PreferencesStore;
+  connectivity: Connectivity;
+  linkOpener: LinkOpener;
+  systemChrome: SystemChrome;
+}
+
+let current: Platform | null = null;
+
+export function bindPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform not bound: call bindPlatform first');
+  return current;
+}

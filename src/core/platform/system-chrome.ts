@@ -1,0 +1,27 @@
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+export interface SystemOverlayStyle {
+  statusBarColor: number;
+  statusBarBrightness: 'light' | 'dark';
+  statusBarIconBrightness: 'light' | 'dark';
+}
+
+/** Orientation and system bars; the web build follows the manifest and the theme-color meta tag. */
+export interface SystemChrome {
+  setPreferredOrientations(orientations: Orientation[]): Promise<void>;
+  setSystemUIOverlayStyle(style: SystemOverlayStyle): void;
+}
+
+export class WebSystemChrome implements SystemChrome {
+  orientations: Orientation[] = [];
+  overlay: SystemOverlayStyle | null = null;
+
+  async setPreferredOrientations(orientations: Orientation[]): Promise<void> {
+    // Browsers only allow locking in full screen; with all four allowed there is nothing to lock.
+    this.orientations = [...orientations];
+  }
+
+  setSystemUIOverlayStyle(style: SystemOverlayStyle): void {
+    this.overlay = style;
+  }
+}

@@ -1,0 +1,16 @@
+import { WebConnectivity } from './connectivity';
+import { WebLinkOpener } from './link-opener';
+import type { Platform } from './platform';
+import { WebSystemChrome } from './system-chrome';
+import { WebPreferencesStore } from './web-preferences';
+import { WebSecureKeyValueStore } from './web-secure-store';
+
+export function createWebPlatform(): Platform {
+  return {
+    secureStore: new WebSecureKeyValueStore(),
+    preferences: new WebPreferencesStore(),
+    connectivity: new WebConnectivity(),
+    linkOpener: new WebLinkOpener(),
+    systemChrome: new WebSystemChrome(),
+  };
+}

@@ -1,0 +1,50 @@
+import { copyFileSync, readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+const ENV_FILE = '.env.production';
+
+/** Packages the root environment file next to the app, where it is read at start-up. */
+function packagedEnvFile(): Plugin {
+  return {
+    name: 'norvane-packaged-env',
+    configureServer(server) {
+      server.middlewares.use(`/${ENV_FILE}`, (_req, res) => {
+        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        res.setHeader('Cache-Control', 'no-cache');
+        res.end(readFileSync(ENV_FILE, 'utf8'));
+      });
+    },
+    buildStart() {
+      this.addWatchFile(ENV_FILE);
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: ENV_FILE, source: readFileSync(ENV_FILE, 'utf8') });
+    },
+    writeBundle(options) {
+      // Dot-files are not always written from emitted assets; make sure it is there.
+      const out = options.dir ?? 'dist';
+      copyFileSync(ENV_FILE, `${out}/${ENV_FILE}`);
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), packagedEnvFile()],
+  // Vite would otherwise read the packaged file as its own VITE_* settings.
+  envDir: 'build-env',
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // Class names appear in diagnostics ("[BLoC] Created: MapBloc"); keep them through minification.
+    rolldownOptions: { output: { keepNames: true } },
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}'],
+    environment: 'jsdom',
+    setupFiles: ['./vitest.setup.ts'],
+    restoreMocks: true,
+  },
+});
