@@ -1,0 +1,47 @@
+/** Error kinds of the HTTP client. */
+export type HttpErrorKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancel'
+  | 'connectionError'
+  | 'unknown';
+
+export interface HttpRequestOptions {
+  method: string;
+  /** Path relative to the base URL, as the caller gave it (e.g. "/api/mobile/devices"). */
+  path: string;
+  /** Per-request values that travel with the request and are never sent. */
+  extra: Record<string, unknown>;
+}
+
+export interface HttpResponseInfo {
+  status: number;
+  /** Decoded body: JSON value for JSON answers, text otherwise, undefined when empty. */
+  data: unknown;
+}
+
+/** Every failure of the one HTTP client reaches interceptors and callers as an HttpError. */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    readonly requestOptions: HttpRequestOptions,
+    /** English developer text; names the status code and its class, or the time-out that ran out. */
+    readonly description: string | undefined,
+    readonly response?: HttpResponseInfo,
+    override readonly cause?: unknown,
+  ) {
+    super(description ?? kind);
+    this.name = 'HttpError';
+  }
+
+  override toString(): string {
+    return `HttpError [${this.kind}]: ${this.description ?? ''}`;
+  }
+}
+
+export function isHttpError(value: unknown): value is HttpError {
+  return value instanceof HttpError;
+}
