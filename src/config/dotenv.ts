@@ -1,6 +1,6 @@
 /** Parser of KEY=VALUE environment files. */
 
-const VAR_REF = /(\\?)\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/g;
+const VAR_REF = /\\\$|\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/g;
 
 function stripComment(line: string): string {
   const hash = line.indexOf('#');
@@ -46,10 +46,9 @@ export function parseDotEnv(text: string): Map<string, string> {
       value = value.replace(/\\'/g, "'");
     } else {
       if (quote === '"') value = value.replace(/\\"/g, '"').replace(/\\n/g, '\n');
-      value = value.replace(VAR_REF, (_m, escaped: string, braced?: string, bare?: string) => {
-        const name = (braced ?? bare)!;
-        if (escaped) return braced ? `\${${name}}` : `$${name}`;
-        return result.get(name) ?? '';
+      value = value.replace(VAR_REF, (match, braced?: string, bare?: string) => {
+        if (match === '\\$') return '$';
+        return result.get((braced ?? bare)!) ?? '';
       });
     }
 

@@ -1,0 +1,90 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+export const E2E_APP_DIR = resolve(ROOT, 'dist-e2e');
+export const TILE_PORT = 8790;
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => done(port));
+    });
+  });
+}
+
+export interface ServiceOptions {
+  port?: number;
+  appDir?: string;
+  testMode?: boolean;
+  /** Keys replaced in the served .env.production; API_BASE_URL defaults to the service itself. */
+  envOverrides?: Record<string, string>;
+  env?: Record<string, string>;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  process: ChildProcess;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+/** Starts the stand-in tracking service as a child process and waits until it answers. */
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const port = options.port ?? (await freePort());
+  const url = `http://localhost:${port}`;
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DB_PATH: ':memory:',
+    TEST_MODE: options.testMode === false ? '0' : '1',
+    ...(options.appDir !== undefined ? { APP_DIR: options.appDir } : {}),
+    APP_ENV_OVERRIDES: JSON.stringify({ API_BASE_URL: url, ...options.envOverrides }),
+    ...options.env,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts'], {
+    cwd: resolve(ROOT, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout?.on('data', (d) => (log += d));
+  child.stderr?.on('data', (d) => (log += d));
+
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`stand-in service exited (${child.exitCode}):\n${log}`);
+    try {
+      const res = await fetch(`${url}/api/mobile/me`);
+      if (res.status > 0) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`stand-in service did not start on ${url}:\n${log}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  return {
+    url,
+    port,
+    process: child,
+    output: () => log,
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+      }),
+  };
+}

@@ -1,0 +1,15 @@
+#!/usr/bin/env node
+// Builds the app and serves it together with the stand-in tracking service on one port.
+import { spawn, spawnSync } from 'node:child_process';
+
+const port = process.env.PORT ?? '8787';
+const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts'], {
+  cwd: 'server',
+  stdio: 'inherit',
+  env: { ...process.env, PORT: port, APP_DIR: process.env.APP_DIR ?? '../dist' },
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { dotenv, Environment, NotInitializedError } from '../../config/environment';
+import { BuildSettings } from '../../config/build-settings';
+import { ApiConstants, parseIntStrict } from './api-constants';
+
+afterEach(() => dotenv.reset());
+
+describe('ApiConstants', () => {
+  it('raises before the file is loaded', () => {
+    expect(() => ApiConstants.maxRetries).toThrow(NotInitializedError);
+    expect(() => ApiConstants.baseUrl).toThrow(NotInitializedError);
+  });
+
+  it('gives the defaults for missing keys', () => {
+    dotenv.loadFromString('OTHER=1');
+    expect([ApiConstants.connectTimeoutMs, ApiConstants.receiveTimeoutMs, ApiConstants.sendTimeoutMs]).toEqual([30000, 30000, 30000]);
+    expect(ApiConstants.maxRetries).toBe(3);
+    expect(ApiConstants.mapRefreshSeconds).toBe(15);
+    expect(ApiConstants.baseUrl).toBe(BuildSettings.defaultApiBaseUrl);
+  });
+
+  it.each([
+    ['MAX_RETRIES=abc', 'maxRetries', 3],
+    ['MAX_RETRIES=0', 'maxRetries', 0],
+    ['MAX_RETRIES=-2', 'maxRetries', -2],
+    ['MAP_REFRESH_SECONDS=30 # comment', 'mapRefreshSeconds', 30],
+    ['CONNECT_TIMEOUT_MS=1.5', 'connectTimeoutMs', 30000],
+    ['RECEIVE_TIMEOUT_MS=0x10', 'receiveTimeoutMs', 16],
+    ['SEND_TIMEOUT_MS=12ms', 'sendTimeoutMs', 30000],
+    ['SEND_TIMEOUT_MS=', 'sendTimeoutMs', 30000],
+  ] as const)('%s gives %s = %s', (line, accessor, expected) => {
+    dotenv.loadFromString(line);
+    expect(ApiConstants[accessor]).toBe(expected);
+  });
+
+  it('returns an empty base URL when the key is present but empty', () => {
+    dotenv.loadFromString('API_BASE_URL=');
+    expect(ApiConstants.baseUrl).toBe('');
+  });
+
+  it('reads the map on every call', () => {
+    dotenv.loadFromString('MAX_RETRIES=1');
+    expect(ApiConstants.maxRetries).toBe(1);
+    dotenv.loadFromString('MAX_RETRIES=2');
+    expect(ApiConstants.maxRetries).toBe(2);
+  });
+
+  it('labels the delivered build PROD and uses one file name', () => {
+    expect(Environment.label).toBe('PROD');
+    expect(Environment.dotEnvFile).toBe('.env.production');
+  });
+});
+
+describe('parseIntStrict', () => {
+  it.each([
+    [' 42 ', 42],
+    ['+7', 7],
+    ['-0x1f', -31],
+    ['0X10', 16],
+    ['', null],
+    ['1e3', null],
+    ['99999999999999999999', null],
+  ])('%j → %j', (text, expected) => {
+    expect(parseIntStrict(text)).toBe(expected);
+  });
+});

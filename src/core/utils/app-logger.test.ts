@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppLogger, localIsoTime } from './app-logger';
+import { ServerException, NetworkException } from '../errors/exceptions';
+
+describe('AppLogger', () => {
+  let lines: string[];
+  let restore: (l: string) => void;
+  beforeEach(() => {
+    lines = [];
+    restore = AppLogger.setSink((l) => lines.push(l));
+  });
+  afterEach(() => AppLogger.setSink(restore));
+
+  it.each([
+    ['trace', '[T]'],
+    ['debug', '[D]'],
+    ['info', '[I]'],
+    ['warning', '[W]'],
+    ['error', '[E]'],
+  ] as const)('%s lines start with %s, a blank, TIME and the local time', (level, tag) => {
+    AppLogger[level]('hola');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^\\${tag.slice(0, 2)}\\] TIME: \\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3} hola$`));
+  });
+
+  it('adds the error part only when an error object is given', () => {
+    AppLogger.error('sin error');
+    AppLogger.error('con error', new ServerException('Falla', 503));
+    AppLogger.error('con undefined', undefined);
+    expect(lines[0]).toMatch(/ sin error$/);
+    expect(lines[1]).toMatch(/ con error {2}ERROR: AppException\(503\): Falla$/);
+    expect(lines[2]).toMatch(/ con undefined {2}ERROR: undefined$/);
+  });
+
+  it('never fails the caller when printing fails', () => {
+    AppLogger.setSink(() => {
+      throw new Error('console gone');
+    });
+    expect(() => AppLogger.info('x')).not.toThrow();
+  });
+
+  it('formats local time without a zone designator', () => {
+    const d = new Date(2026, 0, 2, 3, 4, 5, 6);
+    expect(localIsoTime(d)).toBe('2026-01-02T03:04:05.006');
+    expect(String(new NetworkException('Error de conexión de red.'))).toBe('AppException(null): Error de conexión de red.');
+  });
+});
