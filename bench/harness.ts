@@ -1,0 +1,92 @@
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { E2E_APP_DIR, ROOT, startService, TILE_PORT, type RunningService, type ServiceOptions } from '../e2e/support/service';
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  /** Same measure on the baseline of this run; the ratio is value / baseline. */
+  baseline?: number;
+  baselineName?: string;
+  budget?: number;
+}
+
+export interface BenchContext {
+  browser: Browser;
+  /** Starts a stand-in service serving the test build; stopped when the benchmark ends. */
+  service(options?: ServiceOptions): Promise<RunningService>;
+}
+
+export interface Benchmark {
+  name: string;
+  run(ctx: BenchContext): Promise<Figure[]>;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export async function repeat(times: number, fn: () => Promise<number>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < times; i++) out.push(await fn());
+  return out;
+}
+
+function format(n: number | undefined, digits = 1): string {
+  return n === undefined ? '' : n.toFixed(digits);
+}
+
+export async function runBenchmarks(benchmarks: Benchmark[]): Promise<void> {
+  if (!process.env.BENCH_SKIP_BUILD) {
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+  }
+  writeFileSync(resolve(E2E_APP_DIR, 'blank.html'), '<!doctype html><html><body><div data-blank></div></body></html>');
+  const tiles = await startService({ port: TILE_PORT, testMode: false });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const figures: Figure[] = [];
+  try {
+    for (const bench of benchmarks) {
+      const started: RunningService[] = [];
+      const ctx: BenchContext = {
+        browser,
+        async service(options = {}) {
+          const s = await startService({ appDir: E2E_APP_DIR, ...options });
+          started.push(s);
+          return s;
+        },
+      };
+      process.stdout.write(`running ${bench.name}…\n`);
+      try {
+        figures.push(...(await bench.run(ctx)));
+      } finally {
+        await Promise.all(started.map((s) => s.stop()));
+      }
+    }
+  } finally {
+    await browser.close();
+    await tiles.stop();
+  }
+
+  const rows = figures.map((f) => [
+    f.name,
+    `${format(f.value, 2)} ${f.unit}`,
+    f.baseline !== undefined ? `${format(f.baseline, 2)} ${f.unit} (${f.baselineName ?? 'baseline'})` : '',
+    f.baseline ? `${format(f.value / f.baseline, 2)}×` : '',
+    f.budget !== undefined ? `${f.value <= f.budget ? 'within' : 'OVER'} ${f.budget} ${f.unit}` : '',
+  ]);
+  const head = ['benchmark', 'value', 'baseline', 'ratio', 'budget'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ');
+  console.log('\n' + line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const r of rows) console.log(line(r));
+}

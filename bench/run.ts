@@ -1,0 +1,6 @@
+import { runBenchmarks, type Benchmark } from './harness';
+import { firstScreen } from './cases/first-screen';
+
+const all: Benchmark[] = [firstScreen];
+const only = process.argv.slice(2);
+await runBenchmarks(only.length ? all.filter((b) => only.some((o) => b.name.includes(o))) : all);
