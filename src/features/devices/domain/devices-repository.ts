@@ -1,0 +1,11 @@
+import type { Result } from '../../../core/utils/result';
+import type { Device } from './entities/device';
+import type { Position } from './entities/position';
+
+/** Where the fleet comes from: the offline cache or the service, decided per call. */
+export interface DevicesRepository {
+  getDevices(forceRefresh: boolean): Promise<Result<Device[]>>;
+  getCurrentPositions(forceRefresh: boolean): Promise<Result<Position[]>>;
+  /** Empties the offline cache (sign-out). */
+  clearCache(): Promise<Result<void>>;
+}
