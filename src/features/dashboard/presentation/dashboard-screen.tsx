@@ -1,4 +1,68 @@
-// Temporary: replaced by the five-tab dashboard.
+import { memo, useState, type ReactElement } from 'react';
+import homeOutlined from '@material-symbols/svg-400/outlined/home.svg?url';
+import homeFilled from '@material-symbols/svg-400/outlined/home-fill.svg?url';
+import sensorsOutlined from '@material-symbols/svg-400/outlined/sensors.svg?url';
+import sensorsFilled from '@material-symbols/svg-400/outlined/sensors-fill.svg?url';
+import carOutlined from '@material-symbols/svg-400/outlined/directions_car.svg?url';
+import carFilled from '@material-symbols/svg-400/outlined/directions_car-fill.svg?url';
+import routeOutlined from '@material-symbols/svg-400/outlined/route.svg?url';
+import routeFilled from '@material-symbols/svg-400/outlined/route-fill.svg?url';
+import personOutlined from '@material-symbols/svg-400/outlined/person.svg?url';
+import personFilled from '@material-symbols/svg-400/outlined/person-fill.svg?url';
+import { Colors } from '../../../config/theme';
+import { InicioScreen } from '../../inicio/presentation/inicio-screen';
+import { MapScreen } from '../../map/presentation/map-screen';
+import { DevicesListScreen } from '../../devices/presentation/devices-list-screen';
+import { RutasScreen } from '../../rutas/presentation/rutas-screen';
+import { PerfilScreen } from '../../perfil/presentation/perfil-screen';
+import { BottomBar, type Tab } from './bottom-bar';
+import styles from './dashboard-screen.module.css';
+
+const _tabs: readonly Tab[] = [
+  { label: 'Inicio', icon: homeOutlined, activeIcon: homeFilled },
+  { label: 'En Vivo', icon: sensorsOutlined, activeIcon: sensorsFilled },
+  { label: 'Dispositivos', icon: carOutlined, activeIcon: carFilled },
+  { label: 'Rutas', icon: routeOutlined, activeIcon: routeFilled },
+  { label: 'Perfil', icon: personOutlined, activeIcon: personFilled },
+];
+
+const _pages: readonly ReactElement[] = [
+  <InicioScreen key="inicio" />,
+  <MapScreen key="map" />,
+  <DevicesListScreen key="devices" />,
+  <RutasScreen key="rutas" />,
+  <PerfilScreen key="perfil" />,
+];
+
+/** One page of the stack; hidden pages stay mounted (and keep running) but take no input. */
+const _Page = memo(function _Page({ active, children }: { active: boolean; children: ReactElement }) {
+  return (
+    <div className={styles.page} data-active={active} aria-hidden={!active} inert={!active}>
+      {children}
+    </div>
+  );
+});
+
+/** The signed-in home: five pages kept alive above the bottom bar. */
 export function DashboardScreen() {
-  return <main data-screen="dashboard" style={{ minHeight: '100dvh', color: 'white' }}>Norvane</main>;
+  const [index, setIndex] = useState(0);
+  return (
+    <DashboardProviders>
+      <main data-screen="dashboard" className={styles.root} style={{ background: Colors.background }}>
+        <div className={styles.stack}>
+          {_pages.map((page, i) => (
+            <_Page key={i} active={i === index}>
+              {page}
+            </_Page>
+          ))}
+        </div>
+        <BottomBar selectedIndex={index} tabs={_tabs} onSelect={setIndex} />
+      </main>
+    </DashboardProviders>
+  );
+}
+
+/** The state machines the pages share, one of each per dashboard, closed with it. */
+function DashboardProviders({ children }: { children: ReactElement }) {
+  return children;
 }
