@@ -1,6 +1,7 @@
 import { copyFileSync, readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { appShellWorker } from './build/app-shell-worker';
 
 const ENV_FILE = '.env.production';
 
@@ -30,7 +31,7 @@ function packagedEnvFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), packagedEnvFile()],
+  plugins: [react(), packagedEnvFile(), appShellWorker()],
   // Vite would otherwise read the packaged file as its own VITE_* settings.
   envDir: 'build-env',
   build: {

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { App } from './app';
 import { prepare } from './boot';
+import { registerAppShellCache } from './core/platform/app-shell';
 import { bindPlatform } from './core/platform/platform';
 import { createWebPlatform } from './core/platform/web-platform';
 
@@ -10,6 +11,7 @@ export async function main(): Promise<void> {
   bindPlatform(createWebPlatform());
   await prepare();
   createRoot(document.getElementById('root')!).render(<App />);
+  void registerAppShellCache();
 }
 
 void main();
