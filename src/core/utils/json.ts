@@ -4,3 +4,62 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObj
 export interface JsonObject {
   [key: string]: JsonValue;
 }
+
+/**
+ * A number that the JSON text wrote with a fraction or an exponent although its value is whole
+ * ("5.0", "1e3"). JSON.parse turns it into the same number as "5", which would let an integer
+ * field accept a real; `decodeJson` keeps the difference by boxing such numbers.
+ */
+export class JsonReal {
+  constructor(readonly value: number) {}
+}
+
+const REAL_KEY = '\u0000real';
+
+/** Cheap pre-check: a whole real needs "digit . zeros delimiter" or an exponent after a digit. */
+const MAYBE_WHOLE_REAL = /\d\.0+(?![0-9])|\d[eE]/;
+
+/** Strings (skipped) and number tokens, scanned left to right over valid JSON text. */
+const TOKENS = /"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/gs;
+
+/**
+ * Parses JSON text like JSON.parse, except that whole numbers written as reals come back as
+ * `JsonReal` boxes. Throws SyntaxError for text that is not JSON.
+ */
+export function decodeJson(text: string): unknown {
+  const plain: unknown = JSON.parse(text);
+  if (!MAYBE_WHOLE_REAL.test(text)) return plain;
+  let boxed = false;
+  const rewritten = text.replace(TOKENS, (token) => {
+    if (token[0] === '"' || !/[.eE]/.test(token) || !Number.isInteger(Number(token))) return token;
+    boxed = true;
+    return '{"\\u0000real":' + token + '}';
+  });
+  if (!boxed) return plain;
+  return JSON.parse(rewritten, (_key, value: unknown) => {
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      const keys = Object.keys(value);
+      if (keys.length === 1 && keys[0] === REAL_KEY) {
+        const n = (value as Record<string, unknown>)[REAL_KEY];
+        if (typeof n === 'number') return new JsonReal(n);
+      }
+    }
+    return value;
+  });
+}
+
+/** Whether a value is a JSON object (not null, not an array, not a boxed real). */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonReal);
+}
+
+/** A plain JSON copy of a decoded value: boxed reals become numbers again. */
+export function plainJson(value: unknown): JsonValue {
+  if (value instanceof JsonReal) return value.value;
+  if (Array.isArray(value)) return value.map(plainJson);
+  if (isJsonObject(value)) {
+    // fromEntries defines own properties, so a "__proto__" key stays an ordinary key.
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plainJson(v)]));
+  }
+  return value as JsonValue;
+}

@@ -1,0 +1,106 @@
+import type { DateTime } from '../../../../core/utils/date-time';
+import { plainJson, type JsonObject, type JsonValue } from '../../../../core/utils/json';
+import { Device } from '../../domain/entities/device';
+import { deviceStatusFromText } from '../../domain/entities/device-status';
+import {
+  asJsonObject,
+  readInt,
+  readOptBool,
+  readOptDateTime,
+  readOptInt,
+  readOptObject,
+  readOptString,
+  readString,
+} from './json-fields';
+
+/** The stored values of one cached device row, as `DeviceModel.fromCache` takes them. */
+export interface DeviceCacheValues {
+  id: number;
+  name: string;
+  uniqueId: string;
+  status: string;
+  disabled: boolean;
+  lastUpdate: DateTime | null;
+  positionId: number | null;
+  groupId: number | null;
+  category: string | null;
+  attributesJson: string;
+}
+
+/** A `Device` with its conversions from the service's JSON and from the offline cache. */
+export class DeviceModel extends Device {
+  /** Reads one element of the service's "devices" array; throws TypeError for a wrong type. */
+  static fromJson(value: unknown): DeviceModel {
+    const json = asJsonObject(value, 'Dispositivo');
+    const id = readInt(json, 'id');
+    const name = readOptString(json, 'name') ?? '';
+    const uniqueId = readString(json, 'uniqueId');
+    const status = deviceStatusFromText(readOptString(json, 'status'));
+    const disabled = readOptBool(json, 'disabled') ?? false;
+    const lastUpdate = readOptDateTime(json, 'lastUpdate');
+    const positionId = readOptInt(json, 'positionId');
+    const groupId = readOptInt(json, 'groupId');
+    const category = readOptString(json, 'category');
+    const attributes = readOptObject(json, 'attributes');
+    return new DeviceModel({
+      id,
+      name,
+      uniqueId,
+      status,
+      disabled,
+      lastUpdate,
+      positionId,
+      groupId,
+      category,
+      attributes: attributes === null ? {} : (plainJson(attributes) as JsonObject),
+    });
+  }
+
+  /** Builds a model from a cached row; attributes text that is not a JSON object gives no attributes. */
+  static fromCache(row: DeviceCacheValues): DeviceModel {
+    return new DeviceModel({
+      id: row.id,
+      name: row.name,
+      uniqueId: row.uniqueId,
+      status: deviceStatusFromText(row.status),
+      disabled: row.disabled,
+      lastUpdate: row.lastUpdate,
+      positionId: row.positionId,
+      groupId: row.groupId,
+      category: row.category,
+      attributes: _decodeAttributes(row.attributesJson),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      uniqueId: this.uniqueId,
+      status: this.status,
+      disabled: this.disabled,
+      lastUpdate: this.lastUpdate === null ? null : this.lastUpdate.toIso8601String(),
+      positionId: this.positionId,
+      groupId: this.groupId,
+      category: this.category,
+      attributes: this.attributes as JsonObject,
+    };
+  }
+
+  /** The attributes as compact JSON text; "{}" when there are none. */
+  get attributesJsonString(): string {
+    return JSON.stringify(this.attributes);
+  }
+}
+
+function _decodeAttributes(text: string): Record<string, JsonValue> {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {
+      return decoded as Record<string, JsonValue>;
+    }
+  } catch {
+    // Unreadable attributes are not worth failing the row for.
+  }
+  return {};
+}

@@ -1,0 +1,103 @@
+import type { DateTime } from '../../../../core/utils/date-time';
+import { JsonReal } from '../../../../core/utils/json';
+import { Position } from '../../domain/entities/position';
+import {
+  asJsonObject,
+  readInt,
+  readNumber,
+  readOptBool,
+  readOptDateTime,
+  readOptNumber,
+  readOptObject,
+  readOptString,
+} from './json-fields';
+
+/** The stored values of one cached position row, as `PositionModel.fromCache` takes them. */
+export interface PositionCacheValues {
+  deviceId: number;
+  latitude: number;
+  longitude: number;
+  speed: number;
+  course: number;
+  altitude: number;
+  address: string | null;
+  batteryLevel: number | null;
+  motion: boolean | null;
+  ignition: boolean | null;
+  fixTime: DateTime | null;
+}
+
+/** A `Position` with its conversions from the service's JSON and from the offline cache. */
+export class PositionModel extends Position {
+  /** Reads one element of the service's "positions" array; throws TypeError for a wrong type. */
+  static fromJson(value: unknown): PositionModel {
+    const json = asJsonObject(value, 'Posición');
+    const attributes = readOptObject(json, 'attributes') ?? {};
+    const deviceId = readInt(json, 'deviceId');
+    const latitude = readNumber(json, 'latitude');
+    const longitude = readNumber(json, 'longitude');
+    const speed = readOptNumber(json, 'speed') ?? 0;
+    const course = readOptNumber(json, 'course') ?? 0;
+    const altitude = readOptNumber(json, 'altitude') ?? 0;
+    const address = readOptString(json, 'address');
+    const batteryLevel = _parseInt(attributes['batteryLevel']);
+    const motion = readOptBool(attributes, 'motion');
+    const ignition = readOptBool(attributes, 'ignition');
+    const fixTime = readOptDateTime(json, 'fixTime');
+    return new PositionModel({
+      deviceId,
+      latitude,
+      longitude,
+      speed,
+      course,
+      altitude,
+      address,
+      batteryLevel,
+      motion,
+      ignition,
+      fixTime,
+    });
+  }
+
+  static fromCache(row: PositionCacheValues): PositionModel {
+    return new PositionModel({
+      deviceId: row.deviceId,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      speed: row.speed,
+      course: row.course,
+      altitude: row.altitude,
+      address: row.address,
+      batteryLevel: row.batteryLevel,
+      motion: row.motion,
+      ignition: row.ignition,
+      fixTime: row.fixTime,
+    });
+  }
+
+}
+
+const INT_TEXT = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))\s*$/;
+
+/**
+ * A battery level as the units report it: an integer, a real (truncated toward zero) or text
+ * holding a decimal or 0x-hexadecimal integer. Anything else gives null.
+ */
+function _parseInt(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const n = value instanceof JsonReal ? value.value : value;
+  if (typeof n === 'number') {
+    if (!Number.isFinite(n)) return null;
+    const truncated = Math.trunc(n);
+    return truncated === 0 ? 0 : truncated;
+  }
+  if (typeof n === 'string') {
+    const m = INT_TEXT.exec(n);
+    if (!m) return null;
+    const [, sign, hex, dec] = m;
+    const magnitude = hex !== undefined ? Number.parseInt(hex, 16) : Number.parseInt(dec!, 10);
+    const parsed = sign === '-' ? -magnitude : magnitude;
+    return Number.isSafeInteger(parsed) ? (parsed === 0 ? 0 : parsed) : null;
+  }
+  return null;
+}
