@@ -2,6 +2,7 @@ import { AppRouter } from '../../config/app-router';
 import { platform } from '../platform/platform';
 import { SecureStorageService } from '../storage/secure-storage-service';
 import { AppAuthNotifier } from '../utils/app-auth-notifier';
+import { DevicesBloc } from '../../features/devices/presentation/bloc/devices-bloc';
 import { sl } from './service-locator';
 import { Tokens } from './tokens';
 
@@ -29,7 +30,9 @@ function _registerNetwork(): void {}
 
 function _registerAuthFeature(): void {}
 
-function _registerDevicesFeature(): void {}
+function _registerDevicesFeature(): void {
+  sl.registerFactory(Tokens.DevicesBloc, () => new DevicesBloc(sl.get(Tokens.GetDevicesUseCase), sl.get(Tokens.GetCurrentPositionsUseCase)));
+}
 
 function _registerMapFeature(): void {}
 

@@ -10,6 +10,10 @@ import routeFilled from '@material-symbols/svg-400/outlined/route-fill.svg?url';
 import personOutlined from '@material-symbols/svg-400/outlined/person.svg?url';
 import personFilled from '@material-symbols/svg-400/outlined/person-fill.svg?url';
 import { Colors } from '../../../config/theme';
+import { BlocProvider } from '../../../core/bloc/react';
+import { sl } from '../../../core/di/service-locator';
+import { Tokens } from '../../../core/di/tokens';
+import { DevicesBloc } from '../../devices/presentation/bloc/devices-bloc';
 import { InicioScreen } from '../../inicio/presentation/inicio-screen';
 import { MapScreen } from '../../map/presentation/map-screen';
 import { DevicesListScreen } from '../../devices/presentation/devices-list-screen';
@@ -64,5 +68,9 @@ export function DashboardScreen() {
 
 /** The state machines the pages share, one of each per dashboard, closed with it. */
 function DashboardProviders({ children }: { children: ReactElement }) {
-  return children;
+  return (
+    <BlocProvider type={DevicesBloc} create={() => sl.get(Tokens.DevicesBloc)}>
+      {children}
+    </BlocProvider>
+  );
 }

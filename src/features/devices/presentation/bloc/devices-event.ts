@@ -1,0 +1,25 @@
+import { Equatable } from '../../../../core/bloc/equatable';
+
+export abstract class DevicesEvent extends Equatable {}
+
+/** Load the fleet; `forceRefresh` goes unchanged to both use cases. */
+export class DevicesLoadRequested extends DevicesEvent {
+  constructor(readonly forceRefresh: boolean = false) {
+    super();
+  }
+
+  protected get props(): readonly unknown[] {
+    return [this.forceRefresh];
+  }
+}
+
+/** The search text exactly as typed; the empty text clears the search. */
+export class DevicesSearchChanged extends DevicesEvent {
+  constructor(readonly query: string) {
+    super();
+  }
+
+  protected get props(): readonly unknown[] {
+    return [this.query];
+  }
+}

@@ -1,0 +1,96 @@
+import { Failure } from '../../../../core/errors/failures';
+import { failure, success, type Result } from '../../../../core/utils/result';
+import type { DevicesRepository } from '../../domain/devices-repository';
+import { Device, type DeviceFields } from '../../domain/entities/device';
+import { Position, type PositionFields } from '../../domain/entities/position';
+import { GetCurrentPositionsUseCase } from '../../domain/usecases/get-current-positions-use-case';
+import { GetDevicesUseCase } from '../../domain/usecases/get-devices-use-case';
+import { DevicesBloc } from '../bloc/devices-bloc';
+
+export function device(fields: Partial<DeviceFields> & { id: number }): Device {
+  return new Device({
+    name: `Unidad ${fields.id}`,
+    uniqueId: `UID-${fields.id}`,
+    status: 'online',
+    disabled: false,
+    lastUpdate: null,
+    positionId: null,
+    groupId: null,
+    category: 'car',
+    attributes: {},
+    ...fields,
+  });
+}
+
+export function position(fields: Partial<PositionFields> & { deviceId: number }): Position {
+  return new Position({
+    latitude: 8.98,
+    longitude: -79.52,
+    speed: 0,
+    course: 0,
+    altitude: 0,
+    address: null,
+    batteryLevel: null,
+    motion: null,
+    ignition: null,
+    fixTime: null,
+    ...fields,
+  });
+}
+
+type Answer<T> = T | Failure | (() => Promise<Result<T>>);
+
+/**
+ * A repository whose next answers the test sets; each call takes the next queued answer, or
+ * repeats the last one. A function answer lets a test hold a call open.
+ */
+export class FakeDevicesRepository implements DevicesRepository {
+  readonly calls: string[] = [];
+  private readonly deviceAnswers: Answer<Device[]>[] = [];
+  private readonly positionAnswers: Answer<Position[]>[] = [];
+  private lastDevices: Answer<Device[]> = [];
+  private lastPositions: Answer<Position[]> = [];
+
+  answerDevices(...answers: Answer<Device[]>[]): this {
+    this.deviceAnswers.push(...answers);
+    return this;
+  }
+
+  answerPositions(...answers: Answer<Position[]>[]): this {
+    this.positionAnswers.push(...answers);
+    return this;
+  }
+
+  getDevices(forceRefresh: boolean): Promise<Result<Device[]>> {
+    this.calls.push(`devices(${forceRefresh})`);
+    this.lastDevices = this.deviceAnswers.shift() ?? this.lastDevices;
+    return _resolve(this.lastDevices);
+  }
+
+  getCurrentPositions(forceRefresh: boolean): Promise<Result<Position[]>> {
+    this.calls.push(`positions(${forceRefresh})`);
+    this.lastPositions = this.positionAnswers.shift() ?? this.lastPositions;
+    return _resolve(this.lastPositions);
+  }
+
+  clearCache(): Promise<Result<void>> {
+    return Promise.resolve(success());
+  }
+}
+
+function _resolve<T>(answer: Answer<T>): Promise<Result<T>> {
+  if (typeof answer === 'function') return (answer as () => Promise<Result<T>>)();
+  if (answer instanceof Failure) return Promise.resolve(failure(answer));
+  return Promise.resolve(success(answer as T));
+}
+
+export function blocWith(repository: DevicesRepository): DevicesBloc {
+  return new DevicesBloc(new GetDevicesUseCase(repository), new GetCurrentPositionsUseCase(repository));
+}
+
+/** A promise the test resolves by hand. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
