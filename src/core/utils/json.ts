@@ -27,7 +27,14 @@ const TOKENS = /"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/gs;
  * `JsonReal` boxes. Throws SyntaxError for text that is not JSON.
  */
 export function decodeJson(text: string): unknown {
-  const plain: unknown = JSON.parse(text);
+  return withWholeReals(text, JSON.parse(text));
+}
+
+/**
+ * Given JSON text and what JSON.parse made of it, gives the value with whole reals boxed, as
+ * `decodeJson` would; the text is parsed again only when it may hold such a number.
+ */
+export function withWholeReals(text: string, plain: unknown): unknown {
   if (!MAYBE_WHOLE_REAL.test(text)) return plain;
   let boxed = false;
   const rewritten = text.replace(TOKENS, (token) => {
