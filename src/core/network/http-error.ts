@@ -1,3 +1,5 @@
+import type { InternalAxiosRequestConfig } from 'axios';
+
 /** Error kinds of the HTTP client. */
 export type HttpErrorKind =
   | 'connectionTimeout'
@@ -32,10 +34,17 @@ export class HttpError extends Error {
     readonly description: string | undefined,
     readonly response?: HttpResponseInfo,
     override readonly cause?: unknown,
+    requestConfig?: InternalAxiosRequestConfig,
   ) {
     super(description ?? kind);
     this.name = 'HttpError';
+    // The full options (headers with the bearer token, the sign-in body) are kept for re-sending
+    // only: not enumerable, so they never show up when the error is serialised or inspected.
+    Object.defineProperty(this, 'requestConfig', { value: requestConfig, enumerable: false, writable: false });
   }
+
+  /** The complete options of the failed request, used to re-send it; absent for errors raised before sending. */
+  declare readonly requestConfig: InternalAxiosRequestConfig | undefined;
 
   override toString(): string {
     return `HttpError [${this.kind}]: ${this.description ?? ''}`;

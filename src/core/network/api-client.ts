@@ -1,0 +1,55 @@
+import axios, { isCancel, type AxiosError, type AxiosInstance } from 'axios';
+import { ApiConstants } from '../constants/api-constants';
+import type { SecureStorageService } from '../storage/secure-storage-service';
+import type { AppAuthNotifier } from '../utils/app-auth-notifier';
+import { HttpError } from './http-error';
+import { AuthInterceptor } from './interceptors/auth-interceptor';
+import { RetryInterceptor } from './interceptors/retry-interceptor';
+import { createHttpError, xhrAdapter } from './xhr-adapter';
+
+/** Accepted statuses unless a request brings its own rule. */
+export function acceptsSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/** Whatever failed (an interceptor, axios itself) reaches the next stage as an HttpError. */
+function _toHttpError(error: unknown): Promise<never> {
+  if (error instanceof HttpError) return Promise.reject(error);
+  const config = (error as AxiosError | undefined)?.config;
+  if (isCancel(error)) return Promise.reject(createHttpError('cancel', config, 'The request was cancelled.'));
+  const name = error instanceof Error ? error.name : typeof error;
+  return Promise.reject(createHttpError('unknown', config, `The request failed before an answer arrived (${name}).`));
+}
+
+/** Owns the one HTTP client through which every request to the service goes. */
+export class ApiClient {
+  readonly client: AxiosInstance;
+
+  constructor(authNotifier: AppAuthNotifier, secureStorage: SecureStorageService) {
+    this.client = axios.create({
+      baseURL: ApiConstants.baseUrl,
+      connectTimeout: ApiConstants.connectTimeoutMs,
+      receiveTimeout: ApiConstants.receiveTimeoutMs,
+      sendTimeout: ApiConstants.sendTimeoutMs,
+      headers: { common: { Accept: 'application/json' } },
+      adapter: xhrAdapter,
+      // Decoding happens in the adapter, where the content type and the raw bytes are at hand.
+      transformResponse: [],
+      validateStatus: acceptsSuccess,
+      // No effect in browsers, which follow redirects themselves; kept for native transports.
+      maxRedirects: 5,
+    });
+    this._setupInterceptors(authNotifier, secureStorage);
+  }
+
+  private _setupInterceptors(authNotifier: AppAuthNotifier, secureStorage: SecureStorageService): void {
+    const auth = new AuthInterceptor(secureStorage, () => {
+      authNotifier.isAuthenticated = false;
+    });
+    const retry = new RetryInterceptor(this.client, ApiConstants.maxRetries);
+    this.client.interceptors.request.use((config) => auth.onRequest(config));
+    this.client.interceptors.response.use(undefined, _toHttpError);
+    this.client.interceptors.response.use(undefined, (error: unknown) => auth.onError(error));
+    this.client.interceptors.response.use(undefined, (error: unknown) => retry.onError(error));
+  }
+}

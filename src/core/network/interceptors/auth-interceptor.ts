@@ -1,0 +1,62 @@
+import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
+import type { SecureStorageService } from '../../storage/secure-storage-service';
+import { AppLogger } from '../../utils/app-logger';
+import { HttpError, type HttpRequestOptions } from '../http-error';
+
+/** How long a request waits for the token before it goes out without one. */
+const _TOKEN_READ_LIMIT_MS = 5000;
+
+function _isSignIn(options: HttpRequestOptions): boolean {
+  return options.method.toUpperCase() === 'POST' && options.path.includes('/api/mobile/login');
+}
+
+/** Reads the token, or gives up (absent) when the store fails or does not answer. */
+async function _readToken(storage: SecureStorageService): Promise<string | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<'gave-up'>((resolve) => {
+    timer = setTimeout(() => resolve('gave-up'), _TOKEN_READ_LIMIT_MS);
+  });
+  try {
+    const outcome = await Promise.race([storage.getSessionId(), gaveUp]);
+    if (outcome === 'gave-up') {
+      AppLogger.warning('[AuthInterceptor] El almacén seguro no respondió; la solicitud sale sin Authorization.');
+      return undefined;
+    }
+    return outcome;
+  } catch {
+    AppLogger.warning('[AuthInterceptor] No se pudo leer el token; la solicitud sale sin Authorization.');
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Attaches the stored bearer token to every request and ends the session on a 401. */
+export class AuthInterceptor {
+  constructor(
+    private readonly storage: SecureStorageService,
+    private readonly onUnauthorized: () => void,
+  ) {}
+
+  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const token = await _readToken(this.storage);
+    const headers = AxiosHeaders.from(config.headers);
+    // A re-sent request still carries the header of its first attempt: replace or drop it.
+    if (token) headers.set('Authorization', `Bearer ${token}`);
+    else headers.delete('Authorization');
+    config.headers = headers;
+    return config;
+  }
+
+  /** Always passes the error on, unchanged. */
+  async onError(error: unknown): Promise<never> {
+    if (error instanceof HttpError && error.response?.status === 401 && !_isSignIn(error.requestOptions)) {
+      AppLogger.warning('[AuthInterceptor] 401 — token inválido, cerrando sesión.');
+      this.storage.clearSession().catch(() => {
+        AppLogger.warning('[AuthInterceptor] No se pudo borrar la sesión guardada.');
+      });
+      this.onUnauthorized();
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,204 @@
+import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeXhr } from '../../test-support/fake-xhr';
+import { HttpError } from './http-error';
+import { badResponseDescription, decodeBody, isJsonContentType, statusClass, xhrAdapter } from './xhr-adapter';
+
+const CONNECT = 1000;
+const SEND = 2000;
+const RECEIVE = 3000;
+
+function config(overrides: Partial<InternalAxiosRequestConfig> = {}): InternalAxiosRequestConfig {
+  return {
+    method: 'get',
+    baseURL: 'http://service.test',
+    url: '/api/mobile/devices',
+    headers: new AxiosHeaders({ Accept: 'application/json' }),
+    connectTimeout: CONNECT,
+    sendTimeout: SEND,
+    receiveTimeout: RECEIVE,
+    validateStatus: (s: number) => s >= 200 && s < 300,
+    ...overrides,
+  } as InternalAxiosRequestConfig;
+}
+
+const postWithBody = { method: 'post', url: '/api/mobile/login', data: '{"email":"a@b.c"}' } as const;
+
+/** A step advances the fake clock, drives the request, or checks that it is still running. */
+type Step = number | 'pending' | ((xhr: FakeXhr) => void);
+
+async function run(cfg: InternalAxiosRequestConfig, steps: Step[]): Promise<{ outcome: unknown; xhr: FakeXhr }> {
+  let settled = false;
+  let outcome: unknown;
+  xhrAdapter(cfg).then(
+    (response) => {
+      settled = true;
+      outcome = response;
+    },
+    (error: unknown) => {
+      settled = true;
+      outcome = error;
+    },
+  );
+  const xhr = FakeXhr.last;
+  for (const step of steps) {
+    if (typeof step === 'number') await vi.advanceTimersByTimeAsync(step);
+    else if (step === 'pending') expect(settled, 'the request should still be running').toBe(false);
+    else {
+      step(xhr);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  }
+  expect(settled, 'the request should have ended').toBe(true);
+  return { outcome, xhr };
+}
+
+function kindOf(outcome: unknown): string {
+  return outcome instanceof HttpError ? outcome.kind : 'answer';
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeXhr.instances = [];
+  vi.stubGlobal('XMLHttpRequest', FakeXhr);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('time-out phases', () => {
+  it.each<[string, Partial<InternalAxiosRequestConfig>, Step[], string]>([
+    ['no sign of the service within the connection time-out', {}, [CONNECT - 1, 'pending', 1], 'connectionTimeout'],
+    [
+      'headers in time, then the answer stops',
+      {},
+      [CONNECT - 1, (x) => x.headersArrive(), RECEIVE - 1, 'pending', (x) => x.bodyChunk(), RECEIVE - 1, 'pending', 1],
+      'receiveTimeout',
+    ],
+    [
+      'a slow answer that never pauses for the receive time-out',
+      {},
+      [(x) => x.headersArrive(), RECEIVE - 10, (x) => x.bodyChunk(), RECEIVE - 10, (x) => x.bodyChunk(), RECEIVE - 10, (x) => x.finish()],
+      'answer',
+    ],
+    ['a body that never starts uploading', postWithBody, [CONNECT - 1, 'pending', 1], 'connectionTimeout'],
+    [
+      'an upload that stalls',
+      postWithBody,
+      [500, (x) => x.uploadProgress(), SEND - 1, 'pending', (x) => x.uploadProgress(), SEND - 1, 'pending', 1],
+      'sendTimeout',
+    ],
+    [
+      'a long upload that keeps moving, then an answer',
+      postWithBody,
+      [
+        (x) => x.uploadProgress(),
+        SEND - 10,
+        (x) => x.uploadProgress(),
+        SEND - 10,
+        (x) => x.uploadProgress(),
+        SEND - 10,
+        (x) => x.uploadDone(),
+        RECEIVE - 10,
+        (x) => x.headersArrive(),
+        (x) => x.finish(),
+      ],
+      'answer',
+    ],
+    ['a body sent, then no answer', postWithBody, [(x) => x.uploadProgress(), (x) => x.uploadDone(), RECEIVE - 1, 'pending', 1], 'receiveTimeout'],
+    [
+      'no limits at all',
+      { connectTimeout: 0, sendTimeout: 0, receiveTimeout: 0, ...postWithBody },
+      [600_000, 'pending', (x) => x.uploadProgress(), 600_000, 'pending', (x) => x.headersArrive(), 600_000, 'pending', (x) => x.finish()],
+      'answer',
+    ],
+  ])('%s', async (_label, overrides, steps, expected) => {
+    const { outcome, xhr } = await run(config(overrides), steps);
+    expect(kindOf(outcome)).toBe(expected);
+    if (expected.endsWith('Timeout')) expect(xhr.aborted).toBe(true);
+  });
+
+  it.each<[string, Partial<InternalAxiosRequestConfig>, Step[], string]>([
+    ['connection', {}, [CONNECT], `The connection time-out of ${CONNECT} ms ran out`],
+    ['send', postWithBody, [(x) => x.uploadProgress(), SEND], `The send time-out of ${SEND} ms ran out`],
+    ['receive', {}, [(x) => x.headersArrive(), RECEIVE], `The receive time-out of ${RECEIVE} ms ran out`],
+  ])('the %s time-out names itself and keeps the request options', async (_label, overrides, steps, text) => {
+    const cfg = config(overrides);
+    const { outcome } = await run(cfg, steps);
+    const error = outcome as HttpError;
+    expect(error.description).toContain(text);
+    expect(error.requestOptions).toEqual({ method: cfg.method!.toUpperCase(), path: cfg.url, extra: {} });
+    expect(error.requestConfig).toBe(cfg);
+    expect(error.response).toBeUndefined();
+  });
+});
+
+describe('transport', () => {
+  it('sends the method, the full URL, the headers and the body', async () => {
+    const headers = new AxiosHeaders({ Accept: 'application/json', 'Content-Type': 'application/json' });
+    const { xhr } = await run(config({ ...postWithBody, headers }), [(x) => x.finish()]);
+    expect([xhr.method, xhr.url]).toEqual(['POST', 'http://service.test/api/mobile/login']);
+    expect(xhr.requestHeaders).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' });
+    expect(xhr.sentBody).toBe('{"email":"a@b.c"}');
+  });
+
+  it('drops a content type when there is no body', async () => {
+    const headers = new AxiosHeaders({ Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' });
+    const { xhr } = await run(config({ method: 'post', url: '/api/mobile/logout', headers }), [(x) => x.finish()]);
+    expect(xhr.requestHeaders).toEqual({ Accept: 'application/json' });
+    expect(xhr.sentBody).toBeNull();
+  });
+
+  it.each<[string, (x: FakeXhr) => void, string]>([
+    ['a network failure', (x) => x.failNetwork(), 'connectionError'],
+    ['an abort from elsewhere', (x) => x.abort(), 'cancel'],
+  ])('%s ends with %s', async (_label, drive, kind) => {
+    const { outcome } = await run(config(), [drive]);
+    expect(kindOf(outcome)).toBe(kind);
+  });
+
+  it('a cancelled signal ends the request and aborts the transfer', async () => {
+    const controller = new AbortController();
+    const pending = run(config({ signal: controller.signal }), [100, 'pending', () => controller.abort()]);
+    const { outcome, xhr } = await pending;
+    expect(kindOf(outcome)).toBe('cancel');
+    expect(xhr.aborted).toBe(true);
+  });
+});
+
+describe('decoding rules', () => {
+  it.each<[string | null, boolean]>([
+    ['application/json', true],
+    ['Application/JSON; charset=UTF-8', true],
+    ['text/json', true],
+    ['application/vnd.api+json', true],
+    ['application/geo+json;v=1', true],
+    ['text/plain', false],
+    ['application/jsonp', false],
+    ['text/html', false],
+    [null, false],
+  ])('%s is JSON: %s', (contentType, json) => {
+    expect(isJsonContentType(contentType)).toBe(json);
+  });
+
+  it('gives no value for an empty body, whatever its type', () => {
+    expect(decodeBody(new ArrayBuffer(0), 'text/plain')).toBeUndefined();
+    expect(decodeBody(new TextEncoder().encode('  \n').buffer as ArrayBuffer, 'application/json')).toBeUndefined();
+  });
+});
+
+describe('status descriptions', () => {
+  it.each<[number, string]>([
+    [101, 'informational'],
+    [204, 'success'],
+    [302, 'redirection'],
+    [422, 'client error'],
+    [504, 'server error'],
+    [99, 'non-standard'],
+    [700, 'non-standard'],
+  ])('%i is %s', (status, name) => {
+    expect(statusClass(status)).toBe(name);
+    expect(badResponseDescription(status)).toContain(`status code ${status} (${name})`);
+  });
+});
