@@ -1,0 +1,119 @@
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
+import { BuildSettings } from '../../config/build-settings';
+import { argb } from '../../config/theme';
+import { AppLogger } from '../../core/utils/app-logger';
+import { toMapLibreZoom, type CameraPosition, type LatLng } from './camera';
+import { MapCameraController } from './camera-controller';
+import { maplibregl } from './maplibre';
+import { MAP_BACKGROUND, rasterMapStyle } from './map-style';
+
+/** Where the app's maps open: Panama, slippy zoom 7, north up. */
+export const INITIAL_CAMERA: CameraPosition = { center: { latitude: 9.0, longitude: -79.5 }, zoom: 7 };
+
+export interface MapTapEvent {
+  /** Container pixels of the tap. */
+  readonly point: { readonly x: number; readonly y: number };
+  readonly latLng: LatLng;
+}
+
+/** What a screen gets once the map and its basemap style are ready for its own layers. */
+export interface SlippyMapHandle {
+  readonly map: MapLibreMap;
+  readonly camera: MapCameraController;
+}
+
+export interface SlippyMapProps {
+  initialCamera?: CameraPosition;
+  /** A tap or click on the map (after the gesture has settled as a tap, not a drag). */
+  onTap?: (event: MapTapEvent) => void;
+  /** Called once, after the basemap style has loaded; sources and layers can be added then. */
+  onReady?: (handle: SlippyMapHandle) => void;
+  className?: string;
+  style?: CSSProperties;
+  testId?: string;
+}
+
+const _fill: CSSProperties = { position: 'absolute', inset: 0, background: argb(MAP_BACKGROUND) };
+
+/**
+ * A MapLibre map with the app's raster basemap, every gesture (drag, fling, pinch, double-tap
+ * and tap-drag zoom, wheel zoom, two-finger rotation; no tilt) and no camera limits.
+ * The map is removed with the component.
+ */
+export function SlippyMap({ initialCamera = INITIAL_CAMERA, onTap, onReady, className, style, testId }: SlippyMapProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const onTapRef = useRef(onTap);
+  const onReadyRef = useRef(onReady);
+  const initialRef = useRef(initialCamera);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    onTapRef.current = onTap;
+    onReadyRef.current = onReady;
+  });
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const start = initialRef.current;
+    let map: MapLibreMap;
+    try {
+      map = new maplibregl.Map({
+        container,
+        style: rasterMapStyle({ tileUrlTemplate: BuildSettings.tileUrlTemplate }),
+        center: [start.center.longitude, start.center.latitude],
+        zoom: toMapLibreZoom(start.zoom),
+        bearing: 0,
+        pitch: 0,
+        maxPitch: 0,
+        minZoom: -2,
+        maxZoom: 24,
+        dragPan: true,
+        dragRotate: true,
+        touchZoomRotate: true,
+        touchPitch: false,
+        pitchWithRotate: false,
+        doubleClickZoom: true,
+        scrollZoom: true,
+        keyboard: true,
+        fadeDuration: 0,
+        attributionControl: { compact: true },
+      });
+    } catch (error) {
+      AppLogger.error('[Map] The map could not start', error);
+      setFailed(true);
+      return;
+    }
+    let removed = false;
+    map.on('error', (event: { error?: unknown; tile?: unknown; sourceId?: string }) => {
+      // Tiles that fail (offline, host down) just leave the background showing.
+      if (event.tile !== undefined || event.sourceId !== undefined) return;
+      AppLogger.warning(`[Map] ${String(event.error)}`);
+    });
+    map.on('click', (event: MapMouseEvent) => {
+      onTapRef.current?.({
+        point: { x: event.point.x, y: event.point.y },
+        latLng: { latitude: event.lngLat.lat, longitude: event.lngLat.lng },
+      });
+    });
+    map.once('load', () => {
+      if (removed) return;
+      onReadyRef.current?.({ map, camera: new MapCameraController(map) });
+    });
+    return () => {
+      removed = true;
+      map.remove();
+    };
+  }, []);
+
+  return (
+    <div
+      ref={containerRef}
+      className={className}
+      style={{ ..._fill, ...style }}
+      data-testid={testId}
+      data-map-failed={failed || undefined}
+    />
+  );
+}
