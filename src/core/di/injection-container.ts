@@ -1,8 +1,18 @@
 import { AppRouter } from '../../config/app-router';
+import { ApiClient } from '../network/api-client';
+import { NetworkInfoImpl } from '../network/network-info';
 import { platform } from '../platform/platform';
 import { SecureStorageService } from '../storage/secure-storage-service';
 import { AppAuthNotifier } from '../utils/app-auth-notifier';
 import { DevicesBloc } from '../../features/devices/presentation/bloc/devices-bloc';
+import { MapBloc } from '../../features/map/presentation/bloc/map-bloc';
+import { AuthLocalDataSourceImpl } from '../../features/auth/data/datasources/auth-local-data-source';
+import { AuthRemoteDataSourceImpl } from '../../features/auth/data/datasources/auth-remote-data-source';
+import { AuthRepositoryImpl } from '../../features/auth/data/repositories/auth-repository-impl';
+import { CheckSessionUseCase } from '../../features/auth/domain/usecases/check-session-use-case';
+import { LoginUseCase } from '../../features/auth/domain/usecases/login-use-case';
+import { LogoutUseCase } from '../../features/auth/domain/usecases/logout-use-case';
+import { AuthBloc } from '../../features/auth/presentation/bloc/auth-bloc';
 import { sl } from './service-locator';
 import { Tokens } from './tokens';
 
@@ -19,6 +29,7 @@ export async function initDependencies(): Promise<void> {
 
 function _registerCore(): void {
   sl.registerLazySingleton(Tokens.SecureStorageService, () => new SecureStorageService(platform().secureStore));
+  sl.registerLazySingleton(Tokens.NetworkInfo, () => new NetworkInfoImpl(sl.get(Tokens.Connectivity)));
   sl.registerLazySingleton(Tokens.Connectivity, () => platform().connectivity);
 }
 
@@ -26,15 +37,40 @@ function _registerAuthNotifier(): void {
   sl.registerLazySingleton(Tokens.AppAuthNotifier, () => new AppAuthNotifier());
 }
 
-function _registerNetwork(): void {}
+function _registerNetwork(): void {
+  sl.registerLazySingleton(Tokens.ApiClient, () => {
+    const storage = sl.get(Tokens.SecureStorageService);
+    return new ApiClient(sl.get(Tokens.AppAuthNotifier), storage);
+  });
+}
 
-function _registerAuthFeature(): void {}
+function _registerAuthFeature(): void {
+  sl.registerLazySingleton(Tokens.AuthRemoteDataSource, () => new AuthRemoteDataSourceImpl(sl.get(Tokens.ApiClient).client));
+  sl.registerLazySingleton(Tokens.AuthLocalDataSource, () => new AuthLocalDataSourceImpl(sl.get(Tokens.SecureStorageService)));
+  sl.registerLazySingleton(Tokens.AuthRepository, () => {
+    const remote = sl.get(Tokens.AuthRemoteDataSource);
+    const local = sl.get(Tokens.AuthLocalDataSource);
+    return new AuthRepositoryImpl(remote, local, sl.get(Tokens.NetworkInfo));
+  });
+  sl.registerLazySingleton(Tokens.LoginUseCase, () => new LoginUseCase(sl.get(Tokens.AuthRepository)));
+  sl.registerLazySingleton(Tokens.LogoutUseCase, () => new LogoutUseCase(sl.get(Tokens.AuthRepository)));
+  sl.registerLazySingleton(Tokens.CheckSessionUseCase, () => new CheckSessionUseCase(sl.get(Tokens.AuthRepository)));
+  sl.registerFactory(Tokens.AuthBloc, () => {
+    const checkSession = sl.get(Tokens.CheckSessionUseCase);
+    const login = sl.get(Tokens.LoginUseCase);
+    const logout = sl.get(Tokens.LogoutUseCase);
+    const notifier = sl.get(Tokens.AppAuthNotifier);
+    return new AuthBloc(checkSession, login, logout, notifier, sl.get(Tokens.DevicesRepository));
+  });
+}
 
 function _registerDevicesFeature(): void {
   sl.registerFactory(Tokens.DevicesBloc, () => new DevicesBloc(sl.get(Tokens.GetDevicesUseCase), sl.get(Tokens.GetCurrentPositionsUseCase)));
 }
 
-function _registerMapFeature(): void {}
+function _registerMapFeature(): void {
+  sl.registerFactory(Tokens.MapBloc, () => new MapBloc(sl.get(Tokens.GetDevicesUseCase), sl.get(Tokens.GetCurrentPositionsUseCase)));
+}
 
 function _registerNavigation(): void {
   sl.registerLazySingleton(Tokens.Router, () => AppRouter.createRouter(sl.get(Tokens.AppAuthNotifier)));

@@ -6,16 +6,36 @@ import type { DevicesRepository } from '../../features/devices/domain/devices-re
 import type { GetCurrentPositionsUseCase } from '../../features/devices/domain/usecases/get-current-positions-use-case';
 import type { GetDevicesUseCase } from '../../features/devices/domain/usecases/get-devices-use-case';
 import type { DevicesBloc } from '../../features/devices/presentation/bloc/devices-bloc';
+import type { MapBloc } from '../../features/map/presentation/bloc/map-bloc';
+import type { ApiClient } from '../network/api-client';
+import type { NetworkInfo } from '../network/network-info';
+import type { AuthLocalDataSource } from '../../features/auth/data/datasources/auth-local-data-source';
+import type { AuthRemoteDataSource } from '../../features/auth/data/datasources/auth-remote-data-source';
+import type { AuthRepository } from '../../features/auth/domain/auth-repository';
+import type { CheckSessionUseCase } from '../../features/auth/domain/usecases/check-session-use-case';
+import type { LoginUseCase } from '../../features/auth/domain/usecases/login-use-case';
+import type { LogoutUseCase } from '../../features/auth/domain/usecases/logout-use-case';
+import type { AuthBloc } from '../../features/auth/presentation/bloc/auth-bloc';
 import { token } from './service-locator';
 
 /** Registry keys. Each feature adds the keys of the types it registers. */
 export const Tokens = {
   SecureStorageService: token<SecureStorageService>('SecureStorageService'),
   Connectivity: token<Connectivity>('Connectivity'),
+  NetworkInfo: token<NetworkInfo>('NetworkInfo'),
   AppAuthNotifier: token<AppAuthNotifier>('AppAuthNotifier'),
+  ApiClient: token<ApiClient>('ApiClient'),
+  AuthRemoteDataSource: token<AuthRemoteDataSource>('AuthRemoteDataSource'),
+  AuthLocalDataSource: token<AuthLocalDataSource>('AuthLocalDataSource'),
+  AuthRepository: token<AuthRepository>('AuthRepository'),
+  LoginUseCase: token<LoginUseCase>('LoginUseCase'),
+  LogoutUseCase: token<LogoutUseCase>('LogoutUseCase'),
+  CheckSessionUseCase: token<CheckSessionUseCase>('CheckSessionUseCase'),
+  AuthBloc: token<AuthBloc>('AuthBloc'),
   Router: token<RouterInstance>('GoRouter'),
   DevicesRepository: token<DevicesRepository>('DevicesRepository'),
   GetDevicesUseCase: token<GetDevicesUseCase>('GetDevicesUseCase'),
   GetCurrentPositionsUseCase: token<GetCurrentPositionsUseCase>('GetCurrentPositionsUseCase'),
   DevicesBloc: token<DevicesBloc>('DevicesBloc'),
+  MapBloc: token<MapBloc>('MapBloc'),
 };

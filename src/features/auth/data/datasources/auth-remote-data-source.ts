@@ -1,0 +1,105 @@
+import type { AxiosInstance } from 'axios';
+import { NetworkException, ServerException, TimeoutException, UnauthorizedException } from '../../../../core/errors/exceptions';
+import { ExceptionMessages } from '../../../../core/errors/messages';
+import { HttpError } from '../../../../core/network/http-error';
+import { AppLogger } from '../../../../core/utils/app-logger';
+import { UserModel } from '../models/user-model';
+
+export interface SignInResult {
+  /** The bearer token. */
+  sessionId: string;
+  user: UserModel;
+}
+
+export interface AuthRemoteDataSource {
+  login(email: string, password: string): Promise<SignInResult>;
+  getSession(): Promise<UserModel>;
+  logout(): Promise<void>;
+}
+
+/** Sign-in and session check hand every status below 500 to us as an answer. */
+const _belowServerError = (status: number) => status < 500;
+
+function _isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function _isPresent(body: unknown): boolean {
+  return body !== undefined && body !== null;
+}
+
+function _refuses(body: unknown): boolean {
+  return _isObject(body) && body.ok === false;
+}
+
+/** Turns the client's errors into the application's exceptions; anything else passes unchanged. */
+function _throwMapped(error: unknown): never {
+  if (!(error instanceof HttpError)) throw error;
+  AppLogger.error(`[AuthDS] Error HTTP (${error.kind}): ${error.message}`);
+  switch (error.kind) {
+    case 'connectionTimeout':
+    case 'sendTimeout':
+    case 'receiveTimeout':
+      throw new TimeoutException(ExceptionMessages.requestTimeout);
+    case 'badCertificate':
+    case 'badResponse':
+    case 'cancel':
+      throw new ServerException(error.description ?? ExceptionMessages.connectionDefault, error.response?.status);
+    case 'connectionError':
+    case 'unknown':
+      throw new NetworkException(ExceptionMessages.network);
+  }
+}
+
+export class AuthRemoteDataSourceImpl implements AuthRemoteDataSource {
+  constructor(private readonly client: AxiosInstance) {}
+
+  async login(email: string, password: string): Promise<SignInResult> {
+    try {
+      const response = await this.client.post(
+        '/api/mobile/login',
+        { email, password },
+        { headers: { 'Content-Type': 'application/json' }, validateStatus: _belowServerError },
+      );
+      const { status, data: body } = response;
+      if (status === 401 || _refuses(body)) {
+        const message = _isObject(body) && typeof body.message === 'string' ? body.message : ExceptionMessages.badCredentials;
+        throw new UnauthorizedException(message, 401);
+      }
+      if (status === 200 && _isPresent(body)) {
+        const token = _isObject(body) ? body.token : undefined;
+        if (typeof token !== 'string' || token === '') throw new ServerException(ExceptionMessages.noToken);
+        const user = UserModel.fromJson((body as Record<string, unknown>).user);
+        AppLogger.info(`[AuthDS] Login exitoso — userId: ${user.id}`);
+        return { sessionId: token, user };
+      }
+      throw new ServerException(ExceptionMessages.serverStatus(status), status);
+    } catch (error) {
+      _throwMapped(error);
+    }
+  }
+
+  async getSession(): Promise<UserModel> {
+    try {
+      const response = await this.client.get('/api/mobile/me', { validateStatus: _belowServerError });
+      const { status, data: body } = response;
+      if (status === 401 || _refuses(body)) throw new UnauthorizedException(ExceptionMessages.unauthorizedExpired, 401);
+      if (status === 200 && _isPresent(body)) {
+        return UserModel.fromJson(_isObject(body) ? body.user : undefined);
+      }
+      throw new ServerException(ExceptionMessages.sessionCheck, status);
+    } catch (error) {
+      _throwMapped(error);
+    }
+  }
+
+  /** Never fails because of the network or the service. */
+  async logout(): Promise<void> {
+    try {
+      await this.client.post('/api/mobile/logout');
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      AppLogger.warning(`[AuthDS] Error en logout remoto: ${error.message}`);
+    }
+  }
+}

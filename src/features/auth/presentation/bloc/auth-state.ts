@@ -1,0 +1,38 @@
+import { Equatable } from '../../../../core/bloc/equatable';
+import type { Failure } from '../../../../core/errors/failures';
+import type { User } from '../../domain/entities/user';
+
+export abstract class AuthState extends Equatable {
+  protected get props(): readonly unknown[] {
+    return [];
+  }
+}
+
+/** Nothing checked yet. */
+export class AuthInitial extends AuthState {}
+
+/** A check, sign-in or sign-out is running. */
+export class AuthLoading extends AuthState {}
+
+export class AuthAuthenticated extends AuthState {
+  constructor(readonly user: User) {
+    super();
+  }
+
+  protected override get props(): readonly unknown[] {
+    return [this.user];
+  }
+}
+
+export class AuthUnauthenticated extends AuthState {}
+
+/** The last sign-in failed; screens show the failure's message. */
+export class AuthError extends AuthState {
+  constructor(readonly failure: Failure) {
+    super();
+  }
+
+  protected override get props(): readonly unknown[] {
+    return [this.failure];
+  }
+}
