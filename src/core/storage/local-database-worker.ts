@@ -1,0 +1,90 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import * as Comlink from 'comlink';
+import { sqlConnection } from './cache-connection';
+import { CacheUnavailableError, prepareSchema } from './cache-sql';
+
+/**
+ * The cache database's own thread: it holds the only connection to "app_norvane.db", kept in the
+ * origin private file system through the opfs-sahpool VFS.
+ *
+ * The VFS takes exclusive access handles, so only one tab of the origin can have the file open.
+ * The worker of the first tab takes the Web Lock below and keeps it for its lifetime; a worker
+ * that finds the lock taken answers every operation as "cache unavailable" (reads count as an
+ * empty cache, the app works from the network) and queues for the lock, so that it becomes the
+ * owner as soon as the owning tab closes.
+ */
+
+export const CACHE_LOCK_NAME = 'norvane-cache-db';
+const DB_FILE = '/app_norvane.db';
+const VFS_NAME = 'norvane-opfs-sahpool';
+
+let owner = false;
+let queued = false;
+let sqlite3: Promise<Sqlite3Static> | null = null;
+let pool: Promise<SAHPoolUtil> | null = null;
+
+const forever = () => new Promise<never>(() => {});
+
+function tryTakeLock(): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(CACHE_LOCK_NAME, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock === null ? undefined : forever();
+      })
+      .catch(reject);
+  });
+}
+
+async function becomeOwner(): Promise<void> {
+  if (owner) return;
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  // Without the Locks API the VFS itself refuses a second tab.
+  if (!locks) {
+    owner = true;
+    return;
+  }
+  if (await tryTakeLock()) {
+    owner = true;
+    return;
+  }
+  if (!queued) {
+    queued = true;
+    void locks.request(CACHE_LOCK_NAME, () => {
+      owner = true;
+      return forever();
+    });
+  }
+  throw new CacheUnavailableError('La base local está abierta en otra pestaña');
+}
+
+async function openDatabase(): Promise<Database> {
+  await becomeOwner();
+  try {
+    sqlite3 ??= sqlite3InitModule();
+    const sqlite = await sqlite3;
+    // A failed start must never delete the pool's files (another tab may be using them), and a
+    // later attempt must really try again rather than get the cached failure.
+    pool ??= sqlite.installOpfsSAHPoolVfs({
+      name: VFS_NAME,
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: true,
+    } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    const util = await pool;
+    const db = new util.OpfsSAHPoolDb(DB_FILE);
+    try {
+      prepareSchema(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return db;
+  } catch (error) {
+    // Let the next operation try again from the start (a transient failure of the storage).
+    pool = null;
+    throw error;
+  }
+}
+
+Comlink.expose(sqlConnection(openDatabase));

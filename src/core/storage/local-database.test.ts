@@ -1,0 +1,412 @@
+// @vitest-environment node
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../utils/date-time';
+import type { CacheConnection } from './cache-connection';
+import { clear, prepareSchema, selectAll, upsert, upsertSql } from './cache-sql';
+import { inMemoryCache, loadSqlite } from './in-memory-cache-connection';
+import { CacheDatabaseError, CacheUnavailableError, LocalDatabase } from './local-database';
+import { CachedPositionsTable, CachedPositionsTableCompanion } from './tables/cached-positions-table';
+import { DevicesTable, DevicesTableCompanion } from './tables/devices-table';
+import { CacheIntegrityError, CacheRowError, createTableSql, encodeUpsert } from './tables/table';
+
+/** A database over a fresh in-memory file, with a clock the test moves. */
+function setup(options: Parameters<typeof inMemoryCache>[0] = {}) {
+  const cache = inMemoryCache(options);
+  const clock = { seconds: 1_700_000_000 };
+  const db = new LocalDatabase(() => cache.connection, () => clock.seconds);
+  return { db, clock, raw: cache.database };
+}
+
+const device = (id: number, name = `Unidad ${id}`) =>
+  DevicesTableCompanion.insert({
+    id,
+    name,
+    uniqueId: `U${id}`,
+    status: 'online',
+    disabled: false,
+    lastUpdate: null,
+    positionId: null,
+    groupId: null,
+    category: 'truck',
+    attributesJson: '{}',
+  });
+
+const position = (deviceId: number, latitude = 8.9) =>
+  CachedPositionsTableCompanion.insert({
+    deviceId,
+    latitude,
+    longitude: -79.5,
+    speed: 10,
+    course: 20,
+    altitude: 30,
+    address: null,
+    batteryLevel: 50,
+    motion: true,
+    ignition: null,
+    fixTime: null,
+  });
+
+async function rawRows(raw: () => Promise<Database>, sql: string): Promise<unknown[][]> {
+  return (await raw()).exec({ sql, returnValue: 'resultRows', rowMode: 'array' }) as unknown[][];
+}
+
+async function snapshot(raw: () => Promise<Database>) {
+  return {
+    devices: await rawRows(raw, 'SELECT * FROM devices_cache ORDER BY id'),
+    positions: await rawRows(raw, 'SELECT * FROM cached_positions ORDER BY device_id'),
+  };
+}
+
+describe('schema', () => {
+  it('defines "devices_cache" column by column', () => {
+    expect(createTableSql(DevicesTable)).toBe(
+      'CREATE TABLE IF NOT EXISTS "devices_cache" (' +
+        '"id" INTEGER NOT NULL, "name" TEXT NOT NULL, "unique_id" TEXT NOT NULL, ' +
+        `"status" TEXT NOT NULL DEFAULT 'unknown', ` +
+        '"disabled" INTEGER NOT NULL DEFAULT 0 CHECK ("disabled" IN (0, 1)), ' +
+        '"last_update" INTEGER NULL, "position_id" INTEGER NULL, "group_id" INTEGER NULL, "category" TEXT NULL, ' +
+        `"attributes_json" TEXT NOT NULL DEFAULT '{}', "synced_at" INTEGER NOT NULL, ` +
+        'PRIMARY KEY ("id"));',
+    );
+  });
+
+  it('defines "cached_positions" column by column', () => {
+    expect(createTableSql(CachedPositionsTable)).toBe(
+      'CREATE TABLE IF NOT EXISTS "cached_positions" (' +
+        '"device_id" INTEGER NOT NULL, "latitude" REAL NOT NULL, "longitude" REAL NOT NULL, ' +
+        '"speed" REAL NOT NULL DEFAULT 0.0, "course" REAL NOT NULL DEFAULT 0.0, "altitude" REAL NOT NULL DEFAULT 0.0, ' +
+        '"address" TEXT NULL, "battery_level" INTEGER NULL, ' +
+        '"motion" INTEGER NULL CHECK ("motion" IN (0, 1)), "ignition" INTEGER NULL CHECK ("ignition" IN (0, 1)), ' +
+        '"fix_time" INTEGER NULL, "cached_at" INTEGER NOT NULL, ' +
+        'PRIMARY KEY ("device_id"));',
+    );
+  });
+
+  it('declares its tables in order', () => {
+    const { db } = setup();
+    expect(db.schema.map((t) => t.name)).toEqual(['devices_cache', 'cached_positions']);
+  });
+
+  it('opens the file only at the first operation', async () => {
+    let connections = 0;
+    const cache = inMemoryCache();
+    const db = new LocalDatabase(() => {
+      connections++;
+      return cache.connection;
+    });
+    expect(connections).toBe(0);
+    await db.getAllDevices();
+    await db.getAllPositions();
+    expect(connections).toBe(1);
+  });
+
+  it('creates "devices_cache" then "cached_positions" on a new file and sets the version', async () => {
+    const { db, raw } = setup();
+    await db.getAllDevices();
+    expect(await rawRows(raw, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual([
+      ['devices_cache'],
+      ['cached_positions'],
+    ]);
+    expect(await rawRows(raw, 'PRAGMA user_version')).toEqual([[1]]);
+  });
+
+  it('creates nothing on a second start', async () => {
+    const sqlite = await loadSqlite();
+    const file = new sqlite.oo1.DB(':memory:');
+    prepareSchema(file);
+    upsert(file, 'devices_cache', encodeUpsert(DevicesTable, [device(1).fields], () => 5));
+    const before = file.exec({ sql: 'SELECT sql FROM sqlite_master', returnValue: 'resultRows' });
+    prepareSchema(file);
+    expect(file.exec({ sql: 'SELECT sql FROM sqlite_master', returnValue: 'resultRows' })).toEqual(before);
+    expect(selectAll(file, 'devices_cache')).toContain('"Unidad 1"');
+  });
+
+  it('refuses a file of an unknown schema version and leaves it as it is', async () => {
+    const { db, raw } = setup({ prepare: (d) => d.exec('PRAGMA user_version = 7') });
+    await expect(db.getAllDevices()).rejects.toBeInstanceOf(CacheUnavailableError);
+    await expect(db.upsertDevices([device(1)])).rejects.toThrow(/7/);
+    expect(await rawRows(raw, 'PRAGMA user_version')).toEqual([[7]]);
+    expect(await rawRows(raw, "SELECT count(*) FROM sqlite_master")).toEqual([[0]]);
+  });
+
+  it('reports a file that is not a database as unavailable, for reads, writes and clears', async () => {
+    const bytes = new Uint8Array(4096).fill(0x5a);
+    const { db } = setup({ bytes });
+    await expect(db.getAllPositions()).rejects.toBeInstanceOf(CacheUnavailableError);
+    await expect(db.upsertPositions([position(1)])).rejects.toBeInstanceOf(CacheUnavailableError);
+    await expect(db.clearAll()).rejects.toBeInstanceOf(CacheUnavailableError);
+  });
+
+  it('reports a file with a sound header and broken pages as unavailable', async () => {
+    const sqlite = await loadSqlite();
+    const good = new sqlite.oo1.DB(':memory:');
+    prepareSchema(good);
+    upsert(good, 'devices_cache', encodeUpsert(DevicesTable, [device(1).fields], () => 5));
+    const bytes = sqlite.capi.sqlite3_js_db_export(good).slice();
+    bytes.fill(0xab, 100);
+    const { db } = setup({ bytes });
+    await expect(db.getAllDevices()).rejects.toBeInstanceOf(CacheUnavailableError);
+  });
+
+  it('tries to open again after an opening failed', async () => {
+    let fail = true;
+    const { db } = setup({ failOpen: () => (fail ? new Error('disco no disponible') : null) });
+    await expect(db.getAllDevices()).rejects.toThrow('disco no disponible');
+    fail = false;
+    expect(await db.getAllDevices()).toEqual([]);
+  });
+});
+
+describe('value encodings and defaults', () => {
+  it('reads back the SQL defaults of a device row that left them out', async () => {
+    const { db } = setup();
+    await db.upsertDevices([DevicesTableCompanion.insert({ id: 1, name: 'A', uniqueId: 'U1' })]);
+    const [row] = await db.getAllDevices();
+    expect(row).toMatchObject({ status: 'unknown', disabled: false, attributesJson: '{}', lastUpdate: null, category: null });
+  });
+
+  it('reads back 0.0 for speed, course and altitude left out', async () => {
+    const { db } = setup();
+    await db.upsertPositions([CachedPositionsTableCompanion.insert({ deviceId: 1, latitude: 1.5, longitude: 2.5 })]);
+    expect(await db.getAllPositions()).toEqual([
+      expect.objectContaining({ speed: 0, course: 0, altitude: 0, motion: null, ignition: null, batteryLevel: null }),
+    ]);
+  });
+
+  it('stores a date-time as its whole second and reads it back as local time', async () => {
+    const { db } = setup();
+    const noonUtc = DateTime.tryParse('2024-05-01T12:00:00.900Z')!;
+    await db.upsertDevices([DevicesTableCompanion.insert({ id: 1, name: 'A', uniqueId: 'U1', lastUpdate: noonUtc })]);
+    const [row] = await db.getAllDevices();
+    expect(row!.lastUpdate!.equals(DateTime.tryParse('2024-05-01T12:00:00Z')!.toLocal())).toBe(true);
+    expect(row!.lastUpdate!.isUtc).toBe(false);
+  });
+
+  it('round-trips booleans, reals at full precision and text as given', async () => {
+    const { db } = setup();
+    const text = `'); DROP TABLE devices_cache; --`;
+    await db.upsertPositions([
+      CachedPositionsTableCompanion.insert({ deviceId: 1, latitude: 8.123456789012345, longitude: 0.1 + 0.2, motion: false, ignition: true, address: text }),
+    ]);
+    const [row] = await db.getAllPositions();
+    expect(row).toMatchObject({ latitude: 8.123456789012345, longitude: 0.1 + 0.2, motion: false, ignition: true, address: text });
+    expect(await db.getAllDevices()).toEqual([]);
+  });
+
+  it('gives "synced_at" the current time of each row when the record leaves it out', async () => {
+    const { db, clock } = setup();
+    let calls = 0;
+    const ticking = new LocalDatabase(() => (db as unknown as { connection: CacheConnection }).connection, () => clock.seconds + calls++);
+    await ticking.upsertDevices([device(1), device(2)]);
+    const rows = await db.getAllDevices();
+    expect(rows.map((r) => r.syncedAt.millisecondsSinceEpoch / 1000)).toEqual([clock.seconds, clock.seconds + 1]);
+  });
+
+  it('compares rows by value over all their fields', async () => {
+    const { db } = setup();
+    await db.upsertDevices([device(1)]);
+    const [a] = await db.getAllDevices();
+    const [b] = await db.getAllDevices();
+    expect(a).not.toBe(b);
+    expect(a!.equals(b)).toBe(true);
+  });
+});
+
+describe('integrity check', () => {
+  it.each<[string, () => DevicesTableCompanion | CachedPositionsTableCompanion, RegExp]>([
+    ['a device without a name', () => new DevicesTableCompanion({ id: 3, uniqueId: 'U3' }), /name: falta el valor requerido/],
+    ['a device without name and unique id', () => new DevicesTableCompanion({ id: 3 }), /name: .*; uniqueId: falta/],
+    ['a present null unique id', () => new DevicesTableCompanion({ id: 3, name: 'A', uniqueId: null as unknown as string }), /uniqueId: nulo/],
+    ['a real id', () => DevicesTableCompanion.insert({ id: 1.5, name: 'A', uniqueId: 'U' }), /id: se esperaba un entero/],
+    ['a text disabled flag', () => DevicesTableCompanion.insert({ name: 'A', uniqueId: 'U', disabled: 'no' as unknown as boolean }), /disabled:/],
+    ['a Date for a date-time', () => DevicesTableCompanion.insert({ name: 'A', uniqueId: 'U', lastUpdate: new Date() as unknown as DateTime }), /lastUpdate:/],
+    ['a position without latitude', () => new CachedPositionsTableCompanion({ deviceId: 1, longitude: 1 }), /latitude: falta/],
+    ['a latitude that is not a number', () => CachedPositionsTableCompanion.insert({ latitude: Number.NaN, longitude: 1 }), /latitude: se esperaba un número finito/],
+    ['a motion of 5', () => CachedPositionsTableCompanion.insert({ latitude: 1, longitude: 1, motion: 5 as unknown as boolean }), /motion:/],
+  ])('refuses %s, naming the field, and stores nothing of the batch', async (_case, bad, message) => {
+    const { db, raw } = setup();
+    await db.upsertDevices([device(1, 'Antes')]);
+    await db.upsertPositions([position(1, 1)]);
+    const before = await snapshot(raw);
+    const record = bad();
+    const write =
+      record instanceof DevicesTableCompanion
+        ? db.upsertDevices([device(1, 'Después'), device(2), record, device(4)])
+        : db.upsertPositions([position(1, 2), position(2), record, position(4)]);
+    const error = await write.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CacheIntegrityError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).toMatch(/registro 3/);
+    expect(await snapshot(raw)).toEqual(before);
+  });
+
+  it('allows a stored NULL motion', async () => {
+    const { db } = setup();
+    await db.upsertPositions([CachedPositionsTableCompanion.insert({ deviceId: 1, latitude: 1, longitude: 1, motion: null })]);
+    expect((await db.getAllPositions())[0]!.motion).toBeNull();
+  });
+});
+
+describe('constraints in SQL', () => {
+  it.each([
+    ['a motion of 5 (CHECK)', 'cached_positions', ['device_id', 'latitude', 'longitude', 'motion', 'cached_at'], [[1, 1, 1, 1, 9], [2, 2, 2, 5, 9], [3, 3, 3, 0, 9]], /CHECK/],
+    ['a NULL latitude (NOT NULL)', 'cached_positions', ['device_id', 'latitude', 'longitude', 'cached_at'], [[1, 5, 5, 9], [2, null, 2, 9]], /NOT NULL/],
+    ['a disabled of 2 (CHECK)', 'devices_cache', ['id', 'name', 'unique_id', 'disabled', 'synced_at'], [[1, 'N', 'U', 0, 9], [2, 'M', 'V', 2, 9]], /CHECK/],
+  ] as const)('a batch with %s in the middle rolls back entirely', async (_case, table, columns, rows, message) => {
+    const sqlite = await loadSqlite();
+    const file = new sqlite.oo1.DB(':memory:');
+    prepareSchema(file);
+    upsert(file, 'devices_cache', encodeUpsert(DevicesTable, [device(1, 'Antes').fields], () => 5));
+    upsert(file, 'cached_positions', encodeUpsert(CachedPositionsTable, [position(1, 1).fields], () => 5));
+    const before = [selectAll(file, 'devices_cache'), selectAll(file, 'cached_positions')];
+    expect(() => upsert(file, table, [{ columns, updateColumns: columns, rowsJson: JSON.stringify(rows) }])).toThrow(message);
+    expect([selectAll(file, 'devices_cache'), selectAll(file, 'cached_positions')]).toEqual(before);
+    // The connection is usable afterwards: the transaction was closed.
+    upsert(file, 'devices_cache', encodeUpsert(DevicesTable, [device(7).fields], () => 5));
+    expect(selectAll(file, 'devices_cache')).toContain('"Unidad 7"');
+  });
+
+  it('reports a constraint failure through LocalDatabase as a database error, not as an unavailable cache', async () => {
+    const cache = inMemoryCache();
+    const forged: CacheConnection = {
+      ...cache.connection,
+      upsert: (table) => {
+        const columns = ['device_id', 'latitude', 'longitude', 'motion', 'cached_at'];
+        return cache.connection.upsert(table, [{ columns, updateColumns: columns, rowsJson: '[[1,1,1,5,9]]' }]);
+      },
+    };
+    const db = new LocalDatabase(() => forged);
+    const error = await db.upsertPositions([position(1)]).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CacheDatabaseError);
+    expect(error).not.toBeInstanceOf(CacheUnavailableError);
+    expect(await db.getAllPositions()).toEqual([]);
+  });
+
+  it('builds statements only from the columns of the table', () => {
+    expect(() => upsertSql(DevicesTable, ['id', 'name" = 1; --'])).toThrow(/no tiene la columna/);
+  });
+
+  it('fails a read of a row whose stored value has the wrong type', async () => {
+    const { db, raw } = setup();
+    await db.getAllPositions();
+    (await raw()).exec(`INSERT INTO cached_positions (device_id, latitude, longitude, cached_at) VALUES (1, 'norte', 2, 3)`);
+    await expect(db.getAllPositions()).rejects.toBeInstanceOf(CacheRowError);
+  });
+});
+
+describe('upserts', () => {
+  it('completes an empty list without writing', async () => {
+    const { db } = setup();
+    await db.upsertDevices([]);
+    await db.upsertPositions([]);
+    expect(await db.getAllDevices()).toEqual([]);
+  });
+
+  it('updates the name of a stored device and keeps its "synced_at"', async () => {
+    const { db, clock } = setup();
+    await db.upsertDevices([device(1, 'Viejo')]);
+    clock.seconds += 3600;
+    await db.upsertDevices([device(1, 'Nuevo')]);
+    const rows = await db.getAllDevices();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.name).toBe('Nuevo');
+    expect(rows[0]!.syncedAt.millisecondsSinceEpoch).toBe((clock.seconds - 3600) * 1000);
+  });
+
+  it('updates only the columns a record carries', async () => {
+    const { db } = setup();
+    await db.upsertDevices([DevicesTableCompanion.insert({ id: 1, name: 'A', uniqueId: 'U1', category: 'bus', groupId: 4, disabled: true })]);
+    await db.upsertDevices([DevicesTableCompanion.insert({ id: 1, name: 'B', uniqueId: 'U1', groupId: null })]);
+    expect((await db.getAllDevices())[0]).toMatchObject({ name: 'B', category: 'bus', groupId: null, disabled: true });
+  });
+
+  it('leaves the same rows after the same list twice as after once', async () => {
+    const once = setup();
+    const twice = setup();
+    const list = [device(1), device(2), device(3)];
+    await once.db.upsertDevices(list);
+    await twice.db.upsertDevices(list);
+    await twice.db.upsertDevices(list);
+    expect(await snapshot(twice.raw)).toEqual(await snapshot(once.raw));
+  });
+
+  it('keeps a stored device that a later list lacks', async () => {
+    const { db } = setup();
+    await db.upsertDevices([device(1), device(2)]);
+    await db.upsertDevices([device(2, 'Otra')]);
+    expect((await db.getAllDevices()).map((d) => [d.id, d.name])).toEqual([[1, 'Unidad 1'], [2, 'Otra']]);
+  });
+
+  it('replaces the position of a device with a second one', async () => {
+    const { db } = setup();
+    await db.upsertPositions([position(1, 1)]);
+    await db.upsertPositions([position(1, 2)]);
+    const rows = await db.getAllPositions();
+    expect(rows.map((r) => [r.deviceId, r.latitude])).toEqual([[1, 2]]);
+  });
+
+  it('applies records of one batch in list order, the later winning', async () => {
+    const { db } = setup();
+    await db.upsertDevices([device(1, 'Primero'), device(2), device(1, 'Último')]);
+    expect((await db.getAllDevices()).find((d) => d.id === 1)!.name).toBe('Último');
+  });
+
+  it('writes records that carry different fields in one batch', async () => {
+    const { db } = setup();
+    await db.upsertDevices([device(1), DevicesTableCompanion.insert({ id: 2, name: 'B', uniqueId: 'U2' }), device(3)]);
+    expect((await db.getAllDevices()).map((d) => d.category)).toEqual(['truck', null, 'truck']);
+  });
+});
+
+describe('reads and clears', () => {
+  it('gives empty lists for empty tables', async () => {
+    const { db } = setup();
+    expect(await db.getAllDevices()).toEqual([]);
+    expect(await db.getAllPositions()).toEqual([]);
+  });
+
+  it('counts the rows it deletes', async () => {
+    const { db } = setup();
+    await db.upsertDevices([1, 2, 3, 4, 5].map((id) => device(id)));
+    expect(await db.clearDevices()).toBe(5);
+    expect(await db.clearDevices()).toBe(0);
+    await db.upsertPositions([position(1), position(2)]);
+    expect(await db.clearPositions()).toBe(2);
+  });
+
+  it('empties both tables with clearAll', async () => {
+    const { db } = setup();
+    await db.upsertDevices([device(1)]);
+    await db.upsertPositions([position(1)]);
+    await db.clearAll();
+    expect(await db.getAllDevices()).toEqual([]);
+    expect(await db.getAllPositions()).toEqual([]);
+  });
+
+  it('has removed the devices already when clearing the positions fails', async () => {
+    const cache = inMemoryCache();
+    const failing: CacheConnection = {
+      ...cache.connection,
+      clear: (table) =>
+        table === 'cached_positions'
+          ? Promise.resolve({ ok: false, message: 'disco lleno', unavailable: false })
+          : cache.connection.clear(table),
+    };
+    const db = new LocalDatabase(() => failing);
+    await db.upsertDevices([device(1)]);
+    await db.upsertPositions([position(1)]);
+    await expect(db.clearAll()).rejects.toThrow('disco lleno');
+    expect(await db.getAllDevices()).toEqual([]);
+    expect(await db.getAllPositions()).toHaveLength(1);
+  });
+
+  it('clears through the SQL layer with the count of the one DELETE', async () => {
+    const sqlite = await loadSqlite();
+    const file = new sqlite.oo1.DB(':memory:');
+    prepareSchema(file);
+    upsert(file, 'cached_positions', encodeUpsert(CachedPositionsTable, [position(1).fields, position(2).fields], () => 1));
+    expect(clear(file, 'cached_positions')).toBe(2);
+    expect(selectAll(file, 'cached_positions')).toBe('[]');
+  });
+});

@@ -1,0 +1,128 @@
+import * as Comlink from 'comlink';
+import type { CacheConnection, CacheOutcome } from './cache-connection';
+import { CacheUnavailableError, type CacheTableName } from './cache-sql';
+import {
+  CachedPositionsTable,
+  CachedPositionsTableData,
+  type CachedPositionsTableCompanion,
+  type CachedPositionsTableFields,
+} from './tables/cached-positions-table';
+import { DevicesTable, DevicesTableData, type DevicesTableCompanion, type DevicesTableFields } from './tables/devices-table';
+import { decodeRows, encodeUpsert, type TableSpec } from './tables/table';
+
+export { CacheUnavailableError } from './cache-sql';
+
+/** A statement of the cache database failed (a constraint, a full disk…). */
+export class CacheDatabaseError extends Error {
+  override readonly name = 'CacheDatabaseError';
+}
+
+/**
+ * The offline cache: the last known devices and positions, in the SQLite file "app_norvane.db".
+ * The file lives with its only connection on a dedicated worker, started at the first operation.
+ * Records are checked and encoded here, so that a refused write never reaches the worker.
+ */
+export class LocalDatabase {
+  private static _instance: LocalDatabase | undefined;
+
+  /** The instance of the process. */
+  static get instance(): LocalDatabase {
+    return (LocalDatabase._instance ??= new LocalDatabase(workerConnection));
+  }
+
+  readonly devicesTable: TableSpec = DevicesTable;
+  readonly cachedPositionsTable: TableSpec = CachedPositionsTable;
+  /** The tables of the schema, in the order they are created. */
+  readonly schema: readonly TableSpec[] = [this.devicesTable, this.cachedPositionsTable];
+
+  private _connection: CacheConnection | undefined;
+
+  constructor(
+    private readonly connect: () => CacheConnection,
+    /** The current time in whole seconds, for "synced_at" and "cached_at". */
+    private readonly nowSeconds: () => number = () => Math.trunc(Date.now() / 1000),
+  ) {}
+
+  private get connection(): CacheConnection {
+    return (this._connection ??= this.connect());
+  }
+
+  /** Inserts or updates every record, as one transaction; a failing record stores none of them. */
+  async upsertDevices(rows: readonly DevicesTableCompanion[]): Promise<void> {
+    await this._upsert(DevicesTable, rows.map((r) => r.fields));
+  }
+
+  async upsertPositions(rows: readonly CachedPositionsTableCompanion[]): Promise<void> {
+    await this._upsert(CachedPositionsTable, rows.map((r) => r.fields));
+  }
+
+  async getAllDevices(): Promise<DevicesTableData[]> {
+    const json = _unwrap(await this.connection.selectAll('devices_cache'));
+    return decodeRows(DevicesTable, json, (f) => new DevicesTableData(f as unknown as DevicesTableFields));
+  }
+
+  async getAllPositions(): Promise<CachedPositionsTableData[]> {
+    const json = _unwrap(await this.connection.selectAll('cached_positions'));
+    return decodeRows(CachedPositionsTable, json, (f) => new CachedPositionsTableData(f as unknown as CachedPositionsTableFields));
+  }
+
+  /** Deletes every cached device; gives the number of rows deleted. */
+  async clearDevices(): Promise<number> {
+    return _unwrap(await this.connection.clear('devices_cache'));
+  }
+
+  async clearPositions(): Promise<number> {
+    return _unwrap(await this.connection.clear('cached_positions'));
+  }
+
+  /** Devices, then positions: two statements, not one transaction. */
+  async clearAll(): Promise<void> {
+    await this.clearDevices();
+    await this.clearPositions();
+  }
+
+  private async _upsert(table: TableSpec, records: readonly Record<string, unknown>[]): Promise<void> {
+    const batches = encodeUpsert(table, records, this.nowSeconds);
+    if (batches.length === 0) return;
+    _unwrap(await this.connection.upsert(table.name as CacheTableName, batches));
+  }
+}
+
+function _unwrap<T>(outcome: CacheOutcome<T>): T {
+  if (outcome.ok) return outcome.value;
+  throw outcome.unavailable ? new CacheUnavailableError(outcome.message) : new CacheDatabaseError(outcome.message);
+}
+
+const _unavailable = (message: string): CacheOutcome<never> => ({ ok: false, message, unavailable: true });
+
+/** The connection of the app: the database worker, reached through comlink. */
+export function workerConnection(): CacheConnection {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./local-database-worker.ts', import.meta.url), { type: 'module', name: 'norvane-cache' });
+  } catch (error) {
+    const message = `No se pudo iniciar la base local: ${error instanceof Error ? error.message : String(error)}`;
+    return { upsert: async () => _unavailable(message), selectAll: async () => _unavailable(message), clear: async () => _unavailable(message) };
+  }
+  const remote = Comlink.wrap<CacheConnection>(worker);
+  // A worker that fails to load never answers; every call waiting on it ends instead.
+  const broken = new Promise<never>((_, reject) => {
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      reject(new Error(`La base local se detuvo: ${event.message || 'error del worker'}`));
+    });
+  });
+  broken.catch(() => {});
+  const call = async <T>(op: () => Promise<CacheOutcome<T>>): Promise<CacheOutcome<T>> => {
+    try {
+      return await Promise.race([op(), broken]);
+    } catch (error) {
+      return _unavailable(error instanceof Error ? error.message : String(error));
+    }
+  };
+  return {
+    upsert: (table, batches) => call(() => remote.upsert(table, batches)),
+    selectAll: (table) => call(() => remote.selectAll(table)),
+    clear: (table) => call(() => remote.clear(table)),
+  };
+}

@@ -1,0 +1,215 @@
+import { DateTime } from '../../utils/date-time';
+
+/** How a column's values are kept: the SQL type and the encoding of the value. */
+export type ColumnKind = 'integer' | 'real' | 'text' | 'boolean' | 'dateTime';
+
+export interface ColumnSpec {
+  /** Field name of the row and change records ("uniqueId"). */
+  readonly field: string;
+  /** SQL name ("unique_id"). */
+  readonly name: string;
+  readonly kind: ColumnKind;
+  readonly nullable: boolean;
+  /** SQL literal of the column's default, when the database supplies one. */
+  readonly sqlDefault?: string;
+  /** Must be given when a row is inserted. */
+  readonly requiredOnInsert?: boolean;
+  /** The application fills it with the current time when a record leaves it out. */
+  readonly nowOnInsert?: boolean;
+}
+
+export interface TableSpec {
+  readonly name: string;
+  readonly columns: readonly ColumnSpec[];
+  /** Field of the single INTEGER primary key (the row identifier). */
+  readonly primaryKey: string;
+}
+
+/** A value as SQLite stores it in these tables. */
+export type SqlValue = number | string | null;
+
+const SQL_TYPE: Record<ColumnKind, string> = {
+  integer: 'INTEGER',
+  real: 'REAL',
+  text: 'TEXT',
+  boolean: 'INTEGER',
+  dateTime: 'INTEGER',
+};
+
+export function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function columnDefinition(column: ColumnSpec): string {
+  const q = quoteIdentifier(column.name);
+  let sql = `${q} ${SQL_TYPE[column.kind]} ${column.nullable ? 'NULL' : 'NOT NULL'}`;
+  if (column.sqlDefault !== undefined) sql += ` DEFAULT ${column.sqlDefault}`;
+  if (column.kind === 'boolean') sql += ` CHECK (${q} IN (0, 1))`;
+  return sql;
+}
+
+export function createTableSql(table: TableSpec): string {
+  const pk = columnOf(table, table.primaryKey);
+  const parts = [...table.columns.map(columnDefinition), `PRIMARY KEY (${quoteIdentifier(pk.name)})`];
+  return `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(table.name)} (${parts.join(', ')});`;
+}
+
+export function columnOf(table: TableSpec, field: string): ColumnSpec {
+  const column = table.columns.find((c) => c.field === field);
+  if (!column) throw new Error(`${table.name} has no field ${field}`);
+  return column;
+}
+
+/** Why a value cannot be written to a column, or null when it can. */
+export function rejectValue(column: ColumnSpec, value: unknown): string | null {
+  if (value === null) return column.nullable ? null : 'nulo en una columna NOT NULL';
+  switch (column.kind) {
+    case 'integer':
+      return Number.isSafeInteger(value) ? null : `se esperaba un entero, llegó ${describe(value)}`;
+    case 'real':
+      return typeof value === 'number' && Number.isFinite(value) ? null : `se esperaba un número finito, llegó ${describe(value)}`;
+    case 'text':
+      return typeof value === 'string' ? null : `se esperaba texto, llegó ${describe(value)}`;
+    case 'boolean':
+      return typeof value === 'boolean' ? null : `se esperaba un booleano, llegó ${describe(value)}`;
+    case 'dateTime':
+      return value instanceof DateTime ? null : `se esperaba una fecha y hora, llegó ${describe(value)}`;
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'string') return 'texto';
+  if (typeof value === 'number') return String(value);
+  if (value instanceof Date) return 'Date';
+  return typeof value;
+}
+
+/** Encodes a checked value for SQLite: booleans as 1 or 0, date-times as whole seconds since the epoch. */
+export function encodeValue(column: ColumnSpec, value: unknown): SqlValue {
+  if (value === null) return null;
+  if (column.kind === 'boolean') return value ? 1 : 0;
+  if (column.kind === 'dateTime') return Math.trunc((value as DateTime).millisecondsSinceEpoch / 1000);
+  return value as SqlValue;
+}
+
+/**
+ * Decodes a stored value read back from SQLite. A NULL in a NOT NULL column, or a value of the
+ * wrong storage class, is an error: the row cannot be trusted.
+ */
+export function decodeValue(table: TableSpec, column: ColumnSpec, value: unknown): unknown {
+  if (value === null || value === undefined) {
+    if (column.nullable) return null;
+    throw new CacheRowError(`${table.name}.${column.name}: nulo en una columna NOT NULL`);
+  }
+  switch (column.kind) {
+    case 'integer':
+      if (Number.isInteger(value)) return value;
+      break;
+    case 'real':
+      if (typeof value === 'number') return value;
+      break;
+    case 'text':
+      if (typeof value === 'string') return value;
+      break;
+    case 'boolean':
+      if (typeof value === 'number') return value !== 0;
+      break;
+    case 'dateTime':
+      if (Number.isInteger(value)) return DateTime.fromSecondsSinceEpoch(value as number);
+      break;
+  }
+  throw new CacheRowError(`${table.name}.${column.name}: valor guardado no válido (${describe(value)})`);
+}
+
+/** A cached row that cannot be decoded. */
+export class CacheRowError extends Error {
+  override readonly name = 'CacheRowError';
+}
+
+/** A write refused before anything was executed; the message names each offending field. */
+export class CacheIntegrityError extends Error {
+  override readonly name = 'CacheIntegrityError';
+}
+
+/**
+ * Fields of a change record: a key that is there is a present field (its value may be null for an
+ * optional column); a key that is not there is absent and is not written.
+ */
+export type ChangeFields<Row> = { readonly [K in keyof Row]?: Row[K] };
+
+/** What crosses to the database for one run of records that carry the same columns. */
+export interface EncodedBatch {
+  /** SQL column names, in table order. */
+  readonly columns: readonly string[];
+  /**
+   * The columns the records carry themselves: those an existing row takes on a conflict. A time
+   * filled in only because the record left it out ("synced_at") is for new rows alone.
+   */
+  readonly updateColumns: readonly string[];
+  /** JSON text of an array of rows, each an array of values in the order of `columns`. */
+  readonly rowsJson: string;
+}
+
+/**
+ * Checks every record and encodes the write. Any record with a bad or missing field refuses the
+ * whole write with one error; records are grouped into runs of the same column set, in order.
+ */
+export function encodeUpsert(table: TableSpec, records: readonly ChangeFields<Record<string, unknown>>[], nowSeconds: () => number): EncodedBatch[] {
+  const batches: { columns: ColumnSpec[]; carried: ColumnSpec[]; key: string; rows: SqlValue[][] }[] = [];
+  records.forEach((record, index) => {
+    const problems: string[] = [];
+    const columns: ColumnSpec[] = [];
+    const carried: ColumnSpec[] = [];
+    const row: SqlValue[] = [];
+    for (const column of table.columns) {
+      const present = Object.prototype.hasOwnProperty.call(record, column.field) && record[column.field] !== undefined;
+      if (present) {
+        const value = record[column.field];
+        const reason = rejectValue(column, value);
+        if (reason) problems.push(`${column.field}: ${reason}`);
+        else {
+          columns.push(column);
+          carried.push(column);
+          row.push(encodeValue(column, value));
+        }
+      } else if (column.requiredOnInsert) {
+        problems.push(`${column.field}: falta el valor requerido`);
+      } else if (column.nowOnInsert) {
+        columns.push(column);
+        row.push(nowSeconds());
+      }
+    }
+    for (const field of Object.keys(record)) {
+      if (!table.columns.some((c) => c.field === field)) problems.push(`${field}: campo desconocido`);
+    }
+    if (problems.length > 0) {
+      throw new CacheIntegrityError(`${table.name}, registro ${index + 1}: ${problems.join('; ')}`);
+    }
+    const key = `${columns.map((c) => c.name).join(',')}|${carried.map((c) => c.name).join(',')}`;
+    const last = batches[batches.length - 1];
+    if (last && last.key === key) last.rows.push(row);
+    else batches.push({ columns, carried, key, rows: [row] });
+  });
+  return batches.map((b) => ({
+    columns: b.columns.map((c) => c.name),
+    updateColumns: b.carried.map((c) => c.name),
+    rowsJson: JSON.stringify(b.rows),
+  }));
+}
+
+/** Decodes the JSON text of a whole-table read (an array of rows in column order). */
+export function decodeRows<Row>(table: TableSpec, rowsJson: string, build: (fields: Record<string, unknown>) => Row): Row[] {
+  const rows: unknown = JSON.parse(rowsJson);
+  if (!Array.isArray(rows)) throw new CacheRowError(`${table.name}: lectura no válida`);
+  return rows.map((values: unknown) => {
+    if (!Array.isArray(values) || values.length !== table.columns.length) {
+      throw new CacheRowError(`${table.name}: fila no válida`);
+    }
+    const row: Record<string, unknown> = {};
+    table.columns.forEach((column, i) => {
+      row[column.field] = decodeValue(table, column, values[i]);
+    });
+    return build(row);
+  });
+}
