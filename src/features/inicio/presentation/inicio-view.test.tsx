@@ -1,0 +1,43 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { InicioView, _figure, _initial } from './inicio-view';
+
+afterEach(cleanup);
+
+describe('home figures and greeting', () => {
+  it.each([
+    [5, '5'],
+    [1, '1'],
+    [0, '—'],
+    [null, '—'],
+  ])('count %j is shown as %j', (count, text) => {
+    expect(_figure(count)).toBe(text);
+  });
+
+  it.each([
+    ['ana', 'A'],
+    ['ana@x.test', 'A'],
+    ['Bienvenido', 'B'],
+    ['ñandú', 'Ñ'],
+    ['', 'U'],
+  ])('badge of %j is %j', (name, initial) => {
+    expect(_initial(name)).toBe(initial);
+  });
+
+  it('shows the greeting, the figures and a fixed "0" alerts count', () => {
+    render(<InicioView greetingName="ana" total={5} online={0} />);
+    expect(screen.getByText('ana').tagName).toBe('B');
+    expect(screen.getByText(/^Hola,/)).toBeTruthy();
+    const figures = ['Dispositivos', 'En línea', 'Alertas'].map((label) => screen.getByText(label).previousElementSibling?.textContent);
+    expect(figures).toEqual(['5', '—', '0']);
+    expect(screen.getByText('Norvane GPS  ·  v1.0.0', { normalizer: (s) => s })).toBeTruthy();
+  });
+
+  it('falls back to the pin icon when the logo cannot be loaded', () => {
+    render(<InicioView greetingName="" total={null} online={null} />);
+    fireEvent.error(screen.getByAltText('Norvane'));
+    expect(screen.queryByAltText('Norvane')).toBeNull();
+    expect(screen.getByRole('img', { name: 'Norvane' }).tagName).toBe('SPAN');
+    expect(screen.getByText('MONITOREO GPS PROFESIONAL')).toBeTruthy();
+  });
+});

@@ -1,0 +1,153 @@
+import { useState } from 'react';
+import carIcon from '@material-symbols/svg-400/rounded/directions_car.svg?url';
+import sensorsIcon from '@material-symbols/svg-400/rounded/sensors.svg?url';
+import warningIcon from '@material-symbols/svg-400/rounded/warning.svg?url';
+import pinIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
+import globeIcon from '@material-symbols/svg-400/rounded/language.svg?url';
+import mailIcon from '@material-symbols/svg-400/rounded/mail.svg?url';
+import callIcon from '@material-symbols/svg-400/rounded/call.svg?url';
+import mapIcon from '@material-symbols/svg-400/rounded/map.svg?url';
+import routeIcon from '@material-symbols/svg-400/rounded/route.svg?url';
+import bellIcon from '@material-symbols/svg-400/rounded/notifications.svg?url';
+import chartIcon from '@material-symbols/svg-400/rounded/bar_chart.svg?url';
+import { BuildSettings } from '../../../config/build-settings';
+import { AppTextStyles, Colors, Palette, argb } from '../../../config/theme';
+import { Icon } from '../../../shared/icon';
+import styles from './inicio-screen.module.css';
+
+const SKY = 0xff0ea5e9;
+const GREEN = 0xff22c55e;
+const AMBER = 0xfff59e0b;
+
+/** A count as shown in the quick figures: digits from 1 up, an em dash for zero or nothing loaded. */
+export function _figure(count: number | null): string {
+  return count !== null && count >= 1 ? String(count) : '—';
+}
+
+/** First character in upper case, or "U" for an empty name. */
+export function _initial(name: string): string {
+  const first = Array.from(name)[0];
+  return first ? first.toLocaleUpperCase('es-MX') : 'U';
+}
+
+interface Props {
+  greetingName: string;
+  /** Units counted by the figures; null while the fleet is not loaded. */
+  total: number | null;
+  online: number | null;
+}
+
+function _QuickFigure({ label, value, icon, color }: { label: string; value: string; icon: string; color: number }) {
+  return (
+    <div className={styles.figure}>
+      <span className={styles.figureIcon} style={{ background: argb((color & 0x00ffffff) | 0x1f000000) }}>
+        <Icon src={icon} size={20} color={argb(color)} />
+      </span>
+      <span style={AppTextStyles.mono(22, { weight: 700 })}>{value}</span>
+      <span style={AppTextStyles.body(11.5, { color: Palette.textSecondary, weight: 600 })}>{label}</span>
+    </div>
+  );
+}
+
+function _BrandLogo() {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <Icon src={pinIcon} size={90} color={Colors.brandBlue} title="Norvane" />;
+  return <img src="/assets/images/logo.png" alt="Norvane" height={90} className={styles.logo} onError={() => setFailed(true)} />;
+}
+
+function _Section({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <section className={styles.card}>
+      <h2 className={styles.sectionTitle} style={AppTextStyles.display(17)}>
+        {title}
+      </h2>
+      <div className={styles.divider} />
+      <div className={styles.rows}>{children}</div>
+    </section>
+  );
+}
+
+function _ContactRow({ icon, color, label, value }: { icon: string; color: number; label: string; value: string }) {
+  return (
+    <div className={styles.row}>
+      <span className={styles.rowIcon} style={{ background: argb((color & 0x00ffffff) | 0x1f000000) }}>
+        <Icon src={icon} size={20} color={argb(color)} />
+      </span>
+      <span className={styles.rowText}>
+        <span style={AppTextStyles.body(11.5, { color: Palette.textSecondary, weight: 600 })}>{label}</span>
+        <span style={AppTextStyles.body(14, { weight: 700 })} className={styles.value}>
+          {value}
+        </span>
+      </span>
+    </div>
+  );
+}
+
+function _ServiceRow({ icon, title, subtitle }: { icon: string; title: string; subtitle: string }) {
+  return (
+    <div className={styles.row}>
+      <span className={styles.rowIcon} style={{ background: argb(0x1a1e40af) }}>
+        <Icon src={icon} size={20} color={Colors.brandBlue} />
+      </span>
+      <span className={styles.rowText}>
+        <span style={AppTextStyles.body(14, { weight: 700 })}>{title}</span>
+        <span style={AppTextStyles.body(12, { color: Palette.textSecondary })}>{subtitle}</span>
+      </span>
+    </div>
+  );
+}
+
+/** The home tab's content; nothing on it reacts to taps. */
+export function InicioView({ greetingName, total, online }: Props) {
+  return (
+    <div className={styles.scroll} data-screen="inicio">
+      <div className={styles.column}>
+        <header className={styles.header}>
+          <div className={styles.greeting}>
+            <p style={{ ...AppTextStyles.display(24), color: Colors.white, margin: 0 }} className={styles.hello}>
+              Hola, <b>{greetingName}</b>
+            </p>
+            <p style={{ ...AppTextStyles.body(13, { color: Palette.textMuted, weight: 500 }), margin: '4px 0 0' }}>Panel de monitoreo GPS</p>
+          </div>
+          <span className={styles.badge} style={AppTextStyles.display(20)} aria-hidden>
+            {_initial(greetingName)}
+          </span>
+        </header>
+
+        <div className={styles.figures}>
+          <_QuickFigure label="Dispositivos" value={_figure(total)} icon={carIcon} color={SKY} />
+          <_QuickFigure label="En línea" value={_figure(online)} icon={sensorsIcon} color={GREEN} />
+          <_QuickFigure label="Alertas" value="0" icon={warningIcon} color={AMBER} />
+        </div>
+
+        <section className={`${styles.card} ${styles.brand}`}>
+          <_BrandLogo />
+          <p style={{ ...AppTextStyles.body(12, { color: Palette.brandBlue, weight: 800 }), letterSpacing: 1.6, margin: '14px 0 6px' }}>
+            MONITOREO GPS PROFESIONAL
+          </p>
+          <p style={{ ...AppTextStyles.body(14, { color: Palette.textSecondary, weight: 500 }), margin: 0, whiteSpace: 'pre-line' }}>
+            {'Soluciones integrales de rastreo\ny control de flotas vehiculares.'}
+          </p>
+        </section>
+
+        <_Section title="Información de contacto">
+          <_ContactRow icon={globeIcon} color={SKY} label="Sitio web" value={BuildSettings.websiteUrl} />
+          <_ContactRow icon={mailIcon} color={SKY} label="Correo" value={BuildSettings.contactEmail} />
+          <_ContactRow icon={callIcon} color={GREEN} label="Soporte" value={BuildSettings.supportPhone} />
+          <_ContactRow icon={pinIcon} color={AMBER} label="Ubicación" value="Panamá" />
+        </_Section>
+
+        <_Section title="Nuestros servicios">
+          <_ServiceRow icon={mapIcon} title="Rastreo GPS en tiempo real" subtitle="Monitoreo 24/7 de toda tu flota" />
+          <_ServiceRow icon={routeIcon} title="Historial de recorridos" subtitle="Revisa rutas y paradas de cada unidad" />
+          <_ServiceRow icon={bellIcon} title="Alertas y geocercas" subtitle="Notificaciones de eventos en tiempo real" />
+          <_ServiceRow icon={chartIcon} title="Reportes operativos" subtitle="Kilometraje, combustible y cumplimiento" />
+        </_Section>
+
+        <footer className={styles.footer} style={AppTextStyles.body(12, { color: Palette.textMuted, weight: 600 })}>
+          {'Norvane GPS  ·  v1.0.0'}
+        </footer>
+      </div>
+    </div>
+  );
+}
