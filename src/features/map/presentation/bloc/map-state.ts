@@ -1,0 +1,70 @@
+import { Equatable } from '../../../../core/bloc/equatable';
+import type { Device } from '../../../devices/domain/entities/device';
+import type { Position } from '../../../devices/domain/entities/position';
+
+export abstract class MapState extends Equatable {}
+
+/** Created; nothing loaded yet. */
+export class MapInitial extends MapState {
+  protected get props(): readonly unknown[] {
+    return [];
+  }
+}
+
+/** The first load is running. */
+export class MapLoading extends MapState {
+  protected get props(): readonly unknown[] {
+    return [];
+  }
+}
+
+/** The fleet is shown: units in the repository's order, each unit's latest position, the selection. */
+export class MapReady extends MapState {
+  private _selectedDevice: Device | null | undefined;
+
+  constructor(
+    readonly devices: readonly Device[],
+    readonly positions: ReadonlyMap<number, Position>,
+    readonly selectedDeviceId: number | null = null,
+  ) {
+    super();
+  }
+
+  /** The first unit with the selected id; null without a selection or when no unit has that id. */
+  get selectedDevice(): Device | null {
+    if (this._selectedDevice === undefined) {
+      const id = this.selectedDeviceId;
+      this._selectedDevice = id === null ? null : (this.devices.find((d) => d.id === id) ?? null);
+    }
+    return this._selectedDevice;
+  }
+
+  /** The selected unit's position; null without a selection or when it has none. */
+  get selectedPosition(): Position | null {
+    const id = this.selectedDeviceId;
+    return id === null ? null : (this.positions.get(id) ?? null);
+  }
+
+  /**
+   * The same units and positions with another selection. `selectedDeviceId` yields the new id
+   * (null selects nothing); leaving it out keeps the current selection.
+   */
+  copyWith({ selectedDeviceId }: { selectedDeviceId?: () => number | null } = {}): MapReady {
+    return new MapReady(this.devices, this.positions, selectedDeviceId ? selectedDeviceId() : this.selectedDeviceId);
+  }
+
+  protected get props(): readonly unknown[] {
+    return [this.devices, this.positions, this.selectedDeviceId];
+  }
+}
+
+/** The last load failed; `message` is the failure's message. */
+export class MapError extends MapState {
+  constructor(readonly message: string) {
+    super();
+  }
+
+  protected get props(): readonly unknown[] {
+    return [this.message];
+  }
+}
