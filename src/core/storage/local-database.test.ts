@@ -187,10 +187,10 @@ describe('value encodings and defaults', () => {
     const { db } = setup();
     const text = `'); DROP TABLE devices_cache; --`;
     await db.upsertPositions([
-      CachedPositionsTableCompanion.insert({ deviceId: 1, latitude: 8.123456789012345, longitude: 0.1 + 0.2, motion: false, ignition: true, address: text }),
+      CachedPositionsTableCompanion.insert({ deviceId: 1, latitude: Math.PI, longitude: 0.1 + 0.2, motion: false, ignition: true, address: text }),
     ]);
     const [row] = await db.getAllPositions();
-    expect(row).toMatchObject({ latitude: 8.123456789012345, longitude: 0.1 + 0.2, motion: false, ignition: true, address: text });
+    expect(row).toMatchObject({ latitude: Math.PI, longitude: 0.1 + 0.2, motion: false, ignition: true, address: text });
     expect(await db.getAllDevices()).toEqual([]);
   });
 
