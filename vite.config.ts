@@ -1,7 +1,7 @@
 import { copyFileSync, readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { appShellWorker } from './build/app-shell-worker';
+import { appShellWorker } from './build/app-shell-worker.ts';
 
 const ENV_FILE = '.env.production';
 

@@ -25,7 +25,7 @@ test.describe('start-up', () => {
     ['missing', { status: 404, body: 'not found', contentType: 'text/plain' }],
     ['empty', { status: 200, body: '', contentType: 'text/plain' }],
   ] as const) {
-    test(`a ${name} environment file stops start-up with a console error and no screen`, async ({ page, service }) => {
+    test(`an ${name === 'missing' ? 'absent' : 'empty'} environment file stops start-up with a console error and no screen`, async ({ page, service }) => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
       page.on('console', (m) => {
