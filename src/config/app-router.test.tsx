@@ -1,10 +1,18 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RouterProvider } from 'react-router';
+import { sl } from '../core/di/service-locator';
+import { Tokens } from '../core/di/tokens';
 import { AppAuthNotifier } from '../core/utils/app-auth-notifier';
+import { blocWith, FakeDevicesRepository } from '../features/devices/presentation/testing/fleet-fakes';
 import { AppRouter, _redirect, resolveRedirect } from './app-router';
 
 afterEach(cleanup);
+
+beforeAll(() => {
+  // The dashboard and the detail route each ask the registry for a DevicesBloc.
+  if (!sl.isRegistered(Tokens.DevicesBloc)) sl.registerFactory(Tokens.DevicesBloc, () => blocWith(new FakeDevicesRepository()));
+});
 
 describe('_redirect', () => {
   it.each([
@@ -63,6 +71,6 @@ describe('router', () => {
 
   it('passes the device id of the detail location as a number', () => {
     mount('/devices/12', true);
-    expect(document.querySelector('[data-screen="device-detail"]')?.textContent).toContain('12');
+    expect(document.querySelector('[data-screen="device-detail"]')?.getAttribute('data-device-id')).toBe('12');
   });
 });

@@ -1,0 +1,277 @@
+import { format } from 'date-fns';
+import type { CSSProperties } from 'react';
+import { useLocation } from 'react-router';
+import backIcon from '@material-symbols/svg-400/rounded/arrow_back.svg?url';
+import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?url';
+import batteryIcon from '@material-symbols/svg-400/rounded/battery_full.svg?url';
+import terrainIcon from '@material-symbols/svg-400/rounded/landscape.svg?url';
+import speedIcon from '@material-symbols/svg-400/rounded/speed.svg?url';
+import compassIcon from '@material-symbols/svg-400/rounded/explore.svg?url';
+import phoneIcon from '@material-symbols/svg-400/rounded/call.svg?url';
+import myLocationIcon from '@material-symbols/svg-400/rounded/my_location.svg?url';
+import shareIcon from '@material-symbols/svg-400/rounded/share.svg?url';
+import stopIcon from '@material-symbols/svg-400/rounded/stop_circle.svg?url';
+import placeIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
+import clockIcon from '@material-symbols/svg-400/rounded/schedule.svg?url';
+import tagIcon from '@material-symbols/svg-400/rounded/tag.svg?url';
+import categoryRowIcon from '@material-symbols/svg-400/rounded/category.svg?url';
+import checkIcon from '@material-symbols/svg-400/rounded/check_circle.svg?url';
+import blockedIcon from '@material-symbols/svg-400/rounded/block.svg?url';
+import { useAppNavigation } from '../../../config/navigation';
+import { AppTextStyles, AppTheme, argb, Colors, Palette } from '../../../config/theme';
+import { useBloc, useBlocState } from '../../../core/bloc/react';
+import type { DateTime } from '../../../core/utils/date-time';
+import { Icon } from '../../../shared/icon';
+import { useSnackBar, type SnackBarController } from '../../../shared/snack-bar';
+import type { Device } from '../domain/entities/device';
+import type { Position } from '../domain/entities/position';
+import { DevicesBloc } from './bloc/devices-bloc';
+import { DevicesLoadRequested } from './bloc/devices-event';
+import { DevicesLoaded, DevicesLoading } from './bloc/devices-state';
+import { detailStatus, roundHalfAwayFromZero } from './device-presentation';
+import styles from './device-detail-screen.module.css';
+
+const _accent = Palette.skyBlue;
+const _stop = 0xffef4444;
+const _enabled = 0xff22c55e;
+const _disabled = 0xffef4444;
+const _rowIcon = Palette.textSecondary;
+const _rowText = Palette.text;
+const _soon = 'Función disponible próximamente';
+const _unavailable = 'Acción no disponible';
+
+interface Props {
+  id: number;
+  /** The unit handed along by the screen that opened this one. */
+  device?: Device;
+}
+
+/** One unit: its speed and status, telemetry, actions, last fix and server information. */
+export function DeviceDetailScreen({ id, device: handed }: Props) {
+  const bloc = useBloc(DevicesBloc);
+  const state = useBlocState(bloc);
+  const { pop, go } = useAppNavigation();
+  const location = useLocation();
+  // A detail opened directly has no screen below it: back leads to the dashboard.
+  const back = location.key === 'default' ? () => go('/dashboard') : pop;
+  const [snackBar, snackBarElement] = useSnackBar();
+
+  let device: Device | undefined;
+  let position: Position | undefined;
+  if (state instanceof DevicesLoaded) {
+    device = state.devices.find((d) => d.id === id);
+    position = state.positionByDeviceId.get(id);
+  } else {
+    device = handed;
+  }
+
+  if (!device) {
+    return (
+      <main data-screen="device-detail" data-device-id={id} className={styles.root} style={{ background: Colors.background }}>
+        <header className={styles.appBar}>
+          <_BackButton onBack={back} />
+          <div className={styles.titles}>
+            <h1 className={styles.ellipsis} style={{ ...AppTheme.dark.appBar.titleStyle, margin: 0 }}>
+              Detalle
+            </h1>
+          </div>
+        </header>
+        <div className={styles.center}>
+          <div className={styles.spinner} role="progressbar" aria-label="Cargando" />
+        </div>
+      </main>
+    );
+  }
+
+  return (
+    <>
+      <_DetailView
+        device={device}
+        position={position}
+        loading={state instanceof DevicesLoading}
+        snackBar={snackBar}
+        onBack={back}
+        onRefresh={() => bloc.add(new DevicesLoadRequested(true))}
+      />
+      {snackBarElement}
+    </>
+  );
+}
+
+function _BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <button type="button" className={styles.back} onClick={onBack} aria-label="Volver" title="Volver">
+      <Icon src={backIcon} size={24} color={Colors.white} />
+    </button>
+  );
+}
+
+interface DetailProps {
+  device: Device;
+  position: Position | undefined;
+  loading: boolean;
+  snackBar: SnackBarController;
+  onBack: () => void;
+  onRefresh: () => void;
+}
+
+function _DetailView({ device, position, loading, snackBar, onBack, onRefresh }: DetailProps) {
+  const status = detailStatus(device.status);
+  const address = position?.address;
+  const fixTime = position?.fixTime ?? null;
+
+  return (
+    <main data-screen="device-detail" data-device-id={device.id} className={styles.root} style={{ background: Colors.background }}>
+      <header className={styles.appBar}>
+        <_BackButton onBack={onBack} />
+        <div className={styles.titles}>
+          <h1 className={styles.ellipsis} data-testid="detail-title" style={{ ...AppTheme.dark.appBar.titleStyle, margin: 0, lineHeight: 1.2 }}>
+            {device.displayName}
+          </h1>
+          <span className={styles.ellipsis} style={AppTextStyles.mono(11.5, { color: Palette.textMuted, weight: 500 })}>
+            {device.uniqueId}
+          </span>
+        </div>
+        <button
+          type="button"
+          className={styles.roundButton}
+          onClick={onRefresh}
+          aria-label="Actualizar"
+          title="Actualizar"
+          aria-busy={loading}
+        >
+          <span className={loading ? styles.spinning : undefined} style={{ display: 'flex' }}>
+            <Icon src={refreshIcon} size={21} color={Colors.white} />
+          </span>
+        </button>
+      </header>
+
+      <div className={styles.scroll}>
+        <div className={styles.content}>
+          <section className={styles.hero} aria-label="Estado">
+            <span className={styles.idChip} style={{ ...AppTextStyles.mono(11, { color: Palette.white, weight: 700 }), letterSpacing: 1.4 }}>
+              {device.uniqueId}
+            </span>
+            <div className={styles.speed}>
+              <span data-testid="hero-speed" style={AppTextStyles.mono(54, { color: Palette.white, weight: 700 })}>
+                {position ? _whole(position.speed) : '0'}
+              </span>
+              <span style={AppTextStyles.body(16, { color: 0xccffffff, weight: 600 })}> km/h</span>
+            </div>
+            <div className={styles.statusRow}>
+              <span className={styles.dot} style={{ background: argb(status.color), boxShadow: `0 0 8px 2px ${argb((status.color & 0xffffff) | 0x8c000000)}` }} />
+              <span data-testid="hero-status" style={AppTextStyles.body(13.5, { color: status.color, weight: 700 })}>
+                {status.label}
+              </span>
+            </div>
+          </section>
+
+          <div className={styles.grid}>
+            <_TelCell icon={batteryIcon} label="Batería" value={_battery(position)} unit="%" />
+            <_TelCell icon={terrainIcon} label="Altitud" value={position ? _whole(position.altitude) : '—'} unit=" m" />
+            <_TelCell icon={speedIcon} label="Velocidad" value={position ? _whole(position.speed) : '—'} unit=" km/h" />
+            <_TelCell icon={compassIcon} label="Rumbo" value={position ? _whole(position.course) : '—'} unit="°" />
+          </div>
+
+          <div className={styles.actions}>
+            <_ActionBtn icon={phoneIcon} label="Llamar" onTap={() => _snack(snackBar, _soon)} />
+            <_ActionBtn icon={myLocationIcon} label="Centrar" onTap={() => _snack(snackBar, _soon)} />
+            <_ActionBtn icon={shareIcon} label="Compartir" onTap={() => _snack(snackBar, _soon)} />
+            <_ActionBtn icon={stopIcon} label="Detener" onTap={() => _snack(snackBar, _unavailable)} color={_stop} />
+          </div>
+
+          {address != null && address !== '' && (
+            <div className={styles.location}>
+              <_InfoCard title="Ubicación">
+                <_InfoRow icon={placeIcon} text={address} />
+                {fixTime && <_InfoRow icon={clockIcon} text={_fmt(fixTime)} mono />}
+              </_InfoCard>
+            </div>
+          )}
+
+          <div className={styles.info}>
+            <_InfoCard title="Información del dispositivo">
+              <_InfoRow icon={tagIcon} text={`ID del servidor: ${device.id}`} mono />
+              {device.category != null && <_InfoRow icon={categoryRowIcon} text={`Categoría: ${device.category}`} />}
+              {device.disabled ? (
+                <_InfoRow icon={blockedIcon} text="Deshabilitado" color={_disabled} />
+              ) : (
+                <_InfoRow icon={checkIcon} text="Habilitado" color={_enabled} />
+              )}
+            </_InfoCard>
+          </div>
+        </div>
+      </div>
+    </main>
+  );
+}
+
+function _TelCell({ icon, label, value, unit }: { icon: string; label: string; value: string; unit: string }) {
+  return (
+    <div className={styles.cell} data-testid={`tel-${label}`}>
+      <div className={styles.cellHead}>
+        <Icon src={icon} size={18} color={argb(_accent)} />
+        <span style={AppTextStyles.body(12, { color: Palette.textSecondary, weight: 600 })}>{label}</span>
+      </div>
+      <div className={styles.cellValue}>
+        <span style={AppTextStyles.mono(24, { weight: 700 })}>{value}</span>
+        <span style={AppTextStyles.body(12, { color: Palette.textMuted, weight: 600 })}>{unit}</span>
+      </div>
+    </div>
+  );
+}
+
+function _ActionBtn({ icon, label, onTap, color = _accent }: { icon: string; label: string; onTap: () => void; color?: number }) {
+  return (
+    <button type="button" className={styles.action} onClick={onTap}>
+      <Icon src={icon} size={22} color={argb(color)} />
+      <span className={styles.actionLabel} style={AppTextStyles.body(12, { color, weight: 700 })}>
+        {label}
+      </span>
+    </button>
+  );
+}
+
+function _InfoCard({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <section className={styles.card} aria-label={title}>
+      <h2 className={styles.cardTitle} style={AppTextStyles.body(14, { weight: 800 })}>
+        {title}
+      </h2>
+      <div className={styles.divider} />
+      <div className={styles.rows}>{children}</div>
+    </section>
+  );
+}
+
+function _InfoRow({ icon, text, mono = false, color }: { icon: string; text: string; mono?: boolean; color?: number }) {
+  const style: CSSProperties = mono ? AppTextStyles.mono(12.5, { color: color ?? _rowText }) : AppTextStyles.body(13.5, { color: color ?? _rowText, weight: 500 });
+  return (
+    <div className={styles.row}>
+      <Icon src={icon} size={18} color={argb(color ?? _rowIcon)} />
+      <span className={styles.rowText} style={style}>
+        {text}
+      </span>
+    </div>
+  );
+}
+
+/** A fix time as local "dd/MM/yyyy  HH:mm". */
+function _fmt(time: DateTime): string {
+  return format(time.toLocal().toDate(), 'dd/MM/yyyy  HH:mm');
+}
+
+/** Hides the message on screen, if any, and shows this one. */
+function _snack(snackBar: SnackBarController, message: string): void {
+  snackBar.hide();
+  snackBar.show(message);
+}
+
+function _whole(value: number): string {
+  return Number.isFinite(value) ? String(roundHalfAwayFromZero(value)) : '—';
+}
+
+function _battery(position: Position | undefined): string {
+  const level = position?.batteryLevel;
+  return level == null || !Number.isFinite(level) ? '—' : String(level);
+}

@@ -1,0 +1,67 @@
+import truckIcon from '@material-symbols/svg-400/rounded/local_shipping.svg?url';
+import busIcon from '@material-symbols/svg-400/rounded/directions_bus.svg?url';
+import walkIcon from '@material-symbols/svg-400/rounded/directions_walk.svg?url';
+import motorcycleIcon from '@material-symbols/svg-400/rounded/two_wheeler.svg?url';
+import carIcon from '@material-symbols/svg-400/rounded/directions_car.svg?url';
+import type { DeviceStatus } from '../domain/entities/device-status';
+
+export const StatusColors: Readonly<Record<DeviceStatus, number>> = {
+  online: 0xff22c55e,
+  offline: 0xff94a3b8,
+  unknown: 0xfff59e0b,
+};
+
+export interface StatusLook {
+  label: string;
+  color: number;
+}
+
+/** How a card of the devices list names a status. */
+export function listStatus(status: DeviceStatus): StatusLook {
+  switch (status) {
+    case 'online':
+      return { label: 'En ruta', color: StatusColors.online };
+    case 'offline':
+      return { label: 'Inactivo', color: StatusColors.offline };
+    default:
+      return { label: 'Ralentí', color: StatusColors.unknown };
+  }
+}
+
+/** How the device detail names a status. */
+export function detailStatus(status: DeviceStatus): StatusLook {
+  switch (status) {
+    case 'online':
+      return { label: 'En movimiento', color: StatusColors.online };
+    case 'offline':
+      return { label: 'Sin señal', color: StatusColors.offline };
+    default:
+      return { label: 'En ralentí', color: StatusColors.unknown };
+  }
+}
+
+const _categoryIcons: Readonly<Record<string, string>> = {
+  truck: truckIcon,
+  bus: busIcon,
+  person: walkIcon,
+  motorcycle: motorcycleIcon,
+};
+
+/** Icon of a unit's kind; the comparison is exact, so "Truck" and unknown kinds get the car. */
+export function categoryIcon(category: string | null | undefined): string {
+  return (category != null && Object.hasOwn(_categoryIcons, category) ? _categoryIcons[category] : undefined) ?? carIcon;
+}
+
+/** A colour given as 0xAARRGGBB at the given opacity, as CSS. */
+export function withOpacity(color: number, opacity: number): string {
+  const r = (color >>> 16) & 0xff;
+  const g = (color >>> 8) & 0xff;
+  const b = color & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+/** Nearest whole number, halves away from zero (2.5 → 3, −2.5 → −3). */
+export function roundHalfAwayFromZero(value: number): number {
+  const rounded = Math.sign(value) * Math.round(Math.abs(value));
+  return rounded === 0 ? 0 : rounded;
+}

@@ -1,0 +1,90 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { AppTheme, argb } from '../config/theme';
+import styles from './snack-bar.module.css';
+
+export interface SnackBarController {
+  /** Hides the message on screen, if any, and shows this one. */
+  show(message: string): void;
+  hide(): void;
+}
+
+const _defaultDurationMs = 4000;
+
+/**
+ * A screen's snack-bar messages, one at a time. Returns the controller and the element to render
+ * (null while nothing is shown). Each message hides itself after `durationMs`.
+ */
+export function useSnackBar(durationMs = _defaultDurationMs): [SnackBarController, ReactElement | null] {
+  const [current, setCurrent] = useState<{ id: number; message: string } | null>(null);
+  const nextId = useRef(1);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const hide = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    setCurrent(null);
+  }, []);
+
+  const show = useCallback(
+    (message: string) => {
+      if (timer.current !== null) clearTimeout(timer.current);
+      setCurrent({ id: nextId.current++, message });
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        setCurrent(null);
+      }, durationMs);
+    },
+    [durationMs],
+  );
+
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const controller = useMemo(() => ({ show, hide }), [show, hide]);
+  // A new key per message, so a replacement enters afresh instead of changing text in place.
+  const element = current ? <SnackBar key={current.id} message={current.message} /> : null;
+  return [controller, element];
+}
+
+/** The theme's floating snack bar: deep navy, radius 13, Manrope 13 in white. */
+export function SnackBar({ message }: { message: string }) {
+  const theme = AppTheme.dark.snackBar;
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      data-testid="snack-bar"
+      style={{
+        position: 'fixed',
+        left: 'calc(16px + env(safe-area-inset-left))',
+        right: 'calc(16px + env(safe-area-inset-right))',
+        bottom: 'calc(16px + env(safe-area-inset-bottom))',
+        zIndex: 1000,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <div
+        className={styles.bar}
+        style={{
+          ...theme.text,
+          width: '100%',
+          maxWidth: 560,
+          padding: '14px 16px',
+          borderRadius: theme.radius,
+          background: argb(theme.background),
+          boxShadow: '0 6px 20px rgba(0, 0, 0, 0.35)',
+          lineHeight: 1.4,
+          pointerEvents: 'auto',
+        }}
+      >
+        {message}
+      </div>
+    </div>
+  );
+}
