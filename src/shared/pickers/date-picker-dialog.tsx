@@ -1,0 +1,103 @@
+import { useState } from 'react';
+import { format } from 'date-fns';
+import { es as dateFnsEs } from 'date-fns/locale';
+import { DayPicker } from 'react-day-picker';
+import { es } from 'react-day-picker/locale';
+import { clampDay, dateOnly, isDayWithin } from './calendar-dates';
+import { PickerAction, PickerDialog } from './picker-dialog';
+import styles from './pickers.module.css';
+
+export interface DatePickerOptions {
+  /** The day selected when the picker opens; moved into the bounds when it lies outside. */
+  initialDate: Date;
+  /** Earliest selectable day (its time of day is ignored). */
+  firstDate: Date;
+  /** Latest selectable day (its time of day is ignored). */
+  lastDate: Date;
+}
+
+interface Props extends DatePickerOptions {
+  /** The chosen day, as local midnight. */
+  onConfirm: (date: Date) => void;
+  onCancel: () => void;
+}
+
+function _headline(date: Date): string {
+  return format(date, "EEE, d 'de' MMM", { locale: dateFnsEs });
+}
+
+/**
+ * A month calendar in a modal dialog, in Spanish, bounded to [firstDate, lastDate]. Tapping a day
+ * selects it and "Aceptar" confirms; from the keyboard the arrows move between days (Page Up and
+ * Page Down between months), Enter confirms the focused day and Escape cancels.
+ */
+export function DatePickerDialog({ initialDate, firstDate, lastDate, onConfirm, onCancel }: Props) {
+  const first = dateOnly(firstDate);
+  const last = dateOnly(lastDate);
+  const [selected, setSelected] = useState(() => clampDay(initialDate, first, last));
+  const [month, setMonth] = useState(selected);
+
+  return (
+    <PickerDialog
+      title="Seleccionar fecha"
+      testId="date-picker"
+      onCancel={onCancel}
+      header={
+        <div className={styles.headline} aria-live="polite">
+          {_headline(selected)}
+        </div>
+      }
+      initialFocus={(card) => card.querySelector<HTMLElement>('td button[tabindex="0"]')}
+      actions={
+        <>
+          <PickerAction onClick={onCancel}>Cancelar</PickerAction>
+          <PickerAction onClick={() => onConfirm(selected)}>Aceptar</PickerAction>
+        </>
+      }
+    >
+      <DayPicker
+        mode="single"
+        required
+        locale={es}
+        selected={selected}
+        onSelect={(day) => day && setSelected(dateOnly(day))}
+        month={month}
+        onMonthChange={setMonth}
+        startMonth={first}
+        endMonth={last}
+        disabled={[{ before: first }, { after: last }]}
+        today={dateOnly(new Date())}
+        showOutsideDays={false}
+        navLayout="around"
+        formatters={{ formatCaption: (m) => format(m, "LLLL 'de' y", { locale: dateFnsEs }) }}
+        classNames={{
+          root: styles.calendar,
+          months: styles.months,
+          month: styles.month,
+          month_caption: styles.caption,
+          caption_label: styles.captionLabel,
+          nav: styles.nav,
+          button_previous: styles.navButton,
+          button_next: styles.navButton,
+          chevron: styles.chevron,
+          month_grid: styles.grid,
+          weekdays: styles.weekdays,
+          weekday: styles.weekday,
+          week: styles.week,
+          day: styles.day,
+          day_button: styles.dayButton,
+          selected: styles.selected,
+          today: styles.today,
+          disabled: styles.disabled,
+          outside: styles.outside,
+          hidden: styles.hidden,
+        }}
+        onDayKeyDown={(day, modifiers, e) => {
+          if (e.key !== 'Enter' || modifiers.disabled || !isDayWithin(day, first, last)) return;
+          e.preventDefault();
+          onConfirm(dateOnly(day));
+        }}
+      />
+    </PickerDialog>
+  );
+}
