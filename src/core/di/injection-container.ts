@@ -2,8 +2,14 @@ import { AppRouter } from '../../config/app-router';
 import { ApiClient } from '../network/api-client';
 import { NetworkInfoImpl } from '../network/network-info';
 import { platform } from '../platform/platform';
+import { LocalDatabase } from '../storage/local-database';
 import { SecureStorageService } from '../storage/secure-storage-service';
 import { AppAuthNotifier } from '../utils/app-auth-notifier';
+import { DevicesLocalDataSourceImpl } from '../../features/devices/data/datasources/devices-local-data-source';
+import { DevicesRemoteDataSourceImpl } from '../../features/devices/data/datasources/devices-remote-data-source';
+import { DevicesRepositoryImpl } from '../../features/devices/data/repositories/devices-repository-impl';
+import { GetCurrentPositionsUseCase } from '../../features/devices/domain/usecases/get-current-positions-use-case';
+import { GetDevicesUseCase } from '../../features/devices/domain/usecases/get-devices-use-case';
 import { DevicesBloc } from '../../features/devices/presentation/bloc/devices-bloc';
 import { MapBloc } from '../../features/map/presentation/bloc/map-bloc';
 import { AuthLocalDataSourceImpl } from '../../features/auth/data/datasources/auth-local-data-source';
@@ -31,6 +37,7 @@ function _registerCore(): void {
   sl.registerLazySingleton(Tokens.SecureStorageService, () => new SecureStorageService(platform().secureStore));
   sl.registerLazySingleton(Tokens.NetworkInfo, () => new NetworkInfoImpl(sl.get(Tokens.Connectivity)));
   sl.registerLazySingleton(Tokens.Connectivity, () => platform().connectivity);
+  sl.registerLazySingleton(Tokens.LocalDatabase, () => LocalDatabase.instance);
 }
 
 function _registerAuthNotifier(): void {
@@ -65,6 +72,15 @@ function _registerAuthFeature(): void {
 }
 
 function _registerDevicesFeature(): void {
+  sl.registerLazySingleton(Tokens.DevicesRemoteDataSource, () => new DevicesRemoteDataSourceImpl(sl.get(Tokens.ApiClient).client));
+  sl.registerLazySingleton(Tokens.DevicesLocalDataSource, () => new DevicesLocalDataSourceImpl(sl.get(Tokens.LocalDatabase)));
+  sl.registerLazySingleton(Tokens.DevicesRepository, () => {
+    const remote = sl.get(Tokens.DevicesRemoteDataSource);
+    const local = sl.get(Tokens.DevicesLocalDataSource);
+    return new DevicesRepositoryImpl(remote, local, sl.get(Tokens.NetworkInfo));
+  });
+  sl.registerLazySingleton(Tokens.GetDevicesUseCase, () => new GetDevicesUseCase(sl.get(Tokens.DevicesRepository)));
+  sl.registerLazySingleton(Tokens.GetCurrentPositionsUseCase, () => new GetCurrentPositionsUseCase(sl.get(Tokens.DevicesRepository)));
   sl.registerFactory(Tokens.DevicesBloc, () => new DevicesBloc(sl.get(Tokens.GetDevicesUseCase), sl.get(Tokens.GetCurrentPositionsUseCase)));
 }
 

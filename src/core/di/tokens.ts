@@ -2,7 +2,10 @@ import type { RouterInstance } from '../../config/app-router';
 import type { Connectivity } from '../platform/connectivity';
 import type { SecureStorageService } from '../storage/secure-storage-service';
 import type { AppAuthNotifier } from '../utils/app-auth-notifier';
+import type { DevicesLocalDataSource } from '../../features/devices/data/datasources/devices-local-data-source';
+import type { DevicesRemoteDataSource } from '../../features/devices/data/datasources/devices-remote-data-source';
 import type { DevicesRepository } from '../../features/devices/domain/devices-repository';
+import type { LocalDatabase } from '../storage/local-database';
 import type { GetCurrentPositionsUseCase } from '../../features/devices/domain/usecases/get-current-positions-use-case';
 import type { GetDevicesUseCase } from '../../features/devices/domain/usecases/get-devices-use-case';
 import type { DevicesBloc } from '../../features/devices/presentation/bloc/devices-bloc';
@@ -23,6 +26,7 @@ export const Tokens = {
   SecureStorageService: token<SecureStorageService>('SecureStorageService'),
   Connectivity: token<Connectivity>('Connectivity'),
   NetworkInfo: token<NetworkInfo>('NetworkInfo'),
+  LocalDatabase: token<LocalDatabase>('LocalDatabase'),
   AppAuthNotifier: token<AppAuthNotifier>('AppAuthNotifier'),
   ApiClient: token<ApiClient>('ApiClient'),
   AuthRemoteDataSource: token<AuthRemoteDataSource>('AuthRemoteDataSource'),
@@ -33,6 +37,8 @@ export const Tokens = {
   CheckSessionUseCase: token<CheckSessionUseCase>('CheckSessionUseCase'),
   AuthBloc: token<AuthBloc>('AuthBloc'),
   Router: token<RouterInstance>('GoRouter'),
+  DevicesRemoteDataSource: token<DevicesRemoteDataSource>('DevicesRemoteDataSource'),
+  DevicesLocalDataSource: token<DevicesLocalDataSource>('DevicesLocalDataSource'),
   DevicesRepository: token<DevicesRepository>('DevicesRepository'),
   GetDevicesUseCase: token<GetDevicesUseCase>('GetDevicesUseCase'),
   GetCurrentPositionsUseCase: token<GetCurrentPositionsUseCase>('GetCurrentPositionsUseCase'),
