@@ -1,17 +1,18 @@
 import { ROADS, TOWNS } from '../fleet/roads.ts';
-import { fbm, landCrossings, noiseLand, REGION, WATERWAYS } from './land-mask.ts';
+import { fbm, landCrossings, noiseLand, REGION, valueNoise, WATERWAYS } from './land-mask.ts';
 import { encodePng } from './png-encoder.ts';
 
 export const TILE_SIZE = 256;
 export const MAX_ZOOM = 22;
 /** Changes whenever the drawing changes, so that cached tiles are fetched again. */
-export const RENDER_VERSION = 1;
+export const RENDER_VERSION = 2;
 
 type RGB = readonly [number, number, number];
 
 const C = {
   land: [242, 239, 233],
   water: [181, 208, 226],
+  waterRipple: [174, 203, 222],
   coastWater: [163, 195, 217],
   coastLand: [224, 219, 209],
   park: [215, 232, 203],
@@ -182,7 +183,9 @@ export function renderTilePixels(z: number, x: number, y: number): Uint8Array {
         for (let d = 1; d <= 2 && !shore; d++) {
           if ((px >= d && land[i - d]) || (px + d < N && land[i + d]) || (py >= d && land[i - d * N]) || (py + d < N && land[i + d * N])) shore = true;
         }
-        canvas.set(i, shore ? C.coastWater : C.water);
+        // Faint ripples tied to world pixels: every stretch of sea looks a little different.
+        const ripple = valueNoise((ox + px) / 40, (oy + py) / 24, z) > 0.72;
+        canvas.set(i, shore ? C.coastWater : ripple ? C.waterRipple : C.water);
         continue;
       }
       let colour: RGB = C.land;

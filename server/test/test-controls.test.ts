@@ -1,0 +1,224 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src/index.ts';
+import { distanceM } from '../src/fleet/geo.ts';
+import { call, control, DEMO, login, start } from './helpers.ts';
+
+let server: RunningServer;
+let base: string;
+let token: string;
+
+beforeAll(async () => {
+  server = await start();
+  base = server.url;
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await control(base, '/__test/reset');
+  token = await login(base);
+});
+
+const devices = () => call(base, 'GET', '/api/mobile/devices', { token });
+
+describe('faults', () => {
+  it('answers the next N requests with the given status and body, then the real answer', async () => {
+    await control(base, '/__test/faults', { path: '/api/mobile/devices', times: 2, status: 503, body: { ok: false, message: 'Mantenimiento' } });
+    for (let i = 0; i < 2; i++) {
+      const r = await devices();
+      expect(r.status).toBe(503);
+      expect(r.body).toEqual({ ok: false, message: 'Mantenimiento' });
+      expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    }
+    const r = await devices();
+    expect(r.status).toBe(200);
+    expect(r.body.ok).toBe(true);
+  });
+
+  it('sends a raw body verbatim, e.g. a malformed answer with status 200', async () => {
+    await control(base, '/__test/faults', { path: '/api/mobile/devices', status: 200, rawBody: '{"ok": tru', contentType: 'application/json' });
+    const r = await devices();
+    expect(r.status).toBe(200);
+    expect(r.text).toBe('{"ok": tru');
+  });
+
+  it('matches only the given method and leaves other endpoints alone', async () => {
+    await control(base, '/__test/faults', { path: '/api/mobile/login', method: 'POST', status: 500 });
+    expect((await devices()).status).toBe(200);
+    const r = await call(base, 'POST', '/api/mobile/login', { body: DEMO });
+    expect(r.status).toBe(500);
+    expect(r.body).toEqual({ ok: false, message: 'Error simulado por el servicio de pruebas.' });
+  });
+
+  it('keeps an "always" rule until the faults are cleared', async () => {
+    await control(base, '/__test/faults', { path: '/api/mobile/*', always: true, status: 502 });
+    for (let i = 0; i < 3; i++) expect((await call(base, 'GET', '/api/mobile/me', { token })).status).toBe(502);
+    expect((await call(base, 'GET', '/__test/faults')).body.faults).toHaveLength(1);
+    await control(base, '/__test/faults/clear');
+    expect((await call(base, 'GET', '/api/mobile/me', { token })).status).toBe(200);
+  });
+
+  it('delays a request, then answers it normally', async () => {
+    await control(base, '/__test/faults', { path: '/api/mobile/devices', action: 'delay', delayMs: 400 });
+    const t0 = performance.now();
+    const r = await devices();
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(380);
+    expect(r.status).toBe(200);
+    expect(r.body.ok).toBe(true);
+  });
+
+  it('hangs a request until the client gives up, and the service carries on', async () => {
+    await control(base, '/__test/faults', { path: '/api/mobile/devices', action: 'hang' });
+    const err = await fetch(`${base}/api/mobile/devices`, { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(300) }).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(err?.name).toBe('TimeoutError');
+    expect((await devices()).status).toBe(200);
+  });
+
+  it('drops the connection without an answer', async () => {
+    await control(base, '/__test/faults', { path: '/api/mobile/me', action: 'drop' });
+    const err = await fetch(`${base}/api/mobile/me`, { headers: { authorization: `Bearer ${token}` } }).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(err).toBeInstanceOf(TypeError);
+    expect((await call(base, 'GET', '/api/mobile/me', { token })).status).toBe(200);
+  });
+
+  it.each([
+    [{ path: 'api/mobile/devices' }, 'path'],
+    [{ path: '/__test/reset' }, 'test controls'],
+    [{ path: '/api/mobile/devices', action: 'explode' }, 'action'],
+    [{ path: '/api/mobile/devices', status: 42 }, 'status'],
+    [{ path: '/api/mobile/devices', times: 0 }, 'times'],
+  ])('refuses a bad rule %j', async (rule, word) => {
+    const r = await call(base, 'POST', '/__test/faults', { body: rule });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toContain(word);
+  });
+});
+
+describe('request counter', () => {
+  it('counts requests per endpoint, and lists API requests with whether they carried a token', async () => {
+    await control(base, '/__test/requests/clear');
+    await devices();
+    await devices();
+    await call(base, 'GET', '/api/mobile/me');
+    await fetch(`${base}/rastertiles/voyager/3/2/3.png`);
+    const snap = (await call(base, 'GET', '/__test/requests')).body;
+    expect(snap.counts['GET /api/mobile/devices']).toBe(2);
+    expect(snap.counts['GET /api/mobile/me']).toBe(1);
+    expect(snap.counts['GET /rastertiles']).toBe(1);
+    expect(snap.recent.map((r: any) => [r.path, r.authorization])).toEqual([
+      ['/api/mobile/devices', true],
+      ['/api/mobile/devices', true],
+      ['/api/mobile/me', false],
+    ]);
+    expect(JSON.stringify(snap)).not.toContain(token);
+    const later = (await call(base, 'GET', `/__test/requests?since=${snap.lastSeq}`)).body;
+    expect(later.recent).toEqual([]);
+  });
+});
+
+describe('accounts and units', () => {
+  it('expires the tokens of one account', async () => {
+    await control(base, '/__test/users', { email: 'b@norvane.app', password: 'b-password', devices: 'all' });
+    const other = await login(base, { email: 'b@norvane.app', password: 'b-password' });
+    const r = await control(base, '/__test/tokens/expire', { email: DEMO.email });
+    expect(r.expired).toBe(1);
+    expect((await call(base, 'GET', '/api/mobile/me', { token })).status).toBe(401);
+    expect((await call(base, 'GET', '/api/mobile/me', { token: other })).status).toBe(200);
+  });
+
+  it('sets a unit position, which then stays put', async () => {
+    await control(base, '/__test/devices/2/position', {
+      latitude: 9.1,
+      longitude: -79.6,
+      speed: 12.5,
+      course: 90,
+      address: 'Calle de prueba',
+      attributes: { batteryLevel: 3, ignition: false },
+      fixTime: '2030-01-01T00:00:00.000Z',
+    });
+    const check = async () => {
+      const { devices: ds, positions } = (await devices()).body;
+      const p = positions.find((x: any) => x.deviceId === 2);
+      expect(p).toMatchObject({ latitude: 9.1, longitude: -79.6, speed: 12.5, course: 90, address: 'Calle de prueba', fixTime: '2030-01-01T00:00:00.000Z' });
+      expect(p.attributes).toEqual({ batteryLevel: 3, ignition: false });
+      expect(ds.find((d: any) => d.id === 2).positionId).toBe(p.id);
+    };
+    await check();
+    await control(base, '/__test/clock', { advanceSeconds: 120 });
+    await check();
+  });
+
+  it('changes a unit', async () => {
+    await control(base, '/__test/devices/3', { name: 'Renombrada', status: 'offline', disabled: true });
+    const d = (await devices()).body.devices.find((x: any) => x.id === 3);
+    expect(d).toMatchObject({ name: 'Renombrada', status: 'offline', disabled: true });
+  });
+
+  it.each([
+    ['/__test/devices/999/position', { latitude: 1, longitude: 1 }, 404],
+    ['/__test/devices/2/position', { latitude: 91, longitude: 1 }, 400],
+    ['/__test/devices/2/position', { longitude: 1 }, 400],
+    ['/__test/devices/2', { status: 'asleep' }, 400],
+    ['/__test/devices/abc', { name: 'x' }, 400],
+  ])('refuses %s with %j', async (path, body, status) => {
+    expect((await call(base, 'POST', path, { body })).status).toBe(status);
+  });
+});
+
+describe('fleet clock', () => {
+  it('moves driving units and records the new fixes when the clock advances', async () => {
+    const before = (await devices()).body;
+    const clock = await control(base, '/__test/clock', { advanceSeconds: 300 });
+    expect(clock.fixesWritten).toBeGreaterThan(0);
+    const after = (await devices()).body;
+    const pos = (b: any, id: number) => b.positions.find((p: any) => p.deviceId === id);
+    // Unit 2 drives almost all the time; unit 17 is parked; unit 11 is offline.
+    const moved = distanceM([pos(before, 2).latitude, pos(before, 2).longitude], [pos(after, 2).latitude, pos(after, 2).longitude]);
+    expect(moved).toBeGreaterThan(200);
+    expect(Date.parse(pos(after, 2).fixTime) - Date.parse(pos(before, 2).fixTime)).toBeGreaterThanOrEqual(290_000);
+    expect(pos(after, 17)).toMatchObject({ latitude: pos(before, 17).latitude, longitude: pos(before, 17).longitude, speed: 0 });
+    expect(pos(after, 11)).toEqual(pos(before, 11));
+    const hist = await call(base, 'GET', `/api/mobile/history?deviceId=2&from=${pos(before, 2).fixTime}&to=${pos(after, 2).fixTime}`, { token });
+    // One fix every 10 s over the 5 minutes, both ends included.
+    expect(hist.body.positions.length).toBe(31);
+  });
+
+  it('stands still while paused', async () => {
+    const a = (await devices()).body;
+    await new Promise((r) => setTimeout(r, 50));
+    const b = (await devices()).body;
+    expect(b).toEqual(a);
+  });
+
+  it('reset brings the seeded fleet back and clears faults', async () => {
+    const first = (await devices()).body;
+    await control(base, '/__test/devices/1', { name: 'Cambiada' });
+    await control(base, '/__test/faults', { path: '/api/mobile/me', always: true, status: 500 });
+    await control(base, '/__test/reset');
+    const t = await login(base);
+    expect((await call(base, 'GET', '/api/mobile/me', { token: t })).status).toBe(200);
+    const again = (await call(base, 'GET', '/api/mobile/devices', { token: t })).body;
+    expect(again.devices.map((d: any) => d.name)).toEqual(first.devices.map((d: any) => d.name));
+    expect((await call(base, 'GET', '/api/mobile/me', { token })).status).toBe(401);
+  });
+});
+
+describe('served environment file', () => {
+  it('changes the served keys at run time and resets them', async () => {
+    const appServer = await start({ appDir: '/nonexistent-app-dir', appEnvOverrides: { API_BASE_URL: '{origin}' } });
+    try {
+      const env1 = await (await fetch(`${appServer.url}/.env.production`)).text();
+      expect(env1).toBe(`API_BASE_URL=${appServer.url}\n`);
+      await control(appServer.url, '/__test/app-env', { MAP_REFRESH_SECONDS: 2, API_BASE_URL: null });
+      expect(await (await fetch(`${appServer.url}/.env.production`)).text()).toBe('MAP_REFRESH_SECONDS=2\n');
+      await control(appServer.url, '/__test/app-env/reset');
+      expect(await (await fetch(`${appServer.url}/.env.production`)).text()).toBe(env1);
+    } finally {
+      await appServer.close();
+    }
+  });
+});
