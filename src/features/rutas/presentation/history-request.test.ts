@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../../core/utils/date-time';
+import { JsonReal } from '../../../core/utils/json';
+import { formatRangeValue, historyQueryParameters, jsonNumber, MalformedHistoryAnswer, readHistoryAnswer } from './history-request';
+
+describe('historyQueryParameters', () => {
+  const utc = (iso: string) => DateTime.tryParse(iso)!;
+
+  it.each([
+    ['milliseconds and microseconds', '2025-03-05T06:07:08.123456Z', '2025-03-05T06:07:08.123456Z'],
+    ['milliseconds only', '2025-03-05T06:07:08.120Z', '2025-03-05T06:07:08.120Z'],
+    ['zero seconds and milliseconds', '2025-03-05T14:30:00Z', '2025-03-05T14:30:00.000Z'],
+    ['microseconds that are all zero', '2025-03-05T14:30:00.000000Z', '2025-03-05T14:30:00.000Z'],
+    ['a numeric offset', '2025-03-05T09:30:00-05:00', '2025-03-05T14:30:00.000Z'],
+  ])('writes %s in UTC with a trailing Z', (_name, input, expected) => {
+    expect(historyQueryParameters(1, utc(input), utc(input)).from).toBe(expected);
+  });
+
+  it('converts local times to UTC and keeps the order deviceId, from, to', () => {
+    const from = DateTime.fromDate(new Date(2025, 2, 5, 9, 30));
+    const to = DateTime.fromMicrosecondsSinceEpoch(new Date(2025, 2, 5, 10, 0, 0, 1).getTime() * 1000 + 2);
+    const params = historyQueryParameters(42, from, to);
+    expect(Object.keys(params)).toEqual(['deviceId', 'from', 'to']);
+    expect(params).toEqual({
+      deviceId: '42',
+      from: new Date(2025, 2, 5, 9, 30).toISOString(),
+      to: new Date(2025, 2, 5, 10, 0, 0, 1).toISOString().replace('Z', '002Z'),
+    });
+  });
+});
+
+describe('formatRangeValue', () => {
+  it.each([
+    [new Date(2025, 2, 5, 9, 7, 59), '05/03/2025 09:07'],
+    [new Date(2024, 11, 31, 23, 59), '31/12/2024 23:59'],
+    [new Date(2025, 0, 1, 0, 0), '01/01/2025 00:00'],
+  ])('writes %s as %s', (date, text) => {
+    expect(formatRangeValue(DateTime.fromDate(date))).toBe(text);
+  });
+
+  it('shows a UTC value in local time', () => {
+    const local = new Date(2025, 2, 5, 9, 30);
+    expect(formatRangeValue(DateTime.fromDate(local).toUtc())).toBe('05/03/2025 09:30');
+  });
+});
+
+describe('readHistoryAnswer', () => {
+  it.each<[string, unknown, ReturnType<typeof readHistoryAnswer>]>([
+    ['no body', undefined, { kind: 'refused', message: 'Error al consultar la ruta.' }],
+    ['a JSON null', null, { kind: 'refused', message: 'Error al consultar la ruta.' }],
+    ['"ok" false with a message', { ok: false, message: 'Sin acceso.' }, { kind: 'refused', message: 'Sin acceso.' }],
+    ['"ok" 1', { ok: 1, positions: [{}] }, { kind: 'refused', message: 'Error al consultar la ruta.' }],
+    ['"ok" true, "positions" null', { ok: true, positions: null }, { kind: 'empty' }],
+    ['"ok" true, no "positions"', { ok: true }, { kind: 'empty' }],
+    ['"ok" true, no positions', { ok: true, positions: [] }, { kind: 'empty' }],
+    ['"ok" true with positions', { ok: true, positions: [{ a: 1 }, 2] }, { kind: 'positions', elements: [{ a: 1 }, 2] }],
+  ])('%s', (_name, body, expected) => {
+    expect(readHistoryAnswer(body)).toEqual(expected);
+  });
+
+  it.each([
+    ['text', 'ok'],
+    ['an array', [{ ok: true }]],
+    ['a number', 5],
+    ['a boolean', true],
+    ['a boxed whole real', new JsonReal(1)],
+    ['"positions" as an object', { ok: true, positions: {} }],
+    ['"positions" as text', { ok: true, positions: '[]' }],
+  ])('a body that is %s is malformed', (_name, body) => {
+    expect(() => readHistoryAnswer(body)).toThrow(MalformedHistoryAnswer);
+  });
+});
+
+describe('jsonNumber', () => {
+  it.each<[unknown, number | undefined]>([
+    [9, 9],
+    [-79.52, -79.52],
+    [new JsonReal(9), 9],
+    ['9', undefined],
+    [null, undefined],
+    [true, undefined],
+    [Number.NaN, undefined],
+    [Infinity, undefined],
+  ])('%s gives %s', (value, expected) => {
+    expect(jsonNumber(value)).toBe(expected);
+  });
+});
