@@ -132,7 +132,7 @@ describe('a long seeded track', () => {
     const res = await fetch(`${base}${q(7, seeded.from, seeded.to)}`, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-encoding')).toBe('gzip');
-    const body = await res.json();
+    const body = (await res.json()) as any;
     expect(body.positions).toHaveLength(100_000);
     expect(body.positions[0].fixTime).toBe(seeded.from);
     expect(body.positions.at(-1).fixTime).toBe(seeded.to);

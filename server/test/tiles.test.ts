@@ -123,6 +123,6 @@ describe('raster tiles', () => {
   ])('refuses %s with 404', async (_name, path) => {
     const res = await fetch(server.url + path);
     expect(res.status).toBe(404);
-    expect((await res.json()).ok).toBe(false);
+    expect(((await res.json()) as any).ok).toBe(false);
   });
 });

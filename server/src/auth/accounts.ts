@@ -163,11 +163,13 @@ export class AccountStore {
   expireTokens(email?: string): number {
     const past = this.now() - 1;
     if (email === undefined) {
-      return this.db.prepare('UPDATE tokens SET expires_at = ? WHERE expires_at > ?').run(past, past).changes;
+      return this.db.prepare('UPDATE tokens SET expires_at = ? WHERE expires_at > ? AND revoked_at IS NULL').run(past, past).changes;
     }
     const user = this.findByEmail(email);
     if (!user) return 0;
-    return this.db.prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ? AND expires_at > ?').run(past, user.id, past).changes;
+    return this.db
+      .prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ? AND expires_at > ? AND revoked_at IS NULL')
+      .run(past, user.id, past).changes;
   }
 
   /** "all", or the ids of the units assigned to the user. */
