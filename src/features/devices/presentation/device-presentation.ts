@@ -40,16 +40,23 @@ export function detailStatus(status: DeviceStatus): StatusLook {
   }
 }
 
-const _categoryIcons: Readonly<Record<string, string>> = {
-  truck: truckIcon,
-  bus: busIcon,
-  person: walkIcon,
-  motorcycle: motorcycleIcon,
+export interface CategoryIcon {
+  /** The symbol's name, e.g. "local_shipping". */
+  name: string;
+  src: string;
+}
+
+const _car: CategoryIcon = { name: 'directions_car', src: carIcon };
+const _categoryIcons: Readonly<Record<string, CategoryIcon>> = {
+  truck: { name: 'local_shipping', src: truckIcon },
+  bus: { name: 'directions_bus', src: busIcon },
+  person: { name: 'directions_walk', src: walkIcon },
+  motorcycle: { name: 'two_wheeler', src: motorcycleIcon },
 };
 
 /** Icon of a unit's kind; the comparison is exact, so "Truck" and unknown kinds get the car. */
-export function categoryIcon(category: string | null | undefined): string {
-  return (category != null && Object.hasOwn(_categoryIcons, category) ? _categoryIcons[category] : undefined) ?? carIcon;
+export function categoryIcon(category: string | null | undefined): CategoryIcon {
+  return category != null && Object.hasOwn(_categoryIcons, category) ? _categoryIcons[category]! : _car;
 }
 
 /** A colour given as 0xAARRGGBB at the given opacity, as CSS. */

@@ -241,13 +241,14 @@ const _DeviceCard = memo(function _DeviceCard({
   onTap: (device: Device) => void;
 }) {
   const status = listStatus(device.status);
+  const icon = categoryIcon(device.category);
   const level = position?.batteryLevel ?? null;
   const fill = level === null || !Number.isFinite(level) ? 0 : Math.min(1, Math.max(0, level / 100));
   return (
     <button type="button" className={styles.card} data-device-id={device.id} onClick={() => onTap(device)}>
       <span className={styles.cardTop}>
-        <span className={styles.iconSquare} style={{ background: withOpacity(_accent, 0.12) }}>
-          <Icon src={categoryIcon(device.category)} size={24} color={argb(_accent)} />
+        <span className={styles.iconSquare} data-icon={icon.name} style={{ background: withOpacity(_accent, 0.12) }}>
+          <Icon src={icon.src} size={24} color={argb(_accent)} />
         </span>
         <span className={styles.names}>
           <span className={styles.ellipsis} data-testid="device-name" style={AppTextStyles.body(15, { color: Palette.white, weight: 700 })}>
