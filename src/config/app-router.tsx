@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { createBrowserRouter, createMemoryRouter, Navigate, Outlet, useLocation, useParams, type RouteObject } from 'react-router';
 import type { AppAuthNotifier } from '../core/utils/app-auth-notifier';
 import { ErrorScreen } from '../shared/error-screen';
@@ -48,6 +48,28 @@ function NotFound() {
   return <ErrorScreen error={`RouteError: no routes for location: ${location.pathname}${location.search}`} />;
 }
 
+/**
+ * The dashboard with the screens pushed on top of it: once shown, the dashboard stays alive
+ * (covered and inert) below a pushed device detail, so going back finds it as it was. A detail
+ * opened directly has no dashboard below it.
+ */
+function DashboardStack() {
+  const location = useLocation();
+  const onDashboard = location.pathname === '/dashboard';
+  const [kept, setKept] = useState(onDashboard);
+  if (onDashboard && !kept) setKept(true);
+  return (
+    <>
+      {(kept || onDashboard) && (
+        <div inert={!onDashboard} aria-hidden={!onDashboard}>
+          <DashboardScreen />
+        </div>
+      )}
+      <Outlet />
+    </>
+  );
+}
+
 /** "/devices/:id" with the id parsed as a decimal integer. */
 function DeviceDetailPage() {
   const { id = '' } = useParams();
@@ -62,8 +84,13 @@ export function appRoutes(notifier: AppAuthNotifier): RouteObject[] {
       children: [
         { path: '/', element: <SplashScreen /> },
         { path: '/login', element: <LoginScreen /> },
-        { path: '/dashboard', element: <DashboardScreen /> },
-        { path: '/devices/:id', element: <DeviceDetailPage /> },
+        {
+          element: <DashboardStack />,
+          children: [
+            { path: '/dashboard', element: null },
+            { path: '/devices/:id', element: <DeviceDetailPage /> },
+          ],
+        },
         { path: '*', element: <NotFound /> },
       ],
     },
