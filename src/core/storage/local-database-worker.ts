@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
 import { sqlConnection } from './cache-connection';
+import { CACHE_FILE_NAME, CACHE_LOCK_NAME, CACHE_VFS_NAME } from './cache-file';
 import { CacheUnavailableError, prepareSchema } from './cache-sql';
 
 /**
@@ -14,10 +15,6 @@ import { CacheUnavailableError, prepareSchema } from './cache-sql';
  * empty cache, the app works from the network) and queues for the lock, so that it becomes the
  * owner as soon as the owning tab closes.
  */
-
-export const CACHE_LOCK_NAME = 'norvane-cache-db';
-const DB_FILE = '/app_norvane.db';
-const VFS_NAME = 'norvane-opfs-sahpool';
 
 let owner = false;
 let queued = false;
@@ -59,20 +56,32 @@ async function becomeOwner(): Promise<void> {
   throw new CacheUnavailableError('La base local está abierta en otra pestaña');
 }
 
+/** Loads the SQLite module; a failed load (offline, say) is tried again next time. */
+function loadSqlite(): Promise<Sqlite3Static> {
+  if (sqlite3) return sqlite3;
+  const loading = sqlite3InitModule();
+  sqlite3 = loading;
+  loading.catch(() => {
+    if (sqlite3 === loading) sqlite3 = null;
+  });
+  return loading;
+}
+
 async function openDatabase(): Promise<Database> {
+  // Loaded even while another tab owns the file, so that this one can take over without a network.
+  void loadSqlite();
   await becomeOwner();
   try {
-    sqlite3 ??= sqlite3InitModule();
-    const sqlite = await sqlite3;
+    const sqlite = await loadSqlite();
     // A failed start must never delete the pool's files (another tab may be using them), and a
     // later attempt must really try again rather than get the cached failure.
     pool ??= sqlite.installOpfsSAHPoolVfs({
-      name: VFS_NAME,
+      name: CACHE_VFS_NAME,
       preserveOnInitFailure: true,
       forceReinitIfPreviouslyFailed: true,
     } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     const util = await pool;
-    const db = new util.OpfsSAHPoolDb(DB_FILE);
+    const db = new util.OpfsSAHPoolDb(CACHE_FILE_NAME);
     try {
       prepareSchema(db);
     } catch (error) {
