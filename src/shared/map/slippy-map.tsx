@@ -17,10 +17,18 @@ export interface MapTapEvent {
   readonly latLng: LatLng;
 }
 
+/** Answers a tap before the map does; returns true when it took the tap (e.g. a marker was hit). */
+export type TapHandler = (event: MapTapEvent) => boolean;
+
 /** What a screen gets once the map and its basemap style are ready for its own layers. */
 export interface SlippyMapHandle {
   readonly map: MapLibreMap;
   readonly camera: MapCameraController;
+  /**
+   * Lets a layer answer taps on what it draws. The handler added last is asked first; when none
+   * takes the tap, it goes to `onTap`. Returns the function that removes the handler.
+   */
+  addTapHandler(handler: TapHandler): () => void;
 }
 
 export interface SlippyMapProps {
@@ -34,7 +42,8 @@ export interface SlippyMapProps {
   testId?: string;
 }
 
-const _fill: CSSProperties = { position: 'absolute', inset: 0, background: argb(MAP_BACKGROUND) };
+// Its own stacking context: the map's controls stay under whatever the screen lays over it.
+const _fill: CSSProperties = { position: 'absolute', inset: 0, zIndex: 0, background: argb(MAP_BACKGROUND) };
 
 /**
  * A MapLibre map with the app's raster basemap, every gesture (drag, fling, pinch, double-tap
@@ -78,28 +87,47 @@ export function SlippyMap({ initialCamera = INITIAL_CAMERA, onTap, onReady, clas
         scrollZoom: true,
         keyboard: true,
         fadeDuration: 0,
-        attributionControl: { compact: true },
+        attributionControl: false,
       });
+      // The tiles' credit, folded into the small "i" button in the corner until it is tapped.
+      const attribution = new maplibregl.AttributionControl({ compact: true });
+      map.addControl(attribution, 'bottom-left');
+      map.once('load', () => container.querySelector('.maplibregl-ctrl-attrib')?.classList.remove('maplibregl-compact-show'));
     } catch (error) {
       AppLogger.error('[Map] The map could not start', error);
       setFailed(true);
       return;
     }
     let removed = false;
+    const tapHandlers: TapHandler[] = [];
     map.on('error', (event: { error?: unknown; tile?: unknown; sourceId?: string }) => {
       // Tiles that fail (offline, host down) just leave the background showing.
       if (event.tile !== undefined || event.sourceId !== undefined) return;
       AppLogger.warning(`[Map] ${String(event.error)}`);
     });
     map.on('click', (event: MapMouseEvent) => {
-      onTapRef.current?.({
+      const tap: MapTapEvent = {
         point: { x: event.point.x, y: event.point.y },
         latLng: { latitude: event.lngLat.lat, longitude: event.lngLat.lng },
-      });
+      };
+      for (let i = tapHandlers.length - 1; i >= 0; i--) {
+        if (tapHandlers[i]!(tap)) return;
+      }
+      onTapRef.current?.(tap);
     });
     map.once('load', () => {
       if (removed) return;
-      onReadyRef.current?.({ map, camera: new MapCameraController(map) });
+      onReadyRef.current?.({
+        map,
+        camera: new MapCameraController(map),
+        addTapHandler(handler) {
+          tapHandlers.push(handler);
+          return () => {
+            const i = tapHandlers.indexOf(handler);
+            if (i >= 0) tapHandlers.splice(i, 1);
+          };
+        },
+      });
     });
     return () => {
       removed = true;

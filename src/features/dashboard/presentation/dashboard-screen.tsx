@@ -14,6 +14,7 @@ import { BlocProvider } from '../../../core/bloc/react';
 import { sl } from '../../../core/di/service-locator';
 import { Tokens } from '../../../core/di/tokens';
 import { DevicesBloc } from '../../devices/presentation/bloc/devices-bloc';
+import { MapBloc } from '../../map/presentation/bloc/map-bloc';
 import { InicioScreen } from '../../inicio/presentation/inicio-screen';
 import { MapScreen } from '../../map/presentation/map-screen';
 import { DevicesListScreen } from '../../devices/presentation/devices-list-screen';
@@ -70,7 +71,9 @@ export function DashboardScreen() {
 function DashboardProviders({ children }: { children: ReactElement }) {
   return (
     <BlocProvider type={DevicesBloc} create={() => sl.get(Tokens.DevicesBloc)}>
-      {children}
+      <BlocProvider type={MapBloc} create={() => sl.get(Tokens.MapBloc)}>
+        {children}
+      </BlocProvider>
     </BlocProvider>
   );
 }

@@ -1,4 +1,217 @@
-// Temporary: replaced by the real tab page.
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import myLocationIcon from '@material-symbols/svg-400/rounded/my_location.svg?url';
+import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?url';
+import closeIcon from '@material-symbols/svg-400/rounded/close.svg?url';
+import speedIcon from '@material-symbols/svg-400/rounded/speed.svg?url';
+import batteryIcon from '@material-symbols/svg-400/rounded/battery_full.svg?url';
+import keyIcon from '@material-symbols/svg-400/rounded/key.svg?url';
+import { useBloc, useBlocState } from '../../../core/bloc/react';
+import { useAppNavigation } from '../../../config/navigation';
+import { AppTextStyles, argb, Palette } from '../../../config/theme';
+import { Icon } from '../../../shared/icon';
+import type { MapCameraController } from '../../../shared/map/camera-controller';
+import { SlippyMap, type SlippyMapHandle } from '../../../shared/map/slippy-map';
+import type { Device } from '../../devices/domain/entities/device';
+import type { DeviceStatus } from '../../devices/domain/entities/device-status';
+import type { Position } from '../../devices/domain/entities/position';
+import { roundHalfAwayFromZero, withOpacity } from '../../devices/presentation/device-presentation';
+import { MapBloc } from './bloc/map-bloc';
+import { MapDeviceSelected, MapInitialized, MapRefreshRequested } from './bloc/map-event';
+import { MapLoading, MapReady } from './bloc/map-state';
+import { DeviceMarkerLayer } from './markers/device-marker-layer';
+import styles from './map-screen.module.css';
+
+const LIVE_DOT = 0xffef4444;
+const IDLE_DOT = 0xff94a3b8;
+const FIT_PADDING = 60;
+const _noDevices: readonly Device[] = [];
+const _noPositions: ReadonlyMap<number, Position> = new Map();
+
+const _statusLooks: Readonly<Record<DeviceStatus, { label: string; color: number }>> = {
+  online: { label: 'En línea', color: 0xff22c55e },
+  offline: { label: 'Sin señal', color: 0xff94a3b8 },
+  unknown: { label: 'Desconocido', color: 0xfff59e0b },
+};
+
+/** Brings every position of the state into view (also positions of units not in the list). */
+function _fitAll(camera: MapCameraController, state: MapReady): void {
+  const points = [...state.positions.values()].map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
+  camera.fitPoints(points, FIT_PADDING);
+}
+
+/** The "En Vivo" tab: the fleet on a map, refreshed by `MapBloc`. */
 export function MapScreen() {
-  return <section data-screen="map" style={{ color: 'white', padding: 24 }}>MapScreen</section>;
+  const bloc = useBloc(MapBloc);
+  const state = useBlocState(bloc);
+  const { push } = useAppNavigation();
+  const [handle, setHandle] = useState<SlippyMapHandle | null>(null);
+  const fitted = useRef(false);
+  const wasReady = useRef(false);
+  const pendingFit = useRef<MapReady | null>(null);
+
+  useEffect(() => {
+    bloc.add(new MapInitialized());
+  }, [bloc]);
+
+  // The camera fits the fleet once per screen: on the first change into a ready state.
+  useEffect(() => {
+    const ready = state instanceof MapReady;
+    if (ready && !wasReady.current && !fitted.current) {
+      fitted.current = true;
+      pendingFit.current = state;
+    }
+    wasReady.current = ready;
+  }, [state]);
+
+  useEffect(() => {
+    const target = pendingFit.current;
+    if (!handle || !target) return;
+    pendingFit.current = null;
+    // After the frame being built has been drawn.
+    const frame = requestAnimationFrame(() => _fitAll(handle.camera, target));
+    return () => cancelAnimationFrame(frame);
+  }, [handle, state]);
+
+  useEffect(() => {
+    if (!handle || !import.meta.env.VITE_E2E_HOOKS) return;
+    let uninstall: (() => void) | undefined;
+    let gone = false;
+    void import('./map-test-hook').then((m) => {
+      if (!gone) uninstall = m.installMapTestHook(handle);
+    });
+    return () => {
+      gone = true;
+      uninstall?.();
+    };
+  }, [handle]);
+
+  const ready = state instanceof MapReady ? state : null;
+  const selected = ready?.selectedDevice ?? null;
+
+  const select = useCallback((id: number | null) => bloc.add(new MapDeviceSelected(id)), [bloc]);
+  const onMapTap = useCallback(() => select(null), [select]);
+  const onFit = ready && handle ? () => _fitAll(handle.camera, ready) : undefined;
+
+  return (
+    <section data-screen="map" className={styles.root}>
+      <SlippyMap onReady={setHandle} onTap={onMapTap} testId="live-map" />
+      {handle && (
+        <DeviceMarkerLayer
+          map={handle}
+          devices={ready?.devices ?? _noDevices}
+          positions={ready?.positions ?? _noPositions}
+          selectedDeviceId={ready?.selectedDeviceId ?? null}
+          onDeviceTap={select}
+        />
+      )}
+      <div className={styles.topBar}>
+        <_LiveBadge live={ready !== null} />
+        {state instanceof MapLoading && <_LoadingPill />}
+      </div>
+      <div className={styles.fabs} data-lifted={selected !== null}>
+        <_MapFab icon={refreshIcon} size={38} label="Actualizar" onTap={() => bloc.add(new MapRefreshRequested())} />
+        <_MapFab icon={myLocationIcon} size={46} label="Ver todas las unidades" onTap={onFit} />
+      </div>
+      {ready && selected && (
+        <_DevicePanel
+          device={selected}
+          position={ready.selectedPosition}
+          onClose={() => select(null)}
+          onDetail={() => push(`/devices/${ready.selectedDeviceId}`, selected)}
+        />
+      )}
+    </section>
+  );
+}
+
+function _LiveBadge({ live }: { live: boolean }) {
+  return (
+    <div className={styles.pill} data-testid="live-badge" data-live={live}>
+      <span className={styles.liveDot} style={{ background: argb(live ? LIVE_DOT : IDLE_DOT) }} />
+      <span style={AppTextStyles.body(11, { weight: 800 })} className={styles.liveText}>
+        EN VIVO
+      </span>
+    </div>
+  );
+}
+
+function _LoadingPill() {
+  return (
+    <div className={styles.pill} data-testid="loading-pill" role="status">
+      <span className={styles.spinner} aria-hidden />
+      <span style={AppTextStyles.body(12, { weight: 600, color: Palette.textSecondary })}>Cargando…</span>
+    </div>
+  );
+}
+
+function _MapFab({ icon, onTap, size, label }: { icon: string; onTap?: () => void; size: number; label: string }) {
+  return (
+    <button
+      type="button"
+      className={styles.fab}
+      style={{ width: size, height: size }}
+      aria-label={label}
+      title={label}
+      aria-disabled={onTap ? undefined : true}
+      onClick={onTap}
+    >
+      <Icon src={icon} size={Math.round(size * 0.48)} color={argb(size >= 46 ? Palette.brandBlue : Palette.textSecondary)} />
+    </button>
+  );
+}
+
+function _InfoChip({ icon, text, color }: { icon: string; text: string; color: number }) {
+  const style: CSSProperties = { background: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.25) };
+  return (
+    <span className={styles.chip} style={style}>
+      <Icon src={icon} size={15} color={argb(color)} />
+      <span style={AppTextStyles.body(12, { weight: 700, color })}>{text}</span>
+    </span>
+  );
+}
+
+interface DevicePanelProps {
+  device: Device;
+  position: Position | null;
+  onClose: () => void;
+  onDetail: () => void;
+}
+
+function _DevicePanel({ device, position, onClose, onDetail }: DevicePanelProps) {
+  const look = _statusLooks[device.status] ?? _statusLooks.unknown;
+  return (
+    <div className={styles.panel} data-testid="device-panel" role="dialog" aria-label={device.displayName}>
+      <div className={styles.grabBar} aria-hidden />
+      <div className={styles.panelHead}>
+        <div className={styles.panelTitle}>
+          <div style={AppTextStyles.display(19)} className={styles.name}>
+            {device.displayName}
+          </div>
+          <div className={styles.status}>
+            <span className={styles.statusDot} style={{ background: argb(look.color) }} />
+            <span style={AppTextStyles.body(13, { weight: 600, color: look.color })}>{look.label}</span>
+          </div>
+        </div>
+        <button type="button" className={styles.close} aria-label="Cerrar" onClick={onClose}>
+          <Icon src={closeIcon} size={18} color={argb(Palette.textSecondary)} />
+        </button>
+      </div>
+      {position && (
+        <div className={styles.chips}>
+          <_InfoChip icon={speedIcon} text={`${roundHalfAwayFromZero(position.speed)} km/h`} color={0xff0ea5e9} />
+          {position.batteryLevel !== null && <_InfoChip icon={batteryIcon} text={`${position.batteryLevel}%`} color={0xff22c55e} />}
+          {position.ignition !== null && (
+            <_InfoChip
+              icon={keyIcon}
+              text={position.ignition ? 'Encendido' : 'Apagado'}
+              color={position.ignition ? 0xff22c55e : 0xff94a3b8}
+            />
+          )}
+        </div>
+      )}
+      <button type="button" className={styles.detail} onClick={onDetail} style={AppTextStyles.body(15, { weight: 700, color: Palette.white })}>
+        Ver detalle
+      </button>
+    </div>
+  );
 }
