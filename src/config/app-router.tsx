@@ -1,11 +1,13 @@
-import { useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import { createBrowserRouter, createMemoryRouter, Navigate, Outlet, useLocation, useParams, type RouteObject } from 'react-router';
 import type { AppAuthNotifier } from '../core/utils/app-auth-notifier';
 import { ErrorScreen } from '../shared/error-screen';
 import { SplashScreen } from '../features/auth/presentation/splash-screen';
 import { LoginScreen } from '../features/auth/presentation/login-screen';
-import { DashboardScreen } from '../features/dashboard/presentation/dashboard-screen';
 import { DeviceDetailRoute } from '../features/devices/presentation/device-detail-route';
+
+// The dashboard carries the map engine; splash and login do not wait for it.
+const DashboardScreen = lazy(() => import('../features/dashboard/presentation/dashboard-screen').then((m) => ({ default: m.DashboardScreen })));
 
 export type RouterInstance = ReturnType<typeof createBrowserRouter>;
 
@@ -62,7 +64,9 @@ function DashboardStack() {
     <>
       {(kept || onDashboard) && (
         <div inert={!onDashboard} aria-hidden={!onDashboard}>
-          <DashboardScreen />
+          <Suspense fallback={<main data-screen="dashboard-loading" style={{ minHeight: '100dvh' }} />}>
+            <DashboardScreen />
+          </Suspense>
         </div>
       )}
       <Outlet />
