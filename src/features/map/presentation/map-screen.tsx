@@ -163,7 +163,7 @@ function _MapFab({ icon, onTap, size, label }: { icon: string; onTap?: () => voi
 function _InfoChip({ icon, text, color }: { icon: string; text: string; color: number }) {
   const style: CSSProperties = { background: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.25) };
   return (
-    <span className={styles.chip} style={style}>
+    <span className={styles.chip} style={style} data-testid="info-chip">
       <Icon src={icon} size={15} color={argb(color)} />
       <span style={AppTextStyles.body(12, { weight: 700, color })}>{text}</span>
     </span>

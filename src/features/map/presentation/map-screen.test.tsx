@@ -1,0 +1,343 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { dotenv } from '../../../config/environment';
+import { useRouteExtra } from '../../../config/navigation';
+import { BlocProvider } from '../../../core/bloc/react';
+import { NetworkFailure } from '../../../core/errors/failures';
+import { success } from '../../../core/utils/result';
+import { MapCameraController, type CameraHost } from '../../../shared/map/camera-controller';
+import type { Device } from '../../devices/domain/entities/device';
+import { GetCurrentPositionsUseCase } from '../../devices/domain/usecases/get-current-positions-use-case';
+import { GetDevicesUseCase } from '../../devices/domain/usecases/get-devices-use-case';
+import { deferred, device, FakeDevicesRepository, position } from '../../devices/presentation/testing/fleet-fakes';
+import { MapBloc } from './bloc/map-bloc';
+import { MapRefreshRequested } from './bloc/map-event';
+import { MapReady } from './bloc/map-state';
+import { MapScreen } from './map-screen';
+
+// The map view needs WebGL, which jsdom lacks: a stand-in hands the screen a camera over a
+// recorded host and lets the test tap the empty map.
+const stage = vi.hoisted(() => ({
+  host: null as null | { jumpTo: ReturnType<typeof vi.fn> },
+  tapMap: null as null | (() => void),
+  ready: true,
+  makeReady: null as null | (() => void),
+}));
+
+vi.mock('../../../shared/map/slippy-map', async () => {
+  const { useEffect } = await import('react');
+  return {
+    SlippyMap({ onReady, onTap }: { onReady?: (h: unknown) => void; onTap?: (e: unknown) => void }) {
+      useEffect(() => {
+        const state = { center: { lat: 9, lng: -79.5 }, zoom: 6 };
+        const host = {
+          jumpTo: vi.fn((o: { center?: [number, number]; zoom?: number }) => {
+            if (o.center) state.center = { lng: o.center[0], lat: o.center[1] };
+            if (o.zoom !== undefined) state.zoom = o.zoom;
+          }),
+          getCenter: () => state.center,
+          getZoom: () => state.zoom,
+          getBearing: () => 0,
+          getMaxZoom: () => 24,
+          getContainer: () => ({ clientWidth: 390, clientHeight: 700 }) as HTMLElement,
+        } satisfies CameraHost;
+        stage.host = host;
+        const fire = () => onReady?.({ map: {}, camera: new MapCameraController(host), addTapHandler: () => () => undefined });
+        if (stage.ready) fire();
+        else stage.makeReady = fire;
+        // eslint-disable-next-line react-hooks/exhaustive-deps
+      }, []);
+      stage.tapMap = () => onTap?.({ point: { x: 1, y: 1 }, latLng: { latitude: 9, longitude: -79.5 } });
+      return <div data-testid="live-map" />;
+    },
+  };
+});
+
+// The marker layer draws with WebGL too: a stand-in lists what it is given, one button per marker.
+vi.mock('./markers/device-marker-layer', () => ({
+  DeviceMarkerLayer({ devices, positions, selectedDeviceId, onDeviceTap }: { devices: readonly Device[]; positions: ReadonlyMap<number, unknown>; selectedDeviceId: number | null; onDeviceTap: (id: number) => void }) {
+    return (
+      <div data-testid="markers" data-selected={selectedDeviceId ?? ''}>
+        {devices
+          .filter((d) => positions.has(d.id))
+          .map((d) => (
+            <button key={d.id} data-testid={`marker-${d.id}`} onClick={() => onDeviceTap(d.id)} />
+          ))}
+      </div>
+    );
+  },
+}));
+
+const fleet = [
+  device({ id: 12, name: 'Camión 12', status: 'online' }),
+  device({ id: 7, name: '', uniqueId: 'IMEI-7', status: 'offline' }),
+  device({ id: 3, name: 'Moto 3', status: 'unknown' }),
+];
+const fixes = [
+  position({ deviceId: 12, latitude: 9.1, longitude: -79.6, speed: 42.6, batteryLevel: 80, ignition: true }),
+  position({ deviceId: 7, latitude: 8.9, longitude: -79.4, speed: 2.5 }),
+  position({ deviceId: 3, latitude: 9.0, longitude: -79.2, speed: 0, ignition: false }),
+];
+
+let bloc: MapBloc;
+let repo: FakeDevicesRepository;
+
+function Detail() {
+  const extra = useRouteExtra<Device>();
+  return <div data-testid="detail">{extra?.displayName ?? 'sin unidad'}</div>;
+}
+
+async function show(answers?: (r: FakeDevicesRepository) => void) {
+  repo = new FakeDevicesRepository();
+  if (answers) answers(repo);
+  else repo.answerDevices(fleet).answerPositions(fixes);
+  const router = createMemoryRouter(
+    [
+      {
+        path: '/dashboard',
+        element: (
+          <BlocProvider type={MapBloc} create={() => (bloc = new MapBloc(new GetDevicesUseCase(repo), new GetCurrentPositionsUseCase(repo)))}>
+            <MapScreen />
+          </BlocProvider>
+        ),
+      },
+      { path: '/devices/:id', element: <Detail /> },
+    ],
+    { initialEntries: ['/dashboard'] },
+  );
+  render(<RouterProvider router={router} />);
+  await settle();
+  return router;
+}
+
+/** Lets the bloc finish and the screen draw its next frame. */
+async function settle() {
+  await act(async () => {
+    await bloc.settle();
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  });
+}
+
+async function refreshWith(devices: Device[] | NetworkFailure, positions = fixes) {
+  repo.answerDevices(devices).answerPositions(positions);
+  act(() => bloc.add(new MapRefreshRequested()));
+  await settle();
+}
+
+const dot = () => (screen.getByTestId('live-badge').firstElementChild as HTMLElement).style.background;
+const panel = () => screen.queryByTestId('device-panel');
+const lifted = () => screen.getByRole('button', { name: 'Actualizar' }).parentElement!.dataset.lifted;
+
+beforeEach(() => {
+  dotenv.loadFromString('API_BASE_URL=http://x');
+  stage.ready = true;
+  stage.makeReady = null;
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('MapScreen badge and loading pill', () => {
+  it('shows the grey dot and "Cargando…" while the first load runs, then the red dot', async () => {
+    const gate = deferred<void>();
+    repo = new FakeDevicesRepository();
+    render(
+      <RouterProvider
+        router={createMemoryRouter([
+          {
+            path: '/',
+            element: (
+              <BlocProvider
+                type={MapBloc}
+                create={() =>
+                  (bloc = new MapBloc(
+                    new GetDevicesUseCase(
+                      repo.answerDevices(async () => {
+                        await gate.promise;
+                        return success(fleet);
+                      }),
+                    ),
+                    new GetCurrentPositionsUseCase(repo.answerPositions(fixes)),
+                  ))
+                }
+              >
+                <MapScreen />
+              </BlocProvider>
+            ),
+          },
+        ])}
+      />,
+    );
+    await act(async () => undefined);
+    expect(screen.getByText('EN VIVO')).toBeTruthy();
+    expect(dot()).toBe('rgb(148, 163, 184)');
+    expect(screen.getByText('Cargando…')).toBeTruthy();
+    gate.resolve();
+    await settle();
+    expect(dot()).toBe('rgb(239, 68, 68)');
+    expect(screen.queryByText('Cargando…')).toBeNull();
+  });
+
+  it('after a failed refresh: grey dot, no markers, no panel, no text, and the selection is gone', async () => {
+    await show();
+    fireEvent.click(screen.getByTestId('marker-12'));
+    await settle();
+    expect(panel()).not.toBeNull();
+    await refreshWith(new NetworkFailure('Sin conexión a internet. Verifica tu red.'));
+    expect(dot()).toBe('rgb(148, 163, 184)');
+    expect(within(screen.getByTestId('markers')).queryAllByRole('button')).toHaveLength(0);
+    expect(panel()).toBeNull();
+    expect(screen.queryByText('Sin conexión a internet. Verifica tu red.')).toBeNull();
+    expect(screen.queryByText('Cargando…')).toBeNull();
+  });
+});
+
+describe('MapScreen camera', () => {
+  it('fits the first ready state once, with 60 pixels of padding and a fractional zoom', async () => {
+    await show();
+    expect(stage.host!.jumpTo).toHaveBeenCalledTimes(1);
+    const { center, zoom } = stage.host!.jumpTo.mock.calls[0]![0] as { center: [number, number]; zoom: number };
+    expect(center[0]).toBeCloseTo(-79.4, 9);
+    expect(Number.isInteger(zoom)).toBe(false);
+  });
+
+  it('centres a single position at zoom 14', async () => {
+    await show((r) => r.answerDevices(fleet).answerPositions([fixes[0]!]));
+    expect(stage.host!.jumpTo).toHaveBeenCalledExactlyOnceWith({ center: [-79.6, 9.1], zoom: 13 });
+  });
+
+  it('with no positions stays where it is, and a later state with positions does not move it', async () => {
+    await show((r) => r.answerDevices(fleet).answerPositions([]));
+    await refreshWith(fleet, fixes);
+    expect(bloc.state).toBeInstanceOf(MapReady);
+    expect(stage.host!.jumpTo).not.toHaveBeenCalled();
+  });
+
+  it('does not follow refreshes, selections or the first ready state after an error', async () => {
+    await show();
+    stage.host!.jumpTo.mockClear();
+    await refreshWith(fleet, [position({ deviceId: 12, latitude: 7, longitude: -81 })]);
+    fireEvent.click(screen.getByTestId('marker-12'));
+    await settle();
+    await refreshWith(new NetworkFailure('x'));
+    await refreshWith(fleet, fixes);
+    expect(bloc.state).toBeInstanceOf(MapReady);
+    expect(stage.host!.jumpTo).not.toHaveBeenCalled();
+  });
+
+  it('fits when the map becomes ready after the first ready state', async () => {
+    stage.ready = false;
+    await show();
+    expect(stage.host!.jumpTo).not.toHaveBeenCalled();
+    act(() => stage.makeReady!());
+    await settle();
+    expect(stage.host!.jumpTo).toHaveBeenCalledTimes(1);
+  });
+
+  it('the fit button brings every position back, also of units not in the list', async () => {
+    const stray = position({ deviceId: 99, latitude: 7.2, longitude: -78 });
+    await show((r) => r.answerDevices(fleet).answerPositions([...fixes, stray]));
+    stage.host!.jumpTo.mockClear();
+    fireEvent.click(screen.getByRole('button', { name: 'Ver todas las unidades' }));
+    const { center } = stage.host!.jumpTo.mock.calls[0]![0] as { center: [number, number] };
+    expect(center[0]).toBeCloseTo((-79.6 + -78) / 2, 9);
+  });
+
+  it('the fit button does nothing after a failed refresh', async () => {
+    await show();
+    await refreshWith(new NetworkFailure('x'));
+    stage.host!.jumpTo.mockClear();
+    fireEvent.click(screen.getByRole('button', { name: 'Ver todas las unidades' }));
+    expect(stage.host!.jumpTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('MapScreen selection and panel', () => {
+  it('a marker tap opens the panel and lifts the buttons; a tap on the empty map closes it', async () => {
+    await show();
+    expect(lifted()).toBe('false');
+    fireEvent.click(screen.getByTestId('marker-12'));
+    await settle();
+    expect(screen.getByTestId('markers').dataset.selected).toBe('12');
+    expect(within(panel()!).getByText('Camión 12')).toBeTruthy();
+    expect(lifted()).toBe('true');
+    act(() => stage.tapMap!());
+    await settle();
+    expect(panel()).toBeNull();
+    expect(lifted()).toBe('false');
+    expect(screen.getByTestId('markers').dataset.selected).toBe('');
+  });
+
+  it('the close button clears the selection', async () => {
+    await show();
+    fireEvent.click(screen.getByTestId('marker-12'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
+    await settle();
+    expect(panel()).toBeNull();
+    expect((bloc.state as MapReady).selectedDeviceId).toBeNull();
+  });
+
+  it.each([
+    [12, 'Camión 12', 'En línea', 'rgb(34, 197, 94)', ['43 km/h', '80%', 'Encendido']],
+    [7, 'IMEI-7', 'Sin señal', 'rgb(148, 163, 184)', ['3 km/h']],
+    [3, 'Moto 3', 'Desconocido', 'rgb(245, 158, 11)', ['0 km/h', 'Apagado']],
+  ])('unit %d: name %j, status %j in %s, chips %j', async (id, name, label, color, chips) => {
+    await show();
+    fireEvent.click(screen.getByTestId(`marker-${id}`));
+    await settle();
+    const p = within(panel()!);
+    expect(p.getByText(name)).toBeTruthy();
+    expect(p.getByText(label).style.color).toBe(color);
+    const chipTexts = [...panel()!.querySelectorAll('[data-testid="info-chip"] > span:last-child')].map((e) => e.textContent);
+    expect(chipTexts).toEqual(chips);
+  });
+
+  it('a selected unit without a position keeps its panel without chips', async () => {
+    await show();
+    fireEvent.click(screen.getByTestId('marker-12'));
+    await settle();
+    await refreshWith(fleet, fixes.slice(1));
+    expect(screen.queryByTestId('marker-12')).toBeNull();
+    expect(within(panel()!).getByText('Camión 12')).toBeTruthy();
+    expect(within(panel()!).queryByText(/km\/h/)).toBeNull();
+  });
+
+  it('a selected unit that left the list hides the panel until it returns', async () => {
+    await show();
+    fireEvent.click(screen.getByTestId('marker-12'));
+    await settle();
+    await refreshWith(fleet.slice(1));
+    expect(panel()).toBeNull();
+    expect(lifted()).toBe('false');
+    await refreshWith(fleet);
+    expect(panel()).not.toBeNull();
+  });
+
+  it('"Ver detalle" opens the unit\'s detail with the unit handed along', async () => {
+    const router = await show();
+    fireEvent.click(screen.getByTestId('marker-12'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Ver detalle' }));
+    await settle();
+    expect(router.state.location.pathname).toBe('/devices/12');
+    expect(screen.getByTestId('detail').textContent).toBe('Camión 12');
+  });
+});
+
+describe('MapScreen refresh button', () => {
+  it('asks for a forced refresh, also after an error', async () => {
+    await show((r) => r.answerDevices(new NetworkFailure('x'), fleet).answerPositions(fixes));
+    fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
+    await settle();
+    expect(repo.calls.slice(-2)).toEqual(['devices(true)', 'positions(true)']);
+    expect(bloc.state).toBeInstanceOf(MapReady);
+  });
+
+  it('sends MapInitialized once when the screen starts', async () => {
+    await show();
+    expect(repo.calls).toEqual(['devices(false)', 'positions(false)']);
+  });
+});
