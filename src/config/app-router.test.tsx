@@ -1,18 +1,18 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RouterProvider } from 'react-router';
-import { sl } from '../core/di/service-locator';
-import { Tokens } from '../core/di/tokens';
 import { AppAuthNotifier } from '../core/utils/app-auth-notifier';
-import { blocWith, FakeDevicesRepository } from '../features/devices/presentation/testing/fleet-fakes';
 import { AppRouter, _redirect, resolveRedirect } from './app-router';
 
-afterEach(cleanup);
+// The screens themselves are tested on their own; here only where the router sends the user matters.
+vi.mock('../features/auth/presentation/splash-screen', () => ({ SplashScreen: () => <main data-screen="splash" /> }));
+vi.mock('../features/auth/presentation/login-screen', () => ({ LoginScreen: () => <main data-screen="login" /> }));
+vi.mock('../features/dashboard/presentation/dashboard-screen', () => ({ DashboardScreen: () => <main data-screen="dashboard" /> }));
+vi.mock('../features/devices/presentation/device-detail-route', () => ({
+  DeviceDetailRoute: ({ id }: { id: number }) => <main data-screen="device-detail">{`${typeof id}:${id}`}</main>,
+}));
 
-beforeAll(() => {
-  // The dashboard and the detail route each ask the registry for a DevicesBloc.
-  if (!sl.isRegistered(Tokens.DevicesBloc)) sl.registerFactory(Tokens.DevicesBloc, () => blocWith(new FakeDevicesRepository()));
-});
+afterEach(cleanup);
 
 describe('_redirect', () => {
   it.each([
@@ -49,13 +49,13 @@ describe('router', () => {
     expect(router.state.location.pathname).toBe('/login');
   });
 
-  it('follows the flag: sign-in leaves "/login", a 401 anywhere returns to it', () => {
+  it('follows the flag: sign-in leaves "/login", a 401 anywhere returns to it', async () => {
     const { notifier, router } = mount('/login');
-    act(() => {
+    await act(async () => {
       notifier.isAuthenticated = true;
     });
     expect(router.state.location.pathname).toBe('/dashboard');
-    act(() => {
+    await act(async () => {
       notifier.isAuthenticated = false;
     });
     expect(router.state.location.pathname).toBe('/login');
@@ -71,6 +71,6 @@ describe('router', () => {
 
   it('passes the device id of the detail location as a number', () => {
     mount('/devices/12', true);
-    expect(document.querySelector('[data-screen="device-detail"]')?.getAttribute('data-device-id')).toBe('12');
+    expect(document.querySelector('[data-screen="device-detail"]')?.textContent).toBe('number:12');
   });
 });
