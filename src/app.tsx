@@ -1,9 +1,16 @@
 import { RouterProvider } from 'react-router';
+import { BlocProvider } from './core/bloc/react';
 import { sl } from './core/di/service-locator';
 import { Tokens } from './core/di/tokens';
+import { AuthBloc } from './features/auth/presentation/bloc/auth-bloc';
 
 /** Root of the screen tree: the one AuthBloc above the routed application. */
 export function App() {
   const router = sl.get(Tokens.Router);
-  return <RouterProvider router={router} />;
+  return (
+    // Built from the registry on the provider's first render, then shared by every screen.
+    <BlocProvider type={AuthBloc} create={() => sl.get(Tokens.AuthBloc)}>
+      <RouterProvider router={router} />
+    </BlocProvider>
+  );
 }

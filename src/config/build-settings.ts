@@ -6,11 +6,14 @@ function setting(name: string, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
+const websiteUrl = setting('VITE_WEBSITE_URL', 'https://norvane.app');
+
 export const BuildSettings = {
   /** Used when the environment file has no API_BASE_URL. */
   defaultApiBaseUrl: setting('VITE_DEFAULT_API_BASE_URL', 'https://api.norvane.app'),
-  websiteUrl: setting('VITE_WEBSITE_URL', 'https://norvane.app'),
-  passwordRecoveryUrl: setting('VITE_PASSWORD_RECOVERY_URL', 'https://norvane.app/recuperar-contrasena'),
+  websiteUrl,
+  /** The service's password-recovery page: "/forgot-password" on its web site. */
+  passwordRecoveryUrl: setting('VITE_PASSWORD_RECOVERY_URL', `${websiteUrl.replace(/\/+$/, '')}/forgot-password`),
   contactEmail: setting('VITE_CONTACT_EMAIL', 'soporte@norvane.app'),
   supportPhone: setting('VITE_SUPPORT_PHONE', '+507 6000-0000'),
   whatsappUrl: setting('VITE_WHATSAPP_URL', 'https://wa.me/50760000000'),

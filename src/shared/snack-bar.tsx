@@ -2,9 +2,14 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } 
 import { AppTheme, argb } from '../config/theme';
 import styles from './snack-bar.module.css';
 
+export interface SnackBarOptions {
+  /** 0xAARRGGBB; the theme's deep navy when absent. */
+  background?: number;
+}
+
 export interface SnackBarController {
   /** Hides the message on screen, if any, and shows this one. */
-  show(message: string): void;
+  show(message: string, options?: SnackBarOptions): void;
   hide(): void;
 }
 
@@ -15,7 +20,7 @@ const _defaultDurationMs = 4000;
  * (null while nothing is shown). Each message hides itself after `durationMs`.
  */
 export function useSnackBar(durationMs = _defaultDurationMs): [SnackBarController, ReactElement | null] {
-  const [current, setCurrent] = useState<{ id: number; message: string } | null>(null);
+  const [current, setCurrent] = useState<{ id: number; message: string; background?: number } | null>(null);
   const nextId = useRef(1);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -26,9 +31,9 @@ export function useSnackBar(durationMs = _defaultDurationMs): [SnackBarControlle
   }, []);
 
   const show = useCallback(
-    (message: string) => {
+    (message: string, options?: SnackBarOptions) => {
       if (timer.current !== null) clearTimeout(timer.current);
-      setCurrent({ id: nextId.current++, message });
+      setCurrent({ id: nextId.current++, message, background: options?.background });
       timer.current = setTimeout(() => {
         timer.current = null;
         setCurrent(null);
@@ -46,12 +51,12 @@ export function useSnackBar(durationMs = _defaultDurationMs): [SnackBarControlle
 
   const controller = useMemo(() => ({ show, hide }), [show, hide]);
   // A new key per message, so a replacement enters afresh instead of changing text in place.
-  const element = current ? <SnackBar key={current.id} message={current.message} /> : null;
+  const element = current ? <SnackBar key={current.id} message={current.message} background={current.background} /> : null;
   return [controller, element];
 }
 
 /** The theme's floating snack bar: deep navy, radius 13, Manrope 13 in white. */
-export function SnackBar({ message }: { message: string }) {
+export function SnackBar({ message, background }: { message: string; background?: number }) {
   const theme = AppTheme.dark.snackBar;
   return (
     <div
@@ -77,7 +82,7 @@ export function SnackBar({ message }: { message: string }) {
           maxWidth: 560,
           padding: '14px 16px',
           borderRadius: theme.radius,
-          background: argb(theme.background),
+          background: argb(background ?? theme.background),
           boxShadow: '0 6px 20px rgba(0, 0, 0, 0.35)',
           lineHeight: 1.4,
           pointerEvents: 'auto',

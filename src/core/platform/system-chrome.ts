@@ -4,6 +4,8 @@ export interface SystemOverlayStyle {
   statusBarColor: number;
   statusBarBrightness: 'light' | 'dark';
   statusBarIconBrightness: 'light' | 'dark';
+  /** 0xAARRGGBB; left as it is when absent. */
+  systemNavigationBarColor?: number;
 }
 
 /** Orientation and system bars; the web build follows the manifest and the theme-color meta tag. */

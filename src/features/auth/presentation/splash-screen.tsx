@@ -1,12 +1,218 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import locationIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
 import { useAppNavigation } from '../../../config/navigation';
+import { AppTextStyles, argb, Palette } from '../../../config/theme';
+import { useBloc } from '../../../core/bloc/react';
+import { platform } from '../../../core/platform/platform';
+import { AnimationController, browserTicker, Curves, tween, type Ticker } from '../../../shared/animation-controller';
+import { Icon } from '../../../shared/icon';
+import { AuthBloc } from './bloc/auth-bloc';
+import { AuthSessionChecked } from './bloc/auth-event';
+import { AuthAuthenticated, AuthError, AuthUnauthenticated } from './bloc/auth-state';
+import { flutterShadow } from '../../../shared/box-shadow';
 
-// Temporary: replaced by the animated splash with the session check.
-export function SplashScreen() {
+const _gridColor = argb(0x14568ae6);
+const _glowColor = argb(0x382f6bff);
+const _gridStep = 42;
+
+/** Opacity of loading dot `i` (0, 1, 2) when the dot driver is at `v`. */
+export function dotOpacity(v: number, i: number): number {
+  return ((v + i / 3) % 1) * 0.75 + 0.25;
+}
+
+/** Thin lines every 42 px from the top-left corner, over the whole page. */
+function _GridPainter() {
+  return (
+    <div
+      aria-hidden
+      data-testid="splash-grid"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        backgroundImage: `linear-gradient(to right, ${_gridColor} 1px, transparent 1px), linear-gradient(to bottom, ${_gridColor} 1px, transparent 1px)`,
+        backgroundSize: `${_gridStep}px ${_gridStep}px`,
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+/** A band 400 high reaching 100 beyond the left, top and right edges, lit from its top centre. */
+function _Glow() {
+  return (
+    <div
+      aria-hidden
+      style={{
+        position: 'absolute',
+        left: -100,
+        right: -100,
+        top: -100,
+        height: 400,
+        // Radius 1 of the band's shortest side, which is its height on any phone.
+        background: `radial-gradient(circle 400px at 50% 0, ${_glowColor}, transparent)`,
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+const _dot: CSSProperties = {
+  width: 7,
+  height: 7,
+  margin: '0 4px',
+  borderRadius: '50%',
+  background: argb(Palette.brandBlue),
+};
+
+/** Shows the brand while the stored session is checked, then goes to the dashboard or the login. */
+export function SplashScreen({ ticker = browserTicker }: { ticker?: Ticker }) {
+  const bloc = useBloc(AuthBloc);
   const { go } = useAppNavigation();
+  const goRef = useRef(go);
+  goRef.current = go;
+
+  const logoRef = useRef<HTMLDivElement>(null);
+  const textRef = useRef<HTMLDivElement>(null);
+  const dotsRowRef = useRef<HTMLDivElement>(null);
+  const dotRefs = useRef<Array<HTMLSpanElement | null>>([]);
+  const [logoFailed, setLogoFailed] = useState(false);
+
+  useLayoutEffect(() => {
+    platform().systemChrome.setSystemUIOverlayStyle({
+      statusBarColor: 0x00000000,
+      statusBarBrightness: 'dark',
+      statusBarIconBrightness: 'light',
+      systemNavigationBarColor: Palette.background,
+    });
+
+    const _logoCtrl = new AnimationController(800, ticker);
+    const _textCtrl = new AnimationController(500, ticker);
+    const _dotCtrl = new AnimationController(900, ticker);
+
+    const paintLogo = () => {
+      const el = logoRef.current;
+      if (!el) return;
+      const t = _logoCtrl.value;
+      el.style.transform = `scale(${tween(0.55, 1, t, Curves.elasticOut)})`;
+      el.style.opacity = String(Curves.easeOut(t));
+    };
+    const paintText = () => {
+      const opacity = String(Curves.easeOut(_textCtrl.value));
+      if (textRef.current) textRef.current.style.opacity = opacity;
+      if (dotsRowRef.current) dotsRowRef.current.style.opacity = opacity;
+    };
+    const paintDots = () => {
+      dotRefs.current.forEach((dot, i) => {
+        if (dot) dot.style.opacity = String(dotOpacity(_dotCtrl.value, i));
+      });
+    };
+    _logoCtrl.addListener(paintLogo);
+    _textCtrl.addListener(paintText);
+    _dotCtrl.addListener(paintDots);
+    paintLogo();
+    paintText();
+    paintDots();
+
+    _dotCtrl.repeat({ reverse: true });
+    _logoCtrl.onCompleted(() => _textCtrl.forward());
+    _logoCtrl.forward();
+
+    return () => {
+      _logoCtrl.dispose();
+      _textCtrl.dispose();
+      _dotCtrl.dispose();
+    };
+  }, [ticker]);
+
   useEffect(() => {
-    const t = setTimeout(() => go('/login'), 300);
-    return () => clearTimeout(t);
-  }, [go]);
-  return <main data-screen="splash" style={{ minHeight: '100dvh' }} />;
+    let left = false;
+    const unsubscribe = bloc.subscribe((state) => {
+      if (left) return;
+      if (state instanceof AuthAuthenticated) {
+        left = true;
+        goRef.current('/dashboard');
+      } else if (state instanceof AuthUnauthenticated || state instanceof AuthError) {
+        left = true;
+        goRef.current('/login');
+      }
+    });
+    bloc.add(new AuthSessionChecked());
+    return unsubscribe;
+  }, [bloc]);
+
+  return (
+    <main
+      data-screen="splash"
+      style={{ position: 'relative', height: '100dvh', minHeight: 320, overflow: 'hidden', background: argb(Palette.background) }}
+    >
+      <_GridPainter />
+      <_Glow />
+      <div
+        style={{
+          position: 'relative',
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        }}
+      >
+        <div style={{ flex: 3 }} />
+        <div
+          ref={logoRef}
+          data-testid="splash-logo"
+          style={{
+            width: 120,
+            height: 120,
+            flex: 'none',
+            borderRadius: 30,
+            padding: 14,
+            background: argb(Palette.white),
+            boxShadow: flutterShadow({ color: 0xff1e40af, opacity: 0.55, blur: 52, spread: 4, dy: 8 }),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {logoFailed ? (
+            <Icon src={locationIcon} size={64} color={argb(Palette.brandBlue)} title="Norvane" />
+          ) : (
+            <img
+              src={`${import.meta.env.BASE_URL}assets/images/logo.png`}
+              alt="Norvane"
+              width={92}
+              height={92}
+              style={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }}
+              onError={() => setLogoFailed(true)}
+            />
+          )}
+        </div>
+        <div style={{ height: 28, flex: 'none' }} />
+        <div ref={textRef} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}>
+          <h1 style={{ ...AppTextStyles.display(28, { weight: 800 }), margin: 0, lineHeight: 1.15 }}>
+            <span style={{ color: argb(Palette.white) }}>Nor</span>
+            <span style={{ color: argb(Palette.skyBlue) }}>vane</span>
+          </h1>
+          <div style={{ height: 6 }} />
+          <p style={{ ...AppTextStyles.body(10, { weight: 600, color: Palette.textSecondary }), letterSpacing: 2.5, margin: 0, lineHeight: 1.3 }}>
+            MONITOREO GPS PROFESIONAL
+          </p>
+        </div>
+        <div style={{ flex: 3 }} />
+        <div ref={dotsRowRef} role="progressbar" aria-label="Cargando" style={{ display: 'flex', flex: 'none' }}>
+          {[0, 1, 2].map((i) => (
+            <span
+              key={i}
+              data-testid="splash-dot"
+              ref={(el) => {
+                dotRefs.current[i] = el;
+              }}
+              style={_dot}
+            />
+          ))}
+        </div>
+        <div style={{ height: 48, flex: 'none' }} />
+      </div>
+    </main>
+  );
 }
