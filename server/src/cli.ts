@@ -15,7 +15,10 @@ async function main(): Promise<void> {
   }
   const server = await startServer({ ...settings, quiet: false });
   const passwordFromEnv = (process.env.DEMO_PASSWORD ?? '') !== '';
-  console.log(`Fleet: ${server.settings.fleetSize} units${server.seeded ? ' (newly seeded)' : ''}; database ${server.settings.dbPath}`);
+  console.log(`Fleet: ${server.units} units${server.seeded ? ' (newly seeded)' : ''}; database ${server.settings.dbPath}`);
+  if (!server.seeded && server.units !== server.settings.fleetSize) {
+    console.log(`Note: the database already holds ${server.units} units, so FLEET_SIZE=${server.settings.fleetSize} is not applied; use a new DB_PATH.`);
+  }
   if (server.settings.appDir) console.log(`App: ${server.settings.appDir} served on ${server.url}/`);
   // The demo password is printed only while it is the built-in default; a chosen one stays private.
   console.log(

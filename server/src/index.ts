@@ -18,6 +18,8 @@ export interface RunningServer {
   settings: Settings;
   /** Whether this start seeded a new fleet (an empty or new database). */
   seeded: boolean;
+  /** Units in the fleet (an existing database keeps its own fleet, whatever fleetSize says). */
+  units: number;
   close(): Promise<void>;
 }
 
@@ -33,7 +35,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const service = new TrackingService(settings);
   let closed = false;
   try {
-    const { seeded } = await service.start();
+    const { seeded, units } = await service.start();
     const built = buildApp(service);
     await built.app.listen({ port: settings.port, host: settings.host, listenTextResolver: () => '' });
     const address = built.app.server.address() as AddressInfo;
@@ -46,6 +48,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       port: address.port,
       settings,
       seeded,
+      units,
       async close() {
         if (closed) return;
         closed = true;

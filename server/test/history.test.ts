@@ -138,5 +138,8 @@ describe('a long seeded track', () => {
     expect(body.positions.at(-1).fixTime).toBe(seeded.to);
     const distinct = new Set(body.positions.map((p: any) => `${p.latitude},${p.longitude}`));
     expect(distinct.size).toBeGreaterThan(90_000);
+    // The newest point is the unit's current position, written the same way.
+    const current = (await call(base, 'GET', '/api/mobile/devices', { token })).body.positions.find((p: any) => p.deviceId === 7);
+    expect(body.positions.at(-1)).toEqual(current);
   });
 });

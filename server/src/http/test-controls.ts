@@ -59,11 +59,8 @@ function optObject(o: Obj, key: string): Record<string, unknown> | undefined {
 function optTime(o: Obj, key: string): number | undefined {
   const v = o[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string') {
-    const t = parseIsoInstant(v);
-    if (t !== null) return t;
-  }
+  const t = typeof v === 'number' ? v : typeof v === 'string' ? parseIsoInstant(v) : null;
+  if (t !== null && Number.isInteger(t) && t >= 0 && t < Date.UTC(2101, 0, 1)) return t;
   throw new BadInput(`${key} must be an ISO 8601 time with zone, or milliseconds since 1970`);
 }
 

@@ -1,0 +1,33 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { call, login, start } from './helpers.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'norvane-db-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('a database file', () => {
+  it('is seeded on the first start and reused, with its sessions, on the next', async () => {
+    const dbPath = join(dir, 'nested', 'fleet.db');
+    const first = await start({ dbPath, fleetSize: 30 });
+    expect(first.seeded).toBe(true);
+    const token = await login(first.url);
+    const before = (await call(first.url, 'GET', '/api/mobile/devices', { token })).body;
+    await first.close();
+
+    const second = await start({ dbPath, fleetSize: 99 });
+    try {
+      expect(second.seeded).toBe(false);
+      expect(second.units).toBe(30);
+      const after = (await call(second.url, 'GET', '/api/mobile/devices', { token })).body;
+      expect(after.devices.map((d: any) => d.uniqueId)).toEqual(before.devices.map((d: any) => d.uniqueId));
+      for (const p of after.positions) {
+        const old = before.positions.find((q: any) => q.deviceId === p.deviceId);
+        expect(Date.parse(p.fixTime)).toBeGreaterThanOrEqual(Date.parse(old.fixTime));
+      }
+    } finally {
+      await second.close();
+    }
+  });
+});
