@@ -42,7 +42,7 @@ function share(png: PNG, rgb: [number, number, number] | [number, number, number
 }
 
 const LAND: [number, number, number] = [242, 239, 233];
-const WATER: [number, number, number][] = [[181, 208, 226], [174, 203, 222]];
+const WATER: [number, number, number][] = [[181, 208, 226], [176, 205, 224]];
 
 describe('PNG encoder', () => {
   it('writes a file that an independent decoder reads back pixel for pixel', () => {

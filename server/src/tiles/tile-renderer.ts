@@ -5,14 +5,14 @@ import { encodePng } from './png-encoder.ts';
 export const TILE_SIZE = 256;
 export const MAX_ZOOM = 22;
 /** Changes whenever the drawing changes, so that cached tiles are fetched again. */
-export const RENDER_VERSION = 2;
+export const RENDER_VERSION = 3;
 
 type RGB = readonly [number, number, number];
 
 const C = {
   land: [242, 239, 233],
   water: [181, 208, 226],
-  waterRipple: [174, 203, 222],
+  waterRipple: [176, 205, 224],
   coastWater: [163, 195, 217],
   coastLand: [224, 219, 209],
   park: [215, 232, 203],
@@ -184,7 +184,7 @@ export function renderTilePixels(z: number, x: number, y: number): Uint8Array {
           if ((px >= d && land[i - d]) || (px + d < N && land[i + d]) || (py >= d && land[i - d * N]) || (py + d < N && land[i + d * N])) shore = true;
         }
         // Faint ripples tied to world pixels: every stretch of sea looks a little different.
-        const ripple = valueNoise((ox + px) / 40, (oy + py) / 24, z) > 0.72;
+        const ripple = valueNoise((ox + px) / 40, (oy + py) / 24, z) > 0.76;
         canvas.set(i, shore ? C.coastWater : ripple ? C.waterRipple : C.water);
         continue;
       }
