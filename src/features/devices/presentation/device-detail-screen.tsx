@@ -156,7 +156,7 @@ function _DetailView({ device, position, loading, snackBar, onBack, onRefresh }:
               <span data-testid="hero-speed" style={AppTextStyles.mono(54, { color: Palette.white, weight: 700 })}>
                 {position ? _whole(position.speed) : '0'}
               </span>
-              <span style={AppTextStyles.body(16, { color: 0xccffffff, weight: 600 })}> km/h</span>
+              <span style={{ ...AppTextStyles.body(16, { color: 0xccffffff, weight: 600 }), whiteSpace: 'pre' }}> km/h</span>
             </div>
             <div className={styles.statusRow}>
               <span className={styles.dot} style={{ background: argb(status.color), boxShadow: `0 0 8px 2px ${argb((status.color & 0xffffff) | 0x8c000000)}` }} />
@@ -215,7 +215,7 @@ function _TelCell({ icon, label, value, unit }: { icon: string; label: string; v
       </div>
       <div className={styles.cellValue}>
         <span style={AppTextStyles.mono(24, { weight: 700 })}>{value}</span>
-        <span style={AppTextStyles.body(12, { color: Palette.textMuted, weight: 600 })}>{unit}</span>
+        <span style={{ ...AppTextStyles.body(12, { color: Palette.textMuted, weight: 600 }), whiteSpace: 'pre' }}>{unit}</span>
       </div>
     </div>
   );

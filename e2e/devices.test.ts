@@ -1,0 +1,394 @@
+import type { CDPSession, Locator, Page } from '@playwright/test';
+import { expect, test, type Service } from './fixtures';
+
+/** The devices list and the device detail in Chromium against the stand-in service. */
+
+const EMAIL = 'dispositivos@norvane.test';
+const PASSWORD = 'clave-dispositivos';
+const DEVICES = '/api/mobile/devices';
+
+interface ApiDevice {
+  id: number;
+  name: string;
+  uniqueId: string;
+  status: string;
+  disabled: boolean;
+  category: string | null;
+}
+interface ApiPosition {
+  deviceId: number;
+  speed: number;
+  course: number;
+  altitude: number;
+  address: string | null;
+  fixTime: string | null;
+  attributes: { batteryLevel?: unknown };
+}
+
+const LABELS: Record<string, [string, string]> = {
+  online: ['En ruta', 'rgb(34, 197, 94)'],
+  offline: ['Inactivo', 'rgb(148, 163, 184)'],
+};
+const ICONS: Record<string, string> = { truck: 'local_shipping', bus: 'directions_bus', person: 'directions_walk', motorcycle: 'two_wheeler' };
+
+async function signIn(page: Page, service: Service): Promise<void> {
+  await service.control('/__test/users', { email: EMAIL, password: PASSWORD, name: 'Operador Flota', devices: 'all' });
+  await page.goto(`${service.url}/login`);
+  await page.getByLabel('Correo electrónico').fill(EMAIL);
+  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await expect(page).toHaveURL(`${service.url}/dashboard`);
+}
+
+async function openList(page: Page, service: Service, { loaded = true } = {}): Promise<Locator> {
+  await signIn(page, service);
+  await page.getByRole('button', { name: 'Dispositivos' }).click();
+  const list = page.locator('[data-screen="devices-list"]');
+  await expect(list).toBeVisible();
+  // Typing before the first load ends would be dropped by design: wait for the list.
+  if (loaded) await expect(count(page)).toHaveText(/^\d+ unidades$/);
+  return list;
+}
+
+/** What the service answers right now, as the signed-in account sees it. */
+async function fleet(service: Service): Promise<{ devices: ApiDevice[]; positions: ApiPosition[] }> {
+  const login = await fetch(`${service.url}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+  }).then((r) => r.json() as Promise<{ token: string }>);
+  return fetch(`${service.url}${DEVICES}`, { headers: { authorization: `Bearer ${login.token}` } }).then((r) => r.json());
+}
+
+async function devicesRequests(service: Service): Promise<number> {
+  const snap = (await service.query('/__test/requests')) as { counts: Record<string, number> };
+  return snap.counts[`GET ${DEVICES}`] ?? 0;
+}
+
+const card = (page: Page, id: number) => page.locator(`[data-device-id="${id}"]`).first();
+const count = (page: Page) => page.getByTestId('devices-count');
+const searchBox = (page: Page) => page.getByRole('searchbox', { name: 'Buscar placa o dispositivo' });
+const shownIds = (page: Page) =>
+  page.locator('[data-screen="devices-list"] [data-device-id]').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.deviceId)));
+
+async function shot(page: Page, name: string): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  const file = test.info().outputPath(`${name}-${width > height ? 'landscape' : 'portrait'}.png`);
+  await page.screenshot({ path: file });
+  await test.info().attach(name, { path: file, contentType: 'image/png' });
+}
+
+/** A finger dragging down from (x, y) by `distance` pixels, then lifting. */
+async function pull(cdp: CDPSession, x: number, y: number, distance: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 10 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test.beforeEach(async ({ service }) => {
+  // A still fleet: what the service answers is what the screen must show.
+  await service.control('/__test/clock', { paused: true });
+});
+
+test.describe('devices list', () => {
+  test('shows every unit of the demo fleet with its label, colour, icon and battery', async ({ page, service }) => {
+    await page.setViewportSize({ width: 390, height: 3600 });
+    await openList(page, service);
+    const { devices, positions } = await fleet(service);
+    expect(devices.length).toBeGreaterThan(20);
+    await expect(count(page)).toHaveText(`${devices.length} unidades`);
+    await expect(page.locator('[data-screen="devices-list"] [data-device-id]')).toHaveCount(devices.length);
+    expect(await shownIds(page)).toEqual(devices.map((d) => d.id));
+
+    const battery = new Map(positions.map((p) => [p.deviceId, p.attributes.batteryLevel]));
+    for (const d of devices) {
+      const c = card(page, d.id);
+      const [label, colour] = LABELS[d.status] ?? ['Ralentí', 'rgb(245, 158, 11)'];
+      await expect(c.getByTestId('device-name')).toHaveText(d.name === '' ? d.uniqueId : d.name);
+      await expect(c.getByTestId('device-unique-id')).toHaveText(d.uniqueId);
+      await expect(c.getByTestId('device-status')).toHaveText(label);
+      await expect(c.getByTestId('device-status')).toHaveCSS('color', colour);
+      await expect(c.locator('[data-icon]')).toHaveAttribute('data-icon', ICONS[d.category ?? ''] ?? 'directions_car');
+      const level = battery.get(d.id);
+      const whole = typeof level === 'number' ? Math.trunc(level) : null;
+      await expect(c.getByTestId('device-battery')).toHaveText(whole === null ? '—' : `${whole}%`);
+      const fill = await c.getByTestId('device-battery-bar').evaluate((el) => el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width);
+      expect(fill).toBeCloseTo(whole === null ? 0 : Math.min(1, Math.max(0, whole / 100)), 2);
+    }
+    // The demo fleet holds the cases worth seeing: a nameless unit, a unit without a position.
+    expect(devices.some((d) => d.name === '')).toBe(true);
+    expect(devices.some((d) => !battery.has(d.id))).toBe(true);
+  });
+
+  test('search finds units by name and by unique identifier in any letter case; the clear control shows them all again', async ({ page, service }) => {
+    // Tall enough for every match to be built at once.
+    await page.setViewportSize({ width: 390, height: 3600 });
+    await openList(page, service);
+    const { devices } = await fleet(service);
+    const all = devices.map((d) => d.id);
+    await expect(count(page)).toHaveText(`${devices.length} unidades`);
+    await expect(page.getByRole('button', { name: 'Borrar búsqueda' })).toHaveCount(0);
+
+    const nameless = devices.find((d) => d.name === '')!;
+    const cases: [string, (d: ApiDevice) => boolean][] = [
+      ['CAMIÓN', (d) => d.name.toLowerCase().includes('camión')],
+      ['bus metro', (d) => d.name.toLowerCase().includes('bus metro')],
+      [nameless.uniqueId.slice(-6), (d) => d.uniqueId.includes(nameless.uniqueId.slice(-6)) || d.name.includes(nameless.uniqueId.slice(-6))],
+      ['MOTO ', (d) => d.name.toLowerCase().includes('moto ')],
+    ];
+    for (const [text, match] of cases) {
+      await searchBox(page).fill(text);
+      const expected = devices.filter(match).map((d) => d.id);
+      expect(expected.length).toBeGreaterThan(0);
+      await expect.poll(() => shownIds(page)).toEqual(expected);
+      await expect(count(page)).toHaveText(`${devices.length} unidades`);
+    }
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await searchBox(page).fill('no existe ninguna');
+    await expect(page.getByText('No se encontraron dispositivos')).toBeVisible();
+    await expect(count(page)).toHaveText(`${devices.length} unidades`);
+    await shot(page, 'devices-no-match');
+
+    await page.getByRole('button', { name: 'Borrar búsqueda' }).click();
+    await expect(searchBox(page)).toHaveValue('');
+    await expect(page.getByRole('button', { name: 'Borrar búsqueda' })).toHaveCount(0);
+    await expect.poll(async () => (await shownIds(page)).slice(0, 3)).toEqual(all.slice(0, 3));
+  });
+
+  test('builds only the cards in view, and the rest as the list scrolls', async ({ page, service }) => {
+    await openList(page, service);
+    const { devices } = await fleet(service);
+    await expect(count(page)).toHaveText(`${devices.length} unidades`);
+    const first = await shownIds(page);
+    expect(first.length).toBeLessThan(devices.length);
+    await page.getByTestId('devices-scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(async () => (await shownIds(page)).includes(devices.at(-1)!.id)).toBe(true);
+    expect((await shownIds(page)).includes(devices[0]!.id)).toBe(false);
+  });
+
+  test('pull to refresh asks the service again, closes at once and shows the new list', async ({ page, service }) => {
+    await page.clock.install();
+    const list = await openList(page, service);
+    await expect(count(page)).toHaveText(/^\d+ unidades$/);
+    await shot(page, 'devices-list');
+    await service.control('/__test/devices/2', { name: 'Bus Metro renombrado' });
+    // Past the data source's reuse window, so that the forced load reaches the service.
+    await page.clock.fastForward(9_000);
+    const before = await devicesRequests(service);
+
+    const box = (await page.getByTestId('devices-scroller').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    await pull(cdp, box.x + box.width / 2, box.y + 20, 60);
+    await expect(card(page, 2).getByTestId('device-name')).not.toHaveText('Bus Metro renombrado');
+    expect(await devicesRequests(service)).toBe(before);
+
+    await pull(cdp, box.x + box.width / 2, box.y + 20, 300);
+    await expect(list.getByTestId('pull-indicator')).toHaveCount(0);
+    await expect(card(page, 2).getByTestId('device-name')).toHaveText('Bus Metro renombrado');
+    expect(await devicesRequests(service)).toBe(before + 1);
+  });
+
+  test('the round refresh control reloads; a failing service shows the error view, and "Reintentar" recovers', async ({ page, service }) => {
+    const list = await openList(page, service);
+    await expect(count(page)).toHaveText(/^\d+ unidades$/);
+    await service.control('/__test/faults', { path: DEVICES, status: 404, always: true });
+    await page.clock.install();
+    await page.clock.fastForward(9_000);
+    await list.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(list.getByTestId('devices-error')).toBeVisible();
+    await expect(list.getByText('Recurso no encontrado.')).toBeVisible();
+    await expect(count(page)).toHaveText('Cargando…');
+    await shot(page, 'devices-error');
+
+    await service.control('/__test/faults/clear');
+    await list.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(count(page)).toHaveText(/^\d+ unidades$/);
+    await expect(list.getByTestId('devices-error')).toHaveCount(0);
+  });
+
+  test('a server error on the first load shows its message with "Reintentar"', async ({ page, service }) => {
+    await service.control('/__test/faults', { path: DEVICES, status: 500, always: true });
+    const list = await openList(page, service, { loaded: false });
+    await expect(list.getByTestId('devices-error')).toBeVisible();
+    await expect(list.getByTestId('devices-error').locator('p')).not.toHaveText('');
+    await expect(list.getByRole('button', { name: 'Reintentar' })).toBeVisible();
+  });
+
+  test('with the network off, a refresh shows the cached list instead of an error', async ({ page, service, context }) => {
+    await openList(page, service);
+    const { devices } = await fleet(service);
+    await expect(count(page)).toHaveText(`${devices.length} unidades`);
+    const before = await devicesRequests(service);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Actualizar' }).first().click();
+    await expect(count(page)).toHaveText(`${devices.length} unidades`);
+    await expect(page.getByTestId('devices-error')).toHaveCount(0);
+    await expect(card(page, devices[0]!.id).getByTestId('device-name')).toHaveText(devices[0]!.name);
+    await context.setOffline(false);
+    expect(await devicesRequests(service)).toBe(before);
+  });
+
+  test('odd values from the service show as they should, in the list and the detail', async ({ page, service }) => {
+    await service.control('/__test/faults', {
+      path: DEVICES,
+      always: true,
+      status: 200,
+      body: {
+        ok: true,
+        devices: [
+          { id: 900, name: '', uniqueId: 'ODD-900', status: 'Online', category: 'Truck' },
+          { id: 901, name: 'Batería alta', uniqueId: 'ODD-901', status: 'offline', disabled: true },
+        ],
+        positions: [{ deviceId: 901, latitude: 8.98, longitude: -79.52, speed: 2.5, attributes: { batteryLevel: 150 } }],
+      },
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openList(page, service);
+    await expect(count(page)).toHaveText('2 unidades');
+    const odd = card(page, 900);
+    await expect(odd.getByTestId('device-name')).toHaveText('ODD-900');
+    await expect(odd.getByTestId('device-status')).toHaveText('Ralentí');
+    await expect(odd.locator('[data-icon]')).toHaveAttribute('data-icon', 'directions_car');
+    await expect(odd.getByTestId('device-battery')).toHaveText('—');
+    await expect(odd.getByTestId('device-battery-bar')).toHaveCSS('width', '0px');
+    const full = card(page, 901);
+    await expect(full.getByTestId('device-battery')).toHaveText('150%');
+    const ratio = await full.getByTestId('device-battery-bar').evaluate((el) => el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width);
+    expect(ratio).toBeCloseTo(1, 3);
+    await shot(page, 'devices-odd');
+
+    await odd.click();
+    const detail = page.locator('[data-screen="device-detail"]');
+    await expect(page).toHaveURL(`${service.url}/devices/900`);
+    await detail.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(detail.getByTestId('detail-title')).toHaveText('ODD-900');
+    await expect(detail.getByTestId('hero-speed')).toHaveText('0');
+    await expect(detail.getByTestId('hero-status')).toHaveText('En ralentí');
+    await expect(detail.getByText('Categoría: Truck')).toBeVisible();
+    await expect(detail.getByRole('region', { name: 'Ubicación' })).toHaveCount(0);
+    await page.goBack();
+    await card(page, 901).click();
+    await detail.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(detail.getByTestId('hero-speed')).toHaveText('3');
+    await expect(detail.getByTestId('tel-Batería')).toHaveText(/150%$/);
+    await expect(detail.getByText('Deshabilitado')).toHaveCSS('color', 'rgb(239, 68, 68)');
+    await expect(detail.getByText(/^Categoría: /)).toHaveCount(0);
+  });
+});
+
+test.describe('device detail', () => {
+  test('opened from the list shows the unit without a position; a refresh brings its position; back finds the list as it was', async ({ page, service }) => {
+    await service.control('/__test/devices/1/position', {
+      latitude: 9.0,
+      longitude: -79.5,
+      speed: 45.6,
+      course: 270.4,
+      altitude: 12.5,
+      address: 'Av. Balboa, Ciudad de Panamá',
+      fixTime: '2024-03-05T14:07:30Z',
+      attributes: { batteryLevel: 77 },
+      pin: true,
+    });
+    await openList(page, service);
+    const { devices } = await fleet(service);
+    const unit = devices.find((d) => d.id === 1)!;
+    await searchBox(page).fill(unit.name.slice(0, 6));
+    await card(page, 1).click();
+
+    await expect(page).toHaveURL(`${service.url}/devices/1`);
+    const detail = page.locator('[data-screen="device-detail"]');
+    await expect(detail.getByTestId('detail-title')).toHaveText(unit.name);
+    await expect(detail.getByTestId('hero-speed')).toHaveText('0');
+    for (const [label, text] of [['Batería', '—%'], ['Altitud', '— m'], ['Velocidad', '— km/h'], ['Rumbo', '—°']]) {
+      await expect(detail.getByTestId(`tel-${label}`)).toHaveText(`${label}${text}`);
+    }
+    await expect(detail.getByRole('region', { name: 'Ubicación' })).toHaveCount(0);
+    await shot(page, 'detail-before-refresh');
+
+    await detail.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(detail.getByTestId('hero-speed')).toHaveText('46');
+    await expect(detail.getByTestId('tel-Velocidad')).toHaveText('Velocidad46 km/h');
+    await expect(detail.getByTestId('tel-Rumbo')).toHaveText('Rumbo270°');
+    await expect(detail.getByTestId('tel-Altitud')).toHaveText('Altitud13 m');
+    await expect(detail.getByTestId('tel-Batería')).toHaveText('Batería77%');
+    const location = detail.getByRole('region', { name: 'Ubicación' });
+    await expect(location).toContainText('Av. Balboa, Ciudad de Panamá');
+    // 14:07 UTC is 09:07 in Panama, the zone of the browser.
+    await expect(location).toContainText('05/03/2024  09:07');
+    await expect(detail.getByText('ID del servidor: 1')).toBeVisible();
+    await expect(detail.getByText('Habilitado')).toHaveCSS('color', 'rgb(34, 197, 94)');
+    await shot(page, 'detail-after-refresh');
+
+    await detail.getByRole('button', { name: 'Llamar' }).click();
+    await detail.getByRole('button', { name: 'Llamar' }).click();
+    await expect(page.getByTestId('snack-bar')).toHaveCount(1);
+    await expect(page.getByTestId('snack-bar')).toHaveText('Función disponible próximamente');
+    await shot(page, 'detail-snack');
+    await detail.getByRole('button', { name: 'Detener' }).click();
+    await expect(page.getByTestId('snack-bar')).toHaveCount(1);
+    await expect(page.getByTestId('snack-bar')).toHaveText('Acción no disponible');
+
+    await detail.getByRole('button', { name: 'Volver' }).click();
+    await expect(page).toHaveURL(`${service.url}/dashboard`);
+    await expect(page.locator('[data-screen="devices-list"]')).toBeVisible();
+    await expect(searchBox(page)).toHaveValue(unit.name.slice(0, 6));
+    await expect(card(page, 1)).toBeVisible();
+  });
+
+  test('a unit without a position shows no position, even after a refresh', async ({ page, service }) => {
+    await openList(page, service);
+    const { devices, positions } = await fleet(service);
+    const withPosition = new Set(positions.map((p) => p.deviceId));
+    const lonely = devices.find((d) => !withPosition.has(d.id))!;
+    await searchBox(page).fill(lonely.uniqueId);
+    await card(page, lonely.id).click();
+    const detail = page.locator('[data-screen="device-detail"]');
+    await detail.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(detail.getByRole('button', { name: 'Actualizar' })).toHaveAttribute('aria-busy', 'false');
+    await expect(detail.getByTestId('detail-title')).toHaveText(lonely.name || lonely.uniqueId);
+    await expect(detail.getByTestId('hero-speed')).toHaveText('0');
+    await expect(detail.getByTestId('tel-Velocidad')).toHaveText('Velocidad— km/h');
+    await expect(detail.getByRole('region', { name: 'Ubicación' })).toHaveCount(0);
+    if (lonely.category === null) await expect(detail.getByText(/^Categoría: /)).toHaveCount(0);
+  });
+
+  test('opened directly, without a unit handed along, shows "Detalle" with a progress indicator', async ({ page, service }) => {
+    await signIn(page, service);
+    // A location reached without a unit handed along (as a link from outside the app would).
+    await page.evaluate(() => {
+      history.pushState(null, '', '/devices/3');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    const detail = page.locator('[data-screen="device-detail"]');
+    await expect(detail.getByRole('heading', { name: 'Detalle' })).toBeVisible();
+    await expect(detail.getByRole('progressbar')).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Actualizar' })).toHaveCount(0);
+    await detail.getByRole('button', { name: 'Volver' }).click();
+    await expect(page).toHaveURL(`${service.url}/dashboard`);
+  });
+});
+
+test.describe('landscape', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('list and detail fit a phone on its side', async ({ page, service }) => {
+    const list = await openList(page, service);
+    await expect(count(page)).toHaveText(/^\d+ unidades$/);
+    await shot(page, 'devices-list');
+    // Title, search and refresh share one row; the list below still shows cards.
+    const title = (await list.getByRole('heading', { name: 'Dispositivos' }).boundingBox())!;
+    const search = (await searchBox(page).boundingBox())!;
+    expect(Math.abs(title.y + title.height / 2 - (search.y + search.height / 2))).toBeLessThan(20);
+    expect((await shownIds(page)).length).toBeGreaterThan(1);
+    await card(page, 1).click();
+    const detail = page.locator('[data-screen="device-detail"]');
+    await detail.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(detail.getByTestId('hero-speed')).not.toHaveText('');
+    await expect(detail.getByRole('button', { name: 'Actualizar' })).toHaveAttribute('aria-busy', 'false');
+    await shot(page, 'detail');
+    for (const name of ['Llamar', 'Centrar', 'Compartir', 'Detener']) await expect(detail.getByRole('button', { name })).toBeInViewport();
+  });
+});
