@@ -9,7 +9,13 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts'], {
   cwd: 'server',
   stdio: 'inherit',
-  env: { ...process.env, PORT: port, APP_DIR: process.env.APP_DIR ?? '../dist' },
+  env: {
+    ...process.env,
+    PORT: port,
+    APP_DIR: process.env.APP_DIR ?? '../dist',
+    // The packaged environment file is served pointing back at this service, whatever its address.
+    APP_ENV_OVERRIDES: process.env.APP_ENV_OVERRIDES ?? JSON.stringify({ API_BASE_URL: '{origin}' }),
+  },
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -105,7 +105,8 @@ export function InicioView({ greetingName, total, online }: Props) {
         <header className={styles.header}>
           <div className={styles.greeting}>
             <p style={{ ...AppTextStyles.display(24), color: Colors.white, margin: 0 }} className={styles.hello}>
-              Hola, <b>{greetingName}</b>
+              <span className={styles.helloLead}>Hola, </span>
+              <b>{greetingName}</b>
             </p>
             <p style={{ ...AppTextStyles.body(13, { color: Palette.textMuted, weight: 500 }), margin: '4px 0 0' }}>Panel de monitoreo GPS</p>
           </div>
