@@ -22,6 +22,12 @@ interface Props extends DatePickerOptions {
   onCancel: () => void;
 }
 
+/** "Diciembre de 2026": Spanish month names are lower case, but a caption starts with a capital. */
+function _caption(month: Date): string {
+  const text = format(month, "LLLL 'de' y", { locale: dateFnsEs });
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 function _headline(date: Date): string {
   return format(date, "EEE, d 'de' MMM", { locale: dateFnsEs });
 }
@@ -69,7 +75,7 @@ export function DatePickerDialog({ initialDate, firstDate, lastDate, onConfirm, 
         today={dateOnly(new Date())}
         showOutsideDays={false}
         navLayout="around"
-        formatters={{ formatCaption: (m) => format(m, "LLLL 'de' y", { locale: dateFnsEs }) }}
+        formatters={{ formatCaption: _caption }}
         classNames={{
           root: styles.calendar,
           months: styles.months,

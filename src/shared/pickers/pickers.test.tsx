@@ -38,7 +38,7 @@ describe('DatePickerDialog', () => {
     const { dialog } = renderDatePicker();
     expect(within(dialog).getByText('Seleccionar fecha')).toBeTruthy();
     expect(within(dialog).getByText('lun, 3 de mar')).toBeTruthy();
-    expect(within(dialog).getByText('marzo de 2025')).toBeTruthy();
+    expect(within(dialog).getByText('Marzo de 2025')).toBeTruthy();
     expect(focusedLabel()).toBe('lunes, 3 de marzo de 2025, seleccionado');
   });
 
@@ -61,7 +61,7 @@ describe('DatePickerDialog', () => {
     renderDatePicker(new Date(2024, 11, 20));
     expect(screen.getByRole('button', { name: 'Ir al mes anterior' }).getAttribute('aria-disabled')).toBe('true');
     for (let i = 0; i < 3; i++) fireEvent.click(screen.getByRole('button', { name: 'Ir al mes siguiente' }));
-    expect(screen.getByText('marzo de 2025')).toBeTruthy();
+    expect(screen.getByText('Marzo de 2025')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Ir al mes siguiente' }).getAttribute('aria-disabled')).toBe('true');
   });
 

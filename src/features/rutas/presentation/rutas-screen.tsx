@@ -254,7 +254,7 @@ function _exposeForTests(map: MapLibreMap, state: _RutasScreenState): void {
 function _DateBtn({ text, label, onTap }: { text: string; label: string; onTap: () => void }) {
   return (
     <button type="button" className={styles.dateBtn} onClick={onTap} aria-label={`${label}: ${text}`}>
-      <Icon src={calendarIcon} size={18} color={argb(Palette.textSecondary)} />
+      <Icon src={calendarIcon} size={16} color={argb(Palette.textSecondary)} />
       <span className={styles.dateText}>{text}</span>
     </button>
   );
