@@ -10,21 +10,22 @@ export interface Service extends RunningService {
 
 interface WorkerFixtures {
   service: Service;
-  /** Extra `.env.production` keys served to the app (worker-scoped: a different value gets its own service). */
-  envOverrides: Record<string, string>;
 }
 
 interface TestFixtures {
+  /** Extra `.env.production` keys served to the app during the test (`test.use({ envOverrides })`). */
+  envOverrides: Record<string, string>;
   /** Every console line the app printed, in order. */
   consoleLines: string[];
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  envOverrides: [{}, { scope: 'worker', option: true }],
+  envOverrides: [{}, { option: true }],
 
   service: [
-    async ({ envOverrides }, use) => {
-      const running = await startService({ appDir: E2E_APP_DIR, envOverrides });
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter
+    async ({}, use) => {
+      const running = await startService({ appDir: E2E_APP_DIR });
       const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
         const res = await fetch(`${running.url}${path}`, {
           method,
@@ -51,9 +52,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(lines);
   },
 
-  page: async ({ page, service }, use) => {
+  page: async ({ page, service, envOverrides }, use) => {
     // Each test starts from a clean service: no faults, demo data as seeded, counters at zero.
     await service.control('/__test/reset');
+    if (Object.keys(envOverrides).length > 0) await service.control('/__test/app-env', envOverrides);
     await use(page);
   },
 });

@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { addAccount, signIn } from './support/session';
 
 test.describe('start-up', () => {
   test('a fresh start shows the splash at "/" and logs the start-up lines in order', async ({ page, service, consoleLines }) => {
@@ -47,4 +48,28 @@ test.describe('access guard', () => {
       await expect(page.locator('[data-screen="login"]')).toBeVisible();
     });
   }
+});
+
+test.describe('not-found page', () => {
+  test('a signed-in user who reaches an unknown location sees it, and "Ir al inicio" leads to the dashboard', async ({ page, service }) => {
+    const account = await addAccount(service);
+    await signIn(page, service, account);
+    // No screen links to an unknown location; move the history there as a link would.
+    await page.evaluate(() => {
+      window.history.pushState({}, '', '/no/such/place');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await expect(page.getByText('Página no encontrada')).toBeVisible();
+    await expect(page.getByText('RouteError: no routes for location: /no/such/place')).toBeVisible();
+    await page.getByRole('button', { name: 'Ir al inicio' }).click();
+    await expect(page).toHaveURL(`${service.url}/dashboard`);
+  });
+
+  test('a reload at any location starts again at the splash', async ({ page, service }) => {
+    const account = await addAccount(service);
+    await signIn(page, service, account);
+    await page.goto(`${service.url}/no/such/place`);
+    await expect(page.locator('[data-screen="splash"]')).toBeAttached();
+    await expect(page).toHaveURL(`${service.url}/dashboard`);
+  });
 });

@@ -12,6 +12,7 @@ const DashboardScreen = lazy(() => import('../features/dashboard/presentation/da
 export type RouterInstance = ReturnType<typeof createBrowserRouter>;
 
 const MAX_REDIRECTS = 5;
+const INITIAL_LOCATION = '/';
 
 /** Where to send the user instead of `location`, or null to show it. */
 export function _redirect(isAuthenticated: boolean, location: string): string | null {
@@ -104,6 +105,10 @@ export function appRoutes(notifier: AppAuthNotifier): RouteObject[] {
 export const AppRouter = {
   createRouter(notifier: AppAuthNotifier, initialEntries?: string[]): RouterInstance {
     const routes = appRoutes(notifier);
-    return initialEntries ? (createMemoryRouter(routes, { initialEntries }) as RouterInstance) : createBrowserRouter(routes);
+    if (initialEntries) return createMemoryRouter(routes, { initialEntries }) as RouterInstance;
+    // Every start of the app, a reload included, begins at the splash, which checks the session
+    // and moves on by itself; the address the page was loaded at is not a place to resume.
+    if (window.location.pathname !== INITIAL_LOCATION) window.history.replaceState(null, '', INITIAL_LOCATION);
+    return createBrowserRouter(routes);
   },
 };

@@ -1,0 +1,216 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type Service } from './fixtures';
+import { addAccount, openTab, requestLog, signIn, submitLogin, type Account } from './support/session';
+
+/** Whole-app journeys: what a fleet owner does from the first start to signing out. */
+
+interface Snapshot {
+  devices: Array<{ id: number; name: string; uniqueId: string; status: string }>;
+}
+
+async function fleet(service: Service, account: Account): Promise<Snapshot> {
+  const login = await fetch(`${service.url}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const res = await fetch(`${service.url}/api/mobile/devices`, { headers: { authorization: `Bearer ${token}` } });
+  return (await res.json()) as Snapshot;
+}
+
+const figure = (page: Page, label: string) => page.locator('[data-screen="inicio"]').getByText(label, { exact: true }).locator('xpath=preceding-sibling::span[1]');
+const cards = (page: Page) => page.locator('[data-screen="devices-list"] [data-device-id]');
+
+async function markers(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const hook = window.__norvaneMap;
+    if (!hook) return -1;
+    await hook.idle();
+    return hook.rendered().length;
+  });
+}
+
+/** Waits until the app-shell worker controls nothing less than the whole build. */
+async function shellReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+test.describe('journeys', () => {
+  test('a new user walks the whole app and signs in again to a fresh dashboard', async ({ page, service }) => {
+    test.setTimeout(120_000);
+    const account = await addAccount(service, { name: 'Lucía Fernández' });
+    const expected = await fleet(service, account);
+    const online = expected.devices.filter((d) => d.status === 'online').length;
+
+    // Start: splash, then the login screen.
+    await page.goto(service.url);
+    await expect(page.locator('[data-screen="splash"]')).toBeAttached();
+    await expect(page).toHaveURL(`${service.url}/login`);
+    await submitLogin(page, account.email, account.password);
+    await expect(page).toHaveURL(`${service.url}/dashboard`);
+
+    // Home: greeting and figures.
+    await expect(page.locator('[data-screen="inicio"]')).toBeVisible();
+    await expect(page.locator('[data-screen="inicio"]').getByText('Lucía Fernández')).toBeVisible();
+    await expect(figure(page, 'Dispositivos')).toHaveText(String(expected.devices.length));
+    await expect(figure(page, 'En línea')).toHaveText(online > 0 ? String(online) : '—');
+    await expect(figure(page, 'Alertas')).toHaveText('0');
+
+    // Live map: every unit with a position has a marker.
+    await openTab(page, 'En Vivo');
+    await expect(page.locator('[data-screen="map"]')).toBeVisible();
+    await expect.poll(() => markers(page), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    // Devices: the whole fleet, then a search by unique identifier in another letter case.
+    await openTab(page, 'Dispositivos');
+    await expect(cards(page).first()).toBeVisible();
+    const someone = expected.devices.find((d) => d.name !== '')!;
+    const search = page.getByRole('searchbox', { name: 'Buscar placa o dispositivo' });
+    await search.fill(someone.name.toUpperCase());
+    await expect(cards(page).first().getByTestId('device-name')).toHaveText(someone.name);
+
+    // A unit's detail, and back to the list as it was.
+    await cards(page).first().click();
+    await expect(page).toHaveURL(`${service.url}/devices/${someone.id}`);
+    await expect(page.getByText(someone.uniqueId).first()).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(`${service.url}/dashboard`);
+    await expect(search).toHaveValue(someone.name.toUpperCase());
+
+    // Route history with the default range.
+    await openTab(page, 'Rutas');
+    const rutas = page.locator('[data-screen="rutas"]');
+    await rutas.getByLabel('Dispositivo', { exact: true }).selectOption(String(someone.id));
+    const history = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/mobile/history');
+    await rutas.getByRole('button', { name: 'Consultar ruta' }).click();
+    const body = (await (await history).json()) as { positions: unknown[] };
+    await expect(page.getByTestId('rutas-count')).toHaveText(`${body.positions.length} puntos registrados`);
+
+    // Profile: the account, then a switch turned on and sign-out.
+    await openTab(page, 'Perfil');
+    const perfil = page.locator('[data-screen="perfil"]');
+    await expect(perfil.getByText(account.email)).toBeVisible();
+    const daily = perfil.getByRole('switch', { name: 'Reporte diario' });
+    await daily.click();
+    await expect(daily).toHaveAttribute('aria-checked', 'true');
+    await openTab(page, 'Inicio');
+    await openTab(page, 'Perfil');
+    await expect(daily).toHaveAttribute('aria-checked', 'true');
+    await perfil.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(page).toHaveURL(`${service.url}/login`);
+
+    // Signing in again builds a new dashboard: home tab, no selection, default range, switches reset.
+    await submitLogin(page, account.email, account.password);
+    await expect(page).toHaveURL(`${service.url}/dashboard`);
+    await expect(page.locator('[data-screen="inicio"]')).toBeVisible();
+    await expect(page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Inicio' })).toHaveAttribute('aria-current', 'page');
+    await openTab(page, 'Perfil');
+    await expect(page.locator('[data-screen="perfil"]').getByRole('switch', { name: 'Reporte diario' })).toHaveAttribute('aria-checked', 'false');
+    await openTab(page, 'Rutas');
+    await expect(page.locator('[data-screen="rutas"]').getByLabel('Dispositivo', { exact: true })).toHaveValue('');
+    await expect(page.getByTestId('rutas-count')).toBeHidden();
+    await openTab(page, 'En Vivo');
+    await expect(page.getByTestId('device-panel')).toBeHidden();
+  });
+
+  test('with the network cut the cached fleet stays, and a reload offline starts the app from its cache', async ({ page, context, service, consoleLines }) => {
+    test.setTimeout(120_000);
+    const account = await addAccount(service);
+    await signIn(page, service, account);
+    await openTab(page, 'Dispositivos');
+    await expect(cards(page).first()).toBeVisible();
+    const listed = await cards(page).count();
+    await shellReady(page);
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(cards(page).first()).toBeVisible();
+    await expect(cards(page)).toHaveCount(listed);
+    await openTab(page, 'En Vivo');
+    await page.getByRole('button', { name: 'Actualizar mapa' }).or(page.getByRole('button', { name: 'Actualizar' })).first().click();
+    await expect.poll(() => markers(page), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    // A start without any network: the shell comes from the app's own cache, the session from the store.
+    consoleLines.length = 0;
+    await page.reload();
+    await expect(page).toHaveURL(`${service.url}/dashboard`, { timeout: 20_000 });
+    // The splash ran its session check, answered from the stored user.
+    expect(consoleLines.some((l) => l.includes('[AuthBloc] Sesión válida'))).toBe(true);
+    await openTab(page, 'Dispositivos');
+    await expect(cards(page).first()).toBeVisible();
+    await expect(cards(page)).toHaveCount(listed);
+    await openTab(page, 'En Vivo');
+    await expect.poll(() => markers(page), { timeout: 15_000 }).toBeGreaterThan(0);
+    await context.setOffline(false);
+  });
+
+  test.describe('with a short refresh period', () => {
+    test.use({ envOverrides: { MAP_REFRESH_SECONDS: '1' } });
+
+    test('a token that expires on the service sends the user to the login at the next refresh', async ({ page, service }) => {
+      const account = await addAccount(service);
+      await signIn(page, service, account);
+      await openTab(page, 'En Vivo');
+      await expect.poll(() => markers(page), { timeout: 15_000 }).toBeGreaterThan(0);
+      await service.control('/__test/tokens/expire', { email: account.email });
+      await expect(page).toHaveURL(`${service.url}/login`, { timeout: 15_000 });
+      await expect(page.locator('[data-screen="login"]')).toBeVisible();
+      // The session is gone: a reload stays signed out.
+      await page.reload();
+      await expect(page).toHaveURL(`${service.url}/login`);
+    });
+
+    test('nothing keeps asking the service after sign-out', async ({ page, service }) => {
+      const account = await addAccount(service);
+      await signIn(page, service, account);
+      await openTab(page, 'En Vivo');
+      await expect.poll(async () => (await requestLog(service)).counts['GET /api/mobile/devices'] ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      await openTab(page, 'Perfil');
+      await page.locator('[data-screen="perfil"]').getByRole('button', { name: 'Cerrar sesión' }).click();
+      await expect(page).toHaveURL(`${service.url}/login`);
+      const atSignOut = (await requestLog(service)).recent.at(-1)?.seq ?? 0;
+      await page.waitForTimeout(3500);
+      const after = (await requestLog(service)).recent.filter((r) => r.seq > atSignOut && r.path.startsWith('/api/mobile/') && r.path !== '/api/mobile/logout');
+      expect(after).toEqual([]);
+    });
+  });
+
+  test('sign-out with the service unreachable still ends on the login with nothing stored', async ({ page, context, service }) => {
+    const account = await addAccount(service);
+    await signIn(page, service, account);
+    await openTab(page, 'Dispositivos');
+    await expect(cards(page).first()).toBeVisible();
+    await context.setOffline(true);
+    await openTab(page, 'Perfil');
+    await page.locator('[data-screen="perfil"]').getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(page).toHaveURL(`${service.url}/login`);
+
+    const keys = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const req = indexedDB.open('norvane-secure');
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const db = req.result;
+            const get = db.transaction('entries').objectStore('entries').getAllKeys();
+            get.onsuccess = () => resolve(get.result.map(String));
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+    expect(keys.filter((k) => k.includes('app_bearer_token') || k.includes('app_user_data'))).toEqual([]);
+
+    // The cache was emptied too: signing in again with the fleet endpoint failing shows the error
+    // view, where a kept cache would have answered the first load.
+    await context.setOffline(false);
+    await service.control('/__test/faults', { path: '/api/mobile/devices', always: true, status: 503 });
+    await submitLogin(page, account.email, account.password);
+    await expect(page).toHaveURL(`${service.url}/dashboard`);
+    await openTab(page, 'Dispositivos');
+    await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
+    await expect(cards(page)).toHaveCount(0);
+  });
+});
