@@ -1,35 +1,11 @@
 import type { Page } from '@playwright/test';
+import type { RenderedMarker } from '../src/features/map/presentation/map-test-hook';
 import { expect, test, type Service } from './fixtures';
 
 /**
  * The "En Vivo" tab in Chromium against the stand-in service: the markers MapLibre draws, the
  * refreshes, the selection panel, the fit button, failures and offline starts.
  */
-
-interface RenderedMarker {
-  id: number;
-  icon: string;
-  rotation: number;
-  selected: boolean;
-  latitude: number;
-  longitude: number;
-  x: number;
-  y: number;
-}
-
-interface Hook {
-  rendered(): RenderedMarker[];
-  camera(): { latitude: number; longitude: number; zoom: number; bearing: number };
-  jumpTo(latitude: number, longitude: number, zoom: number, bearing?: number): void;
-  project(latitude: number, longitude: number): { x: number; y: number };
-  idle(): Promise<void>;
-}
-
-declare global {
-  interface Window {
-    __norvaneMap?: Hook;
-  }
-}
 
 const PASSWORD = 'clave-del-mapa';
 /** Units of the demo fleet the tests look at: an online truck, an offline truck, an online car. */
