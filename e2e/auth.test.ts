@@ -1,0 +1,295 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type Service } from './fixtures';
+
+/** Start-up, sign-in and the end of a session, in Chromium against the stand-in service. */
+
+const EMAIL = 'acceso@norvane.test';
+const PASSWORD = 'clave-acceso 2';
+const ME = '/api/mobile/me';
+const LOGIN = '/api/mobile/login';
+const DEVICES = '/api/mobile/devices';
+const SHOTS = 'test-results/screens';
+
+interface Snapshot {
+  counts: Record<string, number>;
+  recent: Array<{ seq: number; at: string; method: string; path: string; authorization: boolean }>;
+}
+
+async function addAccount(service: Service): Promise<void> {
+  await service.control('/__test/users', { email: EMAIL, password: PASSWORD, name: 'Operadora Acceso', devices: 'all' });
+}
+
+async function fillAndSubmit(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+}
+
+async function signIn(page: Page, service: Service): Promise<void> {
+  await addAccount(service);
+  await page.goto(`${service.url}/login`);
+  await fillAndSubmit(page, EMAIL, PASSWORD);
+  await expect(page).toHaveURL(`${service.url}/dashboard`);
+}
+
+async function requests(service: Service): Promise<Snapshot> {
+  return (await service.query('/__test/requests')) as Snapshot;
+}
+
+/** The keys of the secure store (values are sealed; the key names are not). */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('norvane-secure');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('entries')) return resolve([]);
+          const keys = db.transaction('entries').objectStore('entries').getAllKeys();
+          keys.onsuccess = () => resolve((keys.result as string[]).filter((k) => k.startsWith('v:')).sort());
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+/** Records every location the app shows, so that a passing splash is seen however short. */
+async function trackScreens(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __screens: string[] }).__screens = seen;
+    const screens = ['splash', 'login', 'dashboard'];
+    new MutationObserver(() => {
+      const current = [...document.querySelectorAll('[data-screen]')].map((el) => el.getAttribute('data-screen')).find((name) => screens.includes(name ?? ''));
+      if (current && seen[seen.length - 1] !== current) seen.push(current);
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
+}
+
+test.describe('start and sign-in', () => {
+  test('a fresh start goes from the splash to the login screen', async ({ page, service }) => {
+    const screens = await trackScreens(page);
+    await page.goto(service.url);
+    await expect(page).toHaveURL(`${service.url}/login`);
+    await expect(page.locator('[data-screen="login"]')).toBeVisible();
+    expect(await screens()).toEqual(['splash', 'login']);
+    // With no stored token the check asks nothing of the service.
+    expect((await requests(service)).counts[`GET ${ME}`]).toBeUndefined();
+  });
+
+  test('a wrong password shows the service message and stays on the login', async ({ page, service }) => {
+    await addAccount(service);
+    await page.goto(`${service.url}/login`);
+    await fillAndSubmit(page, EMAIL, 'otra clave');
+    const bar = page.getByTestId('snack-bar');
+    await expect(bar).toHaveText('Correo o contraseña incorrectos.');
+    await expect(bar.locator('div')).toHaveCSS('background-color', 'rgb(239, 68, 68)');
+    await expect(page).toHaveURL(`${service.url}/login`);
+    await expect(page.getByLabel('Contraseña', { exact: true })).toHaveValue('otra clave');
+    expect(await storedKeys(page)).toEqual([]);
+  });
+
+  test("a refusal's own text is shown as it comes, and the next one replaces it", async ({ page, service }) => {
+    await service.control('/__test/faults', { path: LOGIN, method: 'POST', status: 401, body: { ok: false, message: 'Cuenta suspendida: llama a soporte.' } });
+    await service.control('/__test/faults', { path: LOGIN, method: 'POST', status: 200, body: { ok: false, message: 'Acceso fuera de horario.' } });
+    await page.goto(`${service.url}/login`);
+    await fillAndSubmit(page, EMAIL, PASSWORD);
+    await expect(page.getByTestId('snack-bar')).toHaveText('Cuenta suspendida: llama a soporte.');
+    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await expect(page.getByTestId('snack-bar')).toHaveText('Acceso fuera de horario.');
+    await expect(page.getByTestId('snack-bar')).toHaveCount(1);
+  });
+
+  test('the right password lands on /dashboard and stores the session', async ({ page, service }) => {
+    await signIn(page, service);
+    await expect(page.locator('[data-screen="dashboard"]')).toBeVisible();
+    expect(await storedKeys(page)).toEqual(['v:app_bearer_token', 'v:app_user_data']);
+    const login = (await requests(service)).recent.find((r) => r.path === LOGIN);
+    expect(login?.authorization).toBe(false);
+  });
+
+  test('a reload with a stored session goes from the splash to the dashboard', async ({ page, service }) => {
+    await signIn(page, service);
+    const screens = await trackScreens(page);
+    await page.goto(service.url);
+    await expect(page).toHaveURL(`${service.url}/dashboard`);
+    await expect(page.locator('[data-screen="dashboard"]')).toBeVisible();
+    expect(await screens()).toEqual(['splash', 'dashboard']);
+    const me = (await requests(service)).recent.filter((r) => r.path === ME);
+    expect(me.map((r) => r.authorization)).toEqual([true]);
+  });
+
+  test('with the service unreachable the stored user still gets in, after retries at 1, 2 and 4 s', async ({ page, service, context, consoleLines }) => {
+    await signIn(page, service);
+    // Every connection to the service is refused from now on.
+    const checks: number[] = [];
+    await context.route(`${service.url}/api/mobile/**`, (route) => {
+      if (new URL(route.request().url()).pathname === ME) checks.push(Date.now());
+      return route.abort('connectionrefused');
+    });
+    consoleLines.length = 0;
+    await page.goto(service.url);
+    await expect(page).toHaveURL(`${service.url}/dashboard`, { timeout: 20_000 });
+    expect(checks).toHaveLength(4);
+    const gaps = checks.slice(1).map((t, i) => (t - checks[i]!) / 1000);
+    gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(2 ** i - 0.05));
+    const retry = consoleLines.filter((l) => l.includes('[Retry]') && l.endsWith(ME)).map((l) => l.replace(/^\[W\] TIME: \S+ /, ''));
+    expect(retry).toEqual([
+      `[Retry] Intento 1/3 en 1s → ${ME}`,
+      `[Retry] Intento 2/3 en 2s → ${ME}`,
+      `[Retry] Intento 3/3 en 4s → ${ME}`,
+      `[Retry] Límite alcanzado (3 intentos): ${ME}`,
+    ]);
+    expect(consoleLines.some((l) => l.includes('[AuthBloc] Sesión válida — userId: '))).toBe(true);
+  });
+
+  test('the password eye shows and hides what was typed', async ({ page, service }) => {
+    await page.goto(`${service.url}/login`);
+    const password = page.getByLabel('Contraseña', { exact: true });
+    await password.fill('secreta');
+    await expect(password).toHaveAttribute('type', 'password');
+    await page.getByRole('button', { name: 'Mostrar contraseña' }).click();
+    await expect(password).toHaveAttribute('type', 'text');
+    await page.getByRole('button', { name: 'Ocultar contraseña' }).click();
+    await expect(password).toHaveAttribute('type', 'password');
+  });
+
+  test('the recovery page and WhatsApp open outside the app; Facebook and Instagram do nothing', async ({ page, service, context }) => {
+    await context.route(/^https:\/\/(norvane\.app|wa\.me)\//, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>fuera</p>' }));
+    await page.goto(`${service.url}/login`);
+    for (const [name, url] of [
+      ['¿Olvidaste tu contraseña?', 'https://norvane.app/forgot-password'],
+      ['WhatsApp', 'https://wa.me/50760000000'],
+    ]) {
+      const opened = context.waitForEvent('page');
+      await page.getByRole('button', { name }).click();
+      const popup = await opened;
+      await popup.waitForURL(url);
+      await popup.close();
+    }
+    let popups = 0;
+    context.on('page', () => popups++);
+    await page.getByRole('button', { name: 'Facebook' }).click();
+    await page.getByRole('button', { name: 'Instagram' }).click();
+    await page.waitForTimeout(300);
+    expect(popups).toBe(0);
+  });
+});
+
+test.describe('end of a session', () => {
+  test('a 401 from the fleet request sends the user to /login and erases the stored session', async ({ page, service, consoleLines }) => {
+    await addAccount(service);
+    await service.control('/__test/faults', { path: DEVICES, method: 'GET', status: 401, body: { ok: false, message: 'No autorizado. Sesión expirada.' }, always: true });
+    const screens = await trackScreens(page);
+    await page.goto(`${service.url}/login`);
+    await fillAndSubmit(page, EMAIL, PASSWORD);
+    await expect.poll(() => consoleLines.some((l) => l.endsWith('[AuthInterceptor] 401 — token inválido, cerrando sesión.'))).toBe(true);
+    await expect(page).toHaveURL(`${service.url}/login`);
+    await expect.poll(() => storedKeys(page)).toEqual([]);
+    // Every start of the app passes the splash, whatever address it was loaded at.
+    expect(await screens()).toEqual(['splash', 'login', 'dashboard', 'login']);
+    const log = (await requests(service)).recent;
+    expect(log.find((r) => r.path === DEVICES)?.authorization).toBe(true);
+    // With nothing stored, the next start goes to the login without asking the service.
+    await page.goto(service.url);
+    await expect(page).toHaveURL(`${service.url}/login`);
+    expect((await requests(service)).counts[`GET ${ME}`]).toBeUndefined();
+  });
+
+  test('a 401 to the session check also ends on /login with the session erased', async ({ page, service }) => {
+    await signIn(page, service);
+    await service.control('/__test/tokens/expire', { email: EMAIL });
+    await page.goto(service.url);
+    await expect(page).toHaveURL(`${service.url}/login`);
+    await expect.poll(() => storedKeys(page)).toEqual([]);
+  });
+
+  test('no token, password or Authorization header reaches the console', async ({ page, service, context, consoleLines }) => {
+    let refused = false;
+    await context.route(`${service.url}${LOGIN}`, (route) => {
+      if (refused) return route.continue();
+      refused = true;
+      return route.abort('connectionrefused');
+    });
+    await service.control('/__test/faults', { path: DEVICES, method: 'GET', status: 500, always: true });
+    await addAccount(service);
+    await page.goto(`${service.url}/login`);
+    const answer = page.waitForResponse((r) => r.url().endsWith(LOGIN) && r.status() === 200);
+    await fillAndSubmit(page, EMAIL, PASSWORD);
+    const token = ((await (await answer).json()) as { token: string }).token;
+    await expect(page).toHaveURL(`${service.url}/dashboard`, { timeout: 15_000 });
+    await expect.poll(async () => (await requests(service)).counts[`GET ${DEVICES}`] ?? 0).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    const text = consoleLines.join('\n');
+    expect(text).toContain('[Retry] Intento 1/3');
+    expect(text).not.toContain(PASSWORD);
+    expect(token.length).toBeGreaterThan(16);
+    expect(text).not.toContain(token);
+    expect(text).not.toMatch(/Bearer|Authorization/);
+  });
+});
+
+test.describe('time-outs in the browser', () => {
+  test.use({ envOverrides: { CONNECT_TIMEOUT_MS: '1500', RECEIVE_TIMEOUT_MS: '1500', SEND_TIMEOUT_MS: '1500', MAX_RETRIES: '0' } });
+
+  test('a session check that gets no answer runs out the connection time-out; the stored user gets in', async ({ page, service, consoleLines }) => {
+    await signIn(page, service);
+    await service.control('/__test/faults', { path: ME, method: 'GET', action: 'hang', always: true });
+    await page.goto(service.url);
+    await expect(page).toHaveURL(`${service.url}/dashboard`, { timeout: 10_000 });
+    expect(consoleLines.some((l) => l.includes('[AuthDS] Error HTTP (connectionTimeout): The connection time-out of 1500 ms ran out'))).toBe(true);
+  });
+
+  test('a sign-in whose body went out but whose answer never comes runs out the receive time-out', async ({ page, service, consoleLines }) => {
+    await addAccount(service);
+    await service.control('/__test/faults', { path: LOGIN, method: 'POST', action: 'hang', always: true });
+    await page.goto(`${service.url}/login`);
+    await fillAndSubmit(page, EMAIL, PASSWORD);
+    await expect(page.getByTestId('snack-bar')).toHaveText('La conexión tardó demasiado. Intenta nuevamente.', { timeout: 10_000 });
+    expect(consoleLines.some((l) => l.includes('[AuthDS] Error HTTP (receiveTimeout): The receive time-out of 1500 ms ran out'))).toBe(true);
+  });
+});
+
+test.describe('screens at phone size', () => {
+  for (const [width, height] of [
+    [390, 844],
+    [844, 390],
+  ] as const) {
+    test(`splash and login fit ${width}×${height}`, async ({ page, service }) => {
+      await page.setViewportSize({ width, height });
+      await signIn(page, service);
+      // Hold the session check so the splash stays up.
+      await service.control('/__test/faults', { path: ME, method: 'GET', action: 'hang', always: true });
+      await page.goto(service.url);
+      const logo = page.getByTestId('splash-logo');
+      await expect(logo).toHaveCSS('opacity', '1', { timeout: 5000 });
+      await page.waitForTimeout(700);
+      await page.screenshot({ path: `${SHOTS}/splash-${width}x${height}.png` });
+      const dots = page.getByTestId('splash-dot');
+      for (const el of [logo, page.getByRole('heading', { name: 'Norvane' }), dots.last()]) {
+        const box = (await el.boundingBox())!;
+        expect(box.y).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height).toBeLessThanOrEqual(height);
+      }
+      const logoBox = (await logo.boundingBox())!;
+      expect(Math.abs(logoBox.x + logoBox.width / 2 - width / 2)).toBeLessThan(1);
+
+      await service.control('/__test/faults/clear');
+      await page.context().clearCookies();
+      await page.evaluate(() => indexedDB.deleteDatabase('norvane-secure'));
+      await page.goto(`${service.url}/login`);
+      await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+      await expect(page.getByText('Ingresa tu correo')).toBeVisible();
+      await page.screenshot({ path: `${SHOTS}/login-${width}x${height}.png`, fullPage: true });
+      const card = (await page.locator('form').boundingBox())!;
+      expect(card.width).toBeLessThanOrEqual(440);
+      expect(card.x).toBeGreaterThanOrEqual(24);
+      const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(scrollWidth).toBe(width);
+      await page.getByText('v1.0.0 · Norvane GPS').scrollIntoViewIfNeeded();
+      await expect(page.getByText('v1.0.0 · Norvane GPS')).toBeInViewport();
+    });
+  }
+});
