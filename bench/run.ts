@@ -1,6 +1,7 @@
 import { runBenchmarks, type Benchmark } from './harness';
 import { firstScreen } from './cases/first-screen';
+import { offlineCache } from './cases/offline-cache';
 
-const all: Benchmark[] = [firstScreen];
+const all: Benchmark[] = [firstScreen, offlineCache];
 const only = process.argv.slice(2);
 await runBenchmarks(only.length ? all.filter((b) => only.some((o) => b.name.includes(o))) : all);

@@ -58,8 +58,11 @@ export function prepareSchema(db: Database): void {
 }
 
 /**
- * One INSERT over json_each for a run of rows that carry the same columns. On a conflict on the
- * primary key, only the columns the rows carry are updated; the others keep their stored values.
+ * One INSERT over the rows of a bound JSON array for a run of rows that carry the same columns.
+ * On a conflict on the primary key, only the columns the records carry are updated; the others
+ * keep their stored values. jsonb_each hands each row over in binary form, so reading its
+ * columns does not parse the row's text again; its rows come in array order, which keeps the
+ * records of one batch in list order.
  */
 export function upsertSql(table: TableSpec, columns: readonly string[], updateColumns: readonly string[] = columns): string {
   const known = new Set(table.columns.map((c) => c.name));
@@ -79,26 +82,36 @@ export function upsertSql(table: TableSpec, columns: readonly string[], updateCo
   // "WHERE true" keeps the parser from reading ON CONFLICT as a join constraint.
   return (
     `INSERT INTO ${quoteIdentifier(table.name)} (${names}) ` +
-    `SELECT ${values} FROM json_each(?) WHERE true ORDER BY key ` +
+    `SELECT ${values} FROM jsonb_each(?) WHERE true ` +
     `ON CONFLICT (${quoteIdentifier(pk)}) ${onConflict}`
   );
 }
 
 /** Runs a whole upsert as one transaction: every run of rows, in order, or nothing. */
 export function upsert(db: Database, tableName: CacheTableName, batches: readonly EncodedBatch[]): void {
-  const table = tableSpec(tableName);
-  const statements = batches.map((b) => ({ sql: upsertSql(table, b.columns, b.updateColumns), rowsJson: b.rowsJson }));
-  if (statements.length === 0) return;
+  if (batches.length === 0) return;
+  const statements = upsertStatements(tableName, batches);
   db.transaction('IMMEDIATE', (tx) => {
     for (const s of statements) tx.exec({ sql: s.sql, bind: [s.rowsJson] });
   });
 }
 
-/** Every row of a table, as the JSON text of an array of rows in column order. */
-export function selectAll(db: Database, tableName: CacheTableName): string {
+/** The statements of an upsert, each with its one parameter, for a caller that holds the transaction. */
+export function upsertStatements(tableName: CacheTableName, batches: readonly EncodedBatch[]): { sql: string; rowsJson: string }[] {
+  const table = tableSpec(tableName);
+  return batches.map((b) => ({ sql: upsertSql(table, b.columns, b.updateColumns), rowsJson: b.rowsJson }));
+}
+
+/** One statement that reads a whole table as JSON text, without condition or ordering. */
+export function selectAllSql(tableName: CacheTableName): string {
   const table = tableSpec(tableName);
   const columns = table.columns.map((c) => quoteIdentifier(c.name)).join(', ');
-  const text = db.selectValue(`SELECT json_group_array(json_array(${columns})) FROM ${quoteIdentifier(table.name)}`);
+  return `SELECT json_group_array(json_array(${columns})) FROM ${quoteIdentifier(table.name)}`;
+}
+
+/** Every row of a table, as the JSON text of an array of rows in column order. */
+export function selectAll(db: Database, tableName: CacheTableName): string {
+  const text = db.selectValue(selectAllSql(tableName));
   return typeof text === 'string' ? text : '[]';
 }
 

@@ -156,46 +156,43 @@ export interface EncodedBatch {
  * whole write with one error; records are grouped into runs of the same column set, in order.
  */
 export function encodeUpsert(table: TableSpec, records: readonly ChangeFields<Record<string, unknown>>[], nowSeconds: () => number): EncodedBatch[] {
-  const batches: { columns: ColumnSpec[]; carried: ColumnSpec[]; key: string; rows: SqlValue[][] }[] = [];
+  const columns = table.columns;
+  const known = new Set(columns.map((c) => c.field));
+  // A run is keyed by two bit sets over the columns: those written, and those the record carries.
+  const runs: { written: number; carried: number; rows: SqlValue[][] }[] = [];
   records.forEach((record, index) => {
-    const problems: string[] = [];
-    const columns: ColumnSpec[] = [];
-    const carried: ColumnSpec[] = [];
+    let problems: string[] | null = null;
+    let written = 0;
+    let carried = 0;
     const row: SqlValue[] = [];
-    for (const column of table.columns) {
-      const present = Object.prototype.hasOwnProperty.call(record, column.field) && record[column.field] !== undefined;
-      if (present) {
-        const value = record[column.field];
+    for (let i = 0; i < columns.length; i++) {
+      const column = columns[i]!;
+      const value = Object.prototype.hasOwnProperty.call(record, column.field) ? record[column.field] : undefined;
+      if (value !== undefined) {
         const reason = rejectValue(column, value);
-        if (reason) problems.push(`${column.field}: ${reason}`);
+        if (reason) (problems ??= []).push(`${column.field}: ${reason}`);
         else {
-          columns.push(column);
-          carried.push(column);
+          written |= 1 << i;
+          carried |= 1 << i;
           row.push(encodeValue(column, value));
         }
       } else if (column.requiredOnInsert) {
-        problems.push(`${column.field}: falta el valor requerido`);
+        (problems ??= []).push(`${column.field}: falta el valor requerido`);
       } else if (column.nowOnInsert) {
-        columns.push(column);
+        written |= 1 << i;
         row.push(nowSeconds());
       }
     }
-    for (const field of Object.keys(record)) {
-      if (!table.columns.some((c) => c.field === field)) problems.push(`${field}: campo desconocido`);
+    for (const field in record) {
+      if (Object.prototype.hasOwnProperty.call(record, field) && !known.has(field)) (problems ??= []).push(`${field}: campo desconocido`);
     }
-    if (problems.length > 0) {
-      throw new CacheIntegrityError(`${table.name}, registro ${index + 1}: ${problems.join('; ')}`);
-    }
-    const key = `${columns.map((c) => c.name).join(',')}|${carried.map((c) => c.name).join(',')}`;
-    const last = batches[batches.length - 1];
-    if (last && last.key === key) last.rows.push(row);
-    else batches.push({ columns, carried, key, rows: [row] });
+    if (problems) throw new CacheIntegrityError(`${table.name}, registro ${index + 1}: ${problems.join('; ')}`);
+    const last = runs[runs.length - 1];
+    if (last && last.written === written && last.carried === carried) last.rows.push(row);
+    else runs.push({ written, carried, rows: [row] });
   });
-  return batches.map((b) => ({
-    columns: b.columns.map((c) => c.name),
-    updateColumns: b.carried.map((c) => c.name),
-    rowsJson: JSON.stringify(b.rows),
-  }));
+  const names = (mask: number) => columns.filter((_, i) => mask & (1 << i)).map((c) => c.name);
+  return runs.map((r) => ({ columns: names(r.written), updateColumns: names(r.carried), rowsJson: JSON.stringify(r.rows) }));
 }
 
 /** Decodes the JSON text of a whole-table read (an array of rows in column order). */

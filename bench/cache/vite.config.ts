@@ -1,0 +1,21 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+const root = resolve(import.meta.dirname, '../..');
+
+/** Builds the bench-only cache page into the browser-test app folder (never into dist/). */
+export default defineConfig({
+  root,
+  base: '/',
+  envDir: resolve(root, 'build-env'),
+  logLevel: 'warn',
+  build: {
+    target: 'es2022',
+    outDir: resolve(root, 'dist-e2e'),
+    emptyOutDir: false,
+    assetsDir: 'bench-assets',
+    rolldownOptions: { input: { 'cache-bench': resolve(root, 'bench/cache/cache-bench.html') }, output: { keepNames: true } },
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+});
