@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, type LogCapture } from '../../test-support/log-capture';
+import { dotenv } from '../../config/environment';
+import { authHarness } from '../../test-support/auth-screen-harness';
+import { ApiClient } from '../network/api-client';
+import { createHttpError } from '../network/xhr-adapter';
+import { NetworkInfoImpl } from '../network/network-info';
+import { AuthBloc } from '../../features/auth/presentation/bloc/auth-bloc';
+import { AuthRepositoryImpl } from '../../features/auth/data/repositories/auth-repository-impl';
+import { initDependencies } from './injection-container';
+import { sl, type Token } from './service-locator';
+import { Tokens } from './tokens';
+
+let logs: LogCapture;
+
+beforeEach(async () => {
+  logs = captureLogs();
+  sl.reset();
+  authHarness(); // binds a platform
+  dotenv.loadFromString('API_BASE_URL=http://service.test');
+  await initDependencies();
+});
+afterEach(() => {
+  logs.restore();
+  sl.reset();
+  dotenv.reset();
+});
+
+describe('network and authentication registrations', () => {
+  it('build nothing until looked up', () => {
+    for (const key of [Tokens.ApiClient, Tokens.NetworkInfo, Tokens.AuthRemoteDataSource, Tokens.AuthLocalDataSource, Tokens.AuthRepository, Tokens.LoginUseCase]) {
+      expect(sl.isRegistered(key)).toBe(true);
+      expect(sl.isBuilt(key)).toBe(false);
+    }
+  });
+
+  it('the first look-up of the repository builds its graph in dependency order', () => {
+    const completed: string[] = [];
+    const get = sl.get.bind(sl);
+    vi.spyOn(sl, 'get').mockImplementation(<T,>(key: Token<T>): T => {
+      const before = sl.isBuilt(key);
+      const value = get(key);
+      if (!before && sl.isBuilt(key)) completed.push(key.name);
+      return value;
+    });
+    expect(sl.get(Tokens.AuthRepository)).toBeInstanceOf(AuthRepositoryImpl);
+    expect(completed).toEqual([
+      'SecureStorageService',
+      'AppAuthNotifier',
+      'ApiClient',
+      'AuthRemoteDataSource',
+      'AuthLocalDataSource',
+      'Connectivity',
+      'NetworkInfo',
+      'AuthRepository',
+    ]);
+  });
+
+  it('one ApiClient and one probe for the run; a new AuthBloc per look-up', () => {
+    expect(sl.get(Tokens.ApiClient)).toBeInstanceOf(ApiClient);
+    expect(sl.get(Tokens.ApiClient)).toBe(sl.get(Tokens.ApiClient));
+    expect(sl.get(Tokens.NetworkInfo)).toBeInstanceOf(NetworkInfoImpl);
+    const a = sl.get(Tokens.AuthBloc);
+    const b = sl.get(Tokens.AuthBloc);
+    expect(a).toBeInstanceOf(AuthBloc);
+    expect(a).not.toBe(b);
+    expect(sl.get(Tokens.LoginUseCase)).toBe(sl.get(Tokens.LoginUseCase));
+  });
+
+  it("a 401 through the client clears the one notifier the router follows", async () => {
+    const notifier = sl.get(Tokens.AppAuthNotifier);
+    notifier.isAuthenticated = true;
+    const api = sl.get(Tokens.ApiClient);
+    api.client.defaults.adapter = async (config) => {
+      throw createHttpError('badResponse', config, 'status 401', { status: 401, data: { ok: false } });
+    };
+    await expect(api.client.get('/api/mobile/devices')).rejects.toMatchObject({ kind: 'badResponse' });
+    expect(notifier.isAuthenticated).toBe(false);
+  });
+});
