@@ -1,0 +1,86 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dotenv } from '../../config/environment';
+import { initDependencies } from '../../core/di/injection-container';
+import { sl } from '../../core/di/service-locator';
+import { Tokens } from '../../core/di/tokens';
+import { WebConnectivity } from '../../core/platform/connectivity';
+import { WebLinkOpener } from '../../core/platform/link-opener';
+import { bindPlatform } from '../../core/platform/platform';
+import { WebSystemChrome } from '../../core/platform/system-chrome';
+import { WebPreferencesStore } from '../../core/platform/web-preferences';
+import { WebSecureKeyValueStore } from '../../core/platform/web-secure-store';
+import { LocalDatabase } from '../../core/storage/local-database';
+import { success } from '../../core/utils/result';
+import { DevicesLocalDataSourceImpl } from './data/datasources/devices-local-data-source';
+import { DevicesRemoteDataSourceImpl } from './data/datasources/devices-remote-data-source';
+import { DevicesRepositoryImpl } from './data/repositories/devices-repository-impl';
+
+const fleetTokens = [
+  Tokens.LocalDatabase,
+  Tokens.DevicesRemoteDataSource,
+  Tokens.DevicesLocalDataSource,
+  Tokens.DevicesRepository,
+  Tokens.GetDevicesUseCase,
+  Tokens.GetCurrentPositionsUseCase,
+] as const;
+
+let workers: number;
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory();
+  bindPlatform({
+    secureStore: new WebSecureKeyValueStore(),
+    preferences: new WebPreferencesStore(localStorage),
+    connectivity: new WebConnectivity(),
+    linkOpener: new WebLinkOpener(),
+    systemChrome: new WebSystemChrome(),
+  });
+  dotenv.loadFromString('API_BASE_URL=http://fleet.test\n');
+  workers = 0;
+  vi.stubGlobal('Worker', class {
+    constructor() {
+      workers++;
+    }
+    addEventListener() {}
+    postMessage() {}
+  });
+  sl.reset();
+  await initDependencies();
+});
+
+afterEach(() => {
+  sl.reset();
+  dotenv.reset();
+  vi.unstubAllGlobals();
+});
+
+describe('fleet registrations', () => {
+  it('register every fleet type and build none of them', () => {
+    for (const t of fleetTokens) {
+      expect(sl.isRegistered(t), t.name).toBe(true);
+      expect(sl.isBuilt(t), t.name).toBe(false);
+    }
+  });
+
+  it('build the data layer on the first use-case lookup, once, without opening the cache', () => {
+    const devices = sl.get(Tokens.GetDevicesUseCase);
+    expect(sl.get(Tokens.GetDevicesUseCase)).toBe(devices);
+    expect(sl.get(Tokens.DevicesRepository)).toBeInstanceOf(DevicesRepositoryImpl);
+    expect(sl.get(Tokens.DevicesRemoteDataSource)).toBeInstanceOf(DevicesRemoteDataSourceImpl);
+    expect(sl.get(Tokens.DevicesLocalDataSource)).toBeInstanceOf(DevicesLocalDataSourceImpl);
+    expect(sl.get(Tokens.LocalDatabase)).toBe(LocalDatabase.instance);
+    expect(sl.get(Tokens.GetCurrentPositionsUseCase)).toBe(sl.get(Tokens.GetCurrentPositionsUseCase));
+    expect(workers).toBe(0);
+  });
+
+  it('give both use cases the one registered repository', async () => {
+    const repository = sl.get(Tokens.DevicesRepository);
+    const positions = vi.spyOn(repository, 'getCurrentPositions').mockResolvedValue(success([]));
+    const devices = vi.spyOn(repository, 'getDevices').mockResolvedValue(success([]));
+    await sl.get(Tokens.GetCurrentPositionsUseCase).call(true);
+    await sl.get(Tokens.GetDevicesUseCase).call(false);
+    expect(positions).toHaveBeenCalledWith(true);
+    expect(devices).toHaveBeenCalledWith(false);
+  });
+});
