@@ -47,19 +47,19 @@ describe('workerConnection', () => {
   });
 
   it('ends every waiting operation when the worker fails to load, and later ones too', async () => {
-    let worker: SilentWorker | undefined;
+    const workers: SilentWorker[] = [];
     vi.stubGlobal(
       'Worker',
       class extends SilentWorker {
         constructor(url: URL, options: WorkerOptions) {
           super(url, options);
-          worker = this;
+          workers.push(this);
         }
       },
     );
     const db = new LocalDatabase(workerConnection);
     const pending = [db.getAllDevices(), db.upsertDevices([]), db.clearAll()].map((p) => p.then(() => 'done', (e: unknown) => e));
-    worker!.fail('script failed to load');
+    workers[0]!.fail('script failed to load');
     const [read, emptyWrite, clear] = await Promise.all(pending);
     expect(read).toBeInstanceOf(CacheUnavailableError);
     expect(String(read)).toContain('script failed to load');
