@@ -350,7 +350,6 @@ export function LoginScreen() {
             className={styles.eye}
             aria-label={passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
             aria-pressed={!passwordHidden}
-            disabled={busy}
             onClick={() => setPasswordHidden((hidden) => !hidden)}
           >
             <Icon src={passwordHidden ? visibilityIcon : visibilityOffIcon} size={20} color={argb(Palette.textSecondary)} />
