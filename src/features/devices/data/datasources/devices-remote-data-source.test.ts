@@ -98,6 +98,15 @@ describe('DevicesRemoteDataSourceImpl reuse window', () => {
     expect(second.every((d, i) => d.equals(first[i]))).toBe(true);
   });
 
+  it('asks again when the clock was set back since the stored answer', async () => {
+    const { client, requests } = fakeClient();
+    const source = new DevicesRemoteDataSourceImpl(client);
+    await source.getDevices();
+    vi.setSystemTime(new Date('2024-05-01T11:00:00Z'));
+    await source.getDevices();
+    expect(requests).toHaveLength(2);
+  });
+
   it('counts the window from the start of the request, not from its answer', async () => {
     const { client, requests } = fakeClient({ body: fleet, delayMs: 3000 });
     const source = new DevicesRemoteDataSourceImpl(client);

@@ -41,7 +41,9 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
 
   private _refresh(): Promise<void> {
     const moment = Date.now();
-    if (this._fetchedAt !== null && this._devices !== null && moment - this._fetchedAt < REUSE_WINDOW_MS) {
+    const age = this._fetchedAt === null ? null : moment - this._fetchedAt;
+    // A clock set back makes the age negative: that answer is not known to be fresh.
+    if (age !== null && age >= 0 && age < REUSE_WINDOW_MS && this._devices !== null) {
       return Promise.resolve();
     }
     // The devices list and the live map load at the same moment: they share one request.
