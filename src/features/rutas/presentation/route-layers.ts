@@ -46,7 +46,15 @@ export class RouteLayers {
   private _shown: readonly LatLng[] | null = null;
 
   constructor(private readonly map: MapLibreMap) {
-    map.addSource(RouteLayers.LINE_SOURCE, { type: 'geojson', data: _empty() });
+    map.addSource(RouteLayers.LINE_SOURCE, {
+      type: 'geojson',
+      data: _empty(),
+      // Cut into tiles with detail kept up to zoom 14 (0.3 m, far below GPS accuracy) and a small
+      // margin that still covers the line's width: a track of 100,000 points tiles in a fraction
+      // of the default time.
+      maxzoom: 14,
+      buffer: 32,
+    });
     map.addSource(RouteLayers.START_SOURCE, { type: 'geojson', data: _empty() });
     map.addSource(RouteLayers.END_SOURCE, { type: 'geojson', data: _empty() });
     map.addLayer({

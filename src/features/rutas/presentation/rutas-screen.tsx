@@ -44,14 +44,24 @@ const _e2eHooks = import.meta.env.VITE_E2E_HOOKS === '1';
 
 /** One recorded position of a history answer. */
 class _RoutePoint {
+  private _fixTime: DateTime | null | undefined;
+
   constructor(
     readonly latitude: number,
     readonly longitude: number,
     /** km/h; null when the answer gives none. */
     readonly speed: number | null,
-    /** Null when the answer gives none or the text does not parse. */
-    readonly fixTime: DateTime | null,
+    private readonly _fixText: string | null,
   ) {}
+
+  /**
+   * Null when the answer gives none or the text does not parse. Read on first use: a long track
+   * holds a hundred thousand of these, and parsing them all up front would hold up the drawing.
+   */
+  get fixTime(): DateTime | null {
+    if (this._fixTime === undefined) this._fixTime = this._fixText === null ? null : DateTime.tryParse(this._fixText);
+    return this._fixTime;
+  }
 
   /** Throws MalformedHistoryAnswer for an element the screen cannot draw. */
   static fromJson(value: unknown): _RoutePoint {
@@ -69,12 +79,10 @@ class _RoutePoint {
       speed = n;
     }
     const rawFix = value['fixTime'];
-    let fixTime: DateTime | null = null;
-    if (rawFix !== undefined && rawFix !== null) {
-      if (typeof rawFix !== 'string') throw new MalformedHistoryAnswer('a position has a fix time that is not text');
-      fixTime = DateTime.tryParse(rawFix);
+    if (rawFix !== undefined && rawFix !== null && typeof rawFix !== 'string') {
+      throw new MalformedHistoryAnswer('a position has a fix time that is not text');
     }
-    return new _RoutePoint(latitude, longitude, speed, fixTime);
+    return new _RoutePoint(latitude, longitude, speed, typeof rawFix === 'string' ? rawFix : null);
   }
 }
 

@@ -1,0 +1,133 @@
+import type { Page } from '@playwright/test';
+import type { Benchmark } from '../harness';
+import { median } from '../harness';
+
+const EMAIL = 'bench-rutas@norvane.test';
+const PASSWORD = 'clave-de-banco';
+const HISTORY = '/api/mobile/history';
+const TRACK_POINTS = 100_000;
+const RUNS = 5;
+
+interface Run {
+  points: number;
+  /** Answer decoded and handed to the screen → frame with the line drawn. */
+  answerToDrawn: number;
+  /** Last byte of the answer received → frame with the line drawn (adds the JSON decoding). */
+  responseEndToDrawn: number;
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok || json.ok === false) throw new Error(`${url} → ${res.status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Queries the chosen unit once and reads the marks the screen leaves in test builds. */
+async function measure(page: Page): Promise<Run> {
+  await page.evaluate(() => {
+    performance.clearMarks();
+    performance.clearResourceTimings();
+  });
+  await page.locator('[data-screen="rutas"]').getByRole('button', { name: 'Consultar ruta' }).click();
+  await page.waitForFunction(() => performance.getEntriesByName('rutas:drawn').length > 0, undefined, { timeout: 120_000 });
+  return page.evaluate((path) => {
+    const answer = performance.getEntriesByName('rutas:answer')[0]!.startTime;
+    const drawnMark = performance.getEntriesByName('rutas:drawn')[0] as PerformanceMark;
+    const resource = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => new URL(r.name).pathname === path).pop();
+    return {
+      points: (drawnMark.detail as { points: number }).points,
+      answerToDrawn: drawnMark.startTime - answer,
+      responseEndToDrawn: resource ? drawnMark.startTime - resource.responseEnd : NaN,
+    };
+  }, HISTORY);
+}
+
+/**
+ * From the history answer to the drawn line: a unit with a 100,000-point track against the
+ * same measure on a unit with the demo fleet's own recorded history (about a thousand points).
+ */
+export const routeHistory: Benchmark = {
+  name: 'route history',
+  async run({ browser, service }) {
+    const svc = await service();
+    await post(`${svc.url}/__test/users`, { email: EMAIL, password: PASSWORD, name: 'Banco Rutas', devices: 'all' });
+    const login = await post(`${svc.url}/api/mobile/login`, { email: EMAIL, password: PASSWORD });
+    const devicesRes = await fetch(`${svc.url}/api/mobile/devices`, { headers: { authorization: `Bearer ${String(login.token)}` } });
+    const { devices } = (await devicesRes.json()) as { devices: { id: number; name: string; uniqueId: string }[] };
+    const [big, small] = devices;
+    if (!big || !small) throw new Error('the demo fleet needs two units');
+    await post(`${svc.url}/__test/devices/${big.id}/track`, { points: TRACK_POINTS, intervalSeconds: 1 });
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-MX', timezoneId: 'America/Panama', hasTouch: true });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${svc.url}/login`);
+      await page.getByLabel('Correo electrónico').fill(EMAIL);
+      await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
+      await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+      await page.waitForURL(`${svc.url}/dashboard`);
+      await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Rutas' }).click();
+      const select = page.locator('[data-screen="rutas"]').getByLabel('Dispositivo', { exact: true });
+      await select.locator('option').nth(2).waitFor({ state: 'attached' });
+      await page.waitForFunction(() => (window as { __rutasMap?: unknown }).__rutasMap !== undefined);
+
+      // "Desde": two days back at 00:00, enough for a track of 100,000 seconds.
+      // Calendar days in the browser's zone, which need not be this process's.
+      const [startDay, otherMonth] = await page.evaluate(() => {
+        const t = new Date();
+        const d = new Date(t.getFullYear(), t.getMonth(), t.getDate() - 2);
+        return [[d.getFullYear(), d.getMonth() + 1, d.getDate()], d.getMonth() !== t.getMonth()] as const;
+      });
+      await page.locator('[data-screen="rutas"]').getByRole('button', { name: /^Desde:/ }).click();
+      const picker = page.getByTestId('date-picker');
+      if (otherMonth) await picker.getByRole('button', { name: 'Ir al mes anterior' }).click();
+      await picker.locator(`td[data-day="${startDay[0]}-${pad(startDay[1])}-${pad(startDay[2])}"] button`).click();
+      await picker.getByRole('button', { name: 'Aceptar' }).click();
+      await page.getByTestId('time-picker').waitFor();
+      await page.keyboard.type('0000');
+      await page.keyboard.press('Enter');
+
+      const runsOf = async (name: string): Promise<Run[]> => {
+        await select.selectOption({ label: name });
+        await measure(page); // warm-up: worker, shaders, code paths
+        const runs: Run[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await measure(page));
+        return runs;
+      };
+      const label = (d: { name: string; uniqueId: string }) => (d.name !== '' ? d.name : d.uniqueId);
+      const baseRuns = await runsOf(label(small));
+      const bigRuns = await runsOf(label(big));
+      const points = bigRuns[0]!.points;
+      if (points < TRACK_POINTS) throw new Error(`expected at least ${TRACK_POINTS} points, drew ${points}`);
+      const baseName = `${baseRuns[0]!.points}-point track`;
+      return [
+        {
+          name: `route history: answer → line drawn (${points} points)`,
+          value: median(bigRuns.map((r) => r.answerToDrawn)),
+          unit: 'ms',
+          baseline: median(baseRuns.map((r) => r.answerToDrawn)),
+          baselineName: baseName,
+          budget: 300,
+        },
+        {
+          name: `route history: last byte → line drawn (${points} points)`,
+          value: median(bigRuns.map((r) => r.responseEndToDrawn)),
+          unit: 'ms',
+          baseline: median(baseRuns.map((r) => r.responseEndToDrawn)),
+          baselineName: baseName,
+        },
+      ];
+    } finally {
+      await context.close();
+    }
+  },
+};
