@@ -88,3 +88,22 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }),
   };
 }
+
+async function tilesAlreadyServed(): Promise<boolean> {
+  try {
+    const res = await fetch(`http://localhost:${TILE_PORT}/rastertiles/voyager/0/0/0.png`);
+    return res.ok && res.headers.get('content-type') === 'image/png';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts the shared tile service on its fixed port, or reuses one a parallel run left there (tiles
+ * are the same for every run). Returns what stops it, if this call started it.
+ */
+export async function ensureTileService(): Promise<() => Promise<void>> {
+  if (await tilesAlreadyServed()) return async () => {};
+  const tiles = await startService({ port: TILE_PORT, testMode: false });
+  return () => tiles.stop();
+}
