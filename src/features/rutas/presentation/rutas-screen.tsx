@@ -201,7 +201,7 @@ class _RutasScreenState {
       this._moveCamera();
     } catch (error) {
       if (!this.mounted) return;
-      AppLogger.warning(`[Rutas] Route query failed: ${String(error)}`);
+      AppLogger.warning(`[Rutas] La consulta de la ruta falló: ${String(error)}`);
       this.setState(() => {
         this.message = RutasMessages.connection;
         this.querying = false;
