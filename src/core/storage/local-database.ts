@@ -21,6 +21,11 @@ export class CacheDatabaseError extends Error {
  * The offline cache: the last known devices and positions, in the SQLite file "app_norvane.db".
  * The file lives with its only connection on a dedicated worker, started at the first operation.
  * Records are checked and encoded here, so that a refused write never reaches the worker.
+ *
+ * Only one tab of the origin can hold the file. In any other tab every operation fails with
+ * `CacheUnavailableError` (the fleet repository then reads an empty cache, works from the
+ * network and skips its writes) until the owning tab closes and this tab's worker takes over.
+ * A file that is corrupt or of an unknown schema version fails the same way and is left as it is.
  */
 export class LocalDatabase {
   private static _instance: LocalDatabase | undefined;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerFailure } from '../../../../core/errors/failures';
 import { HttpError, type HttpErrorKind } from '../../../../core/network/http-error';
 import { AppLogger, type LogSink } from '../../../../core/utils/app-logger';
+import { randomJsonText, randomObjectText, randomSource } from '../models/random-json';
 import { DevicesRemoteDataSourceImpl } from './devices-remote-data-source';
 
 type Answer =
@@ -243,5 +244,32 @@ describe('DevicesRemoteDataSourceImpl errors', () => {
     const source = new DevicesRemoteDataSourceImpl(client);
     await expect(source.getDevices()).rejects.toThrow('"id"');
     expect((await source.getCurrentPositions())[0]!.latitude).toBe(9);
+  });
+});
+
+describe('DevicesRemoteDataSourceImpl fed random answers', () => {
+  it('ends every call with a list, the named failure or a TypeError of its own', async () => {
+    const next = randomSource(5);
+    const seen = new Set<string>();
+    const element = () => (next() < 0.7 ? randomObjectText(next, { id: () => '1', uniqueId: () => '"U"', deviceId: () => '1', latitude: () => '1.5', longitude: () => '2' }) : randomJsonText(next));
+    const list = () => (next() < 0.8 ? `[${Array.from({ length: Math.floor(next() * 3) }, element).join(',')}]` : randomJsonText(next));
+    for (let i = 0; i < 400; i++) {
+      const raw = next() < 0.1 ? randomJsonText(next) : randomObjectText(next, { ok: () => (next() < 0.8 ? 'true' : randomJsonText(next)), devices: list, positions: list });
+      // The client hands over JSON.parse's value; the raw bytes let whole reals be told apart.
+      const { client } = fakeClient({ body: JSON.parse(raw), raw });
+      const source = new DevicesRemoteDataSourceImpl(client);
+      for (const call of [() => source.getDevices(), () => source.getCurrentPositions()]) {
+        const outcome = await call().then(
+          () => 'list',
+          (e: unknown) => {
+            if (e instanceof ServerFailure && e.message === 'Error al obtener dispositivos.') return 'failure';
+            if (e instanceof TypeError && /se esperaba/.test(e.message)) return 'type error';
+            throw new Error(`${raw} escaped with ${String(e)}`);
+          },
+        );
+        seen.add(outcome);
+      }
+    }
+    expect(seen).toEqual(new Set(['list', 'failure', 'type error']));
   });
 });
