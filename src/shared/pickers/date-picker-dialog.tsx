@@ -34,8 +34,8 @@ function _headline(date: Date): string {
 
 /**
  * A month calendar in a modal dialog, in Spanish, bounded to [firstDate, lastDate]. Tapping a day
- * selects it and "Aceptar" confirms; from the keyboard the arrows move between days (Page Up and
- * Page Down between months), Enter confirms the focused day and Escape cancels.
+ * selects it and "Aceptar" confirms; from the keyboard the arrows move the selection between days
+ * (Page Up and Page Down between months), Enter confirms it and Escape cancels.
  */
 export function DatePickerDialog({ initialDate, firstDate, lastDate, onConfirm, onCancel }: Props) {
   const first = dateOnly(firstDate);
@@ -97,6 +97,11 @@ export function DatePickerDialog({ initialDate, firstDate, lastDate, onConfirm, 
           disabled: styles.disabled,
           outside: styles.outside,
           hidden: styles.hidden,
+        }}
+        // The keyboard moves the selection with the focus, so the headline always names the day
+        // that Enter or "Aceptar" would confirm.
+        onDayFocus={(day, modifiers) => {
+          if (!modifiers.disabled && isDayWithin(day, first, last)) setSelected(dateOnly(day));
         }}
         onDayKeyDown={(day, modifiers, e) => {
           if (e.key !== 'Enter' || modifiers.disabled || !isDayWithin(day, first, last)) return;

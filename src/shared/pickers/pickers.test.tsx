@@ -91,8 +91,10 @@ describe('DatePickerDialog', () => {
     const { onConfirm } = renderDatePicker();
     key('ArrowLeft');
     expect(focusedLabel()).toMatch(/^domingo, 2 de marzo de 2025/);
+    expect(screen.getByText('dom, 2 de mar')).toBeTruthy();
     key('ArrowUp');
     expect(focusedLabel()).toMatch(/^domingo, 23 de febrero de 2025/);
+    expect(screen.getByText('dom, 23 de feb')).toBeTruthy();
     key('Enter');
     expect(onConfirm).toHaveBeenCalledWith(new Date(2025, 1, 23));
   });
