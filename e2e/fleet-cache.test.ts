@@ -139,8 +139,16 @@ test.describe('fleet cache in the browser', () => {
     expect(await clearCache(second)).toEqual({ ok: false, kind: 'CacheFailure', message: 'Error al acceder a los datos locales.', statusCode: null });
 
     await page.close();
+    // Once the first tab is gone, a non-forced load is answered from the cache it left.
+    await expect
+      .poll(async () => {
+        const before = requests.count;
+        const result = await load(second, 'getDevices', false);
+        return result.ok && requests.count === before;
+      }, { timeout: 15_000 })
+      .toBe(true);
     await context.setOffline(true);
-    await expect.poll(() => load(second, 'getDevices', true), { timeout: 15_000 }).toEqual({ ok: true, ids: fleet.devices });
+    expect(await load(second, 'getCurrentPositions', true)).toEqual({ ok: true, ids: fleet.positions });
   });
 });
 
