@@ -208,7 +208,8 @@ const _DeviceList = memo(({ state, onTap, onRefresh }: { state: DevicesLoaded; o
       )}
       <div ref={setScroller} className={styles.scroller} data-testid="devices-scroller">
         <div className={styles.track} style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
+          {/* Cards are built once the list's width is known, so that they are measured at their real size. */}
+          {(width > 0 ? virtualizer.getVirtualItems() : []).map((item) => {
             const device = filtered[item.index]!;
             return (
               <div

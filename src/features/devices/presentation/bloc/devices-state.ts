@@ -32,9 +32,10 @@ export class DevicesLoaded extends DevicesState {
   get filtered(): readonly Device[] {
     if (this.query === '') return this.devices;
     const q = this.query.toLowerCase();
-    return this.devices.filter(
-      (d) => d.displayName.toLowerCase().includes(q) || d.uniqueId.toLowerCase().includes(q),
-    );
+    return this.devices.filter((d) => {
+      const [name, uniqueId] = _searchKeys(d);
+      return name.includes(q) || uniqueId.includes(q);
+    });
   }
 
   /** Each unit's position by unit id; of two positions for one unit the later one wins. */
@@ -51,6 +52,19 @@ export class DevicesLoaded extends DevicesState {
   protected get props(): readonly unknown[] {
     return [this.devices, this.positions, this.query];
   }
+}
+
+// Devices never change once built, so their lower-cased names are worked out once per device
+// rather than once per device and keystroke.
+const _keys = new WeakMap<Device, readonly [string, string]>();
+
+function _searchKeys(device: Device): readonly [string, string] {
+  let keys = _keys.get(device);
+  if (!keys) {
+    keys = [device.displayName.toLowerCase(), device.uniqueId.toLowerCase()];
+    _keys.set(device, keys);
+  }
+  return keys;
 }
 
 /** The last load failed; `message` is the failure's message, shown as it is. */

@@ -1,0 +1,104 @@
+import type { Browser, Page } from '@playwright/test';
+import type { RunningService } from '../../e2e/support/service';
+import type { Benchmark, Figure } from '../harness';
+import { median } from '../harness';
+
+const EMAIL = 'bench-lista@norvane.test';
+const PASSWORD = 'clave-de-banco';
+const LARGE = 10_000;
+const SMALL = 100;
+const CARD = '[data-screen="devices-list"] [data-device-id]';
+
+async function signedInPage(browser: Browser, svc: RunningService): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-MX', hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(`${svc.url}/login`);
+  await page.getByLabel('Correo electrónico').fill(EMAIL);
+  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
+  return { page, close: () => context.close() };
+}
+
+/** From the tap on "Iniciar sesión" to the first frame that shows a card of the devices list. */
+async function firstListPaint(browser: Browser, svc: RunningService): Promise<number> {
+  const { page, close } = await signedInPage(browser, svc);
+  // In-page scripts are plain text: the bench runner's transpiler would add helpers the page lacks.
+  const ms = (await page.evaluate(`new Promise((resolve) => {
+    const t0 = performance.now();
+    const observer = new MutationObserver(() => {
+      if (document.querySelector(${JSON.stringify(CARD)})) {
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    document.querySelector('button[type="submit"]').click();
+  })`)) as number;
+  await close();
+  return ms;
+}
+
+/**
+ * Median time of one search keystroke: from the input event to the list re-rendered and laid
+ * out (script, React commit, style and layout of the new cards).
+ */
+async function keystroke(browser: Browser, svc: RunningService, units: number): Promise<{ ms: number; cards: number }> {
+  const { page, close } = await signedInPage(browser, svc);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await page.waitForURL('**/dashboard');
+  await page.getByRole('button', { name: 'Dispositivos' }).click();
+  await page.getByTestId('devices-count').filter({ hasText: `${units} unidades` }).waitFor();
+  const result = (await page.evaluate(`(async () => {
+    const input = document.querySelector('[data-screen="devices-list"] input[type="search"]');
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    const words = ['C', 'Ca', 'Cam', 'Cami', 'Camió', 'Camión', 'Camión ', 'Camión 0', 'Camión 00', 'Camión 0', 'Camión', 'Cam', 'C', ''];
+    const times = [];
+    for (let round = 0; round < 3; round++) {
+      for (const word of words) {
+        const t0 = performance.now();
+        setValue.call(input, word);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        // Style and layout of what the keystroke changed, as the next frame needs them.
+        void (document.querySelector('[data-testid="devices-scroller"]') || document.body).offsetHeight;
+        times.push(performance.now() - t0);
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      }
+    }
+    return { times, cards: document.querySelectorAll(${JSON.stringify(CARD)}).length };
+  })()`)) as { times: number[]; cards: number };
+  await close();
+  return { ms: median(result.times.slice(result.times.length / 3)), cards: result.cards };
+}
+
+async function measure(browser: Browser, svc: RunningService, units: number) {
+  await fetch(`${svc.url}/__test/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, password: PASSWORD, name: 'Banco', devices: 'all' }),
+  });
+  await firstListPaint(browser, svc); // warm the server's file cache and its prepared answer
+  const paints: number[] = [];
+  for (let i = 0; i < 5; i++) paints.push(await firstListPaint(browser, svc));
+  const keys: number[] = [];
+  let cards = 0;
+  for (let i = 0; i < 3; i++) {
+    const k = await keystroke(browser, svc, units);
+    keys.push(k.ms);
+    cards = k.cards;
+  }
+  return { paint: median(paints), key: median(keys), cards };
+}
+
+/** The devices list with 10,000 units against the same with 100, measured in one run. */
+export const devicesList: Benchmark = {
+  name: 'devices list',
+  async run({ browser, service }) {
+    const small = await measure(browser, await service({ env: { FLEET_SIZE: String(SMALL), FLEET_PAUSED: '1' } }), SMALL);
+    const large = await measure(browser, await service({ env: { FLEET_SIZE: String(LARGE), FLEET_PAUSED: '1' } }), LARGE);
+    const figures: Figure[] = [
+      { name: `devices list: sign-in → first card painted, ${LARGE} units`, value: large.paint, unit: 'ms', baseline: small.paint, baselineName: `${SMALL} units` },
+      { name: `devices list: search keystroke re-render, ${LARGE} units`, value: large.key, unit: 'ms', baseline: small.key, baselineName: `${SMALL} units`, budget: 16 },
+      { name: `devices list: cards built after the search, ${LARGE} units`, value: large.cards, unit: 'cards', baseline: small.cards, baselineName: `${SMALL} units` },
+    ];
+    return figures;
+  },
+};
