@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
+import { addAccount as addServiceAccount, requestLog, signIn as signInAs, submitLogin } from './support/session';
 
 /** Start-up, sign-in and the end of a session, in Chromium against the stand-in service. */
 
@@ -10,30 +11,14 @@ const LOGIN = '/api/mobile/login';
 const DEVICES = '/api/mobile/devices';
 const SHOTS = 'test-results/screens';
 
-interface Snapshot {
-  counts: Record<string, number>;
-  recent: Array<{ seq: number; at: string; method: string; path: string; authorization: boolean }>;
-}
+const ACCOUNT = { email: EMAIL, password: PASSWORD, name: 'Operadora Acceso' };
 
-async function addAccount(service: Service): Promise<void> {
-  await service.control('/__test/users', { email: EMAIL, password: PASSWORD, name: 'Operadora Acceso', devices: 'all' });
-}
-
-async function fillAndSubmit(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-}
+const addAccount = (service: Service) => addServiceAccount(service, ACCOUNT);
+const fillAndSubmit = submitLogin;
+const requests = requestLog;
 
 async function signIn(page: Page, service: Service): Promise<void> {
-  await addAccount(service);
-  await page.goto(`${service.url}/login`);
-  await fillAndSubmit(page, EMAIL, PASSWORD);
-  await expect(page).toHaveURL(`${service.url}/dashboard`);
-}
-
-async function requests(service: Service): Promise<Snapshot> {
-  return (await service.query('/__test/requests')) as Snapshot;
+  await signInAs(page, service, await addAccount(service));
 }
 
 /** The keys of the secure store (values are sealed; the key names are not). */

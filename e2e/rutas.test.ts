@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
+import { addAccount, openTab, signIn } from './support/session';
 
 /**
  * The route history tab in Chromium against the stand-in service: the real history answers,
@@ -35,18 +36,9 @@ declare global {
   }
 }
 
-async function signIn(page: Page, service: Service): Promise<void> {
-  await service.control('/__test/users', { email: EMAIL, password: PASSWORD, name: 'Operador Rutas', devices: 'all' });
-  await page.goto(`${service.url}/login`);
-  await page.getByLabel('Correo electrónico').fill(EMAIL);
-  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await expect(page).toHaveURL(`${service.url}/dashboard`);
-}
-
 async function openRutas(page: Page, service: Service): Promise<void> {
-  await signIn(page, service);
-  await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Rutas' }).click();
+  await signIn(page, service, await addAccount(service, { email: EMAIL, password: PASSWORD, name: 'Operador Rutas' }));
+  await openTab(page, 'Rutas');
   await expect(page.locator('[data-screen="rutas"]')).toBeVisible();
   await expect(rutas(page).getByLabel('Dispositivo', { exact: true })).toBeEnabled();
   await page.waitForFunction(() => window.__rutasMap !== undefined);
