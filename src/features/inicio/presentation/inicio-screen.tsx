@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { AuthBloc } from '../../auth/presentation/bloc/auth-bloc';
 import { AuthAuthenticated } from '../../auth/presentation/bloc/auth-state';
@@ -11,11 +12,7 @@ export function InicioScreen() {
   const devices = useBlocState(useBloc(DevicesBloc));
   const greetingName = auth instanceof AuthAuthenticated ? auth.user.displayName : 'Bienvenido';
   const loaded = devices instanceof DevicesLoaded ? devices.devices : null;
-  return (
-    <InicioView
-      greetingName={greetingName}
-      total={loaded ? loaded.length : null}
-      online={loaded ? loaded.filter((d) => d.status === 'online').length : null}
-    />
-  );
+  // A search in the devices tab changes the state but not the fleet: count once per fleet.
+  const online = useMemo(() => (loaded ? loaded.filter((d) => d.status === 'online').length : null), [loaded]);
+  return <InicioView greetingName={greetingName} total={loaded ? loaded.length : null} online={online} />;
 }

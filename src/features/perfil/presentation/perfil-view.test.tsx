@@ -1,9 +1,19 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Device } from '../../devices/domain/entities/device';
 import type { DeviceStatus } from '../../devices/domain/entities/device-status';
 import { PerfilView, _counts } from './perfil-view';
 
+// jsdom lays nothing out: give the page a phone-sized viewport.
+const SIZES = ['clientHeight', 'clientWidth', 'offsetHeight', 'offsetWidth'] as const;
+beforeAll(() => {
+  for (const name of SIZES) {
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => (name.endsWith('Width') ? 390 : 844) });
+  }
+});
+afterAll(() => {
+  for (const name of SIZES) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+});
 afterEach(cleanup);
 
 function device(id: number, status: DeviceStatus, name = `Unidad ${id}`): Device {
@@ -28,6 +38,15 @@ describe('profile', () => {
     expect(rows[4]!.nextElementSibling?.hasAttribute('data-device-id')).toBe(false);
     const counts = ['Activo', 'Inactivo', 'Fuera de Línea'].map((l) => screen.getByText(l).previousElementSibling?.textContent);
     expect(counts).toEqual(['3', '2', '1']);
+  });
+
+  it('builds only the rows near the visible part of a large fleet', () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => device(i + 1, i % 3 === 0 ? 'online' : 'offline'));
+    const { container } = render(<PerfilView displayName="ana" email="ana@x.test" devices={many} onLogout={() => {}} />);
+    const rows = container.querySelectorAll('[data-device-id]').length;
+    expect(rows).toBeGreaterThan(5);
+    expect(rows).toBeLessThan(60);
+    expect(['Activo', 'Inactivo', 'Fuera de Línea'].map((l) => screen.getByText(l).previousElementSibling?.textContent)).toEqual(['3334', '6666', '0']);
   });
 
   it('shows "Sin dispositivos asignados" and zero counts without units, and hides an empty e-mail line', () => {

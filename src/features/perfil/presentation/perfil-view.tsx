@@ -1,4 +1,5 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import carIcon from '@material-symbols/svg-400/rounded/directions_car.svg?url';
 import speedIcon from '@material-symbols/svg-400/rounded/speed.svg?url';
 import pinIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
@@ -68,12 +69,15 @@ export function _SettingRow({ icon, title, subtitle, trailing, iconColor = Palet
   return <div className={styles.settingRow}>{content}</div>;
 }
 
+const ROW_HEIGHT = 56;
+const DIVIDER_HEIGHT = 1;
+
 export function _DeviceRow({ device, divider }: { device: Device; divider: boolean }) {
   const online = device.status === 'online';
   const color = online ? 0xff22c55e : 0xff94a3b8;
   return (
     <>
-      <div className={styles.deviceRow} data-device-id={device.id}>
+      <div className={styles.deviceRow} data-device-id={device.id} style={{ height: ROW_HEIGHT }}>
         <span className={styles.rowIcon} style={{ background: argb(0x1a1e40af) }}>
           <Icon src={carIcon} size={20} color={Colors.brandBlue} />
         </span>
@@ -90,6 +94,53 @@ export function _DeviceRow({ device, divider }: { device: Device; divider: boole
   );
 }
 
+/**
+ * The assigned units, built lazily: only the rows near the visible part of the page exist, so a
+ * fleet of thousands costs a few dozen rows. The page itself is the scroller.
+ */
+const _AssignedDevices = memo(function _AssignedDevices({ devices, scroller }: { devices: readonly Device[]; scroller: HTMLElement | null }) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  const last = devices[devices.length - 1];
+  const hasDivider = (i: number) => !(last !== undefined && devices[i]!.equals(last));
+  const virtualizer = useVirtualizer({
+    count: devices.length,
+    getScrollElement: () => scroller,
+    estimateSize: (i) => ROW_HEIGHT + (hasDivider(i) ? DIVIDER_HEIGHT : 0),
+    overscan: 8,
+    scrollMargin: offset,
+    initialRect: { width: 390, height: 844 },
+  });
+
+  // Where the list starts inside the page moves with the account card above it (orientation, fonts).
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || !scroller) return;
+    const measure = () => setOffset(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(scroller.firstElementChild ?? scroller);
+    return () => observer?.disconnect();
+  }, [scroller]);
+
+  if (devices.length === 0) {
+    return (
+      <p className={styles.empty} style={AppTextStyles.body(14, { color: Palette.textSecondary, weight: 500 })}>
+        Sin dispositivos asignados
+      </p>
+    );
+  }
+  return (
+    <div ref={listRef} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div key={item.key} style={{ position: 'absolute', left: 0, right: 0, top: item.start - offset }}>
+          <_DeviceRow device={devices[item.index]!} divider={hasDivider(item.index)} />
+        </div>
+      ))}
+    </div>
+  );
+});
+
 interface Props {
   displayName: string;
   email: string;
@@ -98,10 +149,10 @@ interface Props {
 }
 
 export function PerfilView({ displayName, email, devices, onLogout }: Props) {
-  const { active, inactive, lost } = _counts(devices);
-  const last = devices[devices.length - 1];
+  const { active, inactive, lost } = useMemo(() => _counts(devices), [devices]);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
-    <div className={styles.scroll} data-screen="perfil">
+    <div className={styles.scroll} data-screen="perfil" ref={setScroller}>
       <div className={styles.column}>
         <section className={`${styles.card} ${styles.account}`}>
           <div className={styles.banner} />
@@ -137,13 +188,7 @@ export function PerfilView({ displayName, email, devices, onLogout }: Props) {
           Dispositivos asignados
         </h2>
         <section className={styles.card}>
-          {devices.length === 0 ? (
-            <p className={styles.empty} style={AppTextStyles.body(14, { color: Palette.textSecondary, weight: 500 })}>
-              Sin dispositivos asignados
-            </p>
-          ) : (
-            devices.map((d, i) => <_DeviceRow key={`${d.id}-${i}`} device={d} divider={!(last !== undefined && d.equals(last))} />)
-          )}
+          <_AssignedDevices devices={devices} scroller={scroller} />
         </section>
 
         <h2 className={styles.heading} style={{ ...AppTextStyles.display(17), color: Colors.white }}>
