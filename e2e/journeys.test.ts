@@ -83,7 +83,7 @@ test.describe('journeys', () => {
     // Route history with the default range.
     await openTab(page, 'Rutas');
     const rutas = page.locator('[data-screen="rutas"]');
-    await rutas.getByLabel('Dispositivo', { exact: true }).selectOption(String(someone.id));
+    await rutas.getByLabel('Dispositivo', { exact: true }).selectOption({ label: someone.name });
     const history = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/mobile/history');
     await rutas.getByRole('button', { name: 'Consultar ruta' }).click();
     const body = (await (await history).json()) as { positions: unknown[] };

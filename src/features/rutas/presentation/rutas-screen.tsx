@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import routeIcon from '@material-symbols/svg-400/rounded/route.svg?url';
 import calendarIcon from '@material-symbols/svg-400/rounded/calendar_month.svg?url';
@@ -288,6 +288,16 @@ export function RutasScreen() {
     return () => state.dispose();
   }, [state, pickers]);
 
+  // A search in the devices tab changes the state, not the fleet: build the options once per fleet.
+  const options = useMemo(
+    () =>
+      offered.map((d, i) => (
+        <option key={`${d.id}:${i}`} value={String(i)}>
+          {d.displayName}
+        </option>
+      )),
+    [offered],
+  );
   const selected = state.selectedUnit;
   const selectedIndex = selected ? offered.findIndex((d) => d.id === selected.id) : -1;
   const canQuery = selected !== null && !state.querying;
@@ -321,11 +331,7 @@ export function RutasScreen() {
                   {selected ? selected.displayName : 'Selecciona un dispositivo'}
                 </option>
               )}
-              {offered.map((d, i) => (
-                <option key={`${d.id}:${i}`} value={String(i)}>
-                  {d.displayName}
-                </option>
-              ))}
+              {options}
             </select>
           </div>
           <div className={styles.range}>
