@@ -48,7 +48,7 @@ export function TimePickerDialog({ initialTime, onConfirm, onCancel }: Props) {
   };
 
   const onSpinKey = (field: Field) => (e: KeyboardEvent<HTMLDivElement>) => {
-    const spec = _FIELDS[field];
+    const fieldInfo = _FIELDS[field];
     let handled = true;
     switch (e.key) {
       case 'ArrowUp':
@@ -58,16 +58,16 @@ export function TimePickerDialog({ initialTime, onConfirm, onCancel }: Props) {
         step(field, -1);
         break;
       case 'PageUp':
-        step(field, spec.page);
+        step(field, fieldInfo.page);
         break;
       case 'PageDown':
-        step(field, -spec.page);
+        step(field, -fieldInfo.page);
         break;
       case 'Home':
         set(field, 0);
         break;
       case 'End':
-        set(field, spec.size - 1);
+        set(field, fieldInfo.size - 1);
         break;
       case 'ArrowRight':
         if (field === 'hour') focusField('minute');
@@ -80,7 +80,7 @@ export function TimePickerDialog({ initialTime, onConfirm, onCancel }: Props) {
         break;
       default:
         if (/^[0-9]$/.test(e.key)) {
-          const next = typedValue(typed.current, e.key, spec.size - 1);
+          const next = typedValue(typed.current, e.key, fieldInfo.size - 1);
           typed.current = next.buffer;
           set(field, next.value);
           // Two digits make a whole hour: carry on with the minutes.
@@ -96,20 +96,20 @@ export function TimePickerDialog({ initialTime, onConfirm, onCancel }: Props) {
   };
 
   const segment = (field: Field) => {
-    const spec = _FIELDS[field];
+    const fieldInfo = _FIELDS[field];
     const value = field === 'hour' ? time.hour : time.minute;
     return (
       <div className={styles.segment}>
-        <button type="button" tabIndex={-1} className={styles.stepper} aria-label={`Aumentar ${spec.label.toLowerCase()}`} onClick={() => step(field, 1)}>
+        <button type="button" tabIndex={-1} className={styles.stepper} aria-label={`Aumentar ${fieldInfo.label.toLowerCase()}`} onClick={() => step(field, 1)}>
           <Icon src={arrowUp} size={28} />
         </button>
         <div
           ref={field === 'hour' ? hourRef : minuteRef}
           role="spinbutton"
           tabIndex={0}
-          aria-label={spec.label}
+          aria-label={fieldInfo.label}
           aria-valuemin={0}
-          aria-valuemax={spec.size - 1}
+          aria-valuemax={fieldInfo.size - 1}
           aria-valuenow={value}
           aria-valuetext={two(value)}
           data-active={active === field}
@@ -123,10 +123,10 @@ export function TimePickerDialog({ initialTime, onConfirm, onCancel }: Props) {
         >
           {two(value)}
         </div>
-        <button type="button" tabIndex={-1} className={styles.stepper} aria-label={`Disminuir ${spec.label.toLowerCase()}`} onClick={() => step(field, -1)}>
+        <button type="button" tabIndex={-1} className={styles.stepper} aria-label={`Disminuir ${fieldInfo.label.toLowerCase()}`} onClick={() => step(field, -1)}>
           <Icon src={arrowDown} size={28} />
         </button>
-        <div className={styles.segmentLabel}>{spec.label}</div>
+        <div className={styles.segmentLabel}>{fieldInfo.label}</div>
       </div>
     );
   };
