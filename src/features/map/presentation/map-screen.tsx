@@ -77,13 +77,13 @@ export function MapScreen() {
     let uninstall: (() => void) | undefined;
     let gone = false;
     void import('./map-test-hook').then((m) => {
-      if (!gone) uninstall = m.installMapTestHook(handle);
+      if (!gone) uninstall = m.installMapTestHook(handle, bloc);
     });
     return () => {
       gone = true;
       uninstall?.();
     };
-  }, [handle]);
+  }, [handle, bloc]);
 
   const ready = state instanceof MapReady ? state : null;
   const selected = ready?.selectedDevice ?? null;

@@ -1,10 +1,14 @@
 import { toMapLibreZoom } from '../../../shared/map/camera';
 import type { SlippyMapHandle } from '../../../shared/map/slippy-map';
+import type { MapBloc } from './bloc/map-bloc';
+import { MapReady } from './bloc/map-state';
 import { DEVICE_MARKER_LAYER_ID } from './markers/device-marker-layer';
-import type { MarkerProperties } from './markers/marker-features';
+import { isSelectedIcon, type MarkerProperties } from './markers/marker-features';
 
 /** A marker as the map draws it, with its centre in page pixels. */
 export interface RenderedMarker extends MarkerProperties {
+  id: number;
+  selected: boolean;
   latitude: number;
   longitude: number;
   x: number;
@@ -22,6 +26,10 @@ export interface MapTestHook {
   project(latitude: number, longitude: number): { x: number; y: number };
   /** Resolves once the map has finished loading and drawing what it was given. */
   idle(): Promise<void>;
+  /** Ready states the screen has received so far; each is also a "norvane:map-ready" performance mark. */
+  readyStates(): number;
+  /** Pans by screen pixels over `durationMs` at an even speed; resolves when the move ends. */
+  panBy(dx: number, dy: number, durationMs: number): Promise<void>;
 }
 
 declare global {
@@ -30,7 +38,13 @@ declare global {
   }
 }
 
-export function installMapTestHook({ map, camera }: SlippyMapHandle): () => void {
+export function installMapTestHook({ map, camera }: SlippyMapHandle, bloc: MapBloc): () => void {
+  let ready = 0;
+  const unsubscribe = bloc.subscribe((state) => {
+    if (!(state instanceof MapReady)) return;
+    ready++;
+    performance.mark('norvane:map-ready');
+  });
   const page = (x: number, y: number) => {
     const r = map.getContainer().getBoundingClientRect();
     return { x: r.left + x, y: r.top + y };
@@ -42,12 +56,13 @@ export function installMapTestHook({ map, camera }: SlippyMapHandle): () => void
       const out: RenderedMarker[] = [];
       for (const f of map.queryRenderedFeatures({ layers: [DEVICE_MARKER_LAYER_ID] })) {
         const props = f.properties as MarkerProperties;
+        const id = Number(f.id);
         // A point near a tile edge can be reported by both tiles.
-        if (seen.has(props.id)) continue;
-        seen.add(props.id);
+        if (seen.has(id)) continue;
+        seen.add(id);
         const [lng, lat] = (f.geometry as GeoJSON.Point).coordinates as [number, number];
         const p = map.project([lng, lat]);
-        out.push({ ...props, latitude: lat, longitude: lng, ...page(p.x, p.y) });
+        out.push({ id, icon: props.icon, rotation: props.rotation, selected: isSelectedIcon(props.icon), latitude: lat, longitude: lng, ...page(p.x, p.y) });
       }
       return out;
     },
@@ -70,9 +85,19 @@ export function installMapTestHook({ map, camera }: SlippyMapHandle): () => void
         map.once('idle', () => resolve());
       });
     },
+    readyStates() {
+      return ready;
+    },
+    panBy(dx, dy, durationMs) {
+      return new Promise((resolve) => {
+        map.once('moveend', () => resolve());
+        map.panBy([dx, dy], { duration: durationMs, easing: (t) => t });
+      });
+    },
   };
   window.__norvaneMap = hook;
   return () => {
+    unsubscribe();
     if (window.__norvaneMap === hook) delete window.__norvaneMap;
   };
 }

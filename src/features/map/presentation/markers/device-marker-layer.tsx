@@ -5,7 +5,7 @@ import { AppLogger } from '../../../../core/utils/app-logger';
 import type { SlippyMapHandle } from '../../../../shared/map/slippy-map';
 import type { Device } from '../../../devices/domain/entities/device';
 import type { Position } from '../../../devices/domain/entities/position';
-import { buildMarkerFeatures, hitTestMarkers, type MarkerProperties, type ScreenMarker } from './marker-features';
+import { buildMarkerFeatures, hitTestMarkers, isSelectedIcon, type MarkerFeature, type MarkerProperties, type ScreenMarker } from './marker-features';
 import { loadCarPicture, markerGeometry, renderMarkerBitmaps, type MarkerBitmap } from './marker-images';
 
 export const DEVICE_MARKER_SOURCE_ID = 'devices';
@@ -43,13 +43,49 @@ function markerBitmaps(ratio: number): Promise<MarkerBitmap[]> {
   return _bitmaps.promise;
 }
 
-const _empty: FeatureCollection<Point, MarkerProperties> = { type: 'FeatureCollection', features: [] };
+type _Markers = FeatureCollection<Point, MarkerProperties> & { features: MarkerFeature[] };
+
+const _empty: _Markers = { type: 'FeatureCollection', features: [] };
+
+/** How long a replaced data URL stays readable: the map's worker may still be fetching it. */
+const _RETIRE_MS = 30_000;
+
+/**
+ * Hands marker features to the map's worker as JSON behind a blob URL. Passing the objects
+ * themselves would structured-clone every feature on the main thread, several times the cost
+ * of writing the JSON text; the worker then fetches and parses the text off the main thread.
+ */
+class _MarkerFeed {
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _current: string | null = null;
+
+  send(source: GeoJSONSource, features: _Markers): void {
+    const url = URL.createObjectURL(new Blob([JSON.stringify(features)], { type: 'application/json' }));
+    const previous = this._current;
+    this._current = url;
+    if (previous) {
+      const timer = setTimeout(() => {
+        this._timers.delete(timer);
+        URL.revokeObjectURL(previous);
+      }, _RETIRE_MS);
+      this._timers.add(timer);
+    }
+    void source.setData(url).catch((error: unknown) => AppLogger.warning(`[Map] Unit markers not updated: ${String(error)}`));
+  }
+
+  dispose(): void {
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    if (this._current) URL.revokeObjectURL(this._current);
+    this._current = null;
+  }
+}
 
 /** Half the diagonal of the largest marker box: no marker whose centre is farther can be hit. */
 const _HIT_REACH = Math.hypot(markerGeometry(true).width, markerGeometry(true).height) / 2;
 
 /** The markers near a tap, projected to the screen, in drawing order. */
-function screenMarkersNear(map: MapLibreMap, features: FeatureCollection<Point, MarkerProperties>, tap: { x: number; y: number }): ScreenMarker[] {
+function screenMarkersNear(map: MapLibreMap, features: _Markers, tap: { x: number; y: number }): ScreenMarker[] {
   const corners = [
     [tap.x - _HIT_REACH, tap.y - _HIT_REACH],
     [tap.x + _HIT_REACH, tap.y - _HIT_REACH],
@@ -66,7 +102,7 @@ function screenMarkersNear(map: MapLibreMap, features: FeatureCollection<Point, 
     const [lng, lat] = f.geometry.coordinates as [number, number];
     if (lat < south || lat > north || lng < west || lng > east) continue;
     const p = map.project([lng, lat]);
-    near.push({ id: f.properties.id, x: p.x, y: p.y, selected: f.properties.selected, angle: f.properties.rotation - bearing });
+    near.push({ id: f.id, x: p.x, y: p.y, selected: isSelectedIcon(f.properties.icon), angle: f.properties.rotation - bearing });
   }
   return near;
 }
@@ -85,6 +121,7 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
   const [installed, setInstalled] = useState(false);
   const features = useMemo(() => buildMarkerFeatures(devices, positions, selectedDeviceId), [devices, positions, selectedDeviceId]);
   const shown = useRef(_empty);
+  const feed = useRef<_MarkerFeed | null>(null);
   const onTapRef = useRef(onDeviceTap);
 
   useEffect(() => {
@@ -107,6 +144,8 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
       .catch((error: unknown) => AppLogger.error('[Map] Unit markers could not be prepared', error));
     return () => {
       cancelled = true;
+      feed.current?.dispose();
+      feed.current = null;
       try {
         if (map.getLayer(DEVICE_MARKER_LAYER_ID)) map.removeLayer(DEVICE_MARKER_LAYER_ID);
         if (map.getSource(DEVICE_MARKER_SOURCE_ID)) map.removeSource(DEVICE_MARKER_SOURCE_ID);
@@ -118,8 +157,11 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
 
   useEffect(() => {
     if (!installed) return;
+    const source = handle.map.getSource<GeoJSONSource>(DEVICE_MARKER_SOURCE_ID);
+    if (!source) return;
     shown.current = features;
-    void handle.map.getSource<GeoJSONSource>(DEVICE_MARKER_SOURCE_ID)?.setData(features);
+    feed.current ??= new _MarkerFeed();
+    feed.current.send(source, features);
   }, [handle, installed, features]);
 
   useEffect(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { device, position } from '../../../devices/presentation/testing/fleet-fakes';
 import type { Position } from '../../../devices/domain/entities/position';
-import { buildMarkerFeatures, hitTestMarkers, isMoving, markerRotation, type ScreenMarker } from './marker-features';
+import { buildMarkerFeatures, hitTestMarkers, isMoving, isSelectedIcon, markerRotation, type ScreenMarker } from './marker-features';
 
 const byId = (list: Position[]) => new Map(list.map((p) => [p.deviceId, p]));
 
@@ -36,23 +36,23 @@ describe('buildMarkerFeatures', () => {
 
   it('makes one feature per unit with a position, in the order of the units', () => {
     const fc = buildMarkerFeatures(devices, byId(fixes), null);
-    expect(fc.features.map((f) => f.properties.id)).toEqual([5, 2, 9]);
     expect(fc.features.map((f) => f.id)).toEqual([5, 2, 9]);
     expect(fc.features[0]!.geometry.coordinates).toEqual([-79.1, 9.1]);
   });
 
   it('picks the image by status and selection, and turns moving units', () => {
     const fc = buildMarkerFeatures(devices, byId(fixes), 2);
-    expect(fc.features.map((f) => [f.properties.icon, f.properties.rotation, f.properties.selected])).toEqual([
+    expect(fc.features.map((f) => [f.properties.icon, f.properties.rotation, isSelectedIcon(f.properties.icon)])).toEqual([
       ['unit-online', 0, false],
       ['unit-offline-selected', 45, true],
       ['unit-offline', 0, false],
     ]);
+    expect(Object.keys(fc.features[0]!.properties)).toEqual(['icon', 'rotation']);
   });
 
   it('has no feature for a selected unit without a position', () => {
     const fc = buildMarkerFeatures(devices, byId(fixes), 4);
-    expect(fc.features.some((f) => f.properties.selected)).toBe(false);
+    expect(fc.features.some((f) => isSelectedIcon(f.properties.icon))).toBe(false);
   });
 
   it.each([
@@ -61,7 +61,7 @@ describe('buildMarkerFeatures', () => {
     ['not a number', { latitude: Number.NaN, longitude: 0 }],
   ])('skips a position whose coordinates are off the map: %s', (_name, coords) => {
     const fc = buildMarkerFeatures([device({ id: 1 }), device({ id: 2 })], byId([position({ deviceId: 1, ...coords }), position({ deviceId: 2 })]), null);
-    expect(fc.features.map((f) => f.properties.id)).toEqual([2]);
+    expect(fc.features.map((f) => f.id)).toEqual([2]);
   });
 
   it('is empty without units', () => {

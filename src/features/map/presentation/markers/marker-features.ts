@@ -4,17 +4,20 @@ import type { Device } from '../../../devices/domain/entities/device';
 import type { Position } from '../../../devices/domain/entities/position';
 import { markerGeometry, markerImageId, type MarkerImageId } from './marker-images';
 
-/** Properties of one marker feature, read by the symbol layer. */
+/** Properties of one marker feature, read by the symbol layer (kept small: they are sent on every refresh). */
 export interface MarkerProperties {
-  /** The unit's id. */
-  id: number;
   icon: MarkerImageId;
   /** Degrees clockwise from north; 0 unless the unit is moving. */
   rotation: number;
-  selected: boolean;
 }
 
-export type MarkerFeature = Feature<Point, MarkerProperties>;
+/** One marker; the feature id is the unit's id. */
+export type MarkerFeature = Feature<Point, MarkerProperties> & { id: number };
+
+/** Whether a marker image is one of the selected unit's. */
+export function isSelectedIcon(icon: MarkerImageId): boolean {
+  return icon.endsWith('-selected');
+}
 
 /** A unit is moving when it says so; when it does not say, when it goes faster than 2 km/h. */
 export function isMoving(position: Position): boolean {
@@ -35,7 +38,7 @@ export function buildMarkerFeatures(
   devices: readonly Device[],
   positions: ReadonlyMap<number, Position>,
   selectedDeviceId: number | null,
-): FeatureCollection<Point, MarkerProperties> {
+): FeatureCollection<Point, MarkerProperties> & { features: MarkerFeature[] } {
   const features: MarkerFeature[] = [];
   for (const device of devices) {
     const position = positions.get(device.id);
@@ -46,10 +49,8 @@ export function buildMarkerFeatures(
       id: device.id,
       geometry: { type: 'Point', coordinates: [position.longitude, position.latitude] },
       properties: {
-        id: device.id,
         icon: markerImageId(device.status === 'online', selected),
         rotation: markerRotation(position),
-        selected,
       },
     });
   }

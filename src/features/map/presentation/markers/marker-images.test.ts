@@ -5,9 +5,9 @@ import {
   containRect,
   greyscalePixels,
   MARKER_IMAGE_IDS,
-  MARKER_IMAGE_MARGIN,
   markerGeometry,
   markerImageId,
+  markerImageMargin,
 } from './marker-images';
 
 describe('markerGeometry', () => {
@@ -29,12 +29,13 @@ describe('markerGeometry', () => {
     expect(markerGeometry(true).glow).toEqual({ radius: 12, spread: 2, blur: 14, opacity: 0.55 });
   });
 
-  it('leaves room in the image for the glow and the dot', () => {
-    const g = markerGeometry(true);
-    const glowReach = g.glow!.spread + 3 * blurSigma(g.glow!.blur);
-    expect(MARKER_IMAGE_MARGIN).toBeGreaterThanOrEqual(glowReach);
+  it.each([false, true])('selected %s: the image has room for the glow and the dot, and not much more', (selected) => {
+    const g = markerGeometry(selected);
+    const glowReach = g.glow ? g.glow.spread + 3 * blurSigma(g.glow.blur) : 0;
     const dotReach = g.dot.left + g.dot.diameter - g.width + 3 * blurSigma(g.dot.shadowBlur);
-    expect(MARKER_IMAGE_MARGIN).toBeGreaterThanOrEqual(dotReach);
+    const reach = Math.max(glowReach, dotReach);
+    expect(markerImageMargin(selected)).toBeGreaterThanOrEqual(reach);
+    expect(markerImageMargin(selected)).toBeLessThan(reach + 4);
   });
 });
 

@@ -40,10 +40,13 @@ export function markerGeometry(selected: boolean): MarkerGeometry {
 }
 
 /**
- * Empty margin kept around the box in every marker image, wide enough for the glow's blur and
- * the dot's overhang and shadow. The same for all images, so the box centre is the image centre.
+ * Empty margin kept around the box on every side of a marker image: wide enough for the glow's
+ * blur (selected) or the dot's overhang and shadow, and no wider, since every transparent pixel
+ * is still drawn for every marker. The same on all sides, so the box centre is the image centre.
  */
-export const MARKER_IMAGE_MARGIN = 30;
+export function markerImageMargin(selected: boolean): number {
+  return selected ? 30 : 10;
+}
 
 /** Gaussian sigma of a shadow given by its blur radius, as the toolkits that take a radius define it. */
 export function blurSigma(blurRadius: number): number {
@@ -166,7 +169,7 @@ function drawPicture(ctx: Ctx, picture: CanvasImageSource | null, box: Rect, onl
 /** Paints one marker image: glow (selected), picture (grey unless online), status dot. */
 export function renderMarkerBitmap(picture: CanvasImageSource | null, online: boolean, selected: boolean, pixelRatio: number): MarkerBitmap {
   const g = markerGeometry(selected);
-  const m = MARKER_IMAGE_MARGIN;
+  const m = markerImageMargin(selected);
   const width = Math.ceil((g.width + 2 * m) * pixelRatio);
   const height = Math.ceil((g.height + 2 * m) * pixelRatio);
   const { ctx } = canvas(width, height);

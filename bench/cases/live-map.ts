@@ -1,0 +1,216 @@
+import type { CDPSession, Page } from '@playwright/test';
+import type { RunningService } from '../../e2e/support/service';
+import type { Benchmark, Figure } from '../harness';
+import { median } from '../harness';
+
+const DEVICES = '/api/mobile/devices';
+const LARGE = 10_000;
+const SMALL = 100;
+const REFRESHES = 5;
+/** The fleet client reuses one answer for 8 s; a forced refresh after that fetches anew. */
+const REUSE_WINDOW_MS = 8_500;
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; requestId?: string } };
+}
+
+interface Refresh {
+  /** Main-thread busy time from the last byte of the fleet answer to the frame with the moved markers. */
+  answerToDrawn: number;
+  /** Main-thread busy time from the ready state reaching the map to that frame. */
+  stateToDrawn: number;
+  /**
+   * The same less the time the main thread waits for the GPU process to hand back finished frames.
+   * Headless Chromium composites in software, so every WebGL frame is read back synchronously;
+   * a phone's GPU compositor has no such wait.
+   */
+  stateToDrawnWork: number;
+  /** The screen's own handling of the ready state: render, marker features, handing them to the map. */
+  screen: number;
+  /** Wall time from the answer to the drawn frame (mostly the map's worker). */
+  wall: number;
+}
+
+async function post(url: string, body: unknown): Promise<void> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${url} → ${res.status}: ${await res.text()}`);
+}
+
+async function traced(cdp: CDPSession, action: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const onData = (e: { value: object[] }) => {
+    events.push(...(e.value as TraceEvent[]));
+  };
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,gpu,__metadata',
+    transferMode: 'ReportEvents',
+  });
+  await action();
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', onData);
+  return events;
+}
+
+/** Time of the renderer's main thread in events named `name` inside [from, to] (µs), in milliseconds. */
+function mainThreadBusy(events: TraceEvent[], pid: number, tid: number, from: number, to: number, name = 'RunTask'): number {
+  let busy = 0;
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || e.name !== name || e.dur === undefined) continue;
+    const start = Math.max(from, e.ts);
+    const end = Math.min(to, e.ts + e.dur);
+    if (end > start) busy += end - start;
+  }
+  return busy / 1000;
+}
+
+function analyse(events: TraceEvent[]): Refresh {
+  const mark = (name: string) => events.filter((e) => e.cat.includes('blink.user_timing') && e.name === name).pop();
+  const ready = mark('norvane:map-ready');
+  const drawnMark = mark('norvane:map-drawn');
+  if (!ready || !drawnMark) throw new Error('trace without the map marks');
+  const { pid } = drawnMark;
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain');
+  if (!main) throw new Error('no renderer main thread in the trace');
+  const sent = events.filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.includes(DEVICES)).pop();
+  const finished = events.filter((e) => e.name === 'ResourceFinish' && e.args?.data?.requestId === sent?.args?.data?.requestId).pop();
+  if (!finished) throw new Error('no fleet answer in the trace');
+  const stateToDrawn = mainThreadBusy(events, pid, main.tid, ready.ts, drawnMark.ts);
+  const readback = mainThreadBusy(events, pid, main.tid, ready.ts, drawnMark.ts, 'GLES2::ReadPixels');
+  // The task in which the state arrived runs the screen's render and effects to their end.
+  const task = events.find((e) => e.pid === pid && e.tid === main.tid && e.name === 'RunTask' && e.ts <= ready.ts && e.ts + (e.dur ?? 0) >= ready.ts);
+  return {
+    answerToDrawn: mainThreadBusy(events, pid, main.tid, finished.ts, drawnMark.ts),
+    stateToDrawn,
+    stateToDrawnWork: stateToDrawn - readback,
+    screen: task ? (task.ts + task.dur! - ready.ts) / 1000 : NaN,
+    wall: (drawnMark.ts - finished.ts) / 1000,
+  };
+}
+
+async function openMap(page: Page, svc: RunningService, units: number): Promise<void> {
+  await page.goto(`${svc.url}/login`);
+  await page.getByLabel('Correo electrónico').fill('demo@norvane.app');
+  await page.getByLabel('Contraseña', { exact: true }).fill(process.env.DEMO_PASSWORD ?? 'norvane-demo');
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await page.waitForURL(`${svc.url}/dashboard`);
+  await page.getByRole('button', { name: 'En Vivo' }).first().click();
+  await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0, undefined, { timeout: 120_000 });
+  await page.evaluate(() => window.__norvaneMap!.idle());
+  const drawn = await page.evaluate(() => window.__norvaneMap!.rendered().length);
+  // Units of a large fleet overlap at the fitted zoom; most of them are drawn.
+  if (drawn < Math.min(units, 50)) throw new Error(`only ${drawn} markers drawn`);
+}
+
+/** One forced refresh after the units moved, traced from the click to the drawn frame. */
+async function refresh(page: Page, cdp: CDPSession, svc: RunningService): Promise<Refresh> {
+  await post(`${svc.url}/__test/clock`, { advanceSeconds: 20 });
+  await page.waitForTimeout(REUSE_WINDOW_MS);
+  const before = await page.evaluate(() => window.__norvaneMap!.readyStates());
+  const events = await traced(cdp, async () => {
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await page.waitForFunction((n) => window.__norvaneMap!.readyStates() > n, before, { timeout: 60_000 });
+    await page.evaluate(async () => {
+      await window.__norvaneMap!.idle();
+      performance.mark('norvane:map-drawn');
+    });
+  });
+  return analyse(events);
+}
+
+/** Frame intervals while the camera pans at an even speed, and the main thread's work per frame. */
+async function pan(page: Page, cdp: CDPSession): Promise<{ mean: number; p95: number; workPerFrame: number }> {
+  let frames: number[] = [];
+  const events = await traced(cdp, async () => {
+    // A string, so that the runner's transpiler adds no helpers the page lacks.
+    frames = (await page.evaluate(`(async () => {
+      const stamps = [];
+      let on = true;
+      requestAnimationFrame(function tick(t) {
+        stamps.push(t);
+        if (on) requestAnimationFrame(tick);
+      });
+      performance.mark('norvane:pan-start');
+      await window.__norvaneMap.panBy(300, 120, 2000);
+      await window.__norvaneMap.panBy(-300, -120, 2000);
+      on = false;
+      performance.mark('norvane:pan-end');
+      return stamps.slice(1).map((t, i) => t - stamps[i]);
+    })()`)) as number[];
+  });
+  const start = events.find((e) => e.name === 'norvane:pan-start')!;
+  const end = events.find((e) => e.name === 'norvane:pan-end')!;
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === start.pid && e.args?.name === 'CrRendererMain')!;
+  const busy = mainThreadBusy(events, start.pid, main.tid, start.ts, end.ts);
+  const readback = mainThreadBusy(events, start.pid, main.tid, start.ts, end.ts, 'GLES2::ReadPixels');
+  const sorted = [...frames].sort((a, b) => a - b);
+  return {
+    mean: frames.reduce((a, b) => a + b, 0) / frames.length,
+    p95: sorted[Math.floor(sorted.length * 0.95)]!,
+    workPerFrame: (busy - readback) / Math.max(1, frames.length),
+  };
+}
+
+async function measureFleet(ctx: Parameters<Benchmark['run']>[0], units: number) {
+  const svc = await ctx.service({
+    env: { FLEET_SIZE: String(units), BACKFILL_MAX_UNITS: '0', FLEET_PAUSED: '1' },
+    envOverrides: { MAP_REFRESH_SECONDS: '3600' },
+  });
+  const context = await ctx.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'es-MX' });
+  const page = await context.newPage();
+  try {
+    await openMap(page, svc, units);
+    const cdp = await context.newCDPSession(page);
+    const runs: Refresh[] = [];
+    for (let i = 0; i < REFRESHES; i++) runs.push(await refresh(page, cdp, svc));
+    const frames = await pan(page, cdp);
+    return {
+      answerToDrawn: median(runs.map((r) => r.answerToDrawn)),
+      stateToDrawn: median(runs.map((r) => r.stateToDrawn)),
+      stateToDrawnWork: median(runs.map((r) => r.stateToDrawnWork)),
+      screen: median(runs.map((r) => r.screen)),
+      wall: median(runs.map((r) => r.wall)),
+      frames,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The live map with 10,000 units against the same with 100: main-thread time of one refresh
+ * (the screen's own handling of the ready state; from that state, and from the fleet answer, to
+ * the frame with the moved markers), its wall time, and frame times while panning.
+ *
+ * Headless Chromium draws WebGL with SwiftShader and composites in software, so each frame ends
+ * with the main thread waiting for a synchronous read-back of the finished canvas; the figures
+ * "less GPU readback" take that wait out, as a phone's GPU compositor has none.
+ */
+export const liveMap: Benchmark = {
+  name: 'live map',
+  async run(ctx) {
+    const small = await measureFleet(ctx, SMALL);
+    const large = await measureFleet(ctx, LARGE);
+    const base = `${SMALL} units`;
+    const figures: Figure[] = [
+      { name: `refresh main thread, screen's handling of the state (${LARGE} units)`, value: large.screen, unit: 'ms', baseline: small.screen, baselineName: base, budget: 8 },
+      { name: `refresh main thread, state → drawn, less GPU readback (${LARGE} units)`, value: large.stateToDrawnWork, unit: 'ms', baseline: small.stateToDrawnWork, baselineName: base, budget: 8 },
+      { name: `refresh main thread, state → drawn (${LARGE} units)`, value: large.stateToDrawn, unit: 'ms', baseline: small.stateToDrawn, baselineName: base },
+      { name: `refresh main thread, answer → drawn (${LARGE} units)`, value: large.answerToDrawn, unit: 'ms', baseline: small.answerToDrawn, baselineName: base },
+      { name: `refresh wall time, answer → drawn (${LARGE} units)`, value: large.wall, unit: 'ms', baseline: small.wall, baselineName: base },
+      { name: `panning, mean frame (${LARGE} units)`, value: large.frames.mean, unit: 'ms', baseline: small.frames.mean, baselineName: base, budget: 16.7 },
+      { name: `panning, 95th percentile frame (${LARGE} units)`, value: large.frames.p95, unit: 'ms', baseline: small.frames.p95, baselineName: base, budget: 33.4 },
+      { name: `panning, main-thread work per frame less GPU readback (${LARGE} units)`, value: large.frames.workPerFrame, unit: 'ms', baseline: small.frames.workPerFrame, baselineName: base, budget: 16.7 },
+    ];
+    return figures;
+  },
+};
