@@ -1,5 +1,6 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
+import { addAccount, signIn as signInAs } from './support/session';
 
 /** The devices list and the device detail in Chromium against the stand-in service. */
 
@@ -32,12 +33,7 @@ const LABELS: Record<string, [string, string]> = {
 const ICONS: Record<string, string> = { truck: 'local_shipping', bus: 'directions_bus', person: 'directions_walk', motorcycle: 'two_wheeler' };
 
 async function signIn(page: Page, service: Service): Promise<void> {
-  await service.control('/__test/users', { email: EMAIL, password: PASSWORD, name: 'Operador Flota', devices: 'all' });
-  await page.goto(`${service.url}/login`);
-  await page.getByLabel('Correo electrónico').fill(EMAIL);
-  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await expect(page).toHaveURL(`${service.url}/dashboard`);
+  await signInAs(page, service, await addAccount(service, { email: EMAIL, password: PASSWORD, name: 'Operador Flota' }));
 }
 
 async function openList(page: Page, service: Service, { loaded = true } = {}): Promise<Locator> {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { RenderedMarker } from '../src/features/map/presentation/map-test-hook';
 import { expect, test, type Service } from './fixtures';
+import { addAccount, signIn as signInAs } from './support/session';
 
 /**
  * The "En Vivo" tab in Chromium against the stand-in service: the markers MapLibre draws, the
@@ -17,16 +18,9 @@ const DEVICES = '/api/mobile/devices';
 // Ticks every 2 s; the fleet client reuses one answer for 8 s, so a change shows within ~10 s.
 test.use({ envOverrides: { MAP_REFRESH_SECONDS: '2' } });
 
-let accountSeq = 0;
 
 async function signIn(page: Page, service: Service, devices: number[] | 'all' = 'all'): Promise<void> {
-  const email = `mapa${++accountSeq}-${process.pid}@norvane.test`;
-  await service.control('/__test/users', { email, password: PASSWORD, name: 'Operador Mapa', devices });
-  await page.goto(`${service.url}/login`);
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await expect(page).toHaveURL(`${service.url}/dashboard`);
+  await signInAs(page, service, await addAccount(service, { password: PASSWORD, name: 'Operador Mapa', devices }));
 }
 
 async function openMap(page: Page): Promise<void> {
