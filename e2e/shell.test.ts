@@ -73,3 +73,47 @@ test.describe('not-found page', () => {
     await expect(page).toHaveURL(`${service.url}/dashboard`);
   });
 });
+
+test.describe('session at rest', () => {
+  test('the bearer token is never stored in the clear: not in localStorage, sessionStorage, cookies or IndexedDB', async ({ page, service, context }) => {
+    const account = await addAccount(service);
+    const login = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/mobile/login');
+    await signIn(page, service, account);
+    const { token } = (await (await login).json()) as { token: string };
+    expect(token.length).toBeGreaterThan(8);
+
+    const stored = await page.evaluate(async () => {
+      const texts: string[] = [];
+      const text = (v: unknown): void => {
+        if (typeof v === 'string') texts.push(v);
+        else if (v instanceof ArrayBuffer) texts.push(new TextDecoder().decode(v), btoa(String.fromCharCode(...new Uint8Array(v))));
+        else if (ArrayBuffer.isView(v)) text(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
+        else if (v && typeof v === 'object') for (const x of Object.values(v)) text(x);
+        else texts.push(String(v));
+      };
+      for (const s of [localStorage, sessionStorage]) for (let i = 0; i < s.length; i++) text([s.key(i), s.getItem(s.key(i)!)]);
+      let stores = 0;
+      for (const info of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((ok, ko) => {
+          const req = indexedDB.open(info.name!);
+          req.onsuccess = () => ok(req.result);
+          req.onerror = () => ko(req.error);
+        });
+        for (const name of Array.from(db.objectStoreNames)) {
+          stores++;
+          const all = await new Promise<unknown[]>((ok, ko) => {
+            const req = db.transaction(name).objectStore(name).getAll();
+            req.onsuccess = () => ok(req.result);
+            req.onerror = () => ko(req.error);
+          });
+          text(all);
+        }
+        db.close();
+      }
+      return { texts, stores };
+    });
+    expect(stored.stores).toBeGreaterThan(0);
+    expect(stored.texts.some((t) => t.includes(token))).toBe(false);
+    expect((await context.cookies()).some((c) => c.value.includes(token))).toBe(false);
+  });
+});
