@@ -26,7 +26,7 @@ vi.mock('../../../shared/map/slippy-map', async () => {
     SlippyMap({ onReady }: { onReady?: (handle: unknown) => void }) {
       useEffect(() => {
         const map = {
-          addSource: (id: string, spec: { data: unknown }) => mapRecorder.sources.set(id, spec.data),
+          addSource: (id: string, source: { data: unknown }) => mapRecorder.sources.set(id, source.data),
           addLayer: () => undefined,
           getSource: (id: string) => ({ setData: (data: unknown) => mapRecorder.sources.set(id, data) }),
           on: () => undefined,
