@@ -11,10 +11,10 @@ import { GetDevicesUseCase } from '../../devices/domain/usecases/get-devices-use
 import { MapBloc } from '../../map/presentation/bloc/map-bloc';
 
 // Each page is a stand-in that keeps a counter, so a test can see whether a page survived.
-function page(name: string, bloc?: 'devices' | 'map') {
+function page(name: string, bloc: 'devices' | 'map') {
+  const shared = bloc === 'map' ? MapBloc : DevicesBloc;
   return function Page() {
-    if (bloc === 'devices') useBloc(DevicesBloc);
-    if (bloc === 'map') useBloc(MapBloc);
+    useBloc(shared);
     const [taps, setTaps] = useState(0);
     return (
       <button type="button" data-page={name} onClick={() => setTaps((n) => n + 1)}>
