@@ -3,6 +3,10 @@ const VERSION = __SHELL_VERSION__;
 const SHELL = __SHELL_FILES__;
 const CACHE = `norvane-shell-${VERSION}`;
 const ENV_FILE = '/.env.production';
+// Map tiles seen online are kept for offline starts; the oldest go first beyond this many.
+const TILES = 'norvane-tiles';
+const MAX_TILES = 2000;
+const TILE_PATH = /\/rastertiles\/[^/]+\/\d+\/\d+\/\d+(@2x)?\.png$/;
 
 self.addEventListener('install', (event) => {
   // No skipWaiting: a new version takes over when the app is next started, never under a running one.
@@ -42,11 +46,41 @@ async function envFile(request) {
   return (await cache.match(ENV_FILE)) || fetch(request);
 }
 
+let trimming = null;
+function trimTiles(cache) {
+  trimming ??= cache
+    .keys()
+    .then((keys) => Promise.all(keys.slice(0, Math.max(0, keys.length - MAX_TILES)).map((k) => cache.delete(k))))
+    .finally(() => (trimming = null));
+  return trimming;
+}
+
+/** Network first, so tiles stay current; the kept copy answers when the network does not. */
+async function tile(request) {
+  const cache = await caches.open(TILES);
+  try {
+    const response = await fetch(request);
+    if (response.ok) {
+      await cache.put(request, response.clone());
+      void trimTiles(cache);
+    }
+    return response;
+  } catch (error) {
+    const kept = await cache.match(request);
+    if (kept) return kept;
+    throw error;
+  }
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  // Only the app's own files; API answers, tiles and everything else go to the network untouched.
+  if (TILE_PATH.test(url.pathname)) {
+    event.respondWith(tile(request));
+    return;
+  }
+  // Otherwise only the app's own files; API answers and everything else go to the network untouched.
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/') || url.pathname.startsWith('/__test/')) return;
 
   if (url.pathname === ENV_FILE) {

@@ -124,6 +124,18 @@ test.describe('journeys', () => {
     await expect(cards(page).first()).toBeVisible();
     const listed = await cards(page).count();
     await shellReady(page);
+    await openTab(page, 'En Vivo');
+    // Tiles the map asks for now go through the app's worker; move the camera so it asks for some.
+    await page.waitForFunction(() => window.__norvaneMap !== undefined);
+    await page.evaluate(() => window.__norvaneMap!.jumpTo(8.98, -79.52, 11));
+    const keptTiles = await page.evaluate(async () => {
+      for (;;) {
+        const keys = await (await caches.open('norvane-tiles')).keys();
+        if (keys.length > 0) return keys.map((k) => k.url);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    });
+    await openTab(page, 'Dispositivos');
 
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Actualizar' }).click();
@@ -144,6 +156,12 @@ test.describe('journeys', () => {
     await expect(cards(page)).toHaveCount(listed);
     await openTab(page, 'En Vivo');
     await expect.poll(() => markers(page), { timeout: 15_000 }).toBeGreaterThan(0);
+    // The map tiles seen before the network went away are still there.
+    const tile = await page.evaluate(async (url) => {
+      const res = await fetch(url, { mode: 'cors' });
+      return { ok: res.ok, type: res.headers.get('content-type') };
+    }, keptTiles[0]!);
+    expect(tile).toEqual({ ok: true, type: 'image/png' });
     await context.setOffline(false);
   });
 
