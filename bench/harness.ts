@@ -81,7 +81,7 @@ export async function runBenchmarks(benchmarks: Benchmark[]): Promise<void> {
     `${format(f.value, 2)} ${f.unit}`,
     f.baseline !== undefined ? `${format(f.baseline, 2)} ${f.unit} (${f.baselineName ?? 'baseline'})` : '',
     f.baseline ? `${format(f.value / f.baseline, 2)}×` : '',
-    f.budget !== undefined ? `${f.value <= f.budget ? 'within' : 'OVER'} ${f.budget} ${f.unit}` : '',
+    f.budget !== undefined ? `${f.value <= f.budget ? 'within' : 'OVER'} ${format(f.budget, 0)} ${f.unit}` : '',
   ]);
   const head = ['benchmark', 'value', 'baseline', 'ratio', 'budget'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
