@@ -2,7 +2,7 @@ import { toMapLibreZoom } from '../../../shared/map/camera';
 import type { SlippyMapHandle } from '../../../shared/map/slippy-map';
 import type { MapBloc } from './bloc/map-bloc';
 import { MapReady } from './bloc/map-state';
-import { DEVICE_MARKER_LAYER_ID } from './markers/device-marker-layer';
+import { DEVICE_MARKER_LAYER_ID, unitMarkersHandedOver } from './markers/device-marker-layer';
 import { isSelectedIcon, type MarkerProperties } from './markers/marker-features';
 
 /** A marker as the map draws it, with its centre in page pixels. */
@@ -24,7 +24,7 @@ export interface MapTestHook {
   jumpTo(latitude: number, longitude: number, zoom: number, bearing?: number): void;
   /** Page pixels of a coordinate. */
   project(latitude: number, longitude: number): { x: number; y: number };
-  /** Resolves once the map has finished loading and drawing what it was given. */
+  /** Resolves once the map has finished loading and drawing what it was given (the unit markers too). */
   idle(): Promise<void>;
   /** Ready states the screen has received so far; each is also a "norvane:map-ready" performance mark. */
   readyStates(): number;
@@ -77,7 +77,9 @@ export function installMapTestHook({ map, camera }: SlippyMapHandle, bloc: MapBl
       const p = map.project([longitude, latitude]);
       return page(p.x, p.y);
     },
-    idle() {
+    async idle() {
+      // The markers reach the map through their worker, a little after the state.
+      await unitMarkersHandedOver(map);
       return new Promise((resolve) => {
         if (map.loaded() && !map.isMoving()) {
           map.triggerRepaint();

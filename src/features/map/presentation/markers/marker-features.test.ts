@@ -1,9 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { device, position } from '../../../devices/presentation/testing/fleet-fakes';
 import type { Position } from '../../../devices/domain/entities/position';
-import { buildMarkerFeatures, hitTestMarkers, isMoving, isSelectedIcon, markerRotation, type ScreenMarker } from './marker-features';
+import type { Device } from '../../../devices/domain/entities/device';
+import {
+  hitTestMarkers,
+  isMoving,
+  isSelectedIcon,
+  markerFeaturesJson,
+  markerRotation,
+  packedCount,
+  packMarkers,
+  type MarkerFeature,
+  type ScreenMarker,
+} from './marker-features';
 
 const byId = (list: Position[]) => new Map(list.map((p) => [p.deviceId, p]));
+
+/** The features the map gets: packed on the main thread, written as text by the marker worker. */
+function buildMarkerFeatures(devices: readonly Device[], positions: ReadonlyMap<number, Position>, selectedDeviceId: number | null) {
+  return JSON.parse(markerFeaturesJson(packMarkers(devices, positions), selectedDeviceId)) as { type: string; features: MarkerFeature[] };
+}
 
 describe('isMoving and markerRotation', () => {
   it.each([
@@ -20,7 +36,7 @@ describe('isMoving and markerRotation', () => {
   });
 });
 
-describe('buildMarkerFeatures', () => {
+describe('marker features, packed then written as GeoJSON text', () => {
   const devices = [
     device({ id: 5, status: 'online' }),
     device({ id: 2, status: 'offline' }),
@@ -65,7 +81,31 @@ describe('buildMarkerFeatures', () => {
   });
 
   it('is empty without units', () => {
-    expect(buildMarkerFeatures([], byId(fixes), null).features).toEqual([]);
+    expect(buildMarkerFeatures([], byId(fixes), null)).toEqual({ type: 'FeatureCollection', features: [] });
+  });
+
+  it('writes a whole feature exactly, with fractional coordinates and rotation', () => {
+    const units = [device({ id: 31, status: 'online' })];
+    const fix = position({ deviceId: 31, latitude: 8.987654321012345, longitude: -79.51234567890123, motion: true, course: 123.45 });
+    expect(buildMarkerFeatures(units, byId([fix]), 31)).toEqual({
+      type: 'FeatureCollection',
+      features: [
+        {
+          type: 'Feature',
+          id: 31,
+          geometry: { type: 'Point', coordinates: [-79.51234567890123, 8.987654321012345] },
+          properties: { icon: 'unit-online-selected', rotation: 123.45 },
+        },
+      ],
+    });
+  });
+
+  it('packs one entry per drawn unit and leaves the selection to the text', () => {
+    const packed = packMarkers(devices, byId(fixes));
+    expect(packedCount(packed)).toBe(3);
+    // The same packing serves every selection.
+    expect(buildMarkerFeatures(devices, byId(fixes), 5).features.map((f) => f.properties.icon)).toEqual(['unit-online-selected', 'unit-offline', 'unit-offline']);
+    expect(JSON.parse(markerFeaturesJson(packed, 9)).features.map((f: MarkerFeature) => f.properties.icon)).toEqual(['unit-online', 'unit-offline', 'unit-offline-selected']);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Feature, FeatureCollection, Point } from 'geojson';
+import type { Feature, Point } from 'geojson';
 import { isValidLatLng } from '../../../../shared/map/camera';
 import type { Device } from '../../../devices/domain/entities/device';
 import type { Position } from '../../../devices/domain/entities/position';
@@ -30,31 +30,66 @@ export function markerRotation(position: Position): number {
   return Number.isFinite(position.course) ? position.course : 0;
 }
 
+/** Numbers kept per marker in a packed marker list: id, longitude, latitude, online (1 or 0), rotation. */
+export const PACKED_STRIDE = 5;
+
 /**
- * One point feature per unit that has a position, in the order of `devices` (the order they are
- * drawn in). Units without a position, or whose coordinates are not on the map, get none.
+ * The markers of a fleet as one flat array of numbers, PACKED_STRIDE per marker: one marker per
+ * unit that has a position, in the order of `devices` (the order they are drawn in). Units
+ * without a position, or whose coordinates are not on the map, get none. The selection is left
+ * out, so that selecting a unit needs no new packing. Allocates nothing per unit: this runs on
+ * the main thread at every refresh.
  */
-export function buildMarkerFeatures(
-  devices: readonly Device[],
-  positions: ReadonlyMap<number, Position>,
-  selectedDeviceId: number | null,
-): FeatureCollection<Point, MarkerProperties> & { features: MarkerFeature[] } {
-  const features: MarkerFeature[] = [];
-  for (const device of devices) {
+export function packMarkers(devices: readonly Device[], positions: ReadonlyMap<number, Position>): Float64Array {
+  const packed = new Float64Array(devices.length * PACKED_STRIDE);
+  let n = 0;
+  for (let i = 0; i < devices.length; i++) {
+    const device = devices[i]!;
     const position = positions.get(device.id);
     if (!position || !isValidLatLng(position.latitude, position.longitude)) continue;
-    const selected = device.id === selectedDeviceId;
-    features.push({
-      type: 'Feature',
-      id: device.id,
-      geometry: { type: 'Point', coordinates: [position.longitude, position.latitude] },
-      properties: {
-        icon: markerImageId(device.status === 'online', selected),
-        rotation: markerRotation(position),
-      },
-    });
+    packed[n] = device.id;
+    packed[n + 1] = position.longitude;
+    packed[n + 2] = position.latitude;
+    packed[n + 3] = device.status === 'online' ? 1 : 0;
+    packed[n + 4] = markerRotation(position);
+    n += PACKED_STRIDE;
   }
-  return { type: 'FeatureCollection', features };
+  return n === packed.length ? packed : packed.slice(0, n);
+}
+
+/** How many markers a packed list holds. */
+export function packedCount(packed: Float64Array): number {
+  return packed.length / PACKED_STRIDE;
+}
+
+/** The quoted image ids, by online + 2 × selected. */
+const _iconJson = [
+  JSON.stringify(markerImageId(false, false)),
+  JSON.stringify(markerImageId(true, false)),
+  JSON.stringify(markerImageId(false, true)),
+  JSON.stringify(markerImageId(true, true)),
+];
+
+/** A JSON number as `JSON.stringify` writes it (non-finite values become null). */
+function _num(value: number): string {
+  return Number.isFinite(value) ? String(value) : 'null';
+}
+
+/**
+ * The GeoJSON text of the marker features of a packed list: a FeatureCollection of points, the
+ * feature id being the unit's id and the properties `MarkerProperties`. The same text as
+ * `JSON.stringify` of the objects, written directly (this runs in the marker worker).
+ */
+export function markerFeaturesJson(packed: Float64Array, selectedDeviceId: number | null): string {
+  const parts: string[] = [];
+  for (let n = 0; n < packed.length; n += PACKED_STRIDE) {
+    const id = packed[n]!;
+    const icon = _iconJson[(packed[n + 3] === 1 ? 1 : 0) + (id === selectedDeviceId ? 2 : 0)]!;
+    parts.push(
+      `{"type":"Feature","id":${_num(id)},"geometry":{"type":"Point","coordinates":[${_num(packed[n + 1]!)},${_num(packed[n + 2]!)}]},"properties":{"icon":${icon},"rotation":${_num(packed[n + 4]!)}}}`,
+    );
+  }
+  return `{"type":"FeatureCollection","features":[${parts.join(',')}]}`;
 }
 
 /** A marker as it sits on the screen: its centre, its box and its turn on screen. */
