@@ -12,9 +12,9 @@ import { MapBloc } from '../../map/presentation/bloc/map-bloc';
 
 // Each page is a stand-in that keeps a counter, so a test can see whether a page survived.
 function page(name: string, bloc: 'devices' | 'map') {
-  const shared = bloc === 'map' ? MapBloc : DevicesBloc;
+  const useShared = bloc === 'map' ? () => useBloc(MapBloc) : () => useBloc(DevicesBloc);
   return function Page() {
-    useBloc(shared);
+    useShared();
     const [taps, setTaps] = useState(0);
     return (
       <button type="button" data-page={name} onClick={() => setTaps((n) => n + 1)}>
