@@ -4,14 +4,13 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { BlocValueProvider } from '../../../core/bloc/react';
 import { NetworkFailure } from '../../../core/errors/failures';
 import { DateTime } from '../../../core/utils/date-time';
-import { success } from '../../../core/utils/result';
 import type { Device } from '../domain/entities/device';
 import type { PositionFields } from '../domain/entities/position';
 import { DevicesBloc } from './bloc/devices-bloc';
 import { DevicesLoadRequested } from './bloc/devices-event';
 import { DeviceDetailScreen } from './device-detail-screen';
 import { roundHalfAwayFromZero } from './device-presentation';
-import { blocWith, deferred, device, FakeDevicesRepository, position } from './testing/fleet-fakes';
+import { after, blocWith, deferred, device, FakeDevicesRepository, position } from './testing/fleet-fakes';
 
 // Fix times are shown in local time; pin the zone (UTC−5, no daylight saving) before any is read.
 process.env.TZ = 'America/Panama';
@@ -82,10 +81,7 @@ describe('DeviceDetailScreen: what it shows', () => {
   it('the refresh control forces a load; while it runs the handed device shows without a position', async () => {
     const gate = deferred<void>();
     const repo = new FakeDevicesRepository()
-      .answerDevices(async () => {
-        await gate.promise;
-        return success([unit]);
-      })
+      .answerDevices(after(gate.promise, [unit]))
       .answerPositions([position({ deviceId: 42, speed: 45.6, course: 270.4, altitude: 12.5, batteryLevel: 77 })]);
     const { add, bloc } = mount({ repo });
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));

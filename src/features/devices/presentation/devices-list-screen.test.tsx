@@ -9,13 +9,12 @@ import carIcon from '@material-symbols/svg-400/rounded/directions_car.svg?url';
 import { useRouteExtra } from '../../../config/navigation';
 import { BlocValueProvider } from '../../../core/bloc/react';
 import { NetworkFailure } from '../../../core/errors/failures';
-import { success } from '../../../core/utils/result';
 import type { Device } from '../domain/entities/device';
 import { DevicesBloc } from './bloc/devices-bloc';
 import { DevicesLoadRequested, DevicesSearchChanged } from './bloc/devices-event';
 import { DevicesLoaded } from './bloc/devices-state';
 import { DevicesListScreen } from './devices-list-screen';
-import { blocWith, deferred, device, FakeDevicesRepository, position } from './testing/fleet-fakes';
+import { after, blocWith, deferred, device, FakeDevicesRepository, position } from './testing/fleet-fakes';
 
 // jsdom lays nothing out: give the list a phone-sized viewport and every card its height.
 beforeAll(() => {
@@ -86,10 +85,7 @@ describe('DevicesListScreen states', () => {
   it('shows "Cargando…" and a progress indicator while loading', async () => {
     const gate = deferred<void>();
     const repo = new FakeDevicesRepository()
-      .answerDevices(async () => {
-        await gate.promise;
-        return success(fleet);
-      })
+      .answerDevices(after(gate.promise, fleet))
       .answerPositions(fixes);
     const bloc = blocWith(repo);
     const router = createMemoryRouter(
@@ -299,10 +295,7 @@ describe('DevicesListScreen pull to refresh', () => {
     const gate = deferred<void>();
     const repo = new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes);
     const { add } = await mount(repo);
-    repo.answerDevices(async () => {
-      await gate.promise;
-      return success(fleet);
-    });
+    repo.answerDevices(after(gate.promise, fleet));
     add.mockClear();
     const scroller = screen.getByTestId('devices-scroller');
     touch(scroller, 'touchstart', 100);

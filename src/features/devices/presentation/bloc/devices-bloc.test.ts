@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { valueEquals } from '../../../../core/bloc/equatable';
 import { AuthFailure, NetworkFailure, ServerFailure } from '../../../../core/errors/failures';
 import { success } from '../../../../core/utils/result';
-import { blocWith, deferred, device, FakeDevicesRepository, position } from '../testing/fleet-fakes';
+import { after, blocWith, deferred, device, FakeDevicesRepository, position } from '../testing/fleet-fakes';
 import type { DevicesBloc } from './devices-bloc';
 import { DevicesLoadRequested, DevicesSearchChanged } from './devices-event';
 import { DevicesError, DevicesInitial, DevicesLoaded, DevicesLoading, type DevicesState } from './devices-state';
@@ -54,10 +54,7 @@ describe('DevicesBloc loading', () => {
   it('never runs the two calls together: positions are asked only after devices answered', async () => {
     const gate = deferred<void>();
     const repo = new FakeDevicesRepository()
-      .answerDevices(async () => {
-        await gate.promise;
-        return success(fleet);
-      })
+      .answerDevices(after(gate.promise, fleet))
       .answerPositions(fixes);
     const bloc = blocWith(repo);
     bloc.add(new DevicesLoadRequested(true));
@@ -112,10 +109,7 @@ describe('DevicesBloc loading', () => {
   it('drops the emissions of a load that completes after close', async () => {
     const gate = deferred<void>();
     const repo = new FakeDevicesRepository()
-      .answerDevices(async () => {
-        await gate.promise;
-        return success(fleet);
-      })
+      .answerDevices(after(gate.promise, fleet))
       .answerPositions(fixes);
     const bloc = blocWith(repo);
     bloc.add(new DevicesLoadRequested(false));
@@ -170,10 +164,7 @@ describe('DevicesBloc concurrency', () => {
   it('a search sent while a load runs is ignored and not remembered', async () => {
     const gate = deferred<void>();
     const repo = new FakeDevicesRepository()
-      .answerDevices(async () => {
-        await gate.promise;
-        return success(fleet);
-      })
+      .answerDevices(after(gate.promise, fleet))
       .answerPositions(fixes);
     const bloc = blocWith(repo);
     bloc.add(new DevicesLoadRequested(false));

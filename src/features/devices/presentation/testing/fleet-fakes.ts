@@ -88,6 +88,11 @@ export function blocWith(repository: DevicesRepository): DevicesBloc {
   return new DevicesBloc(new GetDevicesUseCase(repository), new GetCurrentPositionsUseCase(repository));
 }
 
+/** An answer that arrives only once `gate` has been resolved: it holds a load open. */
+export function after<T>(gate: Promise<unknown>, value: T): () => Promise<Result<T>> {
+  return () => gate.then(() => success(value));
+}
+
 /** A promise the test resolves by hand. */
 export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   let resolve!: (value: T) => void;

@@ -4,7 +4,7 @@ import { AuthFailure, NetworkFailure, ServerFailure, TimeoutFailure } from '../.
 import { success } from '../../../../core/utils/result';
 import { GetCurrentPositionsUseCase } from '../../../devices/domain/usecases/get-current-positions-use-case';
 import { GetDevicesUseCase } from '../../../devices/domain/usecases/get-devices-use-case';
-import { deferred, device, FakeDevicesRepository, position } from '../../../devices/presentation/testing/fleet-fakes';
+import { after, deferred, device, FakeDevicesRepository, position } from '../../../devices/presentation/testing/fleet-fakes';
 import type { Device } from '../../../devices/domain/entities/device';
 import type { Position } from '../../../devices/domain/entities/position';
 import { DEFAULT_MAP_REFRESH_SECONDS, MapBloc, refreshPeriodMs } from './map-bloc';
@@ -91,10 +91,7 @@ describe('MapBloc start', () => {
     dotenv.loadFromString(`API_BASE_URL=http://x\n${env}`);
     const gate = deferred<void>();
     const repo = new FakeDevicesRepository()
-      .answerDevices(async () => {
-        await gate.promise;
-        return success(fleet);
-      }, fleet)
+      .answerDevices(after(gate.promise, fleet), fleet)
       .answerPositions(fixes);
     const bloc = tracked(blocWith(repo));
     bloc.add(new MapInitialized());
@@ -271,10 +268,7 @@ describe('MapBloc refresh', () => {
     const gate = deferred<void>();
     const moved = [position({ deviceId: 7, latitude: 8.5, longitude: -80 })];
     repo
-      .answerDevices(async () => {
-        await gate.promise;
-        return success(fleet);
-      })
+      .answerDevices(after(gate.promise, fleet))
       .answerPositions(moved);
     bloc.add(new MapRefreshRequested());
     bloc.add(new MapDeviceSelected(7));
@@ -320,10 +314,7 @@ describe('MapBloc selection', () => {
         const gate = deferred<void>();
         const bloc = tracked(
           blocWith(
-            new FakeDevicesRepository().answerDevices(async () => {
-              await gate.promise;
-              return success(fleet);
-            }),
+            new FakeDevicesRepository().answerDevices(after(gate.promise, fleet)),
           ),
         );
         bloc.add(new MapInitialized());
@@ -431,10 +422,7 @@ describe('MapBloc close', () => {
   it('while the first load runs leaves no timer and emits nothing more', async () => {
     const gate = deferred<void>();
     const repo = new FakeDevicesRepository()
-      .answerDevices(async () => {
-        await gate.promise;
-        return success(fleet);
-      })
+      .answerDevices(after(gate.promise, fleet))
       .answerPositions(fixes);
     const bloc = blocWith(repo);
     bloc.add(new MapInitialized());
