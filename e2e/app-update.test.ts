@@ -41,13 +41,23 @@ test('a new version is fetched in the background and shown at the next start', a
   publishUpdate('Norvane actualizada');
   // While the app runs, it keeps the version it started with, reload included.
   await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    await registration!.update();
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    await registration.update();
+    // The new version installs in the background and then waits for the app to close.
+    await new Promise<void>((installed, failed) => {
+      const check = () => {
+        if (registration.waiting) installed();
+        else if (!registration.installing) failed(new Error('the new version did not install'));
+        else registration.installing.addEventListener('statechange', check, { once: true });
+      };
+      check();
+    });
   });
   await page.reload();
   await expect(page).toHaveTitle('Norvane');
 
-  // Closing the app lets the new version take over; the next start shows it.
+  // Closing the app lets the new version take over once the old one has finished what it was
+  // answering; a start before that still gets the old one, so the checks are spaced out.
   await page.close();
   await expect
     .poll(
@@ -58,7 +68,7 @@ test('a new version is fetched in the background and shown at the next start', a
         await next.close();
         return title;
       },
-      { timeout: 20_000 },
+      { timeout: 30_000, intervals: [1_000, 2_000] },
     )
     .toBe('Norvane actualizada');
 });
