@@ -2,8 +2,9 @@ import { toMapLibreZoom } from '../../../shared/map/camera';
 import type { SlippyMapHandle } from '../../../shared/map/slippy-map';
 import type { MapBloc } from './bloc/map-bloc';
 import { MapReady } from './bloc/map-state';
-import { DEVICE_MARKER_LAYER_ID, unitMarkersHandedOver } from './markers/device-marker-layer';
-import { isSelectedIcon, type MarkerProperties } from './markers/marker-features';
+import { drawnUnitMarkers } from './markers/device-marker-layer';
+import { PACKED_STRIDE, type MarkerProperties } from './markers/marker-features';
+import { markerGeometry, markerImageId } from './markers/marker-images';
 
 /** A marker as the map draws it, with its centre in page pixels. */
 export interface RenderedMarker extends MarkerProperties {
@@ -17,7 +18,7 @@ export interface RenderedMarker extends MarkerProperties {
 
 /** Browser-test view of the live map; compiled only into the browser-test build. */
 export interface MapTestHook {
-  /** The markers the map has drawn, from its rendered features (one entry per unit). */
+  /** The markers of the map's last frame whose box reaches into the view, in drawing order. */
   rendered(): RenderedMarker[];
   camera(): { latitude: number; longitude: number; zoom: number; bearing: number };
   /** Moves the camera (slippy zoom) without animation. */
@@ -51,18 +52,20 @@ export function installMapTestHook({ map, camera }: SlippyMapHandle, bloc: MapBl
   };
   const hook: MapTestHook = {
     rendered() {
-      if (!map.getLayer(DEVICE_MARKER_LAYER_ID)) return [];
-      const seen = new Set<number>();
+      const drawn = drawnUnitMarkers(map);
+      if (!drawn) return [];
+      const { clientWidth: width, clientHeight: height } = map.getContainer();
       const out: RenderedMarker[] = [];
-      for (const f of map.queryRenderedFeatures({ layers: [DEVICE_MARKER_LAYER_ID] })) {
-        const props = f.properties as MarkerProperties;
-        const id = Number(f.id);
-        // A point near a tile edge can be reported by both tiles.
-        if (seen.has(id)) continue;
-        seen.add(id);
-        const [lng, lat] = (f.geometry as GeoJSON.Point).coordinates as [number, number];
-        const p = map.project([lng, lat]);
-        out.push({ id, icon: props.icon, rotation: props.rotation, selected: isSelectedIcon(props.icon), latitude: lat, longitude: lng, ...page(p.x, p.y) });
+      for (let n = 0; n < drawn.packed.length; n += PACKED_STRIDE) {
+        const id = drawn.packed[n]!;
+        const longitude = drawn.packed[n + 1]!;
+        const latitude = drawn.packed[n + 2]!;
+        const selected = id === drawn.selectedDeviceId;
+        const p = map.project([longitude, latitude]);
+        const reach = Math.hypot(markerGeometry(selected).width, markerGeometry(selected).height) / 2;
+        if (p.x < -reach || p.y < -reach || p.x > width + reach || p.y > height + reach) continue;
+        const icon = markerImageId(drawn.packed[n + 3] === 1, selected);
+        out.push({ id, icon, rotation: drawn.packed[n + 4]!, selected, latitude, longitude, ...page(p.x, p.y) });
       }
       return out;
     },
@@ -77,9 +80,7 @@ export function installMapTestHook({ map, camera }: SlippyMapHandle, bloc: MapBl
       const p = map.project([longitude, latitude]);
       return page(p.x, p.y);
     },
-    async idle() {
-      // The markers reach the map through their worker, a little after the state.
-      await unitMarkersHandedOver(map);
+    idle() {
       return new Promise((resolve) => {
         if (map.loaded() && !map.isMoving()) {
           map.triggerRepaint();

@@ -2,23 +2,39 @@ import { describe, expect, it } from 'vitest';
 import { device, position } from '../../../devices/presentation/testing/fleet-fakes';
 import type { Position } from '../../../devices/domain/entities/position';
 import type { Device } from '../../../devices/domain/entities/device';
+import { latitudeFromMercatorY, longitudeFromMercatorX } from '../../../../shared/map/camera';
 import {
   hitTestMarkers,
+  INSTANCE_STRIDE,
   isMoving,
-  isSelectedIcon,
-  markerFeaturesJson,
+  markerInstances,
+  markerKind,
   markerRotation,
+  PACKED_STRIDE,
   packedCount,
   packMarkers,
-  type MarkerFeature,
+  splitDouble,
   type ScreenMarker,
 } from './marker-features';
+import { MARKER_IMAGE_IDS } from './marker-images';
 
 const byId = (list: Position[]) => new Map(list.map((p) => [p.deviceId, p]));
 
-/** The features the map gets: packed on the main thread, written as text by the marker worker. */
-function buildMarkerFeatures(devices: readonly Device[], positions: ReadonlyMap<number, Position>, selectedDeviceId: number | null) {
-  return JSON.parse(markerFeaturesJson(packMarkers(devices, positions), selectedDeviceId)) as { type: string; features: MarkerFeature[] };
+/** The markers as the GPU gets them: unit id, position, image and turn, in drawing order. */
+function gpuMarkers(devices: readonly Device[], positions: ReadonlyMap<number, Position>, selectedDeviceId: number | null) {
+  const packed = packMarkers(devices, positions);
+  const instances = markerInstances(packed, selectedDeviceId);
+  expect(instances.length / INSTANCE_STRIDE).toBe(packedCount(packed));
+  return Array.from({ length: packedCount(packed) }, (_, i) => {
+    const g = instances.subarray(i * INSTANCE_STRIDE, (i + 1) * INSTANCE_STRIDE);
+    return {
+      id: packed[i * PACKED_STRIDE]!,
+      longitude: longitudeFromMercatorX(g[0]! + g[2]!),
+      latitude: latitudeFromMercatorY(g[1]! + g[3]!),
+      rotation: (g[4]! * 180) / Math.PI,
+      icon: MARKER_IMAGE_IDS[g[5]!],
+    };
+  });
 }
 
 describe('isMoving and markerRotation', () => {
@@ -36,7 +52,7 @@ describe('isMoving and markerRotation', () => {
   });
 });
 
-describe('marker features, packed then written as GeoJSON text', () => {
+describe('markers, packed on each refresh and laid out for the GPU', () => {
   const devices = [
     device({ id: 5, status: 'online' }),
     device({ id: 2, status: 'offline' }),
@@ -50,25 +66,23 @@ describe('marker features, packed then written as GeoJSON text', () => {
     position({ deviceId: 77, latitude: 7, longitude: -78 }),
   ];
 
-  it('makes one feature per unit with a position, in the order of the units', () => {
-    const fc = buildMarkerFeatures(devices, byId(fixes), null);
-    expect(fc.features.map((f) => f.id)).toEqual([5, 2, 9]);
-    expect(fc.features[0]!.geometry.coordinates).toEqual([-79.1, 9.1]);
+  it('makes one marker per unit with a position, in the order of the units', () => {
+    const markers = gpuMarkers(devices, byId(fixes), null);
+    expect(markers.map((m) => m.id)).toEqual([5, 2, 9]);
+    expect(markers[0]!.longitude).toBeCloseTo(-79.1, 9);
+    expect(markers[0]!.latitude).toBeCloseTo(9.1, 9);
   });
 
   it('picks the image by status and selection, and turns moving units', () => {
-    const fc = buildMarkerFeatures(devices, byId(fixes), 2);
-    expect(fc.features.map((f) => [f.properties.icon, f.properties.rotation, isSelectedIcon(f.properties.icon)])).toEqual([
-      ['unit-online', 0, false],
-      ['unit-offline-selected', 45, true],
-      ['unit-offline', 0, false],
+    expect(gpuMarkers(devices, byId(fixes), 2).map((m) => [m.icon, Math.round(m.rotation * 1e4) / 1e4])).toEqual([
+      ['unit-online', 0],
+      ['unit-offline-selected', 45],
+      ['unit-offline', 0],
     ]);
-    expect(Object.keys(fc.features[0]!.properties)).toEqual(['icon', 'rotation']);
   });
 
-  it('has no feature for a selected unit without a position', () => {
-    const fc = buildMarkerFeatures(devices, byId(fixes), 4);
-    expect(fc.features.some((f) => isSelectedIcon(f.properties.icon))).toBe(false);
+  it('selects nothing for a selected unit without a position', () => {
+    expect(gpuMarkers(devices, byId(fixes), 4).some((m) => m.icon!.endsWith('-selected'))).toBe(false);
   });
 
   it.each([
@@ -76,36 +90,39 @@ describe('marker features, packed then written as GeoJSON text', () => {
     ['longitude beyond 180', { latitude: 0, longitude: -181 }],
     ['not a number', { latitude: Number.NaN, longitude: 0 }],
   ])('skips a position whose coordinates are off the map: %s', (_name, coords) => {
-    const fc = buildMarkerFeatures([device({ id: 1 }), device({ id: 2 })], byId([position({ deviceId: 1, ...coords }), position({ deviceId: 2 })]), null);
-    expect(fc.features.map((f) => f.id)).toEqual([2]);
+    const markers = gpuMarkers([device({ id: 1 }), device({ id: 2 })], byId([position({ deviceId: 1, ...coords }), position({ deviceId: 2 })]), null);
+    expect(markers.map((m) => m.id)).toEqual([2]);
   });
 
   it('is empty without units', () => {
-    expect(buildMarkerFeatures([], byId(fixes), null)).toEqual({ type: 'FeatureCollection', features: [] });
+    expect(packMarkers([], byId(fixes))).toHaveLength(0);
+    expect(markerInstances(new Float64Array(0), 3)).toHaveLength(0);
   });
 
-  it('writes a whole feature exactly, with fractional coordinates and rotation', () => {
-    const units = [device({ id: 31, status: 'online' })];
+  it('keeps a position to well under a millimetre, which 32-bit numbers alone cannot', () => {
     const fix = position({ deviceId: 31, latitude: 8.987654321012345, longitude: -79.51234567890123, motion: true, course: 123.45 });
-    expect(buildMarkerFeatures(units, byId([fix]), 31)).toEqual({
-      type: 'FeatureCollection',
-      features: [
-        {
-          type: 'Feature',
-          id: 31,
-          geometry: { type: 'Point', coordinates: [-79.51234567890123, 8.987654321012345] },
-          properties: { icon: 'unit-online-selected', rotation: 123.45 },
-        },
-      ],
-    });
+    const [marker] = gpuMarkers([device({ id: 31, status: 'online' })], byId([fix]), 31);
+    // 1e-9 degrees is about 0.1 mm on the ground; one 32-bit number is off by metres here.
+    expect(Math.abs(marker!.longitude - fix.longitude)).toBeLessThan(1e-9);
+    expect(Math.abs(marker!.latitude - fix.latitude)).toBeLessThan(1e-9);
+    expect(Math.abs(longitudeFromMercatorX(Math.fround((fix.longitude + 180) / 360)) - fix.longitude)).toBeGreaterThan(1e-6);
+    expect(marker!.icon).toBe('unit-online-selected');
+    expect(marker!.rotation).toBeCloseTo(123.45, 4);
   });
 
-  it('packs one entry per drawn unit and leaves the selection to the text', () => {
+  it('packs once for every selection', () => {
     const packed = packMarkers(devices, byId(fixes));
     expect(packedCount(packed)).toBe(3);
-    // The same packing serves every selection.
-    expect(buildMarkerFeatures(devices, byId(fixes), 5).features.map((f) => f.properties.icon)).toEqual(['unit-online-selected', 'unit-offline', 'unit-offline']);
-    expect(JSON.parse(markerFeaturesJson(packed, 9)).features.map((f: MarkerFeature) => f.properties.icon)).toEqual(['unit-online', 'unit-offline', 'unit-offline-selected']);
+    const kinds = (selected: number) => Array.from(markerInstances(packed, selected).filter((_, i) => i % INSTANCE_STRIDE === 5));
+    expect(kinds(5)).toEqual([markerKind(true, true), markerKind(false, false), markerKind(false, false)]);
+    expect(kinds(9)).toEqual([markerKind(true, false), markerKind(false, false), markerKind(false, true)]);
+  });
+
+  it.each([0, 1, -1, 0.1, 0.7310558, 1 / 3, 123456.789])('splits %s into two 32-bit parts that add up to it', (value) => {
+    const [high, low] = splitDouble(value);
+    expect(Math.fround(high)).toBe(high);
+    expect(Math.fround(low)).toBe(low);
+    expect(Math.abs(high + low - value)).toBeLessThanOrEqual(Math.abs(value) * 1e-14);
   });
 });
 

@@ -1,18 +1,14 @@
-import type { Feature, Point } from 'geojson';
-import { isValidLatLng } from '../../../../shared/map/camera';
+import { isValidLatLng, mercatorX, mercatorY } from '../../../../shared/map/camera';
 import type { Device } from '../../../devices/domain/entities/device';
 import type { Position } from '../../../devices/domain/entities/position';
-import { markerGeometry, markerImageId, type MarkerImageId } from './marker-images';
+import { markerGeometry, type MarkerImageId } from './marker-images';
 
-/** Properties of one marker feature, read by the symbol layer (kept small: they are sent on every refresh). */
+/** How one marker is drawn: its image and its turn. */
 export interface MarkerProperties {
   icon: MarkerImageId;
   /** Degrees clockwise from north; 0 unless the unit is moving. */
   rotation: number;
 }
-
-/** One marker; the feature id is the unit's id. */
-export type MarkerFeature = Feature<Point, MarkerProperties> & { id: number };
 
 /** Whether a marker image is one of the selected unit's. */
 export function isSelectedIcon(icon: MarkerImageId): boolean {
@@ -62,34 +58,46 @@ export function packedCount(packed: Float64Array): number {
   return packed.length / PACKED_STRIDE;
 }
 
-/** The quoted image ids, by online + 2 × selected. */
-const _iconJson = [
-  JSON.stringify(markerImageId(false, false)),
-  JSON.stringify(markerImageId(true, false)),
-  JSON.stringify(markerImageId(false, true)),
-  JSON.stringify(markerImageId(true, true)),
-];
+/** Numbers kept per marker for the GPU: x and y in two parts each (high, then low), rotation, image. */
+export const INSTANCE_STRIDE = 6;
 
-/** A JSON number as `JSON.stringify` writes it (non-finite values become null). */
-function _num(value: number): string {
-  return Number.isFinite(value) ? String(value) : 'null';
+/**
+ * Index of a marker's image in `MARKER_IMAGE_IDS`: online, offline, then the same two selected.
+ */
+export function markerKind(online: boolean, selected: boolean): number {
+  return (online ? 0 : 1) + (selected ? 2 : 0);
 }
 
 /**
- * The GeoJSON text of the marker features of a packed list: a FeatureCollection of points, the
- * feature id being the unit's id and the properties `MarkerProperties`. The same text as
- * `JSON.stringify` of the objects, written directly (this runs in the marker worker).
+ * A number as two 32-bit floats whose sum is the number to about 1e-15: the GPU computes in
+ * 32 bits, too coarse for a street-level position in world units, so it subtracts the parts.
  */
-export function markerFeaturesJson(packed: Float64Array, selectedDeviceId: number | null): string {
-  const parts: string[] = [];
-  for (let n = 0; n < packed.length; n += PACKED_STRIDE) {
-    const id = packed[n]!;
-    const icon = _iconJson[(packed[n + 3] === 1 ? 1 : 0) + (id === selectedDeviceId ? 2 : 0)]!;
-    parts.push(
-      `{"type":"Feature","id":${_num(id)},"geometry":{"type":"Point","coordinates":[${_num(packed[n + 1]!)},${_num(packed[n + 2]!)}]},"properties":{"icon":${icon},"rotation":${_num(packed[n + 4]!)}}}`,
-    );
+export function splitDouble(value: number): [number, number] {
+  const high = Math.fround(value);
+  return [high, Math.fround(value - high)];
+}
+
+/**
+ * What the GPU draws the markers from, INSTANCE_STRIDE numbers per marker of a packed list, in its
+ * order: Web Mercator x and y (world units, split into high and low parts), rotation in radians
+ * clockwise from north, and the image (`markerKind`).
+ */
+export function markerInstances(packed: Float64Array, selectedDeviceId: number | null): Float32Array {
+  const count = packed.length / PACKED_STRIDE;
+  const out = new Float32Array(count * INSTANCE_STRIDE);
+  for (let i = 0, n = 0, o = 0; i < count; i++, n += PACKED_STRIDE, o += INSTANCE_STRIDE) {
+    const x = mercatorX(packed[n + 1]!);
+    const y = mercatorY(packed[n + 2]!);
+    const xHigh = Math.fround(x);
+    const yHigh = Math.fround(y);
+    out[o] = xHigh;
+    out[o + 1] = yHigh;
+    out[o + 2] = x - xHigh;
+    out[o + 3] = y - yHigh;
+    out[o + 4] = (packed[n + 4]! * Math.PI) / 180;
+    out[o + 5] = markerKind(packed[n + 3] === 1, packed[n] === selectedDeviceId);
   }
-  return `{"type":"FeatureCollection","features":[${parts.join(',')}]}`;
+  return out;
 }
 
 /** A marker as it sits on the screen: its centre, its box and its turn on screen. */

@@ -1,0 +1,244 @@
+import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from 'maplibre-gl';
+import { AppLogger } from '../../../../core/utils/app-logger';
+import { mercatorX, mercatorY } from '../../../../shared/map/camera';
+import { matrixRelativeTo, visibleWorldCopies, type MarkerAtlas } from './marker-atlas';
+import { INSTANCE_STRIDE, markerInstances, splitDouble } from './marker-features';
+
+const VERTEX_SHADER = `#version 300 es
+precision highp float;
+layout(location = 0) in vec2 a_corner;
+layout(location = 1) in vec4 a_position;
+layout(location = 2) in vec2 a_turn_kind;
+uniform mat4 u_matrix;
+uniform vec4 u_origin;
+uniform float u_bearing;
+uniform vec2 u_viewport;
+uniform vec4 u_frames[4];
+uniform vec2 u_sizes[4];
+out vec2 v_uv;
+void main() {
+  int kind = int(a_turn_kind.y + 0.5);
+  vec2 local = (a_position.xy - u_origin.xy) + (a_position.zw - u_origin.zw);
+  vec4 clip = u_matrix * vec4(local, 0.0, 1.0);
+  vec2 size = u_sizes[kind];
+  vec2 centre = (clip.xy / clip.w * 0.5 + 0.5) * u_viewport;
+  // An upright marker's pixels fall on the screen's own, so it stays sharp.
+  centre = floor(centre - size * 0.5 + 0.5) + size * 0.5;
+  float angle = a_turn_kind.x - u_bearing;
+  vec2 o = a_corner * size;
+  vec2 turned = vec2(o.x * cos(angle) - o.y * sin(angle), o.x * sin(angle) + o.y * cos(angle));
+  // Corners are given downwards, as on the screen; the drawing buffer counts upwards.
+  vec2 p = centre + vec2(turned.x, -turned.y);
+  gl_Position = vec4(p / u_viewport * 2.0 - 1.0, 0.0, 1.0);
+  vec4 frame = u_frames[kind];
+  v_uv = mix(frame.xy, frame.zw, a_corner + 0.5);
+}`;
+
+const FRAGMENT_SHADER = `#version 300 es
+precision mediump float;
+uniform sampler2D u_atlas;
+in vec2 v_uv;
+out vec4 color;
+void main() {
+  color = texture(u_atlas, v_uv);
+}`;
+
+/** What was drawn in the last frame: the packed markers and the selected unit. */
+export interface DrawnMarkers {
+  readonly packed: Float64Array;
+  readonly selectedDeviceId: number | null;
+}
+
+interface _Gpu {
+  program: WebGLProgram;
+  vao: WebGLVertexArrayObject;
+  corners: WebGLBuffer;
+  instances: WebGLBuffer;
+  atlas: WebGLTexture;
+  uniforms: Record<'matrix' | 'origin' | 'bearing' | 'viewport' | 'frames' | 'sizes' | 'atlas', WebGLUniformLocation | null>;
+}
+
+function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
+  const shader = gl.createShader(type)!;
+  gl.shaderSource(shader, source);
+  gl.compileShader(shader);
+  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS) && !gl.isContextLost()) {
+    const log = gl.getShaderInfoLog(shader);
+    gl.deleteShader(shader);
+    throw new Error(`marker shader: ${log ?? 'not compiled'}`);
+  }
+  return shader;
+}
+
+/**
+ * The unit markers as one layer of the map drawn by the GPU: every marker is a quad of one
+ * texture atlas holding the four pre-painted images, placed, turned and sized in the vertex shader.
+ * A refresh uploads one array of numbers; nothing is placed, tiled or parsed per marker, so the
+ * main thread's cost does not grow with the map's own layout work.
+ */
+export class DeviceMarkerGlLayer implements CustomLayerInterface {
+  readonly type = 'custom' as const;
+  readonly renderingMode = '2d' as const;
+  private _map: MapLibreMap | null = null;
+  private _gpu: _Gpu | null = null;
+  private _instances: Float32Array = new Float32Array(0);
+  private _uploaded = false;
+  private _shown: DrawnMarkers = { packed: new Float64Array(0), selectedDeviceId: null };
+  private _drawn: DrawnMarkers = this._shown;
+
+  constructor(
+    readonly id: string,
+    private readonly _atlas: MarkerAtlas,
+  ) {}
+
+  /** Replaces the markers (packed by `packMarkers`); drawn in the next frame. */
+  setMarkers(packed: Float64Array, selectedDeviceId: number | null): void {
+    const shown = this._shown;
+    if (shown.packed === packed && shown.selectedDeviceId === selectedDeviceId) return;
+    this._shown = { packed, selectedDeviceId };
+    this._instances = markerInstances(packed, selectedDeviceId);
+    this._uploaded = false;
+    this._map?.triggerRepaint();
+  }
+
+  /** The markers of the last frame drawn. */
+  get drawn(): DrawnMarkers {
+    return this._drawn;
+  }
+
+  onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
+    this._map = map;
+    try {
+      this._gpu = this._setUp(gl);
+    } catch (error) {
+      AppLogger.error('[Map] Unit markers cannot be drawn', error);
+      this._gpu = null;
+    }
+    this._uploaded = false;
+  }
+
+  onRemove(_map: MapLibreMap, gl: WebGL2RenderingContext): void {
+    const gpu = this._gpu;
+    this._gpu = null;
+    this._map = null;
+    if (!gpu) return;
+    gl.deleteVertexArray(gpu.vao);
+    gl.deleteBuffer(gpu.corners);
+    gl.deleteBuffer(gpu.instances);
+    gl.deleteTexture(gpu.atlas);
+    gl.deleteProgram(gpu.program);
+  }
+
+  private _setUp(gl: WebGL2RenderingContext): _Gpu {
+    const vertex = compile(gl, gl.VERTEX_SHADER, VERTEX_SHADER);
+    const fragment = compile(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
+    const program = gl.createProgram();
+    gl.attachShader(program, vertex);
+    gl.attachShader(program, fragment);
+    gl.linkProgram(program);
+    gl.deleteShader(vertex);
+    gl.deleteShader(fragment);
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS) && !gl.isContextLost()) {
+      const log = gl.getProgramInfoLog(program);
+      gl.deleteProgram(program);
+      throw new Error(`marker program: ${log ?? 'not linked'}`);
+    }
+    const u = (name: string) => gl.getUniformLocation(program, name);
+    const uniforms = {
+      matrix: u('u_matrix'),
+      origin: u('u_origin'),
+      bearing: u('u_bearing'),
+      viewport: u('u_viewport'),
+      frames: u('u_frames'),
+      sizes: u('u_sizes'),
+      atlas: u('u_atlas'),
+    };
+
+    const vao = gl.createVertexArray();
+    gl.bindVertexArray(vao);
+    const corners = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, corners);
+    // A strip over the quad: top left, top right, bottom left, bottom right.
+    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-0.5, -0.5, 0.5, -0.5, -0.5, 0.5, 0.5, 0.5]), gl.STATIC_DRAW);
+    gl.enableVertexAttribArray(0);
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+    const instances = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, instances);
+    const stride = INSTANCE_STRIDE * 4;
+    gl.enableVertexAttribArray(1);
+    gl.vertexAttribPointer(1, 4, gl.FLOAT, false, stride, 0);
+    gl.vertexAttribDivisor(1, 1);
+    gl.enableVertexAttribArray(2);
+    gl.vertexAttribPointer(2, 2, gl.FLOAT, false, stride, 16);
+    gl.vertexAttribDivisor(2, 1);
+    gl.bindVertexArray(null);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+
+    const atlas = gl.createTexture();
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, atlas);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, this._atlas.width, this._atlas.height, 0, gl.RGBA, gl.UNSIGNED_BYTE, this._atlas.data);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    return { program, vao, corners, instances, atlas, uniforms };
+  }
+
+  render(gl: WebGL2RenderingContext, args: CustomRenderMethodInput): void {
+    const gpu = this._gpu;
+    const map = this._map;
+    if (!gpu || !map) return;
+    if (!this._uploaded) {
+      gl.bindBuffer(gl.ARRAY_BUFFER, gpu.instances);
+      gl.bufferData(gl.ARRAY_BUFFER, this._instances, gl.DYNAMIC_DRAW);
+      gl.bindBuffer(gl.ARRAY_BUFFER, null);
+      this._uploaded = true;
+    }
+    this._drawn = this._shown;
+    const count = this._instances.length / INSTANCE_STRIDE;
+    if (count === 0) return;
+
+    const ratio = map.getPixelRatio();
+    const frames = new Float32Array(16);
+    const sizes = new Float32Array(8);
+    this._atlas.frames.slice(0, 4).forEach((f, i) => {
+      frames.set([f.u0, f.v0, f.u1, f.v1], i * 4);
+      sizes.set([f.width * ratio, f.height * ratio], i * 2);
+    });
+
+    gl.useProgram(gpu.program);
+    gl.bindVertexArray(gpu.vao);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, gpu.atlas);
+    gl.uniform1i(gpu.uniforms.atlas, 0);
+    gl.uniform1f(gpu.uniforms.bearing, (map.getBearing() * Math.PI) / 180);
+    gl.uniform2f(gpu.uniforms.viewport, gl.drawingBufferWidth, gl.drawingBufferHeight);
+    gl.uniform4fv(gpu.uniforms.frames, frames);
+    gl.uniform2fv(gpu.uniforms.sizes, sizes);
+    gl.disable(gl.DEPTH_TEST);
+    gl.disable(gl.STENCIL_TEST);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+
+    // Positions are taken relative to the view's centre, once per copy of the world in view.
+    const matrix = args.defaultProjectionData.mainMatrix;
+    const centre = map.getCenter();
+    const centreX = mercatorX(centre.lng);
+    const centreY = mercatorY(centre.lat);
+    const bounds = map.getBounds();
+    const [yHigh, yLow] = splitDouble(centreY);
+    for (const copy of visibleWorldCopies(bounds.getWest(), bounds.getEast())) {
+      const originX = centreX - copy;
+      const [xHigh, xLow] = splitDouble(originX);
+      gl.uniformMatrix4fv(gpu.uniforms.matrix, false, matrixRelativeTo(matrix, centreX, centreY));
+      gl.uniform4f(gpu.uniforms.origin, xHigh, yHigh, xLow, yLow);
+      gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, count);
+    }
+    gl.bindVertexArray(null);
+    gl.bindTexture(gl.TEXTURE_2D, null);
+  }
+}
+
