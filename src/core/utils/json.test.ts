@@ -8,6 +8,7 @@ describe('decodeJson', () => {
     ['[1,"2.0",true,null]', [1, '2.0', true, null]],
     ['{"s":"x\\"5.0\\"y 1e3"}', { s: 'x"5.0"y 1e3' }],
     ['"v1.0"', 'v1.0'],
+    ['{"t":"2026-12-20T03:09:00.000Z","e":"1e3x","n":5}', { t: '2026-12-20T03:09:00.000Z', e: '1e3x', n: 5 }],
   ])('reads %s like JSON.parse when no whole real is written', (text, value) => {
     expect(decodeJson(text)).toEqual(value);
   });
@@ -23,6 +24,17 @@ describe('decodeJson', () => {
     expect(decoded['n']).toEqual(new JsonReal(value));
     expect((decoded['m'] as unknown[])[0]).toBeInstanceOf(JsonReal);
     expect(decoded['s']).toBe(literal);
+  });
+
+  it.each([
+    ['after a time in a string', '{"t":"2026-12-20T03:09:00.000Z","n":2.0}'],
+    ['set out over lines', '{\n  "t": "00.000Z",\n  "n": 2.0\n}'],
+    ['before blanks', '{"n":2.0 , "m":[1]}'],
+    ['as the whole text', '2.0'],
+    ['with a fraction and an exponent', '{"n":0.2e1}'],
+  ])('finds a whole real %s', (_name, text) => {
+    const decoded = decodeJson(text);
+    expect(typeof decoded === 'object' && decoded !== null && !(decoded instanceof JsonReal) ? (decoded as Record<string, unknown>)['n'] : decoded).toEqual(new JsonReal(2));
   });
 
   it.each(['', '{', '{"a":5.0', '[1.0,]', 'NaN', "{'a':1}"])('throws SyntaxError for %j', (text) => {

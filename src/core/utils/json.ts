@@ -16,8 +16,11 @@ export class JsonReal {
 
 const REAL_KEY = '\u0000real';
 
-/** Cheap pre-check: a whole real needs "digit . zeros delimiter" or an exponent after a digit. */
-const MAYBE_WHOLE_REAL = /\d\.0+(?![0-9])|\d[eE]/;
+/**
+ * Cheap pre-check: a whole real is "digit . zeros" or has an exponent, and as a number it ends
+ * where the value ends. Times such as "…:00.000Z" inside strings do not pass.
+ */
+const MAYBE_WHOLE_REAL = /\d(?:\.0+|[eE][+-]?\d+)\s*(?:[,\]}]|$)/;
 
 /** Strings (skipped) and number tokens, scanned left to right over valid JSON text. */
 const TOKENS = /"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/gs;

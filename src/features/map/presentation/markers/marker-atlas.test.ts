@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ATLAS_GAP, MAX_WORLD_COPIES, matrixRelativeTo, packMarkerAtlas, visibleWorldCopies } from './marker-atlas';
+import { ATLAS_GAP, MAX_WORLD_COPIES, matrixRelativeTo, opaqueBounds, packMarkerAtlas, visibleWorldCopies } from './marker-atlas';
 import type { MarkerBitmap } from './marker-images';
 
 /** A bitmap of one colour, straight (not premultiplied) RGBA. */
@@ -31,9 +31,26 @@ describe('packMarkerAtlas', () => {
   it('gives each image its texture window and its size in logical pixels', () => {
     const h = atlas.height;
     expect(atlas.frames).toEqual([
-      { u0: 0, v0: 0, u1: 4 / 6, v1: 3 / h, width: 2, height: 1.5 },
-      { u0: 0, v0: (3 + ATLAS_GAP) / h, u1: 1, v1: 1, width: 3, height: 1 },
+      { u0: 0, v0: 0, u1: 4 / 6, v1: 3 / h, width: 2, height: 1.5, crop: { x: 0, y: 0, width: 2, height: 1.5 } },
+      { u0: 0, v0: (3 + ATLAS_GAP) / h, u1: 1, v1: 1, width: 3, height: 1, crop: { x: 0, y: 0, width: 3, height: 1 } },
     ]);
+  });
+
+  it('keeps only what an image shows, and where it lies in the whole image', () => {
+    // 8×6 at twice the density, with one faint pixel at (2, 1) and a solid one at (5, 3).
+    const b = solid(8, 6, [0, 0, 0, 0], 2);
+    b.data.set([10, 20, 30, 1], (1 * 8 + 2) * 4);
+    b.data.set([255, 255, 255, 255], (3 * 8 + 5) * 4);
+    expect(opaqueBounds(b)).toEqual({ x: 2, y: 1, width: 4, height: 3 });
+    const cropped = packMarkerAtlas([b]);
+    expect([cropped.width, cropped.height]).toEqual([4, 3]);
+    expect(cropped.frames[0]).toMatchObject({ width: 4, height: 3, crop: { x: 1, y: 0.5, width: 2, height: 1.5 } });
+    expect(pixel(cropped, 3, 2)).toEqual([255, 255, 255, 255]);
+    expect(pixel(cropped, 0, 0)).toEqual([0, 0, 0, 1]);
+  });
+
+  it('keeps one pixel of an image that shows nothing', () => {
+    expect(opaqueBounds(solid(5, 5, [9, 9, 9, 0]))).toEqual({ x: 0, y: 0, width: 1, height: 1 });
   });
 
   it('makes a one-pixel texture out of nothing', () => {

@@ -5,15 +5,18 @@ import type { Device } from '../../../devices/domain/entities/device';
 import { latitudeFromMercatorY, longitudeFromMercatorX } from '../../../../shared/map/camera';
 import {
   hitTestMarkers,
-  INSTANCE_STRIDE,
+  MARKER_CORNERS,
+  markerCorner,
   isMoving,
-  markerInstances,
+  markerTriangles,
+  markerVertices,
   markerKind,
   markerRotation,
   PACKED_STRIDE,
   packedCount,
   packMarkers,
   splitDouble,
+  VERTEX_STRIDE,
   type ScreenMarker,
 } from './marker-features';
 import { MARKER_IMAGE_IDS } from './marker-images';
@@ -23,16 +26,21 @@ const byId = (list: Position[]) => new Map(list.map((p) => [p.deviceId, p]));
 /** The markers as the GPU gets them: unit id, position, image and turn, in drawing order. */
 function gpuMarkers(devices: readonly Device[], positions: ReadonlyMap<number, Position>, selectedDeviceId: number | null) {
   const packed = packMarkers(devices, positions);
-  const instances = markerInstances(packed, selectedDeviceId);
-  expect(instances.length / INSTANCE_STRIDE).toBe(packedCount(packed));
+  const vertices = markerVertices(packed, selectedDeviceId);
+  const perMarker = VERTEX_STRIDE * MARKER_CORNERS;
+  expect(vertices.length / perMarker).toBe(packedCount(packed));
   return Array.from({ length: packedCount(packed) }, (_, i) => {
-    const g = instances.subarray(i * INSTANCE_STRIDE, (i + 1) * INSTANCE_STRIDE);
+    const g = vertices.subarray(i * perMarker, (i + 1) * perMarker);
+    // The four corners carry the same unit, numbered 0 to 3 after the image.
+    const codes = [0, 1, 2, 3].map((c) => g[c * VERTEX_STRIDE + 5]!);
+    expect(codes).toEqual([0, 1, 2, 3].map((c) => codes[0]! + c));
+    for (let c = 1; c < MARKER_CORNERS; c++) expect(Array.from(g.subarray(c * VERTEX_STRIDE, c * VERTEX_STRIDE + 5))).toEqual(Array.from(g.subarray(0, 5)));
     return {
       id: packed[i * PACKED_STRIDE]!,
       longitude: longitudeFromMercatorX(g[0]! + g[2]!),
       latitude: latitudeFromMercatorY(g[1]! + g[3]!),
       rotation: (g[4]! * 180) / Math.PI,
-      icon: MARKER_IMAGE_IDS[g[5]!],
+      icon: MARKER_IMAGE_IDS[codes[0]! / MARKER_CORNERS],
     };
   });
 }
@@ -96,7 +104,8 @@ describe('markers, packed on each refresh and laid out for the GPU', () => {
 
   it('is empty without units', () => {
     expect(packMarkers([], byId(fixes))).toHaveLength(0);
-    expect(markerInstances(new Float64Array(0), 3)).toHaveLength(0);
+    expect(markerVertices(new Float64Array(0), 3)).toHaveLength(0);
+    expect(markerTriangles(0)).toHaveLength(0);
   });
 
   it('keeps a position to well under a millimetre, which 32-bit numbers alone cannot', () => {
@@ -113,9 +122,15 @@ describe('markers, packed on each refresh and laid out for the GPU', () => {
   it('packs once for every selection', () => {
     const packed = packMarkers(devices, byId(fixes));
     expect(packedCount(packed)).toBe(3);
-    const kinds = (selected: number) => Array.from(markerInstances(packed, selected).filter((_, i) => i % INSTANCE_STRIDE === 5));
-    expect(kinds(5)).toEqual([markerKind(true, true), markerKind(false, false), markerKind(false, false)]);
-    expect(kinds(9)).toEqual([markerKind(true, false), markerKind(false, false), markerKind(false, true)]);
+    const firstCorners = (selected: number) =>
+      Array.from(markerVertices(packed, selected)).filter((_, i) => i % (VERTEX_STRIDE * MARKER_CORNERS) === 5);
+    const corner0 = (online: boolean, selected: boolean) => markerCorner(markerKind(online, selected), 0);
+    expect(firstCorners(5)).toEqual([corner0(true, true), corner0(false, false), corner0(false, false)]);
+    expect(firstCorners(9)).toEqual([corner0(true, false), corner0(false, false), corner0(false, true)]);
+  });
+
+  it('covers each marker with two triangles over its own four corners', () => {
+    expect(Array.from(markerTriangles(2))).toEqual([0, 1, 2, 2, 1, 3, 4, 5, 6, 6, 5, 7]);
   });
 
   it.each([0, 1, -1, 0.1, 0.7310558, 1 / 3, 123456.789])('splits %s into two 32-bit parts that add up to it', (value) => {

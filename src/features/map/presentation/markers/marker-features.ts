@@ -58,14 +58,25 @@ export function packedCount(packed: Float64Array): number {
   return packed.length / PACKED_STRIDE;
 }
 
-/** Numbers kept per marker for the GPU: x and y in two parts each (high, then low), rotation, image. */
-export const INSTANCE_STRIDE = 6;
+/**
+ * Numbers kept per corner of a marker for the GPU: x and y in two parts each (high, then low),
+ * rotation, and the corner and image (`markerCorner`).
+ */
+export const VERTEX_STRIDE = 6;
+
+/** Corners drawn per marker: top left, top right, bottom left, bottom right. */
+export const MARKER_CORNERS = 4;
 
 /**
  * Index of a marker's image in `MARKER_IMAGE_IDS`: online, offline, then the same two selected.
  */
 export function markerKind(online: boolean, selected: boolean): number {
   return (online ? 0 : 1) + (selected ? 2 : 0);
+}
+
+/** Corner `corner` (0 to 3) of a marker of image `kind`, as one number for the GPU. */
+export function markerCorner(kind: number, corner: number): number {
+  return kind * MARKER_CORNERS + corner;
 }
 
 /**
@@ -78,24 +89,45 @@ export function splitDouble(value: number): [number, number] {
 }
 
 /**
- * What the GPU draws the markers from, INSTANCE_STRIDE numbers per marker of a packed list, in its
- * order: Web Mercator x and y (world units, split into high and low parts), rotation in radians
- * clockwise from north, and the image (`markerKind`).
+ * What the GPU draws the markers from: the four corners of every marker of a packed list, in its
+ * order, VERTEX_STRIDE numbers each: Web Mercator x and y of the unit (world units, split into
+ * high and low parts), rotation in radians clockwise from north, and `markerCorner`. One array for
+ * the whole fleet is drawn in one call; the GPU places, turns and sizes the corners.
  */
-export function markerInstances(packed: Float64Array, selectedDeviceId: number | null): Float32Array {
+export function markerVertices(packed: Float64Array, selectedDeviceId: number | null): Float32Array {
   const count = packed.length / PACKED_STRIDE;
-  const out = new Float32Array(count * INSTANCE_STRIDE);
-  for (let i = 0, n = 0, o = 0; i < count; i++, n += PACKED_STRIDE, o += INSTANCE_STRIDE) {
+  const out = new Float32Array(count * MARKER_CORNERS * VERTEX_STRIDE);
+  for (let i = 0, n = 0, o = 0; i < count; i++, n += PACKED_STRIDE) {
     const x = mercatorX(packed[n + 1]!);
     const y = mercatorY(packed[n + 2]!);
     const xHigh = Math.fround(x);
     const yHigh = Math.fround(y);
-    out[o] = xHigh;
-    out[o + 1] = yHigh;
-    out[o + 2] = x - xHigh;
-    out[o + 3] = y - yHigh;
-    out[o + 4] = (packed[n + 4]! * Math.PI) / 180;
-    out[o + 5] = markerKind(packed[n + 3] === 1, packed[n] === selectedDeviceId);
+    const xLow = x - xHigh;
+    const yLow = y - yHigh;
+    const turn = (packed[n + 4]! * Math.PI) / 180;
+    const first = markerCorner(markerKind(packed[n + 3] === 1, packed[n] === selectedDeviceId), 0);
+    for (let corner = 0; corner < MARKER_CORNERS; corner++, o += VERTEX_STRIDE) {
+      out[o] = xHigh;
+      out[o + 1] = yHigh;
+      out[o + 2] = xLow;
+      out[o + 3] = yLow;
+      out[o + 4] = turn;
+      out[o + 5] = first + corner;
+    }
+  }
+  return out;
+}
+
+/** Two triangles per marker over its four corners, for `count` markers. */
+export function markerTriangles(count: number): Uint32Array {
+  const out = new Uint32Array(count * 6);
+  for (let i = 0, v = 0, o = 0; i < count; i++, v += MARKER_CORNERS, o += 6) {
+    out[o] = v;
+    out[o + 1] = v + 1;
+    out[o + 2] = v + 2;
+    out[o + 3] = v + 2;
+    out[o + 4] = v + 1;
+    out[o + 5] = v + 3;
   }
   return out;
 }

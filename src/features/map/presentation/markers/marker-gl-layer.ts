@@ -2,36 +2,40 @@ import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap 
 import { AppLogger } from '../../../../core/utils/app-logger';
 import { mercatorX, mercatorY } from '../../../../shared/map/camera';
 import { matrixRelativeTo, visibleWorldCopies, type MarkerAtlas } from './marker-atlas';
-import { INSTANCE_STRIDE, markerInstances, splitDouble } from './marker-features';
+import { MARKER_CORNERS, markerTriangles, markerVertices, splitDouble, VERTEX_STRIDE } from './marker-features';
 
 const VERTEX_SHADER = `#version 300 es
 precision highp float;
-layout(location = 0) in vec2 a_corner;
-layout(location = 1) in vec4 a_position;
-layout(location = 2) in vec2 a_turn_kind;
+layout(location = 0) in vec4 a_position;
+layout(location = 1) in vec2 a_turn_code;
 uniform mat4 u_matrix;
 uniform vec4 u_origin;
 uniform float u_bearing;
 uniform vec2 u_viewport;
 uniform vec4 u_frames[4];
 uniform vec2 u_sizes[4];
+uniform vec4 u_crops[4];
 out vec2 v_uv;
 void main() {
-  int kind = int(a_turn_kind.y + 0.5);
+  int code = int(a_turn_code.y + 0.5);
+  int kind = code / 4;
+  int corner = code - kind * 4;
+  vec2 unit = vec2(corner == 1 || corner == 3 ? 1.0 : 0.0, corner >= 2 ? 1.0 : 0.0);
   vec2 local = (a_position.xy - u_origin.xy) + (a_position.zw - u_origin.zw);
   vec4 clip = u_matrix * vec4(local, 0.0, 1.0);
+  // From here on in device pixels, downwards as on the screen.
+  vec2 place = vec2(clip.x / clip.w * 0.5 + 0.5, 0.5 - clip.y / clip.w * 0.5) * u_viewport;
   vec2 size = u_sizes[kind];
-  vec2 centre = (clip.xy / clip.w * 0.5 + 0.5) * u_viewport;
-  // An upright marker's pixels fall on the screen's own, so it stays sharp.
-  centre = floor(centre - size * 0.5 + 0.5) + size * 0.5;
-  float angle = a_turn_kind.x - u_bearing;
-  vec2 o = a_corner * size;
+  vec4 crop = u_crops[kind];
+  // The image's pixels fall on the screen's own, so an upright marker stays sharp.
+  vec2 topLeft = floor(place - size * 0.5 + 0.5);
+  vec2 o = crop.xy + unit * crop.zw - size * 0.5;
+  float angle = a_turn_code.x - u_bearing;
   vec2 turned = vec2(o.x * cos(angle) - o.y * sin(angle), o.x * sin(angle) + o.y * cos(angle));
-  // Corners are given downwards, as on the screen; the drawing buffer counts upwards.
-  vec2 p = centre + vec2(turned.x, -turned.y);
-  gl_Position = vec4(p / u_viewport * 2.0 - 1.0, 0.0, 1.0);
+  vec2 p = topLeft + size * 0.5 + turned;
+  gl_Position = vec4(p.x / u_viewport.x * 2.0 - 1.0, 1.0 - p.y / u_viewport.y * 2.0, 0.0, 1.0);
   vec4 frame = u_frames[kind];
-  v_uv = mix(frame.xy, frame.zw, a_corner + 0.5);
+  v_uv = mix(frame.xy, frame.zw, unit);
 }`;
 
 const FRAGMENT_SHADER = `#version 300 es
@@ -41,6 +45,8 @@ in vec2 v_uv;
 out vec4 color;
 void main() {
   color = texture(u_atlas, v_uv);
+  // Nothing to blend: skipping it is most of the cost where thousands of markers overlap.
+  if (color.a < 0.002) discard;
 }`;
 
 /** What was drawn in the last frame: the packed markers and the selected unit. */
@@ -52,10 +58,12 @@ export interface DrawnMarkers {
 interface _Gpu {
   program: WebGLProgram;
   vao: WebGLVertexArrayObject;
-  corners: WebGLBuffer;
-  instances: WebGLBuffer;
+  vertices: WebGLBuffer;
+  triangles: WebGLBuffer;
+  /** Markers the triangle buffer has room for. */
+  capacity: number;
   atlas: WebGLTexture;
-  uniforms: Record<'matrix' | 'origin' | 'bearing' | 'viewport' | 'frames' | 'sizes' | 'atlas', WebGLUniformLocation | null>;
+  uniforms: Record<'matrix' | 'origin' | 'bearing' | 'viewport' | 'frames' | 'sizes' | 'crops' | 'atlas', WebGLUniformLocation | null>;
 }
 
 function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
@@ -71,8 +79,9 @@ function compile(gl: WebGL2RenderingContext, type: number, source: string): WebG
 }
 
 /**
- * The unit markers as one layer of the map drawn by the GPU: every marker is a quad of one
- * texture atlas holding the four pre-painted images, placed, turned and sized in the vertex shader.
+ * The unit markers as one layer of the map drawn by the GPU in one call: every marker is a quad
+ * of one texture atlas holding the four pre-painted images, placed, turned and sized in the vertex
+ * shader. (Instancing would need less memory, but software renderers draw instances one by one.)
  * A refresh uploads one array of numbers; nothing is placed, tiled or parsed per marker, so the
  * main thread's cost does not grow with the map's own layout work.
  */
@@ -81,7 +90,7 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
   readonly renderingMode = '2d' as const;
   private _map: MapLibreMap | null = null;
   private _gpu: _Gpu | null = null;
-  private _instances: Float32Array = new Float32Array(0);
+  private _vertices: Float32Array = new Float32Array(0);
   private _uploaded = false;
   private _shown: DrawnMarkers = { packed: new Float64Array(0), selectedDeviceId: null };
   private _drawn: DrawnMarkers = this._shown;
@@ -96,7 +105,7 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
     const shown = this._shown;
     if (shown.packed === packed && shown.selectedDeviceId === selectedDeviceId) return;
     this._shown = { packed, selectedDeviceId };
-    this._instances = markerInstances(packed, selectedDeviceId);
+    this._vertices = markerVertices(packed, selectedDeviceId);
     this._uploaded = false;
     this._map?.triggerRepaint();
   }
@@ -123,8 +132,8 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
     this._map = null;
     if (!gpu) return;
     gl.deleteVertexArray(gpu.vao);
-    gl.deleteBuffer(gpu.corners);
-    gl.deleteBuffer(gpu.instances);
+    gl.deleteBuffer(gpu.vertices);
+    gl.deleteBuffer(gpu.triangles);
     gl.deleteTexture(gpu.atlas);
     gl.deleteProgram(gpu.program);
   }
@@ -151,26 +160,21 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
       viewport: u('u_viewport'),
       frames: u('u_frames'),
       sizes: u('u_sizes'),
+      crops: u('u_crops'),
       atlas: u('u_atlas'),
     };
 
     const vao = gl.createVertexArray();
     gl.bindVertexArray(vao);
-    const corners = gl.createBuffer();
-    gl.bindBuffer(gl.ARRAY_BUFFER, corners);
-    // A strip over the quad: top left, top right, bottom left, bottom right.
-    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-0.5, -0.5, 0.5, -0.5, -0.5, 0.5, 0.5, 0.5]), gl.STATIC_DRAW);
+    const vertices = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, vertices);
+    const stride = VERTEX_STRIDE * 4;
     gl.enableVertexAttribArray(0);
-    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-    const instances = gl.createBuffer();
-    gl.bindBuffer(gl.ARRAY_BUFFER, instances);
-    const stride = INSTANCE_STRIDE * 4;
+    gl.vertexAttribPointer(0, 4, gl.FLOAT, false, stride, 0);
     gl.enableVertexAttribArray(1);
-    gl.vertexAttribPointer(1, 4, gl.FLOAT, false, stride, 0);
-    gl.vertexAttribDivisor(1, 1);
-    gl.enableVertexAttribArray(2);
-    gl.vertexAttribPointer(2, 2, gl.FLOAT, false, stride, 16);
-    gl.vertexAttribDivisor(2, 1);
+    gl.vertexAttribPointer(1, 2, gl.FLOAT, false, stride, 16);
+    const triangles = gl.createBuffer();
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, triangles);
     gl.bindVertexArray(null);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
 
@@ -184,33 +188,43 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
     gl.bindTexture(gl.TEXTURE_2D, null);
-    return { program, vao, corners, instances, atlas, uniforms };
+    return { program, vao, vertices, triangles, capacity: 0, atlas, uniforms };
   }
 
   render(gl: WebGL2RenderingContext, args: CustomRenderMethodInput): void {
     const gpu = this._gpu;
     const map = this._map;
     if (!gpu || !map) return;
+    this._drawn = this._shown;
+    const count = this._vertices.length / (VERTEX_STRIDE * MARKER_CORNERS);
+    // The triangle buffer belongs to our vertex array: bind it before touching either.
+    gl.bindVertexArray(gpu.vao);
     if (!this._uploaded) {
-      gl.bindBuffer(gl.ARRAY_BUFFER, gpu.instances);
-      gl.bufferData(gl.ARRAY_BUFFER, this._instances, gl.DYNAMIC_DRAW);
+      gl.bindBuffer(gl.ARRAY_BUFFER, gpu.vertices);
+      gl.bufferData(gl.ARRAY_BUFFER, this._vertices, gl.DYNAMIC_DRAW);
       gl.bindBuffer(gl.ARRAY_BUFFER, null);
+      if (count > gpu.capacity) {
+        gpu.capacity = Math.max(count, Math.ceil(gpu.capacity * 1.5));
+        gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, markerTriangles(gpu.capacity), gl.STATIC_DRAW);
+      }
       this._uploaded = true;
     }
-    this._drawn = this._shown;
-    const count = this._instances.length / INSTANCE_STRIDE;
-    if (count === 0) return;
+    if (count === 0) {
+      gl.bindVertexArray(null);
+      return;
+    }
 
     const ratio = map.getPixelRatio();
     const frames = new Float32Array(16);
     const sizes = new Float32Array(8);
+    const crops = new Float32Array(16);
     this._atlas.frames.slice(0, 4).forEach((f, i) => {
       frames.set([f.u0, f.v0, f.u1, f.v1], i * 4);
       sizes.set([f.width * ratio, f.height * ratio], i * 2);
+      crops.set([f.crop.x * ratio, f.crop.y * ratio, f.crop.width * ratio, f.crop.height * ratio], i * 4);
     });
 
     gl.useProgram(gpu.program);
-    gl.bindVertexArray(gpu.vao);
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, gpu.atlas);
     gl.uniform1i(gpu.uniforms.atlas, 0);
@@ -218,6 +232,7 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
     gl.uniform2f(gpu.uniforms.viewport, gl.drawingBufferWidth, gl.drawingBufferHeight);
     gl.uniform4fv(gpu.uniforms.frames, frames);
     gl.uniform2fv(gpu.uniforms.sizes, sizes);
+    gl.uniform4fv(gpu.uniforms.crops, crops);
     gl.disable(gl.DEPTH_TEST);
     gl.disable(gl.STENCIL_TEST);
     gl.enable(gl.BLEND);
@@ -235,7 +250,7 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
       const [xHigh, xLow] = splitDouble(originX);
       gl.uniformMatrix4fv(gpu.uniforms.matrix, false, matrixRelativeTo(matrix, centreX, centreY));
       gl.uniform4f(gpu.uniforms.origin, xHigh, yHigh, xLow, yLow);
-      gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, count);
+      gl.drawElements(gl.TRIANGLES, count * 6, gl.UNSIGNED_INT, 0);
     }
     gl.bindVertexArray(null);
     gl.bindTexture(gl.TEXTURE_2D, null);
