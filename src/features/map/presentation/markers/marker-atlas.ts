@@ -1,14 +1,20 @@
 import type { MarkerBitmap } from './marker-images';
 
-/** Where one marker image lies in the atlas (texture coordinates, 0 to 1) and its size on screen. */
+/**
+ * One marker image in the atlas. Only the part that is not fully transparent is kept, the crop:
+ * every pixel of a marker is drawn for every marker, and many thousands may overlap.
+ */
 export interface AtlasFrame {
+  /** Texture coordinates (0 to 1) of the crop. */
   readonly u0: number;
   readonly v0: number;
   readonly u1: number;
   readonly v1: number;
-  /** Logical pixels. */
+  /** The whole image, in logical pixels; its centre is the unit's place. */
   readonly width: number;
   readonly height: number;
+  /** The crop within the whole image, in logical pixels from its top left corner. */
+  readonly crop: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
 }
 
 export interface MarkerAtlas {
@@ -23,21 +29,49 @@ export interface MarkerAtlas {
 /** Transparent rows between images, so that smooth sampling at an edge never reads a neighbour. */
 export const ATLAS_GAP = 2;
 
+interface _Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The smallest box of a bitmap holding every pixel that is not fully transparent (1×1 when none is). */
+export function opaqueBounds(b: MarkerBitmap): _Box {
+  let left = b.width;
+  let right = -1;
+  let top = b.height;
+  let bottom = -1;
+  for (let y = 0; y < b.height; y++) {
+    for (let x = 0, i = y * b.width * 4 + 3; x < b.width; x++, i += 4) {
+      if (b.data[i] === 0) continue;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      if (y > bottom) bottom = y;
+    }
+  }
+  if (right < 0) return { x: 0, y: 0, width: 1, height: 1 };
+  return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+}
+
 /**
- * The marker images stacked top to bottom in one texture. Each is copied with its colours
- * multiplied by its alpha (the canvas hands them over straight).
+ * The marker images cropped to what they show and stacked top to bottom in one texture. Each
+ * is copied with its colours multiplied by its alpha (the canvas hands them over straight).
  */
 export function packMarkerAtlas(bitmaps: readonly MarkerBitmap[]): MarkerAtlas {
-  const width = Math.max(1, ...bitmaps.map((b) => b.width));
-  const height = Math.max(1, bitmaps.reduce((sum, b) => sum + b.height, 0) + ATLAS_GAP * Math.max(0, bitmaps.length - 1));
+  const crops = bitmaps.map(opaqueBounds);
+  const width = Math.max(1, ...crops.map((c) => c.width));
+  const height = Math.max(1, crops.reduce((sum, c) => sum + c.height, 0) + ATLAS_GAP * Math.max(0, bitmaps.length - 1));
   const data = new Uint8Array(width * height * 4);
   const frames: AtlasFrame[] = [];
   let top = 0;
-  for (const b of bitmaps) {
-    for (let y = 0; y < b.height; y++) {
-      let from = y * b.width * 4;
-      let to = ((top + y) * width) * 4;
-      for (let x = 0; x < b.width; x++, from += 4, to += 4) {
+  bitmaps.forEach((b, n) => {
+    const c = crops[n]!;
+    for (let y = 0; y < c.height; y++) {
+      let from = ((c.y + y) * b.width + c.x) * 4;
+      let to = (top + y) * width * 4;
+      for (let x = 0; x < c.width; x++, from += 4, to += 4) {
         const a = b.data[from + 3]!;
         data[to] = Math.round((b.data[from]! * a) / 255);
         data[to + 1] = Math.round((b.data[from + 1]! * a) / 255);
@@ -45,16 +79,18 @@ export function packMarkerAtlas(bitmaps: readonly MarkerBitmap[]): MarkerAtlas {
         data[to + 3] = a;
       }
     }
+    const r = b.pixelRatio;
     frames.push({
       u0: 0,
       v0: top / height,
-      u1: b.width / width,
-      v1: (top + b.height) / height,
-      width: b.width / b.pixelRatio,
-      height: b.height / b.pixelRatio,
+      u1: c.width / width,
+      v1: (top + c.height) / height,
+      width: b.width / r,
+      height: b.height / r,
+      crop: { x: c.x / r, y: c.y / r, width: c.width / r, height: c.height / r },
     });
-    top += b.height + ATLAS_GAP;
-  }
+    top += c.height + ATLAS_GAP;
+  });
   return { width, height, data, frames };
 }
 
