@@ -2,7 +2,7 @@ import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeXhr } from '../../test-support/fake-xhr';
 import { HttpError } from './http-error';
-import { badResponseDescription, decodeBody, isJsonContentType, statusClass, xhrAdapter } from './xhr-adapter';
+import { badResponseDescription, decodeBody, isJsonContentType, jsonTextOf, statusClass, xhrAdapter } from './xhr-adapter';
 
 const CONNECT = 1000;
 const SEND = 2000;
@@ -185,6 +185,15 @@ describe('decoding rules', () => {
   it('gives no value for an empty body, whatever its type', () => {
     expect(decodeBody(new ArrayBuffer(0), 'text/plain')).toBeUndefined();
     expect(decodeBody(new TextEncoder().encode('  \n').buffer as ArrayBuffer, 'application/json')).toBeUndefined();
+  });
+
+  it('keeps the text a JSON object or array came from, and nothing for other values', () => {
+    const bytes = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
+    const object = decodeBody(bytes('{"speed":5.0}'), 'application/json');
+    const list = decodeBody(bytes('[1.0]'), 'application/json');
+    expect([jsonTextOf(object), jsonTextOf(list)]).toEqual(['{"speed":5.0}', '[1.0]']);
+    expect(jsonTextOf(decodeBody(bytes('5.0'), 'application/json'))).toBeUndefined();
+    expect(jsonTextOf({ speed: 5 })).toBeUndefined();
   });
 });
 

@@ -102,6 +102,14 @@ export class BodyDecodeError extends Error {
   }
 }
 
+/** The text each decoded JSON object or array was parsed from, for readers that need more than JSON.parse keeps. */
+const _jsonTexts = new WeakMap<object, string>();
+
+/** The JSON text an answer's object or array was decoded from by this adapter, if it was. */
+export function jsonTextOf(value: unknown): string | undefined {
+  return typeof value === 'object' && value !== null ? _jsonTexts.get(value) : undefined;
+}
+
 /**
  * JSON answers become a JSON value, anything else UTF-8 text (malformed sequences replaced).
  * An empty body gives no value.
@@ -111,11 +119,14 @@ export function decodeBody(bytes: ArrayBuffer | null | undefined, contentType: s
   const text = new TextDecoder('utf-8').decode(bytes);
   if (!isJsonContentType(contentType)) return text;
   if (text.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text);
   } catch {
     throw new BodyDecodeError(text);
   }
+  if (typeof value === 'object' && value !== null) _jsonTexts.set(value, text);
+  return value;
 }
 
 function parseHeaders(raw: string): Record<string, string> {

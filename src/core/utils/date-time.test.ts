@@ -13,6 +13,8 @@ describe('DateTime.tryParse', () => {
     ['2024-05-01 10:30', false, new Date(2024, 4, 1, 10, 30).getTime()],
     ['2024-05-01', false, new Date(2024, 4, 1).getTime()],
     ['0099-01-02T00:00:00Z', true, -59042908800000],
+    ['0100-03-01T00:00:00Z', true, -59006361600000],
+    ['2024-03-01T00:30:00+01:00', true, Date.UTC(2024, 1, 29, 23, 30)],
   ])('reads %s', (text, isUtc, millis) => {
     const parsed = DateTime.tryParse(text);
     expect(parsed?.isUtc).toBe(isUtc);

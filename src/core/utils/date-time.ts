@@ -83,11 +83,18 @@ export class DateTime {
       if (oh > 23 || om > 59) return null;
       offsetMinutes = sign * (oh * 60 + om);
     }
-    const date = new Date(0);
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute - offsetMinutes, second, millis);
-    if (!(Math.abs(date.getTime()) <= MAX_MILLIS)) return null;
-    return DateTime.of(date.getTime(), extraMicros, true);
+    let time: number;
+    if (year >= 100) {
+      // Date.UTC reads years 0 to 99 as 1900 to 1999; past them it is the same and allocates nothing.
+      time = Date.UTC(year, month - 1, day, hour, minute - offsetMinutes, second, millis);
+    } else {
+      const date = new Date(0);
+      date.setUTCFullYear(year, month - 1, day);
+      date.setUTCHours(hour, minute - offsetMinutes, second, millis);
+      time = date.getTime();
+    }
+    if (!(Math.abs(time) <= MAX_MILLIS)) return null;
+    return DateTime.of(time, extraMicros, true);
   }
 
   /** Microseconds since the epoch; exact within about 285 years of 1970. */

@@ -1,3 +1,4 @@
+import { decodeBody } from '../../../../core/network/xhr-adapter';
 import axios, { type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerFailure } from '../../../../core/errors/failures';
@@ -244,6 +245,13 @@ describe('DevicesRemoteDataSourceImpl errors', () => {
     const source = new DevicesRemoteDataSourceImpl(client);
     await expect(source.getDevices()).rejects.toThrow('"id"');
     expect((await source.getCurrentPositions())[0]!.latitude).toBe(9);
+  });
+
+  it('refuses it as well from the text our HTTP adapter kept, without the raw bytes', async () => {
+    const raw = '{"ok":true,"devices":[{"id":5.0,"uniqueId":"U"}],"positions":[]}';
+    const body = decodeBody(new TextEncoder().encode(raw).buffer as ArrayBuffer, 'application/json');
+    const { client } = fakeClient({ body });
+    await expect(new DevicesRemoteDataSourceImpl(client).getDevices()).rejects.toThrow('"id"');
   });
 });
 

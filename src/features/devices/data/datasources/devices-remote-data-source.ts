@@ -3,6 +3,7 @@ import { ServerFailure } from '../../../../core/errors/failures';
 import { FailureMessages } from '../../../../core/errors/messages';
 import { AppLogger } from '../../../../core/utils/app-logger';
 import { isJsonObject, withWholeReals } from '../../../../core/utils/json';
+import { jsonTextOf } from '../../../../core/network/xhr-adapter';
 import { describeJson } from '../models/json-fields';
 import { DeviceModel } from '../models/device-model';
 import { PositionModel } from '../models/position-model';
@@ -82,12 +83,20 @@ function _optionalArray(body: Record<string, unknown>, key: string): readonly un
 
 /**
  * The decoded body. The HTTP client decodes JSON with JSON.parse, which reads "5.0" as 5; when
- * the raw bytes are at hand (XMLHttpRequest with an ArrayBuffer answer), whole reals are told
- * apart from integers again so that an integer field refuses them.
+ * the text is at hand (kept by our adapter, or the raw bytes of an ArrayBuffer answer), whole
+ * reals are told apart from integers again so that an integer field refuses them.
  */
 function _body(response: AxiosResponse<unknown>): unknown {
-  const raw = (response.request as { response?: unknown } | undefined)?.response;
   const data = response.data;
+  const text = jsonTextOf(data);
+  if (text !== undefined) {
+    try {
+      return withWholeReals(text, data);
+    } catch {
+      return data;
+    }
+  }
+  const raw = (response.request as { response?: unknown } | undefined)?.response;
   // Checked by tag rather than instanceof: the buffer may come from another realm.
   const isBuffer = Object.prototype.toString.call(raw) === '[object ArrayBuffer]';
   if (!isBuffer || typeof data !== 'object' || data === null) return data;
