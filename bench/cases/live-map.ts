@@ -173,6 +173,11 @@ async function measureFleet(ctx: Parameters<Benchmark['run']>[0], units: number)
     const runs: Refresh[] = [];
     for (let i = 0; i < REFRESHES; i++) runs.push(await refresh(page, cdp, svc));
     const frames = await pan(page, cdp);
+    // The same over one city, as a dispatcher works: far fewer markers on top of each other.
+    await page.evaluate(() => window.__norvaneMap!.jumpTo(8.99, -79.52, 12));
+    await page.evaluate(() => window.__norvaneMap!.idle());
+    const inCity = await page.evaluate(() => window.__norvaneMap!.rendered().length);
+    const cityFrames = await pan(page, cdp);
     return {
       answerToDrawn: median(runs.map((r) => r.answerToDrawn)),
       stateToDrawn: median(runs.map((r) => r.stateToDrawn)),
@@ -180,6 +185,8 @@ async function measureFleet(ctx: Parameters<Benchmark['run']>[0], units: number)
       screen: median(runs.map((r) => r.screen)),
       wall: median(runs.map((r) => r.wall)),
       frames,
+      inCity,
+      cityFrames,
     };
   } finally {
     await context.close();
@@ -210,6 +217,9 @@ export const liveMap: Benchmark = {
       { name: `panning, mean frame (${LARGE} units)`, value: large.frames.mean, unit: 'ms', baseline: small.frames.mean, baselineName: base, budget: 16.7 },
       { name: `panning, 95th percentile frame (${LARGE} units)`, value: large.frames.p95, unit: 'ms', baseline: small.frames.p95, baselineName: base, budget: 33.4 },
       { name: `panning, main-thread work per frame less GPU readback (${LARGE} units)`, value: large.frames.workPerFrame, unit: 'ms', baseline: small.frames.workPerFrame, baselineName: base, budget: 16.7 },
+      { name: `markers in view over Panama City at zoom 12 (${LARGE} units)`, value: large.inCity, unit: 'markers', baseline: small.inCity, baselineName: base },
+      { name: `panning over the city, mean frame (${LARGE} units)`, value: large.cityFrames.mean, unit: 'ms', baseline: small.cityFrames.mean, baselineName: base, budget: 16.7 },
+      { name: `panning over the city, 95th percentile frame (${LARGE} units)`, value: large.cityFrames.p95, unit: 'ms', baseline: small.cityFrames.p95, baselineName: base, budget: 33.4 },
     ];
     return figures;
   },
