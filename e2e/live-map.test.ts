@@ -112,7 +112,7 @@ test.describe('live map', () => {
     for (const p of positioned) {
       const m = shown.find((s) => s.id === p.deviceId)!;
       expect(m, `marker of unit ${p.deviceId}`).toBeDefined();
-      // Rendered geometry is quantised to the tile grid: compare on screen, within a pixel.
+      // The marker carries the service's coordinates: compared on screen, within a pixel.
       const want = await page.evaluate(([a, b]) => window.__norvaneMap!.project(a!, b!), [p.latitude, p.longitude]);
       expect(Math.abs(m.x - want.x), `x of unit ${p.deviceId}`).toBeLessThan(1);
       expect(Math.abs(m.y - want.y), `y of unit ${p.deviceId}`).toBeLessThan(1);
@@ -169,6 +169,13 @@ test.describe('live map', () => {
     const [rx, ry] = turned(dx, dy, -90);
     const [dot] = await pixels(page, [at(t, rx, ry)]);
     expect(isGreenDot(dot!), `dot of the truck on the turned map ${dot}`).toBe(true);
+
+    // At street level a position needs more than 32-bit precision: the marker still sits on it.
+    await jumpTo(page, truck.latitude, truck.longitude + 0.00004, 22);
+    const near = (await markers(page)).find((m) => m.id === TRUCK)!;
+    const [roof, nearDot] = await pixels(page, [at(near, 0, 0), at(near, dx, dy)]);
+    expect(isBlueCar(roof!), `picture at zoom 22 ${roof}`).toBe(true);
+    expect(isGreenDot(nearDot!), `dot at zoom 22 ${nearDot}`).toBe(true);
   });
 
   test('selecting enlarges the marker with a glow, opens the panel and lifts the buttons; the empty map closes it', async ({ page, service }) => {
