@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
-import { addAccount as addServiceAccount, requestLog, signIn as signInAs, submitLogin } from './support/session';
+import { addAccount as addServiceAccount, requestLog, signIn as signInAs, submitLogin, trackScreens } from './support/session';
 
 /** Start-up, sign-in and the end of a session, in Chromium against the stand-in service. */
 
@@ -37,20 +37,6 @@ function storedKeys(page: Page): Promise<string[]> {
         };
       }),
   );
-}
-
-/** Records every location the app shows, so that a passing splash is seen however short. */
-async function trackScreens(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __screens: string[] }).__screens = seen;
-    const screens = ['splash', 'login', 'dashboard'];
-    new MutationObserver(() => {
-      const current = [...document.querySelectorAll('[data-screen]')].map((el) => el.getAttribute('data-screen')).find((name) => screens.includes(name ?? ''));
-      if (current && seen[seen.length - 1] !== current) seen.push(current);
-    }).observe(document, { subtree: true, childList: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
 }
 
 test.describe('start and sign-in', () => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
-import { addAccount, openTab, requestLog, signIn, submitLogin, type Account } from './support/session';
+import { addAccount, openTab, requestLog, signIn, submitLogin, trackScreens, type Account } from './support/session';
 
 /** Whole-app journeys: what a fleet owner does from the first start to signing out. */
 
@@ -46,9 +46,10 @@ test.describe('journeys', () => {
     const online = expected.devices.filter((d) => d.status === 'online').length;
 
     // Start: splash, then the login screen.
+    const screens = await trackScreens(page);
     await page.goto(service.url);
-    await expect(page.locator('[data-screen="splash"]')).toBeAttached();
     await expect(page).toHaveURL(`${service.url}/login`);
+    expect(await screens()).toEqual(['splash', 'login']);
     await submitLogin(page, account.email, account.password);
     await expect(page).toHaveURL(`${service.url}/dashboard`);
 

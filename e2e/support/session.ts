@@ -47,3 +47,17 @@ export interface RequestLog {
 export function requestLog(service: Service): Promise<RequestLog> {
   return service.query('/__test/requests') as Promise<RequestLog>;
 }
+
+/** Records every location the app shows, so that a passing splash is seen however short. */
+export async function trackScreens(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __screens: string[] }).__screens = seen;
+    const screens = ['splash', 'login', 'dashboard'];
+    new MutationObserver(() => {
+      const current = [...document.querySelectorAll('[data-screen]')].map((el) => el.getAttribute('data-screen')).find((name) => screens.includes(name ?? ''));
+      if (current && seen[seen.length - 1] !== current) seen.push(current);
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
+}
