@@ -1,10 +1,12 @@
 import { expect, test } from './fixtures';
-import { addAccount, signIn } from './support/session';
+import { addAccount, signIn, trackScreens } from './support/session';
 
 test.describe('start-up', () => {
   test('a fresh start shows the splash at "/" and logs the start-up lines in order', async ({ page, service, consoleLines }) => {
+    const screens = await trackScreens(page);
     await page.goto(service.url);
-    await expect(page.locator('[data-screen="splash"]')).toBeAttached();
+    await expect.poll(screens).toContain('splash');
+    expect((await screens())[0]).toBe('splash');
     await expect.poll(() => consoleLines.some((l) => l.includes('Dependencias inicializadas.'))).toBe(true);
     const boot = consoleLines.filter((l) => /Entorno cargado|\[Boot\]|Dependencias inicializadas/.test(l)).map((l) => l.replace(/^\[I\] TIME: \S+ /, ''));
     expect(boot).toEqual(['Entorno cargado: PROD', '[Boot] Versión nueva (null → 1.0.0) — limpiando sesión.', 'Dependencias inicializadas.']);
@@ -68,9 +70,10 @@ test.describe('not-found page', () => {
   test('a reload at any location starts again at the splash', async ({ page, service }) => {
     const account = await addAccount(service);
     await signIn(page, service, account);
+    const screens = await trackScreens(page);
     await page.goto(`${service.url}/no/such/place`);
-    await expect(page.locator('[data-screen="splash"]')).toBeAttached();
     await expect(page).toHaveURL(`${service.url}/dashboard`);
+    await expect.poll(screens).toEqual(['splash', 'dashboard']);
   });
 });
 
