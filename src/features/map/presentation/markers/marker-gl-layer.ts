@@ -94,6 +94,7 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
   private _uploaded = false;
   private _shown: DrawnMarkers = { packed: new Float64Array(0), selectedDeviceId: null };
   private _drawn: DrawnMarkers = this._shown;
+  private _images: { ratio: number; frames: Float32Array; sizes: Float32Array; crops: Float32Array } | null = null;
 
   constructor(
     readonly id: string,
@@ -108,6 +109,21 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
     this._vertices = markerVertices(packed, selectedDeviceId);
     this._uploaded = false;
     this._map?.triggerRepaint();
+  }
+
+  /** Where each image lies in the atlas and its size in device pixels; made again only when the density changes. */
+  private _imageUniforms(ratio: number): { frames: Float32Array; sizes: Float32Array; crops: Float32Array } {
+    if (this._images?.ratio === ratio) return this._images;
+    const frames = new Float32Array(16);
+    const sizes = new Float32Array(8);
+    const crops = new Float32Array(16);
+    this._atlas.frames.slice(0, 4).forEach((f, i) => {
+      frames.set([f.u0, f.v0, f.u1, f.v1], i * 4);
+      sizes.set([f.width * ratio, f.height * ratio], i * 2);
+      crops.set([f.crop.x * ratio, f.crop.y * ratio, f.crop.width * ratio, f.crop.height * ratio], i * 4);
+    });
+    this._images = { ratio, frames, sizes, crops };
+    return this._images;
   }
 
   /** The markers of the last frame drawn. */
@@ -214,15 +230,7 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
       return;
     }
 
-    const ratio = map.getPixelRatio();
-    const frames = new Float32Array(16);
-    const sizes = new Float32Array(8);
-    const crops = new Float32Array(16);
-    this._atlas.frames.slice(0, 4).forEach((f, i) => {
-      frames.set([f.u0, f.v0, f.u1, f.v1], i * 4);
-      sizes.set([f.width * ratio, f.height * ratio], i * 2);
-      crops.set([f.crop.x * ratio, f.crop.y * ratio, f.crop.width * ratio, f.crop.height * ratio], i * 4);
-    });
+    const { frames, sizes, crops } = this._imageUniforms(map.getPixelRatio());
 
     gl.useProgram(gpu.program);
     gl.activeTexture(gl.TEXTURE0);
