@@ -4,6 +4,7 @@ import walkIcon from '@material-symbols/svg-400/rounded/directions_walk.svg?url'
 import motorcycleIcon from '@material-symbols/svg-400/rounded/two_wheeler.svg?url';
 import carIcon from '@material-symbols/svg-400/rounded/directions_car.svg?url';
 import type { DeviceStatus } from '../domain/entities/device-status';
+import type { UnitActivity } from '../domain/unit-activity';
 
 export const StatusColors: Readonly<Record<DeviceStatus, number>> = {
   online: 0xff22c55e,
@@ -15,6 +16,14 @@ export interface StatusLook {
   label: string;
   color: number;
 }
+
+/** The words and colours of what a unit is doing, the same on every screen. */
+export const ActivityLooks: Readonly<Record<UnitActivity, StatusLook>> = {
+  moving: { label: 'En ruta', color: 0xff22c55e },
+  idle: { label: 'Ralentí', color: 0xfff59e0b },
+  stopped: { label: 'Detenido', color: 0xff3b82f6 },
+  silent: { label: 'Sin señal', color: 0xff94a3b8 },
+};
 
 /** How a card of the devices list names a status. */
 export function listStatus(status: DeviceStatus): StatusLook {
