@@ -1,0 +1,54 @@
+/**
+ * Forgiving text search, shared by every screen that finds units by typing: letter case,
+ * accents and blanks at the ends of the query do not matter, and the text may be found
+ * anywhere in a field ("camion" finds "Camión 42", " 42 " finds it too).
+ */
+
+// Combining marks left behind once letters are decomposed (á → a + ◌́).
+const COMBINING_MARKS = /[\u0300-\u036f]/g;
+
+/**
+ * The form in which texts are compared: decomposed, without combining marks, in lower case.
+ * "Ñ" folds to "n" like any other accented letter; blanks inside the text are kept.
+ */
+export function foldText(text: string): string {
+  return text.normalize('NFD').replace(COMBINING_MARKS, '').toLowerCase();
+}
+
+/** The query as it is compared: folded and without blanks at its ends. */
+export function foldQuery(query: string): string {
+  return foldText(query).trim();
+}
+
+/**
+ * Whether a folded query is found in any of the texts. An empty query matches everything;
+ * absent fields never match.
+ */
+export function matchesFolded(foldedQuery: string, texts: readonly (string | null | undefined)[]): boolean {
+  if (foldedQuery === '') return true;
+  for (const text of texts) {
+    if (text != null && foldText(text).includes(foldedQuery)) return true;
+  }
+  return false;
+}
+
+/** Whether `query` is found in any of `texts`, forgiving case, accents and blanks at its ends. */
+export function textMatches(query: string, texts: readonly (string | null | undefined)[]): boolean {
+  return matchesFolded(foldQuery(query), texts);
+}
+
+/**
+ * One searchable key for several fields, folded once: searching many items per keystroke then
+ * costs one `includes` each. The separator cannot be typed into a search, so a query never
+ * matches across two fields.
+ */
+export function searchKey(texts: readonly (string | null | undefined)[]): string {
+  let key = '';
+  for (const text of texts) if (text != null && text !== '') key += `${foldText(text)}\u0000`;
+  return key;
+}
+
+/** Whether a folded query is found in a key made by `searchKey`. */
+export function keyMatches(key: string, foldedQuery: string): boolean {
+  return foldedQuery === '' || key.includes(foldedQuery);
+}
