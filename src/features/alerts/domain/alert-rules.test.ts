@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../../core/utils/date-time';
+import type { DeviceFields } from '../../devices/domain/entities/device';
+import type { PositionFields } from '../../devices/domain/entities/position';
+import { device, position } from '../../devices/presentation/testing/fleet-fakes';
+import { evaluateAlerts, type FleetWatch } from './alert-rules';
+import { defaultAlertSettings, type AlertSettings } from './alert-settings';
+
+const T0 = Date.UTC(2026, 11, 20, 12, 0, 0);
+const MIN = 60_000;
+
+/** One refresh of a one-unit fleet: the unit's status and its fix (null: no position). */
+interface Step {
+  status?: DeviceFields['status'];
+  fix?: (Partial<PositionFields> & { atMin: number }) | null;
+}
+
+/** Runs refreshes one minute apart from a signed-in start and gives the texts each one raised. */
+function run(steps: Step[], settings: AlertSettings = defaultAlertSettings): string[][] {
+  let watch: FleetWatch | null = null;
+  return steps.map((step, i) => {
+    const unit = device({ id: 7, name: 'Camión 7', status: step.status ?? 'online' });
+    const positions = new Map();
+    if (step.fix !== null) {
+      const { atMin, ...fields } = step.fix ?? { atMin: i };
+      positions.set(7, position({ deviceId: 7, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + atMin * MIN, true), ...fields }));
+    }
+    const result = evaluateAlerts(watch, [unit], positions, settings, T0 + i * MIN + 30_000);
+    watch = result.watch;
+    return result.raised.map((a) => a.text);
+  });
+}
+
+describe('evaluateAlerts', () => {
+  const cases: Array<[string, Step[], string[][], AlertSettings?]> = [
+    [
+      'the first load raises nothing for what was already true',
+      [{ status: 'offline', fix: { atMin: 0, speed: 130, batteryLevel: 5 } }],
+      [[]],
+    ],
+    [
+      'a fix over the limit raises one alert, its repeats none',
+      [{ fix: { atMin: 0, speed: 40 } }, { fix: { atMin: 1, speed: 95.4 } }, { fix: { atMin: 1, speed: 95.4 } }, { fix: { atMin: 1, speed: 95.4 } }],
+      [[], ['Camión 7 a 95 km/h'], [], []],
+    ],
+    [
+      'the limit itself is not over it',
+      [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 90 } }, { fix: { atMin: 2, speed: 90.1 } }],
+      [[], [], ['Camión 7 a 90 km/h']],
+    ],
+    [
+      'each newer fast fix is a new alert',
+      [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 100 } }, { fix: { atMin: 2, speed: 110 } }],
+      [[], ['Camión 7 a 100 km/h'], ['Camión 7 a 110 km/h']],
+    ],
+    [
+      'an older fix arriving late raises nothing',
+      [{ fix: { atMin: 5 } }, { fix: { atMin: 3, speed: 120 } }],
+      [[], []],
+    ],
+    [
+      'a custom limit',
+      [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 70 } }],
+      [[], ['Camión 7 a 70 km/h']],
+      { ...defaultAlertSettings, speedLimitKmh: 60 },
+    ],
+    [
+      'over-speed switched off',
+      [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 150 } }],
+      [[], []],
+      { ...defaultAlertSettings, speeding: false },
+    ],
+    [
+      'battery: under 20 % once, then nothing until it rises above 30 %',
+      [
+        { fix: { atMin: 0, batteryLevel: 50 } },
+        { fix: { atMin: 1, batteryLevel: 20 } },
+        { fix: { atMin: 2, batteryLevel: 19 } },
+        { fix: { atMin: 3, batteryLevel: 12 } },
+        { fix: { atMin: 4, batteryLevel: 30 } },
+        { fix: { atMin: 5, batteryLevel: 18 } },
+        { fix: { atMin: 6, batteryLevel: 31 } },
+        { fix: { atMin: 7, batteryLevel: 19 } },
+      ],
+      [[], [], ['Camión 7: batería 19 %'], [], [], [], [], ['Camión 7: batería 19 %']],
+    ],
+    [
+      'battery already low at the first load waits for a recovery',
+      [{ fix: { atMin: 0, batteryLevel: 10 } }, { fix: { atMin: 1, batteryLevel: 9 } }, { fix: { atMin: 2, batteryLevel: 40 } }, { fix: { atMin: 3, batteryLevel: 15 } }],
+      [[], [], [], ['Camión 7: batería 15 %']],
+    ],
+    [
+      'an unknown battery level neither raises nor resets',
+      [{ fix: { atMin: 0, batteryLevel: 50 } }, { fix: { atMin: 1, batteryLevel: 10 } }, { fix: { atMin: 2, batteryLevel: null } }, { fix: { atMin: 3, batteryLevel: 10 } }],
+      [[], ['Camión 7: batería 10 %'], [], []],
+    ],
+    [
+      'a unit going silent raises once, and again after it came back',
+      [{ fix: { atMin: 0 } }, { status: 'offline' }, { status: 'offline' }, { fix: { atMin: 3 } }, { status: 'unknown' }],
+      [[], ['Camión 7 sin señal'], [], [], ['Camión 7 sin señal']],
+    ],
+    [
+      'losing the position is going silent',
+      [{ fix: { atMin: 0 } }, { fix: null }],
+      [[], ['Camión 7 sin señal']],
+    ],
+    [
+      'silent units switched off',
+      [{ fix: { atMin: 0 } }, { status: 'offline' }],
+      [[], []],
+      { ...defaultAlertSettings, silent: false },
+    ],
+  ];
+  it.each(cases)('%s', (_name, steps, expected, settings) => {
+    expect(run(steps, settings)).toEqual(expected);
+  });
+
+  it('dates an alert by the fix that raised it and never gives one fix two ids', () => {
+    const fast = (atMin: number) => position({ deviceId: 1, speed: 120, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + atMin * MIN, true) });
+    const unit = [device({ id: 1 })];
+    const first = evaluateAlerts(null, unit, new Map([[1, fast(0)]]), defaultAlertSettings, T0);
+    const second = evaluateAlerts(first.watch, unit, new Map([[1, fast(1)]]), defaultAlertSettings, T0 + 5 * MIN);
+    expect(second.raised).toEqual([{ id: `speeding:1:${T0 + MIN}`, kind: 'speeding', deviceId: 1, text: 'Unidad 1 a 120 km/h', atMs: T0 + MIN, seen: false }]);
+  });
+
+  it('treats a unit that joins the fleet later like one seen at the first load', () => {
+    const first = evaluateAlerts(null, [device({ id: 1 })], new Map(), defaultAlertSettings, T0);
+    const joined = evaluateAlerts(
+      first.watch,
+      [device({ id: 1 }), device({ id: 2, status: 'offline' })],
+      new Map([[2, position({ deviceId: 2, speed: 150, batteryLevel: 3 })]]),
+      defaultAlertSettings,
+      T0 + MIN,
+    );
+    expect(joined.raised).toEqual([]);
+    expect(joined.watch.get(2)).toEqual({ lastFixMs: null, batteryLow: true, silent: true });
+  });
+});
