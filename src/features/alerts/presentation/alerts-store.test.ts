@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../../core/utils/date-time';
+import type { PreferencesStore } from '../../../core/platform/key-value-store';
+import { device, position } from '../../devices/presentation/testing/fleet-fakes';
+import type { AlertNotifier, NotificationPermissionState } from '../domain/alert-notifier';
+import { MemoryAlertsStorage } from '../domain/alerts-storage';
+import { ALERT_RETENTION_MS, ALERT_SETTINGS_KEY, AlertsStore, unseenRecentCount, RECENT_ALERTS_MS } from './alerts-store';
+import type { FleetAlert } from '../domain/fleet-alert';
+
+const T0 = Date.UTC(2026, 11, 20, 12, 0, 0);
+
+class MemoryPreferences implements PreferencesStore {
+  readonly values = new Map<string, string>();
+  async getString(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+}
+
+class FakeNotifier implements AlertNotifier {
+  shown: Array<{ title: string; body: string; url: string }> = [];
+  asked = 0;
+  constructor(
+    public state: NotificationPermissionState,
+    private readonly answer: NotificationPermissionState = 'granted',
+  ) {}
+  permission() {
+    return this.state;
+  }
+  async requestPermission() {
+    this.asked++;
+    this.state = this.answer;
+    return this.state;
+  }
+  async show(n: { title: string; body: string; tag: string; url: string }) {
+    this.shown.push({ title: n.title, body: n.body, url: n.url });
+  }
+}
+
+const fleet = [device({ id: 3, name: 'Bus 3' })];
+const at = (minutes: number, speed: number) =>
+  new Map([[3, position({ deviceId: 3, speed, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + minutes * 60_000, true) })]]);
+
+function storeWith(storage = new MemoryAlertsStorage(), preferences = new MemoryPreferences(), notifier: AlertNotifier | null = null) {
+  return new AlertsStore(storage, preferences, notifier, () => T0 + 10 * 60_000);
+}
+
+describe('AlertsStore', () => {
+  it('keeps what a refresh raised, newest first, and survives a new start from the same storage', async () => {
+    const storage = new MemoryAlertsStorage();
+    const store = storeWith(storage);
+    await store.onFleetRefresh(fleet, at(0, 10), T0);
+    await store.onFleetRefresh(fleet, at(1, 120), T0 + 60_000);
+    await store.onFleetRefresh(fleet, at(2, 130), T0 + 120_000);
+    expect(store.getSnapshot().alerts.map((a) => a.text)).toEqual(['Bus 3 a 130 km/h', 'Bus 3 a 120 km/h']);
+
+    const restarted = storeWith(storage);
+    await restarted.idle();
+    expect(restarted.getSnapshot().alerts.map((a) => a.text)).toEqual(['Bus 3 a 130 km/h', 'Bus 3 a 120 km/h']);
+    // The watch came back too: the same fix again raises nothing.
+    await restarted.onFleetRefresh(fleet, at(2, 130), T0 + 180_000);
+    expect(restarted.getSnapshot().alerts).toHaveLength(2);
+  });
+
+  it('marks everything seen, in memory and in storage', async () => {
+    const storage = new MemoryAlertsStorage();
+    const store = storeWith(storage);
+    await store.onFleetRefresh(fleet, at(0, 10), T0);
+    await store.onFleetRefresh(fleet, at(1, 120), T0 + 60_000);
+    await store.markAllSeen();
+    expect(store.getSnapshot().alerts.every((a) => a.seen)).toBe(true);
+    expect((await storage.load()).alerts.every((a) => a.seen)).toBe(true);
+  });
+
+  it('applies the saved settings and keeps changes in the preferences', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.values.set(ALERT_SETTINGS_KEY, JSON.stringify({ speeding: true, speedLimitKmh: 150 }));
+    const store = storeWith(undefined, preferences);
+    await store.onFleetRefresh(fleet, at(0, 10), T0);
+    await store.onFleetRefresh(fleet, at(1, 140), T0 + 60_000);
+    expect(store.getSnapshot().alerts).toEqual([]);
+    await store.updateSettings({ speedLimitKmh: 100 });
+    await store.onFleetRefresh(fleet, at(2, 140), T0 + 120_000);
+    expect(store.getSnapshot().alerts.map((a) => a.text)).toEqual(['Bus 3 a 140 km/h']);
+    expect(JSON.parse(preferences.values.get(ALERT_SETTINGS_KEY)!)).toMatchObject({ speedLimitKmh: 100 });
+  });
+
+  it('forgets everything on clear: alerts, and the watch, so the next refresh raises nothing', async () => {
+    const storage = new MemoryAlertsStorage();
+    const store = storeWith(storage);
+    await store.onFleetRefresh(fleet, at(0, 10), T0);
+    await store.onFleetRefresh(fleet, at(1, 120), T0 + 60_000);
+    await store.clear();
+    await store.onFleetRefresh(fleet, at(2, 130), T0 + 120_000);
+    expect(store.getSnapshot().alerts).toEqual([]);
+    expect(await storage.load()).toMatchObject({ alerts: [] });
+  });
+
+  it('drops alerts older than the retention at start', async () => {
+    const storage = new MemoryAlertsStorage();
+    const now = T0 + 10 * 60_000;
+    const old: FleetAlert = { id: 'a', kind: 'silent', deviceId: 3, text: 'Bus 3 sin señal', atMs: now - ALERT_RETENTION_MS - 1, seen: false };
+    const kept: FleetAlert = { ...old, id: 'b', atMs: now - ALERT_RETENTION_MS };
+    await storage.save([old, kept], new Map());
+    const store = storeWith(storage);
+    await store.idle();
+    expect(store.getSnapshot().alerts.map((a) => a.id)).toEqual(['b']);
+  });
+});
+
+describe('system notifications', () => {
+  async function speedingWith(notifier: FakeNotifier, turnOn: boolean) {
+    const store = storeWith(undefined, undefined, notifier);
+    if (turnOn) await store.setSystemNotifications(true);
+    await store.onFleetRefresh(fleet, at(0, 10), T0);
+    await store.onFleetRefresh(fleet, at(1, 120), T0 + 60_000);
+    return store;
+  }
+
+  it('asks at the tap, then shows each new alert with a link to its unit', async () => {
+    const notifier = new FakeNotifier('default', 'granted');
+    const store = await speedingWith(notifier, true);
+    expect(notifier.asked).toBe(1);
+    expect(notifier.shown).toEqual([{ title: 'Exceso de velocidad', body: 'Bus 3 a 120 km/h', url: '/devices/3' }]);
+    expect(store.getSnapshot().settings.systemNotifications).toBe(true);
+  });
+
+  it('shows nothing while the switch is off, and never asks on its own', async () => {
+    const notifier = new FakeNotifier('default');
+    await speedingWith(notifier, false);
+    expect(notifier.asked).toBe(0);
+    expect(notifier.shown).toEqual([]);
+  });
+
+  it('a refusal leaves the switch off, is kept in the state, and is not asked again', async () => {
+    const notifier = new FakeNotifier('default', 'denied');
+    const store = await speedingWith(notifier, true);
+    expect(store.getSnapshot()).toMatchObject({ permission: 'denied', settings: { systemNotifications: false } });
+    await store.setSystemNotifications(true);
+    expect(notifier.asked).toBe(1);
+    expect(notifier.shown).toEqual([]);
+  });
+});
+
+describe('unseenRecentCount', () => {
+  const now = T0;
+  const a = (atMs: number, seen: boolean): FleetAlert => ({ id: String(atMs), kind: 'silent', deviceId: 1, text: '', atMs, seen });
+  it.each([
+    [[a(now, false), a(now - RECENT_ALERTS_MS, false)], 2],
+    [[a(now - RECENT_ALERTS_MS - 1, false)], 0],
+    [[a(now, true), a(now - 1, false)], 1],
+    [[], 0],
+  ])('%#', (alerts, count) => {
+    expect(unseenRecentCount(alerts, now)).toBe(count);
+  });
+});
+

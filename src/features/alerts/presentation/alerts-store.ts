@@ -1,0 +1,169 @@
+import type { PreferencesStore } from '../../../core/platform/key-value-store';
+import { AppLogger } from '../../../core/utils/app-logger';
+import type { Device } from '../../devices/domain/entities/device';
+import type { Position } from '../../devices/domain/entities/position';
+import type { AlertNotifier, NotificationPermissionState } from '../domain/alert-notifier';
+import { evaluateAlerts, type FleetWatch } from '../domain/alert-rules';
+import { decodeAlertSettings, defaultAlertSettings, encodeAlertSettings, type AlertSettings } from '../domain/alert-settings';
+import type { AlertsStorage } from '../domain/alerts-storage';
+import { AlertKindTitles, type FleetAlert } from '../domain/fleet-alert';
+
+export const ALERT_SETTINGS_KEY = 'alert_settings';
+
+/** How long alerts are kept on the device. */
+export const ALERT_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+/** The span Inicio's figure counts over. */
+export const RECENT_ALERTS_MS = 24 * 60 * 60 * 1000;
+
+export interface AlertsState {
+  /** Newest first. */
+  readonly alerts: readonly FleetAlert[];
+  readonly settings: AlertSettings;
+  readonly permission: NotificationPermissionState;
+}
+
+/** Unseen alerts raised in the last 24 hours. */
+export function unseenRecentCount(alerts: readonly FleetAlert[], nowMs: number): number {
+  let count = 0;
+  for (const a of alerts) if (!a.seen && nowMs - a.atMs <= RECENT_ALERTS_MS) count++;
+  return count;
+}
+
+/**
+ * The alerts of one signed-in account: it runs the rules on every refresh of the fleet, keeps
+ * what they raise on the device, and tells the system when the user asked for that. Refreshes
+ * are worked through one at a time, in the order they came, so that each compares with the one
+ * before it.
+ */
+export class AlertsStore {
+  private state: AlertsState;
+  private watch: FleetWatch | null = null;
+  private queue: Promise<void>;
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+
+  constructor(
+    private readonly storage: AlertsStorage,
+    private readonly preferences: PreferencesStore,
+    private readonly notifier: AlertNotifier | null,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.state = { alerts: [], settings: defaultAlertSettings, permission: notifier?.permission() ?? 'unsupported' };
+    this.queue = this.load();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): AlertsState => this.state;
+
+  /** Settles once every refresh handed in so far has been worked through. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  onFleetRefresh(devices: readonly Device[], positions: ReadonlyMap<number, Position>, refreshMs: number): Promise<void> {
+    return this.enqueue(async () => {
+      const { raised, watch } = evaluateAlerts(this.watch, devices, positions, this.state.settings, refreshMs);
+      this.watch = watch;
+      const known = new Set(this.state.alerts.map((a) => a.id));
+      const fresh = raised.filter((a) => !known.has(a.id));
+      await this.storage.save(fresh, watch);
+      if (fresh.length === 0) return;
+      const cutoff = this.now() - ALERT_RETENTION_MS;
+      const alerts = [...fresh, ...this.state.alerts].filter((a) => a.atMs >= cutoff).sort((a, b) => b.atMs - a.atMs);
+      this.set({ alerts });
+      if (this.state.settings.systemNotifications && this.state.permission === 'granted') {
+        for (const a of fresh) await this.notify(a);
+      }
+    });
+  }
+
+  markAllSeen(): Promise<void> {
+    return this.enqueue(async () => {
+      if (!this.state.alerts.some((a) => !a.seen)) return;
+      await this.storage.markAllSeen();
+      this.set({ alerts: this.state.alerts.map((a) => (a.seen ? a : { ...a, seen: true })) });
+    });
+  }
+
+  updateSettings(patch: Partial<AlertSettings>): Promise<void> {
+    const settings = { ...this.state.settings, ...patch };
+    this.set({ settings });
+    return this.preferences.setString(ALERT_SETTINGS_KEY, encodeAlertSettings(settings)).catch((error: unknown) => {
+      AppLogger.warning(`Alerts: Could not keep the alert settings: ${String(error)}`);
+    });
+  }
+
+  /**
+   * The switch for system notifications: turning it on asks the browser at this tap, and only
+   * while it has not answered; a refusal leaves the switch off and is shown, never asked again.
+   */
+  async setSystemNotifications(on: boolean): Promise<void> {
+    if (!on || this.notifier === null) {
+      await this.updateSettings({ systemNotifications: false });
+      return;
+    }
+    let permission = this.notifier.permission();
+    if (permission === 'default') permission = await this.notifier.requestPermission();
+    this.set({ permission });
+    await this.updateSettings({ systemNotifications: permission === 'granted' });
+  }
+
+  /** Sign-out: the account's alerts go with the rest of its cached data. */
+  clear(): Promise<void> {
+    return this.enqueue(async () => {
+      this.watch = null;
+      this.set({ alerts: [] });
+      await this.storage.clear();
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const settings = decodeAlertSettings(await this.preferences.getString(ALERT_SETTINGS_KEY));
+      this.set({ settings });
+      const cutoff = this.now() - ALERT_RETENTION_MS;
+      await this.storage.prune(cutoff);
+      const stored = await this.storage.load();
+      this.watch = stored.watch;
+      this.set({ alerts: [...stored.alerts].filter((a) => a.atMs >= cutoff).sort((a, b) => b.atMs - a.atMs) });
+    } catch (error) {
+      AppLogger.warning(`Alerts: Stored alerts unavailable: ${String(error)}`);
+    }
+  }
+
+  private async notify(a: FleetAlert): Promise<void> {
+    try {
+      await this.notifier!.show({ title: AlertKindTitles[a.kind], body: a.text, tag: a.id, url: `/devices/${a.deviceId}` });
+    } catch (error) {
+      AppLogger.warning(`Alerts: Notification not shown: ${String(error)}`);
+    }
+  }
+
+  private enqueue(work: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(async () => {
+      if (this.closed) return;
+      try {
+        await work();
+      } catch (error) {
+        AppLogger.warning(`Alerts: Alerts not updated: ${String(error)}`);
+      }
+    });
+    this.queue = next;
+    return next;
+  }
+
+  private set(patch: Partial<AlertsState>): void {
+    if (this.closed) return;
+    this.state = { ...this.state, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+}
