@@ -95,3 +95,21 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(fromCache(request).then((cached) => cached || fetch(request)));
   }
 });
+
+/**
+ * A tap on an alert's notification opens its unit in the app: in a window of the app already
+ * open when there is one, otherwise in a new one. Only the app's own addresses are opened.
+ */
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const asked = event.notification.data && event.notification.data.url;
+  const path = typeof asked === 'string' && asked.startsWith('/') && !asked.startsWith('//') ? asked : '/';
+  const target = new URL(path, self.location.origin).href;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) return open.focus().then((w) => (w || open).navigate(target));
+      return self.clients.openWindow(target);
+    }),
+  );
+});

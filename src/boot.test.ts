@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSystemNotifications } from './core/platform/system-notifications';
 import { IDBFactory } from 'fake-indexeddb';
 import { clearSessionOnVersionChange, prepare } from './boot';
 import { dotenv } from './config/environment';
@@ -33,7 +34,7 @@ beforeEach(() => {
   localStorage.clear();
   secure = new WebSecureKeyValueStore();
   chrome = new WebSystemChrome();
-  bindPlatform({ secureStore: secure, preferences: new WebPreferencesStore(localStorage), connectivity: new WebConnectivity(), linkOpener: new WebLinkOpener(), systemChrome: chrome });
+  bindPlatform({ secureStore: secure, preferences: new WebPreferencesStore(localStorage), connectivity: new WebConnectivity(), linkOpener: new WebLinkOpener(), systemChrome: chrome, notifications: new WebSystemNotifications() });
   lines = [];
   restoreSink = AppLogger.setSink((l) => lines.push(l.replace(/^\[\w\] TIME: \S+ /, '')));
   sl.reset();

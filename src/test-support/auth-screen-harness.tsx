@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react';
+import { WebSystemNotifications } from '../core/platform/system-notifications';
 import type { ReactElement } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { vi } from 'vitest';
@@ -55,6 +56,7 @@ export function authHarness(): AuthHarness {
     connectivity: new WebConnectivity(),
     linkOpener: { open: openLink },
     systemChrome: chrome,
+    notifications: new WebSystemNotifications(),
   };
   bindPlatform(platform);
   return { bloc, notifier, checkSession, login, openLink, chrome };

@@ -2,6 +2,7 @@ import type { Connectivity } from './connectivity';
 import type { PreferencesStore, SecureKeyValueStore } from './key-value-store';
 import type { LinkOpener } from './link-opener';
 import type { SystemChrome } from './system-chrome';
+import type { SystemNotifications } from './system-notifications';
 
 /** The platform services the app runs on; web implementations now, native ones later. */
 export interface Platform {
@@ -10,6 +11,7 @@ export interface Platform {
   connectivity: Connectivity;
   linkOpener: LinkOpener;
   systemChrome: SystemChrome;
+  notifications: SystemNotifications;
 }
 
 let current: Platform | null = null;

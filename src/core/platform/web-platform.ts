@@ -2,6 +2,7 @@ import { WebConnectivity } from './connectivity';
 import { WebLinkOpener } from './link-opener';
 import type { Platform } from './platform';
 import { WebSystemChrome } from './system-chrome';
+import { WebSystemNotifications } from './system-notifications';
 import { WebPreferencesStore } from './web-preferences';
 import { WebSecureKeyValueStore } from './web-secure-store';
 
@@ -12,5 +13,6 @@ export function createWebPlatform(): Platform {
     connectivity: new WebConnectivity(),
     linkOpener: new WebLinkOpener(),
     systemChrome: new WebSystemChrome(),
+    notifications: new WebSystemNotifications(),
   };
 }

@@ -1,4 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
+import { WebSystemNotifications } from '../../core/platform/system-notifications';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dotenv } from '../../config/environment';
 import { initDependencies } from '../../core/di/injection-container';
@@ -35,6 +36,7 @@ beforeEach(async () => {
     connectivity: new WebConnectivity(),
     linkOpener: new WebLinkOpener(),
     systemChrome: new WebSystemChrome(),
+    notifications: new WebSystemNotifications(),
   });
   dotenv.loadFromString('API_BASE_URL=http://fleet.test\n');
   workers = 0;

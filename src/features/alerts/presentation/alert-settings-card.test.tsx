@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultAlertSettings } from '../domain/alert-settings';
-import type { NotificationPermissionState } from '../domain/alert-notifier';
+import type { NotificationPermissionState } from '../../../core/platform/system-notifications';
 import { AlertSettingsCard } from './alert-settings-card';
 
 afterEach(cleanup);

@@ -7,7 +7,7 @@ import mailIcon from '@material-symbols/svg-400/rounded/mail.svg?url';
 import { useId, type ReactNode } from 'react';
 import { AppTextStyles, argb, Palette } from '../../../config/theme';
 import { Icon } from '../../../shared/icon';
-import type { NotificationPermissionState } from '../domain/alert-notifier';
+import type { NotificationPermissionState } from '../../../core/platform/system-notifications';
 import { LOW_BATTERY_BELOW } from '../domain/alert-rules';
 import { MAX_SPEED_LIMIT_KMH, MIN_SPEED_LIMIT_KMH, type AlertSettings } from '../domain/alert-settings';
 import styles from './alert-settings-card.module.css';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/utils/date-time';
 import type { PreferencesStore } from '../../../core/platform/key-value-store';
 import { device, position } from '../../devices/presentation/testing/fleet-fakes';
-import type { AlertNotifier, NotificationPermissionState } from '../domain/alert-notifier';
+import type { NotificationPermissionState, SystemNotifications } from '../../../core/platform/system-notifications';
 import { MemoryAlertsStorage } from '../domain/alerts-storage';
 import { ALERT_RETENTION_MS, ALERT_SETTINGS_KEY, AlertsStore, unseenRecentCount, RECENT_ALERTS_MS } from './alerts-store';
 import type { FleetAlert } from '../domain/fleet-alert';
@@ -19,7 +19,7 @@ class MemoryPreferences implements PreferencesStore {
   }
 }
 
-class FakeNotifier implements AlertNotifier {
+class FakeNotifier implements SystemNotifications {
   shown: Array<{ title: string; body: string; url: string }> = [];
   asked = 0;
   constructor(
@@ -43,7 +43,7 @@ const fleet = [device({ id: 3, name: 'Bus 3' })];
 const at = (minutes: number, speed: number) =>
   new Map([[3, position({ deviceId: 3, speed, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + minutes * 60_000, true) })]]);
 
-function storeWith(storage = new MemoryAlertsStorage(), preferences = new MemoryPreferences(), notifier: AlertNotifier | null = null) {
+function storeWith(storage = new MemoryAlertsStorage(), preferences = new MemoryPreferences(), notifier: SystemNotifications | null = null) {
   return new AlertsStore(storage, preferences, notifier, () => T0 + 10 * 60_000);
 }
 

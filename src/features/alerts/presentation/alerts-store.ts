@@ -2,7 +2,7 @@ import type { PreferencesStore } from '../../../core/platform/key-value-store';
 import { AppLogger } from '../../../core/utils/app-logger';
 import type { Device } from '../../devices/domain/entities/device';
 import type { Position } from '../../devices/domain/entities/position';
-import type { AlertNotifier, NotificationPermissionState } from '../domain/alert-notifier';
+import type { NotificationPermissionState, SystemNotifications } from '../../../core/platform/system-notifications';
 import { evaluateAlerts, type FleetWatch } from '../domain/alert-rules';
 import { decodeAlertSettings, defaultAlertSettings, encodeAlertSettings, type AlertSettings } from '../domain/alert-settings';
 import type { AlertsStorage } from '../domain/alerts-storage';
@@ -45,7 +45,7 @@ export class AlertsStore {
   constructor(
     private readonly storage: AlertsStorage,
     private readonly preferences: PreferencesStore,
-    private readonly notifier: AlertNotifier | null,
+    private readonly notifier: SystemNotifications | null,
     private readonly now: () => number = Date.now,
   ) {
     this.state = { alerts: [], settings: defaultAlertSettings, permission: notifier?.permission() ?? 'unsupported' };
