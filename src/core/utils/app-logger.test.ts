@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger, localIsoTime } from './app-logger';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLogger, consoleSink, localIsoTime, type LogSink } from './app-logger';
 import { ServerException, NetworkException } from '../errors/exceptions';
 
 describe('AppLogger', () => {
   let lines: string[];
-  let restore: (l: string) => void;
+  let restore: LogSink;
   beforeEach(() => {
     lines = [];
     restore = AppLogger.setSink((l) => lines.push(l));
@@ -37,6 +37,22 @@ describe('AppLogger', () => {
       throw new Error('console gone');
     });
     expect(() => AppLogger.info('x')).not.toThrow();
+  });
+
+  it.each([
+    ['trace', 'debug'],
+    ['debug', 'debug'],
+    ['info', 'info'],
+    ['warning', 'warn'],
+    ['error', 'error'],
+  ] as const)('writes %s lines to console.%s, unchanged', (level, method) => {
+    AppLogger.setSink(consoleSink);
+    const spies = Object.fromEntries(
+      (['log', 'debug', 'info', 'warn', 'error'] as const).map((m) => [m, vi.spyOn(console, m).mockImplementation(() => {})]),
+    );
+    AppLogger[level]('hola');
+    for (const [name, spy] of Object.entries(spies)) expect(spy).toHaveBeenCalledTimes(name === method ? 1 : 0);
+    expect(spies[method]!.mock.calls[0]![0]).toMatch(/^\[[TDIWE]\] TIME: \S+ hola$/);
   });
 
   it('formats local time without a zone designator', () => {

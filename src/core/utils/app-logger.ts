@@ -1,4 +1,4 @@
-type Level = 'trace' | 'debug' | 'info' | 'warning' | 'error';
+export type Level = 'trace' | 'debug' | 'info' | 'warning' | 'error';
 
 const TAGS: Record<Level, string> = {
   trace: '[T]',
@@ -23,17 +23,28 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-export type LogSink = (line: string) => void;
+export type LogSink = (line: string, level?: Level) => void;
 
-let sink: LogSink = (line) => console.log(line);
+/** The console method of each level, so that the browser's level filters work on our lines. */
+const CONSOLE_METHODS: Record<Level, 'debug' | 'info' | 'warn' | 'error'> = {
+  trace: 'debug',
+  debug: 'debug',
+  info: 'info',
+  warning: 'warn',
+  error: 'error',
+};
+
+export const consoleSink: LogSink = (line, level = 'info') => console[CONSOLE_METHODS[level]](line);
+
+let sink: LogSink = consoleSink;
 
 function write(level: Level, message: string, error?: unknown, hasError = false): void {
   try {
     let line = `${TAGS[level]} TIME: ${localIsoTime()} ${message}`;
     if (hasError) line += `  ERROR: ${errorText(error)}`;
-    sink(line);
+    sink(line, level);
   } catch (e) {
-    console.log(e, e instanceof Error ? e.stack : undefined);
+    console.error(e, e instanceof Error ? e.stack : undefined);
   }
 }
 
