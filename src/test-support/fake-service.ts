@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import { dotenv } from '../config/environment';
 import { ApiClient } from '../core/network/api-client';
+import type { RetryOptions } from '../core/network/interceptors/retry-interceptor';
 import { SecureStorageService } from '../core/storage/secure-storage-service';
 import { AppAuthNotifier } from '../core/utils/app-auth-notifier';
 import { FakeXhr } from './fake-xhr';
@@ -27,9 +28,9 @@ export class FakeService {
     dotenv.reset();
   }
 
-  client(env = 'MAX_RETRIES=0\nCONNECT_TIMEOUT_MS=1000\nSEND_TIMEOUT_MS=2000\nRECEIVE_TIMEOUT_MS=3000'): ApiClient {
+  client(env = 'MAX_RETRIES=0\nCONNECT_TIMEOUT_MS=1000\nSEND_TIMEOUT_MS=2000\nRECEIVE_TIMEOUT_MS=3000', retryOptions: RetryOptions = {}): ApiClient {
     dotenv.loadFromString(`API_BASE_URL=http://service.test\n${env}`);
-    return new ApiClient(this.notifier, new SecureStorageService(this.store));
+    return new ApiClient(this.notifier, new SecureStorageService(this.store), retryOptions);
   }
 
   /** The next request the client sends (waits for the interceptors to let it out). */

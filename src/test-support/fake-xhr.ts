@@ -97,6 +97,14 @@ export class FakeXhr extends EventTarget {
     this.dispatchEvent(new Event('load'));
   }
 
+  /** What a browser reports for an answer it could not read (CORS refusal, a cut): load with status 0. */
+  loadWithoutStatus(): void {
+    this.status = 0;
+    this.readyState = FakeXhr.DONE;
+    this.dispatchEvent(new Event('readystatechange'));
+    this.dispatchEvent(new Event('load'));
+  }
+
   failNetwork(): void {
     this.readyState = FakeXhr.DONE;
     this.dispatchEvent(new Event('error'));

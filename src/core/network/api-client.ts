@@ -4,8 +4,15 @@ import type { SecureStorageService } from '../storage/secure-storage-service';
 import type { AppAuthNotifier } from '../utils/app-auth-notifier';
 import { HttpError } from './http-error';
 import { AuthInterceptor } from './interceptors/auth-interceptor';
-import { RetryInterceptor } from './interceptors/retry-interceptor';
+import { RetryInterceptor, type RetryOptions } from './interceptors/retry-interceptor';
+import { stampDeadline } from './request-deadline';
 import { createHttpError, xhrAdapter } from './xhr-adapter';
+
+/**
+ * The longest a wait that a person watches may take, retries included: pass it as the request
+ * option `deadlineMs` (documented in xhr-adapter.ts) for buttons, pulls, queries and the sign-in.
+ */
+export const INTERACTIVE_DEADLINE_MS = 20_000;
 
 /** Accepted statuses unless a request brings its own rule. */
 export function acceptsSuccess(status: number): boolean {
@@ -25,7 +32,7 @@ function _toHttpError(error: unknown): Promise<never> {
 export class ApiClient {
   readonly client: AxiosInstance;
 
-  constructor(authNotifier: AppAuthNotifier, secureStorage: SecureStorageService) {
+  constructor(authNotifier: AppAuthNotifier, secureStorage: SecureStorageService, retryOptions: RetryOptions = {}) {
     this.client = axios.create({
       baseURL: ApiConstants.baseUrl,
       connectTimeout: ApiConstants.connectTimeoutMs,
@@ -39,16 +46,24 @@ export class ApiClient {
       // No effect in browsers, which follow redirects themselves; kept for native transports.
       maxRedirects: 5,
     });
-    this._setupInterceptors(authNotifier, secureStorage);
+    this._setupInterceptors(authNotifier, secureStorage, retryOptions);
   }
 
-  private _setupInterceptors(authNotifier: AppAuthNotifier, secureStorage: SecureStorageService): void {
+  private _setupInterceptors(authNotifier: AppAuthNotifier, secureStorage: SecureStorageService, retryOptions: RetryOptions): void {
     const auth = new AuthInterceptor(secureStorage, () => {
       authNotifier.isAuthenticated = false;
     });
-    const retry = new RetryInterceptor(this.client, ApiConstants.maxRetries);
+    const retry = new RetryInterceptor(this.client, ApiConstants.maxRetries, retryOptions);
     this.client.interceptors.request.use((config) => auth.onRequest(config));
-    this.client.interceptors.response.use(undefined, _toHttpError);
+    // Request interceptors run last-added first: the deadline is fixed before the token look-up.
+    this.client.interceptors.request.use((config) => {
+      stampDeadline(config);
+      return config;
+    });
+    this.client.interceptors.response.use((response) => {
+      retry.onAnswer();
+      return response;
+    }, _toHttpError);
     this.client.interceptors.response.use(undefined, (error: unknown) => auth.onError(error));
     this.client.interceptors.response.use(undefined, (error: unknown) => retry.onError(error));
   }

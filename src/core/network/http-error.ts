@@ -23,6 +23,8 @@ export interface HttpResponseInfo {
   status: number;
   /** Decoded body: JSON value for JSON answers, text otherwise, undefined when empty. */
   data: unknown;
+  /** Answer headers, names in lower case, when the transport gives them (e.g. "retry-after"). */
+  headers?: Record<string, string>;
 }
 
 /** Every failure of the one HTTP client reaches interceptors and callers as an HttpError. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerFailure, TimeoutFailure, type Failure } from '../errors/failures';
 import type { Result } from '../utils/result';
 import { failTransport, FakeService, type Transport } from '../../test-support/fake-service';
@@ -10,6 +10,8 @@ import type { DevicesLocalDataSource } from '../../features/devices/data/datasou
 import { DevicesRemoteDataSourceImpl } from '../../features/devices/data/datasources/devices-remote-data-source';
 import { DevicesRepositoryImpl } from '../../features/devices/data/repositories/devices-repository-impl';
 import { SecureStorageService } from '../storage/secure-storage-service';
+import { FakeXhr } from '../../test-support/fake-xhr';
+import { INTERACTIVE_DEADLINE_MS } from './api-client';
 
 /** The three time-outs, fired by the real transport, as the repositories report them. */
 
@@ -66,5 +68,50 @@ describe('fleet request', () => {
     const f = await settle(() => repository.getDevices(true), 'sendTimeout');
     expect(f).toBeInstanceOf(TimeoutFailure);
     expect(f).not.toBeInstanceOf(ServerFailure);
+  });
+});
+
+describe('the whole wait of one call, retries included', () => {
+  type Service = 'silent' | 'drip' | 'refused';
+
+  /** Makes every request the client sends behave like the service named. */
+  function behave(how: Service): void {
+    class Scripted extends FakeXhr {
+      override send(body: unknown): void {
+        super.send(body);
+        if (how === 'refused') queueMicrotask(() => this.failNetwork());
+        if (how === 'drip') {
+          this.headersArrive(200);
+          const timer = setInterval(() => (this.aborted ? clearInterval(timer) : this.bodyChunk()), 5000);
+        }
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', Scripted);
+  }
+
+  // Defaults: 30-second time-outs, three retries; jitter at 0.9999 of each ceiling.
+  it.each<[string, Service, number | undefined, number, string, number]>([
+    ['a silent service, interactive cap', 'silent', INTERACTIVE_DEADLINE_MS, 20_000, 'connectionTimeout', 1],
+    ['an answer dripping a byte every 5 s, interactive cap', 'drip', INTERACTIVE_DEADLINE_MS, 20_000, 'receiveTimeout', 1],
+    ['refused connections, interactive cap: the retries fit', 'refused', INTERACTIVE_DEADLINE_MS, 6997, 'connectionError', 4],
+    ['a silent service, background: a second attempt gets what is left of 60 s', 'silent', undefined, 60_000, 'connectionTimeout', 2],
+    ['an answer dripping a byte every 5 s, background: one attempt of 60 s', 'drip', undefined, 60_000, 'receiveTimeout', 1],
+  ])('%s: ends at %s ms with %s after %i attempt(s)', async (_label, how, deadlineMs, endsAt, kind, count) => {
+    behave(how);
+    const client = service.client('', { random: () => 0.9999 }).client;
+    const startedAt = performance.now();
+    let ended: { at: number; error: unknown } | undefined;
+    client.get('/api/mobile/devices', deadlineMs === undefined ? {} : { deadlineMs }).then(
+      () => (ended = { at: -1, error: undefined }),
+      (error: unknown) => (ended = { at: performance.now() - startedAt, error }),
+    );
+    await vi.advanceTimersByTimeAsync(endsAt - 1);
+    expect(ended).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended?.at).toBe(endsAt);
+    expect(ended?.error).toMatchObject({ kind });
+    expect(FakeXhr.instances).toHaveLength(count);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(FakeXhr.instances).toHaveLength(count);
   });
 });

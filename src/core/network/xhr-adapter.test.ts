@@ -73,13 +73,13 @@ describe('time-out phases', () => {
     [
       'headers in time, then the answer stops',
       {},
-      [CONNECT - 1, (x) => x.headersArrive(), RECEIVE - 1, 'pending', (x) => x.bodyChunk(), RECEIVE - 1, 'pending', 1],
+      [(x) => x.headersArrive(), 400, (x) => x.bodyChunk(), RECEIVE - 1, 'pending', 1],
       'receiveTimeout',
     ],
     [
-      'a slow answer that never pauses for the receive time-out',
+      'a slow answer that never pauses for the receive time-out and ends just inside the deadline',
       {},
-      [(x) => x.headersArrive(), RECEIVE - 10, (x) => x.bodyChunk(), RECEIVE - 10, (x) => x.bodyChunk(), RECEIVE - 10, (x) => x.finish()],
+      [(x) => x.headersArrive(), 1900, (x) => x.bodyChunk(), 1900, (x) => x.bodyChunk(), 199, (x) => x.finish()],
       'answer',
     ],
     ['a body that never starts uploading', postWithBody, [CONNECT - 1, 'pending', 1], 'connectionTimeout'],
@@ -92,18 +92,7 @@ describe('time-out phases', () => {
     [
       'a long upload that keeps moving, then an answer',
       postWithBody,
-      [
-        (x) => x.uploadProgress(),
-        SEND - 10,
-        (x) => x.uploadProgress(),
-        SEND - 10,
-        (x) => x.uploadProgress(),
-        SEND - 10,
-        (x) => x.uploadDone(),
-        RECEIVE - 10,
-        (x) => x.headersArrive(),
-        (x) => x.finish(),
-      ],
+      [(x) => x.uploadProgress(), SEND - 10, (x) => x.uploadProgress(), SEND - 10, (x) => x.uploadDone(), SEND - 1, (x) => x.headersArrive(), (x) => x.finish()],
       'answer',
     ],
     ['a body sent, then no answer', postWithBody, [(x) => x.uploadProgress(), (x) => x.uploadDone(), RECEIVE - 1, 'pending', 1], 'receiveTimeout'],
@@ -117,6 +106,46 @@ describe('time-out phases', () => {
     const { outcome, xhr } = await run(config(overrides), steps);
     expect(kindOf(outcome)).toBe(expected);
     if (expected.endsWith('Timeout')) expect(xhr.aborted).toBe(true);
+  });
+
+  // A drip re-arms the phase timer at every byte; the deadline (the sum of the time-outs) still ends it.
+  const drip = (every: number, count: number, driver: (x: FakeXhr) => void): Step[] => Array.from({ length: count }, () => [every, driver] as Step[]).flat();
+
+  it.each<[string, Partial<InternalAxiosRequestConfig>, Step[], string, string]>([
+    [
+      'a GET whose answer drips a byte every second: ends at connection + receive',
+      {},
+      [(x) => x.headersArrive(), ...drip(1000, 3, (x) => x.bodyChunk()), CONNECT + RECEIVE - 3000 - 1, 'pending', 1],
+      'receiveTimeout',
+      `The deadline of ${CONNECT + RECEIVE} ms for the whole request ran out while receiving the answer.`,
+    ],
+    [
+      'a POST whose upload drips: ends at connection + send + receive',
+      postWithBody,
+      [...drip(900, 6, (x) => x.uploadProgress()), CONNECT + SEND + RECEIVE - 5400 - 1, 'pending', 1],
+      'sendTimeout',
+      `The deadline of ${CONNECT + SEND + RECEIVE} ms for the whole request ran out while sending the request body.`,
+    ],
+    [
+      'a call deadline below the sum (stamped by the client) ends the attempt sooner',
+      { extra: { _deadlineAt: 1500 } },
+      [(x) => x.headersArrive(), 1000, (x) => x.bodyChunk(), 499, 'pending', 1],
+      'receiveTimeout',
+      'The deadline of 1500 ms for the whole request ran out while receiving the answer.',
+    ],
+    [
+      'a call deadline already past: the attempt ends at once, before any answer',
+      { extra: { _deadlineAt: -1 } },
+      [0],
+      'connectionTimeout',
+      'The deadline of 0 ms for the whole request ran out while waiting for the service.',
+    ],
+  ])('%s', async (_label, overrides, steps, kind, description) => {
+    vi.setSystemTime(0);
+    const { outcome, xhr } = await run(config({ ...overrides, extra: overrides.extra && { ...overrides.extra, _deadlineAt: (overrides.extra._deadlineAt as number) + performance.now() } }), steps);
+    expect(kindOf(outcome)).toBe(kind);
+    expect((outcome as HttpError).description).toBe(description);
+    expect(xhr.aborted).toBe(true);
   });
 
   it.each<[string, Partial<InternalAxiosRequestConfig>, Step[], string]>([
@@ -152,6 +181,8 @@ describe('transport', () => {
 
   it.each<[string, (x: FakeXhr) => void, string]>([
     ['a network failure', (x) => x.failNetwork(), 'connectionError'],
+    ['a load event with status 0 (a blocked or cut answer)', (x) => x.loadWithoutStatus(), 'connectionError'],
+    ['a load event with a real status', (x) => x.finish(), 'answer'],
     ['an abort from elsewhere', (x) => x.abort(), 'cancel'],
   ])('%s ends with %s', async (_label, drive, kind) => {
     const { outcome } = await run(config(), [drive]);

@@ -1,5 +1,6 @@
 import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { HttpError, type HttpErrorKind, type HttpResponseInfo } from './http-error';
+import { deadlineOf, monotonicNow, timeoutSumMs } from './request-deadline';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -9,6 +10,18 @@ declare module 'axios' {
     connectTimeout?: number;
     sendTimeout?: number;
     receiveTimeout?: number;
+    /**
+     * Caps the whole wait of this call, in milliseconds from the moment it is issued: the token
+     * look-up, every attempt and every retry pause. Without it the cap is the sum of the time-outs
+     * that apply (see request-deadline.ts); a larger value never raises that. When the cap is
+     * reached during an attempt, the call fails with the time-out kind of the phase it was in
+     * (`connectionTimeout` before any answer, `receiveTimeout` while one arrives, `sendTimeout`
+     * while a body goes out); when no further attempt fits before it, the latest attempt's error
+     * is passed on at once instead of pausing. Meant for waits a person watches (a button, a pull,
+     * a query, the sign-in), e.g. `{ deadlineMs: INTERACTIVE_DEADLINE_MS }`; background refreshes
+     * leave it out and keep the full retry policy. To stop a call early, pass `signal` too.
+     */
+    deadlineMs?: number;
   }
 }
 
@@ -28,6 +41,10 @@ declare module 'axios' {
  * - receive: from the end of the upload (requests with a body) or from the response headers until
  *   the whole body has arrived; re-armed at every download progress event, so it fires when the
  *   service stops sending.
+ *
+ * On top of the phase timers, an attempt never outlives the call's deadline (request-deadline.ts):
+ * at most the sum of the time-outs, so an answer that trickles in a byte at a time, re-arming the
+ * receive timer at every byte, still ends. It then fails with the kind of the phase it was in.
  *
  * Browsers follow redirects themselves (the limit of five cannot be imposed) and report a refused
  * certificate as a plain network error, so `badCertificate` is never produced here.
@@ -60,6 +77,11 @@ export function statusClass(status: number): string {
   if (status >= 400 && status < 500) return 'client error';
   if (status >= 500 && status < 600) return 'server error';
   return 'non-standard';
+}
+
+export function deadlineDescription(phase: Phase, ms: number): string {
+  const during = phase === 'connect' ? 'waiting for the service' : phase === 'send' ? 'sending the request body' : 'receiving the answer';
+  return `The deadline of ${Math.round(ms)} ms for the whole request ran out while ${during}.`;
 }
 
 export function badResponseDescription(status: number): string {
@@ -162,12 +184,15 @@ export function xhrAdapter(config: InternalAxiosRequestConfig): Promise<AxiosRes
     const xhr = new XMLHttpRequest();
     let phase: Phase = 'connect';
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
     let done = false;
 
     const finish = () => {
       done = true;
       if (timer !== undefined) clearTimeout(timer);
+      if (deadlineTimer !== undefined) clearTimeout(deadlineTimer);
       timer = undefined;
+      deadlineTimer = undefined;
       config.signal?.removeEventListener?.('abort', onCancel);
     };
     const fail = (error: HttpError) => {
@@ -255,12 +280,23 @@ export function xhrAdapter(config: InternalAxiosRequestConfig): Promise<AxiosRes
         data = error instanceof BodyDecodeError ? error.text : undefined;
       }
       if (!accepted) {
-        fail(createHttpError('badResponse', config, badResponseDescription(status), { status, data }));
+        fail(createHttpError('badResponse', config, badResponseDescription(status), { status, data, headers: responseHeaders }));
         return;
       }
       finish();
       resolve({ data, status, statusText: xhr.statusText, headers: responseHeaders, config, request: xhr });
     });
+
+    // The call's deadline, or this attempt's own when the client did not stamp one.
+    const startedAt = monotonicNow();
+    const deadlineAt = deadlineOf(config.extra) ?? startedAt + timeoutSumMs(config);
+    if (Number.isFinite(deadlineAt)) {
+      const span = Math.max(0, deadlineAt - startedAt);
+      deadlineTimer = setTimeout(() => {
+        fail(createHttpError(PHASE_KIND[phase], config, deadlineDescription(phase, span)));
+        xhr.abort();
+      }, span);
+    }
 
     arm('connect');
     try {

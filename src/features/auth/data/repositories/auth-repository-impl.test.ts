@@ -224,7 +224,8 @@ describe('over the real client', () => {
   beforeEach(() => {
     FakeService.install();
     service = new FakeService();
-    const client = service.client('MAX_RETRIES=3\nCONNECT_TIMEOUT_MS=1000\nSEND_TIMEOUT_MS=2000\nRECEIVE_TIMEOUT_MS=3000').client;
+    // No jitter: the retries follow one another at once, inside the call's deadline.
+    const client = service.client('MAX_RETRIES=3\nCONNECT_TIMEOUT_MS=1000\nSEND_TIMEOUT_MS=2000\nRECEIVE_TIMEOUT_MS=3000', { random: () => 0 }).client;
     const local = new AuthLocalDataSourceImpl(new SecureStorageService(service.store));
     repo = new AuthRepositoryImpl(new AuthRemoteDataSourceImpl(client), local, { isConnected: async () => true });
   });
@@ -235,10 +236,8 @@ describe('over the real client', () => {
     service.store.entries.set(USER_KEY, JSON.stringify(storedUser.toJson()));
     let result: Result<User> | undefined;
     void repo.checkSession().then((r) => (result = r));
-    for (let attempt = 0; attempt < 4; attempt++) {
-      await failTransport(service, 'connectionTimeout');
-      await vi.advanceTimersByTimeAsync(2 ** attempt * 1000);
-    }
+    for (let attempt = 0; attempt < 4; attempt++) await failTransport(service, 'connectionTimeout');
+    await vi.advanceTimersByTimeAsync(0);
     expect(service.requestCount).toBe(4);
     expect(valueOf(result!).name).toBe('Ana (guardada)');
   });
@@ -246,20 +245,17 @@ describe('over the real client', () => {
   it.each(['connectionTimeout', 'sendTimeout', 'receiveTimeout'] as const)('a sign-in whose %s runs out gives TimeoutFailure', async (how) => {
     let result: Result<User> | undefined;
     void repo.login('a@b.c', 'pw').then((r) => (result = r));
-    for (let attempt = 0; attempt < 4; attempt++) {
-      await failTransport(service, how);
-      await vi.advanceTimersByTimeAsync(2 ** attempt * 1000);
-    }
-    expect(failureOf(result!)).toEqual(new TimeoutFailure('La conexión tardó demasiado. Intenta nuevamente.'));
+    // However many attempts fit in the deadline (the sum of the time-outs), the last failure is a time-out.
+    while (!result) await failTransport(service, how);
+    expect(failureOf(result)).toEqual(new TimeoutFailure('La conexión tardó demasiado. Intenta nuevamente.'));
   });
 
   it('a sign-in whose connection fails gives the repository message, not the data source one', async () => {
     let result: Result<User> | undefined;
     void repo.login('a@b.c', 'pw').then((r) => (result = r));
-    for (let attempt = 0; attempt < 4; attempt++) {
-      await failTransport(service, 'connectionError');
-      await vi.advanceTimersByTimeAsync(2 ** attempt * 1000);
-    }
+    for (let attempt = 0; attempt < 4; attempt++) await failTransport(service, 'connectionError');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.requestCount).toBe(4);
     expect(failureOf(result!).message).toBe('Sin conexión a internet. Verifica tu red.');
   });
 });
