@@ -92,7 +92,7 @@ test.describe('start and sign-in', () => {
     expect(me.map((r) => r.authorization)).toEqual([true]);
   });
 
-  test('with the service unreachable the stored user still gets in, after retries at 1, 2 and 4 s', async ({ page, service, context, consoleLines }) => {
+  test('with the service unreachable the stored user still gets in, after retries jittered below 1, 2 and 4 s', async ({ page, service, context, consoleLines }) => {
     await signIn(page, service);
     // Every connection to the service is refused from now on.
     const checks: number[] = [];
@@ -104,15 +104,17 @@ test.describe('start and sign-in', () => {
     await page.goto(service.url);
     await expect(page).toHaveURL(`${service.url}/dashboard`, { timeout: 20_000 });
     expect(checks).toHaveLength(4);
-    const gaps = checks.slice(1).map((t, i) => (t - checks[i]!) / 1000);
-    gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(2 ** i - 0.05));
     const retry = consoleLines.filter((l) => l.includes('[Retry]') && l.endsWith(ME)).map((l) => l.replace(/^\[W\] TIME: \S+ /, ''));
-    expect(retry).toEqual([
-      `[Retry] Intento 1/3 en 1s → ${ME}`,
-      `[Retry] Intento 2/3 en 2s → ${ME}`,
-      `[Retry] Intento 3/3 en 4s → ${ME}`,
-      `[Retry] Límite alcanzado (3 intentos): ${ME}`,
-    ]);
+    expect(retry).toHaveLength(4);
+    expect(retry.at(-1)).toBe(`[Retry] Límite alcanzado (3 intentos): ${ME}`);
+    // Each pause is drawn below its ceiling (1, 2, 4 s) and the next attempt waits for it.
+    const gaps = checks.slice(1).map((t, i) => (t - checks[i]!) / 1000);
+    retry.slice(0, 3).forEach((line, i) => {
+      const pause = Number(new RegExp(`^\\[Retry\\] Intento ${i + 1}/3 en ([0-9.]+)s → `).exec(line)?.[1]);
+      expect(pause).toBeLessThan(2 ** i);
+      expect(gaps[i]).toBeGreaterThanOrEqual(pause - 0.1);
+      expect(gaps[i]).toBeLessThan(2 ** i + 1);
+    });
     expect(consoleLines.some((l) => l.includes('[AuthBloc] Sesión válida — userId: '))).toBe(true);
   });
 

@@ -96,7 +96,7 @@ describe('the whole wait of one call, retries included', () => {
     ['refused connections, interactive cap: the retries fit', 'refused', INTERACTIVE_DEADLINE_MS, 6997, 'connectionError', 4],
     ['a silent service, background: a second attempt gets what is left of 60 s', 'silent', undefined, 60_000, 'connectionTimeout', 2],
     ['an answer dripping a byte every 5 s, background: one attempt of 60 s', 'drip', undefined, 60_000, 'receiveTimeout', 1],
-  ])('%s: ends at %s ms with %s after %i attempt(s)', async (_label, how, deadlineMs, endsAt, kind, count) => {
+  ])('%s', async (_label, how, deadlineMs, endsAt, kind, count) => {
     behave(how);
     const client = service.client('', { random: () => 0.9999 }).client;
     const startedAt = performance.now();

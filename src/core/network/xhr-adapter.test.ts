@@ -180,11 +180,11 @@ describe('transport', () => {
   });
 
   it.each<[string, (x: FakeXhr) => void, string]>([
-    ['a network failure', (x) => x.failNetwork(), 'connectionError'],
-    ['a load event with status 0 (a blocked or cut answer)', (x) => x.loadWithoutStatus(), 'connectionError'],
-    ['a load event with a real status', (x) => x.finish(), 'answer'],
-    ['an abort from elsewhere', (x) => x.abort(), 'cancel'],
-  ])('%s ends with %s', async (_label, drive, kind) => {
+    ['a network failure: connectionError', (x) => x.failNetwork(), 'connectionError'],
+    ['a load event with status 0 (a blocked or cut answer): connectionError', (x) => x.loadWithoutStatus(), 'connectionError'],
+    ['a load event with a real status: an answer', (x) => x.finish(), 'answer'],
+    ['an abort from elsewhere: cancel', (x) => x.abort(), 'cancel'],
+  ])('%s', async (_label, drive, kind) => {
     const { outcome } = await run(config(), [drive]);
     expect(kindOf(outcome)).toBe(kind);
   });

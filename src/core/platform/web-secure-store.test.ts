@@ -85,6 +85,50 @@ describe('WebSecureKeyValueStore', () => {
   });
 });
 
+/** Puts a raw record back into the database, as a disk reader or an old backup could. */
+async function putRaw(key: string, value: unknown): Promise<void> {
+  const db = await new Promise<IDBDatabase>((ok) => {
+    const req = indexedDB.open('test-secure');
+    req.onsuccess = () => ok(req.result);
+  });
+  await new Promise<void>((ok) => {
+    const tx = db.transaction('entries', 'readwrite');
+    tx.objectStore('entries').put(value, key);
+    tx.oncomplete = () => ok();
+  });
+  db.close();
+}
+
+type SealedRecord = { iv: Uint8Array; data: ArrayBuffer };
+const sealedOf = async (): Promise<SealedRecord> => (await rawContents()).find((v) => v && typeof v === 'object' && 'iv' in (v as object)) as SealedRecord;
+
+describe('WebSecureKeyValueStore: nonces and erasure', () => {
+  it('seals the same value twice under two different 96-bit IVs, so the ciphertexts differ too', async () => {
+    const store = freshStore();
+    await store.write('app_bearer_token', 'same-token');
+    const first = await sealedOf();
+    await store.write('app_bearer_token', 'same-token');
+    const second = await sealedOf();
+    expect([first.iv.byteLength, second.iv.byteLength]).toEqual([12, 12]);
+    expect(Buffer.from(second.iv).equals(Buffer.from(first.iv))).toBe(false);
+    expect(Buffer.from(second.data).equals(Buffer.from(first.data))).toBe(false);
+    expect(await store.read('app_bearer_token')).toBe('same-token');
+  });
+
+  it('deleteAll forgets the key in memory too: what is written next survives a restart, what was sealed before is unreadable', async () => {
+    const store = freshStore();
+    await store.write('a', 'uno');
+    const before = await sealedOf();
+    await store.deleteAll();
+    await store.write('a', 'dos');
+    // A new instance (the next start) reads only what the database holds.
+    expect(await new WebSecureKeyValueStore('test-secure', 'entries').read('a')).toBe('dos');
+    // The erased key is gone for this instance as well: a record sealed under it cannot be opened.
+    await putRaw('v:a', before);
+    await expect(store.read('a')).rejects.toThrow();
+  });
+});
+
 describe('SecureStorageService', () => {
   it('saves, reads and clears only the two session entries', async () => {
     const store = freshStore();
