@@ -85,8 +85,43 @@ describe('faults', () => {
     expect((await call(base, 'GET', '/api/mobile/me', { token })).status).toBe(200);
   });
 
+  it('drips a body a few bytes at a time, each piece after the pause, and ends it whole', async () => {
+    const body = { ok: true, devices: [], positions: [] };
+    await control(base, '/__test/faults', { path: '/api/mobile/devices', action: 'drip', status: 200, body, dripMs: 40, chunkBytes: 10 });
+    const t0 = performance.now();
+    const res = await fetch(`${base}/api/mobile/devices`, { headers: { authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    const arrivals: number[] = [];
+    let text = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      arrivals.push(performance.now() - t0);
+      text += new TextDecoder().decode(value);
+    }
+    expect(JSON.parse(text)).toEqual(body);
+    // 39 bytes in pieces of 10: four pieces with three pauses between them.
+    expect(arrivals.length).toBeGreaterThanOrEqual(2);
+    expect(arrivals.at(-1)!).toBeGreaterThanOrEqual(3 * 40 - 5);
+  });
+
+  it('cuts an answer after its first bytes: the client gets the headers, then a broken body', async () => {
+    await control(base, '/__test/faults', { path: '/api/mobile/devices', action: 'cut', status: 200, body: { ok: true, devices: [], positions: [] }, chunkBytes: 12 });
+    const res = await fetch(`${base}/api/mobile/devices`, { headers: { authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(200);
+    const err = await res.text().then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(err).toBeInstanceOf(TypeError);
+    expect((await devices()).status).toBe(200);
+  });
+
   it.each([
     [{ path: 'api/mobile/devices' }, 'path'],
+    [{ path: '/api/mobile/devices', action: 'drip', dripMs: 0 }, 'dripMs'],
+    [{ path: '/api/mobile/devices', action: 'cut', chunkBytes: 0 }, 'chunkBytes'],
     [{ path: '/__test/reset' }, 'test controls'],
     [{ path: '/api/mobile/devices', action: 'explode' }, 'action'],
     [{ path: '/api/mobile/devices', status: 42 }, 'status'],

@@ -104,6 +104,41 @@ export function buildApp(service: TrackingService): BuiltApp {
         socket.once('close', () => held.delete(socket));
         return;
       }
+      case 'drip':
+      case 'cut': {
+        reply.hijack();
+        const raw = reply.raw;
+        const bytes = Buffer.from(rule.rawBody ?? JSON.stringify(rule.body));
+        raw.writeHead(rule.status, {
+          ...rule.headers,
+          'access-control-allow-origin': '*',
+          'cache-control': 'no-store',
+          'content-type': rule.contentType,
+          'content-length': String(bytes.length),
+        });
+        if (rule.action === 'cut') {
+          raw.write(bytes.subarray(0, Math.min(rule.chunkBytes, bytes.length - 1)), () => request.raw.socket.destroy());
+          return;
+        }
+        let sent = 0;
+        const next = () => {
+          if (raw.destroyed) return;
+          const piece = bytes.subarray(sent, sent + rule.chunkBytes);
+          sent += piece.length;
+          if (sent >= bytes.length) {
+            raw.end(piece);
+            return;
+          }
+          raw.write(piece);
+          const t = setTimeout(() => {
+            timers.delete(t);
+            next();
+          }, rule.dripMs);
+          timers.add(t);
+        };
+        next();
+        return;
+      }
       case 'respond':
         reply.code(rule.status).header('cache-control', 'no-store').header('content-type', rule.contentType);
         for (const [k, v] of Object.entries(rule.headers)) reply.header(k, v);

@@ -1,4 +1,10 @@
-export type FaultAction = 'respond' | 'delay' | 'hang' | 'drop';
+/**
+ * respond: answer with the rule's status and body; delay: wait, then let the request through;
+ * hang: hold the connection open, silent; drop: close it before any answer;
+ * drip: send the status and headers, then the body `chunkBytes` at a time every `dripMs`;
+ * cut: send the status, headers and the first `chunkBytes` of the body, then close the connection.
+ */
+export type FaultAction = 'respond' | 'delay' | 'hang' | 'drop' | 'drip' | 'cut';
 
 export interface FaultRule {
   id: number;
@@ -17,6 +23,10 @@ export interface FaultRule {
   contentType: string;
   delayMs: number;
   headers: Record<string, string>;
+  /** drip: pause between two pieces of the body. */
+  dripMs: number;
+  /** drip: bytes per piece; cut: bytes sent before the connection closes. */
+  chunkBytes: number;
 }
 
 export type FaultInput = Omit<FaultRule, 'id' | 'remaining'> & { times: number | null };

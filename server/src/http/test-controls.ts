@@ -64,7 +64,7 @@ function optTime(o: Obj, key: string): number | undefined {
   throw new BadInput(`${key} must be an ISO 8601 time with zone, or milliseconds since 1970`);
 }
 
-const ACTIONS: readonly FaultAction[] = ['respond', 'delay', 'hang', 'drop'];
+const ACTIONS: readonly FaultAction[] = ['respond', 'delay', 'hang', 'drop', 'drip', 'cut'];
 const STATUSES: readonly DeviceStatus[] = ['online', 'offline', 'unknown'];
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'];
 
@@ -120,6 +120,8 @@ export function registerTestControls(app: FastifyInstance, service: TrackingServ
       const always = optBool(body, 'always') ?? false;
       const times = always ? null : (optNumber(body, 'times', 1, 1_000_000, true) ?? 1);
       const status = optNumber(body, 'status', 100, 599, true) ?? (action === 'respond' ? 500 : 200);
+      const dripMs = optNumber(body, 'dripMs', 1, 600_000, true) ?? 1000;
+      const chunkBytes = optNumber(body, 'chunkBytes', 1, 32 * 1024 * 1024, true) ?? (action === 'cut' ? 64 : 1);
       const rawBody = optString(body, 'rawBody', 32 * 1024 * 1024) ?? null;
       const headers = optObject(body, 'headers') ?? {};
       for (const [k, v] of Object.entries(headers)) {
@@ -136,6 +138,8 @@ export function registerTestControls(app: FastifyInstance, service: TrackingServ
         contentType: optString(body, 'contentType', 200) ?? (rawBody === null ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8'),
         delayMs: optNumber(body, 'delayMs', 0, 600_000, true) ?? 0,
         headers: headers as Record<string, string>,
+        dripMs,
+        chunkBytes,
       });
       return { ok: true, id: rule.id };
     } catch (err) {
