@@ -1,12 +1,8 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { E2E_APP_DIR, startService, type RunningService } from './support/service';
 
-export interface Service extends RunningService {
-  /** POST to a test control of the service. */
-  control(path: string, body?: unknown): Promise<unknown>;
-  /** GET a test control of the service. */
-  query(path: string): Promise<unknown>;
-}
+/** The stand-in service of one test worker; `control` and `query` reach its test controls. */
+export type Service = RunningService;
 
 interface WorkerFixtures {
   service: Service;
@@ -26,21 +22,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter
     async ({}, use) => {
       const running = await startService({ appDir: E2E_APP_DIR });
-      const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
-        const res = await fetch(`${running.url}${path}`, {
-          method,
-          headers: body === undefined ? {} : { 'content-type': 'application/json' },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-        const text = await res.text();
-        if (!res.ok) throw new Error(`${method} ${path} → ${res.status}: ${text}`);
-        return text ? JSON.parse(text) : undefined;
-      };
-      await use({
-        ...running,
-        control: (path, body) => call('POST', path, body ?? {}),
-        query: (path) => call('GET', path),
-      });
+      await use(running);
       await running.stop();
     },
     { scope: 'worker', timeout: 60_000 },
@@ -56,7 +38,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // Each test starts from a clean service: no faults, demo data as seeded, counters at zero.
     await service.control('/__test/reset');
     if (Object.keys(envOverrides).length > 0) await service.control('/__test/app-env', envOverrides);
+    // The app must run under the Content-Security-Policy it is served with: any refusal fails the test.
+    const refused: string[] = [];
+    const watch = (msg: { text(): string }) => {
+      if (/Content Security Policy/i.test(msg.text())) refused.push(msg.text());
+    };
+    page.on('console', watch);
+    page.on('worker', (worker) => worker.on('console', watch));
     await use(page);
+    expect(refused, 'Content-Security-Policy refusals').toEqual([]);
   },
 });
 

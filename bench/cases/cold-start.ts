@@ -16,8 +16,7 @@ export const coldStart: Benchmark = {
   name: 'cold start',
   async run({ browser, service }) {
     const svc = await service({ env: { FLEET_SIZE: String(FLEET) } });
-    const control = (path: string, body: unknown) =>
-      fetch(`${svc.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const control = (path: string, body: unknown) => svc.control(path, body);
     await control('/__test/users', { email: EMAIL, password: PASSWORD, name: 'Banco Arranque', devices: 'all' });
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-MX' });

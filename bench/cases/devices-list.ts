@@ -70,11 +70,7 @@ async function keystroke(browser: Browser, svc: RunningService, units: number): 
 }
 
 async function measure(browser: Browser, svc: RunningService, units: number) {
-  await fetch(`${svc.url}/__test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: PASSWORD, name: 'Banco', devices: 'all' }),
-  });
+  await svc.control('/__test/users', { email: EMAIL, password: PASSWORD, name: 'Banco', devices: 'all' });
   await firstListPaint(browser, svc); // warm the server's file cache and its prepared answer
   const paints: number[] = [];
   for (let i = 0; i < 5; i++) paints.push(await firstListPaint(browser, svc));

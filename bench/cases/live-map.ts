@@ -38,11 +38,6 @@ interface Refresh {
   wall: number;
 }
 
-async function post(url: string, body: unknown): Promise<void> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${url} → ${res.status}: ${await res.text()}`);
-}
-
 async function traced(cdp: CDPSession, action: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   const onData = (e: { value: object[] }) => {
@@ -113,7 +108,7 @@ async function openMap(page: Page, svc: RunningService, units: number): Promise<
 
 /** One forced refresh after the units moved, traced from the click to the drawn frame. */
 async function refresh(page: Page, cdp: CDPSession, svc: RunningService): Promise<Refresh> {
-  await post(`${svc.url}/__test/clock`, { advanceSeconds: 20 });
+  await svc.control('/__test/clock', { advanceSeconds: 20 });
   await page.waitForTimeout(REUSE_WINDOW_MS);
   const before = await page.evaluate(() => window.__norvaneMap!.readyStates());
   const events = await traced(cdp, async () => {

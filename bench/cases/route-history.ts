@@ -59,13 +59,13 @@ export const routeHistory: Benchmark = {
   name: 'route history',
   async run({ browser, service }) {
     const svc = await service();
-    await post(`${svc.url}/__test/users`, { email: EMAIL, password: PASSWORD, name: 'Banco Rutas', devices: 'all' });
+    await svc.control('/__test/users', { email: EMAIL, password: PASSWORD, name: 'Banco Rutas', devices: 'all' });
     const login = await post(`${svc.url}/api/mobile/login`, { email: EMAIL, password: PASSWORD });
     const devicesRes = await fetch(`${svc.url}/api/mobile/devices`, { headers: { authorization: `Bearer ${String(login.token)}` } });
     const { devices } = (await devicesRes.json()) as { devices: { id: number; name: string; uniqueId: string }[] };
     const [big, small] = devices;
     if (!big || !small) throw new Error('the demo fleet needs two units');
-    await post(`${svc.url}/__test/devices/${big.id}/track`, { points: TRACK_POINTS, intervalSeconds: 1 });
+    await svc.control(`/__test/devices/${big.id}/track`, { points: TRACK_POINTS, intervalSeconds: 1 });
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-MX', timezoneId: 'America/Panama', hasTouch: true });
     const page = await context.newPage();

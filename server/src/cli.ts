@@ -19,6 +19,10 @@ async function main(): Promise<void> {
   if (!server.seeded && server.units !== server.settings.fleetSize) {
     console.log(`Note: the database already holds ${server.units} units, so FLEET_SIZE=${server.settings.fleetSize} is not applied; use a new DB_PATH.`);
   }
+  if (server.testToken !== null) {
+    const tokenFromEnv = (process.env.TEST_TOKEN ?? '') !== '';
+    console.log(`Test controls: send the header X-Test-Token: ${tokenFromEnv ? '(the secret set in TEST_TOKEN)' : server.testToken}`);
+  }
   if (server.settings.appDir) console.log(`App: ${server.settings.appDir} served on ${server.url}/`);
   // The demo password is printed only while it is the built-in default; a chosen one stays private.
   console.log(

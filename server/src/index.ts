@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './http/build-app.ts';
 import { TrackingService } from './service.ts';
@@ -20,6 +21,8 @@ export interface RunningServer {
   seeded: boolean;
   /** Units in the fleet (an existing database keeps its own fleet, whatever fleetSize says). */
   units: number;
+  /** In test mode, the secret the /__test/ controls want in the X-Test-Token header; otherwise null. */
+  testToken: string | null;
   close(): Promise<void>;
 }
 
@@ -32,6 +35,8 @@ function urlHost(host: string): string {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { quiet = true, ...rest } = options;
   const settings = resolveSettings(rest);
+  if (settings.testMode && settings.testToken === null) settings.testToken = randomBytes(24).toString('base64url');
+  if (!settings.testMode) settings.testToken = null;
   const service = new TrackingService(settings);
   let closed = false;
   try {
@@ -39,6 +44,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const built = buildApp(service);
     await built.app.listen({ port: settings.port, host: settings.host, listenTextResolver: () => '' });
     const address = built.app.server.address() as AddressInfo;
+    built.origins.listening(address.port);
     const url = `http://${urlHost(settings.host)}:${address.port}`;
     if (!quiet) {
       console.log(`Norvane stand-in tracking service on ${url}${settings.testMode ? ' (test mode: /__test/ controls on)' : ''}`);
@@ -49,6 +55,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       settings,
       seeded,
       units,
+      testToken: settings.testToken,
       async close() {
         if (closed) return;
         closed = true;

@@ -9,7 +9,7 @@ export interface Settings {
   host: string;
   /** SQLite database file, or ":memory:". */
   dbPath: string;
-  /** Number of units in a freshly seeded fleet (1 to 20,000). */
+  /** Number of units in a freshly seeded fleet (1 to 100,000). */
   fleetSize: number;
   /** Seed of the pseudo-random generator that lays out units beyond the hand-made demo fleet. */
   fleetSeed: number;
@@ -17,6 +17,10 @@ export interface Settings {
   tokenTtlSeconds: number;
   /** Enables the /__test/ controls. */
   testMode: boolean;
+  /** Secret the /__test/ controls require in the X-Test-Token header; null: a random one per start. */
+  testToken: string | null;
+  /** Origins whose pages may call the API (CORS); null: the service's own and the local development server. */
+  allowedOrigins: string[] | null;
   /** Directory of a built client app to serve (with SPA fallback), or null. */
   appDir: string | null;
   /** Keys replaced or added in the served /.env.production. */
@@ -50,6 +54,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   fleetSeed: 1,
   tokenTtlSeconds: 7 * 24 * 3600,
   testMode: false,
+  testToken: null,
+  allowedOrigins: null,
   appDir: null,
   appEnvOverrides: {},
   demoEmail: 'demo@norvane.app',
@@ -65,7 +71,11 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   logLevel: 'warn',
 });
 
-export const MAX_FLEET_SIZE = 20_000;
+export const MAX_FLEET_SIZE = 100_000;
+export const MIN_PASSWORD_LENGTH = 8;
+export const MIN_TEST_TOKEN_LENGTH = 16;
+/** Origins of the Vite development server (`npm run dev`), allowed by default. */
+export const DEV_SERVER_ORIGINS: readonly string[] = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -102,8 +112,15 @@ export function validateSettings(s: Settings): Settings {
   if (typeof s.host !== 'string' || s.host === '') throw new SettingsError('host must be a non-empty string');
   if (typeof s.dbPath !== 'string' || s.dbPath === '') throw new SettingsError('dbPath must be a non-empty string');
   if (typeof s.demoEmail !== 'string' || !s.demoEmail.includes('@')) throw new SettingsError('demoEmail must be an e-mail address');
-  if (typeof s.demoPassword !== 'string' || s.demoPassword.length < 4 || s.demoPassword.length > 1024) {
-    throw new SettingsError('demoPassword must have 4 to 1024 characters');
+  if (typeof s.demoPassword !== 'string' || s.demoPassword.length < MIN_PASSWORD_LENGTH || s.demoPassword.length > 1024) {
+    throw new SettingsError(`demoPassword must have ${MIN_PASSWORD_LENGTH} to 1024 characters`);
+  }
+  if (s.testToken !== null && (typeof s.testToken !== 'string' || !/^[\x21-\x7e]+$/.test(s.testToken) || s.testToken.length < MIN_TEST_TOKEN_LENGTH)) {
+    throw new SettingsError(`testToken must have at least ${MIN_TEST_TOKEN_LENGTH} visible ASCII characters`);
+  }
+  if (s.allowedOrigins !== null) {
+    if (!Array.isArray(s.allowedOrigins)) throw new SettingsError('allowedOrigins must be a list of origins');
+    s.allowedOrigins = s.allowedOrigins.map(normalizeOrigin);
   }
   if (typeof s.demoName !== 'string') throw new SettingsError('demoName must be a string');
   if (s.appDir !== null && (typeof s.appDir !== 'string' || s.appDir === '')) throw new SettingsError('appDir must be a path');
@@ -115,6 +132,20 @@ export function validateSettings(s: Settings): Settings {
     throw new SettingsError('logLevel must be one of silent, error, warn, info, debug');
   }
   return s;
+}
+
+/** "http://Localhost:5173/" → "http://localhost:5173"; throws SettingsError for anything that is not an origin. */
+export function normalizeOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(String(text).trim());
+  } catch {
+    throw new SettingsError(`allowedOrigins: "${text}" is not an origin such as http://localhost:5173`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new SettingsError(`allowedOrigins: "${text}" is not an origin such as http://localhost:5173`);
+  }
+  return url.origin;
 }
 
 /** Accepts a JSON object of KEY → string/number/boolean and returns it as strings. */
@@ -172,6 +203,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   if ((v = get('FLEET_SEED')) !== undefined) s.fleetSeed = parseNumber(v, 'FLEET_SEED');
   if ((v = get('TOKEN_TTL')) !== undefined) s.tokenTtlSeconds = parseDuration(v, 'TOKEN_TTL');
   if ((v = get('TEST_MODE')) !== undefined) s.testMode = parseBool(v, 'TEST_MODE');
+  if ((v = get('TEST_TOKEN')) !== undefined) s.testToken = v;
+  if ((v = get('ALLOWED_ORIGINS')) !== undefined) s.allowedOrigins = v.split(/[\s,]+/).filter((o) => o !== '');
   if ((v = get('APP_DIR')) !== undefined) s.appDir = v;
   if ((v = get('APP_ENV_OVERRIDES')) !== undefined) {
     let parsed: unknown;

@@ -189,19 +189,6 @@ describe('devices', () => {
     expect(r.status).toBe(404);
     expect(r.body.message).toBe('Dispositivo no encontrado.');
   });
-
-  it('answers CORS preflights and marks answers readable from any origin', async () => {
-    const pre = await fetch(`${base}/api/mobile/devices`, {
-      method: 'OPTIONS',
-      headers: { origin: 'https://app.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,accept' },
-    });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
-    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
-    expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
-    const r = await call(base, 'POST', '/api/mobile/login', { body: DEMO, headers: { origin: 'https://app.example' } });
-    expect(r.headers.get('access-control-allow-origin')).toBe('*');
-  });
 });
 
 describe('settings', () => {

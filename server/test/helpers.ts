@@ -3,9 +3,13 @@ import { startServer, type RunningServer, type StartOptions } from '../src/index
 
 export const DEMO = { email: 'demo@norvane.app', password: 'norvane-demo' };
 
+const testTokens = new Map<string, string>();
+
 /** A service on a free loopback port, in test mode, with the fleet clock stopped unless asked. */
-export function start(options: StartOptions = {}): Promise<RunningServer> {
-  return startServer({ port: 0, host: '127.0.0.1', testMode: true, fleetPaused: true, logLevel: 'silent', ...options });
+export async function start(options: StartOptions = {}): Promise<RunningServer> {
+  const server = await startServer({ port: 0, host: '127.0.0.1', testMode: true, fleetPaused: true, logLevel: 'silent', ...options });
+  if (server.testToken !== null) testTokens.set(server.url, server.testToken);
+  return server;
 }
 
 export interface Answer {
@@ -15,8 +19,19 @@ export interface Answer {
   text: string;
 }
 
-export async function call(base: string, method: string, path: string, init: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
-  const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
+export interface CallInit {
+  body?: unknown;
+  raw?: string;
+  token?: string;
+  headers?: Record<string, string>;
+  /** Leave the test-mode secret out of a /__test/ request. */
+  withoutTestToken?: boolean;
+}
+
+/** One request; /__test/ paths carry the service's test-mode secret unless told otherwise. */
+export async function call(base: string, method: string, path: string, init: CallInit = {}): Promise<Answer> {
+  const secret = path.startsWith('/__test/') && !init.withoutTestToken ? testTokens.get(base) : undefined;
+  const headers: Record<string, string> = { accept: 'application/json', ...(secret ? { 'x-test-token': secret } : {}), ...init.headers };
   if (init.token) headers.authorization = `Bearer ${init.token}`;
   let body: string | undefined;
   if (init.raw !== undefined) body = init.raw;

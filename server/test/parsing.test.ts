@@ -92,6 +92,11 @@ describe('environment file overrides', () => {
 });
 
 describe('settings', () => {
+  it('takes the shortest demo password, secret and largest fleet allowed', () => {
+    const s = settingsFromEnv({ DEMO_PASSWORD: 'eight-88', TEST_TOKEN: 'sixteen-chars-ok', FLEET_SIZE: '100000' });
+    expect([s.demoPassword, s.testToken, s.fleetSize]).toEqual(['eight-88', 'sixteen-chars-ok', 100000]);
+  });
+
   it('has the documented defaults', () => {
     expect(settingsFromEnv({})).toEqual({ ...DEFAULT_SETTINGS, appEnvOverrides: {} });
     expect(DEFAULT_SETTINGS.port).toBe(8787);
@@ -103,12 +108,14 @@ describe('settings', () => {
       APP_DIR: '../dist', APP_ENV_OVERRIDES: '{"API_BASE_URL":"{origin}","MAP_REFRESH_SECONDS":2}', DEMO_EMAIL: 'a@b.c', DEMO_PASSWORD: 'pass-word',
       DEMO_NAME: 'Demo', FIX_INTERVAL_SECONDS: '5', BACKFILL_HOURS: '1.5', BACKFILL_INTERVAL_SECONDS: '60', BACKFILL_MAX_UNITS: '3',
       HISTORY_MAX_DAYS: '30', HISTORY_MAX_POINTS: '500000', FLEET_PAUSED: '1', LOG_LEVEL: 'info',
+      TEST_TOKEN: 'a-run-secret-0123456789', ALLOWED_ORIGINS: 'https://Fleet.example.com/, http://localhost:3000',
     });
     expect(s).toEqual({
       port: 9000, host: '127.0.0.1', dbPath: '/tmp/x.db', fleetSize: 10000, fleetSeed: 7, tokenTtlSeconds: 900, testMode: true,
       appDir: '../dist', appEnvOverrides: { API_BASE_URL: '{origin}', MAP_REFRESH_SECONDS: '2' }, demoEmail: 'a@b.c', demoPassword: 'pass-word',
       demoName: 'Demo', fixIntervalSeconds: 5, backfillHours: 1.5, backfillIntervalSeconds: 60, backfillMaxUnits: 3, historyMaxDays: 30,
       historyMaxPoints: 500000, fleetPaused: true, logLevel: 'info',
+      testToken: 'a-run-secret-0123456789', allowedOrigins: ['https://fleet.example.com', 'http://localhost:3000'],
     });
     expect(settingsFromEnv({ DB_FILE: ':memory:' }).dbPath).toBe(':memory:');
   });
@@ -116,7 +123,7 @@ describe('settings', () => {
   it.each([
     [{ PORT: 'eighty' }],
     [{ PORT: '70000' }],
-    [{ FLEET_SIZE: '20001' }],
+    [{ FLEET_SIZE: '100001' }],
     [{ FLEET_SIZE: '0' }],
     [{ TOKEN_TTL: 'forever' }],
     [{ TEST_MODE: 'maybe' }],
@@ -125,6 +132,12 @@ describe('settings', () => {
     [{ APP_ENV_OVERRIDES: '{"bad key":"1"}' }],
     [{ APP_ENV_OVERRIDES: '{"A":{"nested":1}}' }],
     [{ DEMO_PASSWORD: 'abc' }],
+    [{ DEMO_PASSWORD: 'seven-7' }],
+    [{ TEST_TOKEN: 'fifteen-chars-x' }],
+    [{ TEST_TOKEN: 'has a blank in it 123' }],
+    [{ ALLOWED_ORIGINS: 'localhost:5173' }],
+    [{ ALLOWED_ORIGINS: 'http://localhost:5173/app' }],
+    [{ ALLOWED_ORIGINS: 'ftp://files.example' }],
     [{ DEMO_EMAIL: 'not-an-email' }],
     [{ LOG_LEVEL: 'loud' }],
   ])('refuses %j', (env) => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../src/index.ts';
 import { distanceM } from '../src/fleet/geo.ts';
 import { call, control, DEMO, login, start } from './helpers.ts';
@@ -23,10 +23,11 @@ describe('faults', () => {
   it('answers the next N requests with the given status and body, then the real answer', async () => {
     await control(base, '/__test/faults', { path: '/api/mobile/devices', times: 2, status: 503, body: { ok: false, message: 'Mantenimiento' } });
     for (let i = 0; i < 2; i++) {
-      const r = await devices();
+      // A page of an allowed origin can read the fault answer, as it would read the real one.
+      const r = await call(base, 'GET', '/api/mobile/devices', { token, headers: { origin: 'http://localhost:5173' } });
       expect(r.status).toBe(503);
       expect(r.body).toEqual({ ok: false, message: 'Mantenimiento' });
-      expect(r.headers.get('access-control-allow-origin')).toBe('*');
+      expect(r.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     }
     const r = await devices();
     expect(r.status).toBe(200);
@@ -222,11 +223,25 @@ describe('fleet clock', () => {
     expect(hist.body.positions.length).toBe(31);
   });
 
-  it('stands still while paused', async () => {
-    const a = (await devices()).body;
-    await new Promise((r) => setTimeout(r, 50));
-    const b = (await devices()).body;
-    expect(b).toEqual(a);
+  it('stands still while paused however much real time passes, and runs on once resumed', async () => {
+    // Only Date is faked: the service started here reads the fake wall clock, timers stay real.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const own = await start();
+    try {
+      const t = await login(own.url);
+      const fleet = async () => (await call(own.url, 'GET', '/api/mobile/devices', { token: t })).body;
+      const fixOf = (b: any) => b.positions.find((p: any) => p.deviceId === 2).fixTime as string;
+      const a = await fleet();
+      vi.setSystemTime(Date.now() + 5 * 60_000); // 30 fix periods of 10 s
+      expect(await fleet()).toEqual(a);
+      await control(own.url, '/__test/clock', { paused: false });
+      vi.setSystemTime(Date.now() + 5 * 60_000);
+      const c = await fleet();
+      expect(Date.parse(fixOf(c)) - Date.parse(fixOf(a))).toBeGreaterThanOrEqual(290_000);
+    } finally {
+      vi.useRealTimers();
+      await own.close();
+    }
   });
 
   it('reset brings the seeded fleet back and clears faults', async () => {

@@ -4,8 +4,10 @@ import { Messages } from '../messages.ts';
 import type { TrackingService } from '../service.ts';
 import { refuse, registerApiRoutes } from './api-routes.ts';
 import { FaultInjector } from './fault-injector.ts';
+import { OriginPolicy } from './origins.ts';
 import { RequestLog } from './request-log.ts';
 import { isServicePath, StaticApp } from './static-app.ts';
+import { admitTestControl } from './test-access.ts';
 import { registerTestControls, type TestState } from './test-controls.ts';
 import { registerTileRoutes } from './tile-routes.ts';
 
@@ -18,9 +20,21 @@ class BodyParseError extends Error {
   code = 'NV_INVALID_JSON';
 }
 
+/** Methods and request headers the API takes from pages of the allowed origins. */
+const API_METHODS = 'GET, POST, OPTIONS';
+const API_HEADERS = 'Authorization, Content-Type, Accept, If-None-Match';
+/** Answer headers pages of the allowed origins may read besides the simple ones. */
+const API_EXPOSED = 'ETag, Retry-After';
+
+/** Requests are logged by method and path; the query string (dates, ids) stays out of the log. */
+const logSerializers = {
+  req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+};
+
 export interface BuiltApp {
   app: FastifyInstance;
   testState: TestState | null;
+  origins: OriginPolicy;
   /** Ends the requests that the "hang" fault holds open. */
   releaseHeld(): void;
 }
@@ -30,7 +44,7 @@ export function buildApp(service: TrackingService): BuiltApp {
   const settings = service.settings;
   const level = settings.logLevel;
   const app = Fastify({
-    logger: level === 'silent' ? false : { level },
+    logger: level === 'silent' ? false : { level, serializers: logSerializers },
     bodyLimit: API_BODY_LIMIT,
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -44,6 +58,8 @@ export function buildApp(service: TrackingService): BuiltApp {
   const testState: TestState | null = settings.testMode
     ? { faults, requests, envOverrides: { ...settings.appEnvOverrides }, initialEnvOverrides: { ...settings.appEnvOverrides } }
     : null;
+  const origins = new OriginPolicy(settings.host, settings.allowedOrigins);
+  const testToken = settings.testToken;
   const held = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   const sleep = (ms: number) =>
@@ -72,16 +88,29 @@ export function buildApp(service: TrackingService): BuiltApp {
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('access-control-allow-origin', '*');
+    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
     const path = request.url.split('?')[0] ?? '/';
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS')
-        .header('access-control-allow-headers', String(request.headers['access-control-request-headers'] ?? 'Authorization, Content-Type, Accept'))
-        .header('access-control-max-age', '600')
-        .header('vary', 'Access-Control-Request-Headers');
+    const origin = request.headers.origin;
+    if (path.startsWith('/__test/')) {
+      // Test controls: never cross-origin, always with the secret.
+      if (!testState || testToken === null) return;
+      if (!admitTestControl(request, reply, testToken, origins)) return reply;
+      return;
     }
-    if (!testState || path.startsWith('/__test/')) return;
+    if (path.startsWith('/rastertiles/')) {
+      // Map tiles are public images: any page may draw them.
+      reply.header('access-control-allow-origin', '*');
+      if (request.method === 'OPTIONS') reply.header('access-control-allow-methods', 'GET, HEAD, OPTIONS').header('access-control-max-age', '600');
+    } else if (typeof origin === 'string' && origins.isAllowed(origin)) {
+      reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', API_EXPOSED).header('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', API_METHODS).header('access-control-allow-headers', API_HEADERS).header('access-control-max-age', '600');
+      }
+    } else if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      // A preflight from a page the service does not serve: refused, without allowing anything.
+      return reply.code(403).header('cache-control', 'no-store').send();
+    }
+    if (!testState) return;
     requests.record(request.method, path, typeof request.headers.authorization === 'string');
     const rule = faults.take(request.method, path);
     if (!rule) return;
@@ -179,6 +208,7 @@ export function buildApp(service: TrackingService): BuiltApp {
   return {
     app,
     testState,
+    origins,
     releaseHeld() {
       for (const s of held) s.destroy();
       held.clear();

@@ -40,3 +40,17 @@ export function applyEnvOverrides(text: string, overrides: Record<string, string
   }
   return out.join('\n');
 }
+
+/** The value of a key's first definition, quotes removed, the way the client reads plain values. */
+export function envValue(text: string, key: string): string | undefined {
+  for (const line of text.split('\n')) {
+    if (lineKey(line) !== key) continue;
+    let raw = line.slice(line.indexOf('=') + 1).trim();
+    const quote = raw[0];
+    if ((quote === '"' || quote === "'") && raw.lastIndexOf(quote) > 0) return raw.slice(1, raw.lastIndexOf(quote));
+    const hash = raw.indexOf('#');
+    if (hash >= 0) raw = raw.slice(0, hash);
+    return raw.trim();
+  }
+  return undefined;
+}

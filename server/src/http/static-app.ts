@@ -1,12 +1,13 @@
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Messages } from '../messages.ts';
-import { applyEnvOverrides } from './env-file.ts';
-import { acceptsGzip } from './json-reply.ts';
+import { BUNDLED_TILE_TEMPLATE, contentSecurityPolicy } from './content-policy.ts';
+import { applyEnvOverrides, envValue } from './env-file.ts';
+import { acceptsGzip, addVary } from './json-reply.ts';
 
 const gzipAsync = promisify(gzip);
 
@@ -60,6 +61,7 @@ export function isServicePath(path: string): boolean {
 export class StaticApp {
   readonly root: string;
   private readonly gzipCache = new Map<string, { mtime: number; size: number; body: Buffer }>();
+  private bundled: { indexMtime: number; templates: Promise<string[]> } | null = null;
 
   constructor(
     appDir: string,
@@ -128,13 +130,15 @@ export class StaticApp {
 
   private async sendFile(request: FastifyRequest, reply: FastifyReply, path: string, size: number, mtime: number): Promise<FastifyReply> {
     const etag = `W/"${size.toString(16)}-${Math.floor(mtime).toString(16)}"`;
+    // On every file: pages get it from the HTML, workers from their own script.
+    reply.header('content-security-policy', await this.policy(request));
     reply
       .header('content-type', mimeType(path))
       .header('cache-control', this.cacheControl(path))
       .header('etag', etag)
       .header('last-modified', new Date(mtime).toUTCString());
     const ext = extname(path).toLowerCase();
-    if (COMPRESSIBLE.has(ext)) reply.header('vary', 'Accept-Encoding');
+    if (COMPRESSIBLE.has(ext)) addVary(reply, 'Accept-Encoding');
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     if (COMPRESSIBLE.has(ext) && size > 1024 && size <= MAX_GZIP_BYTES && acceptsGzip(request)) {
       const body = await this.gzipped(path, size, mtime);
@@ -155,7 +159,8 @@ export class StaticApp {
     return body;
   }
 
-  private async serveEnv(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  /** The environment file as served to this request, or null when there is none. */
+  private async servedEnv(request: FastifyRequest): Promise<string | null> {
     let text = '';
     let found = true;
     try {
@@ -164,18 +169,57 @@ export class StaticApp {
       found = false;
     }
     const overrides = this.resolvedOverrides(request);
-    if (!found && Object.keys(overrides).length === 0) return this.notFound(reply);
-    const body = applyEnvOverrides(text, overrides);
+    if (!found && Object.keys(overrides).length === 0) return null;
+    return applyEnvOverrides(text, overrides);
+  }
+
+  /** The Content-Security-Policy for what the app loads when reached this way. */
+  private async policy(request: FastifyRequest): Promise<string> {
+    const env = (await this.servedEnv(request)) ?? '';
+    const served = envValue(env, 'TILE_URL_TEMPLATE');
+    return contentSecurityPolicy({
+      pageOrigin: this.pageOrigin(request),
+      apiBaseUrl: envValue(env, 'API_BASE_URL'),
+      tileTemplates: [...(served ? [served] : []), ...(await this.bundledTileTemplates())],
+    });
+  }
+
+  /** Tile templates built into the app's scripts (read again when a new build is published). */
+  private async bundledTileTemplates(): Promise<string[]> {
+    const indexMtime = (await this.fileAt(resolve(this.root, 'index.html')))?.mtime ?? 0;
+    if (this.bundled?.indexMtime !== indexMtime) {
+      const templates = (async () => {
+        const found = new Set<string>();
+        const dir = resolve(this.root, 'assets');
+        const names = await readdir(dir).catch(() => [] as string[]);
+        for (const name of names.filter((n) => n.endsWith('.js'))) {
+          const text = await readFile(resolve(dir, name), 'utf8').catch(() => '');
+          for (const m of text.matchAll(BUNDLED_TILE_TEMPLATE)) found.add(m[0]);
+        }
+        return [...found];
+      })();
+      this.bundled = { indexMtime, templates };
+    }
+    return this.bundled.templates;
+  }
+
+  private async serveEnv(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const body = await this.servedEnv(request);
+    if (body === null) return this.notFound(reply);
     return reply
       .header('content-type', 'text/plain; charset=utf-8')
       .header('cache-control', 'no-cache, no-store')
       .send(request.method === 'HEAD' ? undefined : body);
   }
 
+  private pageOrigin(request: FastifyRequest): string {
+    const host = String(request.headers.host ?? '');
+    return /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `${request.protocol}://${host.toLowerCase()}` : '';
+  }
+
   /** "{origin}" in a value becomes the address the browser used to reach this service. */
   private resolvedOverrides(request: FastifyRequest): Record<string, string> {
-    const host = String(request.headers.host ?? '');
-    const origin = /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `${request.protocol}://${host}` : '';
+    const origin = this.pageOrigin(request);
     const out: Record<string, string> = {};
     for (const [k, v] of Object.entries(this.overrides())) out[k] = v.split('{origin}').join(origin);
     return out;
