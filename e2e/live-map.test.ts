@@ -54,7 +54,8 @@ async function pixels(page: Page, points: { x: number; y: number }[]): Promise<[
   const png = (await page.screenshot()).toString('base64');
   return page.evaluate(
     async ([data, pts]) => {
-      const blob = await (await fetch(`data:image/png;base64,${data}`)).blob();
+      // Decoded here rather than fetched as a data: URL, which the app's CSP does not let the page load.
+      const blob = new Blob([Uint8Array.from(atob(data as string), (c) => c.charCodeAt(0))], { type: 'image/png' });
       const bitmap = await createImageBitmap(blob);
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const ctx = canvas.getContext('2d')!;
