@@ -24,6 +24,8 @@ export const Messages = {
   rangeTooLong: (days: number) => `El rango no puede superar ${formatDays(days)}.`,
   tooManyPoints: (max: number) => `El rango contiene más de ${max} posiciones; elige un rango más corto.`,
   badPath: 'Ruta no válida.',
+  tooManyAttempts: (seconds: number) => `Demasiados intentos de inicio de sesión. Inténtalo de nuevo en ${formatWait(seconds)}.`,
+  signInBusy: 'Hay demasiados inicios de sesión en curso. Inténtalo de nuevo en unos segundos.',
   tileNotFound: 'Tesela fuera de rango.',
 } as const;
 
@@ -31,4 +33,10 @@ function formatDays(days: number): string {
   if (days >= 1 && Number.isInteger(days)) return days === 1 ? '1 día' : `${days} días`;
   const hours = Math.round(days * 24);
   return hours === 1 ? '1 hora' : `${hours} horas`;
+}
+
+function formatWait(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? '1 segundo' : `${seconds} segundos`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
 }

@@ -1,4 +1,5 @@
 import { AccountStore } from './auth/accounts.ts';
+import { ACCOUNT_RULE, ADDRESS_RULE, FailureCounter, HashGate } from './auth/login-limiter.ts';
 import { clearAll, openDatabase, type Db } from './db/database.ts';
 import { FleetClock } from './fleet/fleet-clock.ts';
 import { FleetService } from './fleet/fleet-service.ts';
@@ -9,6 +10,9 @@ export class TrackingService {
   readonly db: Db;
   readonly clock: FleetClock;
   readonly accounts: AccountStore;
+  /** Failed sign-ins per account (by e-mail) and per client address. */
+  readonly signInFailures = { account: new FailureCounter(ACCOUNT_RULE), address: new FailureCounter(ADDRESS_RULE) };
+  readonly hashGate = new HashGate();
   fleet: FleetService;
   private timer: NodeJS.Timeout | null = null;
   private fleetSize: number;
@@ -67,6 +71,8 @@ export class TrackingService {
   async reset(options: { fleetSize?: number } = {}): Promise<void> {
     if (options.fleetSize !== undefined) this.fleetSize = options.fleetSize;
     clearAll(this.db);
+    this.signInFailures.account.clear();
+    this.signInFailures.address.clear();
     this.clock.reset(this.settings.fleetPaused);
     this.fleet = this.makeFleet();
     this.fleet.init();

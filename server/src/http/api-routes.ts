@@ -20,6 +20,12 @@ const MIN_YEAR_MS = Date.UTC(2000, 0, 1);
 const MAX_YEAR_MS = Date.UTC(2101, 0, 1);
 const DEVICE_ID = /^[1-9][0-9]{0,15}$/;
 
+/** The client's address, with IPv4 written the same way whichever socket family it came on. */
+function clientAddress(request: FastifyRequest): string {
+  const ip = request.ip ?? '';
+  return ip.startsWith('::ffff:') ? ip.slice(7) : ip;
+}
+
 /** The five endpoints of the mobile API. */
 export function registerApiRoutes(app: FastifyInstance, service: TrackingService): void {
   const requireUser = (request: FastifyRequest, reply: FastifyReply): UserRow | null => {
@@ -42,8 +48,24 @@ export function registerApiRoutes(app: FastifyInstance, service: TrackingService
     }
     if (typeof email !== 'string' || typeof password !== 'string') return refuse(reply, 400, Messages.credentialsNotText);
     if (email.length > MAX_EMAIL_LENGTH || password.length > MAX_PASSWORD_LENGTH) return refuse(reply, 400, Messages.credentialsTooLong);
-    const user = await service.accounts.verifyCredentials(email, password);
-    if (!user) return refuse(reply, 401, Messages.badCredentials);
+    const { account, address } = service.signInFailures;
+    const accountKey = email.trim().toLowerCase();
+    const client = clientAddress(request);
+    // A held-off account or address is refused before any password is checked.
+    const waitMs = Math.max(account.retryAfterMs(accountKey), address.retryAfterMs(client));
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      return refuse(reply.header('retry-after', String(seconds)), 429, Messages.tooManyAttempts(seconds));
+    }
+    const checked = await service.hashGate.run(client, async () => ({ user: await service.accounts.verifyCredentials(email, password) }));
+    if (checked === null) return refuse(reply.header('retry-after', '1'), 429, Messages.signInBusy);
+    const user = checked.user;
+    if (!user) {
+      account.fail(accountKey);
+      address.fail(client);
+      return refuse(reply, 401, Messages.badCredentials);
+    }
+    account.succeed(accountKey);
     const token = service.accounts.issueToken(user.id, service.settings.tokenTtlSeconds);
     return reply.header('cache-control', 'no-store').send({ ok: true, token, user: userJson(user) });
   });
