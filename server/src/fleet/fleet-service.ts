@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { getMeta, setMeta, type Db } from '../db/database.ts';
@@ -50,13 +51,17 @@ export interface PositionRow {
 export interface PreparedBody {
   json: Buffer;
   gzip(): Promise<Buffer>;
+  /** A strong entity tag of the content: the same answer always has the same tag. */
+  etag(): string;
 }
 
 function prepared(text: string): PreparedBody {
   const json = Buffer.from(text, 'utf8');
   let zipped: Promise<Buffer> | undefined;
+  let tag: string | undefined;
   return {
     json,
+    etag: () => (tag ??= `"${createHash('sha1').update(json).digest('base64url')}"`),
     // Very large answers (long routes) favour speed over the last few per cent of size.
     gzip: () => (zipped ??= gzipAsync(json, { level: json.length > 8_000_000 ? 1 : 6 })),
   };

@@ -3,7 +3,7 @@ import { bearerToken, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, userJson, type User
 import { parseIsoInstant } from '../fleet/iso-time.ts';
 import { Messages } from '../messages.ts';
 import type { TrackingService } from '../service.ts';
-import { sendPrepared } from './json-reply.ts';
+import { sendPrepared, sendTagged } from './json-reply.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -88,7 +88,7 @@ export function registerApiRoutes(app: FastifyInstance, service: TrackingService
     if (!user) return reply;
     const scope = service.accounts.deviceScope(user);
     const body = service.fleet.devicesAnswer(scope === 'all' ? 'all' : `user:${user.id}`, scope);
-    return sendPrepared(request, reply, body);
+    return sendTagged(request, reply, body);
   });
 
   app.get('/api/mobile/history', async (request, reply) => {

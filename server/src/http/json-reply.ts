@@ -35,3 +35,28 @@ export async function sendPrepared(request: FastifyRequest, reply: FastifyReply,
   }
   return reply.header('content-length', body.json.length).send(body.json);
 }
+
+/** Whether an If-None-Match header names this tag (weak or strong, in a list, or "*"). */
+export function ifNoneMatch(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = etag.replace(/^W\//, '');
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const t = part.trim();
+    if (t === '*' || t.replace(/^W\//, '') === bare) return true;
+  }
+  return false;
+}
+
+/**
+ * Sends a prepared answer with its entity tag; a request that already holds this very answer
+ * (If-None-Match with the tag) gets 304 and no body.
+ */
+export async function sendTagged(request: FastifyRequest, reply: FastifyReply, body: PreparedBody): Promise<FastifyReply> {
+  const etag = body.etag();
+  reply.header('etag', etag);
+  if (ifNoneMatch(request.headers['if-none-match'], etag)) {
+    addVary(reply, 'Accept-Encoding');
+    return reply.code(304).header('cache-control', 'no-store').send();
+  }
+  return sendPrepared(request, reply, body);
+}
