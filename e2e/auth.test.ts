@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
-import { addAccount as addServiceAccount, requestLog, signIn as signInAs, submitLogin, trackScreens } from './support/session';
+import { addAccount as addServiceAccount, openTab, requestLog, signIn as signInAs, submitLogin, trackScreens } from './support/session';
 
 /** Start-up, sign-in and the end of a session, in Chromium against the stand-in service. */
 
@@ -151,7 +151,42 @@ test.describe('start and sign-in', () => {
   });
 });
 
+/** Signs in and gives the token the service issued. */
+async function signInForToken(page: Page, service: Service): Promise<string> {
+  const answer = page.waitForResponse((r) => new URL(r.url()).pathname === LOGIN);
+  await signIn(page, service);
+  return ((await (await answer).json()) as { token: string }).token;
+}
+
+async function signOut(page: Page): Promise<void> {
+  await openTab(page, 'Perfil');
+  await page.locator('[data-screen="perfil"]').getByRole('button', { name: 'Cerrar sesión' }).click();
+}
+
 test.describe('end of a session', () => {
+  test('sign-out revokes the token: the request carries it, and the old token is refused afterwards', async ({ page, service }) => {
+    const token = await signInForToken(page, service);
+    await signOut(page);
+    await expect(page).toHaveURL(`${service.url}/login`);
+    const logout = (await requests(service)).recent.filter((r) => r.path === '/api/mobile/logout');
+    expect(logout.map((r) => [r.method, r.authorization])).toEqual([['POST', true]]);
+    const me = await fetch(`${service.url}${ME}`, { headers: { authorization: `Bearer ${token}`, accept: 'application/json' } });
+    expect(me.status).toBe(401);
+    expect(await storedKeys(page)).toEqual([]);
+  });
+
+  test('sign-out with a service that never answers ends on the login after 5 s, with the session erased', async ({ page, service }) => {
+    await signIn(page, service);
+    await service.control('/__test/faults', { path: '/api/mobile/logout', method: 'POST', action: 'hang' });
+    const started = Date.now();
+    await signOut(page);
+    await expect(page).toHaveURL(`${service.url}/login`, { timeout: 10_000 });
+    const waited = (Date.now() - started) / 1000;
+    expect(waited).toBeGreaterThanOrEqual(4.9);
+    expect(waited).toBeLessThan(8);
+    expect(await storedKeys(page)).toEqual([]);
+  });
+
   test('a 401 from the fleet request sends the user to /login and erases the stored session', async ({ page, service, consoleLines }) => {
     await addAccount(service);
     await service.control('/__test/faults', { path: DEVICES, method: 'GET', status: 401, body: { ok: false, message: 'No autorizado. Sesión expirada.' }, always: true });

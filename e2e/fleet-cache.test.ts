@@ -40,9 +40,16 @@ function clearCache(page: Page): Promise<Outcome> {
   return page.evaluate(() => window.fleetHarness!.clearCache());
 }
 
-async function signIn(page: Page): Promise<void> {
+/** Signs in; gives the account's id. */
+async function signIn(page: Page): Promise<number> {
   const result = await page.evaluate(([e, p]) => window.fleetHarness!.signIn(e, p), [EMAIL, PASSWORD] as const);
-  expect(result.ok, JSON.stringify(result)).toBe(true);
+  if (!result.ok) throw new Error(JSON.stringify(result));
+  return result.ids[0]!;
+}
+
+/** Begins a session for an account without the service, as a start with a stored session does. */
+function resume(page: Page, accountId: number): Promise<void> {
+  return page.evaluate((id) => window.fleetHarness!.resume(id), accountId);
 }
 
 /** Counts the fleet requests a page sends from now on. */
@@ -82,9 +89,10 @@ test.describe('fleet cache in the browser', () => {
 
   test('after a reload, a non-forced load is answered from the cache without any request', async ({ page, service }) => {
     await openHarness(page, service.url);
-    await signIn(page);
+    const account = await signIn(page);
     const fleet = await loadedFleet(page);
     await openHarness(page, service.url);
+    await resume(page, account);
     const requests = countFleetRequests(page);
     expect(await load(page, 'getDevices', false)).toEqual({ ok: true, ids: fleet.devices });
     expect(await load(page, 'getCurrentPositions', false)).toEqual({ ok: true, ids: fleet.positions });
@@ -108,13 +116,14 @@ test.describe('fleet cache in the browser', () => {
       context = await launch();
       const first = context.pages()[0] ?? (await context.newPage());
       await openHarness(first, service.url);
-      await signIn(first);
+      const account = await signIn(first);
       const fleet = await loadedFleet(first);
       await context.close();
 
       context = await launch();
       const second = context.pages()[0] ?? (await context.newPage());
       await openHarness(second, service.url);
+      await resume(second, account);
       const requests = countFleetRequests(second);
       expect(await load(second, 'getDevices', false)).toEqual({ ok: true, ids: fleet.devices });
       expect(await load(second, 'getCurrentPositions', false)).toEqual({ ok: true, ids: fleet.positions });
@@ -127,11 +136,12 @@ test.describe('fleet cache in the browser', () => {
 
   test('a second tab works from the network, cannot clear, and takes the cache over when the first closes', async ({ page, context, service }) => {
     await openHarness(page, service.url);
-    await signIn(page);
+    const account = await signIn(page);
     const fleet = await loadedFleet(page);
 
     const second = await context.newPage();
     await openHarness(second, service.url);
+    await resume(second, account);
     const requests = countFleetRequests(second);
     // The cache is the first tab's: the second reads it as empty and asks the service.
     expect(await load(second, 'getDevices', false)).toEqual({ ok: true, ids: fleet.devices });
@@ -152,21 +162,59 @@ test.describe('fleet cache in the browser', () => {
   });
 });
 
+test.describe('the cache belongs to one account', () => {
+  test('after a restart, another account reads nothing of it, and it is emptied before that account loads', async ({ page, context, service }) => {
+    await openHarness(page, service.url);
+    const account = await signIn(page);
+    await loadedFleet(page);
+    await openHarness(page, service.url);
+    await context.setOffline(true);
+    await resume(page, account + 1000);
+    expect(await load(page, 'getDevices', false)).toEqual(NO_INTERNET);
+    // Nothing of the first account is left for it either.
+    await context.setOffline(false);
+    await openHarness(page, service.url);
+    await context.setOffline(true);
+    await resume(page, account);
+    expect(await load(page, 'getDevices', false)).toEqual(NO_INTERNET);
+  });
+
+  test('an answer arriving after the session ended is dropped: not returned, not cached', async ({ page, context, service }) => {
+    await openHarness(page, service.url);
+    const account = await signIn(page);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let routed = false;
+    await page.route('**/api/mobile/devices', async (route) => {
+      routed = true;
+      await released;
+      await route.continue();
+    });
+    const pending = load(page, 'getDevices', true);
+    await expect.poll(() => routed).toBe(true);
+    await page.evaluate(() => window.fleetHarness!.endSession());
+    release();
+    expect(await pending).toEqual({ ok: false, kind: 'AuthFailure', message: 'No hay sesión activa.', statusCode: 401 });
+    await openHarness(page, service.url);
+    await resume(page, account);
+    await context.setOffline(true);
+    expect(await load(page, 'getDevices', false)).toEqual(NO_INTERNET);
+  });
+});
+
 test.describe('a bad cache file', () => {
   for (const file of ['version', 'corrupt'] as const) {
-    test(`with a file of ${file === 'version' ? 'an unknown schema version' : 'broken pages'}, the fleet still loads from the network`, async ({ page, context, service }) => {
+    test(`a file of ${file === 'version' ? 'an unknown schema version' : 'broken pages'} is rebuilt empty and filled by the next load`, async ({ page, context, service, consoleLines }) => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
       await openHarness(page, service.url, file);
       await signIn(page);
       const requests = countFleetRequests(page);
-      const devices = await load(page, 'getDevices', false);
-      expect(devices.ok, JSON.stringify(devices)).toBe(true);
-      expect(await load(page, 'getCurrentPositions', false)).toMatchObject({ ok: true });
+      const fleet = await loadedFleet(page);
       expect(requests.count).toBe(1);
-      expect(await clearCache(page)).toMatchObject({ ok: false, kind: 'CacheFailure', message: 'Error al acceder a los datos locales.' });
+      expect(consoleLines.some((l) => l.includes('[Cache] Base local inutilizable; se borra y se crea vacía'))).toBe(true);
       await context.setOffline(true);
-      expect(await load(page, 'getDevices', true)).toEqual(NO_INTERNET);
+      expect(await load(page, 'getDevices', true)).toEqual({ ok: true, ids: fleet.devices });
       expect(errors).toEqual([]);
     });
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSystemNotifications } from './core/platform/system-notifications';
 import { IDBFactory } from 'fake-indexeddb';
 import { clearSessionOnVersionChange, prepare } from './boot';
@@ -13,6 +13,7 @@ import { WebLinkOpener } from './core/platform/link-opener';
 import { WebSystemChrome } from './core/platform/system-chrome';
 import { WebPreferencesStore } from './core/platform/web-preferences';
 import { WebSecureKeyValueStore } from './core/platform/web-secure-store';
+import { LocalDatabase } from './core/storage/local-database';
 import { AppLogger } from './core/utils/app-logger';
 
 let lines: string[];
@@ -40,8 +41,19 @@ beforeEach(() => {
   sl.reset();
   dotenv.reset();
   Bloc.observer = null;
+  cacheClears = 0;
+  vi.spyOn(LocalDatabase, 'instance', 'get').mockReturnValue({
+    clearAll: async () => {
+      cacheClears++;
+    },
+  } as unknown as LocalDatabase);
 });
-afterEach(() => AppLogger.setSink(restoreSink));
+afterEach(() => {
+  AppLogger.setSink(restoreSink);
+  vi.restoreAllMocks();
+});
+
+let cacheClears = 0;
 
 describe('clearSessionOnVersionChange', () => {
   it.each([
@@ -57,6 +69,7 @@ describe('clearSessionOnVersionChange', () => {
     expect(await secure.read('app_bearer_token')).toBeNull();
     expect(await secure.read('unrelated')).toBeNull();
     expect(localStorage.getItem('installed_app_version')).toBe('1.0.0');
+    expect(cacheClears).toBe(1);
   });
 
   it('keeps the session when the same version starts again', async () => {
@@ -65,6 +78,7 @@ describe('clearSessionOnVersionChange', () => {
     await clearSessionOnVersionChange();
     expect(lines).toEqual([]);
     expect(await secure.read('app_bearer_token')).toBe('t');
+    expect(cacheClears).toBe(0);
   });
 
   it('does not store the version when the erasure fails, so it is tried again', async () => {

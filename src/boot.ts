@@ -4,18 +4,25 @@ import { Bloc } from './core/bloc/bloc';
 import { initDependencies } from './core/di/injection-container';
 import { AppBlocObserver } from './core/observers/app-bloc-observer';
 import { platform } from './core/platform/platform';
+import { LocalDatabase } from './core/storage/local-database';
 import { AppLogger } from './core/utils/app-logger';
 
 export const APP_VERSION = BuildSettings.appVersion;
 export const INSTALLED_VERSION_KEY = 'installed_app_version';
 
-/** A new or changed application version starts signed out: the whole secure store is erased. */
+/**
+ * A new or changed application version starts signed out: the whole secure store is erased, and
+ * the offline cache emptied (not awaited: it runs before any other operation of the cache).
+ */
 export async function clearSessionOnVersionChange(): Promise<void> {
   const prefs = platform().preferences;
   const stored = await prefs.getString(INSTALLED_VERSION_KEY);
   if (stored === APP_VERSION) return;
   AppLogger.info(`[Boot] Versión nueva (${stored ?? 'null'} → ${APP_VERSION}) — limpiando sesión.`);
   await platform().secureStore.deleteAll();
+  LocalDatabase.instance.clearAll().catch((error: unknown) => {
+    AppLogger.warning(`[Boot] No se pudo vaciar la caché local: ${error instanceof Error ? error.message : String(error)}`);
+  });
   await prefs.setString(INSTALLED_VERSION_KEY, APP_VERSION);
 }
 

@@ -4,6 +4,7 @@ import { ApiClient } from '../../src/core/network/api-client';
 import { NetworkInfoImpl } from '../../src/core/network/network-info';
 import { bindPlatform, platform } from '../../src/core/platform/platform';
 import { createWebPlatform } from '../../src/core/platform/web-platform';
+import { SessionScope } from '../../src/core/storage/session-scope';
 import { LocalDatabase } from '../../src/core/storage/local-database';
 import { SecureStorageService } from '../../src/core/storage/secure-storage-service';
 import { AppAuthNotifier } from '../../src/core/utils/app-auth-notifier';
@@ -47,13 +48,16 @@ async function layDownBadFile(mode: 'version' | 'corrupt'): Promise<void> {
 function fleetStack() {
   const storage = new SecureStorageService(platform().secureStore);
   const apiClient = new ApiClient(new AppAuthNotifier(), storage);
+  const sessions = new SessionScope();
   const repository = new DevicesRepositoryImpl(
     new DevicesRemoteDataSourceImpl(apiClient.client),
     new DevicesLocalDataSourceImpl(LocalDatabase.instance),
     new NetworkInfoImpl(platform().connectivity),
+    sessions,
   );
   return {
     storage,
+    sessions,
     repository,
     getDevices: new GetDevicesUseCase(repository),
     getCurrentPositions: new GetCurrentPositionsUseCase(repository),
@@ -70,11 +74,20 @@ const harness = {
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       body: JSON.stringify({ email, password }),
     });
-    const body = (await response.json()) as { token?: string; message?: string };
+    const body = (await response.json()) as { token?: string; message?: string; user?: { id: number } };
     const token = body.token;
-    if (!response.ok || !token) return { ok: false, kind: 'SignIn', message: body.message ?? String(response.status), statusCode: response.status };
+    if (!response.ok || !token || !body.user) return { ok: false, kind: 'SignIn', message: body.message ?? String(response.status), statusCode: response.status };
     await stack.storage.saveSessionId(token);
-    return { ok: true, ids: [] };
+    stack.sessions.begin(body.user.id);
+    return { ok: true, ids: [body.user.id] };
+  },
+  /** Begins the session of an account without asking the service (an offline start with a stored session). */
+  resume(accountId: number): void {
+    stack.sessions.begin(accountId);
+  },
+  /** Ends the session as a sign-out or a 401 would. */
+  endSession(): void {
+    stack.sessions.end();
   },
   async getDevices(forceRefresh: boolean): Promise<Outcome> {
     return outcome(await stack.getDevices.call(forceRefresh));

@@ -4,6 +4,7 @@ import { NetworkInfoImpl } from '../network/network-info';
 import { platform } from '../platform/platform';
 import { LocalDatabase } from '../storage/local-database';
 import { SecureStorageService } from '../storage/secure-storage-service';
+import { SessionScope } from '../storage/session-scope';
 import { AppAuthNotifier } from '../utils/app-auth-notifier';
 import { DevicesLocalDataSourceImpl } from '../../features/devices/data/datasources/devices-local-data-source';
 import { DevicesRemoteDataSourceImpl } from '../../features/devices/data/datasources/devices-remote-data-source';
@@ -42,6 +43,15 @@ function _registerCore(): void {
 
 function _registerAuthNotifier(): void {
   sl.registerLazySingleton(Tokens.AppAuthNotifier, () => new AppAuthNotifier());
+  sl.registerLazySingleton(Tokens.SessionScope, () => {
+    const sessions = new SessionScope();
+    const notifier = sl.get(Tokens.AppAuthNotifier);
+    // Whatever signs the user out (a 401 to any request, a failed check) ends the session too.
+    notifier.addListener(() => {
+      if (!notifier.isAuthenticated) sessions.end();
+    });
+    return sessions;
+  });
 }
 
 function _registerNetwork(): void {
@@ -57,7 +67,7 @@ function _registerAuthFeature(): void {
   sl.registerLazySingleton(Tokens.AuthRepository, () => {
     const remote = sl.get(Tokens.AuthRemoteDataSource);
     const local = sl.get(Tokens.AuthLocalDataSource);
-    return new AuthRepositoryImpl(remote, local, sl.get(Tokens.NetworkInfo));
+    return new AuthRepositoryImpl(remote, local, sl.get(Tokens.NetworkInfo), sl.get(Tokens.SessionScope));
   });
   sl.registerLazySingleton(Tokens.LoginUseCase, () => new LoginUseCase(sl.get(Tokens.AuthRepository)));
   sl.registerLazySingleton(Tokens.LogoutUseCase, () => new LogoutUseCase(sl.get(Tokens.AuthRepository)));
@@ -77,7 +87,7 @@ function _registerDevicesFeature(): void {
   sl.registerLazySingleton(Tokens.DevicesRepository, () => {
     const remote = sl.get(Tokens.DevicesRemoteDataSource);
     const local = sl.get(Tokens.DevicesLocalDataSource);
-    return new DevicesRepositoryImpl(remote, local, sl.get(Tokens.NetworkInfo));
+    return new DevicesRepositoryImpl(remote, local, sl.get(Tokens.NetworkInfo), sl.get(Tokens.SessionScope));
   });
   sl.registerLazySingleton(Tokens.GetDevicesUseCase, () => new GetDevicesUseCase(sl.get(Tokens.DevicesRepository)));
   sl.registerLazySingleton(Tokens.GetCurrentPositionsUseCase, () => new GetCurrentPositionsUseCase(sl.get(Tokens.DevicesRepository)));

@@ -52,8 +52,19 @@ describe('network and authentication registrations', () => {
       'AuthLocalDataSource',
       'Connectivity',
       'NetworkInfo',
+      'SessionScope',
       'AuthRepository',
     ]);
+  });
+
+  it('whatever turns the sign-in flag off (a 401 to any request) ends the session', () => {
+    const sessions = sl.get(Tokens.SessionScope);
+    const notifier = sl.get(Tokens.AppAuthNotifier);
+    notifier.isAuthenticated = true;
+    const session = sessions.begin(5);
+    notifier.isAuthenticated = false;
+    expect(session.isActive).toBe(false);
+    expect(sessions.current).toBeNull();
   });
 
   it('one ApiClient and one probe for the run; a new AuthBloc per look-up', () => {

@@ -6,6 +6,7 @@ import type { DevicesLocalDataSource } from '../../features/devices/data/datasou
 import type { DevicesRemoteDataSource } from '../../features/devices/data/datasources/devices-remote-data-source';
 import type { DevicesRepository } from '../../features/devices/domain/devices-repository';
 import type { LocalDatabase } from '../storage/local-database';
+import type { SessionScope } from '../storage/session-scope';
 import type { GetCurrentPositionsUseCase } from '../../features/devices/domain/usecases/get-current-positions-use-case';
 import type { GetDevicesUseCase } from '../../features/devices/domain/usecases/get-devices-use-case';
 import type { DevicesBloc } from '../../features/devices/presentation/bloc/devices-bloc';
@@ -28,6 +29,7 @@ export const Tokens = {
   NetworkInfo: token<NetworkInfo>('NetworkInfo'),
   LocalDatabase: token<LocalDatabase>('LocalDatabase'),
   AppAuthNotifier: token<AppAuthNotifier>('AppAuthNotifier'),
+  SessionScope: token<SessionScope>('SessionScope'),
   ApiClient: token<ApiClient>('ApiClient'),
   AuthRemoteDataSource: token<AuthRemoteDataSource>('AuthRemoteDataSource'),
   AuthLocalDataSource: token<AuthLocalDataSource>('AuthLocalDataSource'),

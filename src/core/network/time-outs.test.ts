@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SessionScope } from '../storage/session-scope';
 import { ServerFailure, TimeoutFailure, type Failure } from '../errors/failures';
 import type { Result } from '../utils/result';
 import { failTransport, FakeService, type Transport } from '../../test-support/fake-service';
@@ -29,12 +30,18 @@ afterEach(() => {
 });
 
 const emptyCache: DevicesLocalDataSource = {
-  cacheDevices: async () => undefined,
+  claimFor: async () => undefined,
   getCachedDevices: async () => [],
-  cachePositions: async () => undefined,
   getCachedPositions: async () => [],
+  replaceFleet: async () => undefined,
   clearAll: async () => undefined,
 };
+
+function signedIn(): SessionScope {
+  const sessions = new SessionScope();
+  sessions.begin(1);
+  return sessions;
+}
 
 async function settle<T>(start: () => Promise<Result<T>>, how: Transport): Promise<Failure> {
   let result: Result<T> | undefined;
@@ -50,6 +57,7 @@ describe('sign-in (the failure the login screen shows)', () => {
       new AuthRemoteDataSourceImpl(service.client().client),
       new AuthLocalDataSourceImpl(new SecureStorageService(service.store)),
       { isConnected: async () => true },
+      new SessionScope(),
     );
     const f = await settle(() => repository.login('a@b.c', 'pw'), how);
     expect(f.equals(new TimeoutFailure('La conexión tardó demasiado. Intenta nuevamente.'))).toBe(true);
@@ -58,13 +66,13 @@ describe('sign-in (the failure the login screen shows)', () => {
 
 describe('fleet request', () => {
   it.each<Transport>(['connectionTimeout', 'receiveTimeout'])('%s → TimeoutFailure', async (how) => {
-    const repository = new DevicesRepositoryImpl(new DevicesRemoteDataSourceImpl(service.client().client), emptyCache, { isConnected: async () => true });
+    const repository = new DevicesRepositoryImpl(new DevicesRemoteDataSourceImpl(service.client().client), emptyCache, { isConnected: async () => true }, signedIn());
     const f = await settle(() => repository.getDevices(true), how);
     expect(f.equals(new TimeoutFailure('La conexión tardó demasiado. Intenta nuevamente.'))).toBe(true);
   });
 
   it('a GET carries no body, so its send phase is never entered: a stall before the headers is a connection time-out', async () => {
-    const repository = new DevicesRepositoryImpl(new DevicesRemoteDataSourceImpl(service.client().client), emptyCache, { isConnected: async () => true });
+    const repository = new DevicesRepositoryImpl(new DevicesRemoteDataSourceImpl(service.client().client), emptyCache, { isConnected: async () => true }, signedIn());
     const f = await settle(() => repository.getDevices(true), 'sendTimeout');
     expect(f).toBeInstanceOf(TimeoutFailure);
     expect(f).not.toBeInstanceOf(ServerFailure);

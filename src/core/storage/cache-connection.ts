@@ -1,45 +1,125 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { clear, isUnusableFileError, selectAll, upsert, type CacheTableName } from './cache-sql';
+import { AppLogger } from '../utils/app-logger';
+import {
+  claim,
+  clear,
+  clearAll,
+  isBrokenFileError,
+  isStorageFullError,
+  isUnusableFileError,
+  prepareSchema,
+  replaceFleet,
+  selectAll,
+  upsert,
+  type CacheTableName,
+  type TableReplacement,
+} from './cache-sql';
 import type { EncodedBatch } from './tables/table';
 
 /** What an operation of the cache database answers; errors travel as values between threads. */
 export type CacheOutcome<T> =
   | { readonly ok: true; readonly value: T }
-  | { readonly ok: false; readonly message: string; readonly unavailable: boolean };
+  | {
+      readonly ok: false;
+      readonly message: string;
+      readonly unavailable: boolean;
+      /** The device's storage ran out. */
+      readonly full?: boolean;
+    };
 
 /** The operations the cache database's owner (the worker, or an in-memory database in tests) runs. */
 export interface CacheConnection {
   upsert(table: CacheTableName, batches: EncodedBatch[]): Promise<CacheOutcome<null>>;
-  selectAll(table: CacheTableName): Promise<CacheOutcome<string>>;
+  /** With `owner`, rows come only when the cache is that account's. */
+  selectAll(table: CacheTableName, owner?: number): Promise<CacheOutcome<string>>;
   clear(table: CacheTableName): Promise<CacheOutcome<number>>;
+  /** Both fleet tables and the owner, in one transaction. */
+  clearAll(): Promise<CacheOutcome<null>>;
+  /** Makes the cache `owner`'s, emptying it when it was another's; answers whether it emptied it. */
+  claim(owner: number): Promise<CacheOutcome<boolean>>;
+  replaceFleet(owner: number, devices: TableReplacement, positions: TableReplacement): Promise<CacheOutcome<null>>;
+}
+
+/** How the connection reaches its file. */
+export interface CacheFileAccess {
+  /** Opens the file as it is (the schema is set up by the connection). */
+  open(): Promise<Database>;
+  /** Deletes the file, so that the next opening starts an empty one. */
+  remove(): Promise<void>;
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function failed(error: unknown): CacheOutcome<never> {
+  const full = isStorageFullError(error);
+  return { ok: false, message: messageOf(error), unavailable: !full && isUnusableFileError(error), full };
+}
+
 /**
- * Runs the cache SQL on a connection opened by `open` at the first operation. An opening that
- * fails is tried again by the next operation; operations run one at a time, in the order issued.
+ * Runs the cache SQL on a connection opened at the first operation. An opening that fails is
+ * tried again by the next operation; operations run one at a time, in the order issued.
+ *
+ * A file that cannot serve as this cache (it fails the integrity check, is not a database, is of
+ * a schema version this code does not know, or turns out corrupt later) is deleted and started
+ * again empty: it is only a cache, and the next answer of the service fills it again.
  */
-export function sqlConnection(open: () => Promise<Database>): CacheConnection {
+export function sqlConnection(file: CacheFileAccess): CacheConnection {
   let db: Database | null = null;
   let opening: Promise<Database> | null = null;
 
+  async function openPrepared(): Promise<Database> {
+    let opened: Database | null = null;
+    try {
+      opened = await file.open();
+      prepareSchema(opened);
+      return opened;
+    } catch (error) {
+      opened?.close();
+      if (!isBrokenFileError(error) && !isCantOpen(error)) throw error;
+      AppLogger.warning(`[Cache] Base local inutilizable; se borra y se crea vacía: ${messageOf(error)}`);
+    }
+    await file.remove();
+    const fresh = await file.open();
+    try {
+      prepareSchema(fresh);
+    } catch (error) {
+      fresh.close();
+      throw error;
+    }
+    return fresh;
+  }
+
   async function run<T>(op: (db: Database) => T): Promise<CacheOutcome<T>> {
     if (db === null) {
-      opening ??= open();
+      opening ??= openPrepared();
       try {
         db = await opening;
       } catch (error) {
         opening = null;
-        return { ok: false, message: messageOf(error), unavailable: true };
+        const outcome = failed(error);
+        return outcome.ok ? outcome : { ...outcome, unavailable: true };
+      } finally {
+        opening = null;
       }
     }
+    const current = db;
     try {
-      return { ok: true, value: op(db) };
+      return { ok: true, value: op(current) };
     } catch (error) {
-      return { ok: false, message: messageOf(error), unavailable: isUnusableFileError(error) };
+      if (isBrokenFileError(error) && db === current) {
+        // Found broken while in use: the next operation starts on a new, empty file.
+        AppLogger.warning(`[Cache] Base local dañada durante una operación; se borra y se crea vacía: ${messageOf(error)}`);
+        db = null;
+        try {
+          current.close();
+        } catch {
+          // Closing a broken file may fail too; it is deleted either way.
+        }
+        await file.remove().catch((e: unknown) => AppLogger.warning(`[Cache] No se pudo borrar la base dañada: ${messageOf(e)}`));
+      }
+      return failed(error);
     }
   }
 
@@ -49,7 +129,23 @@ export function sqlConnection(open: () => Promise<Database>): CacheConnection {
         upsert(d, table, batches);
         return null;
       }),
-    selectAll: (table) => run((d) => selectAll(d, table)),
+    selectAll: (table, owner) => run((d) => selectAll(d, table, owner)),
     clear: (table) => run((d) => clear(d, table)),
+    clearAll: () =>
+      run((d) => {
+        clearAll(d);
+        return null;
+      }),
+    claim: (owner) => run((d) => claim(d, owner)),
+    replaceFleet: (owner, devices, positions) =>
+      run((d) => {
+        replaceFleet(d, owner, devices, positions);
+        return null;
+      }),
   };
+}
+
+function isCantOpen(error: unknown): boolean {
+  const code = (error as { resultCode?: unknown } | null)?.resultCode;
+  return typeof code === 'number' && (code & 0xff) === 14;
 }

@@ -1,4 +1,5 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
+import { CacheOwnerTable } from './tables/cache-owner-table';
 import { CachedPositionsTable } from './tables/cached-positions-table';
 import { DevicesTable } from './tables/devices-table';
 import { createTableSql, quoteIdentifier, type EncodedBatch, type TableSpec } from './tables/table';
@@ -9,10 +10,26 @@ import { createTableSql, quoteIdentifier, type EncodedBatch, type TableSpec } fr
  * Values reach SQL only as bound parameters; identifiers come from the table definitions.
  */
 
-export const SCHEMA_VERSION = 1;
-
 /** The tables of the schema, in the order they are created. */
-export const CACHE_TABLES: readonly TableSpec[] = [DevicesTable, CachedPositionsTable];
+export const CACHE_TABLES: readonly TableSpec[] = [DevicesTable, CachedPositionsTable, CacheOwnerTable];
+
+/**
+ * How a file of an earlier version is brought up to date: `UPGRADES[v]` takes a file of version v
+ * to version v + 1, inside the transaction that then stores the new version. A new file gets the
+ * tables of CACHE_TABLES as they are now and needs no step. To change the schema: change or add
+ * the table definition, add the step that brings the previous version there, and raise
+ * SCHEMA_VERSION by one (a test checks that upgraded and new files end up alike).
+ */
+const UPGRADES: Readonly<Record<number, (tx: Database) => void>> = {
+  // The owner table. Rows cached before it belong to no known account, so they go.
+  1: (tx) => {
+    tx.exec(createTableSql(CacheOwnerTable));
+    tx.exec(`DELETE FROM ${quoteIdentifier(DevicesTable.name)}`);
+    tx.exec(`DELETE FROM ${quoteIdentifier(CachedPositionsTable.name)}`);
+  },
+};
+
+export const SCHEMA_VERSION = 2;
 
 export type CacheTableName = 'devices_cache' | 'cached_positions';
 
@@ -24,13 +41,38 @@ export class CacheUnavailableError extends Error {
   override readonly name = 'CacheUnavailableError';
 }
 
+/** The file cannot serve as this cache (corrupt, not a database, of another version): delete it and start empty. */
+export class CacheFileUnusableError extends CacheUnavailableError {}
+
 /** SQLite primary result codes that mean the file itself cannot be used. */
 const UNUSABLE_FILE_CODES = new Set([10 /* IOERR */, 11 /* CORRUPT */, 14 /* CANTOPEN */, 26 /* NOTADB */]);
+/** The codes among them that no retry on the same file can cure. */
+const BROKEN_FILE_CODES = new Set([11 /* CORRUPT */, 26 /* NOTADB */]);
+const FULL_CODE = 13;
+
+function resultCode(error: unknown): number | null {
+  const code = (error as { resultCode?: unknown } | null)?.resultCode;
+  return typeof code === 'number' ? code & 0xff : null;
+}
 
 export function isUnusableFileError(error: unknown): boolean {
   if (error instanceof CacheUnavailableError) return true;
-  const code = (error as { resultCode?: unknown } | null)?.resultCode;
-  return typeof code === 'number' && UNUSABLE_FILE_CODES.has(code & 0xff);
+  const code = resultCode(error);
+  return code !== null && UNUSABLE_FILE_CODES.has(code);
+}
+
+/** The file is broken for good: only deleting it gives a working cache again. */
+export function isBrokenFileError(error: unknown): boolean {
+  if (error instanceof CacheFileUnusableError) return true;
+  const code = resultCode(error);
+  return code !== null && BROKEN_FILE_CODES.has(code);
+}
+
+/** The device's storage ran out (SQLite's own "full", or the browser's quota). */
+export function isStorageFullError(error: unknown): boolean {
+  if (resultCode(error) === FULL_CODE) return true;
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'QuotaExceededError' || /quota|SQLITE_FULL|disk is full/i.test(error instanceof Error ? error.message : String(error));
 }
 
 function tableSpec(name: string): TableSpec {
@@ -40,21 +82,38 @@ function tableSpec(name: string): TableSpec {
 }
 
 /**
- * Sets up the schema of a newly opened connection: a new file (version 0) gets both tables and
- * the schema version; a file of another version is refused and left as it is.
+ * Checks a newly opened connection and sets up its schema: a new file (version 0) gets every
+ * table and the schema version; a file of an earlier version is upgraded step by step. A file
+ * that fails SQLite's integrity check or is of a version this code does not know throws
+ * CacheFileUnusableError: the caller deletes it and starts again with an empty one.
  */
 export function prepareSchema(db: Database): void {
-  const version = Number(db.selectValue('PRAGMA user_version'));
+  let check: unknown;
+  let version: number;
+  try {
+    check = db.selectValue('PRAGMA quick_check(1)');
+    version = Number(db.selectValue('PRAGMA user_version'));
+  } catch (error) {
+    if (isBrokenFileError(error)) throw new CacheFileUnusableError(`La base local está dañada: ${messageOf(error)}`);
+    throw error;
+  }
+  if (check !== 'ok') throw new CacheFileUnusableError('La base local no pasó la comprobación de integridad');
   if (version === SCHEMA_VERSION) return;
-  if (version !== 0) {
-    throw new CacheUnavailableError(
-      `Versión de esquema desconocida en la base local: ${version} (se esperaba ${SCHEMA_VERSION})`,
-    );
+  if (version !== 0 && !(version > 0 && version < SCHEMA_VERSION)) {
+    throw new CacheFileUnusableError(`Versión de esquema desconocida en la base local: ${version} (se esperaba ${SCHEMA_VERSION})`);
   }
   db.transaction((tx) => {
-    for (const table of CACHE_TABLES) tx.exec(createTableSql(table));
+    if (version === 0) {
+      for (const table of CACHE_TABLES) tx.exec(createTableSql(table));
+    } else {
+      for (let v = version; v < SCHEMA_VERSION; v++) UPGRADES[v]!(tx);
+    }
     tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -102,16 +161,24 @@ export function upsertStatements(tableName: CacheTableName, batches: readonly En
   return batches.map((b) => ({ sql: upsertSql(table, b.columns, b.updateColumns), rowsJson: b.rowsJson }));
 }
 
-/** One statement that reads a whole table as JSON text, without condition or ordering. */
-export function selectAllSql(tableName: CacheTableName): string {
+const OWNER = quoteIdentifier(CacheOwnerTable.name);
+const OWNER_ID = quoteIdentifier('account_id');
+const FLEET_TABLES: readonly CacheTableName[] = ['devices_cache', 'cached_positions'];
+
+/**
+ * One statement that reads a whole table as JSON text, without ordering. Given an account, the
+ * rows come only when the cache is that account's; otherwise the answer is empty.
+ */
+export function selectAllSql(tableName: CacheTableName, owned = false): string {
   const table = tableSpec(tableName);
   const columns = table.columns.map((c) => quoteIdentifier(c.name)).join(', ');
-  return `SELECT json_group_array(json_array(${columns})) FROM ${quoteIdentifier(table.name)}`;
+  const where = owned ? ` WHERE EXISTS (SELECT 1 FROM ${OWNER} WHERE ${OWNER_ID} = ?)` : '';
+  return `SELECT json_group_array(json_array(${columns})) FROM ${quoteIdentifier(table.name)}${where}`;
 }
 
-/** Every row of a table, as the JSON text of an array of rows in column order. */
-export function selectAll(db: Database, tableName: CacheTableName): string {
-  const text = db.selectValue(selectAllSql(tableName));
+/** Every row of a table (of `owner`'s cache only, when given), as the JSON text of an array of rows in column order. */
+export function selectAll(db: Database, tableName: CacheTableName, owner?: number): string {
+  const text = owner === undefined ? db.selectValue(selectAllSql(tableName)) : db.selectValue(selectAllSql(tableName, true), [owner]);
   return typeof text === 'string' ? text : '[]';
 }
 
@@ -120,4 +187,67 @@ export function clear(db: Database, tableName: CacheTableName): number {
   const table = tableSpec(tableName);
   db.exec(`DELETE FROM ${quoteIdentifier(table.name)}`);
   return Number(db.changes());
+}
+
+/** Empties the fleet tables and forgets the owner, as one transaction. */
+export function clearAll(db: Database): void {
+  db.transaction('IMMEDIATE', (tx) => clearAllIn(tx));
+}
+
+function clearAllIn(tx: Database): void {
+  for (const name of FLEET_TABLES) tx.exec(`DELETE FROM ${quoteIdentifier(name)}`);
+  tx.exec(`DELETE FROM ${OWNER}`);
+}
+
+/** Inside a transaction: makes the cache `owner`'s, emptying it first when it was anybody else's. Gives whether it emptied it. */
+function claimIn(tx: Database, owner: number): boolean {
+  const current = tx.selectValue(`SELECT ${OWNER_ID} FROM ${OWNER}`);
+  if (current === owner) return false;
+  const hadRows = current !== undefined || FLEET_TABLES.some((name) => tx.selectValue(`SELECT 1 FROM ${quoteIdentifier(name)} LIMIT 1`) !== undefined);
+  clearAllIn(tx);
+  tx.exec({ sql: `INSERT INTO ${OWNER} (${OWNER_ID}) VALUES (?)`, bind: [owner] });
+  return hadRows;
+}
+
+/** Makes the cache `owner`'s: emptied first when it held another account's fleet (or nobody's). */
+export function claim(db: Database, owner: number): boolean {
+  let emptied = false;
+  db.transaction('IMMEDIATE', (tx) => {
+    emptied = claimIn(tx, owner);
+  });
+  return emptied;
+}
+
+/** A whole table's new content: its rows as upsert runs, and the JSON array of their primary keys. */
+export interface TableReplacement {
+  readonly batches: readonly EncodedBatch[];
+  readonly keysJson: string;
+}
+
+/**
+ * Replaces `owner`'s cached fleet with an answer, as one transaction over both tables: rows whose
+ * key the answer lacks are deleted, the others inserted or updated. Any failure leaves the cache
+ * as it was.
+ */
+export function replaceFleet(db: Database, owner: number, devices: TableReplacement, positions: TableReplacement): void {
+  const parts: [CacheTableName, TableReplacement][] = [
+    ['devices_cache', devices],
+    ['cached_positions', positions],
+  ];
+  const statements = parts.map(([name, part]) => {
+    const table = tableSpec(name);
+    const pk = quoteIdentifier(table.columns.find((c) => c.field === table.primaryKey)!.name);
+    return {
+      prune: `DELETE FROM ${quoteIdentifier(table.name)} WHERE ${pk} NOT IN (SELECT value FROM json_each(?))`,
+      keysJson: part.keysJson,
+      upserts: upsertStatements(name, part.batches),
+    };
+  });
+  db.transaction('IMMEDIATE', (tx) => {
+    claimIn(tx, owner);
+    for (const s of statements) {
+      tx.exec({ sql: s.prune, bind: [s.keysJson] });
+      for (const u of s.upserts) tx.exec({ sql: u.sql, bind: [u.rowsJson] });
+    }
+  });
 }

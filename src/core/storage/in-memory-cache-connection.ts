@@ -1,10 +1,9 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { sqlConnection, type CacheConnection } from './cache-connection';
-import { prepareSchema } from './cache-sql';
 
 /**
- * The cache SQL on an in-memory database in the calling thread: the same statements as the
- * worker runs, for tests and benchmarks under Node.
+ * The cache SQL on a database in the calling thread: the same statements as the worker runs,
+ * for tests and benchmarks under Node. The file lives in SQLite's in-memory file system.
  */
 let sqlite3: Promise<Sqlite3Static> | null = null;
 
@@ -14,37 +13,61 @@ export function loadSqlite(): Promise<Sqlite3Static> {
 
 export interface InMemoryCache {
   connection: CacheConnection;
-  /** The raw database, for arranging and inspecting files in tests; opened with the connection. */
+  /** The raw database as the connection has it open, for arranging and inspecting files in tests. */
   database(): Promise<Database>;
+  /** How many times the file was deleted to start again empty. */
+  readonly removals: number;
 }
 
 let files = 0;
 
 /**
  * `bytes` gives the database file its content (a corrupt file, one of another schema version);
- * `prepare` runs on the raw database before the schema set-up; `failOpen` makes the opening fail.
+ * `prepare` runs on the raw database at its first opening, before the schema set-up; `failOpen`
+ * makes an opening fail.
  */
 export function inMemoryCache(
   options: { bytes?: Uint8Array; prepare?: (db: Database) => void; failOpen?: () => Error | null } = {},
 ): InMemoryCache {
-  let db: Promise<Database> | null = null;
-  const database = () =>
-    (db ??= loadSqlite().then((s) => {
-      let name = ':memory:';
-      if (options.bytes) {
-        name = `/cache-${++files}.db`;
-        s.capi.sqlite3_js_posix_create_file(name, options.bytes);
-      }
-      const d = new s.oo1.DB(name);
-      options.prepare?.(d);
-      return d;
-    }));
-  const connection = sqlConnection(async () => {
+  const name = `/cache-${++files}.db`;
+  let current: Database | null = null;
+  let opened = 0;
+  let removals = 0;
+  // The file's content until it is first opened, and again (empty) after each removal.
+  let pending: Uint8Array | null = options.bytes ?? new Uint8Array(0);
+  const openRaw = async () => {
+    const s = await loadSqlite();
     const failure = options.failOpen?.();
     if (failure) throw failure;
-    const d = await database();
-    prepareSchema(d);
+    if (pending) s.capi.sqlite3_js_posix_create_file(name, pending);
+    pending = null;
+    const d = new s.oo1.DB(name);
+    if (opened++ === 0) options.prepare?.(d);
+    current = d;
     return d;
+  };
+  let first: Promise<Database> | null = null;
+  const connection = sqlConnection({
+    open: () => {
+      const d = openRaw();
+      first ??= d;
+      return d;
+    },
+    remove: async () => {
+      current = null;
+      pending = new Uint8Array(0);
+      removals++;
+    },
   });
-  return { connection, database };
+  return {
+    connection,
+    database: async () => {
+      if (current) return current;
+      await connection.selectAll('devices_cache').catch(() => undefined);
+      return current ?? (await (first ?? openRaw()));
+    },
+    get removals() {
+      return removals;
+    },
+  };
 }

@@ -3,7 +3,7 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static 
 import * as Comlink from 'comlink';
 import { sqlConnection } from './cache-connection';
 import { CACHE_FILE_NAME, CACHE_LOCK_NAME, CACHE_VFS_NAME } from './cache-file';
-import { CacheUnavailableError, prepareSchema } from './cache-sql';
+import { CacheUnavailableError } from './cache-sql';
 
 /**
  * The cache database's own thread: it holds the only connection to "app_norvane.db", kept in the
@@ -81,14 +81,7 @@ async function openDatabase(): Promise<Database> {
       forceReinitIfPreviouslyFailed: true,
     } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     const util = await pool;
-    const db = new util.OpfsSAHPoolDb(CACHE_FILE_NAME);
-    try {
-      prepareSchema(db);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    return db;
+    return new util.OpfsSAHPoolDb(CACHE_FILE_NAME);
   } catch (error) {
     // Let the next operation try again from the start (a transient failure of the storage).
     pool = null;
@@ -96,4 +89,10 @@ async function openDatabase(): Promise<Database> {
   }
 }
 
-Comlink.expose(sqlConnection(openDatabase));
+/** Deletes the file from the pool; only the owner ever gets here, with its connection closed. */
+async function removeDatabase(): Promise<void> {
+  const util = await pool;
+  util?.unlink(CACHE_FILE_NAME);
+}
+
+Comlink.expose(sqlConnection({ open: openDatabase, remove: removeDatabase }));

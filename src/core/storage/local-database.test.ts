@@ -2,8 +2,9 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../utils/date-time';
-import type { CacheConnection } from './cache-connection';
-import { clear, prepareSchema, selectAll, upsert, upsertSql } from './cache-sql';
+import { sqlConnection, type CacheConnection } from './cache-connection';
+import { captureLogs } from '../../test-support/log-capture';
+import { SCHEMA_VERSION, clear, prepareSchema, selectAll, upsert, upsertSql } from './cache-sql';
 import { inMemoryCache, loadSqlite } from './in-memory-cache-connection';
 import { CacheDatabaseError, CacheUnavailableError, LocalDatabase } from './local-database';
 import { CachedPositionsTable, CachedPositionsTableCompanion } from './tables/cached-positions-table';
@@ -15,7 +16,7 @@ function setup(options: Parameters<typeof inMemoryCache>[0] = {}) {
   const cache = inMemoryCache(options);
   const clock = { seconds: 1_700_000_000 };
   const db = new LocalDatabase(() => cache.connection, () => clock.seconds);
-  return { db, clock, raw: cache.database };
+  return { db, clock, raw: cache.database, cache };
 }
 
 const device = (id: number, name = `Unidad ${id}`) =>
@@ -101,14 +102,15 @@ describe('schema', () => {
     expect(connections).toBe(1);
   });
 
-  it('creates "devices_cache" then "cached_positions" on a new file and sets the version', async () => {
+  it('creates "devices_cache", "cached_positions" and "cache_owner" on a new file and sets the version', async () => {
     const { db, raw } = setup();
     await db.getAllDevices();
     expect(await rawRows(raw, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual([
       ['devices_cache'],
       ['cached_positions'],
+      ['cache_owner'],
     ]);
-    expect(await rawRows(raw, 'PRAGMA user_version')).toEqual([[1]]);
+    expect(await rawRows(raw, 'PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
   });
 
   it('creates nothing on a second start', async () => {
@@ -122,31 +124,85 @@ describe('schema', () => {
     expect(selectAll(file, 'devices_cache')).toContain('"Unidad 1"');
   });
 
-  it('refuses a file of an unknown schema version and leaves it as it is', async () => {
-    const { db, raw } = setup({ prepare: (d) => d.exec('PRAGMA user_version = 7') });
-    await expect(db.getAllDevices()).rejects.toBeInstanceOf(CacheUnavailableError);
-    await expect(db.upsertDevices([device(1)])).rejects.toThrow(/7/);
-    expect(await rawRows(raw, 'PRAGMA user_version')).toEqual([[7]]);
-    expect(await rawRows(raw, "SELECT count(*) FROM sqlite_master")).toEqual([[0]]);
+  it.each([
+    ['of a later schema version', { prepare: (d: Database) => d.exec('CREATE TABLE t (x); PRAGMA user_version = 7') }],
+    ['that is not a database', { bytes: new Uint8Array(4096).fill(0x5a) }],
+  ])('deletes a file %s and starts an empty one, logged', async (_case, options) => {
+    const logs = captureLogs();
+    try {
+      const { db, raw, cache } = setup(options);
+      expect(await db.getAllPositions()).toEqual([]);
+      await db.upsertPositions([position(1)]);
+      expect(await db.getAllPositions()).toHaveLength(1);
+      expect(await rawRows(raw, 'PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
+      expect(cache.removals).toBe(1);
+      expect(logs.lines.filter((l) => l.startsWith('[W] [Cache] Base local inutilizable; se borra y se crea vacía'))).toHaveLength(1);
+    } finally {
+      logs.restore();
+    }
   });
 
-  it('reports a file that is not a database as unavailable, for reads, writes and clears', async () => {
-    const bytes = new Uint8Array(4096).fill(0x5a);
-    const { db } = setup({ bytes });
-    await expect(db.getAllPositions()).rejects.toBeInstanceOf(CacheUnavailableError);
-    await expect(db.upsertPositions([position(1)])).rejects.toBeInstanceOf(CacheUnavailableError);
-    await expect(db.clearAll()).rejects.toBeInstanceOf(CacheUnavailableError);
-  });
-
-  it('reports a file with a sound header and broken pages as unavailable', async () => {
+  it('deletes a file with a sound header and broken pages, which fails the integrity check', async () => {
     const sqlite = await loadSqlite();
     const good = new sqlite.oo1.DB(':memory:');
     prepareSchema(good);
     upsert(good, 'devices_cache', encodeUpsert(DevicesTable, [device(1).fields], () => 5));
     const bytes = sqlite.capi.sqlite3_js_db_export(good).slice();
     bytes.fill(0xab, 100);
-    const { db } = setup({ bytes });
-    await expect(db.getAllDevices()).rejects.toBeInstanceOf(CacheUnavailableError);
+    const { db, cache } = setup({ bytes });
+    expect(await db.getAllDevices()).toEqual([]);
+    expect(cache.removals).toBe(1);
+    await db.upsertDevices([device(2)]);
+    expect((await db.getAllDevices()).map((d) => d.id)).toEqual([2]);
+  });
+
+  it('upgrades a file of version 1: the owner table is added, rows of no known account go, the schema is a new file\'s', async () => {
+    const version1 = (d: Database) => {
+      d.exec(createTableSql(DevicesTable));
+      d.exec(createTableSql(CachedPositionsTable));
+      d.exec(`INSERT INTO devices_cache (id, name, unique_id, synced_at) VALUES (1, 'Vieja', 'U1', 5)`);
+      d.exec('PRAGMA user_version = 1');
+    };
+    const upgraded = setup({ prepare: version1 });
+    expect(await upgraded.db.getAllDevices()).toEqual([]);
+    expect(upgraded.cache.removals).toBe(0);
+    const fresh = setup();
+    await fresh.db.getAllDevices();
+    const schema = (raw: () => Promise<Database>) => rawRows(raw, "SELECT type, name, sql FROM sqlite_master ORDER BY name");
+    expect(await schema(upgraded.raw)).toEqual(await schema(fresh.raw));
+    expect(await rawRows(upgraded.raw, 'PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
+    await upgraded.db.replaceFleet(3, [device(4)], []);
+    expect((await upgraded.db.getAllDevices(3)).map((d) => d.id)).toEqual([4]);
+  });
+
+  it('deletes a file found corrupt while in use; the next operation opens a new one', async () => {
+    let opened = 0;
+    let removed = 0;
+    let broken = true;
+    // A file that opens and passes its checks, then fails a read as a page turns out broken.
+    const file = {
+      open: async () => {
+        opened++;
+        return {
+          selectValue: (sql: string) => {
+            if (sql.startsWith('PRAGMA quick_check')) return 'ok';
+            if (sql.startsWith('PRAGMA user_version')) return SCHEMA_VERSION;
+            if (broken) throw Object.assign(new Error('SQLITE_CORRUPT: database disk image is malformed'), { resultCode: 11 });
+            return '[]';
+          },
+          close: () => undefined,
+        } as unknown as Database;
+      },
+      remove: async () => {
+        removed++;
+        broken = false;
+      },
+    };
+    const connection = sqlConnection(file);
+    expect(await connection.selectAll('devices_cache')).toMatchObject({ ok: false, unavailable: true });
+    expect(removed).toBe(1);
+    expect(await connection.selectAll('devices_cache')).toEqual({ ok: true, value: '[]' });
+    expect(opened).toBe(2);
   });
 
   it('tries to open again after an opening failed', async () => {
@@ -267,6 +323,18 @@ describe('constraints in SQL', () => {
     expect(selectAll(file, 'devices_cache')).toContain('"Unidad 7"');
   });
 
+  it('runs every statement of an upsert in one transaction: a later run that fails takes the earlier ones back', async () => {
+    const sqlite = await loadSqlite();
+    const file = new sqlite.oo1.DB(':memory:');
+    prepareSchema(file);
+    const sound = encodeUpsert(DevicesTable, [device(1).fields, device(2).fields], () => 5);
+    const columns = ['id', 'name', 'unique_id', 'disabled', 'synced_at'];
+    const failing = { columns, updateColumns: columns, rowsJson: JSON.stringify([[3, 'N', 'U', 2, 9]]) };
+    expect(sound).toHaveLength(1);
+    expect(() => upsert(file, 'devices_cache', [...sound, failing])).toThrow(/CHECK/);
+    expect(selectAll(file, 'devices_cache')).toBe('[]');
+  });
+
   it('reports a constraint failure through LocalDatabase as a database error, not as an unavailable cache', async () => {
     const cache = inMemoryCache();
     const forged: CacheConnection = {
@@ -384,20 +452,13 @@ describe('reads and clears', () => {
     expect(await db.getAllPositions()).toEqual([]);
   });
 
-  it('has removed the devices already when clearing the positions fails', async () => {
-    const cache = inMemoryCache();
-    const failing: CacheConnection = {
-      ...cache.connection,
-      clear: (table) =>
-        table === 'cached_positions'
-          ? Promise.resolve({ ok: false, message: 'disco lleno', unavailable: false })
-          : cache.connection.clear(table),
-    };
-    const db = new LocalDatabase(() => failing);
+  it('clears all or nothing: when deleting the positions fails, the devices are still there', async () => {
+    const { db, raw } = setup();
     await db.upsertDevices([device(1)]);
     await db.upsertPositions([position(1)]);
+    (await raw()).exec(`CREATE TRIGGER keep BEFORE DELETE ON cached_positions BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`);
     await expect(db.clearAll()).rejects.toThrow('disco lleno');
-    expect(await db.getAllDevices()).toEqual([]);
+    expect(await db.getAllDevices()).toHaveLength(1);
     expect(await db.getAllPositions()).toHaveLength(1);
   });
 

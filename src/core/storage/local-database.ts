@@ -8,9 +8,13 @@ import {
   type CachedPositionsTableFields,
 } from './tables/cached-positions-table';
 import { DevicesTable, DevicesTableData, type DevicesTableCompanion, type DevicesTableFields } from './tables/devices-table';
-import { decodeRows, encodeUpsert, type TableSpec } from './tables/table';
+import { decodeRows, encodeReplacement, encodeUpsert, type TableSpec } from './tables/table';
+import { storageStatus } from './storage-status';
 
 export { CacheUnavailableError } from './cache-sql';
+
+/** The device's storage ran out: the cache is skipped like an unavailable one, and the user is told. */
+export class CacheFullError extends CacheUnavailableError {}
 
 /** A statement of the cache database failed (a constraint, a full disk…). */
 export class CacheDatabaseError extends Error {
@@ -25,7 +29,11 @@ export class CacheDatabaseError extends Error {
  * Only one tab of the origin can hold the file. In any other tab every operation fails with
  * `CacheUnavailableError` (the fleet repository then reads an empty cache, works from the
  * network and skips its writes) until the owning tab closes and this tab's worker takes over.
- * A file that is corrupt or of an unknown schema version fails the same way and is left as it is.
+ * A file that is corrupt or of a schema version this code does not know is deleted and started
+ * again empty (see cache-connection.ts).
+ *
+ * The cache belongs to one account at a time ("cache_owner"): reads given an account see rows
+ * only when the cache is that account's, and claiming it for another account empties it first.
  */
 export class LocalDatabase {
   private static _instance: LocalDatabase | undefined;
@@ -61,14 +69,34 @@ export class LocalDatabase {
     await this._upsert(CachedPositionsTable, rows.map((r) => r.fields));
   }
 
-  async getAllDevices(): Promise<DevicesTableData[]> {
-    const json = _unwrap(await this.connection.selectAll('devices_cache'));
+  /** Every cached device; given an account, none unless the cache is that account's. */
+  async getAllDevices(owner?: number): Promise<DevicesTableData[]> {
+    const json = _unwrap(await this.connection.selectAll('devices_cache', owner));
     return decodeRows(DevicesTable, json, (f) => new DevicesTableData(f as unknown as DevicesTableFields));
   }
 
-  async getAllPositions(): Promise<CachedPositionsTableData[]> {
-    const json = _unwrap(await this.connection.selectAll('cached_positions'));
+  async getAllPositions(owner?: number): Promise<CachedPositionsTableData[]> {
+    const json = _unwrap(await this.connection.selectAll('cached_positions', owner));
     return decodeRows(CachedPositionsTable, json, (f) => new CachedPositionsTableData(f as unknown as CachedPositionsTableFields));
+  }
+
+  /** Makes the cache `owner`'s, emptying it first when it held anybody else's fleet; gives whether it did. */
+  async claimFor(owner: number): Promise<boolean> {
+    return _unwrap(await this.connection.claim(owner));
+  }
+
+  /**
+   * Makes the cached fleet exactly these devices and positions, `owner`'s, in one transaction:
+   * rows the lists lack are deleted. A failing record or statement leaves the cache as it was.
+   */
+  async replaceFleet(
+    owner: number,
+    devices: readonly DevicesTableCompanion[],
+    positions: readonly CachedPositionsTableCompanion[],
+  ): Promise<void> {
+    const encodedDevices = encodeReplacement(DevicesTable, devices.map((r) => r.fields), this.nowSeconds);
+    const encodedPositions = encodeReplacement(CachedPositionsTable, positions.map((r) => r.fields), this.nowSeconds);
+    _unwrap(await this.connection.replaceFleet(owner, encodedDevices, encodedPositions));
   }
 
   /** Deletes every cached device; gives the number of rows deleted. */
@@ -80,10 +108,9 @@ export class LocalDatabase {
     return _unwrap(await this.connection.clear('cached_positions'));
   }
 
-  /** Devices, then positions: two statements, not one transaction. */
+  /** Devices, positions and the owner, in one transaction. */
   async clearAll(): Promise<void> {
-    await this.clearDevices();
-    await this.clearPositions();
+    _unwrap(await this.connection.clearAll());
   }
 
   private async _upsert(table: TableSpec, records: readonly Record<string, unknown>[]): Promise<void> {
@@ -95,6 +122,10 @@ export class LocalDatabase {
 
 function _unwrap<T>(outcome: CacheOutcome<T>): T {
   if (outcome.ok) return outcome.value;
+  if (outcome.full) {
+    storageStatus.reportFull();
+    throw new CacheFullError(outcome.message);
+  }
   throw outcome.unavailable ? new CacheUnavailableError(outcome.message) : new CacheDatabaseError(outcome.message);
 }
 
@@ -107,7 +138,8 @@ export function workerConnection(): CacheConnection {
     worker = new Worker(new URL('./local-database-worker.ts', import.meta.url), { type: 'module', name: 'norvane-cache' });
   } catch (error) {
     const message = `No se pudo iniciar la base local: ${error instanceof Error ? error.message : String(error)}`;
-    return { upsert: async () => _unavailable(message), selectAll: async () => _unavailable(message), clear: async () => _unavailable(message) };
+    const unavailable = async () => _unavailable(message);
+    return { upsert: unavailable, selectAll: unavailable, clear: unavailable, clearAll: unavailable, claim: unavailable, replaceFleet: unavailable };
   }
   const remote = Comlink.wrap<CacheConnection>(worker);
   // A worker that fails to load never answers; every call waiting on it ends instead.
@@ -127,7 +159,10 @@ export function workerConnection(): CacheConnection {
   };
   return {
     upsert: (table, batches) => call(() => remote.upsert(table, batches)),
-    selectAll: (table) => call(() => remote.selectAll(table)),
+    selectAll: (table, owner) => call(() => remote.selectAll(table, owner)),
     clear: (table) => call(() => remote.clear(table)),
+    clearAll: () => call(() => remote.clearAll()),
+    claim: (owner) => call(() => remote.claim(owner)),
+    replaceFleet: (owner, devices, positions) => call(() => remote.replaceFleet(owner, devices, positions)),
   };
 }

@@ -8,8 +8,8 @@ export const CachedPositionsTable: TableSpec = Object.freeze({
   primaryKey: 'deviceId',
   columns: Object.freeze([
     { field: 'deviceId', name: 'device_id', kind: 'integer', nullable: false },
-    { field: 'latitude', name: 'latitude', kind: 'real', nullable: false, requiredOnInsert: true },
-    { field: 'longitude', name: 'longitude', kind: 'real', nullable: false, requiredOnInsert: true },
+    { field: 'latitude', name: 'latitude', kind: 'real', nullable: false, requiredOnInsert: true, range: [-90, 90] },
+    { field: 'longitude', name: 'longitude', kind: 'real', nullable: false, requiredOnInsert: true, range: [-180, 180] },
     { field: 'speed', name: 'speed', kind: 'real', nullable: false, sqlDefault: '0.0' },
     { field: 'course', name: 'course', kind: 'real', nullable: false, sqlDefault: '0.0' },
     { field: 'altitude', name: 'altitude', kind: 'real', nullable: false, sqlDefault: '0.0' },

@@ -16,6 +16,8 @@ export interface ColumnSpec {
   readonly requiredOnInsert?: boolean;
   /** The application fills it with the current time when a record leaves it out. */
   readonly nowOnInsert?: boolean;
+  /** Smallest and largest value a number column takes. */
+  readonly range?: readonly [number, number];
 }
 
 export interface TableSpec {
@@ -65,22 +67,31 @@ export function rejectValue(column: ColumnSpec, value: unknown): string | null {
   if (value === null) return column.nullable ? null : 'nulo en una columna NOT NULL';
   switch (column.kind) {
     case 'integer':
-      return Number.isSafeInteger(value) ? null : `se esperaba un entero, llegó ${describe(value)}`;
+      if (!Number.isSafeInteger(value)) return `se esperaba un entero de hasta 2^53 - 1, llegó ${describe(value)}`;
+      return outOfRange(column, value as number);
     case 'real':
-      return typeof value === 'number' && Number.isFinite(value) ? null : `se esperaba un número finito, llegó ${describe(value)}`;
+      if (typeof value !== 'number' || !Number.isFinite(value)) return `se esperaba un número finito, llegó ${describe(value)}`;
+      return outOfRange(column, value);
     case 'text':
       return typeof value === 'string' ? null : `se esperaba texto, llegó ${describe(value)}`;
     case 'boolean':
       return typeof value === 'boolean' ? null : `se esperaba un booleano, llegó ${describe(value)}`;
     case 'dateTime':
-      return value instanceof DateTime ? null : `se esperaba una fecha y hora, llegó ${describe(value)}`;
+      return value instanceof DateTime && Number.isFinite(value.millisecondsSinceEpoch) ? null : `se esperaba una fecha y hora, llegó ${describe(value)}`;
   }
 }
 
+function outOfRange(column: ColumnSpec, value: number): string | null {
+  if (!column.range) return null;
+  const [min, max] = column.range;
+  return value >= min && value <= max ? null : `se esperaba un valor de ${min} a ${max}`;
+}
+
+/** The kind of a value, never the value itself: these messages reach logs. */
 function describe(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (typeof value === 'string') return 'texto';
-  if (typeof value === 'number') return String(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? (Number.isInteger(value) ? 'un entero fuera del intervalo' : 'un real') : 'un número no finito';
   if (value instanceof Date) return 'Date';
   return typeof value;
 }
@@ -157,11 +168,11 @@ export interface EncodedBatch {
  */
 export function encodeUpsert(table: TableSpec, records: readonly ChangeFields<Record<string, unknown>>[], nowSeconds: () => number): EncodedBatch[] {
   const columns = table.columns;
-  const known = new Set(columns.map((c) => c.field));
   // A run is keyed by two bit sets over the columns: those written, and those the record carries.
   const runs: { written: number; carried: number; rows: SqlValue[][] }[] = [];
   records.forEach((record, index) => {
-    let problems: string[] | null = null;
+    const problems = recordProblems(table, record);
+    if (problems.length > 0) throw new CacheIntegrityError(`${table.name}, registro ${index + 1}: ${problems.join('; ')}`);
     let written = 0;
     let carried = 0;
     const row: SqlValue[] = [];
@@ -169,30 +180,44 @@ export function encodeUpsert(table: TableSpec, records: readonly ChangeFields<Re
       const column = columns[i]!;
       const value = Object.prototype.hasOwnProperty.call(record, column.field) ? record[column.field] : undefined;
       if (value !== undefined) {
-        const reason = rejectValue(column, value);
-        if (reason) (problems ??= []).push(`${column.field}: ${reason}`);
-        else {
-          written |= 1 << i;
-          carried |= 1 << i;
-          row.push(encodeValue(column, value));
-        }
-      } else if (column.requiredOnInsert) {
-        (problems ??= []).push(`${column.field}: falta el valor requerido`);
+        written |= 1 << i;
+        carried |= 1 << i;
+        row.push(encodeValue(column, value));
       } else if (column.nowOnInsert) {
         written |= 1 << i;
         row.push(nowSeconds());
       }
     }
-    for (const field in record) {
-      if (Object.prototype.hasOwnProperty.call(record, field) && !known.has(field)) (problems ??= []).push(`${field}: campo desconocido`);
-    }
-    if (problems) throw new CacheIntegrityError(`${table.name}, registro ${index + 1}: ${problems.join('; ')}`);
     const last = runs[runs.length - 1];
     if (last && last.written === written && last.carried === carried) last.rows.push(row);
     else runs.push({ written, carried, rows: [row] });
   });
   const names = (mask: number) => columns.filter((_, i) => mask & (1 << i)).map((c) => c.name);
   return runs.map((r) => ({ columns: names(r.written), updateColumns: names(r.carried), rowsJson: JSON.stringify(r.rows) }));
+}
+
+/**
+ * Why a change record cannot be written, one entry per offending field ("uniqueId: falta el
+ * valor requerido"); empty when it can. The one check of what the cache accepts: the writes run
+ * it, and so do the readers of the service's answers, so that whatever is read can be cached.
+ */
+export function recordProblems(table: TableSpec, record: ChangeFields<Record<string, unknown>>): string[] {
+  const problems: string[] = [];
+  for (const column of table.columns) {
+    const value = Object.prototype.hasOwnProperty.call(record, column.field) ? record[column.field] : undefined;
+    if (value !== undefined) {
+      const reason = rejectValue(column, value);
+      if (reason) problems.push(`${column.field}: ${reason}`);
+    } else if (column.requiredOnInsert) {
+      problems.push(`${column.field}: falta el valor requerido`);
+    }
+  }
+  for (const field in record) {
+    if (Object.prototype.hasOwnProperty.call(record, field) && !table.columns.some((c) => c.field === field)) {
+      problems.push(`${field}: campo desconocido`);
+    }
+  }
+  return problems;
 }
 
 /** Decodes the JSON text of a whole-table read (an array of rows in column order). */
@@ -209,4 +234,22 @@ export function decodeRows<Row>(table: TableSpec, rowsJson: string, build: (fiel
     });
     return build(row);
   });
+}
+
+/**
+ * Checks and encodes a table's whole new content: the upsert runs of `encodeUpsert`, and the
+ * primary keys of the records, which every record of a replacement must carry.
+ */
+export function encodeReplacement(
+  table: TableSpec,
+  records: readonly ChangeFields<Record<string, unknown>>[],
+  nowSeconds: () => number,
+): { batches: EncodedBatch[]; keysJson: string } {
+  const batches = encodeUpsert(table, records, nowSeconds);
+  const keys = records.map((record, index) => {
+    const key = record[table.primaryKey];
+    if (key === undefined) throw new CacheIntegrityError(`${table.name}, registro ${index + 1}: ${table.primaryKey}: falta el valor requerido`);
+    return key;
+  });
+  return { batches, keysJson: JSON.stringify(keys) };
 }

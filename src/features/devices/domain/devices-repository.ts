@@ -8,4 +8,9 @@ export interface DevicesRepository {
   getCurrentPositions(forceRefresh: boolean): Promise<Result<Position[]>>;
   /** Empties the offline cache (sign-out). */
   clearCache(): Promise<Result<void>>;
+  /**
+   * Records (units and positions) of the service's answer last returned that could not be read
+   * and were left out; 0 after an answer from the cache.
+   */
+  readonly unreadableRecords: number;
 }

@@ -14,7 +14,8 @@ export interface SignInResult {
 export interface AuthRemoteDataSource {
   login(email: string, password: string): Promise<SignInResult>;
   getSession(): Promise<UserModel>;
-  logout(): Promise<void>;
+  /** Asks the service to revoke the token; `signal` abandons the request. */
+  logout(signal?: AbortSignal): Promise<void>;
 }
 
 /** Sign-in and session check hand every status below 500 to us as an answer. */
@@ -94,9 +95,9 @@ export class AuthRemoteDataSourceImpl implements AuthRemoteDataSource {
   }
 
   /** Never fails because of the network or the service. */
-  async logout(): Promise<void> {
+  async logout(signal?: AbortSignal): Promise<void> {
     try {
-      await this.client.post('/api/mobile/logout');
+      await this.client.post('/api/mobile/logout', undefined, signal ? { signal } : undefined);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       AppLogger.warning(`[AuthDS] Error en logout remoto: ${error.message}`);

@@ -3,6 +3,7 @@ import { NetworkException, ServerException, TimeoutException, UnauthorizedExcept
 import { AuthFailure, CacheFailure, NetworkFailure, ServerFailure, TimeoutFailure, UnexpectedFailure, type Failure } from '../../../../core/errors/failures';
 import type { NetworkInfo } from '../../../../core/network/network-info';
 import { SecureStorageService } from '../../../../core/storage/secure-storage-service';
+import { SessionScope } from '../../../../core/storage/session-scope';
 import type { Result } from '../../../../core/utils/result';
 import { captureLogs, type LogCapture } from '../../../../test-support/log-capture';
 import { failTransport, FakeService } from '../../../../test-support/fake-service';
@@ -23,6 +24,7 @@ let remote: { login: ReturnType<typeof vi.fn>; getSession: ReturnType<typeof vi.
 let connected: boolean;
 let probe: NetworkInfo & { isConnected: ReturnType<typeof vi.fn> };
 let repository: AuthRepositoryImpl;
+let sessions: SessionScope;
 let logs: LogCapture;
 
 beforeEach(() => {
@@ -30,7 +32,8 @@ beforeEach(() => {
   remote = { login: vi.fn(), getSession: vi.fn(), logout: vi.fn(async () => undefined) };
   connected = true;
   probe = { isConnected: vi.fn(async () => connected) };
-  repository = new AuthRepositoryImpl(remote as unknown as AuthRemoteDataSource, new AuthLocalDataSourceImpl(new SecureStorageService(store)), probe);
+  sessions = new SessionScope();
+  repository = new AuthRepositoryImpl(remote as unknown as AuthRemoteDataSource, new AuthLocalDataSourceImpl(new SecureStorageService(store)), probe, sessions);
   logs = captureLogs();
 });
 afterEach(() => logs.restore());
@@ -186,34 +189,109 @@ describe('checkSession', () => {
   });
 });
 
-describe('logout', () => {
-  it('starts the sign-out request and the erasure together; success, both keys gone', async () => {
-    storeSession();
-    let remoteDone!: () => void;
-    remote.logout.mockImplementation(() => new Promise<void>((r) => (remoteDone = r)));
-    const pending = repository.logout();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(remote.logout).toHaveBeenCalledTimes(1);
-    expect(store.entries.size).toBe(0);
-    remoteDone();
-    expect((await pending).isFailure).toBe(false);
+describe('sessions', () => {
+  it.each([
+    ['a sign-in', async () => {
+      remote.login.mockResolvedValue({ sessionId: 'tok-new', user: serverUser });
+      valueOf(await repository.login('ana@flota.pa', 'pw'));
+    }],
+    ['a session check online', async () => {
+      storeSession();
+      remote.getSession.mockResolvedValue(serverUser);
+      valueOf(await repository.checkSession());
+    }],
+    ['a session check offline, from the stored user', async () => {
+      storeSession();
+      connected = false;
+      valueOf(await repository.checkSession());
+    }],
+  ])('%s begins the session of the account', async (_case, act) => {
+    await act();
+    expect(sessions.current?.accountId).toBe(5);
   });
 
-  it('a remote error still ends in success, logged, with the session erased again', async () => {
+  it('a refused sign-in leaves the session under way as it was', async () => {
+    const before = sessions.begin(5);
+    remote.login.mockRejectedValue(new UnauthorizedException('no', 401));
+    await repository.login('a', 'b');
+    expect(sessions.current).toBe(before);
+    expect(before.isActive).toBe(true);
+  });
+
+  it('a session check answered 401 ends the session', async () => {
+    const before = sessions.begin(5);
     storeSession();
-    remote.logout.mockRejectedValue(new Error('boom'));
-    const clear = vi.spyOn(store, 'delete');
+    remote.getSession.mockRejectedValue(new UnauthorizedException('x', 401));
+    await repository.checkSession();
+    expect(sessions.current).toBeNull();
+    expect(before.isActive).toBe(false);
+  });
+});
+
+describe('logout', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('sends the sign-out while the token is stored, ends the session at once, and erases the session when the service answers', async () => {
+    storeSession();
+    const session = sessions.begin(5);
+    let answer!: () => void;
+    const tokenWhenSent: (string | undefined)[] = [];
+    remote.logout.mockImplementation(() => {
+      tokenWhenSent.push(store.entries.get(TOKEN_KEY));
+      return new Promise<void>((resolve) => (answer = resolve));
+    });
+    const pending = repository.logout();
+    expect(session.isActive).toBe(false);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(tokenWhenSent).toEqual(['tok']);
+    expect(store.entries.size).toBe(2);
+    answer();
+    expect((await pending).isFailure).toBe(false);
+    expect(store.entries.size).toBe(0);
+  });
+
+  it('erases the session after 5 s without an answer, not before, and abandons the request', async () => {
+    storeSession();
+    let signal: AbortSignal | undefined;
+    remote.logout.mockImplementation((s: AbortSignal) => {
+      signal = s;
+      return new Promise<void>(() => {});
+    });
+    let done = false;
+    void repository.logout().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(store.entries.size).toBe(2);
+    expect(signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.entries.size).toBe(0);
+    expect(signal?.aborted).toBe(true);
+    expect(done).toBe(true);
+  });
+
+  it('offline: erases the session at once and sends nothing, then or later', async () => {
+    storeSession();
+    connected = false;
     expect((await repository.logout()).isFailure).toBe(false);
     expect(store.entries.size).toBe(0);
-    expect(clear).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(remote.logout).not.toHaveBeenCalled();
+  });
+
+  it('a remote error still ends in success, logged, with the session erased', async () => {
+    storeSession();
+    remote.logout.mockRejectedValue(new Error('boom'));
+    expect((await repository.logout()).isFailure).toBe(false);
+    expect(store.entries.size).toBe(0);
     expect(logs.lines.some((l) => l.startsWith('[E] [AuthRepo] Error en logout  ERROR: Error: boom'))).toBe(true);
   });
 
-  it('a store that cannot erase still ends in success', async () => {
+  it('a store that cannot erase still ends in success, after trying twice', async () => {
     storeSession();
     store.failDeletes = true;
+    const clear = vi.spyOn(store, 'delete');
     expect((await repository.logout()).isFailure).toBe(false);
+    expect(clear).toHaveBeenCalledTimes(4);
   });
 });
 
@@ -227,7 +305,7 @@ describe('over the real client', () => {
     // No jitter: the retries follow one another at once, inside the call's deadline.
     const client = service.client('MAX_RETRIES=3\nCONNECT_TIMEOUT_MS=1000\nSEND_TIMEOUT_MS=2000\nRECEIVE_TIMEOUT_MS=3000', { random: () => 0 }).client;
     const local = new AuthLocalDataSourceImpl(new SecureStorageService(service.store));
-    repo = new AuthRepositoryImpl(new AuthRemoteDataSourceImpl(client), local, { isConnected: async () => true });
+    repo = new AuthRepositoryImpl(new AuthRemoteDataSourceImpl(client), local, { isConnected: async () => true }, new SessionScope());
   });
   afterEach(() => FakeService.uninstall());
 

@@ -2,6 +2,7 @@ import { NetworkException, ServerException, TimeoutException, UnauthorizedExcept
 import { AuthFailure, CacheFailure, NetworkFailure, ServerFailure, TimeoutFailure, UnexpectedFailure, type Failure } from '../../../../core/errors/failures';
 import { FailureMessages } from '../../../../core/errors/messages';
 import type { NetworkInfo } from '../../../../core/network/network-info';
+import type { SessionScope } from '../../../../core/storage/session-scope';
 import { AppLogger } from '../../../../core/utils/app-logger';
 import { failure, success, type Result } from '../../../../core/utils/result';
 import type { AuthRepository } from '../../domain/auth-repository';
@@ -14,11 +15,19 @@ function _encodeUser(user: User): string {
   return JSON.stringify(UserModel.fromEntity(user).toJson());
 }
 
+/** How long a sign-out waits for the service to revoke the token before it erases the session anyway. */
+export const LOGOUT_WAIT_MS = 5000;
+
+/**
+ * Signs in, checks and ends the session. Each account found signed in begins its session in
+ * `sessions` (the data of the fleet is kept per session), and a sign-out or a refused token ends it.
+ */
 export class AuthRepositoryImpl implements AuthRepository {
   constructor(
     private readonly remote: AuthRemoteDataSource,
     private readonly local: AuthLocalDataSource,
     private readonly networkInfo: NetworkInfo,
+    private readonly sessions: SessionScope,
   ) {}
 
   async login(email: string, password: string): Promise<Result<User>> {
@@ -26,6 +35,7 @@ export class AuthRepositoryImpl implements AuthRepository {
       if (!(await this.networkInfo.isConnected())) return failure(new NetworkFailure(FailureMessages.noInternet));
       const { sessionId, user } = await this.remote.login(email, password);
       await this.local.saveSession(sessionId, _encodeUser(user));
+      this.sessions.begin(user.id);
       return success<User>(user);
     } catch (error) {
       return failure(this._loginFailure(error));
@@ -67,10 +77,12 @@ export class AuthRepositoryImpl implements AuthRepository {
     try {
       const user = await this.remote.getSession();
       await this.local.saveSession(token, _encodeUser(user));
+      this.sessions.begin(user.id);
       return success<User>(user);
     } catch (error) {
       if (error instanceof UnauthorizedException) {
         AppLogger.info('[AuthRepo] Sesión expirada en servidor. Limpiando.');
+        this.sessions.end();
         await this.local.clearSession().catch(() => undefined);
         return failure(new AuthFailure(FailureMessages.sessionExpired, 401));
       }
@@ -93,19 +105,52 @@ export class AuthRepositoryImpl implements AuthRepository {
     try {
       const decoded: unknown = JSON.parse(json);
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new TypeError('stored user is not an object');
-      return success<User>(UserModel.fromJson(decoded));
+      const user = UserModel.fromJson(decoded);
+      this.sessions.begin(user.id);
+      return success<User>(user);
     } catch {
       return failure(new CacheFailure(FailureMessages.cache));
     }
   }
 
+  /**
+   * Ends the session at once (its loads are dropped), asks the service to revoke the token and
+   * erases the stored session when the service has answered, or after LOGOUT_WAIT_MS, whichever
+   * comes first. The request is built while the token is still stored, so it carries it. Offline,
+   * the session is erased at once and nothing is sent, then or later.
+   */
   async logout(): Promise<Result<void>> {
-    const [remote, local] = await Promise.allSettled([this.remote.logout(), this.local.clearSession()]);
-    const rejected = [remote, local].find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (rejected) {
-      AppLogger.error('[AuthRepo] Error en logout', rejected.reason);
+    this.sessions.end();
+    let connected = false;
+    try {
+      connected = await this.networkInfo.isConnected();
+    } catch (error) {
+      AppLogger.error('[AuthRepo] Error en logout', error);
+    }
+    if (connected) await this._revoke();
+    try {
+      await this.local.clearSession();
+    } catch (error) {
+      AppLogger.error('[AuthRepo] Error en logout', error);
       await this.local.clearSession().catch(() => undefined);
     }
     return success();
+  }
+
+  private async _revoke(): Promise<void> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOGOUT_WAIT_MS);
+    });
+    try {
+      await Promise.race([this.remote.logout(abort.signal), waited]);
+    } catch (error) {
+      AppLogger.error('[AuthRepo] Error en logout', error);
+    } finally {
+      clearTimeout(timer);
+      // A request still running (or waiting for a retry) is abandoned with the session.
+      abort.abort();
+    }
   }
 }

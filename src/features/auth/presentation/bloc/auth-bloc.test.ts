@@ -1,3 +1,4 @@
+import { SessionScope } from '../../../../core/storage/session-scope';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bloc, typeName, type BlocObserver } from '../../../../core/bloc/bloc';
 import { AuthFailure, CacheFailure, NetworkFailure, ServerFailure, type Failure } from '../../../../core/errors/failures';
@@ -239,11 +240,14 @@ describe('over the real repository and client', () => {
       new AuthRemoteDataSourceImpl(service.client().client),
       new AuthLocalDataSourceImpl(new SecureStorageService(service.store)),
       { isConnected: async () => true },
+      new SessionScope(),
     );
     notifier.isAuthenticated = true;
     const bloc = new AuthBloc(new CheckSessionUseCase(repository), new LoginUseCase(repository), new LogoutUseCase(repository), notifier, devices as unknown as DevicesRepository);
     bloc.add(new AuthLogoutRequested());
     await failTransport(service, 'connectionError');
+    // The sign-out waits for the service at most 5 s, retries included.
+    await vi.advanceTimersByTimeAsync(5000);
     await bloc.settle();
     expect(bloc.state).toBeInstanceOf(AuthUnauthenticated);
     expect(notifier.isAuthenticated).toBe(false);

@@ -1,72 +1,51 @@
 import type { LocalDatabase } from '../../../../core/storage/local-database';
-import { CachedPositionsTableCompanion, type CachedPositionsTableData } from '../../../../core/storage/tables/cached-positions-table';
-import { DevicesTableCompanion, type DevicesTableData } from '../../../../core/storage/tables/devices-table';
+import type { CachedPositionsTableData } from '../../../../core/storage/tables/cached-positions-table';
+import type { DevicesTableData } from '../../../../core/storage/tables/devices-table';
+import { AppLogger } from '../../../../core/utils/app-logger';
 import { DeviceModel } from '../models/device-model';
 import { PositionModel } from '../models/position-model';
 
-/** The fleet's side of the offline cache: models in, models out. Database errors pass through. */
+/**
+ * The fleet's side of the offline cache: models in, models out, always for one account. Database
+ * errors pass through.
+ */
 export interface DevicesLocalDataSource {
-  cacheDevices(devices: readonly DeviceModel[]): Promise<void>;
-  getCachedDevices(): Promise<DeviceModel[]>;
-  cachePositions(positions: readonly PositionModel[]): Promise<void>;
-  getCachedPositions(): Promise<PositionModel[]>;
+  /** Makes the cache the account's; it is emptied first when it held anybody else's fleet. */
+  claimFor(accountId: number): Promise<void>;
+  /** The account's cached units; none when the cache is not the account's. */
+  getCachedDevices(accountId: number): Promise<DeviceModel[]>;
+  getCachedPositions(accountId: number): Promise<PositionModel[]>;
+  /** The account's cached fleet becomes exactly these units and positions, in one transaction. */
+  replaceFleet(accountId: number, devices: readonly DeviceModel[], positions: readonly PositionModel[]): Promise<void>;
   clearAll(): Promise<void>;
 }
 
 export class DevicesLocalDataSourceImpl implements DevicesLocalDataSource {
   constructor(private readonly database: LocalDatabase) {}
 
-  cacheDevices(devices: readonly DeviceModel[]): Promise<void> {
-    return this.database.upsertDevices(devices.map(_deviceToCompanion));
+  async claimFor(accountId: number): Promise<void> {
+    if (await this.database.claimFor(accountId)) AppLogger.info('[DevicesLocal] Caché de otra cuenta vaciada antes de la primera carga.');
   }
 
-  async getCachedDevices(): Promise<DeviceModel[]> {
-    return (await this.database.getAllDevices()).map(_deviceFromRow);
+  async getCachedDevices(accountId: number): Promise<DeviceModel[]> {
+    return (await this.database.getAllDevices(accountId)).map(_deviceFromRow);
   }
 
-  cachePositions(positions: readonly PositionModel[]): Promise<void> {
-    return this.database.upsertPositions(positions.map(_positionToCompanion));
+  async getCachedPositions(accountId: number): Promise<PositionModel[]> {
+    return (await this.database.getAllPositions(accountId)).map(_positionFromRow);
   }
 
-  async getCachedPositions(): Promise<PositionModel[]> {
-    return (await this.database.getAllPositions()).map(_positionFromRow);
+  replaceFleet(accountId: number, devices: readonly DeviceModel[], positions: readonly PositionModel[]): Promise<void> {
+    return this.database.replaceFleet(
+      accountId,
+      devices.map((d) => d.toCompanion()),
+      positions.map((p) => p.toCompanion()),
+    );
   }
 
   clearAll(): Promise<void> {
     return this.database.clearAll();
   }
-}
-
-// "synced_at" and "cached_at" are left out: the database fills them for new rows only.
-function _deviceToCompanion(device: DeviceModel): DevicesTableCompanion {
-  return DevicesTableCompanion.insert({
-    id: device.id,
-    name: device.name,
-    uniqueId: device.uniqueId,
-    status: device.status,
-    disabled: device.disabled,
-    lastUpdate: device.lastUpdate,
-    positionId: device.positionId,
-    groupId: device.groupId,
-    category: device.category,
-    attributesJson: device.attributesJsonString,
-  });
-}
-
-function _positionToCompanion(position: PositionModel): CachedPositionsTableCompanion {
-  return CachedPositionsTableCompanion.insert({
-    deviceId: position.deviceId,
-    latitude: position.latitude,
-    longitude: position.longitude,
-    speed: position.speed,
-    course: position.course,
-    altitude: position.altitude,
-    address: position.address,
-    batteryLevel: position.batteryLevel,
-    motion: position.motion,
-    ignition: position.ignition,
-    fixTime: position.fixTime,
-  });
 }
 
 function _deviceFromRow(row: DevicesTableData): DeviceModel {

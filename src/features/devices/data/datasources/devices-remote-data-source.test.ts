@@ -4,8 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerFailure } from '../../../../core/errors/failures';
 import { HttpError, type HttpErrorKind } from '../../../../core/network/http-error';
 import { AppLogger, type LogSink } from '../../../../core/utils/app-logger';
+import { CachedPositionsTable } from '../../../../core/storage/tables/cached-positions-table';
+import { DevicesTable } from '../../../../core/storage/tables/devices-table';
+import { recordProblems } from '../../../../core/storage/tables/table';
 import { randomJsonText, randomObjectText, randomSource } from '../models/random-json';
-import { DevicesRemoteDataSourceImpl } from './devices-remote-data-source';
+import { DevicesRemoteDataSourceImpl, FleetAnswerDroppedError } from './devices-remote-data-source';
+
+const devicesOf = (source: DevicesRemoteDataSourceImpl) => source.getFleet().then((a) => a.devices);
+const positionsOf = (source: DevicesRemoteDataSourceImpl) => source.getFleet().then((a) => a.positions);
 
 type Answer =
   | { body: unknown; raw?: string; delayMs?: number }
@@ -65,7 +71,7 @@ afterEach(() => {
 describe('DevicesRemoteDataSourceImpl request', () => {
   it('sends GET /api/mobile/devices without query or body', async () => {
     const { client, requests } = fakeClient();
-    await new DevicesRemoteDataSourceImpl(client).getDevices();
+    await devicesOf(new DevicesRemoteDataSourceImpl(client));
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ method: 'get', url: '/api/mobile/devices' });
     expect(requests[0]!.params).toBeUndefined();
@@ -75,8 +81,8 @@ describe('DevicesRemoteDataSourceImpl request', () => {
   it('builds both lists from one answer, in order, and logs the counts', async () => {
     const { client, requests } = fakeClient();
     const source = new DevicesRemoteDataSourceImpl(client);
-    const devices = await source.getDevices();
-    const positions = await source.getCurrentPositions();
+    const devices = await devicesOf(source);
+    const positions = await positionsOf(source);
     expect(requests).toHaveLength(1);
     expect(devices.map((d) => d.displayName)).toEqual(['Camión', 'U2']);
     expect(positions.map((p) => [p.deviceId, p.batteryLevel])).toEqual([[1, 90]]);
@@ -92,41 +98,40 @@ describe('DevicesRemoteDataSourceImpl reuse window', () => {
   ])('a call %i ms after the first request started sends %i request(s) in all', async (after, total) => {
     const { client, requests } = fakeClient();
     const source = new DevicesRemoteDataSourceImpl(client);
-    const first = await source.getDevices();
+    const first = await devicesOf(source);
     vi.advanceTimersByTime(after);
-    const second = await source.getDevices();
+    const second = await devicesOf(source);
     expect(requests).toHaveLength(total);
-    expect(second).not.toBe(first);
     expect(second.every((d, i) => d.equals(first[i]))).toBe(true);
   });
 
   it('asks again when the clock was set back since the stored answer', async () => {
     const { client, requests } = fakeClient();
     const source = new DevicesRemoteDataSourceImpl(client);
-    await source.getDevices();
+    await devicesOf(source);
     vi.setSystemTime(new Date('2024-05-01T11:00:00Z'));
-    await source.getDevices();
+    await devicesOf(source);
     expect(requests).toHaveLength(2);
   });
 
   it('counts the window from the start of the request, not from its answer', async () => {
     const { client, requests } = fakeClient({ body: fleet, delayMs: 3000 });
     const source = new DevicesRemoteDataSourceImpl(client);
-    const pending = source.getDevices();
+    const pending = devicesOf(source);
     await vi.advanceTimersByTimeAsync(3000);
     await pending;
     vi.advanceTimersByTime(4999);
-    await source.getDevices();
+    await devicesOf(source);
     expect(requests).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    await source.getDevices();
+    await devicesOf(source);
     expect(requests).toHaveLength(2);
   });
 
   it('shares the request under way between concurrent callers', async () => {
     const { client, requests } = fakeClient({ body: fleet, delayMs: 500 });
     const source = new DevicesRemoteDataSourceImpl(client);
-    const calls = Promise.all([source.getDevices(), source.getCurrentPositions(), source.getDevices()]);
+    const calls = Promise.all([devicesOf(source), positionsOf(source), devicesOf(source)]);
     await vi.advanceTimersByTimeAsync(500);
     const [devices, positions, again] = await calls;
     expect(requests).toHaveLength(1);
@@ -136,12 +141,12 @@ describe('DevicesRemoteDataSourceImpl reuse window', () => {
   it('gives concurrent callers the same error and lets the next call try again', async () => {
     const { client, requests } = fakeClient({ error: 'connectionError', delayMs: 100 });
     const source = new DevicesRemoteDataSourceImpl(client);
-    const calls = [source.getDevices(), source.getCurrentPositions()].map((p) => p.catch((e: unknown) => e));
+    const calls = [devicesOf(source), positionsOf(source)].map((p) => p.catch((e: unknown) => e));
     await vi.advanceTimersByTimeAsync(100);
     const [a, b] = await Promise.all(calls);
     expect(a).toBeInstanceOf(HttpError);
     expect(b).toBe(a);
-    await source.getDevices();
+    await devicesOf(source);
     expect(requests).toHaveLength(2);
   });
 });
@@ -150,8 +155,8 @@ describe('DevicesRemoteDataSourceImpl answers', () => {
   it('gives two empty lists for an answer whose only key is "ok"', async () => {
     const { client } = fakeClient({ body: { ok: true } });
     const source = new DevicesRemoteDataSourceImpl(client);
-    expect(await source.getDevices()).toEqual([]);
-    expect(await source.getCurrentPositions()).toEqual([]);
+    expect(await devicesOf(source)).toEqual([]);
+    expect(await positionsOf(source)).toEqual([]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/\[DevicesDS\] 0 dispositivos, 0 posiciones$/);
   });
@@ -168,11 +173,11 @@ describe('DevicesRemoteDataSourceImpl answers', () => {
   ])('throws ServerFailure "Error al obtener dispositivos." for %s, and the next call asks again', async (_case, body) => {
     const { client, requests } = fakeClient({ body });
     const source = new DevicesRemoteDataSourceImpl(client);
-    const error = await source.getDevices().catch((e: unknown) => e);
+    const error = await devicesOf(source).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServerFailure);
     expect((error as ServerFailure).equals(new ServerFailure('Error al obtener dispositivos.'))).toBe(true);
     expect(lines).toEqual([]);
-    await source.getDevices();
+    await devicesOf(source);
     expect(requests).toHaveLength(2);
   });
 
@@ -184,26 +189,26 @@ describe('DevicesRemoteDataSourceImpl answers', () => {
   ])('throws a TypeError for %s, and the next call asks again', async (_case, body) => {
     const { client, requests } = fakeClient({ body });
     const source = new DevicesRemoteDataSourceImpl(client);
-    await expect(source.getCurrentPositions()).rejects.toThrow(TypeError);
-    await source.getCurrentPositions();
+    await expect(positionsOf(source)).rejects.toThrow(TypeError);
+    await positionsOf(source);
     expect(requests).toHaveLength(2);
   });
 
   it('keeps both lists of the earlier answer when a later answer has a bad array', async () => {
     const { client } = fakeClient({ body: fleet }, { body: { ok: true, devices: [], positions: 7 } }, { error: 'connectionError' });
     const source = new DevicesRemoteDataSourceImpl(client);
-    await source.getDevices();
+    await devicesOf(source);
     vi.advanceTimersByTime(8000);
-    await expect(source.getDevices()).rejects.toThrow(TypeError);
-    await expect(source.getDevices()).rejects.toBeInstanceOf(HttpError);
+    await expect(devicesOf(source)).rejects.toThrow(TypeError);
+    await expect(devicesOf(source)).rejects.toBeInstanceOf(HttpError);
     expect(lines).toHaveLength(1);
   });
 
   it('keeps a position whose unit is not listed, and a unit without a position', async () => {
     const { client } = fakeClient({ body: { ok: true, devices: [{ id: 1, uniqueId: 'U1' }], positions: [{ deviceId: 9, latitude: 1, longitude: 2 }] } });
     const source = new DevicesRemoteDataSourceImpl(client);
-    expect((await source.getDevices()).map((d) => d.id)).toEqual([1]);
-    expect((await source.getCurrentPositions()).map((p) => p.deviceId)).toEqual([9]);
+    expect((await devicesOf(source)).map((d) => d.id)).toEqual([1]);
+    expect((await positionsOf(source)).map((p) => p.deviceId)).toEqual([9]);
   });
 });
 
@@ -213,45 +218,33 @@ describe('DevicesRemoteDataSourceImpl errors', () => {
     async (kind) => {
       const { client, requests } = fakeClient({ body: fleet }, { error: kind, status: kind === 'badResponse' ? 500 : undefined });
       const source = new DevicesRemoteDataSourceImpl(client);
-      const before = await source.getDevices();
+      const before = await devicesOf(source);
       vi.advanceTimersByTime(9000);
-      const error = await source.getDevices().catch((e: unknown) => e);
+      const error = await devicesOf(source).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(HttpError);
       expect((error as HttpError).kind).toBe(kind);
       // The fetch time was not moved: the next call asks again and gets the default fleet.
-      const after = await source.getDevices();
+      const after = await devicesOf(source);
       expect(requests).toHaveLength(3);
       expect(after.every((d, i) => d.equals(before[i]))).toBe(true);
     },
   );
 
-  it('keeps failing the positions of an answer with a bad element until a new answer arrives', async () => {
-    const broken = { ok: true, devices: fleet.devices, positions: [{ deviceId: 1, longitude: 2 }] };
-    const { client, requests } = fakeClient({ body: broken }, { body: fleet });
-    const source = new DevicesRemoteDataSourceImpl(client);
-    await expect(source.getCurrentPositions()).rejects.toThrow('"latitude"');
-    expect(await source.getDevices()).toHaveLength(2);
-    vi.advanceTimersByTime(7999);
-    await expect(source.getCurrentPositions()).rejects.toThrow(TypeError);
-    expect(requests).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    expect(await source.getCurrentPositions()).toHaveLength(1);
-    expect(requests).toHaveLength(2);
-  });
-
-  it('refuses an "id" written as 5.0 when the raw answer is at hand', async () => {
-    const raw = '{"ok":true,"devices":[{"id":5.0,"uniqueId":"U"}],"positions":[{"deviceId":5,"latitude":9.0,"longitude":1}]}';
+  it('leaves out an "id" written as 5.0 when the raw answer is at hand, and keeps the rest', async () => {
+    const raw = '{"ok":true,"devices":[{"id":5.0,"uniqueId":"U"},{"id":6,"uniqueId":"V"}],"positions":[{"deviceId":5,"latitude":9.0,"longitude":1}]}';
     const { client } = fakeClient({ body: JSON.parse(raw), raw });
-    const source = new DevicesRemoteDataSourceImpl(client);
-    await expect(source.getDevices()).rejects.toThrow('"id"');
-    expect((await source.getCurrentPositions())[0]!.latitude).toBe(9);
+    const answer = await new DevicesRemoteDataSourceImpl(client).getFleet();
+    expect(answer.devices.map((d) => d.id)).toEqual([6]);
+    expect(answer.positions[0]!.latitude).toBe(9);
+    expect(answer.unreadable).toBe(1);
   });
 
   it('refuses it as well from the text our HTTP adapter kept, without the raw bytes', async () => {
     const raw = '{"ok":true,"devices":[{"id":5.0,"uniqueId":"U"}],"positions":[]}';
     const body = decodeBody(new TextEncoder().encode(raw).buffer as ArrayBuffer, 'application/json');
     const { client } = fakeClient({ body });
-    await expect(new DevicesRemoteDataSourceImpl(client).getDevices()).rejects.toThrow('"id"');
+    const answer = await new DevicesRemoteDataSourceImpl(client).getFleet();
+    expect([answer.devices.length, answer.unreadable]).toEqual([0, 1]);
   });
 });
 
@@ -266,7 +259,7 @@ describe('DevicesRemoteDataSourceImpl fed random answers', () => {
       // The client hands over JSON.parse's value; the raw bytes let whole reals be told apart.
       const { client } = fakeClient({ body: JSON.parse(raw), raw });
       const source = new DevicesRemoteDataSourceImpl(client);
-      for (const call of [() => source.getDevices(), () => source.getCurrentPositions()]) {
+      for (const call of [() => source.getFleet()]) {
         const outcome = await call().then(
           () => 'list',
           (e: unknown) => {
@@ -279,5 +272,97 @@ describe('DevicesRemoteDataSourceImpl fed random answers', () => {
       }
     }
     expect(seen).toEqual(new Set(['list', 'failure', 'type error']));
+  });
+});
+
+describe('DevicesRemoteDataSourceImpl forgets', () => {
+  it('drops the stored answer: the next call asks again', async () => {
+    const { client, requests } = fakeClient();
+    const source = new DevicesRemoteDataSourceImpl(client);
+    await source.getFleet();
+    source.forget();
+    await source.getFleet();
+    expect(requests).toHaveLength(2);
+  });
+
+  it('drops an answer asked for before it forgot: it is neither given nor kept, and later calls ask anew', async () => {
+    const { client, requests } = fakeClient({ body: fleet, delayMs: 500 }, { body: { ok: true } });
+    const source = new DevicesRemoteDataSourceImpl(client);
+    const early = source.getFleet().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(100);
+    source.forget();
+    const later = source.getFleet();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await early).toBeInstanceOf(FleetAnswerDroppedError);
+    expect((await later).devices).toEqual([]);
+    expect((await source.getFleet()).devices).toEqual([]);
+    expect(requests).toHaveLength(2);
+  });
+});
+
+const good = { id: 1, uniqueId: 'U1' };
+const goodPosition = { deviceId: 1, latitude: 8.9, longitude: -79.5 };
+const deep = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+
+/**
+ * What one record may hold: each case is one unit or one position, sent between two sound
+ * records; a record that cannot be read is left out alone, counted, and logged by its index only.
+ */
+describe('DevicesRemoteDataSourceImpl, one record at a time', () => {
+  it.each<[string, 'devices' | 'positions', boolean, string]>([
+    ['an "id" of 2^53 - 1', 'devices', true, '{"id":9007199254740991,"uniqueId":"X"}'],
+    ['an "id" of 2^53', 'devices', false, '{"id":9007199254740992,"uniqueId":"X"}'],
+    ['an "id" of 2^53 + 1', 'devices', false, '{"id":9007199254740993,"uniqueId":"X"}'],
+    ['an "id" of -(2^53 - 1)', 'devices', true, '{"id":-9007199254740991,"uniqueId":"X"}'],
+    ['an "id" of -2^53', 'devices', false, '{"id":-9007199254740992,"uniqueId":"X"}'],
+    ['an "id" given as the string "1"', 'devices', false, '{"id":"1","uniqueId":"X"}'],
+    ['a "groupId" of 1e300', 'devices', false, '{"id":2,"uniqueId":"X","groupId":1e300}'],
+    ['a "positionId" of 2^53', 'devices', false, '{"id":2,"uniqueId":"X","positionId":9007199254740992}'],
+    ['"attributes" an array', 'devices', false, '{"id":2,"uniqueId":"X","attributes":[1]}'],
+    ['"attributes" nested 64 deep', 'devices', true, `{"id":2,"uniqueId":"X","attributes":${deep(64)}}`],
+    ['"attributes" nested 65 deep', 'devices', false, `{"id":2,"uniqueId":"X","attributes":${deep(65)}}`],
+    ['"attributes" nested 5,000 deep', 'devices', false, `{"id":2,"uniqueId":"X","attributes":${deep(5000)}}`],
+    ['a "name" nested 5,000 deep', 'devices', false, `{"id":2,"uniqueId":"X","name":${'['.repeat(5000)}${']'.repeat(5000)}}`],
+    ['a "uniqueId" missing', 'devices', false, '{"id":2}'],
+    ['a "disabled" given as text', 'devices', false, '{"id":2,"uniqueId":"X","disabled":"no"}'],
+    ['an element that is not an object', 'devices', false, '"U"'],
+    ['a "batteryLevel" of 1e300', 'positions', false, '{"deviceId":2,"latitude":1,"longitude":1,"attributes":{"batteryLevel":1e300}}'],
+    ['a "batteryLevel" of 9007199254740991', 'positions', true, '{"deviceId":2,"latitude":1,"longitude":1,"attributes":{"batteryLevel":9007199254740991}}'],
+    ['a "batteryLevel" written as text past 2^53', 'positions', true, '{"deviceId":2,"latitude":1,"longitude":1,"attributes":{"batteryLevel":"9007199254740993"}}'],
+    ['a "speed" of 1e400 (not finite)', 'positions', false, '{"deviceId":2,"latitude":1,"longitude":1,"speed":1e400}'],
+    ['a "latitude" of 90', 'positions', true, '{"deviceId":2,"latitude":90,"longitude":180}'],
+    ['a "latitude" of 90.000001', 'positions', false, '{"deviceId":2,"latitude":90.000001,"longitude":1}'],
+    ['a "longitude" of -180.5', 'positions', false, '{"deviceId":2,"latitude":1,"longitude":-180.5}'],
+    ['a "deviceId" of 2^53', 'positions', false, '{"deviceId":9007199254740992,"latitude":1,"longitude":1}'],
+    ['a "motion" given as text', 'positions', false, '{"deviceId":2,"latitude":1,"longitude":1,"attributes":{"motion":"sí"}}'],
+    ['"attributes" of a position an array', 'positions', false, '{"deviceId":2,"latitude":1,"longitude":1,"attributes":[]}'],
+  ])('%s in "%s": readable %s', async (_case, list, readable, record) => {
+    const sound = list === 'devices' ? JSON.stringify(good) : JSON.stringify(goodPosition);
+    const raw = `{"ok":true,"${list}":[${sound},${record},${sound}]}`;
+    const { client } = fakeClient({ body: JSON.parse(raw), raw });
+    const answer = await new DevicesRemoteDataSourceImpl(client).getFleet();
+    const read = list === 'devices' ? answer.devices : answer.positions;
+    expect(read).toHaveLength(readable ? 3 : 2);
+    expect(answer.unreadable).toBe(readable ? 0 : 1);
+    // What is read can be cached: the cache's own check finds nothing to refuse.
+    const table = list === 'devices' ? DevicesTable : CachedPositionsTable;
+    for (const model of read) expect(recordProblems(table, model.toCompanion().fields)).toEqual([]);
+    const warnings = lines.filter((l) => l.startsWith('[W]'));
+    if (readable) {
+      expect(warnings).toEqual([]);
+    } else {
+      expect(warnings[0]).toMatch(list === 'devices' ? /\[DevicesDS\] Dispositivo 1 omitido: / : /\[DevicesDS\] Posición 1 omitido: /);
+      expect(warnings[1]).toMatch(/\[DevicesDS\] 1 registros no se pudieron leer/);
+      // Never the record's values.
+      for (const value of ['9007199254740992', '1e300', '1e+300', '"X"', '"U"', 'sí', '"no"']) expect(warnings.join('\n')).not.toContain(value);
+    }
+  });
+
+  it('logs the first ten unreadable records one by one and counts them all', async () => {
+    const devices = [...Array.from({ length: 12 }, () => ({ id: 'x', uniqueId: 'U' })), good];
+    const { client } = fakeClient({ body: { ok: true, devices } });
+    const answer = await new DevicesRemoteDataSourceImpl(client).getFleet();
+    expect([answer.devices.length, answer.unreadable]).toEqual([1, 12]);
+    expect(lines.filter((l) => l.includes('omitido'))).toHaveLength(10);
   });
 });

@@ -4,7 +4,7 @@ import { FailureMessages } from '../../../../core/errors/messages';
 import { AppLogger } from '../../../../core/utils/app-logger';
 import { isJsonObject, withWholeReals } from '../../../../core/utils/json';
 import { jsonTextOf } from '../../../../core/network/xhr-adapter';
-import { describeJson } from '../models/json-fields';
+import { describeJson, unreadableReason } from '../models/json-fields';
 import { DeviceModel } from '../models/device-model';
 import { PositionModel } from '../models/position-model';
 
@@ -13,49 +13,71 @@ export const DEVICES_PATH = '/api/mobile/devices';
 /** How long a combined answer serves both lists, counted from the start of its request. */
 export const REUSE_WINDOW_MS = 8000;
 
-/** Client of the fleet endpoint: one request answers both the devices and their positions. */
-export interface DevicesRemoteDataSource {
-  getDevices(): Promise<DeviceModel[]>;
-  getCurrentPositions(): Promise<PositionModel[]>;
+/** One accepted answer of the fleet endpoint, read record by record. */
+export interface FleetAnswer {
+  readonly devices: readonly DeviceModel[];
+  readonly positions: readonly PositionModel[];
+  /** Records of the answer (units and positions) that could not be read and were left out. */
+  readonly unreadable: number;
 }
 
+/** The session under which an answer was asked for ended before it arrived: it was dropped. */
+export class FleetAnswerDroppedError extends Error {
+  override readonly name = 'FleetAnswerDroppedError';
+}
+
+/** Client of the fleet endpoint: one request answers both the devices and their positions. */
+export interface DevicesRemoteDataSource {
+  /**
+   * The last answer while it is younger than the reuse window, else a new one. The same answer
+   * object serves every caller within the window.
+   */
+  getFleet(): Promise<FleetAnswer>;
+  /** Forgets the stored answer; a request under way is dropped when it arrives. */
+  forget(): void;
+}
+
+/** At most this many unreadable records of one answer are logged one by one. */
+const LOGGED_UNREADABLE = 10;
+
 export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
-  /** Raw objects of the last accepted answer; models are built anew on every call. */
-  private _devices: readonly unknown[] | null = null;
-  private _positions: readonly unknown[] | null = null;
+  private _answer: FleetAnswer | null = null;
   /** When the request that produced the stored answer was started (ms since the epoch). */
   private _fetchedAt: number | null = null;
   /** The request under way, shared by every caller that arrives while it runs. */
-  private _inFlight: Promise<void> | null = null;
+  private _inFlight: Promise<FleetAnswer> | null = null;
+  /** Moves on at every `forget`: an answer asked for in an earlier generation is not kept. */
+  private _generation = 0;
 
   constructor(private readonly client: AxiosInstance) {}
 
-  async getDevices(): Promise<DeviceModel[]> {
-    await this._refresh();
-    return this._devices!.map((json) => DeviceModel.fromJson(json));
-  }
-
-  async getCurrentPositions(): Promise<PositionModel[]> {
-    await this._refresh();
-    return this._positions!.map((json) => PositionModel.fromJson(json));
-  }
-
-  private _refresh(): Promise<void> {
+  getFleet(): Promise<FleetAnswer> {
     const moment = Date.now();
     const age = this._fetchedAt === null ? null : moment - this._fetchedAt;
     // A clock set back makes the age negative: that answer is not known to be fresh.
-    if (age !== null && age >= 0 && age < REUSE_WINDOW_MS && this._devices !== null) {
-      return Promise.resolve();
+    if (this._answer !== null && age !== null && age >= 0 && age < REUSE_WINDOW_MS) {
+      return Promise.resolve(this._answer);
     }
     // The devices list and the live map load at the same moment: they share one request.
-    this._inFlight ??= this._fetch(moment).finally(() => {
-      this._inFlight = null;
-    });
+    if (this._inFlight === null) {
+      const request = this._fetch(moment, this._generation).finally(() => {
+        if (this._inFlight === request) this._inFlight = null;
+      });
+      this._inFlight = request;
+    }
     return this._inFlight;
   }
 
-  private async _fetch(moment: number): Promise<void> {
+  forget(): void {
+    this._generation++;
+    this._answer = null;
+    this._fetchedAt = null;
+    this._inFlight = null;
+  }
+
+  private async _fetch(moment: number, generation: number): Promise<FleetAnswer> {
     const response = await this.client.get<unknown>(DEVICES_PATH);
+    if (generation !== this._generation) throw new FleetAnswerDroppedError('Respuesta de una sesión terminada');
     const body = _body(response);
     if (body === undefined || body === null || body === '') {
       throw new ServerFailure(FailureMessages.devicesFetch);
@@ -65,13 +87,34 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
     }
     if (body['ok'] !== true) throw new ServerFailure(FailureMessages.devicesFetch);
     // Both arrays are checked before either is stored, so the two lists always come from one answer.
-    const devices = _optionalArray(body, 'devices');
-    const positions = _optionalArray(body, 'positions');
-    this._devices = devices;
-    this._positions = positions;
+    const deviceJson = _optionalArray(body, 'devices');
+    const positionJson = _optionalArray(body, 'positions');
+    const devices = _readEach(deviceJson, (json) => DeviceModel.fromJson(json), 'Dispositivo');
+    const positions = _readEach(positionJson, (json) => PositionModel.fromJson(json), 'Posición');
+    const answer: FleetAnswer = { devices: devices.read, positions: positions.read, unreadable: devices.unreadable + positions.unreadable };
+    this._answer = answer;
     this._fetchedAt = moment;
-    AppLogger.info(`[DevicesDS] ${devices.length} dispositivos, ${positions.length} posiciones`);
+    AppLogger.info(`[DevicesDS] ${devices.read.length} dispositivos, ${positions.read.length} posiciones`);
+    if (answer.unreadable > 0) AppLogger.warning(`[DevicesDS] ${answer.unreadable} registros no se pudieron leer y se omitieron`);
+    return answer;
   }
+}
+
+/**
+ * Reads every element; one that cannot be read is left out and logged by its index and the
+ * field at fault, never with its values.
+ */
+function _readEach<T>(items: readonly unknown[], read: (json: unknown) => T, what: string): { read: T[]; unreadable: number } {
+  const models: T[] = [];
+  let unreadable = 0;
+  for (let i = 0; i < items.length; i++) {
+    try {
+      models.push(read(items[i]));
+    } catch (error) {
+      if (++unreadable <= LOGGED_UNREADABLE) AppLogger.warning(`[DevicesDS] ${what} ${i} omitido: ${unreadableReason(error)}`);
+    }
+  }
+  return { read: models, unreadable };
 }
 
 function _optionalArray(body: Record<string, unknown>, key: string): readonly unknown[] {

@@ -2,8 +2,13 @@ import type { DateTime } from '../../../../core/utils/date-time';
 import { plainJson, type JsonObject, type JsonValue } from '../../../../core/utils/json';
 import { Device } from '../../domain/entities/device';
 import { deviceStatusFromText } from '../../domain/entities/device-status';
+import { DevicesTable, DevicesTableCompanion } from '../../../../core/storage/tables/devices-table';
+import { recordProblems } from '../../../../core/storage/tables/table';
 import {
+  JsonFieldError,
+  RecordNotCacheableError,
   asJsonObject,
+  nestsDeeperThan,
   readInt,
   readOptBool,
   readOptDateTime,
@@ -27,6 +32,9 @@ export interface DeviceCacheValues {
   attributesJson: string;
 }
 
+/** Attributes nested deeper than this make the unit unreadable (real ones are one or two levels). */
+export const MAX_ATTRIBUTES_DEPTH = 64;
+
 /** A `Device` with its conversions from the service's JSON and from the offline cache. */
 export class DeviceModel extends Device {
   /** Reads one element of the service's "devices" array; throws TypeError for a wrong type. */
@@ -42,7 +50,10 @@ export class DeviceModel extends Device {
     const groupId = readOptInt(json, 'groupId');
     const category = readOptString(json, 'category');
     const attributes = readOptObject(json, 'attributes');
-    return new DeviceModel({
+    if (attributes !== null && nestsDeeperThan(attributes, MAX_ATTRIBUTES_DEPTH)) {
+      throw new JsonFieldError('attributes', `un objeto de hasta ${MAX_ATTRIBUTES_DEPTH} niveles`, attributes);
+    }
+    const model = new DeviceModel({
       id,
       name,
       uniqueId,
@@ -53,6 +64,29 @@ export class DeviceModel extends Device {
       groupId,
       category,
       attributes: attributes === null ? {} : (plainJson(attributes) as JsonObject),
+    });
+    // What is read can be cached: the cache's own check of its values, run on the new row.
+    const problems = recordProblems(DevicesTable, model.toCompanion().fields);
+    if (problems.length > 0) throw new RecordNotCacheableError(problems.join('; '));
+    return model;
+  }
+
+  /**
+   * The row of "devices_cache" for this unit. "synced_at" is left out: the database fills it for
+   * new rows only.
+   */
+  toCompanion(): DevicesTableCompanion {
+    return DevicesTableCompanion.insert({
+      id: this.id,
+      name: this.name,
+      uniqueId: this.uniqueId,
+      status: this.status,
+      disabled: this.disabled,
+      lastUpdate: this.lastUpdate,
+      positionId: this.positionId,
+      groupId: this.groupId,
+      category: this.category,
+      attributesJson: this.attributesJsonString,
     });
   }
 

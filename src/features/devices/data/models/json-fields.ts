@@ -18,14 +18,54 @@ export function describeJson(value: unknown): string {
   return typeof value;
 }
 
-function wrongType(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`"${key}": se esperaba ${expected}, llegó ${describeJson(value)}`);
+/** A field of a record that does not hold what it must. */
+export class JsonFieldError extends TypeError {
+  constructor(
+    readonly key: string,
+    readonly expected: string,
+    value: unknown,
+  ) {
+    super(`"${key}": se esperaba ${expected}, llegó ${describeJson(value)}`);
+  }
 }
+
+function wrongType(key: string, expected: string, value: unknown): TypeError {
+  return new JsonFieldError(key, expected, value);
+}
+
+/** Why a record could not be read, without any of its values: fit for a log line. */
+export function unreadableReason(error: unknown): string {
+  if (error instanceof JsonFieldError) return `"${error.key}": se esperaba ${error.expected}`;
+  if (error instanceof RecordNotCacheableError) return error.message;
+  if (error instanceof RangeError) return 'anidamiento demasiado profundo';
+  return error instanceof Error ? error.name : 'error desconocido';
+}
+
+/** A record whose values the offline cache would refuse; the message names fields and reasons only. */
+export class RecordNotCacheableError extends TypeError {}
 
 /** A JSON object, or a TypeError naming what it is instead. */
 export function asJsonObject(value: unknown, what: string): Json {
-  if (!isJsonObject(value)) throw new TypeError(`${what}: se esperaba un objeto, llegó ${describeJson(value)}`);
+  if (!isJsonObject(value)) throw new JsonFieldError(what, 'un objeto', value);
   return value;
+}
+
+/**
+ * Whether a JSON value nests arrays and objects deeper than `limit` levels. Walked without
+ * recursion, so that any depth is measured without running out of stack.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (current === null || typeof current !== 'object' || current instanceof JsonReal) continue;
+    if (depth > limit) return true;
+    const children = Array.isArray(current) ? current : Object.values(current as object);
+    for (const child of children) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 function isInteger(value: unknown): value is number {

@@ -1,7 +1,10 @@
 import type { DateTime } from '../../../../core/utils/date-time';
 import { JsonReal } from '../../../../core/utils/json';
 import { Position } from '../../domain/entities/position';
+import { CachedPositionsTable, CachedPositionsTableCompanion } from '../../../../core/storage/tables/cached-positions-table';
+import { recordProblems } from '../../../../core/storage/tables/table';
 import {
+  RecordNotCacheableError,
   asJsonObject,
   readInt,
   readNumber,
@@ -44,7 +47,7 @@ export class PositionModel extends Position {
     const motion = readOptBool(attributes, 'motion');
     const ignition = readOptBool(attributes, 'ignition');
     const fixTime = readOptDateTime(json, 'fixTime');
-    return new PositionModel({
+    const model = new PositionModel({
       deviceId,
       latitude,
       longitude,
@@ -56,6 +59,27 @@ export class PositionModel extends Position {
       motion,
       ignition,
       fixTime,
+    });
+    // What is read can be cached: the cache's own check of its values, run on the new row.
+    const problems = recordProblems(CachedPositionsTable, model.toCompanion().fields);
+    if (problems.length > 0) throw new RecordNotCacheableError(problems.join('; '));
+    return model;
+  }
+
+  /** The row of "cached_positions" for this fix. "cached_at" is left out, as "synced_at" of a device. */
+  toCompanion(): CachedPositionsTableCompanion {
+    return CachedPositionsTableCompanion.insert({
+      deviceId: this.deviceId,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      speed: this.speed,
+      course: this.course,
+      altitude: this.altitude,
+      address: this.address,
+      batteryLevel: this.batteryLevel,
+      motion: this.motion,
+      ignition: this.ignition,
+      fixTime: this.fixTime,
     });
   }
 

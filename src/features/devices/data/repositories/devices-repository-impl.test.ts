@@ -15,10 +15,12 @@ import type { NetworkInfo } from '../../../../core/network/network-info';
 import type { CacheConnection } from '../../../../core/storage/cache-connection';
 import { inMemoryCache } from '../../../../core/storage/in-memory-cache-connection';
 import { LocalDatabase } from '../../../../core/storage/local-database';
+import { SessionScope } from '../../../../core/storage/session-scope';
+import { storageStatus } from '../../../../core/storage/storage-status';
 import { DateTime } from '../../../../core/utils/date-time';
 import type { Result } from '../../../../core/utils/result';
 import { DevicesLocalDataSourceImpl } from '../datasources/devices-local-data-source';
-import type { DevicesRemoteDataSource } from '../datasources/devices-remote-data-source';
+import type { DevicesRemoteDataSource, FleetAnswer } from '../datasources/devices-remote-data-source';
 import { DeviceModel } from '../models/device-model';
 import { PositionModel } from '../models/position-model';
 import { DevicesRepositoryImpl } from './devices-repository-impl';
@@ -34,27 +36,28 @@ function httpError(kind: HttpErrorKind, status?: number, description?: string | 
   return new HttpError(kind, { method: 'GET', path: '/api/mobile/devices', extra: {} }, text, status === undefined ? undefined : { status, data: undefined });
 }
 
+const ACCOUNT = 7;
+
 /** Real cache on an in-memory database; the service and the probe are stand-ins the test drives. */
 function setup(options: { connection?: (c: CacheConnection) => CacheConnection; bytes?: Uint8Array } = {}) {
   const cache = inMemoryCache({ bytes: options.bytes });
   const connection = options.connection ? options.connection(cache.connection) : cache.connection;
   const database = new LocalDatabase(() => connection);
   const local = new DevicesLocalDataSourceImpl(database);
-  const service = { devices: [deviceA, deviceB] as DeviceModel[], positions: [positionA, positionB] as PositionModel[], error: null as unknown };
-  const remote: DevicesRemoteDataSource = {
-    getDevices: vi.fn(async () => {
+  const service = { devices: [deviceA, deviceB] as DeviceModel[], positions: [positionA, positionB] as PositionModel[], error: null as unknown, unreadable: 0 };
+  const remote = {
+    getFleet: vi.fn(async (): Promise<FleetAnswer> => {
       if (service.error) throw service.error;
-      return [...service.devices];
+      return { devices: [...service.devices], positions: [...service.positions], unreadable: service.unreadable };
     }),
-    getCurrentPositions: vi.fn(async () => {
-      if (service.error) throw service.error;
-      return [...service.positions];
-    }),
-  };
+    forget: vi.fn(),
+  } satisfies DevicesRemoteDataSource;
   const network = { connected: true };
   const networkInfo: NetworkInfo = { isConnected: vi.fn(async () => network.connected) };
-  const repository = new DevicesRepositoryImpl(remote, local, networkInfo);
-  return { repository, local, database, remote, networkInfo, network, service };
+  const sessions = new SessionScope();
+  sessions.begin(ACCOUNT);
+  const repository = new DevicesRepositoryImpl(remote, local, networkInfo, sessions);
+  return { repository, local, database, remote, networkInfo, network, service, sessions, raw: cache.database };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -64,20 +67,18 @@ const kinds = [
   {
     kind: 'devices',
     load: (s: Setup, force: boolean) => s.repository.getDevices(force) as Promise<Result<unknown[]>>,
-    seed: (s: Setup) => s.local.cacheDevices([deviceB]),
-    cached: (s: Setup) => s.local.getCachedDevices() as Promise<unknown[]>,
+    seed: (s: Setup) => s.local.replaceFleet(ACCOUNT, [deviceB], []),
+    cached: (s: Setup) => s.local.getCachedDevices(ACCOUNT) as Promise<unknown[]>,
     fetched: [deviceA, deviceB],
     stored: [deviceB],
-    remoteCall: (s: Setup) => s.remote.getDevices,
   },
   {
     kind: 'positions',
     load: (s: Setup, force: boolean) => s.repository.getCurrentPositions(force) as Promise<Result<unknown[]>>,
-    seed: (s: Setup) => s.local.cachePositions([positionB]),
-    cached: (s: Setup) => s.local.getCachedPositions() as Promise<unknown[]>,
+    seed: (s: Setup) => s.local.replaceFleet(ACCOUNT, [], [positionB]),
+    cached: (s: Setup) => s.local.getCachedPositions(ACCOUNT) as Promise<unknown[]>,
     fetched: [positionA, positionB],
     stored: [positionB],
-    remoteCall: (s: Setup) => s.remote.getCurrentPositions,
   },
 ] as const;
 
@@ -102,7 +103,7 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
     await k.seed(s);
     expectEqualLists(valueOf(await k.load(s, false)), k.stored);
     expect(s.networkInfo.isConnected).not.toHaveBeenCalled();
-    expect(k.remoteCall(s)).not.toHaveBeenCalled();
+    expect(s.remote.getFleet).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -113,7 +114,7 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
     if (seeded) await k.seed(s);
     const value = valueOf(await k.load(s, force));
     expectEqualLists(value, k.fetched);
-    expect(k.remoteCall(s)).toHaveBeenCalledTimes(1);
+    expect(s.remote.getFleet).toHaveBeenCalledTimes(1);
     expectEqualLists(await k.cached(s), k.fetched);
   });
 
@@ -134,7 +135,7 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
     await k.seed(s);
     s.network.connected = false;
     expectEqualLists(valueOf(await k.load(s, true)), k.stored);
-    expect(k.remoteCall(s)).not.toHaveBeenCalled();
+    expect(s.remote.getFleet).not.toHaveBeenCalled();
   });
 
   it.each([true, false])('forced %s with an empty cache, offline: NetworkFailure', async (force) => {
@@ -142,7 +143,7 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
     s.network.connected = false;
     const f = failureOf(await k.load(s, force));
     expect(f.equals(new NetworkFailure('Sin conexión a internet. Verifica tu red.'))).toBe(true);
-    expect(k.remoteCall(s)).not.toHaveBeenCalled();
+    expect(s.remote.getFleet).not.toHaveBeenCalled();
   });
 
   it.each<[string, unknown, Failure]>([
@@ -173,39 +174,192 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
       connection: (c) => ({ ...c, selectAll: async () => ({ ok: false, message: 'I/O', unavailable: false }) }),
     });
     expectEqualLists(valueOf(await k.load(s, false)), k.fetched);
-    expect(k.remoteCall(s)).toHaveBeenCalledTimes(1);
+    expect(s.remote.getFleet).toHaveBeenCalledTimes(1);
   });
 
   it('a write the database refuses fails the load with UnexpectedFailure and returns no list', async () => {
     const s = setup({
-      connection: (c) => ({ ...c, upsert: async () => ({ ok: false, message: 'SQLITE_FULL: database or disk is full', unavailable: false }) }),
+      connection: (c) => ({ ...c, replaceFleet: async () => ({ ok: false, message: 'SQLITE_CONSTRAINT: CHECK constraint failed', unavailable: false }) }),
     });
     const f = failureOf(await k.load(s, true));
     expect(f).toBeInstanceOf(UnexpectedFailure);
-    expect(f.message).toContain('SQLITE_FULL');
+    expect(f.message).toContain('SQLITE_CONSTRAINT');
     expect(f.statusCode).toBeUndefined();
   });
 
-  it('with a file that is not a database: reads count as empty, the fetched list is still returned', async () => {
+  it('storage that ran out skips the write: the fetched list is returned and the user will be told', async () => {
+    const s = setup({
+      connection: (c) => ({ ...c, replaceFleet: async () => ({ ok: false, message: 'SQLITE_FULL: database or disk is full', unavailable: false, full: true }) }),
+    });
+    expectEqualLists(valueOf(await k.load(s, true)), k.fetched);
+    expect(storageStatus.isFull).toBe(true);
+  });
+
+  it('a file that is not a database is rebuilt empty: the fetched list is returned, cached, and served offline', async () => {
     const s = setup({ bytes: new Uint8Array(4096).fill(7) });
     expectEqualLists(valueOf(await k.load(s, false)), k.fetched);
     expectEqualLists(valueOf(await k.load(s, false)), k.fetched);
-    expect(k.remoteCall(s)).toHaveBeenCalledTimes(2);
+    expect(s.remote.getFleet).toHaveBeenCalledTimes(1);
     s.network.connected = false;
-    expect(failureOf(await k.load(s, true))).toBeInstanceOf(NetworkFailure);
+    expectEqualLists(valueOf(await k.load(s, true)), k.fetched);
+  });
+});
+
+/** The service's answers held open until the test releases them. */
+function heldAnswer(s: Setup) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  s.remote.getFleet.mockImplementation(async () => {
+    await gate;
+    return { devices: [...s.service.devices], positions: [...s.service.positions], unreadable: 0 };
+  });
+  return release;
+}
+
+async function cacheRows(s: Setup) {
+  const db = await s.raw();
+  const rows = (sql: string) => db.exec({ sql, returnValue: 'resultRows', rowMode: 'array' });
+  return {
+    owner: rows('SELECT account_id FROM cache_owner'),
+    devices: rows('SELECT id FROM devices_cache ORDER BY id').flat(),
+    positions: rows('SELECT device_id FROM cached_positions ORDER BY device_id').flat(),
+  };
+}
+
+describe('DevicesRepositoryImpl, one account per cache', () => {
+  it('another account never reads the cache: it is emptied before its first load, even offline', async () => {
+    const s = setup();
+    valueOf(await s.repository.getDevices(true));
+    expect((await cacheRows(s)).devices).toEqual([1, 2]);
+    s.sessions.begin(8);
+    s.network.connected = false;
+    expect(failureOf(await s.repository.getDevices(false))).toBeInstanceOf(NetworkFailure);
+    expect(failureOf(await s.repository.getCurrentPositions(true))).toBeInstanceOf(NetworkFailure);
+    expect(await cacheRows(s)).toEqual({ owner: [[8]], devices: [], positions: [] });
+  });
+
+  it('the same account, in a new session after a restart, reads what it cached', async () => {
+    const s = setup();
+    valueOf(await s.repository.getDevices(true));
+    const restarted = new DevicesRepositoryImpl(s.remote, s.local, s.networkInfo, new SessionScope());
+    // No session: nothing is read, the service is not asked.
+    expect(failureOf(await restarted.getDevices(false)).equals(new AuthFailure('No hay sesión activa.', 401))).toBe(true);
+    const scope = new SessionScope();
+    scope.begin(ACCOUNT);
+    const again = new DevicesRepositoryImpl(s.remote, s.local, s.networkInfo, scope);
+    expectEqualLists(valueOf(await again.getDevices(false)), [deviceA, deviceB]);
+    expect(s.remote.getFleet).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a session nothing is read, asked or written', async () => {
+    const s = setup();
+    await s.local.replaceFleet(ACCOUNT, [deviceA], [positionA]);
+    const reads = [vi.spyOn(s.local, 'getCachedDevices'), vi.spyOn(s.local, 'getCachedPositions'), vi.spyOn(s.local, 'claimFor')];
+    s.sessions.end();
+    for (const result of [await s.repository.getDevices(false), await s.repository.getCurrentPositions(true)] as Result<unknown>[]) {
+      expect(failureOf(result).equals(new AuthFailure('No hay sesión activa.', 401))).toBe(true);
+    }
+    reads.forEach((read) => expect(read).not.toHaveBeenCalled());
+    expect(s.remote.getFleet).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a sign-out or a 401 (the session ends)', (s: Setup) => s.sessions.end()],
+    ['another account signing in', (s: Setup) => s.sessions.begin(8)],
+  ])('after %s the stored answer is forgotten and the cache emptied', async (_case, act) => {
+    const s = setup();
+    valueOf(await s.repository.getDevices(true));
+    act(s);
+    expect(s.remote.forget).toHaveBeenCalledTimes(1);
+    await vi.waitFor(async () => expect((await cacheRows(s)).devices).toEqual([]));
+    expect((await cacheRows(s)).positions).toEqual([]);
+  });
+});
+
+describe('DevicesRepositoryImpl, answers that arrive after their session', () => {
+  it.each([
+    ['nobody signed in', (s: Setup) => s.sessions.end()],
+    ['another account signed in', (s: Setup) => s.sessions.begin(8)],
+  ])('an answer arriving with %s is dropped: not returned, not written', async (_case, act) => {
+    const s = setup();
+    const release = heldAnswer(s);
+    const devices = s.repository.getDevices(true);
+    const positions = s.repository.getCurrentPositions(true);
+    await vi.waitFor(() => expect(s.remote.getFleet).toHaveBeenCalledTimes(2));
+    act(s);
+    release();
+    for (const result of (await Promise.all([devices, positions])) as Result<unknown>[]) {
+      expect(failureOf(result).equals(new AuthFailure('No hay sesión activa.', 401))).toBe(true);
+    }
+    // The write a late answer would have made comes before a later read of the worker.
+    await s.database.getAllDevices();
+    expect((await cacheRows(s)).devices).toEqual([]);
+    expect((await cacheRows(s)).positions).toEqual([]);
+  });
+
+  it('a cached read that finishes after the session ended is not returned', async () => {
+    const s = setup();
+    valueOf(await s.repository.getDevices(true));
+    const pending = s.repository.getDevices(false);
+    s.sessions.end();
+    expect(failureOf(await pending)).toBeInstanceOf(AuthFailure);
+  });
+});
+
+describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () => {
+  it('units and positions the answer no longer holds leave the cache', async () => {
+    const s = setup();
+    valueOf(await s.repository.getDevices(true));
+    s.service.devices = [deviceB];
+    s.service.positions = [positionB];
+    valueOf(await s.repository.getDevices(true));
+    expect(await cacheRows(s)).toEqual({ owner: [[ACCOUNT]], devices: [2], positions: [2] });
+    expectEqualLists(valueOf(await s.repository.getDevices(false)), [deviceB]);
+  });
+
+  it('writes an answer once, both lists together, whichever load gets it first', async () => {
+    const s = setup();
+    const replace = vi.spyOn(s.local, 'replaceFleet');
+    const answer = await s.remote.getFleet();
+    s.remote.getFleet.mockResolvedValue(answer);
+    valueOf(await s.repository.getDevices(true));
+    valueOf(await s.repository.getCurrentPositions(true));
+    expect(replace).toHaveBeenCalledTimes(1);
+    expect(replace).toHaveBeenCalledWith(ACCOUNT, answer.devices, answer.positions);
+  });
+
+  it('is all or nothing: a statement failing in the middle of the write leaves the cache as it was', async () => {
+    const s = setup();
+    valueOf(await s.repository.getDevices(true));
+    const before = await cacheRows(s);
+    // The last position of the next answer fails inside SQLite, after the devices have been written.
+    (await s.raw()).exec(
+      `CREATE TRIGGER fail_99 BEFORE INSERT ON cached_positions WHEN NEW.device_id = 99 BEGIN SELECT RAISE(ABORT, 'falla a mitad del lote'); END`,
+    );
+    s.service.devices = [DeviceModel.fromJson({ id: 3, uniqueId: 'U3' }), DeviceModel.fromJson({ id: 99, uniqueId: 'U99' })];
+    s.service.positions = [PositionModel.fromJson({ deviceId: 3, latitude: 1, longitude: 1 }), PositionModel.fromJson({ deviceId: 99, latitude: 1, longitude: 1 })];
+    const f = failureOf(await s.repository.getDevices(true));
+    expect(f.message).toContain('falla a mitad del lote');
+    expect(await cacheRows(s)).toEqual(before);
+  });
+
+  it('reports the records of the answer that could not be read, and none after a cached answer', async () => {
+    const s = setup();
+    s.service.unreadable = 3;
+    valueOf(await s.repository.getDevices(true));
+    expect(s.repository.unreadableRecords).toBe(3);
+    valueOf(await s.repository.getDevices(false));
+    expect(s.repository.unreadableRecords).toBe(0);
   });
 });
 
 describe('DevicesRepositoryImpl, cache life', () => {
-  it('keeps a device the service stops listing until clearCache', async () => {
+  it('empties both tables with clearCache', async () => {
     const s = setup();
     valueOf(await s.repository.getDevices(true));
-    s.service.devices = [deviceB];
-    valueOf(await s.repository.getDevices(true));
-    expectEqualLists(valueOf(await s.repository.getDevices(false)), [deviceA, deviceB]);
     expect(valueOf(await s.repository.clearCache())).toBeUndefined();
-    expect(await s.local.getCachedDevices()).toEqual([]);
-    expect(await s.local.getCachedPositions()).toEqual([]);
+    expect(await s.local.getCachedDevices(ACCOUNT)).toEqual([]);
+    expect(await s.local.getCachedPositions(ACCOUNT)).toEqual([]);
   });
 
   it('gives back the cached values as they were fetched, with times cut to the second', async () => {
@@ -218,14 +372,6 @@ describe('DevicesRepositoryImpl, cache life', () => {
     expect(cached!.lastUpdate!.equals(DateTime.tryParse('2024-05-01T10:00:00Z')!.toLocal())).toBe(true);
   });
 
-  it('returns the failure of a device without "uniqueId" as UnexpectedFailure with the type error text', async () => {
-    const s = setup();
-    (s.remote.getDevices as ReturnType<typeof vi.fn>).mockImplementationOnce(async () => [DeviceModel.fromJson({ id: 1 })]);
-    const f = failureOf(await s.repository.getDevices(true));
-    expect(f).toBeInstanceOf(UnexpectedFailure);
-    expect(f.message).toMatch(/^TypeError: .*"uniqueId"/);
-  });
-
   it('an error of the probe becomes a failure, not a thrown error', async () => {
     const s = setup();
     (s.networkInfo.isConnected as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('sin servicio'));
@@ -233,8 +379,8 @@ describe('DevicesRepositoryImpl, cache life', () => {
   });
 
   it.each([
-    ['the file cannot be opened', { bytes: new Uint8Array(4096).fill(1) }],
-    ['the delete fails', { connection: (c: CacheConnection) => ({ ...c, clear: async () => ({ ok: false as const, message: 'x', unavailable: false }) }) }],
+    ['the storage cannot be reached', { connection: (c: CacheConnection) => ({ ...c, clearAll: async () => ({ ok: false as const, message: 'x', unavailable: true }) }) }],
+    ['the delete fails', { connection: (c: CacheConnection) => ({ ...c, clearAll: async () => ({ ok: false as const, message: 'x', unavailable: false }) }) }],
   ])('clearCache when %s: CacheFailure "Error al acceder a los datos locales."', async (_case, options) => {
     const s = setup(options);
     const f = failureOf(await s.repository.clearCache());

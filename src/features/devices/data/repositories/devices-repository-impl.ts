@@ -12,28 +12,67 @@ import { FailureMessages } from '../../../../core/errors/messages';
 import { HttpError } from '../../../../core/network/http-error';
 import type { NetworkInfo } from '../../../../core/network/network-info';
 import { CacheUnavailableError } from '../../../../core/storage/local-database';
+import type { Session, SessionScope } from '../../../../core/storage/session-scope';
 import { AppLogger } from '../../../../core/utils/app-logger';
 import { failure, success, type Result } from '../../../../core/utils/result';
 import type { DevicesRepository } from '../../domain/devices-repository';
 import type { Device } from '../../domain/entities/device';
 import type { Position } from '../../domain/entities/position';
 import type { DevicesLocalDataSource } from '../datasources/devices-local-data-source';
-import type { DevicesRemoteDataSource } from '../datasources/devices-remote-data-source';
+import { FleetAnswerDroppedError, type DevicesRemoteDataSource, type FleetAnswer } from '../datasources/devices-remote-data-source';
 
-/** Answers from the offline cache or the service, keeps the cache filled, and never throws. */
+/** A load whose session ended while it ran: dropped, never shown or written. */
+const sessionEnded = () => new AuthFailure(FailureMessages.noActiveSession, 401);
+
+/**
+ * Answers from the offline cache or the service, keeps the cache filled, and never throws.
+ *
+ * Every load belongs to the session it started in: the cache is read and written only for that
+ * session's account, and whatever arrives after the session ended is dropped. When a session
+ * ends (sign-out, a 401) the stored answer and the cache are emptied at once.
+ */
 export class DevicesRepositoryImpl implements DevicesRepository {
+  private _unreadable = 0;
+  /** The last answer written to the cache, and that write: each answer is written once. */
+  private _written: { answer: FleetAnswer; write: Promise<void> } | null = null;
+  /** The session whose account the cache was last claimed for. */
+  private _claimed: { session: Session; claim: Promise<void> } | null = null;
+
   constructor(
     private readonly remote: DevicesRemoteDataSource,
     private readonly local: DevicesLocalDataSource,
     private readonly networkInfo: NetworkInfo,
-  ) {}
+    private readonly sessions: SessionScope,
+  ) {
+    sessions.onEnded(() => {
+      this.remote.forget();
+      this._written = null;
+      this._claimed = null;
+      this._unreadable = 0;
+      this.local.clearAll().catch((error: unknown) => {
+        AppLogger.warning(`[DevicesRepo] No se pudo vaciar la caché al terminar la sesión: ${_errorName(error)}`);
+      });
+    });
+  }
+
+  get unreadableRecords(): number {
+    return this._unreadable;
+  }
 
   getDevices(forceRefresh: boolean): Promise<Result<Device[]>> {
-    return this._load(forceRefresh, () => this._getCachedDevices(), () => this._fetchAndCacheDevices());
+    return this._load(
+      forceRefresh,
+      (session) => this.local.getCachedDevices(session.accountId),
+      (answer) => [...answer.devices],
+    );
   }
 
   getCurrentPositions(forceRefresh: boolean): Promise<Result<Position[]>> {
-    return this._load(forceRefresh, () => this._getCachedPositions(), () => this._fetchAndCachePositions());
+    return this._load(
+      forceRefresh,
+      (session) => this.local.getCachedPositions(session.accountId),
+      (answer) => [...answer.positions],
+    );
   }
 
   async clearCache(): Promise<Result<void>> {
@@ -47,12 +86,24 @@ export class DevicesRepositoryImpl implements DevicesRepository {
 
   private async _load<T>(
     forceRefresh: boolean,
-    cached: () => Promise<T[] | null>,
-    fetch: () => Promise<Result<T[]>>,
+    readCache: (session: Session) => Promise<T[]>,
+    pick: (answer: FleetAnswer) => T[],
   ): Promise<Result<T[]>> {
+    const session = this.sessions.current;
+    if (!session) return failure(sessionEnded());
+    const cached = async (): Promise<T[] | null> => {
+      try {
+        await this._claim(session);
+        const list = await readCache(session);
+        return list.length > 0 ? list : null;
+      } catch {
+        return null;
+      }
+    };
     if (!forceRefresh) {
       const list = await cached();
-      if (list) return success(list);
+      if (!session.isActive) return failure(sessionEnded());
+      if (list) return this._fromCache(list);
     }
     let connected: boolean;
     try {
@@ -60,53 +111,58 @@ export class DevicesRepositoryImpl implements DevicesRepository {
     } catch (error) {
       return failure(new UnexpectedFailure(String(error)));
     }
-    if (connected) return fetch();
+    if (!session.isActive) return failure(sessionEnded());
+    if (connected) return this._fetch(session, pick);
     const list = await cached();
-    return list ? success(list) : failure(new NetworkFailure(FailureMessages.noInternet));
+    if (!session.isActive) return failure(sessionEnded());
+    return list ? this._fromCache(list) : failure(new NetworkFailure(FailureMessages.noInternet));
   }
 
-  private async _fetchAndCacheDevices(): Promise<Result<Device[]>> {
+  private _fromCache<T>(list: T[]): Result<T[]> {
+    this._unreadable = 0;
+    return success(list);
+  }
+
+  private async _fetch<T>(session: Session, pick: (answer: FleetAnswer) => T[]): Promise<Result<T[]>> {
     try {
-      const devices = await this.remote.getDevices();
-      await this._writeCache(() => this.local.cacheDevices(devices));
-      return success(devices);
+      const answer = await this.remote.getFleet();
+      if (!session.isActive) return failure(sessionEnded());
+      await this._store(session, answer);
+      if (!session.isActive) return failure(sessionEnded());
+      this._unreadable = answer.unreadable;
+      return success(pick(answer));
     } catch (error) {
+      // A failure shows or writes nothing, so it is told as it is; only answers are dropped.
+      if (error instanceof FleetAnswerDroppedError) return failure(sessionEnded());
       return failure(this._mapError(error));
     }
   }
 
-  private async _getCachedDevices(): Promise<Device[] | null> {
-    try {
-      const devices = await this.local.getCachedDevices();
-      return devices.length > 0 ? devices : null;
-    } catch {
-      return null;
+  /** Before the first load of a session, the cache is made its account's (emptied when it was another's). */
+  private _claim(session: Session): Promise<void> {
+    if (this._claimed?.session !== session) {
+      const claim = this._writeCache(() => this.local.claimFor(session.accountId));
+      this._claimed = { session, claim };
+      claim.catch(() => {
+        if (this._claimed?.claim === claim) this._claimed = null;
+      });
     }
+    return this._claimed.claim;
   }
 
-  private async _fetchAndCachePositions(): Promise<Result<Position[]>> {
-    try {
-      const positions = await this.remote.getCurrentPositions();
-      await this._writeCache(() => this.local.cachePositions(positions));
-      return success(positions);
-    } catch (error) {
-      return failure(this._mapError(error));
+  /** Writes an answer once, whichever of the loads sharing it gets here first. */
+  private _store(session: Session, answer: FleetAnswer): Promise<void> {
+    if (this._written?.answer !== answer) {
+      const write = this._writeCache(() => this.local.replaceFleet(session.accountId, answer.devices, answer.positions));
+      this._written = { answer, write };
     }
-  }
-
-  private async _getCachedPositions(): Promise<Position[] | null> {
-    try {
-      const positions = await this.local.getCachedPositions();
-      return positions.length > 0 ? positions : null;
-    } catch {
-      return null;
-    }
+    return this._written.write;
   }
 
   /**
-   * A write the database refuses fails the load. A cache that cannot be used at all (a corrupt
-   * file, an unknown schema version, another tab owning it) is skipped instead: the fetched
-   * fleet is still shown, as it would be without any cache.
+   * A write the database refuses fails the load. A cache that cannot be used at all (another tab
+   * owning it, storage that ran out) is skipped instead: the fetched fleet is still shown, as it
+   * would be without any cache.
    */
   private async _writeCache(write: () => Promise<void>): Promise<void> {
     try {
@@ -122,6 +178,10 @@ export class DevicesRepositoryImpl implements DevicesRepository {
     if (error instanceof Failure) return error;
     return new UnexpectedFailure(String(error));
   }
+}
+
+function _errorName(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function _mapHttpError(error: HttpError): Failure {

@@ -10,6 +10,7 @@ function repository(): DevicesRepository {
     getDevices: vi.fn(async () => success([])),
     getCurrentPositions: vi.fn(async () => failure(new NetworkFailure('Sin conexión a internet. Verifica tu red.'))),
     clearCache: vi.fn(async () => success()),
+    unreadableRecords: 0,
   };
 }
 

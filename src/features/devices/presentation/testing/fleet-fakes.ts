@@ -46,6 +46,7 @@ type Answer<T> = T | Failure | (() => Promise<Result<T>>);
  */
 export class FakeDevicesRepository implements DevicesRepository {
   readonly calls: string[] = [];
+  unreadableRecords = 0;
   private readonly deviceAnswers: Answer<Device[]>[] = [];
   private readonly positionAnswers: Answer<Position[]>[] = [];
   private lastDevices: Answer<Device[]> = [];
