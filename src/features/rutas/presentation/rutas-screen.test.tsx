@@ -439,6 +439,8 @@ describe('RutasScreen pickers', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Aceptar' }));
     const dialog = await screen.findByTestId('time-picker');
     const hourField = within(dialog).getByRole('spinbutton', { name: 'Hora' });
+    // The dialog focuses its hour once mounted; a digit typed before that would be forgotten.
+    await waitFor(() => expect(document.activeElement).toBe(hourField));
     for (const d of hour) fireEvent.keyDown(hourField, { key: d });
     const minuteField = within(dialog).getByRole('spinbutton', { name: 'Minuto' });
     for (const d of minute) fireEvent.keyDown(minuteField, { key: d });
@@ -485,5 +487,33 @@ describe('RutasScreen pickers', () => {
     expect(within(picker).getByText('mar, 4 de mar')).toBeTruthy();
     expect((dayButton(/ 5 de marzo de 2025/) as HTMLButtonElement).disabled).toBe(false);
     expect((dayButton(/ 6 de marzo de 2025/) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.each([
+    // Opened 05/03/2025 01:07:08: 90 days back is 05/12/2024 01:07:08, so that whole day is offered.
+    ['at 01:07, the day 90 days back is offered and the day before is not', new Date(2025, 2, 5, 1, 7, 8, 123), 5, 4],
+    // A millisecond before midnight, 90 days back still falls on the 4th.
+    ['a millisecond before midnight, the bounds are a day earlier', new Date(2025, 2, 4, 23, 59, 59, 999), 4, 3],
+  ])('%s', async (_name, opened, firstDay, pastFirst) => {
+    vi.setSystemTime(opened);
+    renderScreen(await loadedBloc());
+    fireEvent.click(screen.getByRole('button', { name: /^Desde:/ }));
+    const previous = () => within(screen.getByTestId('date-picker')).getByRole('button', { name: 'Ir al mes anterior' });
+    for (let i = 0; i < 3; i++) fireEvent.click(previous());
+    expect(within(screen.getByTestId('date-picker')).getByRole('grid').getAttribute('aria-label')).toMatch(/diciembre/);
+    expect(previous().getAttribute('aria-disabled')).toBe('true');
+    expect((dayButton(new RegExp(` ${firstDay} de diciembre de 2024`)) as HTMLButtonElement).disabled).toBe(false);
+    expect((dayButton(new RegExp(` ${pastFirst} de diciembre de 2024`)) as HTMLButtonElement).disabled).toBe(true);
+    // The first offered day at its first minute is taken and sent as it is.
+    fireEvent.click(dayButton(new RegExp(` ${firstDay} de diciembre de 2024`)));
+    fireEvent.click(screen.getByRole('button', { name: 'Aceptar' }));
+    const hourField = within(await screen.findByTestId('time-picker')).getByRole('spinbutton', { name: 'Hora' });
+    await waitFor(() => expect(document.activeElement).toBe(hourField));
+    for (const key of ['0', '0', '0', '0', 'Enter']) fireEvent.keyDown(document.activeElement!, { key });
+    await waitFor(() => expect(screen.queryByTestId('time-picker')).toBeNull());
+    chooseUnit('Camión 7');
+    service.answer(200, { ok: true, positions: [] });
+    await query();
+    expect(service.lastQuery().get('from')).toBe(new Date(2024, 11, firstDay, 0, 0).toISOString());
   });
 });

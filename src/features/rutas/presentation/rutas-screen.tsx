@@ -32,12 +32,11 @@ import {
   RutasMessages,
 } from './history-request';
 import { RouteLayers } from './route-layers';
+import { pickableBounds } from './time-ranges';
 import styles from './rutas-screen.module.css';
 
 /** The default range reaches this far back from the moment the screen is created. */
 const _DEFAULT_RANGE_MICROS = 28_800 * 1_000_000;
-/** The date picker offers this many days back from the moment it opens. */
-const _PICKABLE_MILLIS = 7_776_000 * 1000;
 const _FIT_PADDING = 40;
 
 const _e2eHooks = import.meta.env.VITE_E2E_HOOKS === '1';
@@ -213,12 +212,7 @@ class _RutasScreenState {
     const pickers = this.pickers;
     if (!pickers) return;
     const current = (isStart ? this.rangeStart : this.rangeEnd).toDate();
-    const opened = Date.now();
-    const day = await pickers.showDatePicker({
-      initialDate: current,
-      firstDate: new Date(opened - _PICKABLE_MILLIS),
-      lastDate: new Date(opened),
-    });
+    const day = await pickers.showDatePicker({ initialDate: current, ...pickableBounds(Date.now()) });
     if (!day || !this.mounted) return;
     const time = await pickers.showTimePicker({ initialTime: timeOfDay(current.getHours(), current.getMinutes()) });
     if (!time) return;
