@@ -1,68 +1,126 @@
-import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
-import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
+import type { GeoJSONSource, Map as MapLibreMap, MapLayerMouseEvent } from 'maplibre-gl';
+import type { FeatureCollection, Point } from 'geojson';
 import { argb } from '../../../config/theme';
 import type { LatLng } from '../../../shared/map/camera';
+import { SPEED_BANDS, type RouteStop } from './route-analysis';
 
-const _LINE_COLOR = 0xff1e40af;
 const _START_COLOR = 0xff22c55e;
 const _END_COLOR = 0xffef4444;
+const _STOP_COLOR = 0xff0f172a;
+const _PLAYBACK_COLOR = 0xff1e40af;
+const _STOP_IMAGE_PREFIX = 'route-stop-';
+/** Logical size of a numbered stop mark. */
+const _STOP_MARK_SIZE = 24;
 
 const _e2eHooks = import.meta.env.VITE_E2E_HOOKS === '1';
 
-function _empty(): FeatureCollection {
-  return { type: 'FeatureCollection', features: [] };
-}
+const _EMPTY_LINE = '{"type":"FeatureCollection","features":[]}';
 
-/** GeoJSON of the route line: one LineString through every point in order, none without points. */
-export function routeLineData(points: readonly LatLng[]): FeatureCollection<LineString> {
-  if (points.length === 0) return { type: 'FeatureCollection', features: [] };
-  const coordinates = new Array<[number, number]>(points.length);
-  for (let i = 0; i < points.length; i++) coordinates[i] = [points[i]!.longitude, points[i]!.latitude];
-  // A line needs two positions; a route of one point is drawn as a dot of the line's width.
-  if (coordinates.length === 1) coordinates.push(coordinates[0]!);
-  const line: Feature<LineString> = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } };
-  return { type: 'FeatureCollection', features: [line] };
-}
-
-function _mark(point: LatLng | undefined): FeatureCollection<Point> {
-  if (!point) return { type: 'FeatureCollection', features: [] };
+function _points(points: readonly (LatLng & { properties?: Record<string, number> })[]): FeatureCollection<Point> {
   return {
     type: 'FeatureCollection',
-    features: [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [point.longitude, point.latitude] } }],
+    features: points.map((p) => ({ type: 'Feature', properties: p.properties ?? {}, geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] } })),
   };
 }
 
+/** What the route layers draw: the line's GeoJSON text, its two ends and its stops. */
+export interface RouteDrawing {
+  readonly lineJson: string;
+  readonly start: LatLng | null;
+  readonly end: LatLng | null;
+  readonly stops: readonly RouteStop[];
+  readonly pointCount: number;
+}
+
+export const EMPTY_DRAWING: RouteDrawing = { lineJson: _EMPTY_LINE, start: null, end: null, stops: [], pointCount: 0 };
+
+/** A numbered round mark: dark fill, white border and number, drawn at the screen's density. */
+function _stopImage(n: number, pixelRatio: number): ImageData | null {
+  const size = Math.round(_STOP_MARK_SIZE * pixelRatio);
+  const canvas = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(size, size) : null;
+  const ctx = canvas?.getContext('2d');
+  if (!ctx) return null;
+  const r = size / 2;
+  ctx.beginPath();
+  ctx.arc(r, r, r - pixelRatio, 0, Math.PI * 2);
+  ctx.fillStyle = argb(_STOP_COLOR);
+  ctx.fill();
+  ctx.lineWidth = 2 * pixelRatio;
+  ctx.strokeStyle = '#ffffff';
+  ctx.stroke();
+  ctx.fillStyle = '#ffffff';
+  ctx.font = `800 ${Math.round((n > 99 ? 9 : 12) * pixelRatio)}px Manrope, system-ui, sans-serif`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(String(n), r, r + 0.5 * pixelRatio);
+  return ctx.getImageData(0, 0, size, size);
+}
+
 /**
- * The route's layers above the basemap: the line (4 px, brand blue, round caps and joins), then
- * the start mark (green) and the end mark (red) above it, each a circle 20 px across with a
- * white 2 px border. Everything is drawn from GeoJSON sources, so long tracks are cut into tiles
- * off the main thread.
+ * The route's layers above the basemap, bottom to top: the line coloured by speed band (4 px,
+ * round caps and joins), the numbered stop marks, the playback marker, then the start mark
+ * (green) and the end mark (red), each a circle 20 px across with a white 2 px border, so the
+ * two ends are never hidden. Long lines reach the map as text it reads in its own worker.
  */
 export class RouteLayers {
   static readonly LINE_SOURCE = 'route-line';
+  static readonly STOPS_SOURCE = 'route-stops';
+  static readonly PLAYBACK_SOURCE = 'route-playback';
   static readonly START_SOURCE = 'route-start';
   static readonly END_SOURCE = 'route-end';
 
-  private _shown: readonly LatLng[] | null = null;
+  private _shown: RouteDrawing | null = null;
+  private _lineUrl: string | null = null;
+  /** Test builds: the line text last drawn. */
+  lastLineJson = _EMPTY_LINE;
 
-  constructor(private readonly map: MapLibreMap) {
+  constructor(
+    private readonly map: MapLibreMap,
+    onStopTap: (stopNumber: number) => void,
+  ) {
     map.addSource(RouteLayers.LINE_SOURCE, {
       type: 'geojson',
-      data: _empty(),
+      data: { type: 'FeatureCollection', features: [] },
       // Cut into tiles with detail kept up to zoom 14 (0.3 m, far below GPS accuracy) and a small
       // margin that still covers the line's width: a track of 100,000 points tiles in a fraction
       // of the default time.
       maxzoom: 14,
       buffer: 32,
     });
-    map.addSource(RouteLayers.START_SOURCE, { type: 'geojson', data: _empty() });
-    map.addSource(RouteLayers.END_SOURCE, { type: 'geojson', data: _empty() });
+    for (const id of [RouteLayers.STOPS_SOURCE, RouteLayers.PLAYBACK_SOURCE, RouteLayers.START_SOURCE, RouteLayers.END_SOURCE]) {
+      map.addSource(id, { type: 'geojson', data: _points([]) });
+    }
+    const bandColors: (number | string)[] = [];
+    SPEED_BANDS.forEach((band, i) => bandColors.push(i, argb(band.color)));
     map.addLayer({
       id: 'route-line',
       type: 'line',
       source: RouteLayers.LINE_SOURCE,
       layout: { 'line-cap': 'round', 'line-join': 'round' },
-      paint: { 'line-color': argb(_LINE_COLOR), 'line-width': 4 },
+      paint: { 'line-color': ['match', ['get', 'band'], ...bandColors, argb(SPEED_BANDS[0]!.color)] as never, 'line-width': 4 },
+    });
+    map.addLayer({
+      id: RouteLayers.STOPS_SOURCE,
+      type: 'symbol',
+      source: RouteLayers.STOPS_SOURCE,
+      layout: {
+        'icon-image': ['concat', _STOP_IMAGE_PREFIX, ['to-string', ['get', 'number']]],
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+        'symbol-sort-key': ['get', 'number'],
+      },
+    });
+    map.addLayer({
+      id: RouteLayers.PLAYBACK_SOURCE,
+      type: 'circle',
+      source: RouteLayers.PLAYBACK_SOURCE,
+      paint: {
+        'circle-radius': 11,
+        'circle-color': argb(_PLAYBACK_COLOR),
+        'circle-stroke-width': 3,
+        'circle-stroke-color': '#ffffff',
+        'circle-pitch-alignment': 'map',
+      },
     });
     for (const [id, color] of [
       [RouteLayers.START_SOURCE, _START_COLOR],
@@ -81,29 +139,78 @@ export class RouteLayers {
         },
       });
     }
+    // Numbered marks are painted when the map first needs one.
+    map.on('styleimagemissing', (event: { id: string }) => {
+      if (!event.id.startsWith(_STOP_IMAGE_PREFIX) || map.hasImage(event.id)) return;
+      const n = Number(event.id.slice(_STOP_IMAGE_PREFIX.length));
+      const ratio = Math.max(1, Math.ceil(map.getPixelRatio?.() ?? 1));
+      const image = Number.isInteger(n) ? _stopImage(n, ratio) : null;
+      if (image) map.addImage(event.id, image, { pixelRatio: ratio });
+    });
+    map.on('click', RouteLayers.STOPS_SOURCE, (event: MapLayerMouseEvent) => {
+      const n = Number(event.features?.[0]?.properties?.['number']);
+      if (Number.isInteger(n)) onStopTap(n);
+    });
+    map.on('mouseenter', RouteLayers.STOPS_SOURCE, () => (map.getCanvas().style.cursor = 'pointer'));
+    map.on('mouseleave', RouteLayers.STOPS_SOURCE, () => (map.getCanvas().style.cursor = ''));
   }
 
-  /** Draws `points` (nothing for an empty list); the same list twice is drawn once. */
-  show(points: readonly LatLng[]): void {
-    if (points === this._shown) return;
-    this._shown = points;
-    (this.map.getSource(RouteLayers.LINE_SOURCE) as GeoJSONSource).setData(routeLineData(points));
-    (this.map.getSource(RouteLayers.START_SOURCE) as GeoJSONSource).setData(_mark(points[0]));
-    (this.map.getSource(RouteLayers.END_SOURCE) as GeoJSONSource).setData(_mark(points[points.length - 1]));
-    if (_e2eHooks && points.length > 0) this._markWhenDrawn(points);
+  private _source(id: string): GeoJSONSource {
+    return this.map.getSource(id) as GeoJSONSource;
+  }
+
+  /** Draws a route (the empty drawing for none); the same drawing twice is drawn once. */
+  show(drawing: RouteDrawing): void {
+    if (drawing === this._shown) return;
+    this._shown = drawing;
+    this._setLine(drawing.lineJson);
+    this._source(RouteLayers.STOPS_SOURCE).setData(
+      _points(drawing.stops.map((s) => ({ latitude: s.latitude, longitude: s.longitude, properties: { number: s.number } }))),
+    );
+    this._source(RouteLayers.START_SOURCE).setData(_points(drawing.start ? [drawing.start] : []));
+    this._source(RouteLayers.END_SOURCE).setData(_points(drawing.end ? [drawing.end] : []));
+    this.showPlayback(null);
+    if (_e2eHooks && drawing.start) this._markWhenDrawn(drawing);
+  }
+
+  /** The playback marker at a point, or none. */
+  showPlayback(point: LatLng | null): void {
+    this._source(RouteLayers.PLAYBACK_SOURCE).setData(_points(point ? [point] : []));
+  }
+
+  dispose(): void {
+    if (this._lineUrl) URL.revokeObjectURL(this._lineUrl);
+    this._lineUrl = null;
+  }
+
+  /**
+   * Long text goes to the map as an object URL that the map's worker fetches and parses, so the
+   * main thread neither parses nor copies the line; short text (or no object URLs) is parsed here.
+   */
+  private _setLine(json: string): void {
+    if (this._lineUrl) URL.revokeObjectURL(this._lineUrl);
+    this._lineUrl = null;
+    if (_e2eHooks) this.lastLineJson = json;
+    const source = this._source(RouteLayers.LINE_SOURCE);
+    if (json.length > 64_000 && typeof URL.createObjectURL === 'function') {
+      this._lineUrl = URL.createObjectURL(new Blob([json], { type: 'application/json' }));
+      source.setData(this._lineUrl);
+    } else {
+      source.setData(JSON.parse(json) as FeatureCollection);
+    }
   }
 
   /** Test builds: a performance mark once the frame showing this route has been drawn. */
-  private _markWhenDrawn(points: readonly LatLng[]): void {
+  private _markWhenDrawn(drawing: RouteDrawing): void {
     const map = this.map;
     const onRender = () => {
-      if (this._shown !== points) {
+      if (this._shown !== drawing) {
         map.off('render', onRender);
         return;
       }
-      if (!map.isSourceLoaded(RouteLayers.LINE_SOURCE) || !map.isSourceLoaded(RouteLayers.END_SOURCE)) return;
+      if (!map.isSourceLoaded(RouteLayers.LINE_SOURCE) || !map.isSourceLoaded(RouteLayers.END_SOURCE) || !map.isSourceLoaded(RouteLayers.STOPS_SOURCE)) return;
       map.off('render', onRender);
-      performance.mark('rutas:drawn', { detail: { points: points.length } });
+      performance.mark('rutas:drawn', { detail: { points: drawing.pointCount } });
     };
     map.on('render', onRender);
     map.triggerRepaint();

@@ -18,6 +18,8 @@ const mapRecorder = vi.hoisted(() => ({
   camera: { moveTo: vi.fn(), fitPoints: vi.fn() },
   ready: true,
   readyNow: null as null | (() => void),
+  /** Handlers the screen set on a layer: `click:route-stops` → handler. */
+  layerHandlers: new Map<string, (event: unknown) => void>(),
 }));
 
 vi.mock('../../../shared/map/slippy-map', async () => {
@@ -29,7 +31,12 @@ vi.mock('../../../shared/map/slippy-map', async () => {
           addSource: (id: string, source: { data: unknown }) => mapRecorder.sources.set(id, source.data),
           addLayer: () => undefined,
           getSource: (id: string) => ({ setData: (data: unknown) => mapRecorder.sources.set(id, data) }),
-          on: () => undefined,
+          on: (type: string, layerOrHandler: unknown, handler?: (event: unknown) => void) => {
+            if (typeof layerOrHandler === 'string' && handler) mapRecorder.layerHandlers.set(`${type}:${layerOrHandler}`, handler);
+          },
+          hasImage: () => false,
+          addImage: () => undefined,
+          getCanvas: () => document.createElement('canvas'),
           off: () => undefined,
           isSourceLoaded: () => true,
           triggerRepaint: () => undefined,
@@ -117,12 +124,29 @@ function renderScreen(bloc: DevicesBloc) {
   );
 }
 
-const unitSelect = () => screen.getByLabelText('Dispositivo') as HTMLSelectElement;
+const unitField = () => screen.getByRole('combobox', { name: 'Dispositivo' }) as HTMLInputElement;
 const queryButton = () => screen.getByRole('button', { name: /Consultar ruta|Consultando…/ });
 
+/** Names of the units the open picker lists. */
+function listedUnits(): string[] {
+  return within(screen.getByRole('listbox')).queryAllByRole('option').map((o) => o.firstElementChild!.textContent!);
+}
+
 function chooseUnit(name: string) {
-  const option = within(unitSelect()).getByRole('option', { name }) as HTMLOptionElement;
-  fireEvent.change(unitSelect(), { target: { value: option.value } });
+  fireEvent.focus(unitField());
+  const option = within(screen.getByRole('listbox'))
+    .getAllByRole('option')
+    .find((o) => o.firstElementChild!.textContent === name);
+  if (!option) throw new Error(`no unit ${name} offered`);
+  fireEvent.click(option);
+}
+
+/** The neutral notice (empty range) or the red banner (failure), whichever shows. */
+function shownMessage(): { text: string; failure: boolean } | null {
+  const alert = screen.queryByRole('alert');
+  if (alert) return { text: alert.textContent ?? '', failure: true };
+  const notice = screen.queryByTestId('rutas-notice');
+  return notice ? { text: within(notice).getByTestId('rutas-notice-message').textContent ?? '', failure: false } : null;
 }
 
 async function query() {
@@ -139,9 +163,16 @@ function points(n: number): { latitude: number; longitude: number; speed: number
   }));
 }
 
+/** The line as one list of positions: its runs (one per speed band) each start where the last ended. */
 function drawnLine(): [number, number][] {
   const data = mapRecorder.sources.get('route-line') as { features: { geometry: { coordinates: [number, number][] } }[] };
-  return data.features[0]?.geometry.coordinates ?? [];
+  const line: [number, number][] = [];
+  for (const [i, f] of data.features.entries()) {
+    const coords = f.geometry.coordinates;
+    if (i > 0) expect(coords[0]).toEqual(line[line.length - 1]);
+    line.push(...(i === 0 ? coords : coords.slice(1)));
+  }
+  return line;
 }
 
 function drawnMark(source: 'route-start' | 'route-end'): [number, number] | undefined {
@@ -160,6 +191,7 @@ beforeEach(() => {
   mapRecorder.camera.fitPoints.mockReset();
   mapRecorder.ready = true;
   mapRecorder.readyNow = null;
+  mapRecorder.layerHandlers.clear();
   logs = captureLogs();
 });
 
@@ -181,15 +213,14 @@ describe('RutasScreen form', () => {
 
   it('offers the loaded units by display name, in order, and keeps the button off until one is chosen', async () => {
     renderScreen(await loadedBloc());
-    const options = within(unitSelect()).getAllByRole('option').map((o) => [o.textContent, (o as HTMLOptionElement).disabled]);
-    expect(options).toEqual([
-      ['Selecciona un dispositivo', true],
-      ['Camión 7', false],
-      ['IMEI-9', false],
-    ]);
-    expect(unitSelect().disabled).toBe(false);
+    expect(unitField().placeholder).toBe('Selecciona un dispositivo');
+    expect(unitField().value).toBe('');
+    expect(unitField().disabled).toBe(false);
+    fireEvent.focus(unitField());
+    expect(listedUnits()).toEqual(['Camión 7', 'IMEI-9']);
     expect((queryButton() as HTMLButtonElement).disabled).toBe(true);
     chooseUnit('IMEI-9');
+    expect(unitField().value).toBe('IMEI-9');
     expect((queryButton() as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -199,8 +230,9 @@ describe('RutasScreen form', () => {
     const bloc = blocWith(repo);
     bloc.add(new DevicesLoadRequested(false));
     renderScreen(bloc);
-    expect(unitSelect().disabled).toBe(true);
-    expect(within(unitSelect()).getAllByRole('option').map((o) => o.textContent)).toEqual(['Selecciona un dispositivo']);
+    expect(unitField().disabled).toBe(true);
+    fireEvent.focus(unitField());
+    expect(screen.queryByRole('listbox')).toBeNull();
     expect((queryButton() as HTMLButtonElement).disabled).toBe(true);
   });
 
@@ -215,7 +247,7 @@ describe('RutasScreen form', () => {
       bloc.add(new DevicesLoadRequested(true));
       await bloc.settle();
     });
-    expect(unitSelect().selectedOptions[0]!.textContent).toBe('Camión 7 (renombrado)');
+    expect(unitField().value).toBe('Camión 7 (renombrado)');
     service.answer(200, { ok: true, positions: [] });
     await query();
     expect(service.lastQuery().get('deviceId')).toBe('7');
@@ -223,7 +255,8 @@ describe('RutasScreen form', () => {
       bloc.add(new DevicesLoadRequested(true));
       await bloc.settle();
     });
-    expect(unitSelect().selectedOptions[0]!.textContent).toBe('Selecciona un dispositivo');
+    expect(unitField().value).toBe('');
+    expect(unitField().placeholder).toBe('Selecciona un dispositivo');
     expect((queryButton() as HTMLButtonElement).disabled).toBe(true);
   });
 });
@@ -312,7 +345,10 @@ describe('RutasScreen answers', () => {
     chooseUnit('Camión 7');
     arrange(service);
     await query();
-    expect(screen.getByRole('alert').textContent).toBe(message);
+    // Only an empty range is neutral (with a hint to widen it); everything else is a failure.
+    const empty = message === 'Sin posiciones en ese rango de tiempo.';
+    expect(shownMessage()).toEqual({ text: message, failure: !empty });
+    if (empty) expect(screen.getByTestId('rutas-notice').textContent).toContain('Amplía el rango de fechas');
     expect(screen.queryByTestId('rutas-count')).toBeNull();
     expect(drawnLine()).toEqual([]);
     expect(screen.queryByText('Selecciona un dispositivo y rango de fechas')).toBeNull();
@@ -332,7 +368,7 @@ describe('RutasScreen answers', () => {
       message: 'ignored',
     });
     await query();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(shownMessage()).toBeNull();
     expect(screen.getByTestId('rutas-count').textContent).toBe('2 puntos registrados');
     expect(drawnLine()).toEqual([
       [-80, 9],
@@ -363,7 +399,13 @@ describe('RutasScreen answers', () => {
     expect(drawnMark('route-end')).toEqual([track[249]!.longitude, track[249]!.latitude]);
     const [fitted, padding] = mapRecorder.camera.fitPoints.mock.calls[0] as [LatLng[], number];
     expect(padding).toBe(40);
-    expect(fitted).toEqual(track.map((p) => ({ latitude: p.latitude, longitude: p.longitude })));
+    // The fit is that of the smallest box holding every point: its corners.
+    const lats = track.map((p) => p.latitude);
+    const lons = track.map((p) => p.longitude);
+    expect(fitted).toEqual([
+      { latitude: Math.min(...lats), longitude: Math.min(...lons) },
+      { latitude: Math.max(...lats), longitude: Math.max(...lons) },
+    ]);
     expect(screen.getByTestId('rutas-count').textContent).toBe('250 puntos registrados');
     expect(screen.queryByText('Selecciona un dispositivo y rango de fechas')).toBeNull();
   });
@@ -395,7 +437,7 @@ describe('RutasScreen answers', () => {
     await screen.findByRole('alert');
     service.answer(200, { ok: true, positions: points(2) });
     fireEvent.click(queryButton());
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(shownMessage()).toBeNull();
     await screen.findByTestId('rutas-count');
   });
 
@@ -409,7 +451,7 @@ describe('RutasScreen answers', () => {
     await screen.findByText('Consultando…');
     expect(screen.queryByText(hint)).toBeNull();
     release(200, { ok: true, positions: [] });
-    await screen.findByRole('alert');
+    await screen.findByTestId('rutas-notice');
     expect(screen.queryByText(hint)).toBeNull();
   });
 

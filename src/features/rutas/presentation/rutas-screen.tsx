@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import routeIcon from '@material-symbols/svg-400/rounded/route.svg?url';
 import calendarIcon from '@material-symbols/svg-400/rounded/calendar_month.svg?url';
 import infoIcon from '@material-symbols/svg-400/rounded/info.svg?url';
@@ -10,11 +10,10 @@ import { sl } from '../../../core/di/service-locator';
 import { Tokens } from '../../../core/di/tokens';
 import { AppLogger } from '../../../core/utils/app-logger';
 import { DateTime } from '../../../core/utils/date-time';
-import { isJsonObject } from '../../../core/utils/json';
 import { preciseNow } from '../../../core/utils/precise-clock';
 import { ElevatedButton } from '../../../shared/elevated-button';
 import { Icon } from '../../../shared/icon';
-import { isValidLatLng, SINGLE_POINT_ZOOM, type LatLng } from '../../../shared/map/camera';
+import { SINGLE_POINT_ZOOM } from '../../../shared/map/camera';
 import type { MapCameraController } from '../../../shared/map/camera-controller';
 import { SlippyMap, type SlippyMapHandle } from '../../../shared/map/slippy-map';
 import { usePickers, type Pickers } from '../../../shared/pickers/pickers';
@@ -22,78 +21,74 @@ import { timeOfDay } from '../../../shared/pickers/time-of-day';
 import type { Device } from '../../devices/domain/entities/device';
 import { DevicesBloc } from '../../devices/presentation/bloc/devices-bloc';
 import { DevicesLoaded } from '../../devices/presentation/bloc/devices-state';
-import {
-  formatRangeValue,
-  HISTORY_PATH,
-  historyQueryParameters,
-  jsonNumber,
-  MalformedHistoryAnswer,
-  readHistoryAnswer,
-  RutasMessages,
-} from './history-request';
-import { RouteLayers } from './route-layers';
-import { pickableBounds } from './time-ranges';
+import { formatRangeValue, HISTORY_PATH, historyQueryParameters, readHistoryAnswer, RutasMessages } from './history-request';
+import type { RouteAnalysis, RouteStop } from './route-analysis';
+import { RouteAnalyzer } from './route-analyzer';
+import { EMPTY_DRAWING, RouteLayers, type RouteDrawing } from './route-layers';
+import { playbackTimeline, positionAt, RoutePlayback } from './route-playback';
+import { PlaybackBar, RouteSummaryPanel, SpeedLegend, StopCard, StopsList } from './route-summary-panel';
+import { readRecordedRoute, type RecordedRoute } from './route-track';
+import { pickableBounds, QUICK_RANGES, quickRange, type QuickRangeKind } from './time-ranges';
+import { UnitPicker } from './unit-picker';
 import styles from './rutas-screen.module.css';
 
 /** The default range reaches this far back from the moment the screen is created. */
 const _DEFAULT_RANGE_MICROS = 28_800 * 1_000_000;
 const _FIT_PADDING = 40;
+/** A stop chosen from the list is shown at least this close. */
+const _STOP_ZOOM = 16;
 
 const _e2eHooks = import.meta.env.VITE_E2E_HOOKS === '1';
 
-/** One recorded position of a history answer. */
-class _RoutePoint {
-  private _fixTime: DateTime | null | undefined;
+/** A drawn route: its points, what they tell, and its playback. */
+class _DrawnRoute {
+  readonly timeline: Uint32Array;
+  readonly playback: RoutePlayback;
+  /** Whether the route spans more than one calendar day (times then show their day). */
+  readonly multiDay: boolean;
 
   constructor(
-    readonly latitude: number,
-    readonly longitude: number,
-    /** km/h; null when the answer gives none. */
-    readonly speed: number | null,
-    private readonly _fixText: string | null,
-  ) {}
-
-  /**
-   * Null when the answer gives none or the text does not parse. Read on first use: a long track
-   * holds a hundred thousand of these, and parsing them all up front would hold up the drawing.
-   */
-  get fixTime(): DateTime | null {
-    if (this._fixTime === undefined) this._fixTime = this._fixText === null ? null : DateTime.tryParse(this._fixText);
-    return this._fixTime;
+    readonly recorded: RecordedRoute,
+    readonly analysis: RouteAnalysis,
+    readonly drawing: RouteDrawing,
+  ) {
+    const track = recorded.track;
+    this.timeline = playbackTimeline(track);
+    const n = this.timeline.length;
+    const first = n > 0 ? track.times[this.timeline[0]!]! : 0;
+    const last = n > 0 ? track.times[this.timeline[n - 1]!]! : 0;
+    this.playback = new RoutePlayback(first, last);
+    this.multiDay = n > 0 && new Date(first).toDateString() !== new Date(last).toDateString();
   }
 
-  /** Throws MalformedHistoryAnswer for an element the screen cannot draw. */
-  static fromJson(value: unknown): _RoutePoint {
-    if (!isJsonObject(value)) throw new MalformedHistoryAnswer('a position is not an object');
-    const latitude = jsonNumber(value['latitude']);
-    const longitude = jsonNumber(value['longitude']);
-    if (latitude === undefined || longitude === undefined) throw new MalformedHistoryAnswer('a position has no numeric latitude or longitude');
-    // The map cannot place such a point (and its camera would refuse it).
-    if (!isValidLatLng(latitude, longitude)) throw new MalformedHistoryAnswer(`a position lies outside the globe (${latitude}, ${longitude})`);
-    const rawSpeed = value['speed'];
-    let speed: number | null = null;
-    if (rawSpeed !== undefined && rawSpeed !== null) {
-      const n = jsonNumber(rawSpeed);
-      if (n === undefined) throw new MalformedHistoryAnswer('a position has a non-numeric speed');
-      speed = n;
+  /** The address of a stop: the first of its fixes that gives one. */
+  addressOf(stop: RouteStop): string | null {
+    for (let i = stop.firstIndex; i <= stop.lastIndex; i++) {
+      const a = this.recorded.addresses[i];
+      if (a) return a;
     }
-    const rawFix = value['fixTime'];
-    if (rawFix !== undefined && rawFix !== null && typeof rawFix !== 'string') {
-      throw new MalformedHistoryAnswer('a position has a fix time that is not text');
-    }
-    return new _RoutePoint(latitude, longitude, speed, typeof rawFix === 'string' ? rawFix : null);
+    return null;
+  }
+
+  get pointCount(): number {
+    return this.recorded.track.count;
   }
 }
 
-/** Everything the route screen shows, and its two operations. */
+/** Everything the route screen shows, and its operations. */
 class _RutasScreenState {
   selectedDevice: Device | null = null;
   rangeStart: DateTime;
   rangeEnd: DateTime;
   querying = false;
   message: string | null = null;
-  routePoints: readonly LatLng[] = [];
-  recordedPoints: readonly _RoutePoint[] = [];
+  /** Whether the message reports a failure (red) or only an empty range (neutral). */
+  messageIsFailure = false;
+  /** The route on the map, null for none. */
+  route: _DrawnRoute | null = null;
+  /** The stop whose card is open. */
+  shownStop: RouteStop | null = null;
+  stopsListOpen = false;
   /** Camera of the map view; set once the map is ready, released when the screen goes away. */
   camera: MapCameraController | null = null;
 
@@ -103,8 +98,10 @@ class _RutasScreenState {
   mounted = false;
 
   private _layers: RouteLayers | null = null;
+  private _analyzer: RouteAnalyzer | null = null;
   /** A fit asked for before the map was ready; done when it is. */
   private _cameraPending = false;
+  private _unfollow: (() => void) | null = null;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
@@ -125,20 +122,25 @@ class _RutasScreenState {
     if (!this.mounted) return;
     change();
     this._version++;
-    this._layers?.show(this.routePoints);
+    this._layers?.show(this.route?.drawing ?? EMPTY_DRAWING);
     for (const listener of [...this._listeners]) listener();
   }
 
   mount(pickers: Pickers): void {
     this.mounted = true;
     this.pickers = pickers;
+    this._analyzer ??= new RouteAnalyzer();
   }
 
   dispose(): void {
     this.mounted = false;
     this.pickers = null;
     this.camera = null;
+    this._setRoute(null);
+    this._layers?.dispose();
     this._layers = null;
+    this._analyzer?.dispose();
+    this._analyzer = null;
   }
 
   /**
@@ -155,10 +157,21 @@ class _RutasScreenState {
   /** The map can report before the screen's own mount has run (children mount first). */
   onMapReady({ map, camera }: SlippyMapHandle): void {
     this.camera = camera;
-    this._layers = new RouteLayers(map);
-    this._layers.show(this.routePoints);
+    this._layers = new RouteLayers(map, (n) => this.showStop(n, false));
+    this._layers.show(this.route?.drawing ?? EMPTY_DRAWING);
     if (_e2eHooks) _exposeForTests(map, this);
     if (this._cameraPending) this._moveCamera();
+  }
+
+  /** Sets the range to a quick choice and runs the query. */
+  applyQuickRange(kind: QuickRangeKind): void {
+    if (this.querying) return;
+    const range = quickRange(kind, Date.now());
+    this.setState(() => {
+      this.rangeStart = DateTime.fromMillisecondsSinceEpoch(range.fromMs);
+      this.rangeEnd = DateTime.fromMillisecondsSinceEpoch(range.toMs);
+    });
+    void this._consultarRuta();
   }
 
   async _consultarRuta(): Promise<void> {
@@ -167,8 +180,7 @@ class _RutasScreenState {
     this.setState(() => {
       this.querying = true;
       this.message = null;
-      this.routePoints = [];
-      this.recordedPoints = [];
+      this._setRoute(null);
     });
     try {
       const params = historyQueryParameters(device.id, this.rangeStart, this.rangeEnd);
@@ -180,21 +192,25 @@ class _RutasScreenState {
       if (answer.kind !== 'positions') {
         this.setState(() => {
           this.message = answer.kind === 'refused' ? answer.message : RutasMessages.empty;
+          this.messageIsFailure = answer.kind === 'refused';
           this.querying = false;
         });
         return;
       }
-      const count = answer.elements.length;
-      const recorded = new Array<_RoutePoint>(count);
-      const route = new Array<LatLng>(count);
-      for (let i = 0; i < count; i++) {
-        const point = _RoutePoint.fromJson(answer.elements[i]);
-        recorded[i] = point;
-        route[i] = { latitude: point.latitude, longitude: point.longitude };
-      }
+      const recorded = readRecordedRoute(answer.elements);
+      const { analysis, lineJson } = await this._analyzer!.analyze(recorded.track);
+      if (!this.mounted) return;
+      const { track } = recorded;
+      const last = track.count - 1;
+      const drawing: RouteDrawing = {
+        lineJson,
+        start: { latitude: track.latitudes[0]!, longitude: track.longitudes[0]! },
+        end: { latitude: track.latitudes[last]!, longitude: track.longitudes[last]! },
+        stops: analysis.stops,
+        pointCount: track.count,
+      };
       this.setState(() => {
-        this.routePoints = route;
-        this.recordedPoints = recorded;
+        this._setRoute(new _DrawnRoute(recorded, analysis, drawing));
         this.querying = false;
       });
       this._moveCamera();
@@ -203,6 +219,7 @@ class _RutasScreenState {
       AppLogger.warning(`[Rutas] La consulta de la ruta falló: ${String(error)}`);
       this.setState(() => {
         this.message = RutasMessages.connection;
+        this.messageIsFailure = true;
         this.querying = false;
       });
     }
@@ -223,17 +240,83 @@ class _RutasScreenState {
     });
   }
 
+  /** Opens a stop's card (from the map or the list); from the list the map centres on it. */
+  showStop(stopNumber: number, centre: boolean): void {
+    const stop = this.route?.analysis.stops[stopNumber - 1];
+    if (!stop) return;
+    this.setState(() => {
+      this.shownStop = stop;
+      this.stopsListOpen = false;
+    });
+    if (centre && this.camera) this.camera.moveTo(stop, Math.max(this.camera.position.zoom, _STOP_ZOOM));
+  }
+
+  closeStop(): void {
+    this.setState(() => (this.shownStop = null));
+  }
+
+  setStopsListOpen(open: boolean): void {
+    this.setState(() => {
+      this.stopsListOpen = open;
+      if (open) this.shownStop = null;
+    });
+  }
+
+  /** Replaces the drawn route; the old one's playback stops. */
+  private _setRoute(route: _DrawnRoute | null): void {
+    if (this.route === route) return;
+    this._unfollow?.();
+    this._unfollow = null;
+    this.route?.playback.dispose();
+    this.route = route;
+    this.shownStop = null;
+    this.stopsListOpen = false;
+    if (route) this._unfollow = route.playback.subscribe(() => this._followPlayback(route));
+  }
+
+  /** The marker goes where the cursor is; while it plays the map keeps it in the centre. */
+  private _followPlayback(route: _DrawnRoute): void {
+    if (this.route !== route || !this.mounted) return;
+    const snap = route.playback.snapshot();
+    const at = positionAt(route.recorded.track, route.timeline, snap.cursorMs);
+    this._layers?.showPlayback(at);
+    if (at && snap.playing && this.camera) this.camera.moveTo(at, this.camera.position.zoom);
+  }
+
   private _moveCamera(): void {
-    const points = this.routePoints;
+    const route = this.route;
     const camera = this.camera;
-    if (points.length === 0) return;
+    if (!route) return;
     if (!camera) {
       this._cameraPending = true;
       return;
     }
     this._cameraPending = false;
-    if (points.length === 1) camera.moveTo(points[0]!, SINGLE_POINT_ZOOM);
-    else camera.fitPoints(points, _FIT_PADDING);
+    const { count, latitudes, longitudes } = route.recorded.track;
+    if (count === 1) {
+      camera.moveTo({ latitude: latitudes[0]!, longitude: longitudes[0]! }, SINGLE_POINT_ZOOM);
+      return;
+    }
+    // The fit depends only on the box of the points: its two corners stand for them all.
+    let south = Infinity;
+    let north = -Infinity;
+    let west = Infinity;
+    let east = -Infinity;
+    for (let i = 0; i < count; i++) {
+      const lat = latitudes[i]!;
+      const lon = longitudes[i]!;
+      if (lat < south) south = lat;
+      if (lat > north) north = lat;
+      if (lon < west) west = lon;
+      if (lon > east) east = lon;
+    }
+    camera.fitPoints(
+      [
+        { latitude: south, longitude: west },
+        { latitude: north, longitude: east },
+      ],
+      _FIT_PADDING,
+    );
   }
 
   selectDevice(device: Device | null): void {
@@ -241,14 +324,20 @@ class _RutasScreenState {
       this.selectedDevice = device;
     });
   }
+
+  get layersForTests(): RouteLayers | null {
+    return this._layers;
+  }
 }
 
 /** Browser tests read the map and the drawn route through this (test builds only). */
 function _exposeForTests(map: MapLibreMap, state: _RutasScreenState): void {
   (globalThis as { __rutasMap?: unknown }).__rutasMap = {
     map,
-    route: () => (map.getSource(RouteLayers.LINE_SOURCE) as GeoJSONSource | undefined)?.serialize(),
-    recordedCount: () => state.recordedPoints.length,
+    route: () => JSON.parse(state.layersForTests?.lastLineJson ?? '{"type":"FeatureCollection","features":[]}') as unknown,
+    recordedCount: () => state.route?.pointCount ?? 0,
+    stops: () => state.route?.analysis.stops ?? [],
+    playback: () => state.route?.playback.snapshot() ?? null,
   };
 }
 
@@ -270,11 +359,15 @@ function _Spinner() {
 export function RutasScreen() {
   const devicesBloc = useBloc(DevicesBloc);
   const devicesState = useBlocState(devicesBloc);
+  const offered = devicesState instanceof DevicesLoaded ? devicesState.devices : _none;
+  return <RutasView offered={offered} />;
+}
+
+/** The route screen over a plain list of the units it offers. */
+export function RutasView({ offered }: { offered: readonly Device[] }) {
   const { pickers, element: pickerElement } = usePickers();
   const [state] = useState(() => new _RutasScreenState(preciseNow()));
   useSyncExternalStore(state.subscribe, state.version, state.version);
-
-  const offered = devicesState instanceof DevicesLoaded ? devicesState.devices : _none;
   state.offered = offered;
 
   useEffect(() => {
@@ -282,20 +375,10 @@ export function RutasScreen() {
     return () => state.dispose();
   }, [state, pickers]);
 
-  // A search in the devices tab changes the state, not the fleet: build the options once per fleet.
-  const options = useMemo(
-    () =>
-      offered.map((d, i) => (
-        <option key={`${d.id}:${i}`} value={String(i)}>
-          {d.displayName}
-        </option>
-      )),
-    [offered],
-  );
   const selected = state.selectedUnit;
-  const selectedIndex = selected ? offered.findIndex((d) => d.id === selected.id) : -1;
   const canQuery = selected !== null && !state.querying;
-  const hasRoute = state.routePoints.length > 0;
+  const route = state.route;
+  const failure = state.message !== null && state.messageIsFailure;
 
   return (
     <section data-screen="rutas" className={styles.screen}>
@@ -308,25 +391,13 @@ export function RutasScreen() {
           <label className={styles.label} htmlFor="rutas-device">
             Dispositivo
           </label>
-          <div className={styles.selectWrap}>
-            <select
-              id="rutas-device"
-              className={styles.select}
-              disabled={offered.length === 0}
-              value={selectedIndex >= 0 ? String(selectedIndex) : ''}
-              data-placeholder={selectedIndex < 0 && !selected}
-              onChange={(e) => {
-                const index = Number(e.target.value);
-                state.selectDevice(e.target.value === '' ? null : (offered[index] ?? null));
-              }}
-            >
-              {selectedIndex < 0 && (
-                <option value="" disabled>
-                  {selected ? selected.displayName : 'Selecciona un dispositivo'}
-                </option>
-              )}
-              {options}
-            </select>
+          <UnitPicker inputId="rutas-device" devices={offered} selected={selected} onSelect={(d) => state.selectDevice(d)} />
+          <div className={styles.quickRanges} role="group" aria-label="Rangos rápidos">
+            {QUICK_RANGES.map((q) => (
+              <button key={q.kind} type="button" className={styles.quickRange} disabled={state.querying} onClick={() => state.applyQuickRange(q.kind)}>
+                {q.label}
+              </button>
+            ))}
           </div>
           <div className={styles.range}>
             <div className={styles.rangeField}>
@@ -349,25 +420,57 @@ export function RutasScreen() {
             {state.querying ? 'Consultando…' : 'Consultar ruta'}
           </ElevatedButton>
         </div>
-        {state.message !== null && (
-          <div className={styles.banner} role="alert">
-            <Icon src={infoIcon} size={20} color={argb(Palette.error)} />
-            <span>{state.message}</span>
-          </div>
-        )}
+        {state.message !== null &&
+          (failure ? (
+            <div className={styles.banner} role="alert">
+              <Icon src={infoIcon} size={20} color={argb(Palette.error)} />
+              <span>{state.message}</span>
+            </div>
+          ) : (
+            <div className={styles.notice} role="status" data-testid="rutas-notice">
+              <Icon src={infoIcon} size={20} color={argb(Palette.textSecondary)} />
+              <div className={styles.noticeText}>
+                <span className={styles.noticeMessage} data-testid="rutas-notice-message">
+                  {state.message}
+                </span>
+                <span className={styles.noticeHint}>Amplía el rango de fechas o elige otro rango rápido.</span>
+              </div>
+            </div>
+          ))}
       </div>
-      <div className={styles.mapArea}>
-        <SlippyMap onReady={(handle) => state.onMapReady(handle)} testId="rutas-map" />
-        {!hasRoute && !state.querying && state.message === null && (
-          <div className={styles.hint}>
-            <Icon src={routeIcon} size={40} color={argb(Palette.textMuted)} />
-            <span>Selecciona un dispositivo y rango de fechas</span>
-          </div>
-        )}
-        {hasRoute && (
-          <div className={styles.chip} data-testid="rutas-count">
-            <Icon src={pinIcon} size={16} color={argb(Palette.brandBlue)} />
-            <span>{state.recordedPoints.length} puntos registrados</span>
+      <div className={styles.routeColumn}>
+        <div className={styles.mapArea}>
+          <SlippyMap onReady={(handle) => state.onMapReady(handle)} testId="rutas-map" />
+          {!route && !state.querying && state.message === null && (
+            <div className={styles.hint}>
+              <Icon src={routeIcon} size={40} color={argb(Palette.textMuted)} />
+              <span>Selecciona un dispositivo y rango de fechas</span>
+            </div>
+          )}
+          {route && <SpeedLegend />}
+          {route && state.shownStop && (
+            <StopCard stop={state.shownStop} address={route.addressOf(state.shownStop)} withDay={route.multiDay} onClose={() => state.closeStop()} />
+          )}
+          {route && state.stopsListOpen && (
+            <StopsList
+              stops={route.analysis.stops}
+              addressOf={(stop) => route.addressOf(stop)}
+              withDay={route.multiDay}
+              onChoose={(stop) => state.showStop(stop.number, true)}
+              onClose={() => state.setStopsListOpen(false)}
+            />
+          )}
+          {route && (
+            <div className={styles.chip} data-testid="rutas-count">
+              <Icon src={pinIcon} size={16} color={argb(Palette.brandBlue)} />
+              <span>{route.pointCount} puntos registrados</span>
+            </div>
+          )}
+        </div>
+        {route && (
+          <div className={styles.routePanel}>
+            <RouteSummaryPanel summary={route.analysis.summary} stopCount={route.analysis.stops.length} onOpenStops={() => state.setStopsListOpen(true)} />
+            <PlaybackBar playback={route.playback} track={route.recorded.track} timeline={route.timeline} />
           </div>
         )}
       </div>
