@@ -30,8 +30,10 @@ declare global {
   interface Window {
     __rutasMap?: {
       map: import('maplibre-gl').Map;
-      route: () => { data?: { features: { geometry: { coordinates: [number, number][] } }[] } } | undefined;
+      route: () => { features: { properties: { band: number }; geometry: { coordinates: [number, number][] } }[] };
       recordedCount: () => number;
+      stops: () => { number: number; latitude: number; longitude: number; startMs: number; endMs: number }[];
+      playback: () => { cursorMs: number; playing: boolean; rate: number } | null;
     };
   }
 }
@@ -40,15 +42,22 @@ async function openRutas(page: Page, service: Service): Promise<void> {
   await signIn(page, service, await addAccount(service, { email: EMAIL, password: PASSWORD, name: 'Operador Rutas' }));
   await openTab(page, 'Rutas');
   await expect(page.locator('[data-screen="rutas"]')).toBeVisible();
-  await expect(rutas(page).getByLabel('Dispositivo', { exact: true })).toBeEnabled();
+  await expect(unitField(page)).toBeEnabled();
   await page.waitForFunction(() => window.__rutasMap !== undefined);
+}
+
+function unitField(page: Page) {
+  return rutas(page).getByRole('combobox', { name: 'Dispositivo' });
 }
 
 /** Chooses the first offered unit (the demo fleet records history for it) and returns its name. */
 async function chooseFirstUnit(page: Page): Promise<string> {
-  const select = rutas(page).getByLabel('Dispositivo', { exact: true });
-  await select.selectOption({ index: 1 });
-  return (await select.locator('option:checked').textContent()) ?? '';
+  await unitField(page).click();
+  const first = rutas(page).getByRole('listbox').getByRole('option').first();
+  const name = (await first.locator('span').first().textContent()) ?? '';
+  await first.click();
+  await expect(unitField(page)).toHaveValue(name);
+  return name;
 }
 
 async function consult(page: Page): Promise<Request> {
@@ -62,7 +71,9 @@ async function probe(page: Page): Promise<RouteMapProbe> {
     const hook = window.__rutasMap!;
     const map = hook.map;
     const data = (id: string) => (map.getSource(id) as unknown as { serialize(): { data: { features: { geometry: { coordinates: unknown } }[] } } }).serialize().data;
-    const line = (data('route-line').features[0]?.geometry.coordinates as [number, number][] | undefined) ?? [];
+    // The line's runs (one per speed band) each start where the one before ended.
+    const line: [number, number][] = [];
+    hook.route().features.forEach((f, i) => line.push(...(i === 0 ? f.geometry.coordinates : f.geometry.coordinates.slice(1))));
     const mark = (id: string) => (data(id).features[0]?.geometry.coordinates as [number, number] | undefined) ?? null;
     const c = map.getCenter();
     const el = map.getContainer();
@@ -92,6 +103,11 @@ async function settled(page: Page): Promise<void> {
 
 function banner(page: Page) {
   return rutas(page).getByRole('alert');
+}
+
+/** The neutral notice of an empty range. */
+function notice(page: Page) {
+  return rutas(page).getByTestId('rutas-notice');
 }
 
 function rutas(page: Page) {
@@ -152,7 +168,6 @@ test.describe('route history journeys', () => {
   });
 
   const answers: [string, Record<string, unknown>, string][] = [
-    ['no positions', { status: 200, body: { ok: true, positions: [] } }, 'Sin posiciones en ese rango de tiempo.'],
     ['a refusal', { status: 200, body: { ok: false, message: 'Tu plan no incluye el historial de esta unidad.' } }, 'Tu plan no incluye el historial de esta unidad.'],
     ['a 404 with a JSON body', { status: 404, body: { ok: false, message: 'Dispositivo no encontrado.' } }, CONNECTION],
     ['a malformed answer', { status: 200, rawBody: '{"ok": true, "positions": [', contentType: 'application/json' }, CONNECTION],
@@ -201,7 +216,7 @@ test.describe('route history journeys', () => {
     await expect(page.getByTestId('rutas-count')).toBeHidden();
     await expect(rutas(page).getByRole('button', { name: 'Consultando…' })).toBeDisabled();
     expect((await probe(page)).line).toEqual([]);
-    await expect(banner(page)).toHaveText('Sin posiciones en ese rango de tiempo.');
+    await expect(notice(page).getByTestId('rutas-notice-message')).toHaveText('Sin posiciones en ese rango de tiempo.');
   });
 
   test('the pickers change the range and the request carries it', async ({ page, service }) => {
@@ -276,6 +291,299 @@ test.describe('route history journeys', () => {
     await expect(picker).toBeHidden();
   });
 });
+
+interface HistoryPosition {
+  latitude: number;
+  longitude: number;
+  speed: number | null;
+  fixTime: string;
+  address: string | null;
+}
+
+/** Great-circle metres on the mean Earth sphere. */
+function meters(a: HistoryPosition, b: HistoryPosition): number {
+  const rad = Math.PI / 180;
+  const x = Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
+  return 2 * 6_371_008.8 * Math.asin(Math.sqrt(x));
+}
+
+/** What the trip in an answer amounts to, worked out here from the service's own data. */
+function tripOf(positions: HistoryPosition[]) {
+  const t = positions.map((p) => Date.parse(p.fixTime));
+  let distance = 0;
+  let jumps = 0;
+  let from = 0;
+  for (let i = 1; i < positions.length; i++) {
+    const d = meters(positions[from]!, positions[i]!);
+    const kmh = d / 1000 / ((t[i]! - t[from]!) / 3_600_000);
+    if (d > 0 && !(kmh <= 300)) jumps++;
+    else {
+      distance += d;
+      from = i;
+    }
+  }
+  // A stop: the points after one that stay within 50 m of it, for five minutes or more.
+  const stops: { first: number; last: number; startMs: number; endMs: number }[] = [];
+  for (let i = 0; i < positions.length; ) {
+    let j = i;
+    while (j + 1 < positions.length && meters(positions[i]!, positions[j + 1]!) <= 50) j++;
+    if (t[j]! - t[i]! >= 5 * 60_000) {
+      stops.push({ first: i, last: j, startMs: t[i]!, endMs: t[j]! });
+      i = j + 1;
+    } else i++;
+  }
+  const speeds = positions.map((p) => p.speed).filter((v): v is number => typeof v === 'number');
+  const moving = speeds.filter((v) => v >= 1);
+  return {
+    distance,
+    jumps,
+    durationMs: t[t.length - 1]! - t[0]!,
+    stops,
+    max: Math.max(...speeds),
+    avg: moving.reduce((a, b) => a + b, 0) / moving.length,
+  };
+}
+
+const mx = (n: number, digits = 0) => new Intl.NumberFormat('es-MX', { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(n);
+
+function spanText(ms: number): string {
+  const h = Math.floor(ms / 3_600_000);
+  const m = Math.floor((ms % 3_600_000) / 60_000);
+  if (h === 0) return `${m} min`;
+  return m === 0 ? `${h} h` : `${h} h ${m} min`;
+}
+
+/** Reads one answer of the history request the next query sends. */
+async function consultForAnswer(page: Page): Promise<HistoryPosition[]> {
+  const answer = page.waitForResponse((r) => new URL(r.url()).pathname === HISTORY);
+  await consult(page);
+  const body = (await (await answer).json()) as { ok: boolean; positions: HistoryPosition[] };
+  expect(body.ok).toBe(true);
+  return body.positions;
+}
+
+test.describe('route history: what a dispatcher reads', () => {
+  test('the summary and the stops of a recorded trip match the service data; a stop shows its card and the list', async ({ page, service }) => {
+    await openRutas(page, service);
+    await chooseFirstUnit(page);
+    const positions = await consultForAnswer(page);
+    const trip = tripOf(positions);
+    // The demo units drive and stand in turns: a default range holds several stops.
+    expect(trip.stops.length).toBeGreaterThan(0);
+
+    await expect(page.getByTestId('rutas-distance')).toHaveText(trip.distance < 999.5 ? `${mx(trip.distance)} m` : `${mx(trip.distance / 1000, 1)} km`);
+    await expect(page.getByTestId('rutas-duration')).toHaveText(spanText(trip.durationMs));
+    await expect(page.getByTestId('rutas-stops')).toHaveText(mx(trip.stops.length));
+    await expect(page.getByTestId('rutas-speeds')).toHaveText(`Máx. ${mx(trip.max)} km/h · Prom. ${mx(trip.avg)} km/h`);
+    await expect(page.getByTestId('rutas-count')).toHaveText(`${positions.length} puntos registrados`);
+    await expect(page.getByTestId('rutas-legend')).toContainText('< 20 km/h');
+
+    // A tap on the first stop's mark opens its card.
+    await settled(page);
+    const first = trip.stops[0]!;
+    const run = positions.slice(first.first, first.last + 1);
+    const centre = { lat: run.reduce((a, p) => a + p.latitude, 0) / run.length, lng: run.reduce((a, p) => a + p.longitude, 0) / run.length };
+    await page.evaluate(({ lat, lng }) => window.__rutasMap!.map.jumpTo({ center: [lng, lat], zoom: 17 }), centre);
+    await settled(page);
+    const box = (await page.getByTestId('rutas-map').boundingBox())!;
+    const pixel = await page.evaluate(({ lat, lng }) => window.__rutasMap!.map.project([lng, lat]), centre);
+    await page.mouse.click(box.x + pixel.x, box.y + pixel.y);
+    const card = page.getByTestId('stop-card');
+    await expect(card).toContainText('Parada 1');
+    const clock = await page.evaluate((ms) => {
+      const d = new Date(ms);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    }, first.startMs);
+    await expect(card.getByTestId('stop-start')).toHaveText(new RegExp(`${clock}$`));
+    await expect(card.getByTestId('stop-duration')).toHaveText(spanText(first.endMs - first.startMs));
+    const address = run.find((p) => p.address)?.address;
+    if (address) await expect(card.getByTestId('stop-address')).toHaveText(address);
+    await card.getByRole('button', { name: 'Cerrar' }).click();
+
+    // The list of stops opens from the summary, one row per stop.
+    await rutas(page).getByRole('button', { name: /^Ver paradas/ }).click();
+    const list = page.getByTestId('stops-list');
+    await expect(list.getByRole('listitem')).toHaveCount(trip.stops.length);
+    await list.getByRole('listitem').last().getByRole('button').click();
+    await expect(page.getByTestId('stop-card')).toContainText(`Parada ${trip.stops.length}`);
+  });
+
+  test('the line is coloured by speed and the start and end marks sit above it', async ({ page, service }) => {
+    await openRutas(page, service);
+    await chooseFirstUnit(page);
+    const positions = await consultForAnswer(page);
+    await settled(page);
+    const layers = await page.evaluate(() => window.__rutasMap!.map.getStyle().layers.map((l) => l.id));
+    const order = ['route-line', 'route-stops', 'route-playback', 'route-start', 'route-end'].map((id) => layers.indexOf(id));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(order[4]).toBe(layers.length - 1);
+    const runs = await page.evaluate(() => window.__rutasMap!.route().features.map((f) => ({ band: f.properties.band, n: f.geometry.coordinates.length })));
+    // Each run's band is that of the speeds its fixes report.
+    const band = (v: number) => (v >= 80 ? 3 : v >= 50 ? 2 : v >= 20 ? 1 : 0);
+    let at = 0;
+    for (const r of runs) {
+      for (let k = 1; k < r.n; k++) expect(band(positions[at + k]!.speed ?? 0)).toBe(r.band);
+      at += r.n - 1;
+    }
+    expect(at).toBe(positions.length - 1);
+    expect(new Set(runs.map((r) => r.band)).size).toBeGreaterThan(1);
+  });
+
+  test('playback moves the marker and the time along the route, at ×60, and the map follows', async ({ page, service }) => {
+    await openRutas(page, service);
+    await chooseFirstUnit(page);
+    const positions = await consultForAnswer(page);
+    await settled(page);
+    const start = Date.parse(positions[0]!.fixTime);
+    const timeText = (ms: number) =>
+      page.evaluate((t) => {
+        const d = new Date(t);
+        return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+      }, ms);
+    await expect(page.getByTestId('playback-time')).toHaveText(await timeText(start));
+    await rutas(page).getByRole('button', { name: '×60' }).click();
+    await rutas(page).getByRole('button', { name: 'Reproducir' }).click();
+    await expect(rutas(page).getByRole('button', { name: 'Pausar' })).toBeVisible();
+    await page.waitForFunction((t0) => (window.__rutasMap!.playback()?.cursorMs ?? 0) > t0 + 60_000, start);
+    await rutas(page).getByRole('button', { name: 'Pausar' }).click();
+    const cursor = (await page.evaluate(() => window.__rutasMap!.playback()!.cursorMs))!;
+    // The slider shows the time at its position.
+    await expect(page.getByTestId('playback-time')).toHaveText(await timeText(cursor));
+    const slider = rutas(page).getByRole('slider', { name: 'Línea de tiempo' });
+    expect(Number(await slider.inputValue())).toBe(Math.round((cursor - start) / 1000));
+    // The marker is on the route between the fixes around the cursor, and the map is centred on it.
+    const marker = await page.evaluate(() => {
+      const map = window.__rutasMap!.map;
+      const data = (map.getSource('route-playback') as unknown as { serialize(): { data: { features: { geometry: { coordinates: [number, number] } }[] } } }).serialize().data;
+      const c = map.getCenter();
+      return { at: data.features[0]!.geometry.coordinates, centre: [c.lng, c.lat] };
+    });
+    const before = positions.filter((p) => Date.parse(p.fixTime) <= cursor).pop()!;
+    const after = positions.find((p) => Date.parse(p.fixTime) > cursor) ?? before;
+    const within = (v: number, a: number, b: number) => v >= Math.min(a, b) - 1e-9 && v <= Math.max(a, b) + 1e-9;
+    expect(within(marker.at[0], before.longitude, after.longitude)).toBe(true);
+    expect(within(marker.at[1], before.latitude, after.latitude)).toBe(true);
+    expect(marker.centre[0]).toBeCloseTo(marker.at[0], 4);
+    expect(marker.centre[1]).toBeCloseTo(marker.at[1], 4);
+    // Dragging the slider to its end shows the last fix's time and speed.
+    await slider.fill(await slider.getAttribute('max').then((m) => m!));
+    const last = positions[positions.length - 1]!;
+    await expect(page.getByTestId('playback-time')).toHaveText(await timeText(Date.parse(last.fixTime)));
+    await expect(page.getByTestId('playback-speed')).toHaveText(`${mx(last.speed ?? 0)} km/h`);
+  });
+
+  test('each quick range sets the pickers, runs the query and sends its from and to', async ({ page, service }) => {
+    await openRutas(page, service);
+    await chooseFirstUnit(page);
+    const cases: [string, (now: number) => Promise<[number, number]>][] = [
+      ['Última hora', async (now) => [now - 3_600_000, now]],
+      ['Últimas 24 h', async (now) => [now - 86_400_000, now]],
+      ['Hoy', async (now) => [await page.evaluate((n) => new Date(new Date(n).setHours(0, 0, 0, 0)).getTime(), now), now]],
+      [
+        'Ayer',
+        async (now) =>
+          page.evaluate((n) => {
+            const d = new Date(n);
+            const today = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+            return [new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1).getTime(), today - 1] as [number, number];
+          }, now),
+      ],
+    ];
+    for (const [label, expected] of cases) {
+      const request = page.waitForRequest((r) => new URL(r.url()).pathname === HISTORY);
+      const before = await page.evaluate(() => Date.now());
+      await rutas(page).getByRole('button', { name: label, exact: true }).click();
+      const query = new URL((await request).url()).searchParams;
+      const from = Date.parse(query.get('from')!);
+      const to = Date.parse(query.get('to')!);
+      const [wantFrom, wantTo] = await expected(before);
+      if (label === 'Ayer') expect([from, to]).toEqual([wantFrom, wantTo]);
+      else {
+        // Ends at the moment of the tap (within the time the click took).
+        expect(to - wantTo).toBeGreaterThanOrEqual(0);
+        expect(to - wantTo).toBeLessThan(5_000);
+        expect(label === 'Hoy' ? from : to - from).toBe(label === 'Hoy' ? wantFrom : wantTo - wantFrom);
+      }
+      const shown = await page.evaluate(
+        ([f, t]) =>
+          [f, t].map((ms) => {
+            const d = new Date(ms!);
+            const p = (n: number) => String(n).padStart(2, '0');
+            return `${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
+          }),
+        [from, to],
+      );
+      await expect(rutas(page).getByRole('button', { name: /^Desde:/ })).toHaveText(shown[0]!);
+      await expect(rutas(page).getByRole('button', { name: /^Hasta:/ })).toHaveText(shown[1]!);
+      await expect(rutas(page).getByRole('button', { name: 'Consultar ruta' })).toBeEnabled();
+    }
+  });
+
+  test('an empty range shows a neutral notice with a hint, not the error colour', async ({ page, service }) => {
+    await openRutas(page, service);
+    await chooseFirstUnit(page);
+    await service.control('/__test/faults', { path: HISTORY, method: 'GET', status: 200, body: { ok: true, positions: [] } });
+    await consult(page);
+    await expect(notice(page).getByTestId('rutas-notice-message')).toHaveText('Sin posiciones en ese rango de tiempo.');
+    await expect(notice(page)).toContainText('Amplía el rango de fechas');
+    await expect(banner(page)).toHaveCount(0);
+    const colours = await notice(page).evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).borderColor, getComputedStyle(el.querySelector('[data-testid="rutas-notice-message"]')!).color]);
+    for (const c of colours) expect(c).not.toMatch(/239, 68, 68/);
+    await expect(page.getByTestId('rutas-count')).toBeHidden();
+  });
+
+  test('the unit picker finds a unit among 2,000 by typing, from the keyboard, and keeps it through a refresh', async ({ page, service }) => {
+    await service.control('/__test/reset', { fleetSize: 2000 });
+    await openRutas(page, service);
+    const devices = (await (await fetch(`${service.url}/api/mobile/devices`, { headers: { authorization: `Bearer ${await tokenOf(service)}` } })).json()) as {
+      devices: { id: number; name: string; uniqueId: string; category: string | null }[];
+    };
+    expect(devices.devices.length).toBe(2000);
+    // A unit far down the list, typed without its accents and in another case.
+    const target = devices.devices.filter((d) => /[áéíóú]/i.test(d.name)).pop() ?? devices.devices[1990]!;
+    const typed = `  ${target.name.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toUpperCase()} `;
+    const fold = (x: string) => x.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+    const expectedMatches = devices.devices.filter((d) => [d.name || d.uniqueId, d.uniqueId, d.category ?? ''].some((f) => fold(f).includes(fold(typed.trim()))));
+    await unitField(page).click();
+    const list = rutas(page).getByRole('listbox');
+    // Virtual: far fewer rows than units are built.
+    expect(await list.getByRole('option').count()).toBeLessThan(40);
+    await unitField(page).fill(typed);
+    await expect(list.getByRole('option').first()).toHaveAttribute('aria-setsize', String(expectedMatches.length));
+    await expect(unitField(page)).toHaveAttribute('aria-activedescendant', /.+/);
+    const wanted = expectedMatches.findIndex((d) => d.id === target.id);
+    for (let i = 0; i < wanted; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(list).toBeHidden();
+    await expect(unitField(page)).toHaveValue(target.name || target.uniqueId);
+    const request = await consult(page);
+    expect(new URL(request.url()).searchParams.get('deviceId')).toBe(String(target.id));
+    // A search by identifier, anywhere in it, finds it too.
+    await unitField(page).click();
+    await unitField(page).fill(target.uniqueId.slice(-6));
+    await expect(list.getByRole('option', { name: new RegExp(target.uniqueId) }).first()).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(unitField(page)).toHaveValue(target.name || target.uniqueId);
+    // The fleet refreshes (the devices tab's refresh button): the choice stays.
+    await openTab(page, 'Dispositivos');
+    const refreshed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/mobile/devices');
+    await page.locator('[data-screen="devices-list"]').getByRole('button', { name: 'Actualizar' }).click();
+    await refreshed;
+    await openTab(page, 'Rutas');
+    await expect(unitField(page)).toHaveValue(target.name || target.uniqueId);
+  });
+});
+
+/** A token of the route tests' account, from a sign-in of its own. */
+async function tokenOf(service: Service): Promise<string> {
+  const res = await fetch(`${service.url}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
 
 test.describe('route history screenshots', () => {
   for (const [name, viewport] of [

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import routeIcon from '@material-symbols/svg-400/rounded/route.svg?url';
 import calendarIcon from '@material-symbols/svg-400/rounded/calendar_month.svg?url';
@@ -212,8 +212,9 @@ class _RutasScreenState {
       this.setState(() => {
         this._setRoute(new _DrawnRoute(recorded, analysis, drawing));
         this.querying = false;
+        // Once the screen shows the route (the summary takes room from the map), the camera fits it.
+        this._cameraPending = true;
       });
-      this._moveCamera();
     } catch (error) {
       if (!this.mounted) return;
       AppLogger.warning(`[Rutas] La consulta de la ruta falló: ${String(error)}`);
@@ -281,6 +282,11 @@ class _RutasScreenState {
     const at = positionAt(route.recorded.track, route.timeline, snap.cursorMs);
     this._layers?.showPlayback(at);
     if (at && snap.playing && this.camera) this.camera.moveTo(at, this.camera.position.zoom);
+  }
+
+  /** After a rebuild is on screen: a fit asked for is done now that the map has its size. */
+  afterCommit(): void {
+    if (this._cameraPending && this.camera) this._moveCamera();
   }
 
   private _moveCamera(): void {
@@ -374,6 +380,8 @@ export function RutasView({ offered }: { offered: readonly Device[] }) {
     state.mount(pickers);
     return () => state.dispose();
   }, [state, pickers]);
+
+  useLayoutEffect(() => state.afterCommit(), [state, state.route]);
 
   const selected = state.selectedUnit;
   const canQuery = selected !== null && !state.querying;

@@ -1,6 +1,6 @@
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { matchesNormalized, normalizeForSearch } from '../../../shared/text-match';
+import { foldQuery, keyMatches, searchKey } from '../../../shared/text-match';
 import type { Device } from '../../devices/domain/entities/device';
 import styles from './unit-picker.module.css';
 
@@ -16,8 +16,8 @@ interface Props {
 }
 
 /** What the search compares, made once per fleet: the display name, the identifier, the category. */
-function _searchFields(devices: readonly Device[]): string[][] {
-  return devices.map((d) => [normalizeForSearch(d.displayName), normalizeForSearch(d.uniqueId), normalizeForSearch(d.category ?? '')]);
+function _searchKeys(devices: readonly Device[]): string[] {
+  return devices.map((d) => searchKey([d.displayName, d.uniqueId, d.category]));
 }
 
 /**
@@ -35,14 +35,14 @@ export function UnitPicker({ inputId, devices, selected, onSelect }: Props) {
   const inputRef = useRef<HTMLInputElement>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
-  const fields = useMemo(() => _searchFields(devices), [devices]);
+  const keys = useMemo(() => _searchKeys(devices), [devices]);
   const matches = useMemo(() => {
-    const q = query === null ? '' : normalizeForSearch(query);
+    const q = query === null ? '' : foldQuery(query);
     if (q === '') return devices;
     const out: Device[] = [];
-    for (let i = 0; i < devices.length; i++) if (matchesNormalized(fields[i]!, q)) out.push(devices[i]!);
+    for (let i = 0; i < devices.length; i++) if (keyMatches(keys[i]!, q)) out.push(devices[i]!);
     return out;
-  }, [devices, fields, query]);
+  }, [devices, keys, query]);
 
   const virtualizer = useVirtualizer({
     count: open ? matches.length : 0,
