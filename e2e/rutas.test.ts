@@ -408,6 +408,30 @@ test.describe('route history: what a dispatcher reads', () => {
     await expect(page.getByTestId('stop-card')).toContainText(`Parada ${trip.stops.length}`);
   });
 
+  test('a long track (20,000 fixes) is analysed in the background and drawn whole, with its summary', async ({ page, service }) => {
+    await openRutas(page, service);
+    const name = await chooseFirstUnit(page);
+    const devices = (await (await fetch(`${service.url}/api/mobile/devices`, { headers: { authorization: `Bearer ${await tokenOf(service)}` } })).json()) as {
+      devices: { id: number; name: string; uniqueId: string }[];
+    };
+    const unit = devices.devices.find((d) => (d.name || d.uniqueId) === name)!;
+    await service.control(`/__test/devices/${unit.id}/track`, { points: 20_000, intervalSeconds: 1 });
+    await rutas(page).getByRole('button', { name: 'Últimas 24 h', exact: true }).click();
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === HISTORY);
+    const positions = ((await (await answer).json()) as { positions: HistoryPosition[] }).positions;
+    expect(positions.length).toBeGreaterThanOrEqual(20_000);
+    const trip = tripOf(positions);
+    await expect(page.getByTestId('rutas-count')).toHaveText(`${positions.length} puntos registrados`);
+    await expect(page.getByTestId('rutas-distance')).toHaveText(`${mx(trip.distance / 1000, 1)} km`);
+    await expect(page.getByTestId('rutas-stops')).toHaveText(mx(trip.stops.length));
+    await settled(page);
+    const drawn = await probe(page);
+    expect(drawn.line.length).toBe(positions.length);
+    expect(drawn.line[drawn.line.length - 1]).toEqual([positions[positions.length - 1]!.longitude, positions[positions.length - 1]!.latitude]);
+    expect(drawn.renderedLine).toBeGreaterThan(0);
+    expect(page.workers().some((w) => w.url().includes('route-analysis-worker'))).toBe(true);
+  });
+
   test('the line is coloured by speed and the start and end marks sit above it', async ({ page, service }) => {
     await openRutas(page, service);
     await chooseFirstUnit(page);

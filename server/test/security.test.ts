@@ -190,7 +190,7 @@ describe('content security policy of the served app', () => {
       expect(d.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(d.get('worker-src')).toEqual(["'self'"]);
       const tiles = ['a', 'b', 'c', 'd'].map((s) => `http://${s}.localhost:8790`);
-      expect(d.get('connect-src')).toEqual(["'self'", 'https://api.example.test', ...tiles]);
+      expect(d.get('connect-src')).toEqual(["'self'", 'blob:', 'https://api.example.test', ...tiles]);
       expect(d.get('img-src')).toEqual(["'self'", 'data:', 'blob:', ...tiles]);
       expect(d.get('object-src')).toEqual(["'none'"]);
       expect(d.get('frame-ancestors')).toEqual(["'none'"]);
@@ -203,10 +203,10 @@ describe('content security policy of the served app', () => {
     await control(app.url, '/__test/app-env', { API_BASE_URL: '{origin}', TILE_URL_TEMPLATE: '{origin}/rastertiles/voyager/{z}/{x}/{y}.png' });
     const d = directives((await fetch(`${app.url}/`)).headers.get('content-security-policy'));
     // The page's own origin is 'self'; the tiles built into the app stay allowed as its fallback.
-    expect(d.get('connect-src')).toEqual(["'self'", ...['a', 'b', 'c', 'd'].map((s) => `http://${s}.localhost:8790`)]);
+    expect(d.get('connect-src')).toEqual(["'self'", 'blob:', ...['a', 'b', 'c', 'd'].map((s) => `http://${s}.localhost:8790`)]);
     await control(app.url, '/__test/app-env', { TILE_URL_TEMPLATE: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' });
     const e = directives((await fetch(`${app.url}/`)).headers.get('content-security-policy'));
-    expect(e.get('connect-src')!.slice(0, 5)).toEqual(["'self'", ...['a', 'b', 'c', 'd'].map((s) => `https://${s}.tiles.example.org`)]);
+    expect(e.get('connect-src')!.slice(0, 6)).toEqual(["'self'", 'blob:', ...['a', 'b', 'c', 'd'].map((s) => `https://${s}.tiles.example.org`)]);
     await control(app.url, '/__test/app-env/reset');
   });
 });
@@ -229,6 +229,6 @@ describe('tile origins of a template', () => {
       apiBaseUrl: 'http://localhost:4000',
       tileTemplates: ['{origin}/t/{z}/{x}/{y}.png', 'https://t.example/{z}/{x}/{y}.png', 'https://t.example/x/{z}/{x}/{y}.png'],
     });
-    expect(csp).toContain("connect-src 'self' https://t.example;");
+    expect(csp).toContain("connect-src 'self' blob: https://t.example;");
   });
 });

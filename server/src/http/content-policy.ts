@@ -37,7 +37,8 @@ export interface PolicyInputs {
 
 /**
  * The Content-Security-Policy of the served app: its own scripts and workers (and WebAssembly, which
- * the offline cache's SQLite needs), requests to its own origin, the API and the tile origins, its
+ * the offline cache's SQLite needs), requests to its own origin, the API and the tile origins (and to
+ * blob: URLs the app makes itself, which the map's worker reads long route lines from), its
  * own styles, fonts and images (data: and blob: for images the map and the markers make), no
  * plugins, and never inside another page's frame.
  */
@@ -55,7 +56,7 @@ export function contentSecurityPolicy({ pageOrigin, apiBaseUrl, tileTemplates }:
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
-    `connect-src ${list(remote)}`,
+    `connect-src ${list(['blob:', ...remote])}`,
     `img-src ${list(['data:', 'blob:', ...tiles])}`,
     "style-src 'self'",
     "font-src 'self'",
