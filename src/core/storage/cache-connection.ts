@@ -7,6 +7,9 @@ import {
   isBrokenFileError,
   isStorageFullError,
   isUnusableFileError,
+  markAlertsSeen,
+  pruneAlerts,
+  recordAlerts,
   prepareSchema,
   replaceFleet,
   selectAll,
@@ -38,6 +41,10 @@ export interface CacheConnection {
   /** Makes the cache `owner`'s, emptying it when it was another's; answers whether it emptied it. */
   claim(owner: number): Promise<CacheOutcome<boolean>>;
   replaceFleet(owner: number, devices: TableReplacement, positions: TableReplacement): Promise<CacheOutcome<null>>;
+  /** New alerts and the rules' whole watch, written only while the cache is `owner`'s; answers whether it wrote. */
+  recordAlerts(owner: number, alerts: EncodedBatch[], watch: TableReplacement): Promise<CacheOutcome<boolean>>;
+  markAlertsSeen(): Promise<CacheOutcome<number>>;
+  pruneAlerts(beforeMs: number): Promise<CacheOutcome<number>>;
 }
 
 /** How the connection reaches its file. */
@@ -142,6 +149,9 @@ export function sqlConnection(file: CacheFileAccess): CacheConnection {
         replaceFleet(d, owner, devices, positions);
         return null;
       }),
+    recordAlerts: (owner, alerts, watch) => run((d) => recordAlerts(d, owner, alerts, watch)),
+    markAlertsSeen: () => run((d) => markAlertsSeen(d)),
+    pruneAlerts: (beforeMs) => run((d) => pruneAlerts(d, beforeMs)),
   };
 }
 

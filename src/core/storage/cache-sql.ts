@@ -1,4 +1,5 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
+import { AlertWatchTable, FleetAlertsTable } from './tables/alerts-tables';
 import { CacheOwnerTable } from './tables/cache-owner-table';
 import { CachedPositionsTable } from './tables/cached-positions-table';
 import { DevicesTable } from './tables/devices-table';
@@ -11,7 +12,7 @@ import { createTableSql, quoteIdentifier, type EncodedBatch, type TableSpec } fr
  */
 
 /** The tables of the schema, in the order they are created. */
-export const CACHE_TABLES: readonly TableSpec[] = [DevicesTable, CachedPositionsTable, CacheOwnerTable];
+export const CACHE_TABLES: readonly TableSpec[] = [DevicesTable, CachedPositionsTable, CacheOwnerTable, FleetAlertsTable, AlertWatchTable];
 
 /**
  * How a file of an earlier version is brought up to date: `UPGRADES[v]` takes a file of version v
@@ -27,11 +28,16 @@ const UPGRADES: Readonly<Record<number, (tx: Database) => void>> = {
     tx.exec(`DELETE FROM ${quoteIdentifier(DevicesTable.name)}`);
     tx.exec(`DELETE FROM ${quoteIdentifier(CachedPositionsTable.name)}`);
   },
+  // The alerts and what their rules remember; the cached fleet stays.
+  2: (tx) => {
+    tx.exec(createTableSql(FleetAlertsTable));
+    tx.exec(createTableSql(AlertWatchTable));
+  },
 };
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
-export type CacheTableName = 'devices_cache' | 'cached_positions';
+export type CacheTableName = 'devices_cache' | 'cached_positions' | 'fleet_alerts' | 'alert_watch';
 
 /**
  * The cache cannot be used at all (file not a database, corrupt, of an unknown schema version,
@@ -163,7 +169,8 @@ export function upsertStatements(tableName: CacheTableName, batches: readonly En
 
 const OWNER = quoteIdentifier(CacheOwnerTable.name);
 const OWNER_ID = quoteIdentifier('account_id');
-const FLEET_TABLES: readonly CacheTableName[] = ['devices_cache', 'cached_positions'];
+/** Everything that belongs to the cache's account: emptied together whenever the owner changes or goes. */
+const FLEET_TABLES: readonly CacheTableName[] = ['devices_cache', 'cached_positions', 'fleet_alerts', 'alert_watch'];
 
 /**
  * One statement that reads a whole table as JSON text, without ordering. Given an account, the
@@ -250,4 +257,38 @@ export function replaceFleet(db: Database, owner: number, devices: TableReplacem
       for (const u of s.upserts) tx.exec({ sql: u.sql, bind: [u.rowsJson] });
     }
   });
+}
+
+const ALERTS = quoteIdentifier(FleetAlertsTable.name);
+const WATCH = quoteIdentifier(AlertWatchTable.name);
+
+/**
+ * Stores what one refresh gave the alert rules, as one transaction: the new alerts (an id already
+ * stored keeps its row, its "seen" included) and the whole new watch. Written only while the cache
+ * is `owner`'s: alerts never land in another account's cache. Gives whether it wrote.
+ */
+export function recordAlerts(db: Database, owner: number, alerts: readonly EncodedBatch[], watch: TableReplacement): boolean {
+  const inserts = upsertStatements('fleet_alerts', alerts.map((b) => ({ ...b, updateColumns: [] })));
+  const watchUpserts = upsertStatements('alert_watch', watch.batches);
+  let written = false;
+  db.transaction('IMMEDIATE', (tx) => {
+    if (tx.selectValue(`SELECT ${OWNER_ID} FROM ${OWNER}`) !== owner) return;
+    for (const s of inserts) tx.exec({ sql: s.sql, bind: [s.rowsJson] });
+    tx.exec({ sql: `DELETE FROM ${WATCH} WHERE "device_id" NOT IN (SELECT value FROM json_each(?))`, bind: [watch.keysJson] });
+    for (const s of watchUpserts) tx.exec({ sql: s.sql, bind: [s.rowsJson] });
+    written = true;
+  });
+  return written;
+}
+
+/** Marks every stored alert seen; gives how many changed. */
+export function markAlertsSeen(db: Database): number {
+  db.exec(`UPDATE ${ALERTS} SET "seen" = 1 WHERE "seen" = 0`);
+  return Number(db.changes());
+}
+
+/** Deletes the alerts raised before `beforeMs`; gives how many went. */
+export function pruneAlerts(db: Database, beforeMs: number): number {
+  db.exec({ sql: `DELETE FROM ${ALERTS} WHERE "at_ms" < ?`, bind: [beforeMs] });
+  return Number(db.changes());
 }

@@ -102,13 +102,15 @@ describe('schema', () => {
     expect(connections).toBe(1);
   });
 
-  it('creates "devices_cache", "cached_positions" and "cache_owner" on a new file and sets the version', async () => {
+  it('creates every table of the cache on a new file and sets the version', async () => {
     const { db, raw } = setup();
     await db.getAllDevices();
     expect(await rawRows(raw, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual([
       ['devices_cache'],
       ['cached_positions'],
       ['cache_owner'],
+      ['fleet_alerts'],
+      ['alert_watch'],
     ]);
     expect(await rawRows(raw, 'PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
   });

@@ -7,6 +7,7 @@ import {
   type CachedPositionsTableCompanion,
   type CachedPositionsTableFields,
 } from './tables/cached-positions-table';
+import { AlertWatchTable, FleetAlertsTable, type AlertWatchRow, type FleetAlertRow } from './tables/alerts-tables';
 import { DevicesTable, DevicesTableData, type DevicesTableCompanion, type DevicesTableFields } from './tables/devices-table';
 import { decodeRows, encodeReplacement, encodeUpsert, type TableSpec } from './tables/table';
 import { storageStatus } from './storage-status';
@@ -99,6 +100,35 @@ export class LocalDatabase {
     _unwrap(await this.connection.replaceFleet(owner, encodedDevices, encodedPositions));
   }
 
+  /**
+   * Adds new alerts (an id already stored is left as it is) and replaces the alert rules' watch,
+   * in one transaction, only while the cache is `owner`'s; gives whether it wrote.
+   */
+  async recordAlerts(owner: number, alerts: readonly FleetAlertRow[], watch: readonly AlertWatchRow[]): Promise<boolean> {
+    const encodedAlerts = encodeUpsert(FleetAlertsTable, alerts as unknown as Record<string, unknown>[], this.nowSeconds);
+    const encodedWatch = encodeReplacement(AlertWatchTable, watch as unknown as Record<string, unknown>[], this.nowSeconds);
+    return _unwrap(await this.connection.recordAlerts(owner, encodedAlerts, encodedWatch));
+  }
+
+  async getAlerts(owner: number): Promise<FleetAlertRow[]> {
+    const json = _unwrap(await this.connection.selectAll('fleet_alerts', owner));
+    return decodeRows(FleetAlertsTable, json, (f) => f as unknown as FleetAlertRow);
+  }
+
+  async getAlertWatch(owner: number): Promise<AlertWatchRow[]> {
+    const json = _unwrap(await this.connection.selectAll('alert_watch', owner));
+    return decodeRows(AlertWatchTable, json, (f) => f as unknown as AlertWatchRow);
+  }
+
+  async markAlertsSeen(): Promise<number> {
+    return _unwrap(await this.connection.markAlertsSeen());
+  }
+
+  /** Deletes alerts raised before `beforeMs`. */
+  async pruneAlerts(beforeMs: number): Promise<number> {
+    return _unwrap(await this.connection.pruneAlerts(beforeMs));
+  }
+
   /** Deletes every cached device; gives the number of rows deleted. */
   async clearDevices(): Promise<number> {
     return _unwrap(await this.connection.clear('devices_cache'));
@@ -108,7 +138,7 @@ export class LocalDatabase {
     return _unwrap(await this.connection.clear('cached_positions'));
   }
 
-  /** Devices, positions and the owner, in one transaction. */
+  /** Devices, positions, alerts and the owner, in one transaction. */
   async clearAll(): Promise<void> {
     _unwrap(await this.connection.clearAll());
   }
@@ -139,7 +169,17 @@ export function workerConnection(): CacheConnection {
   } catch (error) {
     const message = `No se pudo iniciar la base local: ${error instanceof Error ? error.message : String(error)}`;
     const unavailable = async () => _unavailable(message);
-    return { upsert: unavailable, selectAll: unavailable, clear: unavailable, clearAll: unavailable, claim: unavailable, replaceFleet: unavailable };
+    return {
+      upsert: unavailable,
+      selectAll: unavailable,
+      clear: unavailable,
+      clearAll: unavailable,
+      claim: unavailable,
+      replaceFleet: unavailable,
+      recordAlerts: unavailable,
+      markAlertsSeen: unavailable,
+      pruneAlerts: unavailable,
+    };
   }
   const remote = Comlink.wrap<CacheConnection>(worker);
   // A worker that fails to load never answers; every call waiting on it ends instead.
@@ -164,5 +204,8 @@ export function workerConnection(): CacheConnection {
     clearAll: () => call(() => remote.clearAll()),
     claim: (owner) => call(() => remote.claim(owner)),
     replaceFleet: (owner, devices, positions) => call(() => remote.replaceFleet(owner, devices, positions)),
+    recordAlerts: (owner, alerts, watch) => call(() => remote.recordAlerts(owner, alerts, watch)),
+    markAlertsSeen: () => call(() => remote.markAlertsSeen()),
+    pruneAlerts: (beforeMs) => call(() => remote.pruneAlerts(beforeMs)),
   };
 }

@@ -1,0 +1,116 @@
+// @vitest-environment node
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { describe, expect, it } from 'vitest';
+import { SCHEMA_VERSION } from './cache-sql';
+import { inMemoryCache } from './in-memory-cache-connection';
+import { LocalDatabase } from './local-database';
+import type { AlertWatchRow, FleetAlertRow } from './tables/alerts-tables';
+import { CacheOwnerTable } from './tables/cache-owner-table';
+import { CachedPositionsTable } from './tables/cached-positions-table';
+import { DevicesTable, DevicesTableCompanion } from './tables/devices-table';
+import { createTableSql } from './tables/table';
+
+function setup(options: Parameters<typeof inMemoryCache>[0] = {}) {
+  const cache = inMemoryCache(options);
+  const db = new LocalDatabase(() => cache.connection, () => 1_700_000_000);
+  return { db, raw: cache.database, cache };
+}
+
+async function rawRows(raw: () => Promise<Database>, sql: string): Promise<unknown[][]> {
+  return (await raw()).exec({ sql, returnValue: 'resultRows', rowMode: 'array' }) as unknown[][];
+}
+
+const alert = (id: string, atMs: number, seen = false): FleetAlertRow => ({ id, kind: 'speeding', deviceId: 4, text: `Camión 4 ${id}`, atMs, seen });
+const watch = (deviceId: number, lastFixMs: number | null = 1_000): AlertWatchRow => ({ deviceId, lastFixMs, batteryLow: false, silent: true });
+
+const unit = (id: number) =>
+  DevicesTableCompanion.insert({
+    id,
+    name: `Unidad ${id}`,
+    uniqueId: `U${id}`,
+    status: 'online',
+    disabled: false,
+    lastUpdate: null,
+    positionId: null,
+    groupId: null,
+    category: 'truck',
+    attributesJson: '{}',
+  });
+
+describe('alerts in the offline cache', () => {
+  it('writes only into the cache of its own account', async () => {
+    const { db } = setup();
+    expect(await db.recordAlerts(7, [alert('a', 1)], [watch(4)])).toBe(false);
+    await db.claimFor(7);
+    expect(await db.recordAlerts(8, [alert('a', 1)], [watch(4)])).toBe(false);
+    expect(await db.recordAlerts(7, [alert('a', 1)], [watch(4)])).toBe(true);
+    expect(await db.getAlerts(7)).toEqual([alert('a', 1)]);
+    expect(await db.getAlerts(8)).toEqual([]);
+    expect(await db.getAlertWatch(8)).toEqual([]);
+  });
+
+  it('keeps a stored alert as it is when the same id comes again, and replaces the watch whole', async () => {
+    const { db } = setup();
+    await db.claimFor(7);
+    await db.recordAlerts(7, [alert('a', 1)], [watch(4), watch(5)]);
+    await db.markAlertsSeen();
+    await db.recordAlerts(7, [alert('a', 1), alert('b', 2)], [watch(5, 2_000)]);
+    expect((await db.getAlerts(7)).sort((x, y) => x.atMs - y.atMs)).toEqual([alert('a', 1, true), alert('b', 2)]);
+    expect(await db.getAlertWatch(7)).toEqual([watch(5, 2_000)]);
+  });
+
+  it('a refused record stores nothing of that refresh', async () => {
+    const { db } = setup();
+    await db.claimFor(7);
+    await db.recordAlerts(7, [alert('a', 1)], [watch(4)]);
+    const bad = { ...alert('b', 2), atMs: Number.NaN };
+    await expect(db.recordAlerts(7, [alert('c', 3), bad], [watch(9)])).rejects.toThrow(/atMs/);
+    expect(await db.getAlerts(7)).toEqual([alert('a', 1)]);
+    expect(await db.getAlertWatch(7)).toEqual([watch(4)]);
+  });
+
+  it('marks all seen, and prunes strictly before the cut', async () => {
+    const { db } = setup();
+    await db.claimFor(7);
+    await db.recordAlerts(7, [alert('old', 99), alert('edge', 100), alert('new', 101)], []);
+    expect(await db.markAlertsSeen()).toBe(3);
+    expect(await db.markAlertsSeen()).toBe(0);
+    expect(await db.pruneAlerts(100)).toBe(1);
+    expect((await db.getAlerts(7)).map((a) => a.id).sort()).toEqual(['edge', 'new']);
+  });
+
+  it('goes with the rest of the account: sign-out and another account empty it', async () => {
+    const { db } = setup();
+    await db.claimFor(7);
+    await db.recordAlerts(7, [alert('a', 1)], [watch(4)]);
+    await db.claimFor(8);
+    expect(await db.getAlerts(8)).toEqual([]);
+    await db.recordAlerts(8, [alert('b', 1)], [watch(4)]);
+    await db.clearAll();
+    await db.claimFor(8);
+    expect(await db.getAlerts(8)).toEqual([]);
+    expect(await db.getAlertWatch(8)).toEqual([]);
+  });
+
+  it('upgrades a file of version 2: the fleet and its owner stay, the alert tables are added as a new file has them', async () => {
+    const version2 = (d: Database) => {
+      d.exec(createTableSql(DevicesTable));
+      d.exec(createTableSql(CachedPositionsTable));
+      d.exec(createTableSql(CacheOwnerTable));
+      d.exec(`INSERT INTO cache_owner (account_id) VALUES (7)`);
+      d.exec(`INSERT INTO devices_cache (id, name, unique_id, synced_at) VALUES (1, 'Vieja', 'U1', 5)`);
+      d.exec('PRAGMA user_version = 2');
+    };
+    const upgraded = setup({ prepare: version2 });
+    expect((await upgraded.db.getAllDevices(7)).map((d) => d.id)).toEqual([1]);
+    expect(upgraded.cache.removals).toBe(0);
+    expect(await upgraded.db.recordAlerts(7, [alert('a', 1)], [])).toBe(true);
+    const fresh = setup();
+    await fresh.db.getAllDevices();
+    const schema = (raw: () => Promise<Database>) => rawRows(raw, 'SELECT type, name, sql FROM sqlite_master ORDER BY name');
+    expect(await schema(upgraded.raw)).toEqual(await schema(fresh.raw));
+    expect(await rawRows(upgraded.raw, 'PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
+    await upgraded.db.replaceFleet(7, [unit(2)], []);
+    expect(await upgraded.db.getAlerts(7)).toEqual([alert('a', 1)]);
+  });
+});

@@ -1,0 +1,52 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { inMemoryCache } from '../../../core/storage/in-memory-cache-connection';
+import { LocalDatabase } from '../../../core/storage/local-database';
+import { SessionScope } from '../../../core/storage/session-scope';
+import type { FleetAlert } from '../domain/fleet-alert';
+import { CachedAlertsStorage } from './cached-alerts-storage';
+
+const alert = (id: string, atMs: number): FleetAlert => ({ id, kind: 'lowBattery', deviceId: 2, text: 'Moto 2: batería 12 %', atMs, seen: false });
+
+function setup() {
+  const cache = inMemoryCache();
+  const database = new LocalDatabase(() => cache.connection, () => 1_700_000_000);
+  const scope = new SessionScope();
+  return { database, scope, cache };
+}
+
+describe('CachedAlertsStorage', () => {
+  it('gives back what a session stored: alerts and the watch', async () => {
+    const { database, scope } = setup();
+    const session = scope.begin(5);
+    await database.claimFor(5);
+    const storage = new CachedAlertsStorage(database, session);
+    expect(await storage.load()).toEqual({ alerts: [], watch: null });
+    await storage.save([alert('x', 10)], new Map([[2, { lastFixMs: 10, batteryLow: true, silent: false }]]));
+    await storage.markAllSeen();
+    expect(await new CachedAlertsStorage(database, session).load()).toEqual({
+      alerts: [{ ...alert('x', 10), seen: true }],
+      watch: new Map([[2, { lastFixMs: 10, batteryLow: true, silent: false }]]),
+    });
+  });
+
+  it('writes nothing once its session has ended, and another account reads nothing of it', async () => {
+    const { database, scope } = setup();
+    const first = scope.begin(5);
+    await database.claimFor(5);
+    const storage = new CachedAlertsStorage(database, first);
+    await storage.save([alert('x', 10)], new Map());
+    const second = scope.begin(6);
+    await storage.save([alert('late', 11)], new Map());
+    expect((await database.getAlerts(5)).map((a) => a.id)).toEqual(['x']);
+    expect(await new CachedAlertsStorage(database, second).load()).toEqual({ alerts: [], watch: null });
+  });
+
+  it('leaves out a stored kind it does not know', async () => {
+    const { database, scope } = setup();
+    const session = scope.begin(5);
+    await database.claimFor(5);
+    await database.recordAlerts(5, [{ ...alert('g', 1), kind: 'geofenceExit' }, alert('b', 2)], []);
+    expect((await new CachedAlertsStorage(database, session).load()).alerts.map((a) => a.id)).toEqual(['b']);
+  });
+});
