@@ -18,18 +18,32 @@ interface ApiDevice {
 }
 interface ApiPosition {
   deviceId: number;
+  latitude: number;
+  longitude: number;
   speed: number;
   course: number;
   altitude: number;
   address: string | null;
   fixTime: string | null;
-  attributes: { batteryLevel?: unknown };
+  attributes: { batteryLevel?: unknown; ignition?: boolean };
 }
 
-const LABELS: Record<string, [string, string]> = {
-  online: ['En ruta', 'rgb(34, 197, 94)'],
-  offline: ['Inactivo', 'rgb(148, 163, 184)'],
+type Activity = 'moving' | 'idle' | 'stopped' | 'silent';
+const LOOKS: Record<Activity, [string, string]> = {
+  moving: ['En ruta', 'rgb(34, 197, 94)'],
+  idle: ['Ralentí', 'rgb(245, 158, 11)'],
+  stopped: ['Detenido', 'rgb(59, 130, 246)'],
+  silent: ['Sin señal', 'rgb(148, 163, 184)'],
 };
+/** What a unit is doing, read from the service's answer the way every screen reads it. */
+function activityOf(d: ApiDevice, p: ApiPosition | undefined): Activity {
+  if (d.status !== 'online' || !p) return 'silent';
+  if (p.speed >= 5) return 'moving';
+  return p.attributes.ignition === true ? 'idle' : 'stopped';
+}
+const CHIP_OF: Record<Activity, string> = { moving: 'En ruta', idle: 'Detenidos', stopped: 'Detenidos', silent: 'Sin señal' };
+const byId = (ids: number[]) => [...ids].sort((a, b) => a - b);
+const fold = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 const ICONS: Record<string, string> = { truck: 'local_shipping', bus: 'directions_bus', person: 'directions_walk', motorcycle: 'two_wheeler' };
 
 async function signIn(page: Page, service: Service): Promise<void> {
@@ -90,18 +104,19 @@ test.beforeEach(async ({ service }) => {
 
 test.describe('devices list', () => {
   test('shows every unit of the demo fleet with its label, colour, icon and battery', async ({ page, service }) => {
-    await page.setViewportSize({ width: 390, height: 3600 });
+    await page.setViewportSize({ width: 390, height: 5200 });
     await openList(page, service);
     const { devices, positions } = await fleet(service);
     expect(devices.length).toBeGreaterThan(20);
     await expect(count(page)).toHaveText(`${devices.length} unidades`);
     await expect(page.locator('[data-screen="devices-list"] [data-device-id]')).toHaveCount(devices.length);
-    expect(await shownIds(page)).toEqual(devices.map((d) => d.id));
+    expect(byId(await shownIds(page))).toEqual(byId(devices.map((d) => d.id)));
 
     const battery = new Map(positions.map((p) => [p.deviceId, p.attributes.batteryLevel]));
+    const fixOf = new Map(positions.map((p) => [p.deviceId, p]));
     for (const d of devices) {
       const c = card(page, d.id);
-      const [label, colour] = LABELS[d.status] ?? ['Ralentí', 'rgb(245, 158, 11)'];
+      const [label, colour] = LOOKS[activityOf(d, fixOf.get(d.id))];
       await expect(c.getByTestId('device-name')).toHaveText(d.name === '' ? d.uniqueId : d.name);
       await expect(c.getByTestId('device-unique-id')).toHaveText(d.uniqueId);
       await expect(c.getByTestId('device-status')).toHaveText(label);
@@ -112,15 +127,22 @@ test.describe('devices list', () => {
       await expect(c.getByTestId('device-battery')).toHaveText(whole === null ? '—' : `${whole}%`);
       const fill = await c.getByTestId('device-battery-bar').evaluate((el) => el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width);
       expect(fill).toBeCloseTo(whole === null ? 0 : Math.min(1, Math.max(0, whole / 100)), 2);
+      if (whole !== null) {
+        await expect(c.getByTestId('device-battery-bar')).toHaveCSS('background-color', whole < 20 ? 'rgb(239, 68, 68)' : whole < 40 ? 'rgb(245, 158, 11)' : 'rgb(34, 197, 94)');
+      }
+      const fix = fixOf.get(d.id);
+      await expect(c.getByTestId('device-speed')).toHaveCount(activityOf(d, fix) === 'moving' ? 1 : 0);
+      if (fix?.fixTime) await expect(c.getByTestId('device-age')).toHaveText(/^hace /);
+      if (fix?.address) await expect(c.getByTestId('device-address')).toHaveText(fix.address);
     }
     // The demo fleet holds the cases worth seeing: a nameless unit, a unit without a position.
     expect(devices.some((d) => d.name === '')).toBe(true);
     expect(devices.some((d) => !battery.has(d.id))).toBe(true);
   });
 
-  test('search finds units by name and by unique identifier in any letter case; the clear control shows them all again', async ({ page, service }) => {
+  test('search finds units by name, unique identifier and category, forgiving case, accents and end blanks; the clear control shows them all again', async ({ page, service }) => {
     // Tall enough for every match to be built at once.
-    await page.setViewportSize({ width: 390, height: 3600 });
+    await page.setViewportSize({ width: 390, height: 5200 });
     await openList(page, service);
     const { devices } = await fleet(service);
     const all = devices.map((d) => d.id);
@@ -128,30 +150,38 @@ test.describe('devices list', () => {
     await expect(page.getByRole('button', { name: 'Borrar búsqueda' })).toHaveCount(0);
 
     const nameless = devices.find((d) => d.name === '')!;
+    const has = (d: ApiDevice, text: string) => [d.name || d.uniqueId, d.uniqueId, d.category ?? ''].some((f) => fold(f).includes(text));
     const cases: [string, (d: ApiDevice) => boolean][] = [
-      ['CAMIÓN', (d) => d.name.toLowerCase().includes('camión')],
-      ['bus metro', (d) => d.name.toLowerCase().includes('bus metro')],
-      [nameless.uniqueId.slice(-6), (d) => d.uniqueId.includes(nameless.uniqueId.slice(-6)) || d.name.includes(nameless.uniqueId.slice(-6))],
-      ['MOTO ', (d) => d.name.toLowerCase().includes('moto ')],
+      ['camion', (d) => has(d, 'camion')],
+      ['CAMIÓN', (d) => has(d, 'camion')],
+      ['  bus metro ', (d) => has(d, 'bus metro')],
+      [nameless.uniqueId.slice(-6), (d) => has(d, nameless.uniqueId.slice(-6))],
+      ['person', (d) => d.category === 'person'],
+      ['grua', (d) => d.name.startsWith('Grúa')],
     ];
     for (const [text, match] of cases) {
       await searchBox(page).fill(text);
       const expected = devices.filter(match).map((d) => d.id);
       expect(expected.length).toBeGreaterThan(0);
-      await expect.poll(() => shownIds(page)).toEqual(expected);
-      await expect(count(page)).toHaveText(`${devices.length} unidades`);
+      await expect.poll(async () => byId(await shownIds(page))).toEqual(byId(expected));
+      await expect(count(page)).toHaveText(`${expected.length} de ${devices.length} unidades`);
     }
+    // "camion" finds the units named Camión, not only those written without the accent.
+    await searchBox(page).fill('camion');
+    await expect(page.locator('[data-screen="devices-list"] [data-device-id]').first().getByTestId('device-name')).toHaveText(/^Camión/);
 
     await page.setViewportSize({ width: 390, height: 844 });
     await searchBox(page).fill('no existe ninguna');
     await expect(page.getByText('No se encontraron dispositivos')).toBeVisible();
-    await expect(count(page)).toHaveText(`${devices.length} unidades`);
+    await expect(count(page)).toHaveText(`0 de ${devices.length} unidades`);
     await shot(page, 'devices-no-match');
 
     await page.getByRole('button', { name: 'Borrar búsqueda' }).click();
     await expect(searchBox(page)).toHaveValue('');
     await expect(page.getByRole('button', { name: 'Borrar búsqueda' })).toHaveCount(0);
-    await expect.poll(async () => (await shownIds(page)).slice(0, 3)).toEqual(all.slice(0, 3));
+    await expect(count(page)).toHaveText(`${devices.length} unidades`);
+    await expect.poll(async () => (await shownIds(page)).length).toBeGreaterThan(3);
+    expect(all).toEqual(expect.arrayContaining(await shownIds(page)));
   });
 
   test('builds only the cards in view, and the rest as the list scrolls', async ({ page, service }) => {
@@ -161,8 +191,10 @@ test.describe('devices list', () => {
     const first = await shownIds(page);
     expect(first.length).toBeLessThan(devices.length);
     await page.getByTestId('devices-scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(async () => (await shownIds(page)).includes(devices.at(-1)!.id)).toBe(true);
-    expect((await shownIds(page)).includes(devices[0]!.id)).toBe(false);
+    await expect.poll(async () => (await shownIds(page)).includes(first[0]!)).toBe(false);
+    const last = await shownIds(page);
+    expect(last.length).toBeLessThan(devices.length);
+    expect(last.some((id) => first.includes(id))).toBe(false);
   });
 
   test('pull to refresh asks the service again, closes at once and shows the new list', async ({ page, service }) => {
@@ -222,7 +254,8 @@ test.describe('devices list', () => {
     await page.getByRole('button', { name: 'Actualizar' }).first().click();
     await expect(count(page)).toHaveText(`${devices.length} unidades`);
     await expect(page.getByTestId('devices-error')).toHaveCount(0);
-    await expect(card(page, devices[0]!.id).getByTestId('device-name')).toHaveText(devices[0]!.name);
+    const shown = (await shownIds(page))[0]!;
+    await expect(card(page, shown).getByTestId('device-name')).toHaveText(devices.find((d) => d.id === shown)!.name || /./);
     await context.setOffline(false);
     expect(await devicesRequests(service)).toBe(before);
   });
@@ -246,7 +279,7 @@ test.describe('devices list', () => {
     await expect(count(page)).toHaveText('2 unidades');
     const odd = card(page, 900);
     await expect(odd.getByTestId('device-name')).toHaveText('ODD-900');
-    await expect(odd.getByTestId('device-status')).toHaveText('Ralentí');
+    await expect(odd.getByTestId('device-status')).toHaveText('Sin señal');
     await expect(odd.locator('[data-icon]')).toHaveAttribute('data-icon', 'directions_car');
     await expect(odd.getByTestId('device-battery')).toHaveText('—');
     await expect(odd.getByTestId('device-battery-bar')).toHaveCSS('width', '0px');
@@ -273,6 +306,98 @@ test.describe('devices list', () => {
     await expect(detail.getByText('Deshabilitado')).toHaveCSS('color', 'rgb(239, 68, 68)');
     await expect(detail.getByText(/^Categoría: /)).toHaveCount(0);
   });
+});
+
+test.describe('filters and sort', () => {
+  const chip = (page: Page, label: string) => page.getByRole('group', { name: 'Filtrar por estado' }).getByRole('button', { name: new RegExp(`^${label}`) });
+  const sortBox = (page: Page) => page.getByRole('combobox', { name: 'Ordenar por' });
+
+  test('each chip narrows the list to exactly the units of its status, with its count, also under a search', async ({ page, service }) => {
+    await page.setViewportSize({ width: 390, height: 5200 });
+    await openList(page, service);
+    const { devices, positions } = await fleet(service);
+    const fixOf = new Map(positions.map((p) => [p.deviceId, p]));
+    const chipOf = new Map(devices.map((d) => [d.id, CHIP_OF[activityOf(d, fixOf.get(d.id))]]));
+    const idsFor = (label: string, among = devices) => among.filter((d) => label === 'Todos' || chipOf.get(d.id) === label).map((d) => d.id);
+
+    for (const [query, among] of [
+      ['', devices],
+      ['camion', devices.filter((d) => fold(d.name).includes('camion'))],
+    ] as const) {
+      await searchBox(page).fill(query);
+      for (const label of ['Todos', 'En ruta', 'Detenidos', 'Sin señal']) {
+        await expect(chip(page, label)).toHaveText(`${label}${idsFor(label, among).length}`);
+      }
+      for (const label of ['En ruta', 'Detenidos', 'Sin señal', 'Todos']) {
+        await chip(page, label).click();
+        await expect(chip(page, label)).toHaveAttribute('aria-pressed', 'true');
+        await expect(page.getByRole('group', { name: 'Filtrar por estado' }).locator('[aria-pressed="true"]')).toHaveCount(1);
+        const expected = idsFor(label, among);
+        await expect.poll(async () => byId(await shownIds(page))).toEqual(byId(expected));
+        const narrowed = label !== 'Todos' || query !== '';
+        await expect(count(page)).toHaveText(narrowed ? `${expected.length} de ${devices.length} unidades` : `${devices.length} unidades`);
+      }
+    }
+    // The demo fleet has units under every chip, so that each of them narrows something.
+    for (const label of ['En ruta', 'Detenidos', 'Sin señal']) expect(idsFor(label).length).toBeGreaterThan(0);
+  });
+
+  test('sort by last update puts the newest fix first and survives a reload', async ({ page, service }) => {
+    await page.setViewportSize({ width: 390, height: 5200 });
+    await openList(page, service);
+    const { devices, positions } = await fleet(service);
+    await expect(sortBox(page)).toHaveValue('name');
+    const names = await page.locator('[data-screen="devices-list"] [data-device-id] [data-testid="device-name"]').allTextContents();
+    const collator = new Intl.Collator('es-MX', { sensitivity: 'base', numeric: true });
+    expect(names).toEqual([...names].sort(collator.compare));
+    expect(names).toHaveLength(devices.length);
+
+    await sortBox(page).selectOption({ label: 'Última actualización' });
+    const fixMs = new Map(positions.map((p) => [p.deviceId, p.fixTime ? Date.parse(p.fixTime) : null]));
+    const newest = Math.max(...[...fixMs.values()].filter((t) => t !== null));
+    await expect.poll(async () => fixMs.get((await shownIds(page))[0]!)).toBe(newest);
+    const times = (await shownIds(page)).map((id) => fixMs.get(id) ?? null).filter((t) => t !== null);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+
+    await page.reload();
+    await expect(page.locator('[data-screen="dashboard"]')).toBeVisible();
+    if (!(await page.locator('[data-screen="devices-list"]').isVisible())) await page.getByRole('button', { name: 'Dispositivos' }).click();
+    await expect(count(page)).toHaveText(`${devices.length} unidades`);
+    await expect(sortBox(page)).toHaveValue('lastUpdate');
+    await expect.poll(async () => fixMs.get((await shownIds(page))[0]!)).toBe(newest);
+    // Among several fixes of the same time, the names decide.
+    expect(times.at(-1)).toBeLessThan(newest);
+
+    await sortBox(page).selectOption({ label: 'Estado' });
+    const order = ['En ruta', 'Ralentí', 'Detenido', 'Sin señal'];
+    const labels = await page.locator('[data-screen="devices-list"] [data-device-id] [data-testid="device-status"]').allTextContents();
+    expect(labels.map((l) => order.indexOf(l))).toEqual([...labels.map((l) => order.indexOf(l))].sort((a, b) => a - b));
+  });
+
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+  ]) {
+    test(`a chip and a search on a phone ${viewport.width > viewport.height ? 'on its side' : 'upright'}`, async ({ page, service }) => {
+      await page.setViewportSize(viewport);
+      await openList(page, service);
+      await searchBox(page).fill('camion');
+      await chip(page, 'En ruta').click();
+      await expect(count(page)).toHaveText(/^\d+ de \d+ unidades$/);
+      await shot(page, 'devices-filtered');
+      await chip(page, 'Todos').click();
+      await searchBox(page).fill('');
+      await shot(page, 'devices-all');
+      // Everything of the header stays on screen and the sort control does not cover the chips.
+      for (const el of [searchBox(page), chip(page, 'Sin señal'), sortBox(page), page.getByRole('button', { name: 'Actualizar' })]) {
+        await expect(el).toBeInViewport();
+      }
+      const chips = (await page.getByRole('group', { name: 'Filtrar por estado' }).boundingBox())!;
+      const sort = (await sortBox(page).boundingBox())!;
+      expect(sort.x >= chips.x + chips.width - 1 || sort.y >= chips.y + chips.height - 1).toBe(true);
+      expect((await shownIds(page)).length).toBeGreaterThan(1);
+    });
+  }
 });
 
 test.describe('device detail', () => {

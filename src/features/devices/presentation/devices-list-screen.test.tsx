@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter, RouterProvider, useParams } from 'react-router';
 import truckIcon from '@material-symbols/svg-400/rounded/local_shipping.svg?url';
 import busIcon from '@material-symbols/svg-400/rounded/directions_bus.svg?url';
@@ -9,6 +9,9 @@ import carIcon from '@material-symbols/svg-400/rounded/directions_car.svg?url';
 import { useRouteExtra } from '../../../config/navigation';
 import { BlocValueProvider } from '../../../core/bloc/react';
 import { NetworkFailure } from '../../../core/errors/failures';
+import type { PreferencesStore } from '../../../core/platform/key-value-store';
+import { bindPlatform, type Platform } from '../../../core/platform/platform';
+import { DateTime } from '../../../core/utils/date-time';
 import type { Device } from '../domain/entities/device';
 import { DevicesBloc } from './bloc/devices-bloc';
 import { DevicesLoadRequested, DevicesSearchChanged } from './bloc/devices-event';
@@ -31,6 +34,22 @@ afterAll(() => {
   for (const name of ['clientHeight', 'clientWidth', 'offsetHeight']) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
 });
 afterEach(cleanup);
+
+/** The preferences of one test run, in memory. */
+class MemoryPreferences implements PreferencesStore {
+  readonly values = new Map<string, string>();
+  async getString(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+}
+let preferences: MemoryPreferences;
+beforeEach(() => {
+  preferences = new MemoryPreferences();
+  bindPlatform({ preferences } as unknown as Platform);
+});
 
 function DetailProbe() {
   const { id } = useParams();
@@ -140,14 +159,17 @@ describe('DevicesListScreen cards', () => {
   const maskOf = (el: Element) => (el.querySelector('[data-icon] > span') as HTMLElement).getAttribute('style') ?? '';
 
   it.each([
-    ['online', 'En ruta', 'rgb(34, 197, 94)'],
-    ['offline', 'Inactivo', 'rgb(148, 163, 184)'],
-    ['unknown', 'Ralentí', 'rgb(245, 158, 11)'],
-  ] as const)('status %s shows %j in %s, on that colour at 12 percent', async (status, label, colour) => {
+    ['online', { speed: 80 }, 'En ruta', 'rgb(34, 197, 94)'],
+    ['online', { speed: 4.9, ignition: true }, 'Ralentí', 'rgb(245, 158, 11)'],
+    ['online', { speed: 0, ignition: false }, 'Detenido', 'rgb(59, 130, 246)'],
+    ['online', null, 'Sin señal', 'rgb(148, 163, 184)'],
+    ['offline', { speed: 80 }, 'Sin señal', 'rgb(148, 163, 184)'],
+    ['unknown', { speed: 80, ignition: true }, 'Sin señal', 'rgb(148, 163, 184)'],
+  ] as const)('status %s with %j shows %j in %s, on that colour at 12 percent', async (status, fix, label, colour) => {
     await mount(
       new FakeDevicesRepository()
         .answerDevices([device({ id: 7, status })])
-        .answerPositions([position({ deviceId: 7, speed: 80, motion: true, ignition: true })]),
+        .answerPositions(fix ? [position({ deviceId: 7, ...fix })] : []),
     );
     const chip = within(cardOf(7)).getByTestId('device-status');
     expect(chip.textContent).toBe(label);
@@ -191,8 +213,8 @@ describe('DevicesListScreen cards', () => {
 
   it('names a unit by its display name with the unique identifier beneath', async () => {
     await mount(new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes));
-    expect(cards().map((c) => within(c).getByTestId('device-name').textContent)).toEqual(['Camión 01', 'Bus Metro', 'XY-12']);
-    expect(cards().map((c) => within(c).getByTestId('device-unique-id').textContent)).toEqual(['350000000000001', '350000000000002', 'XY-12']);
+    expect(cards().map((c) => within(c).getByTestId('device-name').textContent)).toEqual(['Bus Metro', 'Camión 01', 'XY-12']);
+    expect(cards().map((c) => within(c).getByTestId('device-unique-id').textContent)).toEqual(['350000000000002', '350000000000001', 'XY-12']);
   });
 
   it('uses the later of two positions of one unit', async () => {
@@ -214,7 +236,7 @@ describe('DevicesListScreen cards', () => {
   it('builds only the cards in view of a list of 10,000 units', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) => device({ id: i + 1 }));
     await mount(new FakeDevicesRepository().answerDevices(many).answerPositions([]));
-    expect(count()).toBe('10000 unidades');
+    expect(count()).toBe('10,000 unidades');
     const built = cards().length;
     expect(built).toBeGreaterThan(3);
     expect(built).toBeLessThan(20);
@@ -223,23 +245,26 @@ describe('DevicesListScreen cards', () => {
 });
 
 describe('DevicesListScreen search', () => {
-  it('sends every change untrimmed, filters by name or unique identifier, and keeps the total in the count line', async () => {
+  it('sends every change untrimmed, forgives case, accents and end blanks over name, identifier and category, and counts what it shows', async () => {
     const { add, bloc } = await mount(new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes));
     add.mockClear();
-    for (const [text, ids] of [
-      ['B', [2]],
-      ['bus ', [2]],
-      ['xy', [3]],
-      ['0000000000001', [1]],
-      ['nada', []],
+    for (const [text, ids, line] of [
+      ['B', [2], '1 de 3 unidades'],
+      [' BUS ', [2], '1 de 3 unidades'],
+      ['camion', [1], '1 de 3 unidades'],
+      ['truck', [1, 3], '2 de 3 unidades'],
+      ['xy', [3], '1 de 3 unidades'],
+      ['0000000000001', [1], '1 de 3 unidades'],
+      ['   ', [2, 1, 3], '3 unidades'],
+      ['nada', [], '0 de 3 unidades'],
     ] as const) {
       fireEvent.change(search(), { target: { value: text } });
       expect((bloc.state as DevicesLoaded).query).toBe(text);
       expect(cards().map((c) => Number(c.dataset.deviceId))).toEqual(ids);
-      expect(count()).toBe('3 unidades');
+      expect(count()).toBe(line);
     }
     expect(screen.getByText('No se encontraron dispositivos')).toBeTruthy();
-    expect(add.mock.calls.map(([e]) => e)).toEqual(['B', 'bus ', 'xy', '0000000000001', 'nada'].map((q) => new DevicesSearchChanged(q)));
+    expect(add.mock.calls.map(([e]) => e)).toEqual(['B', ' BUS ', 'camion', 'truck', 'xy', '0000000000001', '   ', 'nada'].map((q) => new DevicesSearchChanged(q)));
   });
 
   it('shows the clear control only while the field holds text; it empties the field and shows every unit', async () => {
@@ -255,32 +280,149 @@ describe('DevicesListScreen search', () => {
     expect(screen.queryByRole('button', { name: 'Borrar búsqueda' })).toBeNull();
   });
 
-  it('after a reload the field keeps its text while the list shows every unit, until the text changes', async () => {
+  it('a reload keeps the typed search and the chip applied to the new list', async () => {
     const { bloc } = await mount(new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes));
     fireEvent.change(search(), { target: { value: 'bus' } });
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
     await act(() => bloc.settle());
     expect(search().value).toBe('bus');
-    expect(cards()).toHaveLength(3);
-    fireEvent.change(search(), { target: { value: 'bus m' } });
     expect(cards().map((c) => Number(c.dataset.deviceId))).toEqual([2]);
+    expect(count()).toBe('1 de 3 unidades');
   });
 
-  it('the chips are fixed: "Todos" selected, the others not, and tapping one changes nothing', async () => {
-    const { add } = await mount(new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes));
-    const chips = screen.getAllByRole('listitem');
-    expect(chips.map((c) => [c.textContent, c.dataset.selected])).toEqual([
-      ['Todos', 'true'],
-      ['En ruta', 'false'],
-      ['Detenidos', 'false'],
-      ['Sin señal', 'false'],
-    ]);
+  it('the chips are toggles with counts: one pressed at a time, each narrowing the list, combined with the search', async () => {
+    // 1 moving, 2 idle, 3 stopped, 4 offline, 5 online without a position.
+    const units = [
+      device({ id: 1, name: 'Camión 1', status: 'online' }),
+      device({ id: 2, name: 'Camión 2', status: 'online' }),
+      device({ id: 3, name: 'Bus 3', status: 'online' }),
+      device({ id: 4, name: 'Camión 4', status: 'offline' }),
+      device({ id: 5, name: 'Bus 5', status: 'online' }),
+    ];
+    const at = [
+      position({ deviceId: 1, speed: 5 }),
+      position({ deviceId: 2, speed: 4, ignition: true }),
+      position({ deviceId: 3, speed: 0, ignition: false }),
+      position({ deviceId: 4, speed: 50 }),
+    ];
+    const { add } = await mount(new FakeDevicesRepository().answerDevices(units).answerPositions(at));
+    const chips = () => screen.getAllByRole('button', { pressed: undefined }).filter((b) => b.hasAttribute('aria-pressed'));
+    const chipState = () => chips().map((c) => `${c.textContent}:${c.getAttribute('aria-pressed')}`);
+    const shown = () => cards().map((c) => Number(c.dataset.deviceId));
+    const chip = (label: string) => chips().find((c) => c.textContent!.startsWith(label))!;
+
+    expect(chipState()).toEqual(['Todos5:true', 'En ruta1:false', 'Detenidos2:false', 'Sin señal2:false']);
     add.mockClear();
-    fireEvent.click(screen.getByText('En ruta', { selector: '[role="listitem"]' }));
-    fireEvent.click(screen.getByText('Sin señal', { selector: '[role="listitem"]' }));
+    for (const [label, ids, line] of [
+      ['En ruta', [1], '1 de 5 unidades'],
+      ['Detenidos', [3, 2], '2 de 5 unidades'],
+      ['Sin señal', [5, 4], '2 de 5 unidades'],
+      ['Todos', [3, 5, 1, 2, 4], '5 unidades'],
+    ] as const) {
+      fireEvent.click(chip(label));
+      expect(chips().filter((c) => c.getAttribute('aria-pressed') === 'true').map((c) => c.textContent)).toHaveLength(1);
+      expect(chip(label).getAttribute('aria-pressed')).toBe('true');
+      expect(shown()).toEqual(ids);
+      expect(count()).toBe(line);
+    }
+    // The chips send nothing to the state machine: they only narrow what is shown.
     expect(add).not.toHaveBeenCalled();
-    expect(cards()).toHaveLength(3);
-    expect(screen.getByText('Todos').dataset.selected).toBe('true');
+
+    fireEvent.change(search(), { target: { value: 'camion' } });
+    expect(chipState()).toEqual(['Todos3:true', 'En ruta1:false', 'Detenidos1:false', 'Sin señal1:false']);
+    fireEvent.click(chip('Detenidos'));
+    expect(shown()).toEqual([2]);
+    expect(count()).toBe('1 de 5 unidades');
+    fireEvent.change(search(), { target: { value: 'bus' } });
+    expect(shown()).toEqual([3]);
+    fireEvent.click(chip('En ruta'));
+    expect(screen.getByText('No se encontraron dispositivos')).toBeTruthy();
+    expect(count()).toBe('0 de 5 unidades');
+  });
+});
+
+describe('DevicesListScreen sort', () => {
+  const t = (iso: string) => DateTime.tryParse(iso)!;
+  const units = [
+    device({ id: 1, name: 'Camión 1', status: 'offline' }),
+    device({ id: 2, name: 'Ambulancia', status: 'online' }),
+    device({ id: 3, name: 'Bus 3', status: 'online' }),
+  ];
+  const at = [
+    position({ deviceId: 1, fixTime: t('2024-03-05T14:00:00Z') }),
+    position({ deviceId: 2, fixTime: t('2024-03-05T12:00:00Z'), speed: 0 }),
+    position({ deviceId: 3, fixTime: t('2024-03-05T13:00:00Z'), speed: 60 }),
+  ];
+  const sortBox = () => screen.getByRole('combobox', { name: 'Ordenar por' }) as HTMLSelectElement;
+  const shown = () => cards().map((c) => Number(c.dataset.deviceId));
+
+  it('offers the three orders, sorts by each and keeps the choice in the preferences', async () => {
+    await mount(new FakeDevicesRepository().answerDevices(units).answerPositions(at));
+    expect([...sortBox().options].map((o) => o.textContent)).toEqual(['Nombre', 'Última actualización', 'Estado']);
+    expect(sortBox().value).toBe('name');
+    expect(shown()).toEqual([2, 3, 1]);
+    for (const [value, ids] of [
+      ['lastUpdate', [1, 3, 2]],
+      ['status', [3, 2, 1]],
+      ['name', [2, 3, 1]],
+    ] as const) {
+      fireEvent.change(sortBox(), { target: { value } });
+      expect(shown()).toEqual(ids);
+      await act(async () => {});
+      expect(preferences.values.get('devices_list_sort')).toBe(value);
+    }
+  });
+
+  it.each([
+    ['lastUpdate', 'lastUpdate', [1, 3, 2]],
+    ['status', 'status', [3, 2, 1]],
+    ['something old', 'name', [2, 3, 1]],
+  ])('a stored %j opens the list sorted by %s', async (stored, value, ids) => {
+    preferences.values.set('devices_list_sort', stored);
+    await mount(new FakeDevicesRepository().answerDevices(units).answerPositions(at));
+    await act(async () => {});
+    expect(sortBox().value).toBe(value);
+    expect(shown()).toEqual(ids);
+  });
+});
+
+describe('DevicesListScreen card facts', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows the fix age, the speed only while "En ruta", the address on one line, and nothing for what is unknown', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-03-05T14:10:00Z'));
+    const t = (iso: string) => DateTime.tryParse(iso)!;
+    await mount(
+      new FakeDevicesRepository()
+        .answerDevices([device({ id: 1 }), device({ id: 2 }), device({ id: 3 }), device({ id: 4 })])
+        .answerPositions([
+          position({ deviceId: 1, speed: 45.5, fixTime: t('2024-03-05T14:07:00Z'), address: 'Av. Balboa, Ciudad de Panamá, Panamá, frente al mar' }),
+          position({ deviceId: 2, speed: 3, ignition: true, fixTime: t('2024-03-05T11:00:00Z'), address: '' }),
+          position({ deviceId: 3, speed: 80, fixTime: null, address: null }),
+        ]),
+    );
+    const fact = (id: number, testId: string) => within(cardOf(id)).queryByTestId(testId)?.textContent ?? null;
+    expect([1, 2, 3, 4].map((id) => [fact(id, 'device-age'), fact(id, 'device-speed'), fact(id, 'device-address')])).toEqual([
+      ['hace 3 min', '46 km/h', 'Av. Balboa, Ciudad de Panamá, Panamá, frente al mar'],
+      ['hace 3 h', null, null],
+      [null, '80 km/h', null],
+      [null, null, null],
+    ]);
+    expect(within(cardOf(1)).getByTestId('device-address').className).toMatch(/ellipsis/);
+  });
+
+  it.each([
+    [19, 'rgb(239, 68, 68)'],
+    [20, 'rgb(245, 158, 11)'],
+    [39, 'rgb(245, 158, 11)'],
+    [40, 'rgb(34, 197, 94)'],
+    [7, 'rgb(239, 68, 68)'],
+  ])('a battery at %i %% fills its bar in %s', async (level, colour) => {
+    await mount(new FakeDevicesRepository().answerDevices([device({ id: 9 })]).answerPositions([position({ deviceId: 9, batteryLevel: level })]));
+    expect(within(cardOf(9)).getByTestId('device-battery-bar').style.background).toBe(colour);
   });
 });
 

@@ -4,31 +4,42 @@ import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?url';
 import searchIcon from '@material-symbols/svg-400/rounded/search.svg?url';
 import closeIcon from '@material-symbols/svg-400/rounded/close.svg?url';
 import cloudOffIcon from '@material-symbols/svg-400/rounded/cloud_off.svg?url';
+import sortIcon from '@material-symbols/svg-400/rounded/sort.svg?url';
+import clockIcon from '@material-symbols/svg-400/rounded/schedule.svg?url';
+import placeIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
 import { useAppNavigation } from '../../../config/navigation';
 import { AppTextStyles, argb, Colors, Palette } from '../../../config/theme';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
+import { formatAge } from '../../../core/utils/data-age';
+import { formatInteger } from '../../../core/utils/locale';
 import { ElevatedButton } from '../../../shared/elevated-button';
+import { useNow } from '../../../shared/use-now';
+import { useStoredChoice } from '../../../shared/use-stored-choice';
 import { useElementWidth } from '../../../shared/use-element-width';
 import { usePullToRefresh } from '../../../shared/use-pull-to-refresh';
 import { Icon } from '../../../shared/icon';
 import type { Device } from '../domain/entities/device';
-import type { Position } from '../domain/entities/position';
 import { DevicesBloc } from './bloc/devices-bloc';
 import { DevicesLoadRequested, DevicesSearchChanged } from './bloc/devices-event';
 import { DevicesError, DevicesLoaded } from './bloc/devices-state';
-import { categoryIcon, listStatus, withOpacity } from './device-presentation';
+import { ActivityLooks, categoryIcon, withOpacity } from './device-presentation';
+import {
+  batteryColor,
+  countLine,
+  deviceSorts,
+  FleetIndex,
+  parseSort,
+  statusFilters,
+  type DeviceSort,
+  type ListRow,
+  type StatusFilter,
+} from './devices-list-model';
 import styles from './devices-list-screen.module.css';
 
 const _accent = Palette.skyBlue;
-const _batteryFill = 0xff22c55e;
 const _chipSelected = Palette.brandBlue;
 const _chipText = Palette.textSecondary;
-const _chips: readonly { label: string; selected: boolean }[] = [
-  { label: 'Todos', selected: true },
-  { label: 'En ruta', selected: false },
-  { label: 'Detenidos', selected: false },
-  { label: 'Sin señal', selected: false },
-];
+const _sortKey = 'devices_list_sort';
 
 /** The "Dispositivos" tab: the searchable list of the user's units. */
 export function DevicesListScreen() {
@@ -36,6 +47,8 @@ export function DevicesListScreen() {
   const state = useBlocState(bloc);
   const { push } = useAppNavigation();
   const [text, setText] = useState('');
+  const [filter, setFilter] = useState<StatusFilter>('all');
+  const [sort, setSort] = useStoredChoice<DeviceSort>(_sortKey, parseSort);
   const started = useRef(false);
 
   useEffect(() => {
@@ -58,10 +71,24 @@ export function DevicesListScreen() {
   }, [bloc]);
   const open = useCallback((device: Device) => push(`/devices/${device.id}`, device), [push]);
 
-  const count = state instanceof DevicesLoaded ? `${state.devices.length} unidades` : 'Cargando…';
+  // The fleet is indexed once per answer; the search and chips work on the index. The list
+  // filters by the field's text, so a refresh never shows every unit under a typed search.
+  const loaded = state instanceof DevicesLoaded ? state : null;
+  const devices = loaded?.devices;
+  const positions = loaded?.positions;
+  const index = useMemo(
+    () => (loaded ? new FleetIndex(loaded.devices, loaded.positionByDeviceId) : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a search changes the state, not the fleet
+    [devices, positions],
+  );
+  const selection = useMemo(() => index?.select(text, filter, sort) ?? null, [index, text, filter, sort]);
+
+  const count = selection
+    ? countLine(selection.rows.length, selection.total, filter !== 'all' || text.trim() !== '')
+    : 'Cargando…';
 
   let body;
-  if (state instanceof DevicesLoaded) body = <_DeviceList state={state} onTap={open} onRefresh={refresh} />;
+  if (selection) body = <_DeviceList rows={selection.rows} onTap={open} onRefresh={refresh} />;
   else if (state instanceof DevicesError) body = <_ErrorView message={state.message} onRetry={refresh} />;
   else body = <_Progress />;
 
@@ -85,11 +112,21 @@ export function DevicesListScreen() {
           <_SearchBar value={text} onChanged={onSearch} onClear={onClear} />
         </div>
         <div className={styles.chipsSlot}>
-          <div className={styles.chips} role="list">
-            {_chips.map((c) => (
-              <_FilterChip key={c.label} label={c.label} selected={c.selected} />
+          <div className={styles.chips} role="group" aria-label="Filtrar por estado">
+            {statusFilters.map((c) => (
+              <_FilterChip
+                key={c.filter}
+                filter={c.filter}
+                label={c.label}
+                count={selection?.counts[c.filter] ?? null}
+                selected={c.filter === filter}
+                onSelect={setFilter}
+              />
             ))}
           </div>
+        </div>
+        <div className={styles.sortSlot}>
+          <_SortControl value={sort} onChanged={setSort} />
         </div>
       </div>
       <div className={styles.body}>{body}</div>
@@ -133,12 +170,24 @@ const _SearchBar = memo(({ value, onChanged, onClear }: { value: string; onChang
   );
 });
 
-function _FilterChip({ label, selected }: { label: string; selected: boolean }) {
+interface ChipProps {
+  filter: StatusFilter;
+  label: string;
+  /** Units of this chip among those the search finds; null before the fleet is loaded. */
+  count: number | null;
+  selected: boolean;
+  onSelect: (filter: StatusFilter) => void;
+}
+
+/** One status chip, a toggle: exactly one is pressed at a time. */
+const _FilterChip = memo(function _FilterChip({ filter, label, count, selected, onSelect }: ChipProps) {
   return (
-    <span
-      role="listitem"
+    <button
+      type="button"
       className={styles.chip}
-      data-selected={selected}
+      aria-pressed={selected}
+      data-filter={filter}
+      onClick={() => onSelect(filter)}
       style={{
         ...AppTextStyles.body(12.5, { color: selected ? Palette.white : _chipText, weight: 600 }),
         borderColor: selected ? argb(_chipSelected) : undefined,
@@ -146,7 +195,33 @@ function _FilterChip({ label, selected }: { label: string; selected: boolean }) 
       }}
     >
       {label}
-    </span>
+      {count !== null && (
+        <span className={styles.chipCount} data-testid="chip-count" style={AppTextStyles.mono(11.5, { color: selected ? Palette.white : Palette.textMuted, weight: 600 })}>
+          {formatInteger(count)}
+        </span>
+      )}
+    </button>
+  );
+});
+
+function _SortControl({ value, onChanged }: { value: DeviceSort; onChanged: (sort: DeviceSort) => void }) {
+  return (
+    <label className={styles.sort}>
+      <Icon src={sortIcon} size={18} color={Colors.textMuted} />
+      <span style={AppTextStyles.body(12.5, { color: Palette.textMuted, weight: 600 })}>Ordenar por</span>
+      <select
+        className={styles.sortSelect}
+        value={value}
+        onChange={(e) => onChanged(parseSort(e.target.value))}
+        style={AppTextStyles.body(12.5, { color: Palette.white, weight: 700 })}
+      >
+        {deviceSorts.map((s) => (
+          <option key={s.sort} value={s.sort}>
+            {s.label}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
 
@@ -163,18 +238,14 @@ const _sidePadding = 20;
 const _pullThreshold = 70;
 const _pullMax = 110;
 
-const _DeviceList = memo(({ state, onTap, onRefresh }: { state: DevicesLoaded; onTap: (device: Device) => void; onRefresh: () => void }) => {
-  const filtered = useMemo(() => state.filtered, [state]);
-  // The index depends on the positions alone; a search keeps them, so it is not rebuilt per keystroke.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const positions = useMemo(() => state.positionByDeviceId, [state.positions]);
+const _DeviceList = memo(({ rows, onTap, onRefresh }: { rows: readonly ListRow[]; onTap: (device: Device) => void; onRefresh: () => void }) => {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const width = useElementWidth(scroller);
   const lanes = width >= 640 ? 2 : 1;
   const laneWidth = Math.max(0, (width - 2 * _sidePadding - (lanes - 1) * _gap) / lanes);
 
   const virtualizer = useVirtualizer({
-    count: filtered.length,
+    count: rows.length,
     getScrollElement: () => scroller,
     estimateSize: () => 118,
     gap: _gap,
@@ -187,7 +258,7 @@ const _DeviceList = memo(({ state, onTap, onRefresh }: { state: DevicesLoaded; o
 
   const pull = usePullToRefresh(scroller, onRefresh, { threshold: _pullThreshold, max: _pullMax });
 
-  if (filtered.length === 0) {
+  if (rows.length === 0) {
     return (
       <div className={styles.center}>
         <p style={{ ...AppTextStyles.body(14, { color: Palette.textMuted, weight: 500 }), margin: 0 }}>No se encontraron dispositivos</p>
@@ -210,7 +281,7 @@ const _DeviceList = memo(({ state, onTap, onRefresh }: { state: DevicesLoaded; o
         <div className={styles.track} style={{ height: virtualizer.getTotalSize() }}>
           {/* Cards are built once the list's width is known, so that they are measured at their real size. */}
           {(width > 0 ? virtualizer.getVirtualItems() : []).map((item) => {
-            const device = filtered[item.index]!;
+            const row = rows[item.index]!;
             return (
               <div
                 key={item.key}
@@ -222,7 +293,7 @@ const _DeviceList = memo(({ state, onTap, onRefresh }: { state: DevicesLoaded; o
                   transform: `translate(${_sidePadding + item.lane * (laneWidth + _gap)}px, ${item.start}px)`,
                 }}
               >
-                <_DeviceCard device={device} position={positions.get(device.id)} onTap={onTap} />
+                <_DeviceCard row={row} onTap={onTap} />
               </div>
             );
           })}
@@ -232,21 +303,17 @@ const _DeviceList = memo(({ state, onTap, onRefresh }: { state: DevicesLoaded; o
   );
 });
 
-const _DeviceCard = memo(function _DeviceCard({
-  device,
-  position,
-  onTap,
-}: {
-  device: Device;
-  position: Position | undefined;
-  onTap: (device: Device) => void;
-}) {
-  const status = listStatus(device.status);
+const _DeviceCard = memo(function _DeviceCard({ row, onTap }: { row: ListRow; onTap: (device: Device) => void }) {
+  const { device, position, activity } = row;
+  const look = ActivityLooks[activity];
   const icon = categoryIcon(device.category);
   const level = position?.batteryLevel ?? null;
-  const fill = level === null || !Number.isFinite(level) ? 0 : Math.min(1, Math.max(0, level / 100));
+  const known = level !== null && Number.isFinite(level);
+  const fill = known ? Math.min(1, Math.max(0, level / 100)) : 0;
+  const fillColor = batteryColor(level);
+  const address = position?.address;
   return (
-    <button type="button" className={styles.card} data-device-id={device.id} onClick={() => onTap(device)}>
+    <button type="button" className={styles.card} data-device-id={device.id} data-activity={activity} onClick={() => onTap(device)}>
       <span className={styles.cardTop}>
         <span className={styles.iconSquare} data-icon={icon.name} style={{ background: withOpacity(_accent, 0.12) }}>
           <Icon src={icon.src} size={24} color={argb(_accent)} />
@@ -262,11 +329,29 @@ const _DeviceCard = memo(function _DeviceCard({
         <span
           className={styles.statusChip}
           data-testid="device-status"
-          style={{ ...AppTextStyles.body(11.5, { color: status.color, weight: 700 }), background: withOpacity(status.color, 0.12) }}
+          style={{ ...AppTextStyles.body(11.5, { color: look.color, weight: 700 }), background: withOpacity(look.color, 0.12) }}
         >
-          {status.label}
+          {look.label}
         </span>
       </span>
+      {(position?.fixTime || activity === 'moving') && (
+        <span className={styles.factsRow}>
+          {position?.fixTime && <_FixAge fixMs={position.fixTime.millisecondsSinceEpoch} />}
+          {activity === 'moving' && position && (
+            <span data-testid="device-speed" style={AppTextStyles.mono(12, { color: Palette.white, weight: 600 })}>
+              {`${formatInteger(position.speed)} km/h`}
+            </span>
+          )}
+        </span>
+      )}
+      {address != null && address !== '' && (
+        <span className={styles.addressRow}>
+          <Icon src={placeIcon} size={15} color={Colors.textMuted} />
+          <span className={styles.ellipsis} data-testid="device-address" title={address} style={AppTextStyles.body(12.5, { color: 0xffcbd5e1, weight: 500 })}>
+            {address}
+          </span>
+        </span>
+      )}
       <span className={styles.batteryRow}>
         <span style={AppTextStyles.body(12, { color: Palette.textMuted, weight: 600 })}>Batería</span>
         <span data-testid="device-battery" style={AppTextStyles.mono(12, { color: Palette.white, weight: 600 })}>
@@ -274,11 +359,28 @@ const _DeviceCard = memo(function _DeviceCard({
         </span>
       </span>
       <span className={styles.bar} style={{ display: 'block', background: 'rgba(255, 255, 255, 0.08)' }}>
-        <span className={styles.barFill} data-testid="device-battery-bar" style={{ display: 'block', width: `${fill * 100}%`, background: argb(_batteryFill) }} />
+        <span
+          className={styles.barFill}
+          data-testid="device-battery-bar"
+          style={{ display: 'block', width: `${fill * 100}%`, background: fillColor === null ? 'transparent' : argb(fillColor) }}
+        />
       </span>
     </button>
   );
 });
+
+/** "hace 3 min", redrawn when the wording changes. */
+function _FixAge({ fixMs }: { fixMs: number }) {
+  const now = useNow(fixMs);
+  return (
+    <span className={styles.age}>
+      <Icon src={clockIcon} size={14} color={Colors.textMuted} />
+      <span data-testid="device-age" style={AppTextStyles.body(12, { color: Palette.textMuted, weight: 600 })}>
+        {formatAge(fixMs, now)}
+      </span>
+    </span>
+  );
+}
 
 function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (

@@ -220,14 +220,19 @@ describe('DevicesLoaded', () => {
     ['', [1, 2, 3, 4, 5]],
     ['ABC', [1, 2, 5]],
     ['abc', [1, 2, 5]],
-    ['abc ', [5]],
-    [' abc', [1, 5]],
+    // Blanks at the ends of the query do not count.
+    ['abc ', [1, 2, 5]],
+    [' abc', [1, 2, 5]],
+    ['   ', [1, 2, 3, 4, 5]],
     ['xy', [3]],
     ['XY-12', [3]],
     ['3500', [1, 4, 5]],
     ['IMEI', [2]],
-    ['camion', []],
+    // Accents are forgiven both ways.
+    ['camion', [1]],
     ['Camión', [1]],
+    ['GRÚA', [5]],
+    ['grua', [5]],
     ['zzz', []],
   ])('filtered for %j keeps units %j in list order', (query, ids) => {
     expect(names(new DevicesLoaded(fleet, fixes, query).filtered)).toEqual(ids);

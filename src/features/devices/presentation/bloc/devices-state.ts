@@ -1,6 +1,7 @@
 import { Equatable } from '../../../../core/bloc/equatable';
 import type { Device } from '../../domain/entities/device';
 import type { Position } from '../../domain/entities/position';
+import { foldQuery, keyMatches, searchKey } from '../../../../shared/text-match';
 
 export abstract class DevicesState extends Equatable {}
 
@@ -28,14 +29,14 @@ export class DevicesLoaded extends DevicesState {
     super();
   }
 
-  /** The devices whose display name or unique identifier contains `query`, in any letter case. */
+  /**
+   * The devices whose display name, unique identifier or category contains `query`, whatever
+   * the letter case, the accents and the blanks at the ends of the query.
+   */
   get filtered(): readonly Device[] {
-    if (this.query === '') return this.devices;
-    const q = this.query.toLowerCase();
-    return this.devices.filter((d) => {
-      const [name, uniqueId] = _searchKeys(d);
-      return name.includes(q) || uniqueId.includes(q);
-    });
+    const q = foldQuery(this.query);
+    if (q === '') return this.devices;
+    return this.devices.filter((d) => keyMatches(_searchKey(d), q));
   }
 
   /** Each unit's position by unit id; of two positions for one unit the later one wins. */
@@ -54,17 +55,17 @@ export class DevicesLoaded extends DevicesState {
   }
 }
 
-// Devices never change once built, so their lower-cased names are worked out once per device
+// Devices never change once built, so their search keys are worked out once per device
 // rather than once per device and keystroke.
-const _keys = new WeakMap<Device, readonly [string, string]>();
+const _keys = new WeakMap<Device, string>();
 
-function _searchKeys(device: Device): readonly [string, string] {
-  let keys = _keys.get(device);
-  if (!keys) {
-    keys = [device.displayName.toLowerCase(), device.uniqueId.toLowerCase()];
-    _keys.set(device, keys);
+function _searchKey(device: Device): string {
+  let key = _keys.get(device);
+  if (key === undefined) {
+    key = searchKey([device.displayName, device.uniqueId, device.category]);
+    _keys.set(device, key);
   }
-  return keys;
+  return key;
 }
 
 /** The last load failed; `message` is the failure's message, shown as it is. */
