@@ -97,7 +97,8 @@ async function pull(cdp: CDPSession, x: number, y: number, distance: number): Pr
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-test.beforeEach(async ({ service }) => {
+// Asking for the page first runs its reset of the service before the clock is paused, not after.
+test.beforeEach(async ({ page: _page, service }) => {
   // A still fleet: what the service answers is what the screen must show.
   await service.control('/__test/clock', { paused: true });
 });

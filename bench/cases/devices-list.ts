@@ -37,17 +37,27 @@ async function firstListPaint(browser: Browser, svc: RunningService): Promise<nu
   return ms;
 }
 
+interface ListTimes {
+  /** Search keystrokes with "Todos". */
+  key: number;
+  /** Search keystrokes with the "En ruta" chip pressed. */
+  filteredKey: number;
+  /** Taps on a chip, with and without a search. */
+  chip: number;
+  cards: number;
+}
+
 /**
- * Median time of one search keystroke: from the input event to the list re-rendered and laid
- * out (script, React commit, style and layout of the new cards).
+ * Median times of one search keystroke and of one chip tap: from the input or click event to
+ * the list re-rendered and laid out (script, React commit, style and layout of the new cards).
  */
-async function keystroke(browser: Browser, svc: RunningService, units: number): Promise<{ ms: number; cards: number }> {
+async function interactions(browser: Browser, svc: RunningService, units: number): Promise<ListTimes> {
   const { page, close } = await signedInPage(browser, svc);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await page.waitForURL('**/dashboard');
+  await page.waitForURL('**/dashboard**');
   await page.getByRole('button', { name: 'Dispositivos' }).click();
-  await page.getByTestId('devices-count').filter({ hasText: `${units} unidades` }).waitFor();
-  const result = (await page.evaluate(`(async () => {
+  await page.getByTestId('devices-count').filter({ hasText: `${units.toLocaleString('en-US')} unidades` }).waitFor();
+  const typing = `(async () => {
     const input = document.querySelector('[data-screen="devices-list"] input[type="search"]');
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
     const words = ['C', 'Ca', 'Cam', 'Cami', 'Camió', 'Camión', 'Camión ', 'Camión 0', 'Camión 00', 'Camión 0', 'Camión', 'Cam', 'C', ''];
@@ -64,9 +74,36 @@ async function keystroke(browser: Browser, svc: RunningService, units: number): 
       }
     }
     return { times, cards: document.querySelectorAll(${JSON.stringify(CARD)}).length };
-  })()`)) as { times: number[]; cards: number };
+  })()`;
+  const findChip = `(label) => [...document.querySelectorAll('[data-screen="devices-list"] [aria-pressed]')].find((b) => b.textContent.startsWith(label))`;
+  const all = (await page.evaluate(typing)) as { times: number[]; cards: number };
+  await page.evaluate(`(${findChip})('En ruta').click()`);
+  const filtered = (await page.evaluate(typing)) as { times: number[]; cards: number };
+  const chips = (await page.evaluate(`(async () => {
+    const input = document.querySelector('[data-screen="devices-list"] input[type="search"]');
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    const findChip = ${findChip};
+    const times = [];
+    for (const query of ['', 'Cam', '']) {
+      setValue.call(input, query);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      for (let round = 0; round < 3; round++) {
+        for (const label of ['Todos', 'En ruta', 'Detenidos', 'Sin señal']) {
+          const button = findChip(label);
+          const t0 = performance.now();
+          button.click();
+          void (document.querySelector('[data-testid="devices-scroller"]') || document.body).offsetHeight;
+          times.push(performance.now() - t0);
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        }
+      }
+    }
+    return times;
+  })()`)) as number[];
   await close();
-  return { ms: median(result.times.slice(result.times.length / 3)), cards: result.cards };
+  const warm = (times: number[]) => median(times.slice(times.length / 3));
+  return { key: warm(all.times), filteredKey: warm(filtered.times), chip: median(chips.slice(4)), cards: all.cards };
 }
 
 async function measure(browser: Browser, svc: RunningService, units: number) {
@@ -74,14 +111,15 @@ async function measure(browser: Browser, svc: RunningService, units: number) {
   await firstListPaint(browser, svc); // warm the server's file cache and its prepared answer
   const paints: number[] = [];
   for (let i = 0; i < 5; i++) paints.push(await firstListPaint(browser, svc));
-  const keys: number[] = [];
-  let cards = 0;
-  for (let i = 0; i < 3; i++) {
-    const k = await keystroke(browser, svc, units);
-    keys.push(k.ms);
-    cards = k.cards;
-  }
-  return { paint: median(paints), key: median(keys), cards };
+  const runs: ListTimes[] = [];
+  for (let i = 0; i < 3; i++) runs.push(await interactions(browser, svc, units));
+  return {
+    paint: median(paints),
+    key: median(runs.map((r) => r.key)),
+    filteredKey: median(runs.map((r) => r.filteredKey)),
+    chip: median(runs.map((r) => r.chip)),
+    cards: runs.at(-1)!.cards,
+  };
 }
 
 /** The devices list with 10,000 units against the same with 100, measured in one run. */
@@ -93,6 +131,8 @@ export const devicesList: Benchmark = {
     const figures: Figure[] = [
       { name: `devices list: sign-in → first card painted, ${LARGE} units`, value: large.paint, unit: 'ms', baseline: small.paint, baselineName: `${SMALL} units` },
       { name: `devices list: search keystroke re-render, ${LARGE} units`, value: large.key, unit: 'ms', baseline: small.key, baselineName: `${SMALL} units`, budget: 16 },
+      { name: `devices list: search keystroke under the "En ruta" chip, ${LARGE} units`, value: large.filteredKey, unit: 'ms', baseline: small.filteredKey, baselineName: `${SMALL} units`, budget: 16 },
+      { name: `devices list: chip switch re-render, ${LARGE} units`, value: large.chip, unit: 'ms', baseline: small.chip, baselineName: `${SMALL} units`, budget: 16 },
       { name: `devices list: cards built after the search, ${LARGE} units`, value: large.cards, unit: 'cards', baseline: small.cards, baselineName: `${SMALL} units` },
     ];
     return figures;
