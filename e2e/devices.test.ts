@@ -493,6 +493,109 @@ test.describe('device detail', () => {
   });
 });
 
+/** Records what the app hands to the browser for other applications: new tabs and followed links. */
+async function recordHandOffs(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __handOffs: string[] }).__handOffs = seen;
+    window.open = ((url?: string | URL) => {
+      seen.push(String(url));
+      return { opener: window } as unknown as Window;
+    }) as typeof window.open;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      seen.push(this.href);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __handOffs: string[] }).__handOffs);
+}
+
+test.describe('share and open elsewhere', () => {
+  const FIX = { latitude: 8.9824, longitude: -79.5199, speed: 0, address: 'Vía España, Ciudad de Panamá', attributes: { batteryLevel: 80 }, pin: true };
+
+  async function openDetailWithPosition(page: Page, service: Service, id: number): Promise<Locator> {
+    await openList(page, service);
+    await searchBox(page).fill(String(id).padStart(3, '0'));
+    await card(page, id).click();
+    const detail = page.locator('[data-screen="device-detail"]');
+    await detail.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(detail.getByRole('button', { name: 'Actualizar' })).toHaveAttribute('aria-busy', 'false');
+    return detail;
+  }
+
+  test('"Compartir" hands the position to the Web Share API where the browser has it', async ({ page, service }) => {
+    await service.control('/__test/devices/1/position', { ...FIX, fixTime: new Date(Date.now() - 3 * 60_000).toISOString() });
+    await page.addInitScript(() => {
+      const shared: unknown[] = [];
+      (window as unknown as { __shared: unknown[] }).__shared = shared;
+      Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: async (data: unknown) => void shared.push(data) });
+      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
+    });
+    const detail = await openDetailWithPosition(page, service, 1);
+    const name = await detail.getByTestId('detail-title').textContent();
+    await detail.getByRole('button', { name: 'Compartir' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([
+      {
+        title: name,
+        text: `Ubicación de ${name}: 8.9824, -79.5199 · hace 3 min`,
+        url: 'https://www.openstreetmap.org/?mlat=8.9824&mlon=-79.5199#map=17/8.9824/-79.5199',
+      },
+    ]);
+    await expect(page.getByTestId('snack-bar')).toHaveCount(0);
+  });
+
+  test('without the Web Share API, "Compartir" copies the same text and says "Ubicación copiada"', async ({ page, service, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+    await service.control('/__test/devices/1/position', { ...FIX, fixTime: new Date(Date.now() - 2 * 3600_000).toISOString() });
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as Partial<Navigator>).share;
+      delete (Navigator.prototype as Partial<Navigator>).canShare;
+    });
+    const detail = await openDetailWithPosition(page, service, 1);
+    const name = await detail.getByTestId('detail-title').textContent();
+    await detail.getByRole('button', { name: 'Compartir' }).click();
+    await expect(page.getByTestId('snack-bar')).toHaveText('Ubicación copiada');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `Ubicación de ${name}: 8.9824, -79.5199 · hace 2 h\nhttps://www.openstreetmap.org/?mlat=8.9824&mlon=-79.5199#map=17/8.9824/-79.5199`,
+    );
+    await shot(page, 'detail-shared');
+  });
+
+  test('a unit without a position has nothing to share and nothing to open', async ({ page, service }) => {
+    await openList(page, service);
+    const { devices, positions } = await fleet(service);
+    const withPosition = new Set(positions.map((p) => p.deviceId));
+    const lonely = devices.find((d) => !withPosition.has(d.id))!;
+    await searchBox(page).fill(lonely.uniqueId);
+    await card(page, lonely.id).click();
+    const detail = page.locator('[data-screen="device-detail"]');
+    await detail.getByRole('button', { name: 'Compartir' }).click();
+    await expect(page.getByTestId('snack-bar')).toHaveText('Sin posición para compartir');
+    await expect(detail.getByRole('button', { name: 'Abrir en Mapas' })).toBeDisabled();
+  });
+
+  test('"Abrir en Mapas" opens the web map off Android', async ({ page, service }) => {
+    await service.control('/__test/devices/1/position', { ...FIX, fixTime: new Date().toISOString() });
+    const handOffs = await recordHandOffs(page);
+    const detail = await openDetailWithPosition(page, service, 1);
+    await detail.getByRole('button', { name: 'Abrir en Mapas' }).click();
+    await expect.poll(handOffs).toEqual(['https://www.openstreetmap.org/?mlat=8.9824&mlon=-79.5199#map=17/8.9824/-79.5199']);
+  });
+
+  test.describe('on Android', () => {
+    test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36' });
+
+    test('"Abrir en Mapas" hands a geo: link to the map application', async ({ page, service }) => {
+      await service.control('/__test/devices/1/position', { ...FIX, fixTime: new Date().toISOString() });
+      const handOffs = await recordHandOffs(page);
+      const detail = await openDetailWithPosition(page, service, 1);
+      await detail.getByRole('button', { name: 'Abrir en Mapas' }).click();
+      await expect.poll(handOffs).toEqual(['geo:8.9824,-79.5199?q=8.9824,-79.5199']);
+      // Nothing took the link in this browser, and the app says so.
+      await expect(page.getByTestId('snack-bar')).toHaveText('No se pudo abrir el enlace');
+    });
+  });
+});
+
 test.describe('landscape', () => {
   test.use({ viewport: { width: 844, height: 390 } });
 

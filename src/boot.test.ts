@@ -15,6 +15,8 @@ import { WebPreferencesStore } from './core/platform/web-preferences';
 import { WebSecureKeyValueStore } from './core/platform/web-secure-store';
 import { LocalDatabase } from './core/storage/local-database';
 import { AppLogger } from './core/utils/app-logger';
+import { WebClipboardService, WebShareService } from './core/platform/share';
+import { WebSystemInfo } from './core/platform/system-info';
 
 let lines: string[];
 let restoreSink: (l: string) => void;
@@ -35,7 +37,7 @@ beforeEach(() => {
   localStorage.clear();
   secure = new WebSecureKeyValueStore();
   chrome = new WebSystemChrome();
-  bindPlatform({ secureStore: secure, preferences: new WebPreferencesStore(localStorage), connectivity: new WebConnectivity(), linkOpener: new WebLinkOpener(), systemChrome: chrome, notifications: new WebSystemNotifications() });
+  bindPlatform({ secureStore: secure, preferences: new WebPreferencesStore(localStorage), connectivity: new WebConnectivity(), linkOpener: new WebLinkOpener(), systemChrome: chrome, notifications: new WebSystemNotifications(), share: new WebShareService(), clipboard: new WebClipboardService(), systemInfo: new WebSystemInfo() });
   lines = [];
   restoreSink = AppLogger.setSink((l) => lines.push(l.replace(/^\[\w\] TIME: \S+ /, '')));
   sl.reset();

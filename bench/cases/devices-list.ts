@@ -93,8 +93,11 @@ async function interactions(browser: Browser, svc: RunningService, units: number
           const button = findChip(label);
           const t0 = performance.now();
           button.click();
+          // React renders a click's update in a microtask queued by the click: wait for it.
+          await new Promise((r) => queueMicrotask(r));
           void (document.querySelector('[data-testid="devices-scroller"]') || document.body).offsetHeight;
           times.push(performance.now() - t0);
+          if (button.getAttribute('aria-pressed') !== 'true') throw new Error('the chip was not pressed when measured: ' + label);
           await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         }
       }

@@ -18,6 +18,8 @@ import type { LoginUseCase } from '../features/auth/domain/usecases/login-use-ca
 import type { LogoutUseCase } from '../features/auth/domain/usecases/logout-use-case';
 import { AuthBloc } from '../features/auth/presentation/bloc/auth-bloc';
 import { MemorySecureStore } from './memory-secure-store';
+import { WebClipboardService, WebShareService } from '../core/platform/share';
+import { WebSystemInfo } from '../core/platform/system-info';
 
 /** A promise resolved by the test. */
 export function deferred<T>() {
@@ -57,6 +59,9 @@ export function authHarness(): AuthHarness {
     linkOpener: { open: openLink },
     systemChrome: chrome,
     notifications: new WebSystemNotifications(),
+    share: new WebShareService(),
+    clipboard: new WebClipboardService(),
+    systemInfo: new WebSystemInfo(),
   };
   bindPlatform(platform);
   return { bloc, notifier, checkSession, login, openLink, chrome };

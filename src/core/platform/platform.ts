@@ -1,8 +1,10 @@
 import type { Connectivity } from './connectivity';
 import type { PreferencesStore, SecureKeyValueStore } from './key-value-store';
 import type { LinkOpener } from './link-opener';
+import type { ClipboardService, ShareService } from './share';
 import type { SystemChrome } from './system-chrome';
 import type { SystemNotifications } from './system-notifications';
+import type { SystemInfo } from './system-info';
 
 /** The platform services the app runs on; web implementations now, native ones later. */
 export interface Platform {
@@ -12,6 +14,9 @@ export interface Platform {
   linkOpener: LinkOpener;
   systemChrome: SystemChrome;
   notifications: SystemNotifications;
+  share: ShareService;
+  clipboard: ClipboardService;
+  systemInfo: SystemInfo;
 }
 
 let current: Platform | null = null;

@@ -1,8 +1,10 @@
 import { WebConnectivity } from './connectivity';
 import { WebLinkOpener } from './link-opener';
 import type { Platform } from './platform';
+import { WebClipboardService, WebShareService } from './share';
 import { WebSystemChrome } from './system-chrome';
 import { WebSystemNotifications } from './system-notifications';
+import { WebSystemInfo } from './system-info';
 import { WebPreferencesStore } from './web-preferences';
 import { WebSecureKeyValueStore } from './web-secure-store';
 
@@ -14,5 +16,8 @@ export function createWebPlatform(): Platform {
     linkOpener: new WebLinkOpener(),
     systemChrome: new WebSystemChrome(),
     notifications: new WebSystemNotifications(),
+    share: new WebShareService(),
+    clipboard: new WebClipboardService(),
+    systemInfo: new WebSystemInfo(),
   };
 }

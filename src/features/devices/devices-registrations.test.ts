@@ -16,6 +16,8 @@ import { success } from '../../core/utils/result';
 import { DevicesLocalDataSourceImpl } from './data/datasources/devices-local-data-source';
 import { DevicesRemoteDataSourceImpl } from './data/datasources/devices-remote-data-source';
 import { DevicesRepositoryImpl } from './data/repositories/devices-repository-impl';
+import { WebClipboardService, WebShareService } from '../../core/platform/share';
+import { WebSystemInfo } from '../../core/platform/system-info';
 
 const fleetTokens = [
   Tokens.LocalDatabase,
@@ -37,6 +39,9 @@ beforeEach(async () => {
     linkOpener: new WebLinkOpener(),
     systemChrome: new WebSystemChrome(),
     notifications: new WebSystemNotifications(),
+    share: new WebShareService(),
+    clipboard: new WebClipboardService(),
+    systemInfo: new WebSystemInfo(),
   });
   dotenv.loadFromString('API_BASE_URL=http://fleet.test\n');
   workers = 0;

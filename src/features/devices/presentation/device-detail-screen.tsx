@@ -17,9 +17,11 @@ import tagIcon from '@material-symbols/svg-400/rounded/tag.svg?url';
 import categoryRowIcon from '@material-symbols/svg-400/rounded/category.svg?url';
 import checkIcon from '@material-symbols/svg-400/rounded/check_circle.svg?url';
 import blockedIcon from '@material-symbols/svg-400/rounded/block.svg?url';
+import mapIcon from '@material-symbols/svg-400/rounded/map.svg?url';
 import { useAppNavigation } from '../../../config/navigation';
 import { AppTextStyles, AppTheme, argb, Colors, Palette } from '../../../config/theme';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
+import { platform } from '../../../core/platform/platform';
 import type { DateTime } from '../../../core/utils/date-time';
 import { Icon } from '../../../shared/icon';
 import { useSnackBar, type SnackBarController } from '../../../shared/snack-bar';
@@ -29,6 +31,8 @@ import { DevicesBloc } from './bloc/devices-bloc';
 import { DevicesLoadRequested } from './bloc/devices-event';
 import { DevicesLoaded, DevicesLoading } from './bloc/devices-state';
 import { detailStatus, roundHalfAwayFromZero } from './device-presentation';
+import { openUnitInMaps, shareUnitPosition } from './position-actions';
+import { shareablePosition } from './share-position';
 import styles from './device-detail-screen.module.css';
 
 const _accent = Palette.skyBlue;
@@ -173,11 +177,23 @@ function _DetailView({ device, position, loading, snackBar, onBack, onRefresh }:
             <_TelCell icon={compassIcon} label="Rumbo" value={position ? _whole(position.course) : '—'} unit="°" />
           </div>
 
-          <div className={styles.actions}>
-            <_ActionBtn icon={phoneIcon} label="Llamar" onTap={() => _snack(snackBar, _soon)} />
-            <_ActionBtn icon={myLocationIcon} label="Centrar" onTap={() => _snack(snackBar, _soon)} />
-            <_ActionBtn icon={shareIcon} label="Compartir" onTap={() => _snack(snackBar, _soon)} />
-            <_ActionBtn icon={stopIcon} label="Detener" onTap={() => _snack(snackBar, _unavailable)} color={_stop} />
+          <div className={styles.actionsArea}>
+            <div className={styles.actions}>
+              <_ActionBtn icon={phoneIcon} label="Llamar" onTap={() => _snack(snackBar, _soon)} />
+              <_ActionBtn icon={myLocationIcon} label="Centrar" onTap={() => _snack(snackBar, _soon)} />
+              <_ActionBtn icon={shareIcon} label="Compartir" onTap={() => _share(snackBar, device, position)} />
+              <_ActionBtn icon={stopIcon} label="Detener" onTap={() => _snack(snackBar, _unavailable)} color={_stop} />
+            </div>
+
+            <button
+              type="button"
+              className={styles.mapsButton}
+              disabled={shareablePosition(position) === null}
+              onClick={() => _openInMaps(snackBar, position)}
+            >
+              <Icon src={mapIcon} size={20} color={argb(_accent)} />
+              <span style={AppTextStyles.body(13.5, { color: _accent, weight: 700 })}>Abrir en Mapas</span>
+            </button>
           </div>
 
           {address != null && address !== '' && (
@@ -265,6 +281,19 @@ function _fmt(time: DateTime): string {
 function _snack(snackBar: SnackBarController, message: string): void {
   snackBar.hide();
   snackBar.show(message);
+}
+
+function _share(snackBar: SnackBarController, device: Device, position: Position | undefined): void {
+  const p = platform();
+  void shareUnitPosition(device, position, Date.now(), p).then((message) => {
+    if (message !== null) _snack(snackBar, message);
+  });
+}
+
+function _openInMaps(snackBar: SnackBarController, position: Position | undefined): void {
+  void openUnitInMaps(position, platform()).then((message) => {
+    if (message !== null) _snack(snackBar, message);
+  });
 }
 
 function _whole(value: number): string {

@@ -41,3 +41,14 @@ describe('home figures and greeting', () => {
     expect(screen.getByText('MONITOREO GPS PROFESIONAL')).toBeTruthy();
   });
 });
+
+describe('contact rows', () => {
+  it('the web site, e-mail and telephone rows open their links; the place row is text', () => {
+    const opened: string[] = [];
+    render(<InicioView greetingName="ana" total={1} online={1} onOpenLink={(url) => opened.push(url)} />);
+    for (const label of ['Sitio web', 'Correo', 'Soporte']) fireEvent.click(screen.getByTestId(`contact-${label}`));
+    expect(opened).toEqual(['https://norvane.app', 'mailto:soporte@norvane.app', 'tel:+50760000000']);
+    expect(screen.getAllByRole('link').map((a) => a.getAttribute('href'))).toEqual(opened);
+    expect(screen.getByText('Panamá').closest('a')).toBeNull();
+  });
+});

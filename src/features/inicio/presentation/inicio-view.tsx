@@ -13,6 +13,7 @@ import chartIcon from '@material-symbols/svg-400/rounded/bar_chart.svg?url';
 import { BuildSettings } from '../../../config/build-settings';
 import { AppTextStyles, Colors, Palette, argb } from '../../../config/theme';
 import { Icon } from '../../../shared/icon';
+import { emailLink, phoneLink, websiteLink } from './contact-links';
 import styles from './inicio-screen.module.css';
 
 const SKY = 0xff0ea5e9;
@@ -35,6 +36,8 @@ interface Props {
   /** Units counted by the figures; null while the fleet is not loaded. */
   total: number | null;
   online: number | null;
+  /** Opens a contact link (web site, mailto:, tel:); without it the rows are plain text. */
+  onOpenLink?: (url: string) => void;
 }
 
 function _QuickFigure({ label, value, icon, color }: { label: string; value: string; icon: string; color: number }) {
@@ -67,9 +70,9 @@ function _Section({ title, children }: { title: string; children: React.ReactNod
   );
 }
 
-function _ContactRow({ icon, color, label, value }: { icon: string; color: number; label: string; value: string }) {
-  return (
-    <div className={styles.row}>
+function _ContactRow({ icon, color, label, value, href, onOpen }: { icon: string; color: number; label: string; value: string; href?: string; onOpen?: (url: string) => void }) {
+  const content = (
+    <>
       <span className={styles.rowIcon} style={{ background: argb((color & 0x00ffffff) | 0x1f000000) }}>
         <Icon src={icon} size={20} color={argb(color)} />
       </span>
@@ -79,7 +82,22 @@ function _ContactRow({ icon, color, label, value }: { icon: string; color: numbe
           {value}
         </span>
       </span>
-    </div>
+    </>
+  );
+  if (href === undefined || onOpen === undefined) return <div className={styles.row}>{content}</div>;
+  return (
+    <a
+      className={`${styles.row} ${styles.link}`}
+      href={href}
+      data-testid={`contact-${label}`}
+      onClick={(e) => {
+        // The platform's opener decides how the link leaves the app.
+        e.preventDefault();
+        onOpen(href);
+      }}
+    >
+      {content}
+    </a>
   );
 }
 
@@ -97,8 +115,8 @@ function _ServiceRow({ icon, title, subtitle }: { icon: string; title: string; s
   );
 }
 
-/** The home tab's content; nothing on it reacts to taps. */
-export function InicioView({ greetingName, total, online }: Props) {
+/** The home tab's content; the web site, e-mail and telephone rows open their links. */
+export function InicioView({ greetingName, total, online, onOpenLink }: Props) {
   return (
     <div className={styles.scroll} data-screen="inicio">
       <div className={styles.column}>
@@ -132,9 +150,9 @@ export function InicioView({ greetingName, total, online }: Props) {
         </section>
 
         <_Section title="Información de contacto">
-          <_ContactRow icon={globeIcon} color={SKY} label="Sitio web" value={BuildSettings.websiteUrl} />
-          <_ContactRow icon={mailIcon} color={SKY} label="Correo" value={BuildSettings.contactEmail} />
-          <_ContactRow icon={callIcon} color={GREEN} label="Soporte" value={BuildSettings.supportPhone} />
+          <_ContactRow icon={globeIcon} color={SKY} label="Sitio web" value={BuildSettings.websiteUrl} href={websiteLink(BuildSettings.websiteUrl)} onOpen={onOpenLink} />
+          <_ContactRow icon={mailIcon} color={SKY} label="Correo" value={BuildSettings.contactEmail} href={emailLink(BuildSettings.contactEmail)} onOpen={onOpenLink} />
+          <_ContactRow icon={callIcon} color={GREEN} label="Soporte" value={BuildSettings.supportPhone} href={phoneLink(BuildSettings.supportPhone)} onOpen={onOpenLink} />
           <_ContactRow icon={pinIcon} color={AMBER} label="Ubicación" value="Panamá" />
         </_Section>
 
