@@ -163,6 +163,23 @@ async function signOut(page: Page): Promise<void> {
   await page.locator('[data-screen="perfil"]').getByRole('button', { name: 'Cerrar sesión' }).click();
 }
 
+test.describe('storage that runs out', () => {
+  test('with a 64 KB storage quota, sign-in still gets in, says nothing will be kept offline, and the session lasts until a reload', async ({ page, service, context }) => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: service.url, quotaSize: 64 * 1024 });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await signIn(page, service);
+    await expect(page.getByTestId('snack-bar')).toHaveText('El almacenamiento del dispositivo está lleno; no se guardarán datos sin conexión.');
+    await openTab(page, 'Dispositivos');
+    await expect(page.locator('[data-screen="devices-list"] [data-testid="device-name"]').first()).toBeVisible();
+    expect(errors).toEqual([]);
+    // The session was kept in memory only.
+    await page.reload();
+    await expect(page).toHaveURL(`${service.url}/login`);
+  });
+});
+
 test.describe('end of a session', () => {
   test('sign-out revokes the token: the request carries it, and the old token is refused afterwards', async ({ page, service }) => {
     const token = await signInForToken(page, service);

@@ -10,7 +10,7 @@ import {
 import { AlertWatchTable, FleetAlertsTable, type AlertWatchRow, type FleetAlertRow } from './tables/alerts-tables';
 import { DevicesTable, DevicesTableData, type DevicesTableCompanion, type DevicesTableFields } from './tables/devices-table';
 import { decodeRows, encodeReplacement, encodeUpsert, type TableSpec } from './tables/table';
-import { storageStatus } from './storage-status';
+import { storageStatus, type StorageStatus } from './storage-status';
 
 export { CacheUnavailableError } from './cache-sql';
 
@@ -55,6 +55,8 @@ export class LocalDatabase {
     private readonly connect: () => CacheConnection,
     /** The current time in whole seconds, for "synced_at" and "cached_at". */
     private readonly nowSeconds: () => number = () => Math.trunc(Date.now() / 1000),
+    /** Told when the device's storage runs out. */
+    private readonly status: StorageStatus = storageStatus,
   ) {}
 
   private get connection(): CacheConnection {
@@ -72,18 +74,18 @@ export class LocalDatabase {
 
   /** Every cached device; given an account, none unless the cache is that account's. */
   async getAllDevices(owner?: number): Promise<DevicesTableData[]> {
-    const json = _unwrap(await this.connection.selectAll('devices_cache', owner));
+    const json = this.unwrap(await this.connection.selectAll('devices_cache', owner));
     return decodeRows(DevicesTable, json, (f) => new DevicesTableData(f as unknown as DevicesTableFields));
   }
 
   async getAllPositions(owner?: number): Promise<CachedPositionsTableData[]> {
-    const json = _unwrap(await this.connection.selectAll('cached_positions', owner));
+    const json = this.unwrap(await this.connection.selectAll('cached_positions', owner));
     return decodeRows(CachedPositionsTable, json, (f) => new CachedPositionsTableData(f as unknown as CachedPositionsTableFields));
   }
 
   /** Makes the cache `owner`'s, emptying it first when it held anybody else's fleet; gives whether it did. */
   async claimFor(owner: number): Promise<boolean> {
-    return _unwrap(await this.connection.claim(owner));
+    return this.unwrap(await this.connection.claim(owner));
   }
 
   /**
@@ -97,7 +99,7 @@ export class LocalDatabase {
   ): Promise<void> {
     const encodedDevices = encodeReplacement(DevicesTable, devices.map((r) => r.fields), this.nowSeconds);
     const encodedPositions = encodeReplacement(CachedPositionsTable, positions.map((r) => r.fields), this.nowSeconds);
-    _unwrap(await this.connection.replaceFleet(owner, encodedDevices, encodedPositions));
+    this.unwrap(await this.connection.replaceFleet(owner, encodedDevices, encodedPositions));
   }
 
   /**
@@ -131,32 +133,32 @@ export class LocalDatabase {
 
   /** Deletes every cached device; gives the number of rows deleted. */
   async clearDevices(): Promise<number> {
-    return _unwrap(await this.connection.clear('devices_cache'));
+    return this.unwrap(await this.connection.clear('devices_cache'));
   }
 
   async clearPositions(): Promise<number> {
-    return _unwrap(await this.connection.clear('cached_positions'));
+    return this.unwrap(await this.connection.clear('cached_positions'));
   }
 
   /** Devices, positions, alerts and the owner, in one transaction. */
   async clearAll(): Promise<void> {
-    _unwrap(await this.connection.clearAll());
+    this.unwrap(await this.connection.clearAll());
   }
 
   private async _upsert(table: TableSpec, records: readonly Record<string, unknown>[]): Promise<void> {
     const batches = encodeUpsert(table, records, this.nowSeconds);
     if (batches.length === 0) return;
-    _unwrap(await this.connection.upsert(table.name as CacheTableName, batches));
+    this.unwrap(await this.connection.upsert(table.name as CacheTableName, batches));
   }
-}
 
-function _unwrap<T>(outcome: CacheOutcome<T>): T {
-  if (outcome.ok) return outcome.value;
-  if (outcome.full) {
-    storageStatus.reportFull();
-    throw new CacheFullError(outcome.message);
+  private unwrap<T>(outcome: CacheOutcome<T>): T {
+    if (outcome.ok) return outcome.value;
+    if (outcome.full) {
+      this.status.reportFull();
+      throw new CacheFullError(outcome.message);
+    }
+    throw outcome.unavailable ? new CacheUnavailableError(outcome.message) : new CacheDatabaseError(outcome.message);
   }
-  throw outcome.unavailable ? new CacheUnavailableError(outcome.message) : new CacheDatabaseError(outcome.message);
 }
 
 const _unavailable = (message: string): CacheOutcome<never> => ({ ok: false, message, unavailable: true });

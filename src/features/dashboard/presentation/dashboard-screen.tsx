@@ -20,6 +20,7 @@ import { MapScreen } from '../../map/presentation/map-screen';
 import { DevicesListScreen } from '../../devices/presentation/devices-list-screen';
 import { RutasScreen } from '../../rutas/presentation/rutas-screen';
 import { PerfilScreen } from '../../perfil/presentation/perfil-screen';
+import { StorageFullNotice } from '../../../shared/storage-full-notice';
 import { BottomBar, type Tab } from './bottom-bar';
 import styles from './dashboard-screen.module.css';
 
@@ -62,6 +63,7 @@ export function DashboardScreen() {
           ))}
         </div>
         <BottomBar selectedIndex={index} tabs={_tabs} onSelect={setIndex} />
+        <StorageFullNotice />
       </main>
     </DashboardProviders>
   );

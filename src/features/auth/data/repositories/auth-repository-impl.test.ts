@@ -97,9 +97,19 @@ describe('login', () => {
   it('a store that cannot be written: UnexpectedFailure', async () => {
     remote.login.mockResolvedValue({ sessionId: 't', user: serverUser });
     store.write = async () => {
-      throw new Error('QuotaExceededError');
+      throw new Error('OperationError: keystore locked');
     };
     expect(failureOf(await repository.login('a', 'b'))).toBeInstanceOf(UnexpectedFailure);
+  });
+
+  it('a store with no room left: signed in all the same, the session kept for this run', async () => {
+    remote.login.mockResolvedValue({ sessionId: 't', user: serverUser });
+    store.write = async () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    expect(valueOf(await repository.login('a', 'b')).equals(serverUser)).toBe(true);
+    expect(await new AuthLocalDataSourceImpl(new SecureStorageService(store)).getSessionId()).toBeUndefined();
+    expect(sessions.current?.accountId).toBe(5);
   });
 
   it('a connectivity probe that fails: UnexpectedFailure, so the screen does not stay busy', async () => {

@@ -16,7 +16,7 @@ import type { CacheConnection } from '../../../../core/storage/cache-connection'
 import { inMemoryCache } from '../../../../core/storage/in-memory-cache-connection';
 import { LocalDatabase } from '../../../../core/storage/local-database';
 import { SessionScope } from '../../../../core/storage/session-scope';
-import { storageStatus } from '../../../../core/storage/storage-status';
+import { StorageStatus } from '../../../../core/storage/storage-status';
 import { DateTime } from '../../../../core/utils/date-time';
 import type { Result } from '../../../../core/utils/result';
 import { DevicesLocalDataSourceImpl } from '../datasources/devices-local-data-source';
@@ -42,7 +42,8 @@ const ACCOUNT = 7;
 function setup(options: { connection?: (c: CacheConnection) => CacheConnection; bytes?: Uint8Array } = {}) {
   const cache = inMemoryCache({ bytes: options.bytes });
   const connection = options.connection ? options.connection(cache.connection) : cache.connection;
-  const database = new LocalDatabase(() => connection);
+  const status = new StorageStatus();
+  const database = new LocalDatabase(() => connection, undefined, status);
   const local = new DevicesLocalDataSourceImpl(database);
   const service = { devices: [deviceA, deviceB] as DeviceModel[], positions: [positionA, positionB] as PositionModel[], error: null as unknown, unreadable: 0 };
   const remote = {
@@ -57,7 +58,7 @@ function setup(options: { connection?: (c: CacheConnection) => CacheConnection; 
   const sessions = new SessionScope();
   sessions.begin(ACCOUNT);
   const repository = new DevicesRepositoryImpl(remote, local, networkInfo, sessions);
-  return { repository, local, database, remote, networkInfo, network, service, sessions, raw: cache.database };
+  return { repository, local, database, remote, networkInfo, network, service, sessions, status, raw: cache.database };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -191,8 +192,9 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
     const s = setup({
       connection: (c) => ({ ...c, replaceFleet: async () => ({ ok: false, message: 'SQLITE_FULL: database or disk is full', unavailable: false, full: true }) }),
     });
+    expect(s.status.isFull).toBe(false);
     expectEqualLists(valueOf(await k.load(s, true)), k.fetched);
-    expect(storageStatus.isFull).toBe(true);
+    expect(s.status.isFull).toBe(true);
   });
 
   it('a file that is not a database is rebuilt empty: the fetched list is returned, cached, and served offline', async () => {
