@@ -109,26 +109,26 @@ export class LocalDatabase {
   async recordAlerts(owner: number, alerts: readonly FleetAlertRow[], watch: readonly AlertWatchRow[]): Promise<boolean> {
     const encodedAlerts = encodeUpsert(FleetAlertsTable, alerts as unknown as Record<string, unknown>[], this.nowSeconds);
     const encodedWatch = encodeReplacement(AlertWatchTable, watch as unknown as Record<string, unknown>[], this.nowSeconds);
-    return _unwrap(await this.connection.recordAlerts(owner, encodedAlerts, encodedWatch));
+    return this.unwrap(await this.connection.recordAlerts(owner, encodedAlerts, encodedWatch));
   }
 
   async getAlerts(owner: number): Promise<FleetAlertRow[]> {
-    const json = _unwrap(await this.connection.selectAll('fleet_alerts', owner));
+    const json = this.unwrap(await this.connection.selectAll('fleet_alerts', owner));
     return decodeRows(FleetAlertsTable, json, (f) => f as unknown as FleetAlertRow);
   }
 
   async getAlertWatch(owner: number): Promise<AlertWatchRow[]> {
-    const json = _unwrap(await this.connection.selectAll('alert_watch', owner));
+    const json = this.unwrap(await this.connection.selectAll('alert_watch', owner));
     return decodeRows(AlertWatchTable, json, (f) => f as unknown as AlertWatchRow);
   }
 
   async markAlertsSeen(): Promise<number> {
-    return _unwrap(await this.connection.markAlertsSeen());
+    return this.unwrap(await this.connection.markAlertsSeen());
   }
 
   /** Deletes alerts raised before `beforeMs`. */
   async pruneAlerts(beforeMs: number): Promise<number> {
-    return _unwrap(await this.connection.pruneAlerts(beforeMs));
+    return this.unwrap(await this.connection.pruneAlerts(beforeMs));
   }
 
   /** Deletes every cached device; gives the number of rows deleted. */
