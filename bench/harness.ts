@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
-import { E2E_APP_DIR, ensureTileService, ROOT, startService, type RunningService, type ServiceOptions } from '../e2e/support/service';
+import { E2E_APP_DIR, ROOT, startService, type RunningService, type ServiceOptions } from '../e2e/support/service';
 
 export interface Figure {
   name: string;
@@ -50,7 +50,6 @@ export async function runBenchmarks(benchmarks: Benchmark[]): Promise<void> {
     });
   }
   writeFileSync(resolve(E2E_APP_DIR, 'blank.html'), '<!doctype html><html><body><div data-blank></div></body></html>');
-  const stopTiles = await ensureTileService();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const figures: Figure[] = [];
   try {
@@ -73,7 +72,6 @@ export async function runBenchmarks(benchmarks: Benchmark[]): Promise<void> {
     }
   } finally {
     await browser.close();
-    await stopTiles();
   }
 
   const rows = figures.map((f) => [

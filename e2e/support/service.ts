@@ -5,7 +5,6 @@ import { resolve } from 'node:path';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const E2E_APP_DIR = resolve(ROOT, 'dist-e2e');
-export const TILE_PORT = 8790;
 
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -23,7 +22,7 @@ export interface ServiceOptions {
   port?: number;
   appDir?: string;
   testMode?: boolean;
-  /** Keys replaced in the served .env.production; API_BASE_URL defaults to the service itself. */
+  /** Keys replaced in the served .env.production; API and tiles default to the service itself. */
   envOverrides?: Record<string, string>;
   env?: Record<string, string>;
 }
@@ -73,7 +72,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     TEST_MODE: testMode ? '1' : '0',
     TEST_TOKEN: testToken ?? '',
     ...(options.appDir !== undefined ? { APP_DIR: options.appDir } : {}),
-    APP_ENV_OVERRIDES: JSON.stringify({ API_BASE_URL: url, ...options.envOverrides }),
+    APP_ENV_OVERRIDES: JSON.stringify({
+      API_BASE_URL: url,
+      // Chromium sends a.localhost … d.localhost to loopback: tiles spread over four hosts.
+      TILE_URL_TEMPLATE: `http://{s}.localhost:${port}/rastertiles/voyager/{z}/{x}/{y}.png`,
+      ...options.envOverrides,
+    }),
     ...options.env,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts'], {
@@ -117,23 +121,4 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         setTimeout(() => child.kill('SIGKILL'), 3000).unref();
       }),
   };
-}
-
-async function tilesAlreadyServed(): Promise<boolean> {
-  try {
-    const res = await fetch(`http://localhost:${TILE_PORT}/rastertiles/voyager/0/0/0.png`);
-    return res.ok && res.headers.get('content-type') === 'image/png';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Starts the shared tile service on its fixed port, or reuses one a parallel run left there (tiles
- * are the same for every run). Returns what stops it, if this call started it.
- */
-export async function ensureTileService(): Promise<() => Promise<void>> {
-  if (await tilesAlreadyServed()) return async () => {};
-  const tiles = await startService({ port: TILE_PORT, testMode: false });
-  return () => tiles.stop();
 }

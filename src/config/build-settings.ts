@@ -18,7 +18,8 @@ export const BuildSettings = {
   supportPhone: setting('VITE_SUPPORT_PHONE', '+507 6000-0000'),
   whatsappUrl: setting('VITE_WHATSAPP_URL', 'https://wa.me/50760000000'),
   packageId: setting('VITE_PACKAGE_ID', 'app.norvane.mobile'),
-  tileUrlTemplate: setting('VITE_TILE_URL_TEMPLATE', 'https://{s}.basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}.png'),
+  /** Used when the environment file has no TILE_URL_TEMPLATE. */
+  defaultTileUrlTemplate: setting('VITE_TILE_URL_TEMPLATE', 'https://{s}.basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}.png'),
   /** Version shown to the user and compared at start-up. */
   appVersion: '1.0.0',
 } as const;

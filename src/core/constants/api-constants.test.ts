@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { dotenv, Environment, NotInitializedError } from '../../config/environment';
 import { BuildSettings } from '../../config/build-settings';
+import { setAppLocation } from '../platform/app-location';
 import { ApiConstants, parseIntStrict } from './api-constants';
 
 afterEach(() => dotenv.reset());
@@ -36,6 +37,26 @@ describe('ApiConstants', () => {
   it('returns an empty base URL when the key is present but empty', () => {
     dotenv.loadFromString('API_BASE_URL=');
     expect(ApiConstants.baseUrl).toBe('');
+  });
+
+  describe('tileUrlTemplate', () => {
+    const ORIGIN = 'http://localhost:8801';
+    it.each([
+      ['', BuildSettings.defaultTileUrlTemplate],
+      ['TILE_URL_TEMPLATE=', BuildSettings.defaultTileUrlTemplate],
+      ['TILE_URL_TEMPLATE=  ', BuildSettings.defaultTileUrlTemplate],
+      ['TILE_URL_TEMPLATE={origin}/rastertiles/voyager/{z}/{x}/{y}.png', `${ORIGIN}/rastertiles/voyager/{z}/{x}/{y}.png`],
+      ['TILE_URL_TEMPLATE=https://{s}.tiles.example/{z}/{x}/{y}.png', 'https://{s}.tiles.example/{z}/{x}/{y}.png'],
+      ['TILE_URL_TEMPLATE="{origin}/t/{z}/{x}/{y}.png?from={origin}"', `${ORIGIN}/t/{z}/{x}/{y}.png?from=${ORIGIN}`],
+    ])('%j gives %s', (file, expected) => {
+      setAppLocation({ origin: ORIGIN });
+      dotenv.loadFromString(file);
+      expect(ApiConstants.tileUrlTemplate).toBe(expected);
+    });
+
+    it('raises before the file is loaded', () => {
+      expect(() => ApiConstants.tileUrlTemplate).toThrow(NotInitializedError);
+    });
   });
 
   it('reads the map on every call', () => {

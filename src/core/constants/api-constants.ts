@@ -1,5 +1,6 @@
 import { dotenv } from '../../config/environment';
 import { BuildSettings } from '../../config/build-settings';
+import { appLocation } from '../platform/app-location';
 
 /** Whole-text signed integer: optional sign, decimal or 0x-hexadecimal digits, blanks around ignored. */
 export function parseIntStrict(text: string): number | null {
@@ -18,6 +19,15 @@ function intValue(key: string, fallback: number): number {
 export const ApiConstants = {
   get baseUrl(): string {
     return dotenv.get('API_BASE_URL') ?? BuildSettings.defaultApiBaseUrl;
+  },
+  /**
+   * Map tile address with `{z}`, `{x}`, `{y}` (and `{s}` for the a–d subdomains); `{origin}` stands
+   * for the page's own origin. A missing or empty value gives the build's default.
+   */
+  get tileUrlTemplate(): string {
+    const value = dotenv.get('TILE_URL_TEMPLATE');
+    const template = value !== undefined && value.trim() !== '' ? value.trim() : BuildSettings.defaultTileUrlTemplate;
+    return template.replaceAll('{origin}', appLocation.origin);
   },
   get connectTimeoutMs(): number {
     return intValue('CONNECT_TIMEOUT_MS', 30000);

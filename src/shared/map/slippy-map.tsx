@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
-import { BuildSettings } from '../../config/build-settings';
+import { ApiConstants } from '../../core/constants/api-constants';
 import { argb } from '../../config/theme';
 import { AppLogger } from '../../core/utils/app-logger';
 import { toMapLibreZoom, type CameraPosition, type LatLng } from './camera';
@@ -70,7 +70,7 @@ export function SlippyMap({ initialCamera = INITIAL_CAMERA, onTap, onReady, clas
     try {
       map = new maplibregl.Map({
         container,
-        style: rasterMapStyle({ tileUrlTemplate: BuildSettings.tileUrlTemplate }),
+        style: rasterMapStyle({ tileUrlTemplate: ApiConstants.tileUrlTemplate }),
         center: [start.center.longitude, start.center.latitude],
         zoom: toMapLibreZoom(start.zoom),
         bearing: 0,
