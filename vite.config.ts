@@ -36,9 +36,8 @@ export default defineConfig({
   envDir: 'build-env',
   build: {
     target: 'es2022',
-    sourcemap: true,
-    // Class names appear in diagnostics ("[BLoC] Created: MapBloc"); keep them through minification.
-    rolldownOptions: { output: { keepNames: true } },
+    // Not published with the app.
+    sourcemap: false,
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

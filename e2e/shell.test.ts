@@ -77,6 +77,44 @@ test.describe('not-found page', () => {
   });
 });
 
+test.describe('splash to dashboard', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the splash stays on screen until the dashboard draws, with no empty frame between', async ({ page, service }) => {
+    await signIn(page, service, await addAccount(service));
+    // Every frame and every change of the page: which screen is there (an empty root counts as none).
+    await page.addInitScript(() => {
+      const seen: { screen: string; path: string }[] = [];
+      (window as unknown as { __frames: typeof seen }).__frames = seen;
+      const record = () => {
+        const root = document.getElementById('root');
+        if (!root) return;
+        const names = [...root.querySelectorAll('main[data-screen]')].filter((el) => !el.closest('[inert]')).map((el) => el.getAttribute('data-screen'));
+        const entry = { screen: names[0] ?? (root.childElementCount === 0 ? 'nothing' : 'empty'), path: location.pathname };
+        const last = seen[seen.length - 1];
+        if (!last || last.screen !== entry.screen || last.path !== entry.path) seen.push(entry);
+      };
+      const frame = () => {
+        record();
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      new MutationObserver(record).observe(document, { subtree: true, childList: true });
+    });
+    // A slow network for the dashboard's code: the session is known long before it arrives.
+    await page.route('**/assets/dashboard-screen-*.js', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await page.goto(service.url);
+    await expect(page.locator('main[data-screen="dashboard"]')).toBeVisible();
+    const frames = await page.evaluate(() => (window as unknown as { __frames: { screen: string; path: string }[] }).__frames);
+    const shown = frames.filter((f) => f.screen !== 'nothing').map((f) => `${f.screen} ${f.path}`);
+    // Before the first screen the root is untouched; from then on a screen is always there.
+    expect(shown).toEqual(['splash /', 'splash /dashboard', 'dashboard /dashboard']);
+  });
+});
+
 test.describe('session at rest', () => {
   test('the bearer token is never stored in the clear: not in localStorage, sessionStorage, cookies or IndexedDB', async ({ page, service, context }) => {
     const account = await addAccount(service);

@@ -5,7 +5,7 @@ import { AppAuthNotifier } from '../core/utils/app-auth-notifier';
 import { AppRouter, _redirect, resolveRedirect } from './app-router';
 
 // The screens themselves are tested on their own; here only where the router sends the user matters.
-vi.mock('../features/auth/presentation/splash-screen', () => ({ SplashScreen: () => <main data-screen="splash" /> }));
+vi.mock('../features/auth/presentation/splash-screen', () => ({ SplashScreen: () => <main data-screen="splash" />, SplashView: () => <main data-screen="splash" /> }));
 vi.mock('../features/auth/presentation/login-screen', () => ({ LoginScreen: () => <main data-screen="login" /> }));
 vi.mock('../features/dashboard/presentation/dashboard-screen', () => ({ DashboardScreen: () => <main data-screen="dashboard" /> }));
 vi.mock('../features/devices/presentation/device-detail-route', () => ({

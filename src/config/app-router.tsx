@@ -1,13 +1,19 @@
-import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { createBrowserRouter, createMemoryRouter, Navigate, Outlet, useLocation, useParams, type RouteObject } from 'react-router';
 import type { AppAuthNotifier } from '../core/utils/app-auth-notifier';
 import { ErrorScreen } from '../shared/error-screen';
-import { SplashScreen } from '../features/auth/presentation/splash-screen';
+import { SplashScreen, SplashView } from '../features/auth/presentation/splash-screen';
 import { LoginScreen } from '../features/auth/presentation/login-screen';
 import { DeviceDetailRoute } from '../features/devices/presentation/device-detail-route';
 
-// The dashboard carries the map engine; splash and login do not wait for it.
-const DashboardScreen = lazy(() => import('../features/dashboard/presentation/dashboard-screen').then((m) => ({ default: m.DashboardScreen })));
+// The dashboard carries the map engine; splash and login do not wait for it, but start loading it
+// at once, so that it is usually there by the time the session is known.
+let _dashboardModule: Promise<typeof import('../features/dashboard/presentation/dashboard-screen')> | null = null;
+function loadDashboard() {
+  _dashboardModule ??= import('../features/dashboard/presentation/dashboard-screen');
+  return _dashboardModule;
+}
+const DashboardScreen = lazy(() => loadDashboard().then((m) => ({ default: m.DashboardScreen })));
 
 export type RouterInstance = ReturnType<typeof createBrowserRouter>;
 
@@ -41,6 +47,12 @@ function AccessGuard({ notifier }: { notifier: AppAuthNotifier }) {
     () => notifier.isAuthenticated,
   );
   const location = useLocation();
+  useEffect(() => {
+    void loadDashboard().catch(() => {
+      // Loaded again, and its failure shown, when the dashboard is opened.
+      _dashboardModule = null;
+    });
+  }, []);
   const target = resolveRedirect(isAuthenticated, location.pathname);
   if (target !== null) return <Navigate to={target} replace />;
   return <Outlet />;
@@ -65,7 +77,8 @@ function DashboardStack() {
     <>
       {(kept || onDashboard) && (
         <div inert={!onDashboard} aria-hidden={!onDashboard}>
-          <Suspense fallback={<main data-screen="dashboard-loading" style={{ minHeight: '100dvh' }} />}>
+          {/* Until the dashboard can draw, the splash stays. */}
+          <Suspense fallback={<SplashView continued />}>
             <DashboardScreen />
           </Suspense>
         </div>

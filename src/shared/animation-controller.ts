@@ -49,12 +49,13 @@ export class AnimationController {
     return () => this._completed.delete(listener);
   }
 
-  forward(): void {
-    this._start('forward');
+  /** Runs once from 0 to 1; `startedAt` (a time of the ticker) continues a run begun earlier. */
+  forward({ startedAt }: { startedAt?: number } = {}): void {
+    this._start('forward', startedAt);
   }
 
-  repeat({ reverse = false }: { reverse?: boolean } = {}): void {
-    this._start(reverse ? 'repeatReverse' : 'repeat');
+  repeat({ reverse = false, startedAt }: { reverse?: boolean; startedAt?: number } = {}): void {
+    this._start(reverse ? 'repeatReverse' : 'repeat', startedAt);
   }
 
   stop(): void {
@@ -71,17 +72,33 @@ export class AnimationController {
     this._completed.clear();
   }
 
-  private _start(mode: 'forward' | 'repeat' | 'repeatReverse'): void {
+  private _start(mode: 'forward' | 'repeat' | 'repeatReverse', startedAt?: number): void {
     if (this._disposed) return;
     this.stop();
     this._mode = mode;
-    this._startedAt = this.ticker.now();
+    const now = this.ticker.now();
+    this._startedAt = startedAt ?? now;
+    // A run continued from the past has its value at once, before the first frame.
+    if (this._startedAt < now) this._sample();
     this._handle = this.ticker.request(() => this._tick());
   }
 
   private _tick(): void {
     this._handle = null;
     if (!this._running) return;
+    const finished = this._sample();
+    for (const listener of [...this._listeners]) listener();
+    if (finished) {
+      this._mode = 'idle';
+      for (const listener of [...this._completed]) listener();
+      return;
+    }
+    // A listener may have stopped or disposed this driver.
+    if (this._running) this._handle = this.ticker.request(() => this._tick());
+  }
+
+  /** Sets the value for the present time; true when a forward run has reached its end. */
+  private _sample(): boolean {
     const elapsed = Math.max(0, this.ticker.now() - this._startedAt);
     const t = this.durationMs > 0 ? elapsed / this.durationMs : Infinity;
     let finished = false;
@@ -99,14 +116,7 @@ export class AnimationController {
         break;
       }
     }
-    for (const listener of [...this._listeners]) listener();
-    if (finished) {
-      this._mode = 'idle';
-      for (const listener of [...this._completed]) listener();
-      return;
-    }
-    // A listener may have stopped or disposed this driver.
-    if (this._running) this._handle = this.ticker.request(() => this._tick());
+    return finished;
   }
 
   private get _running(): boolean {

@@ -60,7 +60,7 @@ export abstract class Bloc<E extends object, S> {
 
   protected on<T extends E>(type: EventType<T>, handler: Handler<T, S>): void {
     if (this._handlers.some((h) => h.type === type)) {
-      throw new Error(`${typeName(this)}: a handler for ${type.name} is already registered`);
+      throw new Error(`${typeName(this)}: a handler for ${(type as { typeName?: string }).typeName ?? type.name} is already registered`);
     }
     this._handlers.push({ type, handler });
   }

@@ -1,12 +1,13 @@
 /** Errors thrown by the data layer when an answer of the service cannot be used. */
 export class AppException extends Error {
+  static readonly typeName: string = 'AppException';
   readonly statusCode: number | undefined;
 
   constructor(message: string, statusCode?: number) {
     super(message);
     this.statusCode = statusCode;
-    // Keep the subclass name (ServerException, ...) for diagnostics.
-    this.name = new.target.name;
+    // The subclass name (ServerException, ...) for diagnostics, kept through minification.
+    this.name = (new.target as { typeName?: string }).typeName ?? new.target.name;
   }
 
   override toString(): string {
@@ -14,7 +15,15 @@ export class AppException extends Error {
   }
 }
 
-export class ServerException extends AppException {}
-export class UnauthorizedException extends AppException {}
-export class NetworkException extends AppException {}
-export class TimeoutException extends AppException {}
+export class ServerException extends AppException {
+  static override readonly typeName: string = 'ServerException';
+}
+export class UnauthorizedException extends AppException {
+  static override readonly typeName: string = 'UnauthorizedException';
+}
+export class NetworkException extends AppException {
+  static override readonly typeName: string = 'NetworkException';
+}
+export class TimeoutException extends AppException {
+  static override readonly typeName: string = 'TimeoutException';
+}

@@ -12,6 +12,8 @@ export interface SystemOverlayStyle {
 export interface SystemChrome {
   setPreferredOrientations(orientations: Orientation[]): Promise<void>;
   setSystemUIOverlayStyle(style: SystemOverlayStyle): void;
+  /** The user asked the system for less motion. */
+  prefersReducedMotion(): boolean;
 }
 
 export class WebSystemChrome implements SystemChrome {
@@ -25,5 +27,9 @@ export class WebSystemChrome implements SystemChrome {
 
   setSystemUIOverlayStyle(style: SystemOverlayStyle): void {
     this.overlay = style;
+  }
+
+  prefersReducedMotion(): boolean {
+    return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   }
 }

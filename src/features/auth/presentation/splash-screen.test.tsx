@@ -8,7 +8,8 @@ import type { Ticker } from '../../../shared/animation-controller';
 import { User } from '../domain/entities/user';
 import { AuthLoginRequested } from './bloc/auth-event';
 import { AuthLoading } from './bloc/auth-state';
-import { dotOpacity, SplashScreen } from './splash-screen';
+import { render } from '@testing-library/react';
+import { dotOpacity, SplashScreen, SplashView } from './splash-screen';
 
 const ana = new User({ id: 5, name: 'Ana', email: 'ana@flota.pa', administrator: false, readonly: false, attributes: {} });
 
@@ -157,5 +158,44 @@ describe('SplashScreen', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Norvane');
     expect(screen.getByText('vane').style.color).toBe('rgb(14, 165, 233)');
     expect(screen.getByText('MONITOREO GPS PROFESIONAL')).toBeTruthy();
+  });
+});
+
+describe('SplashView', () => {
+  const logoState = () => {
+    const logo = screen.getByTestId('splash-logo');
+    const text = document.querySelector('h1')!.parentElement!;
+    return [logo.style.opacity, logo.style.transform, text.style.opacity];
+  };
+
+  it('continues the animation of the splash shown before it, from its first paint', async () => {
+    harness.checkSession.mockReturnValue(new Promise(() => {}));
+    const first = renderAt(harness, '/', <SplashScreen ticker={ticker} />);
+    await act(async () => {});
+    ticker.advance(900); // logo done at 800, texts 100 ms into their fade
+    ticker.advance(1);
+    const before = logoState();
+    first.unmount();
+
+    render(<SplashView ticker={ticker} continued />);
+    // No frame has run yet: the logo is in place and the texts are not faded out again.
+    expect(logoState()).toEqual(before);
+    expect(before[0]).toBe('1');
+    expect(Number(before[2])).toBeGreaterThan(0);
+    ticker.advance(600);
+    expect(logoState()).toEqual(['1', 'scale(1)', '1']);
+  });
+
+  it('without a splash before it, begins the animation', () => {
+    render(<SplashView ticker={ticker} />);
+    expect(logoState()).toEqual(['0', 'scale(0.55)', '0']);
+  });
+
+  it('with reduced motion asked for, shows its final state and runs no frames', () => {
+    harness.chrome.prefersReducedMotion = () => true;
+    render(<SplashView ticker={ticker} />);
+    expect(logoState()).toEqual(['1', 'scale(1)', '1']);
+    expect(opacities()).toEqual([0.25, 0.5, 0.75]);
+    expect(ticker.pending).toBe(0);
   });
 });

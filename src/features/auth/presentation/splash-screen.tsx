@@ -64,13 +64,21 @@ const _dot: CSSProperties = {
   background: argb(Palette.brandBlue),
 };
 
-/** Shows the brand while the stored session is checked, then goes to the dashboard or the login. */
-export function SplashScreen({ ticker = browserTicker }: { ticker?: Ticker }) {
-  const bloc = useBloc(AuthBloc);
-  const { go } = useAppNavigation();
-  const goRef = useRef(go);
-  goRef.current = go;
+/** When the splash of this start began to animate; a splash shown again continues from there. */
+let _animationOrigin: number | null = null;
 
+export interface SplashViewProps {
+  ticker?: Ticker;
+  /** Continue the animation of the splash shown before (the same start), instead of beginning it. */
+  continued?: boolean;
+}
+
+/**
+ * The splash as the user sees it: grid, glow, logo, word mark and loading dots. The splash screen
+ * shows it while the session is checked, and the dashboard while its code loads, so the brand stays
+ * until the dashboard can draw. With reduced motion asked for, it shows its final state at once.
+ */
+export function SplashView({ ticker = browserTicker, continued = false }: SplashViewProps) {
   const logoRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLDivElement>(null);
   const dotsRowRef = useRef<HTMLDivElement>(null);
@@ -78,26 +86,20 @@ export function SplashScreen({ ticker = browserTicker }: { ticker?: Ticker }) {
   const [logoFailed, setLogoFailed] = useState(false);
 
   useLayoutEffect(() => {
-    platform().systemChrome.setSystemUIOverlayStyle({
-      statusBarColor: 0x00000000,
-      statusBarBrightness: 'dark',
-      statusBarIconBrightness: 'light',
-      systemNavigationBarColor: Palette.background,
-    });
-
     const _logoCtrl = new AnimationController(800, ticker);
     const _textCtrl = new AnimationController(500, ticker);
     const _dotCtrl = new AnimationController(900, ticker);
+    const still = platform().systemChrome.prefersReducedMotion();
 
     const paintLogo = () => {
       const el = logoRef.current;
       if (!el) return;
-      const t = _logoCtrl.value;
+      const t = still ? 1 : _logoCtrl.value;
       el.style.transform = `scale(${tween(0.55, 1, t, Curves.elasticOut)})`;
       el.style.opacity = String(Curves.easeOut(t));
     };
     const paintText = () => {
-      const opacity = String(Curves.easeOut(_textCtrl.value));
+      const opacity = String(Curves.easeOut(still ? 1 : _textCtrl.value));
       if (textRef.current) textRef.current.style.opacity = opacity;
       if (dotsRowRef.current) dotsRowRef.current.style.opacity = opacity;
     };
@@ -106,39 +108,31 @@ export function SplashScreen({ ticker = browserTicker }: { ticker?: Ticker }) {
         if (dot) dot.style.opacity = String(dotOpacity(_dotCtrl.value, i));
       });
     };
-    _logoCtrl.addListener(paintLogo);
-    _textCtrl.addListener(paintText);
-    _dotCtrl.addListener(paintDots);
+
+    if (!still) {
+      _logoCtrl.addListener(paintLogo);
+      _textCtrl.addListener(paintText);
+      _dotCtrl.addListener(paintDots);
+      const now = ticker.now();
+      const origin = continued && _animationOrigin !== null ? _animationOrigin : now;
+      _animationOrigin = origin;
+      const logoEnd = origin + _logoCtrl.durationMs;
+      _dotCtrl.repeat({ reverse: true, startedAt: origin });
+      _logoCtrl.forward({ startedAt: origin });
+      // The texts fade in from the moment the logo has settled.
+      if (now >= logoEnd) _textCtrl.forward({ startedAt: logoEnd });
+      else _logoCtrl.onCompleted(() => _textCtrl.forward({ startedAt: logoEnd }));
+    }
     paintLogo();
     paintText();
     paintDots();
-
-    _dotCtrl.repeat({ reverse: true });
-    _logoCtrl.onCompleted(() => _textCtrl.forward());
-    _logoCtrl.forward();
 
     return () => {
       _logoCtrl.dispose();
       _textCtrl.dispose();
       _dotCtrl.dispose();
     };
-  }, [ticker]);
-
-  useEffect(() => {
-    let left = false;
-    const unsubscribe = bloc.subscribe((state) => {
-      if (left) return;
-      if (state instanceof AuthAuthenticated) {
-        left = true;
-        goRef.current('/dashboard');
-      } else if (state instanceof AuthUnauthenticated || state instanceof AuthError) {
-        left = true;
-        goRef.current('/login');
-      }
-    });
-    bloc.add(new AuthSessionChecked());
-    return unsubscribe;
-  }, [bloc]);
+  }, [ticker, continued]);
 
   return (
     <main
@@ -215,4 +209,39 @@ export function SplashScreen({ ticker = browserTicker }: { ticker?: Ticker }) {
       </div>
     </main>
   );
+}
+
+/** Shows the brand while the stored session is checked, then goes to the dashboard or the login. */
+export function SplashScreen({ ticker = browserTicker }: { ticker?: Ticker }) {
+  const bloc = useBloc(AuthBloc);
+  const { go } = useAppNavigation();
+  const goRef = useRef(go);
+  goRef.current = go;
+
+  useLayoutEffect(() => {
+    platform().systemChrome.setSystemUIOverlayStyle({
+      statusBarColor: 0x00000000,
+      statusBarBrightness: 'dark',
+      statusBarIconBrightness: 'light',
+      systemNavigationBarColor: Palette.background,
+    });
+  }, []);
+
+  useEffect(() => {
+    let left = false;
+    const unsubscribe = bloc.subscribe((state) => {
+      if (left) return;
+      if (state instanceof AuthAuthenticated) {
+        left = true;
+        goRef.current('/dashboard');
+      } else if (state instanceof AuthUnauthenticated || state instanceof AuthError) {
+        left = true;
+        goRef.current('/login');
+      }
+    });
+    bloc.add(new AuthSessionChecked());
+    return unsubscribe;
+  }, [bloc]);
+
+  return <SplashView ticker={ticker} />;
 }

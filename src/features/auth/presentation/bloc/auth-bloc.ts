@@ -14,6 +14,7 @@ import { AuthAuthenticated, AuthError, AuthInitial, AuthLoading, AuthUnauthentic
  * so the router has moved by the time the screens see it.
  */
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
+  static readonly typeName: string = 'AuthBloc';
   constructor(
     private readonly checkSessionUseCase: CheckSessionUseCase,
     private readonly loginUseCase: LoginUseCase,

@@ -1,11 +1,16 @@
 /** Events of AuthBloc; plain values. */
-export abstract class AuthEvent {}
+export abstract class AuthEvent {
+  static readonly typeName: string = 'AuthEvent';
+}
 
 /** Sent by the splash screen when it starts. */
-export class AuthSessionChecked extends AuthEvent {}
+export class AuthSessionChecked extends AuthEvent {
+  static override readonly typeName: string = 'AuthSessionChecked';
+}
 
 /** Sent by the login screen; the e-mail is already trimmed, the password is as typed. */
 export class AuthLoginRequested extends AuthEvent {
+  static override readonly typeName: string = 'AuthLoginRequested';
   constructor(
     readonly email: string,
     readonly password: string,
@@ -15,4 +20,6 @@ export class AuthLoginRequested extends AuthEvent {
 }
 
 /** Sent by the profile screen. */
-export class AuthLogoutRequested extends AuthEvent {}
+export class AuthLogoutRequested extends AuthEvent {
+  static override readonly typeName: string = 'AuthLogoutRequested';
+}

@@ -6,6 +6,7 @@ import { DevicesError, DevicesInitial, DevicesLoaded, DevicesLoading, type Devic
 
 /** Loads the fleet (devices and their current positions) and applies the list's search text. */
 export class DevicesBloc extends Bloc<DevicesEvent, DevicesState> {
+  static readonly typeName: string = 'DevicesBloc';
   constructor(
     private readonly getDevices: GetDevicesUseCase,
     private readonly getCurrentPositions: GetCurrentPositionsUseCase,

@@ -1,9 +1,12 @@
 import { Equatable } from '../../../../core/bloc/equatable';
 
-export abstract class DevicesEvent extends Equatable {}
+export abstract class DevicesEvent extends Equatable {
+  static readonly typeName: string = 'DevicesEvent';
+}
 
 /** Load the fleet; `forceRefresh` goes unchanged to both use cases. */
 export class DevicesLoadRequested extends DevicesEvent {
+  static override readonly typeName: string = 'DevicesLoadRequested';
   constructor(readonly forceRefresh: boolean = false) {
     super();
   }
@@ -15,6 +18,7 @@ export class DevicesLoadRequested extends DevicesEvent {
 
 /** The search text exactly as typed; the empty text clears the search. */
 export class DevicesSearchChanged extends DevicesEvent {
+  static override readonly typeName: string = 'DevicesSearchChanged';
   constructor(readonly query: string) {
     super();
   }

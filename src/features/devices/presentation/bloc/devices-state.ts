@@ -3,10 +3,13 @@ import type { Device } from '../../domain/entities/device';
 import type { Position } from '../../domain/entities/position';
 import { foldQuery, keyMatches, searchKey } from '../../../../shared/text-match';
 
-export abstract class DevicesState extends Equatable {}
+export abstract class DevicesState extends Equatable {
+  static readonly typeName: string = 'DevicesState';
+}
 
 /** Nothing has been loaded yet. */
 export class DevicesInitial extends DevicesState {
+  static override readonly typeName: string = 'DevicesInitial';
   protected get props(): readonly unknown[] {
     return [];
   }
@@ -14,6 +17,7 @@ export class DevicesInitial extends DevicesState {
 
 /** A load is running. */
 export class DevicesLoading extends DevicesState {
+  static override readonly typeName: string = 'DevicesLoading';
   protected get props(): readonly unknown[] {
     return [];
   }
@@ -21,6 +25,7 @@ export class DevicesLoading extends DevicesState {
 
 /** The last load succeeded; `query` is the current search text. */
 export class DevicesLoaded extends DevicesState {
+  static override readonly typeName: string = 'DevicesLoaded';
   constructor(
     readonly devices: readonly Device[],
     readonly positions: readonly Position[],
@@ -70,6 +75,7 @@ function _searchKey(device: Device): string {
 
 /** The last load failed; `message` is the failure's message, shown as it is. */
 export class DevicesError extends DevicesState {
+  static override readonly typeName: string = 'DevicesError';
   constructor(readonly message: string) {
     super();
   }

@@ -25,6 +25,7 @@ export function refreshPeriodMs(seconds: number): number {
 
 /** The live map's data: the fleet with each unit's latest position, and the selected unit. */
 export class MapBloc extends Bloc<MapEvent, MapState> {
+  static readonly typeName: string = 'MapBloc';
   private _timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(

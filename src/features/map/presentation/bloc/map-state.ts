@@ -2,10 +2,13 @@ import { Equatable } from '../../../../core/bloc/equatable';
 import type { Device } from '../../../devices/domain/entities/device';
 import type { Position } from '../../../devices/domain/entities/position';
 
-export abstract class MapState extends Equatable {}
+export abstract class MapState extends Equatable {
+  static readonly typeName: string = 'MapState';
+}
 
 /** Created; nothing loaded yet. */
 export class MapInitial extends MapState {
+  static override readonly typeName: string = 'MapInitial';
   protected get props(): readonly unknown[] {
     return [];
   }
@@ -13,6 +16,7 @@ export class MapInitial extends MapState {
 
 /** The first load is running. */
 export class MapLoading extends MapState {
+  static override readonly typeName: string = 'MapLoading';
   protected get props(): readonly unknown[] {
     return [];
   }
@@ -20,6 +24,7 @@ export class MapLoading extends MapState {
 
 /** The fleet is shown: units in the repository's order, each unit's latest position, the selection. */
 export class MapReady extends MapState {
+  static override readonly typeName: string = 'MapReady';
   private _selectedDevice: Device | null | undefined;
 
   constructor(
@@ -60,6 +65,7 @@ export class MapReady extends MapState {
 
 /** The last load failed; `message` is the failure's message. */
 export class MapError extends MapState {
+  static override readonly typeName: string = 'MapError';
   constructor(readonly message: string) {
     super();
   }
