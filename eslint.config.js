@@ -38,7 +38,7 @@ export default tseslint.config(
   },
   {
     files: ['build/sw-source.js'],
-    languageOptions: { globals: { ...globals.serviceworker, __SHELL_VERSION__: 'readonly', __SHELL_FILES__: 'readonly' } },
+    languageOptions: { globals: { ...globals.serviceworker, __SHELL_FILES__: 'readonly' } },
   },
   {
     // Playwright fixtures call `use`, which is not React's hook.

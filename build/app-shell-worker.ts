@@ -15,10 +15,40 @@ function listFiles(dir: string): string[] {
   return out;
 }
 
+/** Whether a built file belongs in the app shell kept for offline starts. */
+export function isShellFile(file: string): boolean {
+  if (file === WORKER_FILE || file === 'blank.html' || file.endsWith('.map')) return false;
+  // Every browser that runs the app takes the .woff2 fonts; the .woff fallbacks are never asked for.
+  if (file.endsWith('.woff')) return false;
+  return true;
+}
+
+/** The shell's entries: URL path and revision, a hash of the file's content. */
+export function shellManifest(files: { file: string; content: Buffer | string }[]): [string, string][] {
+  return files
+    .filter((f) => isShellFile(f.file))
+    .sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0))
+    .map(({ file, content }) => [
+      file === 'index.html' ? '/' : `/${file}`,
+      createHash('sha256').update(content).digest('hex').slice(0, 16),
+    ]);
+}
+
+/** Writes `sw.js` into a built app, listing the app's files as they are now. */
+export function writeShellWorker(outDir: string): void {
+  const files = listFiles(outDir).map((f) => {
+    const file = relative(outDir, f).split(sep).join('/');
+    return { file, content: readFileSync(f) };
+  });
+  const template = readFileSync(new URL('./sw-source.js', import.meta.url), 'utf8');
+  writeFileSync(join(outDir, WORKER_FILE), template.replace('__SHELL_FILES__', JSON.stringify(shellManifest(files))));
+}
+
 /**
  * Writes the service worker that keeps the app shell (scripts, styles, fonts, images, the packaged
- * environment file) for starts without a network. Its version is the hash of everything it keeps,
- * so any change to the build installs a new worker, which takes over at the next start.
+ * environment file) for starts without a network. It lists every file with its revision, so a new
+ * build installs a new worker, which downloads only the files whose revision changed and takes
+ * over at the next start, or at once when the user asks for it.
  */
 export function appShellWorker(): Plugin {
   let outDir = 'dist';
@@ -29,18 +59,7 @@ export function appShellWorker(): Plugin {
       outDir = config.build.outDir;
     },
     writeBundle() {
-      const files = listFiles(outDir)
-        .map((f) => relative(outDir, f).split(sep).join('/'))
-        .filter((f) => f !== WORKER_FILE && !f.endsWith('.map') && f !== 'blank.html')
-        .sort();
-      const hash = createHash('sha256');
-      for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
-      const version = hash.digest('hex').slice(0, 16);
-      const template = readFileSync(new URL('./sw-source.js', import.meta.url), 'utf8');
-      const source = template
-        .replace('__SHELL_VERSION__', JSON.stringify(version))
-        .replace('__SHELL_FILES__', JSON.stringify(files.map((f) => `/${f === 'index.html' ? '' : f}`)));
-      writeFileSync(join(outDir, WORKER_FILE), source);
+      writeShellWorker(outDir);
     },
   };
 }

@@ -1,35 +1,71 @@
-/* Service worker of the Norvane app shell. Generated at build time: version and file list are filled in. */
-const VERSION = __SHELL_VERSION__;
+/* Service worker of the Norvane app shell. Generated at build time: the file list is filled in. */
+// [path, revision] of every file of the shell; the revision is a hash of the file's content.
 const SHELL = __SHELL_FILES__;
-const CACHE = `norvane-shell-${VERSION}`;
+// One cache for every version: an entry is kept under its path and revision, so a new version
+// downloads only the files whose content changed, and the running version keeps its own entries
+// until the new one takes over.
+const PRECACHE = 'norvane-shell';
+const LEGACY_PRECACHE = /^norvane-shell-/;
 const ENV_FILE = '/.env.production';
+// The environment file as last fetched; it may be edited after the build.
+const SETTINGS = 'norvane-settings';
 // Map tiles seen online are kept for offline starts; the oldest go first beyond this many.
 const TILES = 'norvane-tiles';
 const MAX_TILES = 2000;
 const TILE_PATH = /\/rastertiles\/[^/]+\/\d+\/\d+\/\d+(@2x)?\.png$/;
 
+const keyOf = (path, revision) => `${path}?__rev=${revision}`;
+const SHELL_KEYS = new Map(SHELL.map(([path, revision]) => [path, keyOf(path, revision)]));
+
+const keyPath = (request) => {
+  const url = new URL(request.url);
+  return url.pathname + url.search;
+};
+
 self.addEventListener('install', (event) => {
-  // No skipWaiting: a new version takes over when the app is next started, never under a running one.
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL.map((path) => new Request(path, { cache: 'reload' })))));
+  // No skipWaiting here: a new version takes over at the next start, or when the app asks for it.
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(PRECACHE);
+      const kept = new Set((await cache.keys()).map(keyPath));
+      await Promise.all(
+        SHELL.filter(([path, revision]) => !kept.has(keyOf(path, revision))).map(async ([path, revision]) => {
+          const response = await fetch(new Request(path, { cache: 'no-cache' }));
+          if (!response.ok) throw new Error(`${path}: ${response.status}`);
+          await cache.put(keyOf(path, revision), response);
+        }),
+      );
+    })(),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('norvane-shell-') && k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
+    (async () => {
+      const current = new Set(SHELL_KEYS.values());
+      const cache = await caches.open(PRECACHE);
+      await Promise.all((await cache.keys()).filter((r) => !current.has(keyPath(r))).map((r) => cache.delete(r)));
+      const names = await caches.keys();
+      await Promise.all(names.filter((n) => LEGACY_PRECACHE.test(n)).map((n) => caches.delete(n)));
+      await self.clients.claim();
+    })(),
   );
 });
 
-async function fromCache(request) {
-  const cache = await caches.open(CACHE);
-  return cache.match(request, { ignoreSearch: true });
+async function fromShell(path) {
+  const key = SHELL_KEYS.get(path);
+  if (!key) return undefined;
+  const cache = await caches.open(PRECACHE);
+  return cache.match(key);
 }
 
 /** The environment file may be edited after the build: prefer the network, fall back to the kept copy. */
 async function envFile(request) {
-  const cache = await caches.open(CACHE);
+  const settings = await caches.open(SETTINGS);
   try {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), 3000);
@@ -37,13 +73,13 @@ async function envFile(request) {
     clearTimeout(timer);
     const type = response.headers.get('content-type') || '';
     if (response.ok && !type.includes('text/html')) {
-      await cache.put(ENV_FILE, response.clone());
+      await settings.put(ENV_FILE, response.clone());
       return response;
     }
   } catch {
     // offline or slow: use the kept copy
   }
-  return (await cache.match(ENV_FILE)) || fetch(request);
+  return (await settings.match(ENV_FILE)) || (await fromShell(ENV_FILE)) || fetch(request);
 }
 
 let trimming = null;
@@ -88,11 +124,11 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (request.mode === 'navigate') {
-    event.respondWith(fromCache('/').then((cached) => cached || fetch(request)));
+    event.respondWith(fromShell('/').then((cached) => cached || fetch(request)));
     return;
   }
-  if (SHELL.includes(url.pathname)) {
-    event.respondWith(fromCache(request).then((cached) => cached || fetch(request)));
+  if (SHELL_KEYS.has(url.pathname)) {
+    event.respondWith(fromShell(url.pathname).then((cached) => cached || fetch(request)));
   }
 });
 

@@ -13,6 +13,15 @@ test.describe('start-up', () => {
     for (const line of consoleLines.filter((l) => l.startsWith('['))) {
       expect(line).toMatch(/^\[[TDIWE]\] TIME: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+ /);
     }
+    // Class names survive the product build's minification.
+    await expect.poll(() => consoleLines.filter((l) => l.includes('[BLoC]')).map((l) => l.replace(/^\[[TDIWE]\] TIME: \S+ /, ''))).toEqual(
+      expect.arrayContaining([
+        '[BLoC] Created: AuthBloc',
+        '[BLoC] Event  : AuthBloc ← AuthSessionChecked',
+        '[BLoC] Change : AuthBloc\n         from: AuthInitial\n           to: AuthLoading',
+        '[BLoC] Change : AuthBloc\n         from: AuthLoading\n           to: AuthUnauthenticated',
+      ]),
+    );
   });
 
   test('a second start of the same version keeps the stored session and skips the erasure', async ({ page, service, consoleLines }) => {

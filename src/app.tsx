@@ -3,6 +3,7 @@ import { BlocProvider } from './core/bloc/react';
 import { sl } from './core/di/service-locator';
 import { Tokens } from './core/di/tokens';
 import { AuthBloc } from './features/auth/presentation/bloc/auth-bloc';
+import { AppUpdateNotice } from './shared/app-update-notice';
 
 /** Root of the screen tree: the one AuthBloc above the routed application. */
 export function App() {
@@ -11,6 +12,7 @@ export function App() {
     // Built from the registry on the provider's first render, then shared by every screen.
     <BlocProvider type={AuthBloc} create={() => sl.get(Tokens.AuthBloc)}>
       <RouterProvider router={router} />
+      <AppUpdateNotice />
     </BlocProvider>
   );
 }

@@ -55,8 +55,22 @@ export function useSnackBar(durationMs = _defaultDurationMs): [SnackBarControlle
   return [controller, element];
 }
 
+export interface SnackBarAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface SnackBarProps {
+  message: string;
+  background?: number;
+  /** A button at the end of the bar. */
+  action?: SnackBarAction;
+  /** Extra distance from the bottom edge, to float above a bar at the foot of the screen. */
+  bottomOffset?: number;
+}
+
 /** The theme's floating snack bar: deep navy, radius 13, Manrope 13 in white. */
-export function SnackBar({ message, background }: { message: string; background?: number }) {
+export function SnackBar({ message, background, action, bottomOffset = 0 }: SnackBarProps) {
   const theme = AppTheme.dark.snackBar;
   return (
     <div
@@ -67,7 +81,7 @@ export function SnackBar({ message, background }: { message: string; background?
         position: 'fixed',
         left: 'calc(16px + env(safe-area-inset-left))',
         right: 'calc(16px + env(safe-area-inset-right))',
-        bottom: 'calc(16px + env(safe-area-inset-bottom))',
+        bottom: `calc(${16 + bottomOffset}px + env(safe-area-inset-bottom))`,
         zIndex: 1000,
         display: 'flex',
         justifyContent: 'center',
@@ -86,9 +100,15 @@ export function SnackBar({ message, background }: { message: string; background?
           boxShadow: '0 6px 20px rgba(0, 0, 0, 0.35)',
           lineHeight: 1.4,
           pointerEvents: 'auto',
+          ...(action ? { display: 'flex', alignItems: 'center', gap: 12, paddingTop: 4, paddingBottom: 4, paddingRight: 4 } : {}),
         }}
       >
-        {message}
+        {action ? <span style={{ flex: 1 }}>{message}</span> : message}
+        {action && (
+          <button type="button" className={styles.action} onClick={action.onPress}>
+            {action.label}
+          </button>
+        )}
       </div>
     </div>
   );
