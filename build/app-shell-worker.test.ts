@@ -13,6 +13,8 @@ describe('app shell files', () => {
     ['assets/index-1k5O7x8g.js.map', false],
     ['sw.js', false],
     ['blank.html', false],
+    ['assets/screenshots/live-map.png', false],
+    ['assets/images/apple-touch-icon.png', true],
   ])('%s kept: %s', (file, kept) => {
     expect(isShellFile(file)).toBe(kept);
   });

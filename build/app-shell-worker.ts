@@ -20,6 +20,8 @@ export function isShellFile(file: string): boolean {
   if (file === WORKER_FILE || file === 'blank.html' || file.endsWith('.map')) return false;
   // Every browser that runs the app takes the .woff2 fonts; the .woff fallbacks are never asked for.
   if (file.endsWith('.woff')) return false;
+  // Shown only by the browser's install dialog.
+  if (file.startsWith('assets/screenshots/')) return false;
   return true;
 }
 

@@ -167,3 +167,40 @@ test.describe('session at rest', () => {
     expect((await context.cookies()).some((c) => c.value.includes(token))).toBe(false);
   });
 });
+
+test.describe('installed app', () => {
+  test('the manifest names the app, its shortcuts open their tabs, and its images are there at their sizes', async ({ page, service }) => {
+    const manifest = await (await fetch(`${service.url}/manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({ id: '/', start_url: '/', display: 'standalone', lang: 'es-MX' });
+    expect(manifest.categories.length).toBeGreaterThan(0);
+    expect(manifest.shortcuts.map((s: { name: string }) => s.name)).toEqual(['En Vivo', 'Dispositivos']);
+    expect(manifest.screenshots.map((s: { form_factor: string }) => s.form_factor)).toEqual(['narrow', 'narrow']);
+
+    await page.goto(service.url);
+    const head = await page.evaluate(() => ({
+      touchIcon: document.querySelector('link[rel="apple-touch-icon"]')?.getAttribute('href'),
+      title: document.querySelector('meta[name="apple-mobile-web-app-title"]')?.getAttribute('content'),
+      scheme: document.querySelector('meta[name="color-scheme"]')?.getAttribute('content'),
+    }));
+    expect(head).toEqual({ touchIcon: '/assets/images/apple-touch-icon.png', title: 'Norvane', scheme: 'dark' });
+    const images = [
+      ...manifest.screenshots.map((s: { src: string; sizes: string }) => [s.src, s.sizes]),
+      ...manifest.icons.map((s: { src: string; sizes: string }) => [s.src, s.sizes]),
+      [head.touchIcon, '180x180'],
+    ] as [string, string][];
+    for (const [src, sizes] of images) {
+      const actual = await page.evaluate(async (url) => {
+        const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+        return `${bitmap.width}x${bitmap.height}`;
+      }, src);
+      expect(actual, src).toBe(sizes);
+    }
+
+    await signIn(page, service, await addAccount(service));
+    for (const shortcut of manifest.shortcuts as { name: string; url: string }[]) {
+      await page.goto(`${service.url}${shortcut.url}`);
+      await expect(page).toHaveURL(`${service.url}/dashboard`);
+      await expect(page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: shortcut.name })).toHaveAttribute('aria-current', 'page');
+    }
+  });
+});

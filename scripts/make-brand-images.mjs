@@ -2,6 +2,7 @@
 // Draws the brand images as SVG and renders them to PNG with headless Chromium:
 //   public/assets/images/logo.png          the pin mark, transparent background (splash, home)
 //   public/assets/images/icon_norvane.png  the application icon, square (login header)
+//   public/assets/images/icon-*.png, apple-touch-icon.png  home-screen icons (180 px for iOS)
 // Run: node scripts/make-brand-images.mjs   (CHROMIUM_PATH overrides /usr/bin/chromium)
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -66,6 +67,7 @@ try {
   const maskable = icon.replace('<path d="M150', '<g transform="translate(51.2 51.2) scale(0.8)"><path d="M150').replace('</svg>', '</g></svg>').replace('<rect width="512" height="512" fill="#FFFFFF"/>\n  <g', '<g');
   for (const [name, svg, size] of [
     ['icon-192.png', icon, 192],
+    ['apple-touch-icon.png', icon, 180],
     ['icon-512.png', icon, 512],
     ['icon-maskable-512.png', `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512"><rect width="512" height="512" fill="#FFFFFF"/>${maskable.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '')}</svg>`, 512],
   ]) {

@@ -18,6 +18,8 @@ const DashboardScreen = lazy(() => loadDashboard().then((m) => ({ default: m.Das
 export type RouterInstance = ReturnType<typeof createBrowserRouter>;
 
 const MAX_REDIRECTS = 5;
+// The tab a start address asks for ("/?tab=dispositivos"), shown by the first dashboard only.
+let _launchTab: string | null = null;
 const INITIAL_LOCATION = '/';
 
 /** Where to send the user instead of `location`, or null to show it. */
@@ -72,6 +74,11 @@ function DashboardStack() {
   const location = useLocation();
   const onDashboard = location.pathname === '/dashboard';
   const [kept, setKept] = useState(onDashboard);
+  const [launchTab] = useState(() => {
+    const tab = _launchTab;
+    _launchTab = null;
+    return tab;
+  });
   if (onDashboard && !kept) setKept(true);
   return (
     <>
@@ -79,7 +86,7 @@ function DashboardStack() {
         <div inert={!onDashboard} aria-hidden={!onDashboard}>
           {/* Until the dashboard can draw, the splash stays. */}
           <Suspense fallback={<SplashView continued />}>
-            <DashboardScreen />
+            <DashboardScreen launchTab={launchTab} />
           </Suspense>
         </div>
       )}
@@ -121,7 +128,8 @@ export const AppRouter = {
     if (initialEntries) return createMemoryRouter(routes, { initialEntries }) as RouterInstance;
     // Every start of the app, a reload included, begins at the splash, which checks the session
     // and moves on by itself; the address the page was loaded at is not a place to resume.
-    if (window.location.pathname !== INITIAL_LOCATION) window.history.replaceState(null, '', INITIAL_LOCATION);
+    _launchTab = new URLSearchParams(window.location.search).get('tab');
+    if (window.location.pathname !== INITIAL_LOCATION || window.location.search !== '') window.history.replaceState(null, '', INITIAL_LOCATION);
     return createBrowserRouter(routes);
   },
 };

@@ -32,6 +32,9 @@ const _tabs: readonly Tab[] = [
   { label: 'Perfil', icon: personOutlined, activeIcon: personFilled },
 ];
 
+/** Names of the tabs in a start address ("/?tab=en-vivo", the installed app's shortcuts). */
+const _tabKeys = ['inicio', 'en-vivo', 'dispositivos', 'rutas', 'perfil'] as const;
+
 const _pages: readonly ReactElement[] = [
   <InicioScreen key="inicio" />,
   <MapScreen key="map" />,
@@ -49,9 +52,9 @@ const _Page = memo(function _Page({ active, children }: { active: boolean; child
   );
 });
 
-/** The signed-in home: five pages kept alive above the bottom bar. */
-export function DashboardScreen() {
-  const [index, setIndex] = useState(0);
+/** The signed-in home: five pages kept alive above the bottom bar; `launchTab` names the first one shown. */
+export function DashboardScreen({ launchTab }: { launchTab?: string | null }) {
+  const [index, setIndex] = useState(() => Math.max(0, _tabKeys.indexOf(launchTab as (typeof _tabKeys)[number])));
   return (
     <DashboardProviders>
       <main data-screen="dashboard" className={styles.root} style={{ background: Colors.background }}>
