@@ -59,7 +59,8 @@ test('a demo on another port serves settings, API and map tiles from that port',
   const png = (await page.screenshot()).toString('base64');
   const greyShare = await page.evaluate(
     async ([data, b]) => {
-      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+      // Decoded here: the app's CSP does not let the page fetch a data: URL.
+      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/png' }));
       const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
       ctx.drawImage(bitmap, 0, 0);
       let grey = 0;
