@@ -9,7 +9,11 @@ describe('es-MX numbers', () => {
     [12345, '12,345'],
     [100000, '100,000'],
     [-2500, '-2,500'],
-  ])('groups %i as %s', (value, text) => {
+    [2.5, '3'],
+    [-2.5, '-3'],
+    [-0.4, '0'],
+    [-0, '0'],
+  ])('groups %d as %s', (value, text) => {
     expect(formatInteger(value)).toBe(text);
   });
 
@@ -18,12 +22,13 @@ describe('es-MX numbers', () => {
     [12.45, 1, '12.5'],
     [1234.5, 1, '1,234.5'],
     [3, 2, '3.00'],
+    [-0.04, 1, '0.0'],
   ])('writes %d with %i decimals as %s', (value, digits, text) => {
     expect(formatDecimal(value, digits)).toBe(text);
   });
 
   it.each([
-    [1, '1 unidad'],
+    [1, '1 unidades'],
     [0, '0 unidades'],
     [12345, '12,345 unidades'],
   ])('counts %i as %s', (count, text) => {

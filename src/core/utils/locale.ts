@@ -5,7 +5,8 @@
  */
 export const APP_LOCALE = 'es-MX';
 
-const integerFormat = new Intl.NumberFormat(APP_LOCALE, { maximumFractionDigits: 0 });
+// No sign on what rounds to zero: an altitude of -0.4 m reads "0", not "-0".
+const integerFormat = new Intl.NumberFormat(APP_LOCALE, { maximumFractionDigits: 0, signDisplay: 'negative' });
 const decimalFormats = new Map<number, Intl.NumberFormat>();
 
 /** A whole count, rounded half away from zero: 12345 → "12,345". */
@@ -17,15 +18,15 @@ export function formatInteger(value: number): string {
 export function formatDecimal(value: number, digits: number): string {
   let format = decimalFormats.get(digits);
   if (format === undefined) {
-    format = new Intl.NumberFormat(APP_LOCALE, { minimumFractionDigits: digits, maximumFractionDigits: digits });
+    format = new Intl.NumberFormat(APP_LOCALE, { minimumFractionDigits: digits, maximumFractionDigits: digits, signDisplay: 'negative' });
     decimalFormats.set(digits, format);
   }
   return format.format(value);
 }
 
-/** "1 unidad", "12,345 unidades". */
+/** "12,345 unidades"; the screens use no singular form ("1 unidades"). */
 export function formatUnitCount(count: number): string {
-  return `${formatInteger(count)} ${count === 1 ? 'unidad' : 'unidades'}`;
+  return `${formatInteger(count)} unidades`;
 }
 
 /** Sunday: the first day of the week on es-MX calendars (0 = Sunday, as Date.getDay counts). */

@@ -4,6 +4,7 @@ import { es as dateFnsEs } from 'date-fns/locale';
 import { DayPicker } from 'react-day-picker';
 import { es } from 'react-day-picker/locale';
 import { clampDay, dateOnly, isDayWithin } from './calendar-dates';
+import { FIRST_DAY_OF_WEEK } from '../../core/utils/locale';
 import { PickerAction, PickerDialog } from './picker-dialog';
 import styles from './pickers.module.css';
 
@@ -65,6 +66,7 @@ export function DatePickerDialog({ initialDate, firstDate, lastDate, onConfirm, 
         mode="single"
         required
         locale={es}
+        weekStartsOn={FIRST_DAY_OF_WEEK}
         selected={selected}
         onSelect={(day) => day && setSelected(dateOnly(day))}
         month={month}

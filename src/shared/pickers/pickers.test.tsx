@@ -57,6 +57,17 @@ describe('DatePickerDialog', () => {
     expect((within(grid).getByRole('button', { name: label }) as HTMLButtonElement).disabled).toBe(disabled);
   });
 
+  it('starts its weeks on Sunday, as calendars in Mexico do', () => {
+    renderDatePicker();
+    const grid = screen.getByRole('grid');
+    const weekdays = [...grid.querySelectorAll('thead th')].map((h) => h.getAttribute('aria-label'));
+    expect(weekdays).toEqual(['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado']);
+    // 1 March 2025 was a Saturday: alone in the last column of the first week; Sunday the 2nd opens the next.
+    const [first, second] = within(grid).getAllByRole('row');
+    expect([...first!.querySelectorAll('td')].map((c) => c.textContent)).toEqual(['', '', '', '', '', '', '1']);
+    expect(second!.querySelector('td')!.textContent).toBe('2');
+  });
+
   it('does not navigate before the month of the earliest day or after the current month', () => {
     renderDatePicker(new Date(2024, 11, 20));
     expect(screen.getByRole('button', { name: 'Ir al mes anterior' }).getAttribute('aria-disabled')).toBe('true');

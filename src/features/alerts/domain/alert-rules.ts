@@ -3,6 +3,7 @@ import type { Device } from '../../devices/domain/entities/device';
 import type { Position } from '../../devices/domain/entities/position';
 import type { AlertSettings } from './alert-settings';
 import { alertId, type FleetAlert } from './fleet-alert';
+import { formatInteger } from '../../../core/utils/locale';
 
 /** Battery percent under which a unit raises its alert… */
 export const LOW_BATTERY_BELOW = 20;
@@ -65,7 +66,7 @@ export function evaluateAlerts(
       raised.push(alert('speeding', device.id, `${name} a ${Math.round(position.speed)} km/h`, fixMs));
     }
     if (settings.lowBattery && fellLow) {
-      raised.push(alert('lowBattery', device.id, `${name}: batería ${Math.round(battery)} %`, fixMs ?? refreshMs));
+      raised.push(alert('lowBattery', device.id, `${name}: batería ${formatInteger(battery)} %`, fixMs ?? refreshMs));
     }
     if (settings.silent && silent && !before.silent) {
       raised.push(alert('silent', device.id, `${name} sin señal`, refreshMs));

@@ -11,6 +11,7 @@ import type { NotificationPermissionState } from '../../../core/platform/system-
 import { LOW_BATTERY_BELOW } from '../domain/alert-rules';
 import { MAX_SPEED_LIMIT_KMH, MIN_SPEED_LIMIT_KMH, type AlertSettings } from '../domain/alert-settings';
 import styles from './alert-settings-card.module.css';
+import { formatInteger } from '../../../core/utils/locale';
 
 const SPEED_STEP_KMH = 5;
 
@@ -33,7 +34,7 @@ export function AlertSettingsCard({ settings, permission, onChange, onSystemNoti
   const blocked = permission === 'denied' || permission === 'unsupported';
   return (
     <section className={styles.card} aria-label="Notificaciones">
-      <Row icon={speedIcon} title="Alertas de velocidad" subtitle={`Avisar > ${settings.speedLimitKmh} km/h`}>
+      <Row icon={speedIcon} title="Alertas de velocidad" subtitle={`Avisar > ${formatInteger(settings.speedLimitKmh)} km/h`}>
         <Switch label="Alertas de velocidad" on={settings.speeding} onChange={(speeding) => onChange({ speeding })} />
       </Row>
       {settings.speeding && (
@@ -48,16 +49,16 @@ export function AlertSettingsCard({ settings, permission, onChange, onSystemNoti
             max={MAX_SPEED_LIMIT_KMH}
             step={SPEED_STEP_KMH}
             value={settings.speedLimitKmh}
-            aria-valuetext={`${settings.speedLimitKmh} km/h`}
+            aria-valuetext={`${formatInteger(settings.speedLimitKmh)} km/h`}
             onChange={(e) => onChange({ speedLimitKmh: Number(e.currentTarget.value) })}
           />
           <output htmlFor={limitId} style={AppTextStyles.mono(13, { color: Palette.text, weight: 700 })}>
-            {settings.speedLimitKmh} km/h
+            {formatInteger(settings.speedLimitKmh)} km/h
           </output>
         </div>
       )}
       <div className={styles.divider} />
-      <Row icon={batteryIcon} title="Batería baja" subtitle={`Avisar < ${LOW_BATTERY_BELOW} %`}>
+      <Row icon={batteryIcon} title="Batería baja" subtitle={`Avisar < ${formatInteger(LOW_BATTERY_BELOW)} %`}>
         <Switch label="Batería baja" on={settings.lowBattery} onChange={(lowBattery) => onChange({ lowBattery })} />
       </Row>
       <div className={styles.divider} />

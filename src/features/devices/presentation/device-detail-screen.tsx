@@ -30,10 +30,11 @@ import type { Position } from '../domain/entities/position';
 import { DevicesBloc } from './bloc/devices-bloc';
 import { DevicesLoadRequested } from './bloc/devices-event';
 import { DevicesLoaded, DevicesLoading } from './bloc/devices-state';
-import { detailStatus, roundHalfAwayFromZero } from './device-presentation';
+import { detailStatus } from './device-presentation';
 import { openUnitInMaps, shareUnitPosition } from './position-actions';
 import { shareablePosition } from './share-position';
 import styles from './device-detail-screen.module.css';
+import { formatInteger } from '../../../core/utils/locale';
 
 const _accent = Palette.skyBlue;
 const _stop = 0xffef4444;
@@ -297,10 +298,10 @@ function _openInMaps(snackBar: SnackBarController, position: Position | undefine
 }
 
 function _whole(value: number): string {
-  return Number.isFinite(value) ? String(roundHalfAwayFromZero(value)) : '—';
+  return Number.isFinite(value) ? formatInteger(value) : '—';
 }
 
 function _battery(position: Position | undefined): string {
   const level = position?.batteryLevel;
-  return level == null || !Number.isFinite(level) ? '—' : String(level);
+  return level == null || !Number.isFinite(level) ? '—' : formatInteger(level);
 }

@@ -355,7 +355,7 @@ const _DeviceCard = memo(function _DeviceCard({ row, onTap }: { row: ListRow; on
       <span className={styles.batteryRow}>
         <span style={AppTextStyles.body(12, { color: Palette.textMuted, weight: 600 })}>Batería</span>
         <span data-testid="device-battery" style={AppTextStyles.mono(12, { color: Palette.white, weight: 600 })}>
-          {level === null ? '—' : `${level}%`}
+          {level === null ? '—' : `${formatInteger(level)}%`}
         </span>
       </span>
       <span className={styles.bar} style={{ display: 'block', background: 'rgba(255, 255, 255, 0.08)' }}>

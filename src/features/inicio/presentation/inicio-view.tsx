@@ -15,6 +15,7 @@ import { AppTextStyles, Colors, Palette, argb } from '../../../config/theme';
 import { Icon } from '../../../shared/icon';
 import { emailLink, phoneLink, websiteLink } from './contact-links';
 import styles from './inicio-screen.module.css';
+import { formatInteger } from '../../../core/utils/locale';
 
 const SKY = 0xff0ea5e9;
 const GREEN = 0xff22c55e;
@@ -22,7 +23,7 @@ const AMBER = 0xfff59e0b;
 
 /** A count as shown in the quick figures: digits from 1 up, an em dash for zero or nothing loaded. */
 export function _figure(count: number | null): string {
-  return count !== null && count >= 1 ? String(count) : '—';
+  return count !== null && count >= 1 ? formatInteger(count) : '—';
 }
 
 /** First character in upper case, or "U" for an empty name. */

@@ -14,12 +14,13 @@ import { SlippyMap, type SlippyMapHandle } from '../../../shared/map/slippy-map'
 import type { Device } from '../../devices/domain/entities/device';
 import type { DeviceStatus } from '../../devices/domain/entities/device-status';
 import type { Position } from '../../devices/domain/entities/position';
-import { roundHalfAwayFromZero, withOpacity } from '../../devices/presentation/device-presentation';
+import { withOpacity } from '../../devices/presentation/device-presentation';
 import { MapBloc } from './bloc/map-bloc';
 import { MapDeviceSelected, MapInitialized, MapRefreshRequested } from './bloc/map-event';
 import { MapLoading, MapReady } from './bloc/map-state';
 import { DeviceMarkerLayer } from './markers/device-marker-layer';
 import styles from './map-screen.module.css';
+import { formatInteger } from '../../../core/utils/locale';
 
 const LIVE_DOT = 0xffef4444;
 const IDLE_DOT = 0xff94a3b8;
@@ -198,8 +199,8 @@ function _DevicePanel({ device, position, onClose, onDetail }: DevicePanelProps)
       </div>
       {position && (
         <div className={styles.chips}>
-          <_InfoChip icon={speedIcon} text={`${roundHalfAwayFromZero(position.speed)} km/h`} color={0xff0ea5e9} />
-          {position.batteryLevel !== null && <_InfoChip icon={batteryIcon} text={`${position.batteryLevel}%`} color={0xff22c55e} />}
+          <_InfoChip icon={speedIcon} text={`${formatInteger(position.speed)} km/h`} color={0xff0ea5e9} />
+          {position.batteryLevel !== null && <_InfoChip icon={batteryIcon} text={`${formatInteger(position.batteryLevel)}%`} color={0xff22c55e} />}
           {position.ignition !== null && (
             <_InfoChip
               icon={keyIcon}

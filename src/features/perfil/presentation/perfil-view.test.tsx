@@ -46,7 +46,7 @@ describe('profile', () => {
     const rows = container.querySelectorAll('[data-device-id]').length;
     expect(rows).toBeGreaterThan(5);
     expect(rows).toBeLessThan(60);
-    expect(['Activo', 'Inactivo', 'Fuera de Línea'].map((l) => screen.getByText(l).previousElementSibling?.textContent)).toEqual(['3334', '6666', '0']);
+    expect(['Activo', 'Inactivo', 'Fuera de Línea'].map((l) => screen.getByText(l).previousElementSibling?.textContent)).toEqual(['3,334', '6,666', '0']);
   });
 
   it('shows "Sin dispositivos asignados" and zero counts without units, and hides an empty e-mail line', () => {

@@ -10,6 +10,7 @@ import { Icon } from '../../../shared/icon';
 import type { Device } from '../../devices/domain/entities/device';
 import { _initial } from '../../inicio/presentation/inicio-view';
 import styles from './perfil-screen.module.css';
+import { formatInteger } from '../../../core/utils/locale';
 
 const GREEN = 0xff22c55e;
 const RED = 0xffef4444;
@@ -177,7 +178,7 @@ export function PerfilView({ displayName, email, devices, onLogout }: Props) {
               ['Fuera de Línea', lost, SLATE],
             ].map(([label, count, color], i) => (
               <div key={label as string} className={styles.count} data-first={i === 0}>
-                <span style={AppTextStyles.mono(20, { color: color as number, weight: 700 })}>{String(count)}</span>
+                <span style={AppTextStyles.mono(20, { color: color as number, weight: 700 })}>{formatInteger(count as number)}</span>
                 <span style={AppTextStyles.body(11.5, { color: Palette.textSecondary, weight: 600 })}>{label as string}</span>
               </div>
             ))}

@@ -31,6 +31,7 @@ import { readRecordedRoute, type RecordedRoute } from './route-track';
 import { pickableBounds, QUICK_RANGES, quickRange, type QuickRangeKind } from './time-ranges';
 import { UnitPicker } from './unit-picker';
 import styles from './rutas-screen.module.css';
+import { formatInteger } from '../../../core/utils/locale';
 
 /** The default range reaches this far back from the moment the screen is created. */
 const _DEFAULT_RANGE_MICROS = 28_800 * 1_000_000;
@@ -471,7 +472,7 @@ export function RutasView({ offered }: { offered: readonly Device[] }) {
           {route && (
             <div className={styles.chip} data-testid="rutas-count">
               <Icon src={pinIcon} size={16} color={argb(Palette.brandBlue)} />
-              <span>{route.pointCount} puntos registrados</span>
+              <span>{formatInteger(route.pointCount)} puntos registrados</span>
             </div>
           )}
         </div>
