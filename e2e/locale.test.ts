@@ -7,7 +7,7 @@ test('a fleet of 12,345 units is counted with a thousands comma on the list and 
   test.setTimeout(90_000);
   await service.control('/__test/reset', { fleetSize: 12_345 });
   await signIn(page, service, await addAccount(service));
-  await expect(page.getByText('12,345', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('[data-screen="inicio"]').getByText('12,345', { exact: true })).toBeVisible({ timeout: 30_000 });
   await openTab(page, 'Dispositivos');
   await expect(page.getByTestId('devices-count')).toHaveText('12,345 unidades');
 });
