@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/index.ts';
 import { distanceM } from '../src/fleet/geo.ts';
+import { HISTORY_PAGE } from '../src/fleet/fleet-service.ts';
 import { call, control, expectPositionShape, login, start } from './helpers.ts';
 
 let server: RunningServer;
@@ -141,5 +142,73 @@ describe('a long seeded track', () => {
     // The newest point is the unit's current position, written the same way.
     const current = (await call(base, 'GET', '/api/mobile/devices', { token })).body.positions.find((p: any) => p.deviceId === 7);
     expect(body.positions.at(-1)).toEqual(current);
+  });
+});
+
+describe('a long route written page by page', () => {
+  const route = async (from: string, to: string, id = 9) => {
+    const res = await fetch(`${base}${q(id, from, to)}`, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' } });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as any).positions as any[];
+  };
+  const inOrder = (ps: any[]) =>
+    ps.every((p, i) => i === 0 || Date.parse(ps[i - 1].fixTime) < Date.parse(p.fixTime) || (ps[i - 1].fixTime === p.fixTime && ps[i - 1].id < p.id));
+
+  it.each([HISTORY_PAGE - 1, HISTORY_PAGE, HISTORY_PAGE + 1, 2 * HISTORY_PAGE, 2 * HISTORY_PAGE + 1])(
+    'gives all %i points once each, oldest first',
+    async (points) => {
+      const end = new Date(now - 10 * 86_400_000).toISOString();
+      const seeded = await control(base, '/__test/devices/9/track', { points, intervalSeconds: 1, end });
+      const ps = await route(seeded.from, seeded.to);
+      expect(ps).toHaveLength(points);
+      expect(new Set(ps.map((p) => p.id)).size).toBe(points);
+      expect(inOrder(ps)).toBe(true);
+      expect([ps[0].fixTime, ps.at(-1).fixTime]).toEqual([seeded.from, seeded.to]);
+    },
+  );
+
+  it('keeps fixes of the same time apart by id across a page boundary', async () => {
+    const end = Date.parse('2026-01-10T00:00:00.000Z');
+    const seeded = await control(base, '/__test/devices/9/track', { points: HISTORY_PAGE + 10, intervalSeconds: 1, end: new Date(end).toISOString() });
+    // A second fix at the time of the last one on the first page.
+    const tie = new Date(Date.parse(seeded.from) + (HISTORY_PAGE - 1) * 1000).toISOString();
+    await control(base, '/__test/devices/9/position', { latitude: 8.5, longitude: -80, fixTime: tie, pin: false });
+    const ps = await route(seeded.from, seeded.to);
+    expect(ps).toHaveLength(HISTORY_PAGE + 11);
+    expect(inOrder(ps)).toBe(true);
+    const tied = ps.filter((p) => p.fixTime === tie);
+    expect(tied).toHaveLength(2);
+    expect(tied[1]).toMatchObject({ latitude: 8.5, longitude: -80 });
+  });
+
+  it('streams a long route as it is written and sends a short one with its length', async () => {
+    const end = new Date(now - 20 * 86_400_000).toISOString();
+    const seeded = await control(base, '/__test/devices/9/track', { points: HISTORY_PAGE + 1, intervalSeconds: 1, end });
+    const long = await fetch(`${base}${q(9, seeded.from, seeded.to)}`, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' } });
+    expect(long.headers.get('transfer-encoding')).toBe('chunked');
+    expect(long.headers.get('content-length')).toBeNull();
+    expect(long.headers.get('content-encoding')).toBe('gzip');
+    await long.arrayBuffer();
+    const short = await fetch(`${base}${q(9, seeded.from, seeded.from)}`, { headers: { authorization: `Bearer ${token}` } });
+    expect(short.headers.get('content-length')).not.toBeNull();
+    expect(((await short.json()) as any).positions).toHaveLength(1);
+  });
+});
+
+describe('points cap', () => {
+  it.each([
+    [20, 200],
+    [21, 400],
+  ])('a range of %i points with a cap of 20 answers %i', async (points, status) => {
+    const capped = await start({ historyMaxPoints: 20 });
+    try {
+      const seeded = await control(capped.url, '/__test/devices/9/track', { points, intervalSeconds: 1, end: '2026-01-01T00:00:00.000Z' });
+      const r = await call(capped.url, 'GET', q(9, seeded.from, seeded.to), { token: await login(capped.url) });
+      expect(r.status).toBe(status);
+      if (status === 200) expect(r.body.positions).toHaveLength(points);
+      else expect(r.body).toEqual({ ok: false, message: 'El rango contiene más de 20 posiciones; elige un rango más corto.' });
+    } finally {
+      await capped.close();
+    }
   });
 });

@@ -110,7 +110,20 @@ export interface DevicePatch {
   pinned?: boolean;
 }
 
-export type HistoryResult = { kind: 'ok'; body: PreparedBody; count: number } | { kind: 'too-many'; max: number };
+export type HistoryResult =
+  | { kind: 'ok'; body: PreparedBody; count: number }
+  | { kind: 'pages'; pages: AsyncIterable<string>; count: number }
+  | { kind: 'too-many'; max: number };
+
+/** Positions written per page of a long history answer (about 10 ms of SQLite's JSON each). */
+export const HISTORY_PAGE = 4000;
+
+const POSITION_JSON = `json_object(
+  'id', id, 'deviceId', device_id, 'latitude', latitude, 'longitude', longitude, 'speed', speed,
+  'course', course, 'altitude', altitude, 'address', address,
+  'fixTime', strftime('%Y-%m-%dT%H:%M:%S', fix_time / 1000, 'unixepoch') || printf('.%03dZ', fix_time % 1000),
+  'attributes', json(attributes))`;
+
 
 const ROWS_PER_TRANSACTION = 50_000;
 
@@ -127,6 +140,9 @@ export class FleetService {
   private answerCache = new Map<string, { version: number; body: PreparedBody }>();
   private readonly insertPosition;
   private readonly updateDevicePosition;
+  private readonly historyPage;
+  private readonly historyPageEnd;
+  private readonly historyPageUpTo;
 
   constructor(
     private readonly db: Db,
@@ -138,6 +154,14 @@ export class FleetService {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.updateDevicePosition = db.prepare('UPDATE devices SET position_id = ?, last_update = ? WHERE id = ?');
+    const after = 'device_id = @device AND fix_time >= @afterTime AND (fix_time > @afterTime OR id > @afterId) AND fix_time <= @to';
+    this.historyPage = db.prepare(
+      `SELECT json_group_array(${POSITION_JSON}) FROM (SELECT * FROM positions WHERE ${after} ORDER BY fix_time, id LIMIT @limit)`,
+    );
+    this.historyPageEnd = db.prepare(`SELECT fix_time, id FROM positions WHERE ${after} ORDER BY fix_time, id LIMIT 1 OFFSET @limit`);
+    this.historyPageUpTo = db.prepare(
+      `SELECT json_group_array(${POSITION_JSON}) FROM (SELECT * FROM positions WHERE ${after} AND (fix_time < @lastTime OR (fix_time = @lastTime AND id <= @lastId)) ORDER BY fix_time, id)`,
+    );
   }
 
   get intervalMs(): number {
@@ -334,28 +358,47 @@ export class FleetService {
 
   /**
    * Recorded positions of one unit between two times (inclusive), oldest first. SQLite writes the
-   * JSON itself: about three times faster than building it here for a 100,000-point route.
+   * JSON itself: about three times faster than building it here for a 100,000-point route. A long
+   * route is written in pages of `HISTORY_PAGE` positions with a turn of the event loop between
+   * them, so other requests are answered while it is produced.
    */
   history(deviceId: number, from: number, to: number, maxPoints: number): HistoryResult {
     this.catchUp();
+    // Counting stops one past the cap: a refused range never costs more than the cap.
     const count = this.db
-      .prepare('SELECT COUNT(*) FROM positions WHERE device_id = ? AND fix_time >= ? AND fix_time <= ?')
+      .prepare('SELECT COUNT(*) FROM (SELECT 1 FROM positions WHERE device_id = ? AND fix_time >= ? AND fix_time <= ? LIMIT ?)')
       .pluck()
-      .get(deviceId, from, to) as number;
+      .get(deviceId, from, to, maxPoints + 1) as number;
     if (count > maxPoints) return { kind: 'too-many', max: maxPoints };
     if (count === 0) return { kind: 'ok', body: prepared('{"ok":true,"positions":[]}'), count: 0 };
-    const json = this.db
-      .prepare(
-        `SELECT json_group_array(json_object(
-           'id', id, 'deviceId', device_id, 'latitude', latitude, 'longitude', longitude, 'speed', speed,
-           'course', course, 'altitude', altitude, 'address', address,
-           'fixTime', strftime('%Y-%m-%dT%H:%M:%S', fix_time / 1000, 'unixepoch') || printf('.%03dZ', fix_time % 1000),
-           'attributes', json(attributes)))
-         FROM (SELECT * FROM positions WHERE device_id = ? AND fix_time >= ? AND fix_time <= ? ORDER BY fix_time, id)`,
-      )
-      .pluck()
-      .get(deviceId, from, to) as string;
-    return { kind: 'ok', body: prepared(`{"ok":true,"positions":${json}}`), count };
+    if (count <= HISTORY_PAGE) {
+      const json = this.historyPage.pluck().get({ device: deviceId, afterTime: from, afterId: -1, to, limit: HISTORY_PAGE }) as string;
+      return { kind: 'ok', body: prepared(`{"ok":true,"positions":${json}}`), count };
+    }
+    return { kind: 'pages', pages: this.historyPages(deviceId, from, to), count };
+  }
+
+  private async *historyPages(deviceId: number, from: number, to: number): AsyncGenerator<string> {
+    yield '{"ok":true,"positions":[';
+    let afterTime = from;
+    let afterId = -1;
+    let first = true;
+    for (;;) {
+      const at = { device: deviceId, afterTime, afterId, to };
+      const last = this.historyPageEnd.raw().get({ ...at, limit: HISTORY_PAGE - 1 }) as [number, number] | undefined;
+      const json = last
+        ? (this.historyPageUpTo.pluck().get({ ...at, lastTime: last[0], lastId: last[1] }) as string)
+        : (this.historyPage.pluck().get({ ...at, limit: HISTORY_PAGE }) as string);
+      const inner = json.slice(1, -1);
+      if (inner !== '') {
+        yield first ? inner : `,${inner}`;
+        first = false;
+      }
+      if (!last) break;
+      [afterTime, afterId] = last;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    yield ']}';
   }
 
   currentPosition(deviceId: number): PositionRow | undefined {

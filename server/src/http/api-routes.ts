@@ -3,7 +3,7 @@ import { bearerToken, MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, userJson, type User
 import { parseIsoInstant } from '../fleet/iso-time.ts';
 import { Messages } from '../messages.ts';
 import type { TrackingService } from '../service.ts';
-import { sendPrepared, sendTagged } from './json-reply.ts';
+import { sendPages, sendPrepared, sendTagged } from './json-reply.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -115,6 +115,7 @@ export function registerApiRoutes(app: FastifyInstance, service: TrackingService
     if (!service.fleet.hasDevice(id) || !service.accounts.mayAccess(user, id)) return refuse(reply, 404, Messages.deviceNotFound);
     const result = service.fleet.history(id, fromMs, toMs, service.settings.historyMaxPoints);
     if (result.kind === 'too-many') return refuse(reply, 400, Messages.tooManyPoints(result.max));
+    if (result.kind === 'pages') return sendPages(request, reply, result.pages);
     return sendPrepared(request, reply, result.body);
   });
 }

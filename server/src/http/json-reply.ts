@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+import { constants, createGzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PreparedBody } from '../fleet/fleet-service.ts';
 
@@ -59,4 +61,18 @@ export async function sendTagged(request: FastifyRequest, reply: FastifyReply, b
     return reply.code(304).header('cache-control', 'no-store').send();
   }
   return sendPrepared(request, reply, body);
+}
+
+/**
+ * Streams a long JSON answer page by page (chunked, gzip-compressed as it goes when the client takes
+ * it), so neither building nor compressing it holds the event loop.
+ */
+export function sendPages(request: FastifyRequest, reply: FastifyReply, pages: AsyncIterable<string>): FastifyReply {
+  reply.code(200).header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store');
+  addVary(reply, 'Accept-Encoding');
+  const body = Readable.from(pages, { objectMode: false });
+  if (!acceptsGzip(request)) return reply.send(body);
+  const zipped = createGzip({ level: constants.Z_BEST_SPEED });
+  body.on('error', (err) => zipped.destroy(err));
+  return reply.header('content-encoding', 'gzip').send(body.pipe(zipped));
 }
