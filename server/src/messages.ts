@@ -27,6 +27,7 @@ export const Messages = {
   tooManyAttempts: (seconds: number) => `Demasiados intentos de inicio de sesión. Inténtalo de nuevo en ${formatWait(seconds)}.`,
   signInBusy: 'Hay demasiados inicios de sesión en curso. Inténtalo de nuevo en unos segundos.',
   tileNotFound: 'Tesela fuera de rango.',
+  tilesBusy: 'Demasiadas teselas pedidas a la vez; inténtalo de nuevo en un momento.',
 } as const;
 
 function formatDays(days: number): string {

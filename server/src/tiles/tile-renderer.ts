@@ -287,21 +287,3 @@ export function renderTilePng(z: number, x: number, y: number): Buffer {
 }
 
 /** Rendered tiles, most recently used kept. */
-export class TileCache {
-  private readonly entries = new Map<string, Buffer>();
-  constructor(private readonly capacity = 2048) {}
-
-  get(z: number, x: number, y: number): Buffer {
-    const key = `${z}/${x}/${y}`;
-    const hit = this.entries.get(key);
-    if (hit) {
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-      return hit;
-    }
-    const png = renderTilePng(z, x, y);
-    this.entries.set(key, png);
-    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
-    return png;
-  }
-}
