@@ -34,6 +34,7 @@ export class TrackingService {
       backfillHours: s.backfillHours,
       backfillIntervalSeconds: s.backfillIntervalSeconds,
       backfillMaxUnits: s.backfillMaxUnits,
+      historyUnits: s.historyUnits,
     });
   }
 

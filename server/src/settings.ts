@@ -36,6 +36,8 @@ export interface Settings {
   backfillIntervalSeconds: number;
   /** Only the first N units get back-filled history (keeps large fleets quick to seed). */
   backfillMaxUnits: number;
+  /** Only the first N units record every fix; the others keep just their latest one (bounds large fleets). */
+  historyUnits: number;
   /** Longest time range that /api/mobile/history accepts, in days. */
   historyMaxDays: number;
   /** Most positions that one /api/mobile/history answer may hold. */
@@ -65,6 +67,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   backfillHours: 8,
   backfillIntervalSeconds: 30,
   backfillMaxUnits: 100,
+  historyUnits: 1000,
   historyMaxDays: 92,
   historyMaxPoints: 200_000,
   fleetPaused: false,
@@ -107,6 +110,7 @@ export function validateSettings(s: Settings): Settings {
   numIn('backfillHours', s.backfillHours, 0, 24 * 120);
   intIn('backfillIntervalSeconds', s.backfillIntervalSeconds, 1, 3600);
   intIn('backfillMaxUnits', s.backfillMaxUnits, 0, MAX_FLEET_SIZE);
+  intIn('historyUnits', s.historyUnits, 0, MAX_FLEET_SIZE);
   numIn('historyMaxDays', s.historyMaxDays, 1 / 24, 3660);
   intIn('historyMaxPoints', s.historyMaxPoints, 1, 5_000_000);
   if (typeof s.host !== 'string' || s.host === '') throw new SettingsError('host must be a non-empty string');
@@ -222,6 +226,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   if ((v = get('BACKFILL_HOURS')) !== undefined) s.backfillHours = parseNumber(v, 'BACKFILL_HOURS');
   if ((v = get('BACKFILL_INTERVAL_SECONDS')) !== undefined) s.backfillIntervalSeconds = parseNumber(v, 'BACKFILL_INTERVAL_SECONDS');
   if ((v = get('BACKFILL_MAX_UNITS')) !== undefined) s.backfillMaxUnits = parseNumber(v, 'BACKFILL_MAX_UNITS');
+  if ((v = get('HISTORY_UNITS')) !== undefined) s.historyUnits = parseNumber(v, 'HISTORY_UNITS');
   if ((v = get('HISTORY_MAX_DAYS')) !== undefined) s.historyMaxDays = parseNumber(v, 'HISTORY_MAX_DAYS');
   if ((v = get('HISTORY_MAX_POINTS')) !== undefined) s.historyMaxPoints = parseNumber(v, 'HISTORY_MAX_POINTS');
   if ((v = get('FLEET_PAUSED')) !== undefined) s.fleetPaused = parseBool(v, 'FLEET_PAUSED');

@@ -106,14 +106,14 @@ describe('settings', () => {
     const s = settingsFromEnv({
       PORT: '9000', HOST: '127.0.0.1', DB_PATH: '/tmp/x.db', FLEET_SIZE: '10000', FLEET_SEED: '7', TOKEN_TTL: '15m', TEST_MODE: 'true',
       APP_DIR: '../dist', APP_ENV_OVERRIDES: '{"API_BASE_URL":"{origin}","MAP_REFRESH_SECONDS":2}', DEMO_EMAIL: 'a@b.c', DEMO_PASSWORD: 'pass-word',
-      DEMO_NAME: 'Demo', FIX_INTERVAL_SECONDS: '5', BACKFILL_HOURS: '1.5', BACKFILL_INTERVAL_SECONDS: '60', BACKFILL_MAX_UNITS: '3',
+      DEMO_NAME: 'Demo', FIX_INTERVAL_SECONDS: '5', BACKFILL_HOURS: '1.5', BACKFILL_INTERVAL_SECONDS: '60', BACKFILL_MAX_UNITS: '3', HISTORY_UNITS: '40',
       HISTORY_MAX_DAYS: '30', HISTORY_MAX_POINTS: '500000', FLEET_PAUSED: '1', LOG_LEVEL: 'info',
       TEST_TOKEN: 'a-run-secret-0123456789', ALLOWED_ORIGINS: 'https://Fleet.example.com/, http://localhost:3000',
     });
     expect(s).toEqual({
       port: 9000, host: '127.0.0.1', dbPath: '/tmp/x.db', fleetSize: 10000, fleetSeed: 7, tokenTtlSeconds: 900, testMode: true,
       appDir: '../dist', appEnvOverrides: { API_BASE_URL: '{origin}', MAP_REFRESH_SECONDS: '2' }, demoEmail: 'a@b.c', demoPassword: 'pass-word',
-      demoName: 'Demo', fixIntervalSeconds: 5, backfillHours: 1.5, backfillIntervalSeconds: 60, backfillMaxUnits: 3, historyMaxDays: 30,
+      demoName: 'Demo', fixIntervalSeconds: 5, backfillHours: 1.5, backfillIntervalSeconds: 60, backfillMaxUnits: 3, historyUnits: 40, historyMaxDays: 30,
       historyMaxPoints: 500000, fleetPaused: true, logLevel: 'info',
       testToken: 'a-run-secret-0123456789', allowedOrigins: ['https://fleet.example.com', 'http://localhost:3000'],
     });

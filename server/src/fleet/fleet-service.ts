@@ -15,6 +15,8 @@ export interface FleetOptions {
   backfillHours: number;
   backfillIntervalSeconds: number;
   backfillMaxUnits: number;
+  /** Only the first N units record every fix; the others keep just their latest one, in memory. */
+  historyUnits: number;
 }
 
 interface DeviceState {
@@ -31,6 +33,10 @@ interface DeviceState {
   lastUpdate: number | null;
   sim: UnitSim;
   pinned: boolean;
+  /** Whether every fix of this unit goes into the history (the first `historyUnits` units). */
+  recorded: boolean;
+  /** The unit's JSON in the devices answer, until one of its fields changes. */
+  json?: Buffer | undefined;
 }
 
 export interface PositionRow {
@@ -45,6 +51,8 @@ export interface PositionRow {
   address: string | null;
   /** Compact JSON text of the position's attributes. */
   attributes: string;
+  /** The position's JSON, made when first needed (a position never changes). */
+  json?: Buffer;
 }
 
 /** A JSON answer, kept both plain and gzip-compressed. */
@@ -55,8 +63,8 @@ export interface PreparedBody {
   etag(): string;
 }
 
-function prepared(text: string): PreparedBody {
-  const json = Buffer.from(text, 'utf8');
+function prepared(text: string | Buffer): PreparedBody {
+  const json = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
   let zipped: Promise<Buffer> | undefined;
   let tag: string | undefined;
   return {
@@ -68,6 +76,10 @@ function prepared(text: string): PreparedBody {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
+const ANSWER_HEAD = Buffer.from('{"ok":true,"devices":[');
+const ANSWER_MIDDLE = Buffer.from('],"positions":[');
+const ANSWER_TAIL = Buffer.from(']}');
+const COMMA = Buffer.from(',');
 
 export function positionJsonText(p: PositionRow): string {
   return (
@@ -136,6 +148,7 @@ export class FleetService {
   private byId = new Map<number, DeviceState>();
   private current = new Map<number, PositionRow>();
   private simulatedUntil = 0;
+  private nextPositionId = 0;
   private version = 0;
   private answerCache = new Map<string, { version: number; body: PreparedBody }>();
   private readonly insertPosition;
@@ -150,8 +163,8 @@ export class FleetService {
     private readonly options: FleetOptions,
   ) {
     this.insertPosition = db.prepare(
-      `INSERT INTO positions (device_id, fix_time, latitude, longitude, speed, course, altitude, address, attributes)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO positions (id, device_id, fix_time, latitude, longitude, speed, course, altitude, address, attributes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.updateDevicePosition = db.prepare('UPDATE devices SET position_id = ?, last_update = ? WHERE id = ?');
     const after = 'device_id = @device AND fix_time >= @afterTime AND (fix_time > @afterTime OR id > @afterId) AND fix_time <= @to';
@@ -232,9 +245,22 @@ export class FleetService {
     return times;
   }
 
+  /**
+   * A new position id. Fixes kept only in memory take theirs from the same sequence as the stored
+   * ones, so no two fixes ever share an id (the sequence is kept in the database across restarts).
+   */
+  private newPositionId(): number {
+    if (this.nextPositionId === 0) {
+      const stored = Number(getMeta(this.db, 'next_position_id') ?? 0);
+      const max = (this.db.prepare('SELECT MAX(id) FROM positions').pluck().get() as number | null) ?? 0;
+      this.nextPositionId = Math.max(stored, max + 1);
+    }
+    return this.nextPositionId++;
+  }
+
   private writeFix(deviceId: number, f: Fix): number {
     const info = this.insertPosition.run(
-      deviceId, f.fixTime, f.latitude, f.longitude, f.speed, f.course, f.altitude, f.address, JSON.stringify(f.attributes),
+      this.newPositionId(), deviceId, f.fixTime, f.latitude, f.longitude, f.speed, f.course, f.altitude, f.address, JSON.stringify(f.attributes),
     );
     return Number(info.lastInsertRowid);
   }
@@ -247,7 +273,7 @@ export class FleetService {
       id: number; unique_id: string; name: string; status: DeviceStatus; disabled: number; group_id: number | null;
       category: string | null; attributes: string; position_id: number | null; last_update: number | null; sim: string; pinned: number;
     }[];
-    this.devices = rows.map((r) => ({
+    this.devices = rows.map((r, index) => ({
       id: r.id,
       uniqueId: r.unique_id,
       name: r.name,
@@ -260,6 +286,7 @@ export class FleetService {
       lastUpdate: r.last_update,
       sim: JSON.parse(r.sim) as UnitSim,
       pinned: r.pinned === 1,
+      recorded: index < this.options.historyUnits,
     }));
     this.byId = new Map(this.devices.map((d) => [d.id, d]));
     this.current.clear();
@@ -272,6 +299,12 @@ export class FleetService {
       .all() as [number, number, number, number, number, number, number, number, string | null, string][];
     for (const r of positions) this.current.set(r[1], rowFromRaw(r));
     this.simulatedUntil = Number(getMeta(this.db, 'simulated_until') ?? Math.floor(this.clock.now() / this.intervalMs) * this.intervalMs);
+    // Units without history keep their latest fix in memory only: put them where they were last simulated.
+    for (const d of this.devices) {
+      if (d.recorded || d.status !== 'online' || d.pinned) continue;
+      this.setCurrent(d, this.newPositionId(), fixAt(d.sim, this.simulatedUntil, d.id), false);
+    }
+    setMeta(this.db, 'next_position_id', String(this.nextPositionId || 1));
     this.bump();
   }
 
@@ -299,7 +332,8 @@ export class FleetService {
     let from = this.simulatedUntil + step;
     const window = Math.max(step, Math.floor((this.options.backfillHours * 3600_000) / step) * step);
     if (target - from > window) from = target - window;
-    const reporting = this.devices.filter((d) => d.status === 'online' && !d.pinned);
+    const moving = this.devices.filter((d) => d.status === 'online' && !d.pinned);
+    const reporting = moving.filter((d) => d.recorded);
     let written = 0;
     const run = this.db.transaction((t0: number, t1: number) => {
       for (let t = t0; t <= t1; t += step) {
@@ -315,14 +349,23 @@ export class FleetService {
     });
     const ticksPerTx = Math.max(1, Math.floor(ROWS_PER_TRANSACTION / Math.max(1, reporting.length)));
     for (let t = from; t <= target; t += ticksPerTx * step) run(t, Math.min(target, t + (ticksPerTx - 1) * step));
+    // Units without history only need where they are now.
+    for (const d of moving) {
+      if (d.recorded) continue;
+      const f = fixAt(d.sim, target, d.id);
+      this.setCurrent(d, this.newPositionId(), f, false);
+      written++;
+    }
+    setMeta(this.db, 'next_position_id', String(this.nextPositionId));
     this.bump();
     return written;
   }
 
-  private setCurrent(d: DeviceState, id: number, f: Fix): void {
-    this.updateDevicePosition.run(id, f.fixTime, d.id);
+  private setCurrent(d: DeviceState, id: number, f: Fix, stored = true): void {
+    if (stored) this.updateDevicePosition.run(id, f.fixTime, d.id);
     d.positionId = id;
     d.lastUpdate = f.fixTime;
+    d.json = undefined;
     this.current.set(d.id, {
       id,
       deviceId: d.id,
@@ -342,15 +385,22 @@ export class FleetService {
     this.catchUp();
     const hit = this.answerCache.get(scopeKey);
     if (hit && hit.version === this.version) return hit.body;
-    const devices: string[] = [];
-    const positions: string[] = [];
+    // Pieces kept as bytes and copied once: one string of the whole answer would cost more in
+    // building and garbage collection than the copy.
+    const devices: Buffer[] = [ANSWER_HEAD];
+    const positions: Buffer[] = [ANSWER_MIDDLE];
     for (const d of this.devices) {
       if (scope !== 'all' && !scope.has(d.id)) continue;
-      devices.push(deviceJsonText(d));
+      if (devices.length > 1) devices.push(COMMA);
+      devices.push((d.json ??= Buffer.from(deviceJsonText(d))));
       const p = this.current.get(d.id);
-      if (p) positions.push(positionJsonText(p));
+      if (p) {
+        if (positions.length > 1) positions.push(COMMA);
+        positions.push((p.json ??= Buffer.from(positionJsonText(p))));
+      }
     }
-    const body = prepared(`{"ok":true,"devices":[${devices.join(',')}],"positions":[${positions.join(',')}]}`);
+    positions.push(ANSWER_TAIL);
+    const body = prepared(Buffer.concat([...devices, ...positions]));
     if (this.answerCache.size > 32) this.answerCache.clear();
     this.answerCache.set(scopeKey, { version: this.version, body });
     return body;
@@ -442,6 +492,7 @@ export class FleetService {
     if (patch.groupId !== undefined) d.groupId = patch.groupId;
     if (patch.attributes !== undefined) d.attributes = JSON.stringify(patch.attributes);
     if (patch.pinned !== undefined) d.pinned = patch.pinned;
+    d.json = undefined;
     this.db
       .prepare('UPDATE devices SET name = ?, status = ?, disabled = ?, category = ?, group_id = ?, attributes = ?, pinned = ? WHERE id = ?')
       .run(d.name, d.status, d.disabled ? 1 : 0, d.category, d.groupId, d.attributes, d.pinned ? 1 : 0, d.id);

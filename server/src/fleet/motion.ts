@@ -71,7 +71,8 @@ export function pathFor(sim: UnitSim): UnitPath {
       if (!road) throw new Error(`unknown road ${sim.route}`);
       p = { path: new Path(road.points, road.loop), address: `${road.name}, ${road.city}` };
     }
-    if (pathCache.size > 50_000) pathCache.clear();
+    // Bounded, but above the largest fleet: a full cache would be rebuilt at every tick.
+    if (pathCache.size > 150_000) pathCache.clear();
     pathCache.set(key, p);
   }
   return p;
