@@ -4,8 +4,9 @@ import { coldStart } from './cases/cold-start';
 import { devicesList } from './cases/devices-list';
 import { liveMap } from './cases/live-map';
 import { offlineCache } from './cases/offline-cache';
+import { fleetAnswer } from './cases/fleet-answer';
 import { routeHistory } from './cases/route-history';
 
-const all: Benchmark[] = [firstScreen, coldStart, devicesList, liveMap, routeHistory, offlineCache];
+const all: Benchmark[] = [firstScreen, coldStart, devicesList, liveMap, routeHistory, offlineCache, fleetAnswer];
 const only = process.argv.slice(2);
 await runBenchmarks(only.length ? all.filter((b) => only.some((o) => b.name.includes(o))) : all);

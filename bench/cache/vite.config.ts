@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 
 const root = resolve(import.meta.dirname, '../..');
 
-/** Builds the bench-only cache page into the browser-test app folder (never into dist/). */
+/** Builds the bench-only cache and fleet-answer pages into the browser-test app folder (never into dist/). */
 export default defineConfig({
   root,
   base: '/',
@@ -14,7 +14,10 @@ export default defineConfig({
     outDir: resolve(root, 'dist-e2e'),
     emptyOutDir: false,
     assetsDir: 'bench-assets',
-    rolldownOptions: { input: { 'cache-bench': resolve(root, 'bench/cache/cache-bench.html') }, output: { keepNames: true } },
+    rolldownOptions: { input: {
+        'cache-bench': resolve(root, 'bench/cache/cache-bench.html'),
+        'fleet-answer-bench': resolve(root, 'bench/cache/fleet-answer-bench.html'),
+      }, output: { keepNames: true } },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -18,9 +18,11 @@ const REAL_KEY = '\u0000real';
 
 /**
  * Cheap pre-check: a whole real is "digit . zeros" or has an exponent, and as a number it ends
- * where the value ends. Times such as "…:00.000Z" inside strings do not pass.
+ * where the value ends. Times such as "…:00.000Z" inside strings do not pass. An exponent of
+ * three digits or more ("1e300") cannot give a whole number that an integer field would take
+ * (those stop below 2^53), so it does not set off the second parse.
  */
-const MAYBE_WHOLE_REAL = /\d(?:\.0+|[eE][+-]?\d+)\s*(?:[,\]}]|$)/;
+const MAYBE_WHOLE_REAL = /\d(?:\.0+|[eE][+-]?0*\d{1,2})\s*(?:[,\]}]|$)/;
 
 /** Strings (skipped) and number tokens, scanned left to right over valid JSON text. */
 const TOKENS = /"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/gs;
@@ -41,7 +43,8 @@ export function withWholeReals(text: string, plain: unknown): unknown {
   if (!MAYBE_WHOLE_REAL.test(text)) return plain;
   let boxed = false;
   const rewritten = text.replace(TOKENS, (token) => {
-    if (token[0] === '"' || !/[.eE]/.test(token) || !Number.isInteger(Number(token))) return token;
+    // Only a whole real that an integer field could take needs boxing: past 2^53 the fields refuse it anyway.
+    if (token[0] === '"' || !/[.eE]/.test(token) || !Number.isSafeInteger(Number(token))) return token;
     boxed = true;
     return '{"\\u0000real":' + token + '}';
   });
