@@ -290,8 +290,8 @@ describe('integrity check', () => {
     const record = bad();
     const write =
       record instanceof DevicesTableCompanion
-        ? db.upsertDevices([device(1, 'Después'), device(2), record, device(4)])
-        : db.upsertPositions([position(1, 2), position(2), record, position(4)]);
+        ? db.upsertDevices([device(1, 'Después'), device(2), record as DevicesTableCompanion, device(4)])
+        : db.upsertPositions([position(1, 2), position(2), record as CachedPositionsTableCompanion, position(4)]);
     const error = await write.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CacheIntegrityError);
     expect((error as Error).message).toMatch(message);

@@ -1,3 +1,4 @@
+import { Equatable } from '../../bloc/equatable';
 import { DateTime } from '../../utils/date-time';
 
 /** How a column's values are kept: the SQL type and the encoding of the value. */
@@ -25,6 +26,67 @@ export interface TableSpec {
   readonly columns: readonly ColumnSpec[];
   /** Field of the single INTEGER primary key (the row identifier). */
   readonly primaryKey: string;
+}
+
+/** Gives a table definition its literal type, from which its row and write types are derived. */
+export function defineTable<const T extends TableSpec>(table: T): T {
+  return Object.freeze(table);
+}
+
+interface KindValues {
+  integer: number;
+  real: number;
+  text: string;
+  boolean: boolean;
+  dateTime: DateTime;
+}
+
+type ColumnValue<C extends ColumnSpec> = C['nullable'] extends true ? KindValues[C['kind']] | null : KindValues[C['kind']];
+
+/** A row of a table as a read returns it: one field per column, typed by its kind and nullability. */
+export type RowOf<T extends TableSpec> = { readonly [C in T['columns'][number] as C['field']]: ColumnValue<C> };
+
+type RequiredOnInsert<T extends TableSpec> = Extract<T['columns'][number], { requiredOnInsert: true }>['field'];
+
+/** An insert record: the columns required on insert as plain values, any of the others as present fields. */
+export type InsertOf<T extends TableSpec> = { readonly [F in RequiredOnInsert<T>]: RowOf<T>[F] } & ChangeFields<Omit<RowOf<T>, RequiredOnInsert<T>>>;
+
+/** The class of a table's rows: built from every column's value, equal by value over all of them in column order. */
+export function rowClass<T extends TableSpec>(table: T): new (fields: RowOf<T>) => RowOf<T> & Equatable {
+  class Row extends Equatable {
+    constructor(fields: RowOf<T>) {
+      super();
+      const source = fields as Record<string, unknown>;
+      for (const column of table.columns) (this as unknown as Record<string, unknown>)[column.field] = source[column.field];
+    }
+
+    protected get props(): readonly unknown[] {
+      return table.columns.map((column) => (this as unknown as Record<string, unknown>)[column.field]);
+    }
+  }
+  return Row as unknown as new (fields: RowOf<T>) => RowOf<T> & Equatable;
+}
+
+/** The class of a table's writes: only the fields a record carries are written. */
+export function companionClass<T extends TableSpec>(table: T) {
+  return class Companion {
+    readonly table: T = table;
+    readonly fields: ChangeFields<RowOf<T>>;
+
+    /** A record carrying exactly the given fields; every other field is absent. */
+    constructor(fields: ChangeFields<RowOf<T>> = {}) {
+      this.fields = Object.freeze({ ...fields });
+    }
+
+    /** An insert record: the columns required on insert must be given, everything else is absent unless given. */
+    static insert(fields: InsertOf<T>): Companion {
+      return new Companion(fields as ChangeFields<RowOf<T>>);
+    }
+
+    has(field: keyof RowOf<T>): boolean {
+      return Object.prototype.hasOwnProperty.call(this.fields, field) && this.fields[field] !== undefined;
+    }
+  };
 }
 
 /** A value as SQLite stores it in these tables. */

@@ -1,6 +1,4 @@
 import type { LocalDatabase } from '../../../../core/storage/local-database';
-import type { CachedPositionsTableData } from '../../../../core/storage/tables/cached-positions-table';
-import type { DevicesTableData } from '../../../../core/storage/tables/devices-table';
 import { AppLogger } from '../../../../core/utils/app-logger';
 import { DeviceModel } from '../models/device-model';
 import { PositionModel } from '../models/position-model';
@@ -28,11 +26,11 @@ export class DevicesLocalDataSourceImpl implements DevicesLocalDataSource {
   }
 
   async getCachedDevices(accountId: number): Promise<DeviceModel[]> {
-    return (await this.database.getAllDevices(accountId)).map(_deviceFromRow);
+    return (await this.database.getAllDevices(accountId)).map((row) => DeviceModel.fromCache(row));
   }
 
   async getCachedPositions(accountId: number): Promise<PositionModel[]> {
-    return (await this.database.getAllPositions(accountId)).map(_positionFromRow);
+    return (await this.database.getAllPositions(accountId)).map((row) => PositionModel.fromCache(row));
   }
 
   replaceFleet(accountId: number, devices: readonly DeviceModel[], positions: readonly PositionModel[]): Promise<void> {
@@ -46,35 +44,4 @@ export class DevicesLocalDataSourceImpl implements DevicesLocalDataSource {
   clearAll(): Promise<void> {
     return this.database.clearAll();
   }
-}
-
-function _deviceFromRow(row: DevicesTableData): DeviceModel {
-  return DeviceModel.fromCache({
-    id: row.id,
-    name: row.name,
-    uniqueId: row.uniqueId,
-    status: row.status,
-    disabled: row.disabled,
-    lastUpdate: row.lastUpdate,
-    positionId: row.positionId,
-    groupId: row.groupId,
-    category: row.category,
-    attributesJson: row.attributesJson,
-  });
-}
-
-function _positionFromRow(row: CachedPositionsTableData): PositionModel {
-  return PositionModel.fromCache({
-    deviceId: row.deviceId,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    speed: row.speed,
-    course: row.course,
-    altitude: row.altitude,
-    address: row.address,
-    batteryLevel: row.batteryLevel,
-    motion: row.motion,
-    ignition: row.ignition,
-    fixTime: row.fixTime,
-  });
 }

@@ -1,8 +1,7 @@
-import type { DateTime } from '../../../../core/utils/date-time';
 import { plainJson, type JsonObject, type JsonValue } from '../../../../core/utils/json';
 import { Device } from '../../domain/entities/device';
 import { deviceStatusFromText } from '../../domain/entities/device-status';
-import { DevicesTable, DevicesTableCompanion } from '../../../../core/storage/tables/devices-table';
+import { DevicesTable, DevicesTableCompanion, type DevicesTableFields } from '../../../../core/storage/tables/devices-table';
 import { recordProblems } from '../../../../core/storage/tables/table';
 import {
   JsonFieldError,
@@ -18,19 +17,8 @@ import {
   readString,
 } from './json-fields';
 
-/** The stored values of one cached device row, as `DeviceModel.fromCache` takes them. */
-export interface DeviceCacheValues {
-  id: number;
-  name: string;
-  uniqueId: string;
-  status: string;
-  disabled: boolean;
-  lastUpdate: DateTime | null;
-  positionId: number | null;
-  groupId: number | null;
-  category: string | null;
-  attributesJson: string;
-}
+/** The stored values of one cached device row that make its model: every column but "synced_at". */
+export type DeviceCacheValues = Omit<DevicesTableFields, 'syncedAt'>;
 
 /** Attributes nested deeper than this make the unit unreadable (real ones are one or two levels). */
 export const MAX_ATTRIBUTES_DEPTH = 64;
@@ -92,18 +80,8 @@ export class DeviceModel extends Device {
 
   /** Builds a model from a cached row; attributes text that is not a JSON object gives no attributes. */
   static fromCache(row: DeviceCacheValues): DeviceModel {
-    return new DeviceModel({
-      id: row.id,
-      name: row.name,
-      uniqueId: row.uniqueId,
-      status: deviceStatusFromText(row.status),
-      disabled: row.disabled,
-      lastUpdate: row.lastUpdate,
-      positionId: row.positionId,
-      groupId: row.groupId,
-      category: row.category,
-      attributes: _decodeAttributes(row.attributesJson),
-    });
+    const { status, attributesJson, ...stored } = row;
+    return new DeviceModel({ ...stored, status: deviceStatusFromText(status), attributes: _decodeAttributes(attributesJson) });
   }
 
   toJson(): JsonObject {

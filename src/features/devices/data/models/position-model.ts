@@ -1,7 +1,6 @@
-import type { DateTime } from '../../../../core/utils/date-time';
 import { JsonReal } from '../../../../core/utils/json';
 import { Position } from '../../domain/entities/position';
-import { CachedPositionsTable, CachedPositionsTableCompanion } from '../../../../core/storage/tables/cached-positions-table';
+import { CachedPositionsTable, CachedPositionsTableCompanion, type CachedPositionsTableFields } from '../../../../core/storage/tables/cached-positions-table';
 import { recordProblems } from '../../../../core/storage/tables/table';
 import {
   RecordNotCacheableError,
@@ -15,20 +14,8 @@ import {
   readOptString,
 } from './json-fields';
 
-/** The stored values of one cached position row, as `PositionModel.fromCache` takes them. */
-export interface PositionCacheValues {
-  deviceId: number;
-  latitude: number;
-  longitude: number;
-  speed: number;
-  course: number;
-  altitude: number;
-  address: string | null;
-  batteryLevel: number | null;
-  motion: boolean | null;
-  ignition: boolean | null;
-  fixTime: DateTime | null;
-}
+/** The stored values of one cached position row that make its model: every column but "cached_at". */
+export type PositionCacheValues = Omit<CachedPositionsTableFields, 'cachedAt'>;
 
 /** A `Position` with its conversions from the service's JSON and from the offline cache. */
 export class PositionModel extends Position {
@@ -84,19 +71,7 @@ export class PositionModel extends Position {
   }
 
   static fromCache(row: PositionCacheValues): PositionModel {
-    return new PositionModel({
-      deviceId: row.deviceId,
-      latitude: row.latitude,
-      longitude: row.longitude,
-      speed: row.speed,
-      course: row.course,
-      altitude: row.altitude,
-      address: row.address,
-      batteryLevel: row.batteryLevel,
-      motion: row.motion,
-      ignition: row.ignition,
-      fixTime: row.fixTime,
-    });
+    return new PositionModel(row);
   }
 
 }
