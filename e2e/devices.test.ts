@@ -454,7 +454,7 @@ test.describe('device detail', () => {
     await expect(page.getByTestId('snack-bar')).toHaveText('Acción no disponible');
 
     await detail.getByRole('button', { name: 'Volver' }).click();
-    await expect(page).toHaveURL(`${service.url}/dashboard`);
+    await expect(page).toHaveURL(`${service.url}/dashboard/dispositivos`);
     await expect(page.locator('[data-screen="devices-list"]')).toBeVisible();
     await expect(searchBox(page)).toHaveValue(unit.name.slice(0, 6));
     await expect(card(page, 1)).toBeVisible();

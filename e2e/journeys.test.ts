@@ -78,7 +78,7 @@ test.describe('journeys', () => {
     await expect(page).toHaveURL(`${service.url}/devices/${someone.id}`);
     await expect(page.getByText(someone.uniqueId).first()).toBeVisible();
     await page.goBack();
-    await expect(page).toHaveURL(`${service.url}/dashboard`);
+    await expect(page).toHaveURL(`${service.url}/dashboard/dispositivos`);
     await expect(search).toHaveValue(someone.name.toUpperCase());
 
     // Route history with the default range.
@@ -149,7 +149,8 @@ test.describe('journeys', () => {
     // A start without any network: the shell comes from the app's own cache, the session from the store.
     consoleLines.length = 0;
     await page.reload();
-    await expect(page).toHaveURL(`${service.url}/dashboard`, { timeout: 20_000 });
+    // The reload comes back to the tab it was made on.
+    await expect(page).toHaveURL(`${service.url}/dashboard/mapa`, { timeout: 20_000 });
     // The splash ran its session check, answered from the stored user.
     expect(consoleLines.some((l) => l.includes('[AuthBloc] Sesión válida'))).toBe(true);
     await openTab(page, 'Dispositivos');

@@ -225,7 +225,7 @@ test.describe('live map', () => {
     await expect(page).toHaveURL(`${service.url}/devices/${first!.id}`);
     const camera = await page.evaluate(() => window.__norvaneMap!.camera());
     await page.goBack();
-    await expect(page).toHaveURL(`${service.url}/dashboard`);
+    await expect(page).toHaveURL(`${service.url}/dashboard/mapa`);
     await expect(page.getByTestId('device-panel')).toBeVisible();
     expect(await page.evaluate(() => window.__norvaneMap!.camera())).toEqual(camera);
   });

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { addAccount, signIn, trackScreens } from './support/session';
 
@@ -75,14 +76,67 @@ test.describe('not-found page', () => {
     await page.getByRole('button', { name: 'Ir al inicio' }).click();
     await expect(page).toHaveURL(`${service.url}/dashboard`);
   });
+});
 
-  test('a reload at any location starts again at the splash', async ({ page, service }) => {
-    const account = await addAccount(service);
-    await signIn(page, service, account);
+test.describe('addresses that resume', () => {
+  const tabBar = (page: Page) => page.getByRole('navigation', { name: 'Navegación principal' });
+  const selectedTab = (page: Page) => tabBar(page).locator('[aria-current="page"]');
+
+  test('a reload at an unknown address goes through the splash to the not-found page', async ({ page, service }) => {
+    await signIn(page, service, await addAccount(service));
     const screens = await trackScreens(page);
     await page.goto(`${service.url}/no/such/place`);
+    await expect(page.getByText('Página no encontrada')).toBeVisible();
+    await expect(page).toHaveURL(`${service.url}/no/such/place`);
+    expect((await screens())[0]).toBe('splash');
+  });
+
+  test("a reload at a unit's address comes back to its detail, over the devices list", async ({ page, service }) => {
+    await signIn(page, service, await addAccount(service));
+    const screens = await trackScreens(page);
+    await page.goto(`${service.url}/devices/3`);
+    const detail = page.locator('[data-screen="device-detail"]');
+    await expect(detail).toHaveAttribute('data-device-id', '3');
+    await expect(page).toHaveURL(`${service.url}/devices/3`);
+    expect((await screens())[0]).toBe('splash');
+    await page.goBack();
+    await expect(page).toHaveURL(`${service.url}/dashboard/dispositivos`);
+    await expect(page.locator('[data-screen="devices-list"]')).toBeVisible();
+    await expect(selectedTab(page)).toHaveAccessibleName('Dispositivos');
+  });
+
+  test('the tab is in the address: a reload keeps it, and back and forward move between tabs', async ({ page, service }) => {
+    await signIn(page, service, await addAccount(service));
+    await tabBar(page).getByRole('button', { name: 'En Vivo' }).click();
+    await expect(page).toHaveURL(`${service.url}/dashboard/mapa`);
+    await page.reload();
+    await expect(page).toHaveURL(`${service.url}/dashboard/mapa`);
+    await expect(selectedTab(page)).toHaveAccessibleName('En Vivo');
+
+    await tabBar(page).getByRole('button', { name: 'Dispositivos' }).click();
+    await tabBar(page).getByRole('button', { name: 'Perfil' }).click();
+    await expect(page).toHaveURL(`${service.url}/dashboard/perfil`);
+    await expect(page.locator('[data-screen="perfil"]')).toBeVisible();
+    for (const [move, path, label] of [
+      ['back', '/dashboard/dispositivos', 'Dispositivos'],
+      ['back', '/dashboard/mapa', 'En Vivo'],
+      ['forward', '/dashboard/dispositivos', 'Dispositivos'],
+      ['forward', '/dashboard/perfil', 'Perfil'],
+    ] as const) {
+      await (move === 'back' ? page.goBack() : page.goForward());
+      await expect(page).toHaveURL(`${service.url}${path}`);
+      await expect(selectedTab(page)).toHaveAccessibleName(label);
+    }
+    await expect(page.locator('[data-screen="perfil"]')).toBeVisible();
+  });
+
+  test('"/login" typed while signed in leads to the dashboard; an address that names no tab is not found', async ({ page, service }) => {
+    await signIn(page, service, await addAccount(service));
+    await page.goto(`${service.url}/login`);
     await expect(page).toHaveURL(`${service.url}/dashboard`);
-    await expect.poll(screens).toEqual(['splash', 'dashboard']);
+    await expect(page.locator('[data-screen="inicio"]')).toBeVisible();
+    await page.goto(`${service.url}/dashboard/nada`);
+    await expect(page.getByText('Página no encontrada')).toBeVisible();
   });
 });
 

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RouterProvider } from 'react-router';
 import { AppAuthNotifier } from '../core/utils/app-auth-notifier';
@@ -72,5 +72,17 @@ describe('router', () => {
   it('passes the device id of the detail location as a number', () => {
     mount('/devices/12', true);
     expect(document.querySelector('[data-screen="device-detail"]')?.textContent).toBe('number:12');
+  });
+
+  it.each([
+    ['/dashboard/mapa', true],
+    ['/dashboard/perfil', true],
+    ['/dashboard/nada', false],
+  ])('at %s a signed-in user sees the dashboard: %s', async (path, shown) => {
+    mount(path, true);
+    // The dashboard's code arrives on its own: wait for whichever screen the address leads to.
+    await waitFor(() => expect(document.querySelector('[data-screen="dashboard"]') !== null || screen.queryByText('Página no encontrada') !== null).toBe(true));
+    expect(document.querySelector('[data-screen="dashboard"]') !== null).toBe(shown);
+    expect(screen.queryByText('Página no encontrada') !== null).toBe(!shown);
   });
 });

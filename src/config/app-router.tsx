@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { createBrowserRouter, createMemoryRouter, Navigate, Outlet, useLocation, useParams, type RouteObject } from 'react-router';
 import type { AppAuthNotifier } from '../core/utils/app-auth-notifier';
+import { keepRequestedAddress, tabIndexOf } from './address-resume';
 import { ErrorScreen } from '../shared/error-screen';
 import { SplashScreen, SplashView } from '../features/auth/presentation/splash-screen';
 import { LoginScreen } from '../features/auth/presentation/login-screen';
@@ -18,8 +19,6 @@ const DashboardScreen = lazy(() => loadDashboard().then((m) => ({ default: m.Das
 export type RouterInstance = ReturnType<typeof createBrowserRouter>;
 
 const MAX_REDIRECTS = 5;
-// The tab a start address asks for ("/?tab=dispositivos"), shown by the first dashboard only.
-let _launchTab: string | null = null;
 const INITIAL_LOCATION = '/';
 
 /** Where to send the user instead of `location`, or null to show it. */
@@ -72,13 +71,8 @@ function NotFound() {
  */
 function DashboardStack() {
   const location = useLocation();
-  const onDashboard = location.pathname === '/dashboard';
+  const onDashboard = tabIndexOf(location.pathname) !== null;
   const [kept, setKept] = useState(onDashboard);
-  const [launchTab] = useState(() => {
-    const tab = _launchTab;
-    _launchTab = null;
-    return tab;
-  });
   if (onDashboard && !kept) setKept(true);
   return (
     <>
@@ -86,13 +80,19 @@ function DashboardStack() {
         <div inert={!onDashboard} aria-hidden={!onDashboard}>
           {/* Until the dashboard can draw, the splash stays. */}
           <Suspense fallback={<SplashView continued />}>
-            <DashboardScreen launchTab={launchTab} />
+            <DashboardScreen />
           </Suspense>
         </div>
       )}
       <Outlet />
     </>
   );
+}
+
+/** "/dashboard/:tab": the dashboard shows the tab itself; an address that names no tab is not found. */
+function DashboardTab() {
+  const location = useLocation();
+  return tabIndexOf(location.pathname) === null ? <NotFound /> : null;
 }
 
 /** "/devices/:id" with the id parsed as a decimal integer. */
@@ -113,6 +113,7 @@ export function appRoutes(notifier: AppAuthNotifier): RouteObject[] {
           element: <DashboardStack />,
           children: [
             { path: '/dashboard', element: null },
+            { path: '/dashboard/:tab', element: <DashboardTab /> },
             { path: '/devices/:id', element: <DeviceDetailPage /> },
           ],
         },
@@ -127,9 +128,11 @@ export const AppRouter = {
     const routes = appRoutes(notifier);
     if (initialEntries) return createMemoryRouter(routes, { initialEntries }) as RouterInstance;
     // Every start of the app, a reload included, begins at the splash, which checks the session
-    // and moves on by itself; the address the page was loaded at is not a place to resume.
-    _launchTab = new URLSearchParams(window.location.search).get('tab');
-    if (window.location.pathname !== INITIAL_LOCATION || window.location.search !== '') window.history.replaceState(null, '', INITIAL_LOCATION);
+    // and then goes on to the address the page was loaded at (a start address such as
+    // "/?tab=dispositivos" names a tab).
+    const { pathname, search, hash } = window.location;
+    keepRequestedAddress(`${pathname}${search}${hash}`);
+    if (pathname !== INITIAL_LOCATION || search !== '') window.history.replaceState(null, '', INITIAL_LOCATION);
     return createBrowserRouter(routes);
   },
 };

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import locationIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
-import { useAppNavigation } from '../../../config/navigation';
+import { resumeEntries, takeRequestedAddress } from '../../../config/address-resume';
+import { useAppNavigation, type AppNavigation } from '../../../config/navigation';
 import { AppTextStyles, argb, Palette } from '../../../config/theme';
 import { useBloc } from '../../../core/bloc/react';
 import { platform } from '../../../core/platform/platform';
@@ -211,12 +212,19 @@ export function SplashView({ ticker = browserTicker, continued = false }: Splash
   );
 }
 
+/** Replaces the splash with the address the app was loaded at, as far as the session allows. */
+function _resume(navigation: AppNavigation, isAuthenticated: boolean): void {
+  const [first, ...above] = resumeEntries(takeRequestedAddress(), isAuthenticated);
+  navigation.go(first!);
+  for (const entry of above) navigation.push(entry);
+}
+
 /** Shows the brand while the stored session is checked, then goes to the dashboard or the login. */
 export function SplashScreen({ ticker = browserTicker }: { ticker?: Ticker }) {
   const bloc = useBloc(AuthBloc);
-  const { go } = useAppNavigation();
-  const goRef = useRef(go);
-  goRef.current = go;
+  const navigation = useAppNavigation();
+  const navRef = useRef(navigation);
+  navRef.current = navigation;
 
   useLayoutEffect(() => {
     platform().systemChrome.setSystemUIOverlayStyle({
@@ -233,10 +241,10 @@ export function SplashScreen({ ticker = browserTicker }: { ticker?: Ticker }) {
       if (left) return;
       if (state instanceof AuthAuthenticated) {
         left = true;
-        goRef.current('/dashboard');
+        _resume(navRef.current, true);
       } else if (state instanceof AuthUnauthenticated || state instanceof AuthError) {
         left = true;
-        goRef.current('/login');
+        _resume(navRef.current, false);
       }
     });
     bloc.add(new AuthSessionChecked());

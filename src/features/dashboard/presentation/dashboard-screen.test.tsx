@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sl } from '../../../core/di/service-locator';
 import { Tokens } from '../../../core/di/tokens';
@@ -53,12 +54,24 @@ afterEach(() => {
   sl.reset();
 });
 
+/** The dashboard at its addresses, as the app's router holds it. */
+function renderAt(path = '/dashboard') {
+  const router = createMemoryRouter(
+    [
+      { path: '/dashboard', element: <DashboardScreen /> },
+      { path: '/dashboard/:tab', element: <DashboardScreen /> },
+    ],
+    { initialEntries: [path] },
+  );
+  return { router, ...render(<RouterProvider router={router} />) };
+}
+
 const tab = (label: string) => screen.getByRole('button', { name: label });
 const visiblePage = () => document.querySelector('[data-active="true"] [data-page]')?.getAttribute('data-page');
 
 describe('DashboardScreen', () => {
   it('opens on "Inicio" with all five pages alive and one of each shared state machine', () => {
-    render(<DashboardScreen />);
+    renderAt();
     expect(visiblePage()).toBe('inicio');
     expect(tab('Inicio').getAttribute('aria-current')).toBe('page');
     expect(document.querySelectorAll('[data-page]')).toHaveLength(5);
@@ -67,7 +80,7 @@ describe('DashboardScreen', () => {
   });
 
   it('switches pages without rebuilding them; the selected tab again changes nothing', () => {
-    render(<DashboardScreen />);
+    renderAt();
     fireEvent.click(tab('Dispositivos'));
     expect(visiblePage()).toBe('devices');
     fireEvent.click(screen.getByText('devices:0'));
@@ -82,7 +95,7 @@ describe('DashboardScreen', () => {
   });
 
   it('hides the other pages from input and assistive technology', () => {
-    render(<DashboardScreen />);
+    renderAt();
     const hidden = document.querySelectorAll('[data-active="false"]');
     expect(hidden).toHaveLength(4);
     for (const el of hidden) {
@@ -92,16 +105,48 @@ describe('DashboardScreen', () => {
   });
 
   it('closes its state machines when it goes away, and a new dashboard starts afresh', async () => {
-    const first = render(<DashboardScreen />);
+    const first = renderAt();
     fireEvent.click(tab('Perfil'));
     await act(async () => first.unmount());
     expect(made.devices[0]!.isClosed).toBe(true);
     expect(made.map[0]!.isClosed).toBe(true);
 
-    render(<DashboardScreen />);
+    renderAt();
     expect(visiblePage()).toBe('inicio');
     expect(made.devices).toHaveLength(2);
     expect(made.map).toHaveLength(2);
     expect(made.devices[1]!.isClosed).toBe(false);
+  });
+
+  it.each([
+    ['/dashboard', 'inicio', 'Inicio'],
+    ['/dashboard/mapa', 'map', 'En Vivo'],
+    ['/dashboard/dispositivos', 'devices', 'Dispositivos'],
+    ['/dashboard/rutas', 'rutas', 'Rutas'],
+    ['/dashboard/perfil/', 'perfil', 'Perfil'],
+  ])('opened at %s shows the %s page', (path, page, label) => {
+    renderAt(path);
+    expect(visiblePage()).toBe(page);
+    expect(tab(label).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('a tab is an address: choosing one pushes it, back and forward move between tabs, and the pages live on', async () => {
+    const { router } = renderAt();
+    fireEvent.click(tab('En Vivo'));
+    fireEvent.click(tab('Dispositivos'));
+    fireEvent.click(tab('Dispositivos'));
+    expect(router.state.location.pathname).toBe('/dashboard/dispositivos');
+    fireEvent.click(screen.getByText('devices:0'));
+    await act(() => router.navigate(-1));
+    expect(router.state.location.pathname).toBe('/dashboard/mapa');
+    expect(visiblePage()).toBe('map');
+    await act(() => router.navigate(-1));
+    expect(visiblePage()).toBe('inicio');
+    await act(() => router.navigate(1));
+    await act(() => router.navigate(1));
+    expect(visiblePage()).toBe('devices');
+    // Tapping the selected tab made no entry of its own, and the page kept its state.
+    expect(screen.getByText('devices:1')).toBeTruthy();
+    expect(made.devices).toHaveLength(1);
   });
 });

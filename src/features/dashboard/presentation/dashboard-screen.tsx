@@ -1,4 +1,5 @@
-import { memo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useState, type ReactElement } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import homeOutlined from '@material-symbols/svg-400/outlined/home.svg?url';
 import homeFilled from '@material-symbols/svg-400/outlined/home-fill.svg?url';
 import sensorsOutlined from '@material-symbols/svg-400/outlined/sensors.svg?url';
@@ -9,6 +10,7 @@ import routeOutlined from '@material-symbols/svg-400/outlined/route.svg?url';
 import routeFilled from '@material-symbols/svg-400/outlined/route-fill.svg?url';
 import personOutlined from '@material-symbols/svg-400/outlined/person.svg?url';
 import personFilled from '@material-symbols/svg-400/outlined/person-fill.svg?url';
+import { dashboardPath, tabIndexOf } from '../../../config/address-resume';
 import { Colors } from '../../../config/theme';
 import { BlocProvider } from '../../../core/bloc/react';
 import { sl } from '../../../core/di/service-locator';
@@ -32,9 +34,6 @@ const _tabs: readonly Tab[] = [
   { label: 'Perfil', icon: personOutlined, activeIcon: personFilled },
 ];
 
-/** Names of the tabs in a start address ("/?tab=en-vivo", the installed app's shortcuts). */
-const _tabKeys = ['inicio', 'en-vivo', 'dispositivos', 'rutas', 'perfil'] as const;
-
 const _pages: readonly ReactElement[] = [
   <InicioScreen key="inicio" />,
   <MapScreen key="map" />,
@@ -52,9 +51,24 @@ const _Page = memo(function _Page({ active, children }: { active: boolean; child
   );
 });
 
-/** The signed-in home: five pages kept alive above the bottom bar; `launchTab` names the first one shown. */
-export function DashboardScreen({ launchTab }: { launchTab?: string | null }) {
-  const [index, setIndex] = useState(() => Math.max(0, _tabKeys.indexOf(launchTab as (typeof _tabKeys)[number])));
+/**
+ * The signed-in home: five pages kept alive above the bottom bar. The selected tab is part of
+ * the address ("/dashboard", "/dashboard/mapa", …): choosing a tab pushes its address, so the
+ * browser's back and forward move between tabs, and a reload comes back to the same one. While a
+ * screen covers the dashboard, its tab stays as it was.
+ */
+export function DashboardScreen() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const addressed = tabIndexOf(location.pathname);
+  const [index, setIndex] = useState(addressed ?? 0);
+  if (addressed !== null && addressed !== index) setIndex(addressed);
+  const select = useCallback(
+    (next: number) => {
+      if (next !== index) void navigate(dashboardPath(next));
+    },
+    [index, navigate],
+  );
   return (
     <DashboardProviders>
       <main data-screen="dashboard" className={styles.root} style={{ background: Colors.background }}>
@@ -65,7 +79,7 @@ export function DashboardScreen({ launchTab }: { launchTab?: string | null }) {
             </_Page>
           ))}
         </div>
-        <BottomBar selectedIndex={index} tabs={_tabs} onSelect={setIndex} />
+        <BottomBar selectedIndex={index} tabs={_tabs} onSelect={select} />
         <StorageFullNotice />
       </main>
     </DashboardProviders>
