@@ -251,9 +251,10 @@ test.describe('installed app', () => {
     }
 
     await signIn(page, service, await addAccount(service));
+    const tabAddress: Record<string, string> = { 'En Vivo': '/dashboard/mapa', Dispositivos: '/dashboard/dispositivos' };
     for (const shortcut of manifest.shortcuts as { name: string; url: string }[]) {
       await page.goto(`${service.url}${shortcut.url}`);
-      await expect(page).toHaveURL(`${service.url}/dashboard`);
+      await expect(page).toHaveURL(`${service.url}${tabAddress[shortcut.name]}`);
       await expect(page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: shortcut.name })).toHaveAttribute('aria-current', 'page');
     }
   });
