@@ -84,7 +84,11 @@ test.describe('journeys', () => {
     // Route history with the default range.
     await openTab(page, 'Rutas');
     const rutas = page.locator('[data-screen="rutas"]');
-    await rutas.getByLabel('Dispositivo', { exact: true }).selectOption({ label: someone.name });
+    const unitField = rutas.getByRole('combobox', { name: 'Dispositivo' });
+    await unitField.click();
+    await unitField.fill(someone.name);
+    await rutas.getByRole('listbox').getByRole('option').filter({ hasText: someone.name }).first().click();
+    await expect(unitField).toHaveValue(someone.name);
     const history = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/mobile/history');
     await rutas.getByRole('button', { name: 'Consultar ruta' }).click();
     const body = (await (await history).json()) as { positions: unknown[] };
