@@ -307,6 +307,16 @@ function meters(a: HistoryPosition, b: HistoryPosition): number {
   return 2 * 6_371_008.8 * Math.asin(Math.sqrt(x));
 }
 
+/** Metres from `p` to the segment a–b, on a local flat projection. */
+function offLine(p: HistoryPosition, a: HistoryPosition, b: HistoryPosition): number {
+  const m = (Math.PI / 180) * 6_371_008.8;
+  const kx = Math.cos((a.latitude * Math.PI) / 180) * m;
+  const [px, py, bx, by] = [(p.longitude - a.longitude) * kx, (p.latitude - a.latitude) * m, (b.longitude - a.longitude) * kx, (b.latitude - a.latitude) * m];
+  const len2 = bx * bx + by * by;
+  const t = len2 > 0 ? Math.max(0, Math.min(1, (px * bx + py * by) / len2)) : 0;
+  return Math.hypot(px - t * bx, py - t * by);
+}
+
 /** What the trip in an answer amounts to, worked out here from the service's own data. */
 function tripOf(positions: HistoryPosition[]) {
   const t = positions.map((p) => Date.parse(p.fixTime));
@@ -426,8 +436,21 @@ test.describe('route history: what a dispatcher reads', () => {
     await expect(page.getByTestId('rutas-stops')).toHaveText(mx(trip.stops.length));
     await settled(page);
     const drawn = await probe(page);
-    expect(drawn.line.length).toBe(positions.length);
-    expect(drawn.line[drawn.line.length - 1]).toEqual([positions[positions.length - 1]!.longitude, positions[positions.length - 1]!.latitude]);
+    // A long line is thinned: every drawn vertex is a fix, in the answer's order, from the first to
+    // the last, and every fix left out lies within half a metre of the drawn stretch over it.
+    const xy = positions.map((p) => [p.longitude, p.latitude] as [number, number]);
+    expect(drawn.line[0]).toEqual(xy[0]);
+    expect(drawn.line[drawn.line.length - 1]).toEqual(xy[xy.length - 1]);
+    expect(drawn.line.length).toBeLessThan(positions.length);
+    let k = 0;
+    let worst = 0;
+    for (let v = 1; v < drawn.line.length; v++) {
+      const from = k;
+      while (k < xy.length && (xy[k]![0] !== drawn.line[v]![0] || xy[k]![1] !== drawn.line[v]![1])) k++;
+      expect(k, `vertex ${v} is a later fix`).toBeLessThan(xy.length);
+      for (let i = from + 1; i < k; i++) worst = Math.max(worst, offLine(positions[i]!, positions[from]!, positions[k]!));
+    }
+    expect(worst).toBeLessThan(0.51);
     expect(drawn.renderedLine).toBeGreaterThan(0);
     expect(page.workers().some((w) => w.url().includes('route-analysis-worker'))).toBe(true);
   });
@@ -614,7 +637,7 @@ test.describe('route history screenshots', () => {
     ['portrait', { width: 390, height: 844 }],
     ['landscape', { width: 844, height: 390 }],
   ] as const) {
-    test(`${name}: drawn route, date picker, time picker`, async ({ page, service }) => {
+    test(`${name}: drawn route, its stops, an empty range, a message, date picker, time picker`, async ({ page, service }) => {
       await page.setViewportSize(viewport);
       await openRutas(page, service);
       await page.screenshot({ path: test.info().outputPath(`rutas-${name}-empty.png`) });
@@ -624,6 +647,17 @@ test.describe('route history screenshots', () => {
       await settled(page);
       await page.waitForTimeout(300);
       await page.screenshot({ path: test.info().outputPath(`rutas-${name}-route.png`) });
+      await rutas(page).getByRole('button', { name: /^Ver paradas/ }).click();
+      await expect(page.getByTestId('stops-list')).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath(`rutas-${name}-stops.png`) });
+      await page.getByTestId('stops-list').getByRole('listitem').first().getByRole('button').click();
+      await expect(page.getByTestId('stop-card')).toBeVisible();
+      await settled(page);
+      await page.screenshot({ path: test.info().outputPath(`rutas-${name}-stop.png`) });
+      await service.control('/__test/faults', { path: HISTORY, method: 'GET', status: 200, body: { ok: true, positions: [] } });
+      await consult(page);
+      await expect(notice(page)).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath(`rutas-${name}-empty-range.png`) });
       await service.control('/__test/faults', { path: HISTORY, method: 'GET', status: 200, body: { ok: false, message: 'El rango no puede superar 92 días.' } });
       await consult(page);
       await expect(banner(page)).toBeVisible();

@@ -3,8 +3,8 @@ import { routeLineJson } from './route-line';
 
 export interface AnalyzedRoute {
   readonly analysis: RouteAnalysis;
-  /** The line's GeoJSON text (see `routeLineJson`). */
-  readonly lineJson: string;
+  /** The line's GeoJSON (see `routeLineJson`): text, or its UTF-8 bytes when it comes from the worker. */
+  readonly line: string | Uint8Array;
 }
 
 /** From this many points on, the analysis runs in a worker. */
@@ -55,12 +55,12 @@ export class RouteAnalyzer {
     }
     try {
       const worker = new Worker(new URL('./route-analysis-worker.ts', import.meta.url), { type: 'module', name: 'norvane-route' });
-      worker.onmessage = (event: MessageEvent<{ id: number; analysis?: RouteAnalysis; lineJson?: string; error?: string }>) => {
-        const { id, analysis, lineJson, error } = event.data;
+      worker.onmessage = (event: MessageEvent<{ id: number; analysis?: RouteAnalysis; line?: Uint8Array; error?: string }>) => {
+        const { id, analysis, line, error } = event.data;
         const pending = this._pending.get(id);
         if (!pending) return;
         this._pending.delete(id);
-        if (analysis && lineJson !== undefined) pending.resolve({ analysis, lineJson });
+        if (analysis && line) pending.resolve({ analysis, line });
         else pending.reject(new Error(error ?? 'route analysis failed'));
       };
       worker.onerror = (event) => {
@@ -89,5 +89,5 @@ export class RouteAnalyzer {
 
 export function analyzeHere(track: RouteTrack): AnalyzedRoute {
   const analysis = analyzeRoute(track);
-  return { analysis, lineJson: routeLineJson(track, analysis.bands) };
+  return { analysis, line: routeLineJson(track, analysis.bands) };
 }

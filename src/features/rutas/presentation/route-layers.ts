@@ -23,16 +23,16 @@ function _points(points: readonly (LatLng & { properties?: Record<string, number
   };
 }
 
-/** What the route layers draw: the line's GeoJSON text, its two ends and its stops. */
+/** What the route layers draw: the line's GeoJSON (text or UTF-8 bytes), its two ends and its stops. */
 export interface RouteDrawing {
-  readonly lineJson: string;
+  readonly line: string | Uint8Array;
   readonly start: LatLng | null;
   readonly end: LatLng | null;
   readonly stops: readonly RouteStop[];
   readonly pointCount: number;
 }
 
-export const EMPTY_DRAWING: RouteDrawing = { lineJson: _EMPTY_LINE, start: null, end: null, stops: [], pointCount: 0 };
+export const EMPTY_DRAWING: RouteDrawing = { line: _EMPTY_LINE, start: null, end: null, stops: [], pointCount: 0 };
 
 /** A numbered round mark: dark fill, white border and number, drawn at the screen's density. */
 function _stopImage(n: number, pixelRatio: number): ImageData | null {
@@ -71,8 +71,8 @@ export class RouteLayers {
 
   private _shown: RouteDrawing | null = null;
   private _lineUrl: string | null = null;
-  /** Test builds: the line text last drawn. */
-  lastLineJson = _EMPTY_LINE;
+  /** Test builds: the line last drawn. */
+  private _lastLine: string | Uint8Array = _EMPTY_LINE;
 
   constructor(
     private readonly map: MapLibreMap,
@@ -86,6 +86,9 @@ export class RouteLayers {
       // of the default time.
       maxzoom: 14,
       buffer: 32,
+      // Simplified to a pixel at each zoom (rather than a third of one): a dense 1 Hz track keeps
+      // its shape with far fewer vertices to build, send and draw.
+      tolerance: 1,
     });
     for (const id of [RouteLayers.STOPS_SOURCE, RouteLayers.PLAYBACK_SOURCE, RouteLayers.START_SOURCE, RouteLayers.END_SOURCE]) {
       map.addSource(id, { type: 'geojson', data: _points([]) });
@@ -163,7 +166,7 @@ export class RouteLayers {
   show(drawing: RouteDrawing): void {
     if (drawing === this._shown) return;
     this._shown = drawing;
-    this._setLine(drawing.lineJson);
+    this._setLine(drawing.line);
     this._source(RouteLayers.STOPS_SOURCE).setData(
       _points(drawing.stops.map((s) => ({ latitude: s.latitude, longitude: s.longitude, properties: { number: s.number } }))),
     );
@@ -183,20 +186,26 @@ export class RouteLayers {
     this._lineUrl = null;
   }
 
+  /** Test builds: the GeoJSON text of the line last drawn. */
+  lastLineJson(): string {
+    return typeof this._lastLine === 'string' ? this._lastLine : new TextDecoder().decode(this._lastLine);
+  }
+
   /**
    * Long text goes to the map as an object URL that the map's worker fetches and parses, so the
    * main thread neither parses nor copies the line; short text (or no object URLs) is parsed here.
    */
-  private _setLine(json: string): void {
+  private _setLine(line: string | Uint8Array): void {
     if (this._lineUrl) URL.revokeObjectURL(this._lineUrl);
     this._lineUrl = null;
-    if (_e2eHooks) this.lastLineJson = json;
+    if (_e2eHooks) this._lastLine = line;
     const source = this._source(RouteLayers.LINE_SOURCE);
-    if (json.length > 64_000 && typeof URL.createObjectURL === 'function') {
-      this._lineUrl = URL.createObjectURL(new Blob([json], { type: 'application/json' }));
+    if (line.length > 64_000 && typeof URL.createObjectURL === 'function') {
+      this._lineUrl = URL.createObjectURL(new Blob([line as BlobPart], { type: 'application/json' }));
       source.setData(this._lineUrl);
     } else {
-      source.setData(JSON.parse(json) as FeatureCollection);
+      const text = typeof line === 'string' ? line : new TextDecoder().decode(line);
+      source.setData(JSON.parse(text) as FeatureCollection);
     }
   }
 

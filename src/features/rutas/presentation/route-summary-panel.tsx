@@ -16,45 +16,75 @@ import {
   formatSpeeds,
   formatStopCount,
 } from './route-format';
-import { PLAYBACK_RATES, positionAt, type RoutePlayback } from './route-playback';
+import { PLAYBACK_RATES, positionAt, RoutePlayback } from './route-playback';
 import type { RouteTrack } from './route-analysis';
 import styles from './rutas-screen.module.css';
 
-/** Distance, duration, stops and speeds of a drawn route; the stop count opens the list of stops. */
-export function RouteSummaryPanel({ summary, stopCount, onOpenStops }: { summary: RouteSummary; stopCount: number; onOpenStops: () => void }) {
+/**
+ * Distance, duration, stops and speeds of a drawn route; the stop count opens the list of stops.
+ * While a query runs (no summary yet) it holds its place with dashes, so the map keeps its size.
+ */
+export function RouteSummaryPanel({ summary, stopCount, onOpenStops }: { summary: RouteSummary | null; stopCount: number; onOpenStops: () => void }) {
   return (
     <div className={styles.summary} data-testid="rutas-summary">
       <div className={styles.stats}>
         <div className={styles.stat}>
           <span className={styles.statLabel}>Distancia</span>
           <span className={styles.statValue} data-testid="rutas-distance">
-            {formatDistance(summary.distanceMeters)}
+            {summary ? formatDistance(summary.distanceMeters) : '—'}
           </span>
         </div>
         <div className={styles.stat}>
           <span className={styles.statLabel}>Duración</span>
           <span className={styles.statValue} data-testid="rutas-duration">
-            {summary.durationMs === null ? '—' : formatDuration(summary.durationMs)}
+            {summary?.durationMs == null ? '—' : formatDuration(summary.durationMs)}
           </span>
         </div>
         <button type="button" className={`${styles.stat} ${styles.statButton}`} onClick={onOpenStops} disabled={stopCount === 0} aria-label={`Ver paradas: ${formatStopCount(stopCount)}`}>
           <span className={styles.statLabel}>Paradas</span>
           <span className={styles.statValue} data-testid="rutas-stops">
-            {formatInteger(stopCount)}
+            {summary ? formatInteger(stopCount) : '—'}
           </span>
         </button>
       </div>
       <div className={styles.speeds}>
-        <span data-testid="rutas-speeds">{formatSpeeds(summary.maxSpeedKmh, summary.avgMovingSpeedKmh)}</span>
-        {summary.gpsJumps > 0 && <span className={styles.jumps}>{formatJumpCount(summary.gpsJumps)}</span>}
+        <span data-testid="rutas-speeds">{formatSpeeds(summary?.maxSpeedKmh ?? null, summary?.avgMovingSpeedKmh ?? null)}</span>
+        {summary && summary.gpsJumps > 0 && <span className={styles.jumps}>{formatJumpCount(summary.gpsJumps)}</span>}
       </div>
     </div>
   );
 }
 
+/** What the bar shows before there is a route to play. */
+const _idle = new RoutePlayback(0, 0);
+
 /** Play/pause, the rate and the timeline slider with the time and speed at its position. */
-export function PlaybackBar({ playback, track, timeline }: { playback: RoutePlayback; track: RouteTrack; timeline: Uint32Array }) {
-  const snap = useSyncExternalStore(playback.subscribe, playback.snapshot, playback.snapshot);
+export function PlaybackBar({ playback, track, timeline }: { playback: RoutePlayback | null; track: RouteTrack | null; timeline: Uint32Array | null }) {
+  const p = playback ?? _idle;
+  const snap = useSyncExternalStore(p.subscribe, p.snapshot, p.snapshot);
+  if (!playback || !track || !timeline) {
+    return (
+      <div className={styles.playback}>
+        <button type="button" className={styles.playButton} disabled aria-label="Reproducir">
+          <Icon src={playIcon} size={24} color={argb(Palette.white)} />
+        </button>
+        <div className={styles.timeline}>
+          <div className={styles.timelineInfo}>
+            <span>--:--:--</span>
+            <span>— km/h</span>
+          </div>
+          <input type="range" className={styles.slider} min={0} max={0} value={0} disabled aria-label="Línea de tiempo" readOnly />
+        </div>
+        <div className={styles.rates} role="group" aria-label="Velocidad de reproducción">
+          {PLAYBACK_RATES.map((rate) => (
+            <button key={rate} type="button" className={styles.rate} aria-pressed={snap.rate === rate} disabled>
+              ×{rate}
+            </button>
+          ))}
+        </div>
+      </div>
+    );
+  }
   const at = positionAt(track, timeline, snap.cursorMs);
   const span = playback.endMs - playback.startMs;
   const seconds = Math.round((snap.cursorMs - playback.startMs) / 1000);

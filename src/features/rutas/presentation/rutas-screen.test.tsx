@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlocValueProvider } from '../../../core/bloc/react';
 import { sl } from '../../../core/di/service-locator';
@@ -10,12 +11,13 @@ import type { LatLng } from '../../../shared/map/camera';
 import { DevicesBloc } from '../../devices/presentation/bloc/devices-bloc';
 import { DevicesLoadRequested } from '../../devices/presentation/bloc/devices-event';
 import { blocWith, deferred, device, FakeDevicesRepository } from '../../devices/presentation/testing/fleet-fakes';
+import { EARTH_RADIUS_METERS } from './route-analysis';
 import { RutasScreen } from './rutas-screen';
 
 // The map view needs WebGL, which jsdom lacks: a stand-in records what the screen asks of it.
 const mapRecorder = vi.hoisted(() => ({
   sources: new Map<string, unknown>(),
-  camera: { moveTo: vi.fn(), fitPoints: vi.fn() },
+  camera: { moveTo: vi.fn(), fitPoints: vi.fn(), position: { center: { latitude: 9, longitude: -79.5 }, zoom: 12 } },
   ready: true,
   readyNow: null as null | (() => void),
   /** Handlers the screen set on a layer: `click:route-stops` → handler. */
@@ -557,5 +559,212 @@ describe('RutasScreen pickers', () => {
     service.answer(200, { ok: true, positions: [] });
     await query();
     expect(service.lastQuery().get('from')).toBe(new Date(2024, 11, firstDay, 0, 0).toISOString());
+  });
+});
+
+describe('RutasScreen summary, stops and playback', () => {
+  const M_PER_DEG = (Math.PI / 180) * EARTH_RADIUS_METERS;
+  const T = Date.UTC(2025, 2, 5, 12, 0, 0);
+  /** A fix `north` metres north of (9, -79.5), `seconds` after 12:00 UTC. */
+  const fix = (north: number, seconds: number, speed: number, address: string | null = null) => ({
+    latitude: 9 + north / M_PER_DEG,
+    longitude: -79.5,
+    speed,
+    fixTime: new Date(T + seconds * 1000).toISOString(),
+    address,
+  });
+  // Drives 1 km, stands 10 min at a place with an address, drives 1 km more, a GPS jump, and on.
+  const trip = [
+    fix(0, 0, 0),
+    fix(500, 30, 60),
+    fix(1000, 60, 60),
+    fix(1010, 360, 0, 'Vía España 120, Panamá'),
+    fix(1020, 660, 0),
+    fix(1520, 690, 85),
+    fix(2020, 720, 85),
+    fix(9020, 730, 85),
+    fix(2520, 750, 40),
+  ];
+
+  async function drawTrip() {
+    renderScreen(await loadedBloc());
+    chooseUnit('Camión 7');
+    service.answer(200, { ok: true, positions: trip });
+    await query();
+  }
+
+  it('sums the distance without the GPS jump, and shows duration, speeds and stops in Spanish', async () => {
+    await drawTrip();
+    expect(screen.getByTestId('rutas-distance').textContent).toBe('2.5 km');
+    expect(screen.getByTestId('rutas-duration').textContent).toBe('12 min');
+    expect(screen.getByTestId('rutas-stops').textContent).toBe('1');
+    expect(screen.getByTestId('rutas-speeds').textContent).toBe('Máx. 85 km/h · Prom. 69 km/h');
+    expect(screen.getByText('1 salto de GPS')).toBeTruthy();
+    expect(screen.getByTestId('rutas-count').textContent).toBe('9 puntos registrados');
+  });
+
+  it('draws the stop as a numbered mark; a tap on it shows its start, duration and address', async () => {
+    await drawTrip();
+    const stops = mapRecorder.sources.get('route-stops') as { features: { properties: { number: number }; geometry: { coordinates: [number, number] } }[] };
+    expect(stops.features.map((f) => f.properties.number)).toEqual([1]);
+    expect(stops.features[0]!.geometry.coordinates[1]).toBeCloseTo(9 + 1010 / M_PER_DEG, 9);
+    act(() => mapRecorder.layerHandlers.get('click:route-stops')!({ features: [{ properties: { number: 1 } }] }));
+    const card = screen.getByTestId('stop-card');
+    expect(within(card).getByText('Parada 1')).toBeTruthy();
+    expect(within(card).getByTestId('stop-start').textContent).toBe(format(new Date(T + 60_000), 'HH:mm'));
+    expect(within(card).getByTestId('stop-duration').textContent).toBe('10 min');
+    expect(within(card).getByTestId('stop-address').textContent).toBe('Vía España 120, Panamá');
+    fireEvent.click(within(card).getByRole('button', { name: 'Cerrar' }));
+    expect(screen.queryByTestId('stop-card')).toBeNull();
+  });
+
+  it('lists the stops from the summary; choosing one centres the map on it and opens its card', async () => {
+    await drawTrip();
+    fireEvent.click(screen.getByRole('button', { name: 'Ver paradas: 1 parada' }));
+    const list = screen.getByTestId('stops-list');
+    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual([`1${format(new Date(T + 60_000), 'HH:mm')} · 10 minVía España 120, Panamá`]);
+    fireEvent.click(within(list).getByRole('button', { name: /^1/ }));
+    expect(screen.queryByTestId('stops-list')).toBeNull();
+    expect(screen.getByTestId('stop-card')).toBeTruthy();
+    const [centre, zoom] = mapRecorder.camera.moveTo.mock.calls.at(-1) as [LatLng, number];
+    expect(centre.latitude).toBeCloseTo(9 + 1010 / M_PER_DEG, 9);
+    expect(zoom).toBe(16);
+  });
+
+  it('colours the line by the speed bands and draws the start and end above it', async () => {
+    await drawTrip();
+    const line = mapRecorder.sources.get('route-line') as { features: { properties: { band: number } }[] };
+    expect(line.features.map((f) => f.properties.band)).toEqual([2, 0, 3, 1]);
+    expect(drawnMark('route-start')).toEqual([trip[0]!.longitude, trip[0]!.latitude]);
+    expect(drawnMark('route-end')).toEqual([trip[8]!.longitude, trip[8]!.latitude]);
+  });
+
+  it('plays the route by its fix times at the chosen rate, the marker and the map following, and pauses', async () => {
+    await drawTrip();
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'performance'] });
+    const time = () => screen.getByTestId('playback-time').textContent;
+    expect(time()).toBe(format(new Date(T), 'HH:mm:ss'));
+    fireEvent.click(screen.getByRole('button', { name: '×60' }));
+    mapRecorder.camera.moveTo.mockReset();
+    fireEvent.click(screen.getByRole('button', { name: 'Reproducir' }));
+    act(() => vi.advanceTimersByTime(1000));
+    // A minute of the route per second: at 12:01 the unit reaches the stop, 1 km north.
+    expect(time()).toBe(format(new Date(T + 60_000), 'HH:mm:ss'));
+    expect(screen.getByTestId('playback-speed').textContent).toBe('60 km/h');
+    const marker = mapRecorder.sources.get('route-playback') as { features: { geometry: { coordinates: [number, number] } }[] };
+    expect(marker.features[0]!.geometry.coordinates[1]).toBeCloseTo(trip[2]!.latitude, 9);
+    const [followed] = mapRecorder.camera.moveTo.mock.calls.at(-1) as [LatLng, number];
+    expect(followed.latitude).toBeCloseTo(trip[2]!.latitude, 9);
+    fireEvent.click(screen.getByRole('button', { name: 'Pausar' }));
+    act(() => vi.advanceTimersByTime(5000));
+    expect(time()).toBe(format(new Date(T + 60_000), 'HH:mm:ss'));
+    // The slider seeks: halfway through the first stretch, at 60 km/h.
+    fireEvent.change(screen.getByRole('slider', { name: 'Línea de tiempo' }), { target: { value: '15' } });
+    expect(time()).toBe(format(new Date(T + 15_000), 'HH:mm:ss'));
+    expect(marker.features.length).toBe(1);
+    expect((mapRecorder.sources.get('route-playback') as typeof marker).features[0]!.geometry.coordinates[1]).toBeCloseTo(9 + 250 / M_PER_DEG, 9);
+  });
+});
+
+describe('RutasScreen quick ranges', () => {
+  it.each([
+    ['Última hora', new Date(2025, 2, 5, 0, 7, 8, 123), new Date(2025, 2, 5, 1, 7, 8, 123)],
+    ['Hoy', new Date(2025, 2, 5, 0, 0), new Date(2025, 2, 5, 1, 7, 8, 123)],
+    ['Ayer', new Date(2025, 2, 4, 0, 0), new Date(2025, 2, 4, 23, 59, 59, 999)],
+    ['Últimas 24 h', new Date(2025, 2, 4, 1, 7, 8, 123), new Date(2025, 2, 5, 1, 7, 8, 123)],
+  ])('"%s" sets the pickers and runs the query with its range', async (label, from, to) => {
+    renderScreen(await loadedBloc());
+    chooseUnit('Camión 7');
+    service.answer(200, { ok: true, positions: [] });
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    await waitFor(() => expect(service.urls).toHaveLength(1));
+    expect(service.lastQuery().get('from')).toBe(from.toISOString());
+    expect(service.lastQuery().get('to')).toBe(to.toISOString());
+    expect(screen.getByRole('button', { name: /^Desde:/ }).textContent).toBe(format(from, 'dd/MM/yyyy HH:mm'));
+    expect(screen.getByRole('button', { name: /^Hasta:/ }).textContent).toBe(format(to, 'dd/MM/yyyy HH:mm'));
+    await screen.findByTestId('rutas-notice');
+  });
+
+  it('without a unit sets the range only, and is off while a query runs', async () => {
+    renderScreen(await loadedBloc());
+    fireEvent.click(screen.getByRole('button', { name: 'Ayer' }));
+    expect(service.urls).toHaveLength(0);
+    expect(screen.getByRole('button', { name: /^Desde:/ }).textContent).toBe('04/03/2025 00:00');
+    chooseUnit('Camión 7');
+    const release = service.hold();
+    fireEvent.click(screen.getByRole('button', { name: 'Hoy' }));
+    await screen.findByText('Consultando…');
+    expect((screen.getByRole('button', { name: 'Última hora' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Última hora' }));
+    release(200, { ok: true, positions: [] });
+    await screen.findByText('Consultar ruta');
+    expect(service.urls).toHaveLength(1);
+  });
+});
+
+describe('RutasScreen unit picker', () => {
+  const many = [
+    device({ id: 1, name: 'Camión 01 · Carga Colón', uniqueId: '350000000000001', category: 'truck' }),
+    device({ id: 2, name: 'Bus Metro B-12', uniqueId: '350000000000002', category: 'bus' }),
+    device({ id: 3, name: 'Camión Frío 11', uniqueId: '350000000000011', category: 'truck' }),
+    device({ id: 4, name: '', uniqueId: 'IMEI-ÁRBOL-4', category: null }),
+  ];
+
+  it.each([
+    ['camion', ['Camión 01 · Carga Colón', 'Camión Frío 11']],
+    ['  FRIO ', ['Camión Frío 11']],
+    ['0011', ['Camión Frío 11']],
+    ['bus', ['Bus Metro B-12']],
+    ['arbol', ['IMEI-ÁRBOL-4']],
+    ['truck', ['Camión 01 · Carga Colón', 'Camión Frío 11']],
+    ['   ', ['Camión 01 · Carga Colón', 'Bus Metro B-12', 'Camión Frío 11', 'IMEI-ÁRBOL-4']],
+    ['tren', []],
+  ])('typing %j lists %j', async (typed, names) => {
+    renderScreen(await loadedBloc(many));
+    fireEvent.focus(unitField());
+    fireEvent.change(unitField(), { target: { value: typed } });
+    expect(listedUnits()).toEqual(names);
+    if (names.length === 0) expect(screen.getByRole('status').textContent).toContain('Ningún dispositivo coincide');
+  });
+
+  it('is a combobox driven by the keyboard: arrows move, Enter chooses, Escape closes without choosing', async () => {
+    renderScreen(await loadedBloc(many));
+    const field = unitField();
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    expect(field.getAttribute('aria-expanded')).toBe('true');
+    const listbox = screen.getByRole('listbox');
+    expect(field.getAttribute('aria-controls')).toBe(listbox.id);
+    fireEvent.change(field, { target: { value: 'camion' } });
+    const active = () => document.getElementById(field.getAttribute('aria-activedescendant')!)!.firstElementChild!.textContent;
+    expect(active()).toBe('Camión 01 · Carga Colón');
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    expect(active()).toBe('Camión Frío 11');
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    expect(active()).toBe('Camión Frío 11');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(field.value).toBe('Camión Frío 11');
+    expect(field.getAttribute('aria-expanded')).toBe('false');
+    // Escape leaves the choice as it was.
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    expect(screen.getByRole('option', { selected: true }).firstElementChild!.textContent).toBe('Camión Frío 11');
+    fireEvent.change(field, { target: { value: 'bus' } });
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(field.value).toBe('Camión Frío 11');
+    service.answer(200, { ok: true, positions: [] });
+    await query();
+    expect(service.lastQuery().get('deviceId')).toBe('3');
+  });
+
+  it('builds only the rows in view of a long fleet', async () => {
+    const fleet2000 = Array.from({ length: 2000 }, (_, i) => device({ id: i + 1, name: `Unidad ${i + 1}` }));
+    renderScreen(await loadedBloc(fleet2000));
+    fireEvent.focus(unitField());
+    const rows = within(screen.getByRole('listbox')).getAllByRole('option');
+    expect(rows.length).toBeLessThan(30);
+    expect(rows[0]!.getAttribute('aria-setsize')).toBe('2000');
+    fireEvent.change(unitField(), { target: { value: 'unidad 1999' } });
+    expect(listedUnits()).toEqual(['Unidad 1999']);
   });
 });

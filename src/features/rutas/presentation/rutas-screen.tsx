@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import routeIcon from '@material-symbols/svg-400/rounded/route.svg?url';
 import calendarIcon from '@material-symbols/svg-400/rounded/calendar_month.svg?url';
@@ -199,12 +199,14 @@ class _RutasScreenState {
         return;
       }
       const recorded = readRecordedRoute(answer.elements);
-      const { analysis, lineJson } = await this._analyzer!.analyze(recorded.track);
+      if (_e2eHooks) performance.mark('rutas:read');
+      const { analysis, line } = await this._analyzer!.analyze(recorded.track);
       if (!this.mounted) return;
+      if (_e2eHooks) performance.mark('rutas:analyzed');
       const { track } = recorded;
       const last = track.count - 1;
       const drawing: RouteDrawing = {
-        lineJson,
+        line,
         start: { latitude: track.latitudes[0]!, longitude: track.longitudes[0]! },
         end: { latitude: track.latitudes[last]!, longitude: track.longitudes[last]! },
         stops: analysis.stops,
@@ -216,6 +218,7 @@ class _RutasScreenState {
         // Once the screen shows the route (the summary takes room from the map), the camera fits it.
         this._cameraPending = true;
       });
+      if (_e2eHooks) performance.mark('rutas:shown');
     } catch (error) {
       if (!this.mounted) return;
       AppLogger.warning(`[Rutas] La consulta de la ruta falló: ${String(error)}`);
@@ -341,7 +344,7 @@ class _RutasScreenState {
 function _exposeForTests(map: MapLibreMap, state: _RutasScreenState): void {
   (globalThis as { __rutasMap?: unknown }).__rutasMap = {
     map,
-    route: () => JSON.parse(state.layersForTests?.lastLineJson ?? '{"type":"FeatureCollection","features":[]}') as unknown,
+    route: () => JSON.parse(state.layersForTests?.lastLineJson() ?? '{"type":"FeatureCollection","features":[]}') as unknown,
     recordedCount: () => state.route?.pointCount ?? 0,
     stops: () => state.route?.analysis.stops ?? [],
     playback: () => state.route?.playback.snapshot() ?? null,
@@ -383,6 +386,12 @@ export function RutasView({ offered }: { offered: readonly Device[] }) {
   }, [state, pickers]);
 
   useLayoutEffect(() => state.afterCommit(), [state, state.route]);
+
+  // On a landscape phone the controls scroll beside the map: a new message is brought into view.
+  const messageRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    messageRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [state.message]);
 
   const selected = state.selectedUnit;
   const canQuery = selected !== null && !state.querying;
@@ -431,12 +440,12 @@ export function RutasView({ offered }: { offered: readonly Device[] }) {
         </div>
         {state.message !== null &&
           (failure ? (
-            <div className={styles.banner} role="alert">
+            <div ref={messageRef} className={styles.banner} role="alert">
               <Icon src={infoIcon} size={20} color={argb(Palette.error)} />
               <span>{state.message}</span>
             </div>
           ) : (
-            <div className={styles.notice} role="status" data-testid="rutas-notice">
+            <div ref={messageRef} className={styles.notice} role="status" data-testid="rutas-notice">
               <Icon src={infoIcon} size={20} color={argb(Palette.textSecondary)} />
               <div className={styles.noticeText}>
                 <span className={styles.noticeMessage} data-testid="rutas-notice-message">
@@ -456,7 +465,7 @@ export function RutasView({ offered }: { offered: readonly Device[] }) {
               <span>Selecciona un dispositivo y rango de fechas</span>
             </div>
           )}
-          {route && <SpeedLegend />}
+          {route && !state.stopsListOpen && <SpeedLegend />}
           {route && state.shownStop && (
             <StopCard stop={state.shownStop} address={route.addressOf(state.shownStop)} withDay={route.multiDay} onClose={() => state.closeStop()} />
           )}
@@ -476,10 +485,10 @@ export function RutasView({ offered }: { offered: readonly Device[] }) {
             </div>
           )}
         </div>
-        {route && (
+        {(route || state.querying) && (
           <div className={styles.routePanel}>
-            <RouteSummaryPanel summary={route.analysis.summary} stopCount={route.analysis.stops.length} onOpenStops={() => state.setStopsListOpen(true)} />
-            <PlaybackBar playback={route.playback} track={route.recorded.track} timeline={route.timeline} />
+            <RouteSummaryPanel summary={route?.analysis.summary ?? null} stopCount={route?.analysis.stops.length ?? 0} onOpenStops={() => state.setStopsListOpen(true)} />
+            <PlaybackBar playback={route?.playback ?? null} track={route?.recorded.track ?? null} timeline={route?.timeline ?? null} />
           </div>
         )}
       </div>
