@@ -385,7 +385,7 @@ test.describe('route history: what a dispatcher reads', () => {
     await expect(page.getByTestId('rutas-duration')).toHaveText(spanText(trip.durationMs));
     await expect(page.getByTestId('rutas-stops')).toHaveText(mx(trip.stops.length));
     await expect(page.getByTestId('rutas-speeds')).toHaveText(`Máx. ${mx(trip.max)} km/h · Prom. ${mx(trip.avg)} km/h`);
-    await expect(page.getByTestId('rutas-count')).toHaveText(`${positions.length} puntos registrados`);
+    await expect(page.getByTestId('rutas-count')).toHaveText(`${mx(positions.length)} puntos registrados`);
     await expect(page.getByTestId('rutas-legend')).toContainText('< 20 km/h');
 
     // A tap on the first stop's mark opens its card.
@@ -431,7 +431,7 @@ test.describe('route history: what a dispatcher reads', () => {
     const positions = ((await (await answer).json()) as { positions: HistoryPosition[] }).positions;
     expect(positions.length).toBeGreaterThanOrEqual(20_000);
     const trip = tripOf(positions);
-    await expect(page.getByTestId('rutas-count')).toHaveText(`${positions.length} puntos registrados`);
+    await expect(page.getByTestId('rutas-count')).toHaveText(`${mx(positions.length)} puntos registrados`);
     await expect(page.getByTestId('rutas-distance')).toHaveText(`${mx(trip.distance / 1000, 1)} km`);
     await expect(page.getByTestId('rutas-stops')).toHaveText(mx(trip.stops.length));
     await settled(page);

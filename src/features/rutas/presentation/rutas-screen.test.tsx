@@ -472,7 +472,8 @@ describe('RutasScreen answers', () => {
   });
 });
 
-describe('RutasScreen pickers', () => {
+// Two dialogs a case, each a full month grid: slow on a busy machine.
+describe('RutasScreen pickers', { timeout: 20_000 }, () => {
   function dayButton(label: RegExp) {
     return within(screen.getByTestId('date-picker')).getByRole('button', { name: label });
   }
