@@ -1,0 +1,231 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import {
+  answerFor,
+  clearFaults,
+  expectSound,
+  expectUnits,
+  fault,
+  fleetRequests,
+  lastSeq,
+  list,
+  MESSAGE_UNAVAILABLE,
+  notice,
+  NOTICE_FAILED,
+  refreshList,
+  signInToList,
+  twoAccounts,
+  unitsAfterOfflineRestart,
+  unreadable,
+  UNITS_A,
+  watchErrors,
+} from './support/faults';
+import { openTab, submitLogin } from './support/session';
+
+/**
+ * Fault matrix, part one: what the fleet endpoint answers. The list shows account A's units; then
+ * one refresh meets a failing or hostile answer. Each case states what the screen then says, which
+ * units it shows (never another account's), how many fleet requests the refresh cost, and what the
+ * cache holds at the next start without a network.
+ */
+
+test.describe.configure({ mode: 'parallel' });
+// No timer refresh during a case: every request counted comes from the refresh the case makes.
+test.use({ envOverrides: { MAP_REFRESH_SECONDS: '600' } });
+
+type Answer = Awaited<ReturnType<typeof answerFor>>;
+/** The unit whose record a hostile answer spoils. */
+const BAD = 3;
+const without = (ids: number[], id: number) => ids.filter((x) => x !== id);
+
+/** A fault rule for the fleet endpoint, built from the account's real answer when it needs one. */
+type Rule = (answer: Answer) => Record<string, unknown>;
+
+const respond = (status: number, body: unknown, headers: Record<string, string> = {}): Rule => () => ({ status, body, headers, always: true });
+const raw = (status: number, rawBody: string, contentType: string): Rule => () => ({ status, rawBody, contentType, always: true });
+/** The real answer with unit BAD's record (or its position) replaced. */
+const spoilUnit = (patch: (d: Record<string, unknown>) => unknown): Rule => (a) => ({
+  status: 200,
+  always: true,
+  body: { ...a, devices: a.devices.map((d) => (d.id === BAD ? patch({ ...d }) : d)) },
+});
+const spoilPosition = (patch: (p: Record<string, unknown>) => unknown): Rule => (a) => ({
+  status: 200,
+  always: true,
+  body: { ...a, positions: a.positions.map((p) => (p.deviceId === BAD ? patch({ ...p }) : p)) },
+});
+
+function nested(depth: number): unknown {
+  let value: unknown = { fondo: true };
+  for (let i = 0; i < depth; i++) value = { nivel: value };
+  return value;
+}
+
+interface AnswerCase {
+  name: string;
+  rule: Rule;
+  /** failed: the refresh fails and the list keeps its units; partial: the readable records are shown. */
+  outcome: 'failed' | 'partial' | 'shown';
+  /** Units shown after the refresh, and what the cache holds at the next start. */
+  units: number[];
+  /** Fleet requests the refresh costs. */
+  requests: number;
+  /** Records left out (partial answers). */
+  leftOut?: number;
+  /** Why the sound outcome cannot be seen yet; the case then runs as test.fixme. */
+  pending?: string;
+}
+
+const KEEPS_SHOWN = 'a failed refresh still replaces the list (keeping shown data and the notice are not in main yet)';
+const RECORD_LEVEL = 'one bad record still refuses the whole answer (record-level reading is not in main yet)';
+
+const CASES: AnswerCase[] = [
+  // The service fails as a whole.
+  { name: '500 with a JSON refusal', rule: respond(500, { ok: false, message: 'Error interno' }), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
+  { name: '502 from a proxy, in HTML', rule: raw(502, '<html><body><h1>502 Bad Gateway</h1></body></html>', 'text/html'), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
+  { name: '503 without Retry-After is not retried', rule: respond(503, { ok: false }), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
+  { name: '429 whose Retry-After (120 s) is past the limit is not waited for', rule: respond(429, { ok: false }, { 'Retry-After': '120' }), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
+  {
+    name: 'a captive portal answers 200 with its HTML sign-in page',
+    rule: raw(200, '<!doctype html><html><head><title>Wi-Fi Aeropuerto</title></head><body><form>Acepta los términos</form></body></html>', 'text/html; charset=utf-8'),
+    outcome: 'failed',
+    units: UNITS_A,
+    requests: 1,
+    pending: KEEPS_SHOWN,
+  },
+  { name: 'HTML labelled as JSON', rule: raw(200, '<html><body>Inicia sesión en la red</body></html>', 'application/json'), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
+  { name: 'malformed JSON (cut after a key)', rule: raw(200, '{"ok": true, "devices": [{"id": 1, "na', 'application/json'), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
+  { name: 'an empty 200 answer', rule: raw(200, '', 'application/json'), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
+  { name: 'a JSON array instead of an object', rule: respond(200, [{ id: 1 }]), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
+  { name: '"ok": false with status 200', rule: respond(200, { ok: false, devices: [], positions: [] }), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
+  { name: 'no "ok" at all', rule: respond(200, { devices: [], positions: [] }), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
+  { name: '"devices" is a text, not a list', rule: respond(200, { ok: true, devices: 'todas', positions: [] }), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
+  // The service asks to come back later, within the limit: the refresh waits and succeeds.
+  {
+    name: '503 with Retry-After 1 s is waited out and the second attempt is shown',
+    rule: () => ({ status: 503, body: { ok: false }, headers: { 'Retry-After': '1' }, times: 1 }),
+    outcome: 'shown',
+    units: UNITS_A,
+    requests: 2,
+  },
+  // One record is wrong: only that record is left out.
+  { name: 'a unit whose id is the text "3"', rule: spoilUnit((d) => ({ ...d, id: String(d.id) })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1, pending: RECORD_LEVEL },
+  {
+    name: 'a unit whose id is past 2^53',
+    // Written as text: a JavaScript number cannot hold 2^53 + 1.
+    rule: (a) => ({ status: 200, always: true, contentType: 'application/json', rawBody: JSON.stringify(a).replace(`"id":${BAD},`, '"id":9007199254740993,') }),
+    outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1, pending: RECORD_LEVEL },
+  { name: 'a unit whose groupId is 1e300', rule: spoilUnit((d) => ({ ...d, groupId: 1e300 })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1, pending: RECORD_LEVEL },
+  { name: 'a unit whose attributes are a list', rule: spoilUnit((d) => ({ ...d, attributes: [1, 2] })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1, pending: RECORD_LEVEL },
+  { name: 'a unit whose name is a number', rule: spoilUnit((d) => ({ ...d, name: 42 })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1, pending: RECORD_LEVEL },
+  { name: 'a unit that is null', rule: spoilUnit(() => null), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1, pending: RECORD_LEVEL },
+  {
+    name: 'a unit whose attributes nest 5,000 deep',
+    rule: spoilUnit((d) => ({ ...d, attributes: nested(5000) })),
+    outcome: 'partial',
+    units: without(UNITS_A, BAD),
+    requests: 1,
+    leftOut: 1,
+    pending: RECORD_LEVEL,
+  },
+  // A bad position leaves its unit in the list, without that fix.
+  { name: 'a position whose batteryLevel is 1e300', rule: spoilPosition((p) => ({ ...p, attributes: { ...(p.attributes as object), batteryLevel: 1e300 } })), outcome: 'partial', units: UNITS_A, requests: 1, leftOut: 1, pending: RECORD_LEVEL },
+  { name: 'a position whose latitude is a text', rule: spoilPosition((p) => ({ ...p, latitude: String(p.latitude) })), outcome: 'partial', units: UNITS_A, requests: 1, leftOut: 1, pending: RECORD_LEVEL },
+  { name: 'a position whose speed is a text', rule: spoilPosition((p) => ({ ...p, speed: 'rápido' })), outcome: 'partial', units: UNITS_A, requests: 1, leftOut: 1, pending: RECORD_LEVEL },
+];
+
+/** Lets the last answer age past the fleet client's reuse window, so that the next refresh asks the service. */
+async function ageLastAnswer(page: Page): Promise<void> {
+  await page.clock.fastForward(9000);
+}
+
+async function checkAfterRefresh(page: Page, c: AnswerCase): Promise<void> {
+  if (c.outcome === 'failed') {
+    await expect(notice(page, NOTICE_FAILED).first()).toBeVisible({ timeout: 25_000 });
+    await expectUnits(page, c.units);
+  } else {
+    await expectUnits(page, c.units);
+    await expect(notice(page, NOTICE_FAILED)).toHaveCount(0);
+  }
+  const left = list(page).getByText(unreadable(c.leftOut ?? 0));
+  if (c.leftOut) await expect(left).toBeVisible();
+  else await expect(list(page).getByText(/registros no se pudieron leer/)).toHaveCount(0);
+}
+
+test.describe('fault matrix: what the fleet endpoint answers', () => {
+  for (const c of CASES) {
+    // FAULTS_ALL=1 runs the pending cases too, to see where they stand.
+    const run = c.pending && !process.env.FAULTS_ALL ? test.fixme : test;
+    run(`${c.name} → ${c.outcome}: units ${c.units.join(',')}, ${c.requests} request(s)`, async ({ page, context, service }) => {
+      const errors = watchErrors(page);
+      await page.clock.install();
+      const { a } = await twoAccounts(service);
+      const rule = c.rule(await answerFor(service, a));
+      await signInToList(page, service, a, UNITS_A);
+
+      await ageLastAnswer(page);
+      const since = await lastSeq(service);
+      await fault(service, rule);
+      await refreshList(page);
+      await checkAfterRefresh(page, c);
+      expect(await fleetRequests(service, since)).toHaveLength(c.requests);
+      await expectSound(page, errors);
+
+      // The service recovers: the next refresh shows the whole fleet again and the notice goes.
+      await clearFaults(service);
+      await ageLastAnswer(page);
+      await refreshList(page);
+      await expectUnits(page, UNITS_A);
+      await expect(notice(page, NOTICE_FAILED)).toHaveCount(0);
+
+      // The cache holds what was last shown, and nothing of any other account.
+      expect(await unitsAfterOfflineRestart(page, context, service)).toEqual(UNITS_A);
+    });
+  }
+});
+
+test.describe('fault matrix: first loads and huge answers', () => {
+  test('a 503 on the first load shows the Spanish message and "Reintentar", which loads the fleet once the service is back', async ({ page, service }) => {
+    test.fixme(!process.env.FAULTS_ALL, 'the error view still shows the English description of a 5xx (the message mapping is not in main yet)');
+    const errors = watchErrors(page);
+    const { a } = await twoAccounts(service);
+    await fault(service, { status: 503, body: { ok: false }, always: true });
+    await page.goto(`${service.url}/login`);
+    await submitLogin(page, a.email, a.password);
+    await openTab(page, 'Dispositivos');
+    await expect(list(page).getByText(MESSAGE_UNAVAILABLE)).toBeVisible();
+    await expectSound(page, errors);
+    await clearFaults(service);
+    await list(page).getByRole('button', { name: 'Reintentar' }).click();
+    await expectUnits(page, UNITS_A);
+  });
+
+  for (const bad of [0, 1]) {
+    test(`an answer of 100,000 units${bad ? ' with one bad record' : ''} is shown and cached whole${bad ? ', less that record' : ''}`, async ({ page, context, service }) => {
+      test.setTimeout(120_000);
+      if (bad) test.fixme(!process.env.FAULTS_ALL, RECORD_LEVEL);
+      const errors = watchErrors(page);
+      await page.clock.install();
+      const { a } = await twoAccounts(service);
+      const real = await answerFor(service, a);
+      const template = real.devices[0]!;
+      const position = real.positions.find((p) => p.deviceId === template.id)!;
+      const devices = Array.from({ length: 100_000 }, (_, i) => ({ ...template, id: i + 1, name: `Unidad ${i + 1}`, uniqueId: `UID${i + 1}`, positionId: i + 1 }));
+      const positions = Array.from({ length: 100_000 }, (_, i) => ({ ...position, id: i + 1, deviceId: i + 1, latitude: 8 + (i % 1000) / 1000, longitude: -80 + i / 100_000 }));
+      if (bad) devices[500] = { ...devices[500]!, id: 'quinientos' as never };
+      await signInToList(page, service, a, UNITS_A);
+      await ageLastAnswer(page);
+      await fault(service, { status: 200, rawBody: JSON.stringify({ ok: true, devices, positions }), contentType: 'application/json', always: true });
+      await refreshList(page);
+      const expected = 100_000 - bad;
+      const count = page.getByTestId('devices-count');
+      await expect(count).toHaveText(new RegExp(`^${String(expected).replace(/(\d)(?=(\d{3})+$)/g, '$1[,. ]?')} unidades`), { timeout: 60_000 });
+      if (bad) await expect(list(page).getByText(unreadable(1))).toBeVisible();
+      await expectSound(page, errors);
+      const cached = await unitsAfterOfflineRestart(page, context, service);
+      expect(cached).not.toBe('login');
+      await expect(count).toHaveText(new RegExp(`^${String(expected).replace(/(\d)(?=(\d{3})+$)/g, '$1[,. ]?')} unidades`), { timeout: 30_000 });
+    });
+  }
+});
+

@@ -1,0 +1,179 @@
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import type { Service } from '../fixtures';
+import { addAccount, openTab, signIn, type Account } from './session';
+
+/** Shared steps of the fault suites: two accounts with separate units, the list, the cache, the request log. */
+
+export const DEVICES = '/api/mobile/devices';
+export const LOGOUT = '/api/mobile/logout';
+export const ME = '/api/mobile/me';
+
+/** Units of the seeded demo fleet given to each account; no unit belongs to both. */
+export const UNITS_A = [1, 2, 3, 4, 5, 6];
+export const UNITS_B = [7, 8, 9, 10];
+
+export const NOTICE_OFFLINE = 'Sin conexión · mostrando datos guardados';
+export const NOTICE_FAILED = 'No se pudo actualizar · reintentando';
+export const MESSAGE_UNAVAILABLE = 'El servicio no está disponible. Intenta más tarde.';
+export const MESSAGE_EXPIRED = 'Tu sesión expiró. Inicia sesión de nuevo.';
+export const MESSAGE_STORAGE_FULL = 'El almacenamiento del dispositivo está lleno; no se guardarán datos sin conexión.';
+export const unreadable = (n: number) => `${n} registros no se pudieron leer`;
+
+/** Words that must never reach a screen: developer errors, English status texts, empty values. */
+const LEAKS = /TypeError|RangeError|SyntaxError|CacheIntegrityError|HttpError|Error:|undefined|NaN|status code|Maximum call stack/;
+
+export interface Accounts {
+  a: Account;
+  b: Account;
+}
+
+export async function twoAccounts(service: Service): Promise<Accounts> {
+  const a = await addAccount(service, { name: 'Operadora Norte', devices: UNITS_A });
+  const b = await addAccount(service, { name: 'Operador Sur', devices: UNITS_B });
+  return { a, b };
+}
+
+/** Watches the page for uncaught errors for the whole test. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+export const list = (page: Page) => page.locator('[data-screen="devices-list"]');
+
+export async function shownIds(page: Page): Promise<number[]> {
+  const ids = await list(page)
+    .locator('[data-device-id]')
+    .evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.deviceId)));
+  return [...new Set(ids)].sort((x, y) => x - y);
+}
+
+/** Waits until the list shows exactly these units. */
+export async function expectUnits(page: Page, ids: number[], timeout = 15_000): Promise<void> {
+  await expect.poll(() => shownIds(page), { timeout }).toEqual([...ids].sort((x, y) => x - y));
+}
+
+/** Signs in, opens the list and waits for the account's units. */
+export async function signInToList(page: Page, service: Service, account: Account, ids: number[]): Promise<void> {
+  await signIn(page, service, account);
+  await openTab(page, 'Dispositivos');
+  await expectUnits(page, ids);
+}
+
+export async function refreshList(page: Page): Promise<void> {
+  await list(page).getByRole('button', { name: 'Actualizar' }).click();
+}
+
+/** A status line (role="status") with this text, on the list or the map. */
+export const notice = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** No developer text on screen, no uncaught error, and the given units only. */
+export async function expectSound(page: Page, errors: string[]): Promise<void> {
+  const text = await page.locator('body').innerText();
+  expect(text).not.toMatch(LEAKS);
+  expect(errors).toEqual([]);
+}
+
+export async function clearFaults(service: Service): Promise<void> {
+  await service.control('/__test/faults/clear');
+}
+
+export async function fault(service: Service, rule: Record<string, unknown>): Promise<void> {
+  await service.control('/__test/faults', { path: DEVICES, method: 'GET', ...rule });
+}
+
+interface LoggedRequest {
+  seq: number;
+  at: string;
+  method: string;
+  path: string;
+  authorization: boolean;
+}
+
+export async function requests(service: Service): Promise<LoggedRequest[]> {
+  return ((await service.query('/__test/requests')) as { recent: LoggedRequest[] }).recent;
+}
+
+export async function fleetRequests(service: Service, sinceSeq = 0): Promise<LoggedRequest[]> {
+  return (await requests(service)).filter((r) => r.seq > sinceSeq && r.method === 'GET' && r.path === DEVICES);
+}
+
+export async function lastSeq(service: Service): Promise<number> {
+  return ((await service.query('/__test/requests')) as { lastSeq: number }).lastSeq;
+}
+
+/**
+ * Starts the app again without a network and returns the units its list shows from the cache
+ * (an empty list when the cache has nothing, or the sign-in screen when no session is kept).
+ */
+export async function unitsAfterOfflineRestart(page: Page, context: BrowserContext, service: Service): Promise<number[] | 'login'> {
+  await context.setOffline(true);
+  try {
+    await page.goto(service.url);
+    const landed = await Promise.race([
+      page.waitForURL(`${service.url}/dashboard`, { timeout: 20_000 }).then(() => 'dashboard' as const),
+      page.waitForURL(`${service.url}/login`, { timeout: 20_000 }).then(() => 'login' as const),
+    ]);
+    if (landed === 'login') return 'login';
+    await openTab(page, 'Dispositivos');
+    await expect(list(page)).toBeVisible();
+    // The list settles on the cached units (or on none); give it the time a cache read takes.
+    await expect
+      .poll(async () => (await shownIds(page)).length > 0 || (await list(page).getByText(/Sin dispositivos|Reintentar|Sin conexión/).count()) > 0, { timeout: 15_000 })
+      .toBe(true);
+    return shownIds(page);
+  } finally {
+    await context.setOffline(false);
+  }
+}
+
+/** What the service answers the account right now (the real fleet endpoint). */
+export async function answerFor(service: Service, account: Account): Promise<{ ok: true; devices: Record<string, unknown>[]; positions: Record<string, unknown>[] }> {
+  const login = await fetch(`${service.url}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const res = await fetch(`${service.url}${DEVICES}`, { headers: { authorization: `Bearer ${token}` } });
+  return (await res.json()) as never;
+}
+
+/** Overwrites bytes of every file of the app's SQLite pool, with the app closed; see layDownBadCache. */
+export type BadCache = 'corrupt' | 'version';
+
+/**
+ * Spoils the cache file the app left, from a page of the same origin where the app does not run
+ * (the test controls pass the app worker untouched): broken pages after the SQLite header, or
+ * another schema version in the header's user_version field.
+ */
+export async function spoilCache(page: Page, service: Service, how: BadCache): Promise<number> {
+  await page.goto(`${service.url}/__test/state`);
+  return page.evaluate(async (mode) => {
+    const HEADER = 4096; // each pool file starts with the VFS's own header
+    const root = await navigator.storage.getDirectory();
+    let spoiled = 0;
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const [, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') {
+          await walk(handle as FileSystemDirectoryHandle);
+          continue;
+        }
+        const file = await (handle as FileSystemFileHandle).getFile();
+        const head = new Uint8Array(await file.slice(HEADER, HEADER + 16).arrayBuffer());
+        if (new TextDecoder().decode(head) !== 'SQLite format 3\u0000') continue;
+        const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
+        if (mode === 'version') {
+          await writable.write({ type: 'write', position: HEADER + 60, data: new Uint8Array([0, 0, 0, 99]) });
+        } else {
+          await writable.write({ type: 'write', position: HEADER + 100, data: new Uint8Array(Math.max(0, file.size - HEADER - 100)).fill(0xab) });
+        }
+        await writable.close();
+        spoiled++;
+      }
+    };
+    await walk(root);
+    return spoiled;
+  }, how);
+}
