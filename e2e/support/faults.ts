@@ -140,7 +140,6 @@ export async function answerFor(service: Service, account: Account): Promise<{ o
   return (await res.json()) as never;
 }
 
-/** Overwrites bytes of every file of the app's SQLite pool, with the app closed; see layDownBadCache. */
 export type BadCache = 'corrupt' | 'version';
 
 /**
@@ -150,6 +149,18 @@ export type BadCache = 'corrupt' | 'version';
  */
 export async function spoilCache(page: Page, service: Service, how: BadCache): Promise<number> {
   await page.goto(`${service.url}/__test/state`);
+  // The closed app's worker lets go of its files a moment after the page is gone.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await _spoil(page, how);
+    } catch (error) {
+      if (attempt >= 30 || !String(error).includes('NoModificationAllowedError')) throw error;
+      await page.waitForTimeout(200);
+    }
+  }
+}
+
+function _spoil(page: Page, how: BadCache): Promise<number> {
   return page.evaluate(async (mode) => {
     const HEADER = 4096; // each pool file starts with the VFS's own header
     const root = await navigator.storage.getDirectory();

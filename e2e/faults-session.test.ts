@@ -1,0 +1,320 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test, type Service } from './fixtures';
+import {
+  answerFor,
+  DEVICES,
+  expectSound,
+  expectUnits,
+  fault,
+  lastSeq,
+  list,
+  ME,
+  LOGOUT,
+  MESSAGE_EXPIRED,
+  MESSAGE_STORAGE_FULL,
+  refreshList,
+  requests,
+  shownIds,
+  signInToList,
+  spoilCache,
+  twoAccounts,
+  unitsAfterOfflineRestart,
+  UNITS_A,
+  UNITS_B,
+  watchErrors,
+  type Accounts,
+} from './support/faults';
+import { openTab, signIn, submitLogin } from './support/session';
+
+/**
+ * Fault matrix, part three: sessions, accounts and storage. Token expiry, account switches,
+ * sign-out with a request under way and answers that arrive after it, revoked units, two tabs,
+ * a reload during a cache write, small storage quotas and spoilt cache files. No case may ever
+ * show one account's unit to another.
+ */
+
+test.describe.configure({ mode: 'parallel' });
+test.use({ envOverrides: { MAP_REFRESH_SECONDS: '600' } });
+
+const PER_ACCOUNT = 'the cache and the fleet client are not yet kept per account (another account can see the last fleet)';
+const REVOKE = 'sign-out does not yet send the token with the logout nor erase the session only after it';
+const EXPIRED = 'the sign-in screen does not yet say that the session expired';
+const REPLACE = 'a full answer does not yet replace the cached fleet exactly (units no longer assigned stay in the cache)';
+const RECOVERY = 'a spoilt or foreign cache file is not yet deleted and rebuilt';
+const QUOTA = 'running out of storage does not yet fall back to memory with the Spanish notice';
+const STARTUP = 'a 5xx or a hang during the start-up session check still sends a stored session to the sign-in screen';
+const pending = (reason: string) => test.fixme(!process.env.FAULTS_ALL, reason);
+
+async function signOut(page: Page): Promise<void> {
+  await openTab(page, 'Perfil');
+  await page.locator('[data-screen="perfil"]').getByRole('button', { name: 'Cerrar sesión' }).click();
+}
+
+/** Markers the live map draws right now, by unit. */
+async function markerIds(page: Page): Promise<number[]> {
+  await openTab(page, 'En Vivo');
+  await page.waitForFunction(() => window.__norvaneMap !== undefined);
+  await page.evaluate(() => window.__norvaneMap!.idle());
+  const ids = await page.evaluate(() => window.__norvaneMap!.rendered().map((m) => m.id));
+  return [...new Set(ids)].sort((x, y) => x - y);
+}
+
+/** Signs in as B and checks that list, map and cache hold B's units and none of A's. */
+async function onlyB(page: Page, context: BrowserContext, service: Service, accounts: Accounts): Promise<void> {
+  await submitLogin(page, accounts.b.email, accounts.b.password);
+  await expect(page).toHaveURL(`${service.url}/dashboard`);
+  await openTab(page, 'Dispositivos');
+  await expectUnits(page, UNITS_B);
+  const markers = await markerIds(page);
+  expect(markers.filter((id) => UNITS_A.includes(id))).toEqual([]);
+  expect(await unitsAfterOfflineRestart(page, context, service)).toEqual(UNITS_B);
+}
+
+/** The bearer tokens the page has sent so far. */
+function watchTokens(page: Page): Set<string> {
+  const tokens = new Set<string>();
+  page.on('request', (r) => {
+    const h = r.headers()['authorization'];
+    if (h?.startsWith('Bearer ')) tokens.add(h.slice(7));
+  });
+  return tokens;
+}
+
+test.describe('fault matrix: sessions and accounts', () => {
+  test('A signs out and B signs in within the reuse window → B sees only B units, on list, map and in the cache', async ({ page, context, service }) => {
+    pending(PER_ACCOUNT);
+    const errors = watchErrors(page);
+    const accounts = await twoAccounts(service);
+    await signInToList(page, service, accounts.a, UNITS_A);
+    await signOut(page);
+    await expect(page).toHaveURL(`${service.url}/login`);
+    await onlyB(page, context, service, accounts);
+    await expectSound(page, errors);
+  });
+
+  test('A’s token expires → the sign-in screen says so once; then B signs in and sees only B units', async ({ page, context, service }) => {
+    pending(EXPIRED);
+    const errors = watchErrors(page);
+    await page.clock.install();
+    const accounts = await twoAccounts(service);
+    await signInToList(page, service, accounts.a, UNITS_A);
+    await service.control('/__test/tokens/expire', { email: accounts.a.email });
+    await page.clock.fastForward(9000);
+    await refreshList(page);
+    await expect(page).toHaveURL(`${service.url}/login`);
+    await expect(page.getByText(MESSAGE_EXPIRED)).toHaveCount(1);
+    await expectSound(page, errors);
+    await onlyB(page, context, service, accounts);
+  });
+
+  test('A’s token expires and the app restarts offline → the sign-in screen, none of A’s units shown', async ({ page, context, service }) => {
+    const errors = watchErrors(page);
+    await page.clock.install();
+    const accounts = await twoAccounts(service);
+    await signInToList(page, service, accounts.a, UNITS_A);
+    await service.control('/__test/tokens/expire', { email: accounts.a.email });
+    await page.clock.fastForward(9000);
+    await refreshList(page);
+    await expect(page).toHaveURL(`${service.url}/login`);
+    expect(await unitsAfterOfflineRestart(page, context, service)).toBe('login');
+    await expectSound(page, errors);
+  });
+
+  test('sign-out while a fleet request is under way → the late answer is dropped; B sees only B units', async ({ page, context, service }) => {
+    pending(PER_ACCOUNT);
+    const errors = watchErrors(page);
+    await page.clock.install();
+    const accounts = await twoAccounts(service);
+    await signInToList(page, service, accounts.a, UNITS_A);
+    await page.clock.fastForward(9000);
+    // A's next answer comes 2 s late, after the sign-out.
+    await fault(service, { action: 'delay', delayMs: 2000, times: 1 });
+    const late = page.waitForResponse((r) => new URL(r.url()).pathname === DEVICES);
+    await refreshList(page);
+    await signOut(page);
+    await expect(page).toHaveURL(`${service.url}/login`);
+    await late;
+    await onlyB(page, context, service, accounts);
+    await expectSound(page, errors);
+  });
+
+  test('an answer that arrives after sign-out is not written: the next account’s first load has no cache to fall back on', async ({ page, service }) => {
+    pending(PER_ACCOUNT);
+    const errors = watchErrors(page);
+    await page.clock.install();
+    const accounts = await twoAccounts(service);
+    await signInToList(page, service, accounts.a, UNITS_A);
+    await page.clock.fastForward(9000);
+    await fault(service, { action: 'delay', delayMs: 2000, times: 1 });
+    const late = page.waitForResponse((r) => new URL(r.url()).pathname === DEVICES);
+    await refreshList(page);
+    await signOut(page);
+    await late;
+    // B's first load fails: only a cache written by the late answer could show units now.
+    await fault(service, { status: 503, body: { ok: false }, always: true });
+    await submitLogin(page, accounts.b.email, accounts.b.password);
+    await openTab(page, 'Dispositivos');
+    await expect(list(page).getByRole('button', { name: 'Reintentar' })).toBeVisible();
+    expect(await shownIds(page)).toEqual([]);
+    await expectSound(page, errors);
+  });
+
+  test('units revoked at the service → the next refresh shows only those left, and so does the cache', async ({ page, context, service }) => {
+    pending(REPLACE);
+    const errors = watchErrors(page);
+    await page.clock.install();
+    const accounts = await twoAccounts(service);
+    await signInToList(page, service, accounts.a, UNITS_A);
+    await service.control('/__test/users', { ...accounts.a, devices: [1, 2, 3] });
+    await page.clock.fastForward(9000);
+    await refreshList(page);
+    await expectUnits(page, [1, 2, 3]);
+    await expectSound(page, errors);
+    expect(await unitsAfterOfflineRestart(page, context, service)).toEqual([1, 2, 3]);
+  });
+
+  test('sign-out sends the token with the logout and the old token no longer opens the session', async ({ page, service }) => {
+    pending(REVOKE);
+    const tokens = watchTokens(page);
+    const accounts = await twoAccounts(service);
+    await signInToList(page, service, accounts.a, UNITS_A);
+    const since = await lastSeq(service);
+    await signOut(page);
+    await expect(page).toHaveURL(`${service.url}/login`);
+    const logouts = (await requests(service)).filter((r) => r.seq > since && r.path === LOGOUT);
+    expect(logouts.map((r) => r.authorization)).toEqual([true]);
+    expect(tokens.size).toBeGreaterThan(0);
+    for (const token of tokens) {
+      const res = await fetch(`${service.url}${ME}`, { headers: { authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(401);
+    }
+  });
+
+  test('sign-out offline → the sign-in screen at once, and no logout is sent once the network is back', async ({ page, context, service }) => {
+    pending(REVOKE);
+    const accounts = await twoAccounts(service);
+    await signInToList(page, service, accounts.a, UNITS_A);
+    await context.setOffline(true);
+    const tapped = Date.now();
+    await signOut(page);
+    await expect(page).toHaveURL(`${service.url}/login`, { timeout: 2000 });
+    expect(Date.now() - tapped).toBeLessThan(2000);
+    const since = await lastSeq(service);
+    await context.setOffline(false);
+    await page.clock.install();
+    await page.clock.fastForward(60_000);
+    expect((await requests(service)).filter((r) => r.seq > since && r.path === LOGOUT)).toEqual([]);
+  });
+
+  test('two tabs of the same account → both show the units; the second keeps working after the first closes', async ({ page, context, service }) => {
+    const errors = watchErrors(page);
+    const accounts = await twoAccounts(service);
+    await signInToList(page, service, accounts.a, UNITS_A);
+    const second = await context.newPage();
+    const secondErrors = watchErrors(second);
+    await second.goto(`${service.url}/dashboard`);
+    await openTab(second, 'Dispositivos');
+    await expectUnits(second, UNITS_A);
+    await expectSound(page, errors);
+    await page.close();
+    await refreshList(second);
+    await expectUnits(second, UNITS_A);
+    await expectSound(second, secondErrors);
+    expect(await unitsAfterOfflineRestart(second, context, service)).toEqual(UNITS_A);
+  });
+
+  test('a 5xx during the start-up session check → the dashboard with the cached units, not the sign-in', async ({ page, service }) => {
+    pending(STARTUP);
+    const errors = watchErrors(page);
+    const accounts = await twoAccounts(service);
+    await signInToList(page, service, accounts.a, UNITS_A);
+    await service.control('/__test/faults', { path: ME, method: 'GET', status: 503, body: { ok: false }, always: true });
+    await fault(service, { status: 503, body: { ok: false }, always: true });
+    await page.goto(service.url);
+    await expect(page).toHaveURL(`${service.url}/dashboard`);
+    await openTab(page, 'Dispositivos');
+    await expectUnits(page, UNITS_A);
+    await expectSound(page, errors);
+  });
+
+  test('a hanging service at start-up → the dashboard with the cached units within 2 s', async ({ page, service }) => {
+    pending(STARTUP);
+    const accounts = await twoAccounts(service);
+    await signInToList(page, service, accounts.a, UNITS_A);
+    await service.control('/__test/faults', { path: '/api/mobile/*', action: 'hang', always: true });
+    const started = Date.now();
+    await page.goto(service.url);
+    await expect(page).toHaveURL(`${service.url}/dashboard`, { timeout: 2000 });
+    await openTab(page, 'Dispositivos');
+    await expectUnits(page, UNITS_A, 2000 - (Date.now() - started));
+  });
+});
+
+test.describe('fault matrix: storage', () => {
+  test('a reload while a 20,000-unit answer is being written → the next start shows one whole fleet, the old or the new', async ({ page, context, service }) => {
+    test.setTimeout(90_000);
+    const errors = watchErrors(page);
+    await page.clock.install();
+    const accounts = await twoAccounts(service);
+    const real = await answerFor(service, accounts.a);
+    const template = real.devices[0]!;
+    const position = real.positions.find((p) => p.deviceId === template.id)!;
+    const size = 20_000;
+    const devices = Array.from({ length: size }, (_, i) => ({ ...template, id: i + 1, name: `Unidad ${i + 1}`, uniqueId: `UID${i + 1}` }));
+    const positions = Array.from({ length: size }, (_, i) => ({ ...position, id: i + 1, deviceId: i + 1 }));
+    await signInToList(page, service, accounts.a, UNITS_A);
+    await page.clock.fastForward(9000);
+    await fault(service, { status: 200, rawBody: JSON.stringify({ ok: true, devices, positions }), contentType: 'application/json', times: 1 });
+    const arrived = page.waitForResponse((r) => new URL(r.url()).pathname === DEVICES);
+    await refreshList(page);
+    await (await arrived).finished();
+    await page.reload();
+    await expect(page).toHaveURL(`${service.url}/dashboard`);
+    await expectSound(page, errors);
+    const cached = await unitsAfterOfflineRestart(page, context, service);
+    expect(cached).not.toBe('login');
+    const count = await page.getByTestId('devices-count').innerText();
+    expect(['6 unidades', `${size} unidades`, '20,000 unidades', '20.000 unidades']).toContain(count);
+  });
+
+  for (const [label, quota] of [
+    ['64 KB', 64 * 1024],
+    ['1 MB', 1024 * 1024],
+  ] as const) {
+    test(`a storage quota of ${label} → sign-in works, the fleet shows, and the app says offline data will not be kept`, async ({ page, service }) => {
+      pending(QUOTA);
+      const errors = watchErrors(page);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: service.url, quotaSize: quota });
+      const accounts = await twoAccounts(service);
+      await signIn(page, service, accounts.a);
+      await openTab(page, 'Dispositivos');
+      await expectUnits(page, UNITS_A);
+      await expect(page.getByText(MESSAGE_STORAGE_FULL)).toBeVisible();
+      await expectSound(page, errors);
+    });
+  }
+
+  for (const [label, how] of [
+    ['with broken pages', 'corrupt'],
+    ['of another schema version', 'version'],
+  ] as const) {
+    test(`a cache file ${label} → the fleet loads from the network and the rebuilt cache serves the next offline start`, async ({ page, context, service }) => {
+      pending(RECOVERY);
+      const errors = watchErrors(page);
+      const accounts = await twoAccounts(service);
+      await signInToList(page, service, accounts.a, UNITS_A);
+      // Close the app (its worker holds the file), then spoil the file it left.
+      const spoiler = await context.newPage();
+      await page.close();
+      expect(await spoilCache(spoiler, service, how)).toBeGreaterThan(0);
+      await spoiler.goto(service.url);
+      await expect(spoiler).toHaveURL(`${service.url}/dashboard`);
+      await openTab(spoiler, 'Dispositivos');
+      await expectUnits(spoiler, UNITS_A);
+      expect(await unitsAfterOfflineRestart(spoiler, context, service)).toEqual(UNITS_A);
+      expect(errors).toEqual([]);
+      await expectSound(spoiler, []);
+    });
+  }
+});
