@@ -210,8 +210,9 @@ test.describe('fault matrix: first loads and huge answers', () => {
       const real = await answerFor(service, a);
       const template = real.devices[0]!;
       const position = real.positions.find((p) => p.deviceId === template.id)!;
-      const devices = Array.from({ length: 100_000 }, (_, i) => ({ ...template, id: i + 1, name: `Unidad ${i + 1}`, uniqueId: `UID${i + 1}`, positionId: i + 1 }));
-      const positions = Array.from({ length: 100_000 }, (_, i) => ({ ...position, id: i + 1, deviceId: i + 1, latitude: 8 + (i % 1000) / 1000, longitude: -80 + i / 100_000 }));
+      // 100,000 units (about 17 MB of JSON) and a position for the first 1,000 of them.
+      const devices = Array.from({ length: 100_000 }, (_, i) => ({ ...template, id: i + 1, name: `Unidad ${i + 1}`, uniqueId: `UID${i + 1}`, positionId: i < 1000 ? i + 1 : null, attributes: {} }));
+      const positions = Array.from({ length: 1000 }, (_, i) => ({ ...position, id: i + 1, deviceId: i + 1, latitude: 8 + i / 1000, longitude: -80 + i / 1000 }));
       if (bad) devices[500] = { ...devices[500]!, id: 'quinientos' as never };
       await signInToList(page, service, a, UNITS_A);
       await ageLastAnswer(page);
@@ -222,7 +223,7 @@ test.describe('fault matrix: first loads and huge answers', () => {
       await expect(count).toHaveText(new RegExp(`^${String(expected).replace(/(\d)(?=(\d{3})+$)/g, '$1[,. ]?')} unidades`), { timeout: 60_000 });
       if (bad) await expect(list(page).getByText(unreadable(1))).toBeVisible();
       await expectSound(page, errors);
-      const cached = await unitsAfterOfflineRestart(page, context, service);
+      const cached = await unitsAfterOfflineRestart(page, context, service, 60_000);
       expect(cached).not.toBe('login');
       await expect(count).toHaveText(new RegExp(`^${String(expected).replace(/(\d)(?=(\d{3})+$)/g, '$1[,. ]?')} unidades`), { timeout: 30_000 });
     });

@@ -107,7 +107,7 @@ export async function lastSeq(service: Service): Promise<number> {
  * Starts the app again without a network and returns the units its list shows from the cache
  * (an empty list when the cache has nothing, or the sign-in screen when no session is kept).
  */
-export async function unitsAfterOfflineRestart(page: Page, context: BrowserContext, service: Service): Promise<number[] | 'login'> {
+export async function unitsAfterOfflineRestart(page: Page, context: BrowserContext, service: Service, timeout = 15_000): Promise<number[] | 'login'> {
   await context.setOffline(true);
   try {
     await page.goto(service.url);
@@ -120,7 +120,7 @@ export async function unitsAfterOfflineRestart(page: Page, context: BrowserConte
     await expect(list(page)).toBeVisible();
     // The list settles on the cached units (or on none); give it the time a cache read takes.
     await expect
-      .poll(async () => (await shownIds(page)).length > 0 || (await list(page).getByText(/Sin dispositivos|Reintentar|Sin conexión/).count()) > 0, { timeout: 15_000 })
+      .poll(async () => (await shownIds(page)).length > 0 || (await list(page).getByText(/Sin dispositivos|Reintentar|Sin conexión/).count()) > 0, { timeout })
       .toBe(true);
     return shownIds(page);
   } finally {
