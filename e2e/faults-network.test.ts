@@ -167,18 +167,22 @@ test.describe('fault matrix: clocks', () => {
     });
   }
 
-  test("the service's clock moves three days on (no unit reports) → the list says how old each fix is", async ({ page, service }) => {
-    test.fixme(!process.env.FAULTS_ALL, 'the list cards do not show the age of a fix yet');
+  test("the service's clock jumps three days ahead (fixes from the phone's future) → the units show, no age reads negative", async ({ page, context, service }) => {
     const errors = watchErrors(page);
+    await page.clock.install();
     await service.control('/__test/clock', { paused: true });
     const { a } = await twoAccounts(service);
     await signInToList(page, service, a, UNITS_A);
-    // The units stop reporting; only the service's clock moves on.
-    await service.control('/__test/clock', { advanceSeconds: 0 });
-    await page.clock.install();
-    await page.clock.fastForward(3 * 86_400_000);
-    await expect(page.locator('[data-screen="devices-list"] [data-device-id]').filter({ hasText: /hace 3 d/ })).toHaveCount(UNITS_A.length);
+    // The units report again at the service's new time, three days past the phone's.
+    await service.control('/__test/clock', { advanceSeconds: 3 * 86_400 });
+    await ageLastAnswer(page);
+    await refreshList(page);
+    await expectUnits(page, UNITS_A);
+    const cards = page.locator('[data-screen="devices-list"] [data-device-id]');
+    await expect(cards.filter({ hasText: 'hace unos segundos' }).first()).toBeVisible();
+    await expect(cards.filter({ hasText: /hace -|hace NaN|en \d/ })).toHaveCount(0);
     await expectSound(page, errors);
+    expect(await unitsAfterOfflineRestart(page, context, service)).toEqual(UNITS_A);
   });
 });
 

@@ -36,14 +36,22 @@ import { openTab, signIn, submitLogin } from './support/session';
 test.describe.configure({ mode: 'parallel' });
 test.use({ envOverrides: { MAP_REFRESH_SECONDS: '600' } });
 
-const PER_ACCOUNT = 'the cache and the fleet client are not yet kept per account (another account can see the last fleet)';
-const REVOKE = 'sign-out does not yet send the token with the logout nor erase the session only after it';
+const SPANISH_5XX = 'the first-load error view still shows the English description of a 503 ("The request ended with status code 503 …")';
 const EXPIRED = 'the sign-in screen does not yet say that the session expired';
 const REPLACE = 'a full answer does not yet replace the cached fleet exactly (units no longer assigned stay in the cache)';
-const RECOVERY = 'a spoilt or foreign cache file is not yet deleted and rebuilt';
-const QUOTA = 'running out of storage does not yet fall back to memory with the Spanish notice';
+const QUOTA_1MB =
+  'at a 1 MB quota the fleet cache write fails without the storage-full notice (usage stays near 157 KB) and the app shell cannot be cached, so there is no offline start';
 const STARTUP = 'a 5xx or a hang during the start-up session check still sends a stored session to the sign-in screen';
 const pending = (reason: string) => test.fixme(!process.env.FAULTS_ALL, reason);
+
+/** A fleet answer of `size` units, each with a position, shaped like the account's real one. */
+function bigAnswer(real: Awaited<ReturnType<typeof answerFor>>, size: number): unknown {
+  const template = real.devices[0]!;
+  const position = real.positions.find((p) => p.deviceId === template.id)!;
+  const devices = Array.from({ length: size }, (_, i) => ({ ...template, id: i + 1, name: `Unidad ${i + 1}`, uniqueId: `UID${i + 1}`, positionId: i + 1 }));
+  const positions = Array.from({ length: size }, (_, i) => ({ ...position, id: i + 1, deviceId: i + 1 }));
+  return { ok: true, devices, positions };
+}
 
 async function signOut(page: Page): Promise<void> {
   await openTab(page, 'Perfil');
@@ -82,7 +90,6 @@ function watchTokens(page: Page): Set<string> {
 
 test.describe('fault matrix: sessions and accounts', () => {
   test('A signs out and B signs in within the reuse window → B sees only B units, on list, map and in the cache', async ({ page, context, service }) => {
-    pending(PER_ACCOUNT);
     const errors = watchErrors(page);
     const accounts = await twoAccounts(service);
     await signInToList(page, service, accounts.a, UNITS_A);
@@ -121,7 +128,6 @@ test.describe('fault matrix: sessions and accounts', () => {
   });
 
   test('sign-out while a fleet request is under way → the late answer is dropped; B sees only B units', async ({ page, context, service }) => {
-    pending(PER_ACCOUNT);
     const errors = watchErrors(page);
     await page.clock.install();
     const accounts = await twoAccounts(service);
@@ -139,7 +145,7 @@ test.describe('fault matrix: sessions and accounts', () => {
   });
 
   test('an answer that arrives after sign-out is not written: the next account’s first load has no cache to fall back on', async ({ page, service }) => {
-    pending(PER_ACCOUNT);
+    pending(SPANISH_5XX);
     const errors = watchErrors(page);
     await page.clock.install();
     const accounts = await twoAccounts(service);
@@ -174,7 +180,6 @@ test.describe('fault matrix: sessions and accounts', () => {
   });
 
   test('sign-out sends the token with the logout and the old token no longer opens the session', async ({ page, service }) => {
-    pending(REVOKE);
     const tokens = watchTokens(page);
     const accounts = await twoAccounts(service);
     await signInToList(page, service, accounts.a, UNITS_A);
@@ -191,7 +196,6 @@ test.describe('fault matrix: sessions and accounts', () => {
   });
 
   test('sign-out offline → the sign-in screen at once, and no logout is sent once the network is back', async ({ page, context, service }) => {
-    pending(REVOKE);
     const accounts = await twoAccounts(service);
     await signInToList(page, service, accounts.a, UNITS_A);
     await context.setOffline(true);
@@ -257,14 +261,10 @@ test.describe('fault matrix: storage', () => {
     await page.clock.install();
     const accounts = await twoAccounts(service);
     const real = await answerFor(service, accounts.a);
-    const template = real.devices[0]!;
-    const position = real.positions.find((p) => p.deviceId === template.id)!;
     const size = 20_000;
-    const devices = Array.from({ length: size }, (_, i) => ({ ...template, id: i + 1, name: `Unidad ${i + 1}`, uniqueId: `UID${i + 1}` }));
-    const positions = Array.from({ length: size }, (_, i) => ({ ...position, id: i + 1, deviceId: i + 1 }));
     await signInToList(page, service, accounts.a, UNITS_A);
     await page.clock.fastForward(9000);
-    await fault(service, { status: 200, rawBody: JSON.stringify({ ok: true, devices, positions }), contentType: 'application/json', times: 1 });
+    await fault(service, { status: 200, rawBody: JSON.stringify(bigAnswer(real, size)), contentType: 'application/json', times: 1 });
     const arrived = page.waitForResponse((r) => new URL(r.url()).pathname === DEVICES);
     await refreshList(page);
     await (await arrived).finished();
@@ -277,30 +277,41 @@ test.describe('fault matrix: storage', () => {
     expect(['6 unidades', `${size} unidades`, '20,000 unidades', '20.000 unidades']).toContain(count);
   });
 
-  for (const [label, quota] of [
-    ['64 KB', 64 * 1024],
-    ['1 MB', 1024 * 1024],
-  ] as const) {
-    test(`a storage quota of ${label} → sign-in works, the fleet shows, and the app says offline data will not be kept`, async ({ page, service }) => {
-      pending(QUOTA);
-      const errors = watchErrors(page);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin: service.url, quotaSize: quota });
-      const accounts = await twoAccounts(service);
-      await signIn(page, service, accounts.a);
-      await openTab(page, 'Dispositivos');
-      await expectUnits(page, UNITS_A);
-      await expect(page.getByText(MESSAGE_STORAGE_FULL)).toBeVisible();
-      await expectSound(page, errors);
-    });
-  }
+  test('a storage quota of 64 KB → sign-in works and says offline data will not be kept; the fleet shows; the session ends with the run', async ({ page, service }) => {
+    const errors = watchErrors(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: service.url, quotaSize: 64 * 1024 });
+    const accounts = await twoAccounts(service);
+    await signIn(page, service, accounts.a);
+    await expect(page.getByText(MESSAGE_STORAGE_FULL)).toBeVisible();
+    await openTab(page, 'Dispositivos');
+    await expectUnits(page, UNITS_A);
+    await expectSound(page, errors);
+    await page.reload();
+    await expect(page).toHaveURL(`${service.url}/login`);
+  });
+
+  test('a storage quota of 1 MB and a 20,000-unit answer → the units show and the app says offline data will not be kept', async ({ page, service }) => {
+    pending(QUOTA_1MB);
+    test.setTimeout(90_000);
+    const errors = watchErrors(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: service.url, quotaSize: 1024 * 1024 });
+    const accounts = await twoAccounts(service);
+    const size = 20_000;
+    await fault(service, { status: 200, rawBody: JSON.stringify(bigAnswer(await answerFor(service, accounts.a), size)), contentType: 'application/json', always: true });
+    await signIn(page, service, accounts.a);
+    await openTab(page, 'Dispositivos');
+    await expect(page.getByTestId('devices-count')).toHaveText(/^20[,. ]?000 unidades/, { timeout: 30_000 });
+    await expect(page.getByText(MESSAGE_STORAGE_FULL)).toBeVisible({ timeout: 30_000 });
+    await expectSound(page, errors);
+  });
 
   for (const [label, how] of [
     ['with broken pages', 'corrupt'],
     ['of another schema version', 'version'],
   ] as const) {
     test(`a cache file ${label} → the fleet loads from the network and the rebuilt cache serves the next offline start`, async ({ page, context, service }) => {
-      pending(RECOVERY);
       const errors = watchErrors(page);
       const accounts = await twoAccounts(service);
       await signInToList(page, service, accounts.a, UNITS_A);
