@@ -127,8 +127,8 @@ export type HistoryResult =
   | { kind: 'pages'; pages: AsyncIterable<string>; count: number }
   | { kind: 'too-many'; max: number };
 
-/** Positions written per page of a long history answer (about 10 ms of SQLite's JSON each). */
-export const HISTORY_PAGE = 4000;
+/** Positions written per page of a long history answer (about 3 ms of SQLite's JSON each). */
+export const HISTORY_PAGE = 1000;
 
 const POSITION_JSON = `json_object(
   'id', id, 'deviceId', device_id, 'latitude', latitude, 'longitude', longitude, 'speed', speed,

@@ -19,6 +19,8 @@ export function refuse(reply: FastifyReply, status: number, message: string): Fa
 const MIN_YEAR_MS = Date.UTC(2000, 0, 1);
 const MAX_YEAR_MS = Date.UTC(2101, 0, 1);
 const DEVICE_ID = /^[1-9][0-9]{0,15}$/;
+/** How long a held-off sign-in waits for its refusal. */
+export const HELD_OFF_PAUSE_MS = 1000;
 
 /** The client's address, with IPv4 written the same way whichever socket family it came on. */
 function clientAddress(request: FastifyRequest): string {
@@ -55,10 +57,16 @@ export function registerApiRoutes(app: FastifyInstance, service: TrackingService
     const waitMs = Math.max(account.retryAfterMs(accountKey), address.retryAfterMs(client));
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
+      // Answered after a pause: a client that keeps guessing gets one answer a second per connection
+      // instead of as many as it can send, and the pause costs the service nothing.
+      await new Promise((r) => setTimeout(r, HELD_OFF_PAUSE_MS).unref());
       return refuse(reply.header('retry-after', String(seconds)), 429, Messages.tooManyAttempts(seconds));
     }
     const checked = await service.hashGate.run(client, async () => ({ user: await service.accounts.verifyCredentials(email, password) }));
-    if (checked === null) return refuse(reply.header('retry-after', '1'), 429, Messages.signInBusy);
+    if (checked === null) {
+      await new Promise((r) => setTimeout(r, HELD_OFF_PAUSE_MS).unref());
+      return refuse(reply.header('retry-after', '1'), 429, Messages.signInBusy);
+    }
     const user = checked.user;
     if (!user) {
       account.fail(accountKey);
