@@ -76,3 +76,21 @@ export function plainJson(value: unknown): JsonValue {
   }
   return value as JsonValue;
 }
+
+/**
+ * Whether a JSON value nests arrays and objects deeper than `limit` levels. Walked without
+ * recursion, so that any depth is measured without running out of stack.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (current === null || typeof current !== 'object' || current instanceof JsonReal) continue;
+    if (depth > limit) return true;
+    const children = Array.isArray(current) ? current : Object.values(current as object);
+    for (const child of children) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}

@@ -20,6 +20,28 @@ describe('UserModel.fromJson', () => {
     expect(UserModel.fromJson({ id }).id).toBe(expected);
   });
 
+  it.each([
+    [9007199254740991, true],
+    [9007199254740992, false],
+    [-9007199254740992, false],
+    [1e300, false],
+  ])('an id of %d is readable: %s', (id, readable) => {
+    if (readable) expect(UserModel.fromJson({ id }).id).toBe(Math.trunc(id));
+    else expect(() => UserModel.fromJson({ id })).toThrow(TypeError);
+  });
+
+  it.each([
+    [64, true],
+    [65, false],
+    [5000, false],
+  ])('attributes nested %i deep: the account is read, its attributes kept: %s', (depth, kept) => {
+    const text = '{"id":1,"attributes":' + '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1) + '}';
+    const user = UserModel.fromJson(JSON.parse(text));
+    expect(Object.keys(user.attributes)).toEqual(kept ? ['a'] : []);
+    // What is read can be stored.
+    expect(() => JSON.stringify(UserModel.fromEntity(user).toJson())).not.toThrow();
+  });
+
   it('reads every key', () => {
     const user = UserModel.fromJson({ id: 3, name: 'Ana', email: 'ana@x.pa', administrator: true, readonly: true, phone: '+507 1', attributes: { theme: 'dark', n: [1] } });
     expect({ ...user }).toEqual({ id: 3, name: 'Ana', email: 'ana@x.pa', administrator: true, readonly: true, phone: '+507 1', attributes: { theme: 'dark', n: [1] } });

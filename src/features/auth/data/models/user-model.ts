@@ -1,4 +1,5 @@
-import type { JsonObject, JsonValue } from '../../../../core/utils/json';
+import { AppLogger } from '../../../../core/utils/app-logger';
+import { nestsDeeperThan, type JsonObject, type JsonValue } from '../../../../core/utils/json';
 import { User, type UserFields } from '../../domain/entities/user';
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -25,6 +26,8 @@ function optionalBool(json: Record<string, unknown>, key: string): boolean {
   return value;
 }
 
+const MAX_ATTRIBUTES_DEPTH = 64;
+
 /** A User with its JSON form (the service's answers and the stored copy). */
 export class UserModel extends User {
   /** Nothing is coerced: a value of another JSON type fails with a TypeError. */
@@ -32,8 +35,16 @@ export class UserModel extends User {
     if (!isObject(json)) throw wrongType('user', 'an object', json);
     const id = json.id;
     if (typeof id !== 'number' || !Number.isFinite(id)) throw wrongType('id', 'a number', id);
-    const attributes = json.attributes;
+    // Past 2^53 two accounts could share one number, and the cache is kept per account.
+    if (!Number.isSafeInteger(Math.trunc(id))) throw wrongType('id', 'a number below 2^53', id);
+    let attributes = json.attributes;
     if (attributes !== undefined && attributes !== null && !isObject(attributes)) throw wrongType('attributes', 'an object', attributes);
+    // Settings nested beyond any real use could not even be stored (JSON.stringify runs out of
+    // stack at a few thousand levels): the account signs in without them.
+    if (isObject(attributes) && nestsDeeperThan(attributes, MAX_ATTRIBUTES_DEPTH)) {
+      AppLogger.warning(`[UserModel] Atributos de la cuenta anidados a más de ${MAX_ATTRIBUTES_DEPTH} niveles; se omiten.`);
+      attributes = {};
+    }
     const fields: UserFields = {
       id: Math.trunc(id),
       name: optionalString(json, 'name') ?? '',

@@ -1,4 +1,4 @@
-import { plainJson, type JsonObject, type JsonValue } from '../../../../core/utils/json';
+import { nestsDeeperThan, plainJson, type JsonObject, type JsonValue } from '../../../../core/utils/json';
 import { Device } from '../../domain/entities/device';
 import { deviceStatusFromText } from '../../domain/entities/device-status';
 import { DevicesTable, DevicesTableCompanion, type DevicesTableFields } from '../../../../core/storage/tables/devices-table';
@@ -7,7 +7,6 @@ import {
   JsonFieldError,
   RecordNotCacheableError,
   asJsonObject,
-  nestsDeeperThan,
   readInt,
   readOptBool,
   readOptDateTime,
