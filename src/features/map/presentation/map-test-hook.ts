@@ -1,25 +1,44 @@
 import { toMapLibreZoom } from '../../../shared/map/camera';
 import type { SlippyMapHandle } from '../../../shared/map/slippy-map';
+import { unitActivityOrder, type UnitActivity } from '../../devices/domain/unit-activity';
 import type { MapBloc } from './bloc/map-bloc';
 import { MapReady } from './bloc/map-state';
-import { drawnUnitMarkers } from './markers/device-marker-layer';
-import { PACKED_STRIDE, type MarkerProperties } from './markers/marker-features';
-import { markerGeometry, markerImageId } from './markers/marker-images';
+import { drawnClusters, drawnUnitMarkers, markersSettled, screenMarker } from './markers/device-marker-layer';
+import { PACKED_ACTIVITY, PACKED_STALE, PACKED_STRIDE } from './markers/marker-features';
+import { MARKER_CATEGORIES, markerGeometry, type MarkerCategory } from './markers/marker-images';
 
 /** A marker as the map draws it, with its centre in page pixels. */
-export interface RenderedMarker extends MarkerProperties {
+export interface RenderedMarker {
   id: number;
+  category: MarkerCategory;
+  activity: UnitActivity;
+  stale: boolean;
   selected: boolean;
+  /** Degrees clockwise from north. */
+  rotation: number;
   latitude: number;
   longitude: number;
   x: number;
   y: number;
+  /** The picture's size on screen (before its turn). */
+  width: number;
+  height: number;
+}
+
+/** A cluster badge as placed in the last frame, centre in page pixels. */
+export interface RenderedCluster {
+  id: number;
+  x: number;
+  y: number;
+  diameter: number;
 }
 
 /** Browser-test view of the live map; compiled only into the browser-test build. */
 export interface MapTestHook {
   /** The markers of the map's last frame whose box reaches into the view, in drawing order. */
   rendered(): RenderedMarker[];
+  /** The cluster badges of the last frame that reach into the view. */
+  clusters(): RenderedCluster[];
   camera(): { latitude: number; longitude: number; zoom: number; bearing: number };
   /** Moves the camera (slippy zoom) without animation. */
   jumpTo(latitude: number, longitude: number, zoom: number, bearing?: number): void;
@@ -56,18 +75,37 @@ export function installMapTestHook({ map, camera }: SlippyMapHandle, bloc: MapBl
       if (!drawn) return [];
       const { clientWidth: width, clientHeight: height } = map.getContainer();
       const out: RenderedMarker[] = [];
-      for (let n = 0; n < drawn.packed.length; n += PACKED_STRIDE) {
-        const id = drawn.packed[n]!;
-        const longitude = drawn.packed[n + 1]!;
-        const latitude = drawn.packed[n + 2]!;
-        const selected = id === drawn.selectedDeviceId;
-        const p = map.project([longitude, latitude]);
-        const reach = Math.hypot(markerGeometry(selected).width, markerGeometry(selected).height) / 2;
-        if (p.x < -reach || p.y < -reach || p.x > width + reach || p.y > height + reach) continue;
-        const icon = markerImageId(drawn.packed[n + 3] === 1, selected);
-        out.push({ id, icon, rotation: drawn.packed[n + 4]!, selected, latitude, longitude, ...page(p.x, p.y) });
+      const total = drawn.packed.length / PACKED_STRIDE;
+      const listed = drawn.shown ? Array.from(drawn.shown) : Array.from({ length: total }, (_, i) => i);
+      const selectedAt = Array.from({ length: total }, (_, i) => i).find((i) => drawn.packed[i * PACKED_STRIDE] === drawn.selectedDeviceId);
+      const order = [...listed.filter((i) => i !== selectedAt), ...(selectedAt !== undefined ? [selectedAt] : [])];
+      for (const i of order) {
+        const s = screenMarker(map, drawn, i, i === selectedAt);
+        const g = markerGeometry(s.category, s.selected);
+        const reach = (Math.hypot(g.width, g.height) / 2) * s.scale;
+        if (s.x < -reach || s.y < -reach || s.x > width + reach || s.y > height + reach) continue;
+        const n = i * PACKED_STRIDE;
+        out.push({
+          id: s.id,
+          category: MARKER_CATEGORIES[s.category]!,
+          activity: unitActivityOrder[drawn.packed[n + PACKED_ACTIVITY]!]!,
+          stale: drawn.packed[n + PACKED_STALE] === 1,
+          selected: s.selected,
+          rotation: drawn.packed[n + 6]!,
+          latitude: drawn.packed[n + 2]!,
+          longitude: drawn.packed[n + 1]!,
+          width: g.width * s.scale,
+          height: g.height * s.scale,
+          ...page(s.x, s.y),
+        });
       }
       return out;
+    },
+    clusters() {
+      const { clientWidth: width, clientHeight: height } = map.getContainer();
+      return drawnClusters(map)
+        .filter((c) => c.x > -c.diameter / 2 && c.y > -c.diameter / 2 && c.x < width + c.diameter / 2 && c.y < height + c.diameter / 2)
+        .map((c) => ({ id: c.id, diameter: c.diameter, ...page(c.x, c.y) }));
     },
     camera() {
       const { center, zoom } = camera.position;
@@ -80,8 +118,9 @@ export function installMapTestHook({ map, camera }: SlippyMapHandle, bloc: MapBl
       const p = map.project([longitude, latitude]);
       return page(p.x, p.y);
     },
-    idle() {
-      return new Promise((resolve) => {
+    async idle() {
+      await markersSettled(map);
+      await new Promise<void>((resolve) => {
         if (map.loaded() && !map.isMoving()) {
           map.triggerRepaint();
         }

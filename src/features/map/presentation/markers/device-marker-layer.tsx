@@ -1,69 +1,122 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { AppLogger } from '../../../../core/utils/app-logger';
+import { toSlippyZoom } from '../../../../shared/map/camera';
 import type { SlippyMapHandle } from '../../../../shared/map/slippy-map';
 import type { Device } from '../../../devices/domain/entities/device';
 import type { Position } from '../../../devices/domain/entities/position';
+import { ClusterClient } from '../clusters/cluster-client';
+import { clusterLevel, clustersShown, NO_CLUSTER_ZOOM, type Bounds } from '../clusters/cluster-index';
 import { packMarkerAtlas, type MarkerAtlas } from './marker-atlas';
-import { hitTestMarkers, packMarkers, PACKED_STRIDE, type ScreenMarker } from './marker-features';
+import {
+  PACKED_CATEGORY,
+  PACKED_ID,
+  PACKED_LATITUDE,
+  PACKED_LONGITUDE,
+  PACKED_ROTATION,
+  PACKED_STRIDE,
+  packMarkers,
+} from './marker-features';
 import { DeviceMarkerGlLayer, type DrawnMarkers } from './marker-gl-layer';
-import { loadCarPicture, markerGeometry, renderMarkerBitmaps } from './marker-images';
+import { MAX_MARKER_REACH, markerGeometry, markerScale, renderMarkerBitmaps } from './marker-images';
+import { LABEL_ZOOM, MarkerOverlay, type LabelWish } from './marker-overlay';
+import { chooseTap, TOUCH_RADIUS, type ScreenCluster, type ScreenMarker } from './tap-choice';
 
 export const DEVICE_MARKER_LAYER_ID = 'device-markers';
+
+/** Padding kept around a cluster's units when a tap on it zooms to them. */
+const CLUSTER_FIT_PADDING = 60;
 
 let _atlas: { ratio: number; promise: Promise<MarkerAtlas> } | null = null;
 
 /** The marker images, painted once per pixel density into one atlas shared by every map. */
 function markerAtlas(ratio: number): Promise<MarkerAtlas> {
   if (!_atlas || _atlas.ratio !== ratio) {
-    _atlas = { ratio, promise: loadCarPicture().then((picture) => packMarkerAtlas(renderMarkerBitmaps(picture, ratio))) };
+    _atlas = { ratio, promise: Promise.resolve().then(() => packMarkerAtlas(renderMarkerBitmaps(ratio))) };
     _atlas.promise.catch(() => (_atlas = null));
   }
   return _atlas.promise;
 }
 
-const _layers = new WeakMap<MapLibreMap, DeviceMarkerGlLayer>();
+interface _Registered {
+  layer: DeviceMarkerGlLayer;
+  overlay: MarkerOverlay;
+  settled: () => Promise<void>;
+}
+
+const _layers = new WeakMap<MapLibreMap, _Registered>();
 
 /** The markers of the last frame the map drew, or null before the marker layer is on it. */
 export function drawnUnitMarkers(map: MapLibreMap): DrawnMarkers | null {
-  return _layers.get(map)?.drawn ?? null;
+  return _layers.get(map)?.layer.drawn ?? null;
 }
 
-/** What the map was last given: the packed markers and the selection. */
-interface _Shown {
-  readonly packed: Float64Array;
-  readonly selectedDeviceId: number | null;
+/** The cluster badges as placed in the last frame. */
+export function drawnClusters(map: MapLibreMap): readonly ScreenCluster[] {
+  return _layers.get(map)?.overlay.screenClusters ?? [];
 }
 
-const _nothingShown: _Shown = { packed: new Float64Array(0), selectedDeviceId: null };
+/** Resolves once the markers drawn are those of the latest fleet and camera (the cluster worker has answered). */
+export function markersSettled(map: MapLibreMap): Promise<void> {
+  return _layers.get(map)?.settled() ?? Promise.resolve();
+}
 
-/** Half the diagonal of the largest marker box: no marker whose centre is farther can be hit. */
-const _HIT_REACH = Math.hypot(markerGeometry(true).width, markerGeometry(true).height) / 2;
-
-/** The markers near a tap, projected to the screen, in drawing order. */
-function screenMarkersNear(map: MapLibreMap, shown: _Shown, tap: { x: number; y: number }): ScreenMarker[] {
-  const corners = [
-    [tap.x - _HIT_REACH, tap.y - _HIT_REACH],
-    [tap.x + _HIT_REACH, tap.y - _HIT_REACH],
-    [tap.x - _HIT_REACH, tap.y + _HIT_REACH],
-    [tap.x + _HIT_REACH, tap.y + _HIT_REACH],
-  ].map(([x, y]) => map.unproject([x!, y!]));
-  const south = Math.min(...corners.map((c) => c.lat));
-  const north = Math.max(...corners.map((c) => c.lat));
-  const west = Math.min(...corners.map((c) => c.lng));
-  const east = Math.max(...corners.map((c) => c.lng));
-  const bearing = map.getBearing();
-  const { packed, selectedDeviceId } = shown;
-  const near: ScreenMarker[] = [];
-  for (let n = 0; n < packed.length; n += PACKED_STRIDE) {
-    const lng = packed[n + 1]!;
-    const lat = packed[n + 2]!;
-    if (lat < south || lat > north || lng < west || lng > east) continue;
-    const id = packed[n]!;
-    const p = map.project([lng, lat]);
-    near.push({ id, x: p.x, y: p.y, selected: id === selectedDeviceId, angle: packed[n + 4]! - bearing });
+/** Calls `each` with the packed index of every marker drawn: the units shown on their own, then the selected one. */
+function forEachDrawn(drawn: DrawnMarkers, each: (i: number, selected: boolean) => void): void {
+  const { packed, shown, selectedDeviceId } = drawn;
+  const total = packed.length / PACKED_STRIDE;
+  let selectedAt = -1;
+  const count = shown ? shown.length : total;
+  for (let k = 0; k < count; k++) {
+    const i = shown ? shown[k]! : k;
+    if (packed[i * PACKED_STRIDE + PACKED_ID] === selectedDeviceId) {
+      selectedAt = i;
+      continue;
+    }
+    each(i, false);
   }
+  if (selectedDeviceId !== null && selectedAt < 0) {
+    for (let i = 0; i < total; i++) if (packed[i * PACKED_STRIDE] === selectedDeviceId) selectedAt = i;
+  }
+  if (selectedAt >= 0) each(selectedAt, true);
+}
+
+/** A drawn marker as it sits on the screen now. */
+export function screenMarker(map: MapLibreMap, drawn: DrawnMarkers, i: number, selected: boolean): ScreenMarker {
+  const n = i * PACKED_STRIDE;
+  const p = map.project([drawn.packed[n + PACKED_LONGITUDE]!, drawn.packed[n + PACKED_LATITUDE]!]);
+  return {
+    id: drawn.packed[n + PACKED_ID]!,
+    x: p.x,
+    y: p.y,
+    category: drawn.packed[n + PACKED_CATEGORY]!,
+    selected,
+    angle: drawn.packed[n + PACKED_ROTATION]! - map.getBearing(),
+    scale: drawn.scale,
+  };
+}
+
+/** Every drawn marker whose picture may reach into the box around `point` (container pixels). */
+export function screenMarkersNear(map: MapLibreMap, drawn: DrawnMarkers, point: { x: number; y: number }, reach: number): ScreenMarker[] {
+  const near: ScreenMarker[] = [];
+  forEachDrawn(drawn, (i, selected) => {
+    const m = screenMarker(map, drawn, i, selected);
+    if (Math.abs(m.x - point.x) <= reach && Math.abs(m.y - point.y) <= reach) near.push(m);
+  });
   return near;
+}
+
+/** The view's bounds grown by half their span on every side: a pan within them needs no new view. */
+function paddedBounds(map: MapLibreMap): Bounds {
+  const b = map.getBounds();
+  const dx = (b.getEast() - b.getWest()) / 2;
+  const dy = (b.getNorth() - b.getSouth()) / 2;
+  return [b.getWest() - dx, b.getSouth() - dy, b.getEast() + dx, b.getNorth() + dy];
+}
+
+function holds(outer: Bounds, map: MapLibreMap): boolean {
+  const b = map.getBounds();
+  return b.getWest() >= outer[0] && b.getSouth() >= outer[1] && b.getEast() <= outer[2] && b.getNorth() <= outer[3];
 }
 
 export interface DeviceMarkerLayerProps {
@@ -73,37 +126,157 @@ export interface DeviceMarkerLayerProps {
   selectedDeviceId: number | null;
   /** A marker was tapped. */
   onDeviceTap: (deviceId: number) => void;
+  /** A tap fell on several units at once: the user picks one of them (nearest first). */
+  onUnitsTap?: (deviceIds: readonly number[]) => void;
 }
 
-/** One marker per unit with a position, drawn by the GPU in a layer of the map. */
-export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDeviceId, onDeviceTap }: DeviceMarkerLayerProps) {
+/**
+ * One marker per unit with a position, drawn by the GPU in a layer of the map; where markers
+ * would overlap below zoom 17, one cluster badge instead, grouped in a worker. From zoom 15
+ * each marker carries its unit's name where the names do not overlap.
+ */
+export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDeviceId, onDeviceTap, onUnitsTap }: DeviceMarkerLayerProps) {
   const [layer, setLayer] = useState<DeviceMarkerGlLayer | null>(null);
-  const shown = useRef(_nothingShown);
+  const onTapRef = useRef({ onDeviceTap, onUnitsTap });
+  // Everything the camera handlers read; they live as long as the map.
+  const live = useRef({
+    devices,
+    names: null as Map<number, string> | null,
+    packed: new Float64Array(0) as Float64Array,
+    selectedDeviceId,
+    client: null as ClusterClient | null,
+    overlay: null as MarkerOverlay | null,
+    /** The packed list the drawn view belongs to. */
+    viewPacked: new Float64Array(0) as Float64Array,
+    viewPoints: null as Int32Array | null,
+    asked: null as { bounds: Bounds; level: number; clustered: boolean; packed: Float64Array } | null,
+    inFlight: false,
+    waiters: [] as (() => void)[],
+    requestView: () => {},
+  });
   const sent = useRef<{ devices: readonly Device[]; positions: ReadonlyMap<number, Position> } | null>(null);
-  const onTapRef = useRef(onDeviceTap);
 
   useEffect(() => {
-    onTapRef.current = onDeviceTap;
+    onTapRef.current = { onDeviceTap, onUnitsTap };
   });
 
   useEffect(() => {
     const map = handle.map;
+    const state = live.current;
     let cancelled = false;
     let added: DeviceMarkerGlLayer | null = null;
-    void markerAtlas(Math.min(4, Math.max(1, window.devicePixelRatio || 1)))
+    let client: ClusterClient | null = null;
+    let overlay: MarkerOverlay | null = null;
+
+    const draw = () => added?.setMarkers(state.viewPacked, state.selectedDeviceId, state.viewPoints);
+
+    const settle = () => {
+      if (state.inFlight) return;
+      const waiters = state.waiters.splice(0);
+      for (const w of waiters) w();
+    };
+
+    const needsView = (zoom: number): boolean => {
+      const asked = state.asked;
+      return (
+        asked === null ||
+        asked.packed !== state.packed ||
+        asked.level !== clusterLevel(zoom) ||
+        asked.clustered !== clustersShown(zoom) ||
+        !holds(asked.bounds, map)
+      );
+    };
+
+    const requestView = () => {
+      if (!client || state.inFlight) return;
+      const zoom = toSlippyZoom(map.getZoom());
+      if (!needsView(zoom)) return settle();
+      const bounds = paddedBounds(map);
+      const packed = state.packed;
+      state.asked = { bounds, level: clusterLevel(zoom), clustered: clustersShown(zoom), packed };
+      state.inFlight = true;
+      void client.view(bounds, zoom).then((view) => {
+        state.inFlight = false;
+        if (cancelled) return;
+        if (view && state.asked?.packed === packed) {
+          state.viewPacked = packed;
+          state.viewPoints = view.points;
+          overlay?.setClusters(view.clusters);
+          draw();
+          map.triggerRepaint();
+        }
+        requestView();
+      });
+    };
+    state.requestView = requestView;
+
+    const onRender = () => {
+      if (!added || !overlay) return;
+      const zoom = toSlippyZoom(map.getZoom());
+      added.setScale(markerScale(zoom));
+      overlay.place(map, zoom >= LABEL_ZOOM ? labelWishes(map, added.drawn) : []);
+    };
+    const onMove = () => requestView();
+
+    const labelWishes = (m: MapLibreMap, drawn: DrawnMarkers): LabelWish[] => {
+      if (!state.names || state.names.size === 0) state.names = new Map(state.devices.map((d) => [d.id, d.displayName]));
+      const { clientWidth: width, clientHeight: height } = m.getContainer();
+      const wishes: LabelWish[] = [];
+      let selectedWish: LabelWish | null = null;
+      forEachDrawn(drawn, (i, selected) => {
+        const s = screenMarker(m, drawn, i, selected);
+        if (s.x < -60 || s.y < -60 || s.x > width + 60 || s.y > height + 60) return;
+        const g = markerGeometry(s.category, selected);
+        const upright = s.angle % 180 === 0;
+        const below = ((upright ? g.height : Math.max(g.width, g.height)) * s.scale) / 2 + 2;
+        const wish = { text: state.names!.get(s.id) ?? '', x: s.x, y: s.y + below };
+        if (wish.text === '') return;
+        if (selected) selectedWish = wish;
+        else wishes.push(wish);
+      });
+      // The selected unit's name goes first: it is never the one left out.
+      if (selectedWish) wishes.unshift(selectedWish);
+      return wishes;
+    };
+
+    void markerAtlas(Math.min(3, Math.max(1, window.devicePixelRatio || 1)))
       .then((atlas) => {
         if (cancelled) return;
         added = new DeviceMarkerGlLayer(DEVICE_MARKER_LAYER_ID, atlas);
         map.addLayer(added);
-        _layers.set(map, added);
+        client = new ClusterClient();
+        overlay = new MarkerOverlay(map);
+        state.client = client;
+        state.overlay = overlay;
+        _layers.set(map, {
+          layer: added,
+          overlay,
+          settled: () =>
+            new Promise<void>((resolve) => {
+              state.waiters.push(resolve);
+              if (!state.inFlight) requestView();
+            }),
+        });
+        map.on('render', onRender);
+        map.on('move', onMove);
         setLayer(added);
       })
       .catch((error: unknown) => AppLogger.error('[Map] Unit markers could not be prepared', error));
     return () => {
       cancelled = true;
-      if (added && _layers.get(map) === added) _layers.delete(map);
+      map.off('render', onRender);
+      map.off('move', onMove);
+      if (added && _layers.get(map)?.layer === added) _layers.delete(map);
+      client?.dispose();
+      overlay?.remove();
+      state.client = null;
+      state.overlay = null;
+      state.asked = null;
+      state.inFlight = false;
+      state.viewPoints = null;
+      state.viewPacked = new Float64Array(0);
+      settle();
       sent.current = null;
-      shown.current = _nothingShown;
       setLayer(null);
       try {
         if (map.getLayer(DEVICE_MARKER_LAYER_ID)) map.removeLayer(DEVICE_MARKER_LAYER_ID);
@@ -115,24 +288,68 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
 
   useEffect(() => {
     if (!layer) return;
+    const state = live.current;
     const last = sent.current;
     const sameFleet = last !== null && last.devices === devices && last.positions === positions;
-    const packed = sameFleet ? shown.current.packed : packMarkers(devices, positions);
-    sent.current = { devices, positions };
-    shown.current = { packed, selectedDeviceId };
-    layer.setMarkers(packed, selectedDeviceId);
+    state.selectedDeviceId = selectedDeviceId;
+    if (!sameFleet) {
+      sent.current = { devices, positions };
+      state.devices = devices;
+      state.names = null;
+      state.packed = packMarkers(devices, positions, Date.now());
+      state.client?.load(state.packed);
+      state.requestView();
+    }
+    layer.setMarkers(state.viewPacked, selectedDeviceId, state.viewPoints);
   }, [layer, devices, positions, selectedDeviceId]);
 
   useEffect(
     () =>
       handle.addTapHandler((tap) => {
-        const id = hitTestMarkers(tap.point, screenMarkersNear(handle.map, shown.current, tap.point));
-        if (id === null) return false;
-        onTapRef.current(id);
-        return true;
+        const map = handle.map;
+        const registered = _layers.get(map);
+        if (!registered) return false;
+        const drawn = registered.layer.drawn;
+        const reach = MAX_MARKER_REACH * drawn.scale + TOUCH_RADIUS;
+        const near = screenMarkersNear(map, drawn, tap.point, reach);
+        const choice = chooseTap(tap.point, near, registered.overlay.screenClusters);
+        switch (choice.kind) {
+          case 'none':
+            return false;
+          case 'unit':
+            onTapRef.current.onDeviceTap(choice.id);
+            return true;
+          case 'units':
+            if (onTapRef.current.onUnitsTap) onTapRef.current.onUnitsTap(choice.ids);
+            else onTapRef.current.onDeviceTap(choice.ids[0]!);
+            return true;
+          case 'cluster':
+            void live.current.client?.bounds(choice.id).then((bounds) => {
+              if (bounds) zoomToUnits(handle, bounds);
+            });
+            return true;
+        }
       }),
     [handle],
   );
 
   return null;
+}
+
+/** Brings a cluster's units into view, at least one whole zoom level closer so that it splits. */
+function zoomToUnits({ camera }: SlippyMapHandle, [west, south, east, north]: Bounds): void {
+  const from = camera.position.zoom;
+  if (west === east && south === north) {
+    camera.moveTo({ latitude: south, longitude: west }, Math.max(from + 1, NO_CLUSTER_ZOOM));
+    return;
+  }
+  camera.fitPoints(
+    [
+      { latitude: south, longitude: west },
+      { latitude: north, longitude: east },
+    ],
+    CLUSTER_FIT_PADDING,
+  );
+  const to = camera.position.zoom;
+  if (to < Math.floor(from) + 1) camera.moveTo(camera.position.center, Math.floor(from) + 1);
 }

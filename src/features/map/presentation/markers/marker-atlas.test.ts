@@ -6,7 +6,7 @@ import type { MarkerBitmap } from './marker-images';
 function solid(width: number, height: number, rgba: [number, number, number, number], pixelRatio = 1): MarkerBitmap {
   const data = new Uint8ClampedArray(width * height * 4);
   for (let i = 0; i < data.length; i += 4) data.set(rgba, i);
-  return { id: 'unit-online', width, height, data, pixelRatio };
+  return { width, height, data, pixelRatio };
 }
 
 function pixel(atlas: ReturnType<typeof packMarkerAtlas>, x: number, y: number): number[] {
@@ -15,24 +15,30 @@ function pixel(atlas: ReturnType<typeof packMarkerAtlas>, x: number, y: number):
 }
 
 describe('packMarkerAtlas', () => {
-  const atlas = packMarkerAtlas([solid(4, 3, [255, 0, 0, 255], 2), solid(6, 2, [200, 100, 50, 128], 2)]);
+  // Two images side by side, and a third that no longer fits in a row 12 pixels wide.
+  const atlas = packMarkerAtlas([solid(4, 3, [255, 0, 0, 255], 2), solid(6, 2, [200, 100, 50, 128], 2), solid(5, 1, [0, 0, 255, 255], 2)], 12);
 
-  it('stacks the images with a transparent gap and as wide as the widest', () => {
-    expect([atlas.width, atlas.height]).toEqual([6, 3 + ATLAS_GAP + 2]);
-    expect(pixel(atlas, 5, 0)).toEqual([0, 0, 0, 0]);
+  it('lays the images in rows with a transparent gap, wrapping at the widest allowed', () => {
+    expect([atlas.width, atlas.height]).toEqual([4 + ATLAS_GAP + 6, 3 + ATLAS_GAP + 1]);
+    for (let x = 4; x < 4 + ATLAS_GAP; x++) expect(pixel(atlas, x, 0)).toEqual([0, 0, 0, 0]);
     for (let y = 3; y < 3 + ATLAS_GAP; y++) expect(pixel(atlas, 0, y)).toEqual([0, 0, 0, 0]);
+    // Below the shorter image of the first row nothing is drawn.
+    expect(pixel(atlas, 4 + ATLAS_GAP, 2)).toEqual([0, 0, 0, 0]);
   });
 
   it('multiplies colours by alpha', () => {
     expect(pixel(atlas, 3, 2)).toEqual([255, 0, 0, 255]);
-    expect(pixel(atlas, 0, 3 + ATLAS_GAP)).toEqual([100, 50, 25, 128]);
+    expect(pixel(atlas, 4 + ATLAS_GAP, 0)).toEqual([100, 50, 25, 128]);
+    expect(pixel(atlas, 0, 3 + ATLAS_GAP)).toEqual([0, 0, 255, 255]);
   });
 
   it('gives each image its texture window and its size in logical pixels', () => {
+    const w = atlas.width;
     const h = atlas.height;
     expect(atlas.frames).toEqual([
-      { u0: 0, v0: 0, u1: 4 / 6, v1: 3 / h, width: 2, height: 1.5, crop: { x: 0, y: 0, width: 2, height: 1.5 } },
-      { u0: 0, v0: (3 + ATLAS_GAP) / h, u1: 1, v1: 1, width: 3, height: 1, crop: { x: 0, y: 0, width: 3, height: 1 } },
+      { u0: 0, v0: 0, u1: 4 / w, v1: 3 / h, width: 2, height: 1.5, crop: { x: 0, y: 0, width: 2, height: 1.5 } },
+      { u0: (4 + ATLAS_GAP) / w, v0: 0, u1: 1, v1: 2 / h, width: 3, height: 1, crop: { x: 0, y: 0, width: 3, height: 1 } },
+      { u0: 0, v0: (3 + ATLAS_GAP) / h, u1: 5 / w, v1: 1, width: 2.5, height: 0.5, crop: { x: 0, y: 0, width: 2.5, height: 0.5 } },
     ]);
   });
 

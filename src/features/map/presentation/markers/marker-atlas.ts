@@ -55,23 +55,43 @@ export function opaqueBounds(b: MarkerBitmap): _Box {
   return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
 }
 
+/** Widest atlas made, in pixels: images are laid in rows that wrap at this width. */
+export const ATLAS_MAX_WIDTH = 2048;
+
 /**
- * The marker images cropped to what they show and stacked top to bottom in one texture. Each
- * is copied with its colours multiplied by its alpha (the canvas hands them over straight).
+ * The marker images cropped to what they show and laid left to right in rows of one texture,
+ * a transparent gap around each. Each is copied with its colours multiplied by its alpha (the
+ * canvas hands them over straight).
  */
-export function packMarkerAtlas(bitmaps: readonly MarkerBitmap[]): MarkerAtlas {
+export function packMarkerAtlas(bitmaps: readonly MarkerBitmap[], maxWidth = ATLAS_MAX_WIDTH): MarkerAtlas {
   const crops = bitmaps.map(opaqueBounds);
-  const width = Math.max(1, ...crops.map((c) => c.width));
-  const height = Math.max(1, crops.reduce((sum, c) => sum + c.height, 0) + ATLAS_GAP * Math.max(0, bitmaps.length - 1));
+  // Place every crop first: rows wrap at maxWidth, each row as tall as its tallest crop.
+  const places: { x: number; y: number }[] = [];
+  let x = 0;
+  let y = 0;
+  let rowHeight = 0;
+  let width = 1;
+  for (const c of crops) {
+    if (x > 0 && x + c.width > maxWidth) {
+      x = 0;
+      y += rowHeight + ATLAS_GAP;
+      rowHeight = 0;
+    }
+    places.push({ x, y });
+    width = Math.max(width, x + c.width);
+    rowHeight = Math.max(rowHeight, c.height);
+    x += c.width + ATLAS_GAP;
+  }
+  const height = Math.max(1, y + rowHeight);
   const data = new Uint8Array(width * height * 4);
   const frames: AtlasFrame[] = [];
-  let top = 0;
   bitmaps.forEach((b, n) => {
     const c = crops[n]!;
-    for (let y = 0; y < c.height; y++) {
-      let from = ((c.y + y) * b.width + c.x) * 4;
-      let to = (top + y) * width * 4;
-      for (let x = 0; x < c.width; x++, from += 4, to += 4) {
+    const at = places[n]!;
+    for (let row = 0; row < c.height; row++) {
+      let from = ((c.y + row) * b.width + c.x) * 4;
+      let to = ((at.y + row) * width + at.x) * 4;
+      for (let col = 0; col < c.width; col++, from += 4, to += 4) {
         const a = b.data[from + 3]!;
         data[to] = Math.round((b.data[from]! * a) / 255);
         data[to + 1] = Math.round((b.data[from + 1]! * a) / 255);
@@ -81,15 +101,14 @@ export function packMarkerAtlas(bitmaps: readonly MarkerBitmap[]): MarkerAtlas {
     }
     const r = b.pixelRatio;
     frames.push({
-      u0: 0,
-      v0: top / height,
-      u1: c.width / width,
-      v1: (top + c.height) / height,
+      u0: at.x / width,
+      v0: at.y / height,
+      u1: (at.x + c.width) / width,
+      v1: (at.y + c.height) / height,
       width: b.width / r,
       height: b.height / r,
       crop: { x: c.x / r, y: c.y / r, width: c.width / r, height: c.height / r },
     });
-    top += c.height + ATLAS_GAP;
   });
   return { width, height, data, frames };
 }

@@ -1,96 +1,131 @@
 import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../../../core/utils/date-time';
 import { device, position } from '../../../devices/presentation/testing/fleet-fakes';
 import type { Position } from '../../../devices/domain/entities/position';
 import type { Device } from '../../../devices/domain/entities/device';
 import { latitudeFromMercatorY, longitudeFromMercatorX } from '../../../../shared/map/camera';
 import {
-  hitTestMarkers,
   MARKER_CORNERS,
-  markerCorner,
-  isMoving,
+  markerRotation,
   markerTriangles,
   markerVertices,
-  markerKind,
-  markerRotation,
   PACKED_STRIDE,
   packedCount,
   packMarkers,
   splitDouble,
+  STALE_OPACITY,
   VERTEX_STRIDE,
-  type ScreenMarker,
 } from './marker-features';
-import { MARKER_IMAGE_IDS } from './marker-images';
+import { markerImageOf } from './marker-images';
+import { unitActivity } from '../../../devices/domain/unit-activity';
 
+const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
+const HOUR = 3_600_000;
 const byId = (list: Position[]) => new Map(list.map((p) => [p.deviceId, p]));
+const fixAt = (ms: number) => DateTime.fromMillisecondsSinceEpoch(ms, true);
 
-/** The markers as the GPU gets them: unit id, position, image and turn, in drawing order. */
-function gpuMarkers(devices: readonly Device[], positions: ReadonlyMap<number, Position>, selectedDeviceId: number | null) {
-  const packed = packMarkers(devices, positions);
-  const vertices = markerVertices(packed, selectedDeviceId);
+/** The markers as the GPU gets them: unit id, position, image, turn and opacity, in drawing order. */
+function gpuMarkers(devices: readonly Device[], positions: ReadonlyMap<number, Position>, selectedDeviceId: number | null, shown: Int32Array | null = null) {
+  const packed = packMarkers(devices, positions, NOW);
+  const vertices = markerVertices(packed, selectedDeviceId, shown);
   const perMarker = VERTEX_STRIDE * MARKER_CORNERS;
-  expect(vertices.length / perMarker).toBe(packedCount(packed));
-  return Array.from({ length: packedCount(packed) }, (_, i) => {
+  return Array.from({ length: vertices.length / perMarker }, (_, i) => {
     const g = vertices.subarray(i * perMarker, (i + 1) * perMarker);
     // The four corners carry the same unit, numbered 0 to 3 after the image.
     const codes = [0, 1, 2, 3].map((c) => g[c * VERTEX_STRIDE + 5]!);
     expect(codes).toEqual([0, 1, 2, 3].map((c) => codes[0]! + c));
-    for (let c = 1; c < MARKER_CORNERS; c++) expect(Array.from(g.subarray(c * VERTEX_STRIDE, c * VERTEX_STRIDE + 5))).toEqual(Array.from(g.subarray(0, 5)));
+    const longitude = longitudeFromMercatorX(g[0]! + g[2]!);
+    const latitude = latitudeFromMercatorY(g[1]! + g[3]!);
+    const k = Array.from({ length: packedCount(packed) }, (_, n) => n).find(
+      (n) => Math.abs(packed[n * PACKED_STRIDE + 1]! - longitude) < 1e-9 && Math.abs(packed[n * PACKED_STRIDE + 2]! - latitude) < 1e-9,
+    )!;
     return {
-      id: packed[i * PACKED_STRIDE]!,
-      longitude: longitudeFromMercatorX(g[0]! + g[2]!),
-      latitude: latitudeFromMercatorY(g[1]! + g[3]!),
-      rotation: (g[4]! * 180) / Math.PI,
-      icon: MARKER_IMAGE_IDS[codes[0]! / MARKER_CORNERS],
+      id: packed[k * PACKED_STRIDE]!,
+      longitude,
+      latitude,
+      rotation: Math.round(((g[4]! * 180) / Math.PI) * 1e4) / 1e4,
+      image: markerImageOf(codes[0]! / MARKER_CORNERS),
+      opacity: g[6]!,
     };
   });
 }
 
-describe('isMoving and markerRotation', () => {
+describe('markerRotation: turned by the course only while "En ruta"', () => {
   it.each([
-    ['motion false at 50 km/h', { motion: false, speed: 50, course: 120 }, false, 0],
-    ['motion true at 0 km/h', { motion: true, speed: 0, course: 120 }, true, 120],
-    ['no motion, 2 km/h', { motion: null, speed: 2, course: 120 }, false, 0],
-    ['no motion, 2.5 km/h', { motion: null, speed: 2.5, course: 120 }, true, 120],
-    ['no motion, 80 km/h heading 270', { motion: null, speed: 80, course: 270 }, true, 270],
-    ['moving with a course that is not a number', { motion: true, speed: 30, course: Number.NaN }, true, 0],
-  ])('%s', (_name, fields, moving, rotation) => {
+    ['moving at 50 km/h heading 120', { speed: 50, course: 120, ignition: true }, 120],
+    ['at exactly 5 km/h', { speed: 5, course: 80 }, 80],
+    ['at 4.99 km/h, motion flag set', { speed: 4.99, course: 80, motion: true }, 0],
+    ['idling, ignition on', { speed: 0, course: 200, ignition: true }, 0],
+    ['stopped', { speed: 0, course: 200, ignition: false }, 0],
+    ['moving with a course that is not a number', { speed: 30, course: Number.NaN }, 0],
+  ])('%s', (_name, fields, rotation) => {
+    const d = device({ id: 1, status: 'online' });
     const p = position({ deviceId: 1, ...fields });
-    expect(isMoving(p)).toBe(moving);
-    expect(markerRotation(p)).toBe(rotation);
+    expect(markerRotation(unitActivity(d, p), p)).toBe(rotation);
+  });
+
+  it('leaves a silent unit unturned even at speed', () => {
+    const p = position({ deviceId: 1, speed: 60, course: 90 });
+    expect(markerRotation(unitActivity(device({ id: 1, status: 'offline' }), p), p)).toBe(0);
   });
 });
 
 describe('markers, packed on each refresh and laid out for the GPU', () => {
   const devices = [
-    device({ id: 5, status: 'online' }),
-    device({ id: 2, status: 'offline' }),
-    device({ id: 9, status: 'unknown' }),
-    device({ id: 4, status: 'online' }),
+    device({ id: 5, status: 'online', category: 'truck' }),
+    device({ id: 2, status: 'offline', category: 'bus' }),
+    device({ id: 9, status: 'unknown', category: 'boat' }),
+    device({ id: 4, status: 'online', category: 'person' }),
+    device({ id: 6, status: 'online', category: 'motorcycle' }),
   ];
   const fixes = [
-    position({ deviceId: 2, latitude: 8.1, longitude: -80.1, motion: true, course: 45 }),
-    position({ deviceId: 5, latitude: 9.1, longitude: -79.1 }),
-    position({ deviceId: 9, latitude: 7.5, longitude: -81 }),
+    position({ deviceId: 2, latitude: 8.1, longitude: -80.1, speed: 40, course: 45 }),
+    position({ deviceId: 5, latitude: 9.1, longitude: -79.1, speed: 62, course: 300, fixTime: fixAt(NOW - HOUR) }),
+    position({ deviceId: 9, latitude: 7.5, longitude: -81, fixTime: fixAt(NOW - HOUR - 1) }),
+    position({ deviceId: 6, latitude: 7.9, longitude: -80, speed: 0, ignition: true, fixTime: fixAt(NOW) }),
     position({ deviceId: 77, latitude: 7, longitude: -78 }),
   ];
 
   it('makes one marker per unit with a position, in the order of the units', () => {
     const markers = gpuMarkers(devices, byId(fixes), null);
-    expect(markers.map((m) => m.id)).toEqual([5, 2, 9]);
+    expect(markers.map((m) => m.id)).toEqual([5, 2, 9, 6]);
     expect(markers[0]!.longitude).toBeCloseTo(-79.1, 9);
     expect(markers[0]!.latitude).toBeCloseTo(9.1, 9);
   });
 
-  it('picks the image by status and selection, and turns moving units', () => {
-    expect(gpuMarkers(devices, byId(fixes), 2).map((m) => [m.icon, Math.round(m.rotation * 1e4) / 1e4])).toEqual([
-      ['unit-online', 0],
-      ['unit-offline-selected', 45],
-      ['unit-offline', 0],
+  it('picks the picture by kind, the colour by activity, turns only "En ruta", and dims fixes older than an hour', () => {
+    expect(gpuMarkers(devices, byId(fixes), null).map((m) => [m.id, m.image.category, m.image.activity, m.rotation, m.opacity])).toEqual([
+      [5, 'truck', 'moving', 300, 1],
+      // Offline at 40 km/h: "Sin señal", grey and upright; no fix time counts as stale.
+      [2, 'bus', 'silent', 0, STALE_OPACITY],
+      // A kind without a picture of its own is drawn as a car.
+      [9, 'car', 'silent', 0, STALE_OPACITY],
+      [6, 'motorcycle', 'idle', 0, 1],
     ]);
   });
 
-  it('selects nothing for a selected unit without a position', () => {
-    expect(gpuMarkers(devices, byId(fixes), 4).some((m) => m.icon!.endsWith('-selected'))).toBe(false);
+  it('draws the selected unit last, in its selected picture, and only it', () => {
+    const markers = gpuMarkers(devices, byId(fixes), 5);
+    expect(markers.map((m) => [m.id, m.image.selected])).toEqual([
+      [2, false],
+      [9, false],
+      [6, false],
+      [5, true],
+    ]);
+    expect(gpuMarkers(devices, byId(fixes), 4).some((m) => m.image.selected)).toBe(false);
+  });
+
+  it('draws only the units listed as shown, and the selected unit even when it is not listed', () => {
+    // Packed order: 5, 2, 9, 6. Units 5 and 9 sit in clusters.
+    const shown = new Int32Array([1, 3]);
+    expect(gpuMarkers(devices, byId(fixes), null, shown).map((m) => m.id)).toEqual([2, 6]);
+    expect(gpuMarkers(devices, byId(fixes), 9, shown).map((m) => [m.id, m.image.selected])).toEqual([
+      [2, false],
+      [6, false],
+      [9, true],
+    ]);
+    // Indices beyond the list are ignored rather than drawn from garbage.
+    expect(gpuMarkers(devices, byId(fixes), null, new Int32Array([7, -1, 0])).map((m) => m.id)).toEqual([5]);
   });
 
   it.each([
@@ -103,30 +138,19 @@ describe('markers, packed on each refresh and laid out for the GPU', () => {
   });
 
   it('is empty without units', () => {
-    expect(packMarkers([], byId(fixes))).toHaveLength(0);
+    expect(packMarkers([], byId(fixes), NOW)).toHaveLength(0);
     expect(markerVertices(new Float64Array(0), 3)).toHaveLength(0);
     expect(markerTriangles(0)).toHaveLength(0);
   });
 
   it('keeps a position to well under a millimetre, which 32-bit numbers alone cannot', () => {
-    const fix = position({ deviceId: 31, latitude: 8.987654321012345, longitude: -79.51234567890123, motion: true, course: 123.45 });
+    const fix = position({ deviceId: 31, latitude: 8.987654321012345, longitude: -79.51234567890123, speed: 30, course: 123.45 });
     const [marker] = gpuMarkers([device({ id: 31, status: 'online' })], byId([fix]), 31);
     // 1e-9 degrees is about 0.1 mm on the ground; one 32-bit number is off by metres here.
     expect(Math.abs(marker!.longitude - fix.longitude)).toBeLessThan(1e-9);
     expect(Math.abs(marker!.latitude - fix.latitude)).toBeLessThan(1e-9);
     expect(Math.abs(longitudeFromMercatorX(Math.fround((fix.longitude + 180) / 360)) - fix.longitude)).toBeGreaterThan(1e-6);
-    expect(marker!.icon).toBe('unit-online-selected');
-    expect(marker!.rotation).toBeCloseTo(123.45, 4);
-  });
-
-  it('packs once for every selection', () => {
-    const packed = packMarkers(devices, byId(fixes));
-    expect(packedCount(packed)).toBe(3);
-    const firstCorners = (selected: number) =>
-      Array.from(markerVertices(packed, selected)).filter((_, i) => i % (VERTEX_STRIDE * MARKER_CORNERS) === 5);
-    const corner0 = (online: boolean, selected: boolean) => markerCorner(markerKind(online, selected), 0);
-    expect(firstCorners(5)).toEqual([corner0(true, true), corner0(false, false), corner0(false, false)]);
-    expect(firstCorners(9)).toEqual([corner0(true, false), corner0(false, false), corner0(false, true)]);
+    expect(marker!.rotation).toBeCloseTo(123.45, 3);
   });
 
   it('covers each marker with two triangles over its own four corners', () => {
@@ -138,38 +162,5 @@ describe('markers, packed on each refresh and laid out for the GPU', () => {
     expect(Math.fround(high)).toBe(high);
     expect(Math.fround(low)).toBe(low);
     expect(Math.abs(high + low - value)).toBeLessThanOrEqual(Math.abs(value) * 1e-14);
-  });
-});
-
-describe('hitTestMarkers', () => {
-  const m = (id: number, x: number, y: number, angle = 0, selected = false): ScreenMarker => ({ id, x, y, angle, selected });
-
-  it.each([
-    ['the centre', { x: 100, y: 100 }, 1],
-    ['just inside the right edge', { x: 119.5, y: 100 }, 1],
-    ['just outside the right edge', { x: 120.5, y: 100 }, null],
-    ['inside the bottom edge', { x: 100, y: 133.5 }, 1],
-    ['below the box', { x: 100, y: 134.5 }, null],
-  ])('an upright 40×68 marker at (100, 100) is hit at %s', (_name, tap, id) => {
-    expect(hitTestMarkers(tap, [m(1, 100, 100)])).toBe(id);
-  });
-
-  it('tests a turned marker against its turned box', () => {
-    // Turned a quarter: 68 wide and 40 high on screen.
-    expect(hitTestMarkers({ x: 130, y: 100 }, [m(1, 100, 100, 90)])).toBe(1);
-    expect(hitTestMarkers({ x: 100, y: 125 }, [m(1, 100, 100, 90)])).toBeNull();
-  });
-
-  it('uses the larger box of the selected marker', () => {
-    expect(hitTestMarkers({ x: 124, y: 100 }, [m(1, 100, 100, 0, false)])).toBeNull();
-    expect(hitTestMarkers({ x: 124, y: 100 }, [m(1, 100, 100, 0, true)])).toBe(1);
-  });
-
-  it('picks the marker drawn last where markers overlap', () => {
-    expect(hitTestMarkers({ x: 105, y: 100 }, [m(1, 100, 100), m(2, 110, 100), m(3, 300, 300)])).toBe(2);
-  });
-
-  it('hits nothing without markers', () => {
-    expect(hitTestMarkers({ x: 0, y: 0 }, [])).toBeNull();
   });
 });

@@ -1,53 +1,50 @@
 import { isValidLatLng, mercatorX, mercatorY } from '../../../../shared/map/camera';
 import type { Device } from '../../../devices/domain/entities/device';
 import type { Position } from '../../../devices/domain/entities/position';
-import { markerGeometry, type MarkerImageId } from './marker-images';
+import { isStaleFix, unitActivity, UnitActivity } from '../../../devices/domain/unit-activity';
+import { activityIndex, markerCategoryIndex, markerImageIndex } from './marker-images';
 
-/** How one marker is drawn: its image and its turn. */
-export interface MarkerProperties {
-  icon: MarkerImageId;
-  /** Degrees clockwise from north; 0 unless the unit is moving. */
-  rotation: number;
-}
-
-/** Whether a marker image is one of the selected unit's. */
-export function isSelectedIcon(icon: MarkerImageId): boolean {
-  return icon.endsWith('-selected');
-}
-
-/** A unit is moving when it says so; when it does not say, when it goes faster than 2 km/h. */
-export function isMoving(position: Position): boolean {
-  return position.motion ?? position.speed > 2;
-}
-
-/** How far the marker is turned: the course while moving, else not at all. */
-export function markerRotation(position: Position): number {
-  if (!isMoving(position)) return 0;
+/** How far the marker is turned: the course while "En ruta", else not at all. */
+export function markerRotation(activity: UnitActivity, position: Position): number {
+  if (activity !== UnitActivity.moving) return 0;
   return Number.isFinite(position.course) ? position.course : 0;
 }
 
-/** Numbers kept per marker in a packed marker list: id, longitude, latitude, online (1 or 0), rotation. */
-export const PACKED_STRIDE = 5;
+/**
+ * Numbers kept per marker in a packed marker list: id, longitude, latitude, kind (index in
+ * `MARKER_CATEGORIES`), activity (index in `unitActivityOrder`), stale (1 or 0), rotation.
+ */
+export const PACKED_STRIDE = 7;
+export const PACKED_ID = 0;
+export const PACKED_LONGITUDE = 1;
+export const PACKED_LATITUDE = 2;
+export const PACKED_CATEGORY = 3;
+export const PACKED_ACTIVITY = 4;
+export const PACKED_STALE = 5;
+export const PACKED_ROTATION = 6;
 
 /**
  * The markers of a fleet as one flat array of numbers, PACKED_STRIDE per marker: one marker per
  * unit that has a position, in the order of `devices` (the order they are drawn in). Units
- * without a position, or whose coordinates are not on the map, get none. The selection is left
- * out, so that selecting a unit needs no new packing. Allocates nothing per unit: this runs on
- * the main thread at every refresh.
+ * without a position, or whose coordinates are not on the map, get none. A fix older than an
+ * hour at `nowMs` is stale. The selection is left out, so that selecting a unit needs no new
+ * packing. Allocates nothing per unit: this runs on the main thread at every refresh.
  */
-export function packMarkers(devices: readonly Device[], positions: ReadonlyMap<number, Position>): Float64Array {
+export function packMarkers(devices: readonly Device[], positions: ReadonlyMap<number, Position>, nowMs: number): Float64Array {
   const packed = new Float64Array(devices.length * PACKED_STRIDE);
   let n = 0;
   for (let i = 0; i < devices.length; i++) {
     const device = devices[i]!;
     const position = positions.get(device.id);
     if (!position || !isValidLatLng(position.latitude, position.longitude)) continue;
+    const activity = unitActivity(device, position);
     packed[n] = device.id;
-    packed[n + 1] = position.longitude;
-    packed[n + 2] = position.latitude;
-    packed[n + 3] = device.status === 'online' ? 1 : 0;
-    packed[n + 4] = markerRotation(position);
+    packed[n + PACKED_LONGITUDE] = position.longitude;
+    packed[n + PACKED_LATITUDE] = position.latitude;
+    packed[n + PACKED_CATEGORY] = markerCategoryIndex(device.category);
+    packed[n + PACKED_ACTIVITY] = activityIndex(activity);
+    packed[n + PACKED_STALE] = isStaleFix(position.fixTime?.millisecondsSinceEpoch, nowMs) ? 1 : 0;
+    packed[n + PACKED_ROTATION] = markerRotation(activity, position);
     n += PACKED_STRIDE;
   }
   return n === packed.length ? packed : packed.slice(0, n);
@@ -60,23 +57,19 @@ export function packedCount(packed: Float64Array): number {
 
 /**
  * Numbers kept per corner of a marker for the GPU: x and y in two parts each (high, then low),
- * rotation, and the corner and image (`markerCorner`).
+ * rotation, the corner and image (`markerCorner`), and the opacity.
  */
-export const VERTEX_STRIDE = 6;
+export const VERTEX_STRIDE = 7;
 
 /** Corners drawn per marker: top left, top right, bottom left, bottom right. */
 export const MARKER_CORNERS = 4;
 
-/**
- * Index of a marker's image in `MARKER_IMAGE_IDS`: online, offline, then the same two selected.
- */
-export function markerKind(online: boolean, selected: boolean): number {
-  return (online ? 0 : 1) + (selected ? 2 : 0);
-}
+/** Opacity of a marker whose fix is stale. */
+export const STALE_OPACITY = 0.5;
 
-/** Corner `corner` (0 to 3) of a marker of image `kind`, as one number for the GPU. */
-export function markerCorner(kind: number, corner: number): number {
-  return kind * MARKER_CORNERS + corner;
+/** Corner `corner` (0 to 3) of a marker of image `image` (`markerImageIndex`), as one number for the GPU. */
+export function markerCorner(image: number, corner: number): number {
+  return image * MARKER_CORNERS + corner;
 }
 
 /**
@@ -89,23 +82,38 @@ export function splitDouble(value: number): [number, number] {
 }
 
 /**
- * What the GPU draws the markers from: the four corners of every marker of a packed list, in its
- * order, VERTEX_STRIDE numbers each: Web Mercator x and y of the unit (world units, split into
- * high and low parts), rotation in radians clockwise from north, and `markerCorner`. One array for
- * the whole fleet is drawn in one call; the GPU places, turns and sizes the corners.
+ * What the GPU draws the markers from: the four corners of each marker drawn, VERTEX_STRIDE
+ * numbers each: Web Mercator x and y of the unit (world units, split into high and low parts),
+ * rotation in radians clockwise from north, `markerCorner`, opacity. `shown` lists the markers
+ * drawn (indices into the packed list, in drawing order), or null for all of them; the selected
+ * unit is drawn last, on top, whether listed or not. One array is drawn in one call.
  */
-export function markerVertices(packed: Float64Array, selectedDeviceId: number | null): Float32Array {
-  const count = packed.length / PACKED_STRIDE;
-  const out = new Float32Array(count * MARKER_CORNERS * VERTEX_STRIDE);
-  for (let i = 0, n = 0, o = 0; i < count; i++, n += PACKED_STRIDE) {
-    const x = mercatorX(packed[n + 1]!);
-    const y = mercatorY(packed[n + 2]!);
+export function markerVertices(packed: Float64Array, selectedDeviceId: number | null, shown: Int32Array | null = null): Float32Array {
+  const total = packed.length / PACKED_STRIDE;
+  let selectedAt = -1;
+  if (selectedDeviceId !== null) {
+    for (let i = 0, n = 0; i < total; i++, n += PACKED_STRIDE) {
+      if (packed[n] === selectedDeviceId) {
+        selectedAt = i;
+        break;
+      }
+    }
+  }
+  const listed = shown ? shown.length : total;
+  const out = new Float32Array((listed + 1) * MARKER_CORNERS * VERTEX_STRIDE);
+  let o = 0;
+  const put = (i: number, selected: boolean) => {
+    const n = i * PACKED_STRIDE;
+    const x = mercatorX(packed[n + PACKED_LONGITUDE]!);
+    const y = mercatorY(packed[n + PACKED_LATITUDE]!);
     const xHigh = Math.fround(x);
     const yHigh = Math.fround(y);
     const xLow = x - xHigh;
     const yLow = y - yHigh;
-    const turn = (packed[n + 4]! * Math.PI) / 180;
-    const first = markerCorner(markerKind(packed[n + 3] === 1, packed[n] === selectedDeviceId), 0);
+    const turn = (packed[n + PACKED_ROTATION]! * Math.PI) / 180;
+    const image = markerImageIndex(packed[n + PACKED_CATEGORY]!, packed[n + PACKED_ACTIVITY]!, selected);
+    const first = markerCorner(image, 0);
+    const alpha = packed[n + PACKED_STALE] === 1 ? STALE_OPACITY : 1;
     for (let corner = 0; corner < MARKER_CORNERS; corner++, o += VERTEX_STRIDE) {
       out[o] = xHigh;
       out[o + 1] = yHigh;
@@ -113,9 +121,16 @@ export function markerVertices(packed: Float64Array, selectedDeviceId: number | 
       out[o + 3] = yLow;
       out[o + 4] = turn;
       out[o + 5] = first + corner;
+      out[o + 6] = alpha;
     }
+  };
+  for (let k = 0; k < listed; k++) {
+    const i = shown ? shown[k]! : k;
+    if (i === selectedAt || i < 0 || i >= total) continue;
+    put(i, false);
   }
-  return out;
+  if (selectedAt >= 0) put(selectedAt, true);
+  return o === out.length ? out : out.slice(0, o);
 }
 
 /** Two triangles per marker over its four corners, for `count` markers. */
@@ -130,33 +145,4 @@ export function markerTriangles(count: number): Uint32Array {
     out[o + 5] = v + 3;
   }
   return out;
-}
-
-/** A marker as it sits on the screen: its centre, its box and its turn on screen. */
-export interface ScreenMarker {
-  readonly id: number;
-  readonly x: number;
-  readonly y: number;
-  readonly selected: boolean;
-  /** Degrees clockwise on screen (the marker's rotation less the map's bearing). */
-  readonly angle: number;
-}
-
-/**
- * The unit under a tap: of the markers whose box (turned with the marker) holds the point, the
- * one drawn last, i.e. on top. Null when the tap hits no marker.
- */
-export function hitTestMarkers(tap: { x: number; y: number }, markers: readonly ScreenMarker[]): number | null {
-  for (let i = markers.length - 1; i >= 0; i--) {
-    const m = markers[i]!;
-    const { width, height } = markerGeometry(m.selected);
-    // Undo the marker's turn to test against its upright box.
-    const a = (-m.angle * Math.PI) / 180;
-    const dx = tap.x - m.x;
-    const dy = tap.y - m.y;
-    const lx = dx * Math.cos(a) - dy * Math.sin(a);
-    const ly = dx * Math.sin(a) + dy * Math.cos(a);
-    if (Math.abs(lx) <= width / 2 && Math.abs(ly) <= height / 2) return m.id;
-  }
-  return null;
 }

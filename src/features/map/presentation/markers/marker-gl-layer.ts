@@ -3,21 +3,24 @@ import { AppLogger } from '../../../../core/utils/app-logger';
 import { mercatorX, mercatorY } from '../../../../shared/map/camera';
 import { matrixRelativeTo, visibleWorldCopies, type MarkerAtlas } from './marker-atlas';
 import { MARKER_CORNERS, markerTriangles, markerVertices, splitDouble, VERTEX_STRIDE } from './marker-features';
+import { MARKER_IMAGE_COUNT } from './marker-images';
 
 const VERTEX_SHADER = `#version 300 es
 precision highp float;
 layout(location = 0) in vec4 a_position;
-layout(location = 1) in vec2 a_turn_code;
+layout(location = 1) in vec3 a_turn_code_alpha;
 uniform mat4 u_matrix;
 uniform vec4 u_origin;
 uniform float u_bearing;
 uniform vec2 u_viewport;
-uniform vec4 u_frames[4];
-uniform vec2 u_sizes[4];
-uniform vec4 u_crops[4];
+uniform float u_scale;
+uniform vec4 u_frames[${MARKER_IMAGE_COUNT}];
+uniform vec2 u_sizes[${MARKER_IMAGE_COUNT}];
+uniform vec4 u_crops[${MARKER_IMAGE_COUNT}];
 out vec2 v_uv;
+out float v_alpha;
 void main() {
-  int code = int(a_turn_code.y + 0.5);
+  int code = int(a_turn_code_alpha.y + 0.5);
   int kind = code / 4;
   int corner = code - kind * 4;
   vec2 unit = vec2(corner == 1 || corner == 3 ? 1.0 : 0.0, corner >= 2 ? 1.0 : 0.0);
@@ -25,34 +28,39 @@ void main() {
   vec4 clip = u_matrix * vec4(local, 0.0, 1.0);
   // From here on in device pixels, downwards as on the screen.
   vec2 place = vec2(clip.x / clip.w * 0.5 + 0.5, 0.5 - clip.y / clip.w * 0.5) * u_viewport;
-  vec2 size = u_sizes[kind];
-  vec4 crop = u_crops[kind];
+  vec2 size = u_sizes[kind] * u_scale;
+  vec4 crop = u_crops[kind] * u_scale;
   // The image's pixels fall on the screen's own, so an upright marker stays sharp.
   vec2 topLeft = floor(place - size * 0.5 + 0.5);
   vec2 o = crop.xy + unit * crop.zw - size * 0.5;
-  float angle = a_turn_code.x - u_bearing;
+  float angle = a_turn_code_alpha.x - u_bearing;
   vec2 turned = vec2(o.x * cos(angle) - o.y * sin(angle), o.x * sin(angle) + o.y * cos(angle));
   vec2 p = topLeft + size * 0.5 + turned;
   gl_Position = vec4(p.x / u_viewport.x * 2.0 - 1.0, 1.0 - p.y / u_viewport.y * 2.0, 0.0, 1.0);
   vec4 frame = u_frames[kind];
   v_uv = mix(frame.xy, frame.zw, unit);
+  v_alpha = a_turn_code_alpha.z;
 }`;
 
 const FRAGMENT_SHADER = `#version 300 es
 precision mediump float;
 uniform sampler2D u_atlas;
 in vec2 v_uv;
+in float v_alpha;
 out vec4 color;
 void main() {
-  color = texture(u_atlas, v_uv);
+  // Colours are multiplied by alpha: a dimmed marker scales all four.
+  color = texture(u_atlas, v_uv) * v_alpha;
   // Nothing to blend: skipping it is most of the cost where thousands of markers overlap.
   if (color.a < 0.002) discard;
 }`;
 
-/** What was drawn in the last frame: the packed markers and the selected unit. */
+/** What was drawn in the last frame: the packed markers, those of them drawn (null: all), the selected unit, the scale. */
 export interface DrawnMarkers {
   readonly packed: Float64Array;
+  readonly shown: Int32Array | null;
   readonly selectedDeviceId: number | null;
+  readonly scale: number;
 }
 
 interface _Gpu {
@@ -63,7 +71,7 @@ interface _Gpu {
   /** Markers the triangle buffer has room for. */
   capacity: number;
   atlas: WebGLTexture;
-  uniforms: Record<'matrix' | 'origin' | 'bearing' | 'viewport' | 'frames' | 'sizes' | 'crops' | 'atlas', WebGLUniformLocation | null>;
+  uniforms: Record<'matrix' | 'origin' | 'bearing' | 'viewport' | 'frames' | 'sizes' | 'crops' | 'atlas' | 'scale', WebGLUniformLocation | null>;
 }
 
 function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
@@ -80,7 +88,7 @@ function compile(gl: WebGL2RenderingContext, type: number, source: string): WebG
 
 /**
  * The unit markers as one layer of the map drawn by the GPU in one call: every marker is a quad
- * of one texture atlas holding the four pre-painted images, placed, turned and sized in the vertex
+ * of one texture atlas holding the pre-painted images (kind, activity, selection), placed, turned and sized in the vertex
  * shader. (Instancing would need less memory, but software renderers draw instances one by one.)
  * A refresh uploads one array of numbers; nothing is placed, tiled or parsed per marker, so the
  * main thread's cost does not grow with the map's own layout work.
@@ -92,7 +100,7 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
   private _gpu: _Gpu | null = null;
   private _vertices: Float32Array = new Float32Array(0);
   private _uploaded = false;
-  private _shown: DrawnMarkers = { packed: new Float64Array(0), selectedDeviceId: null };
+  private _shown: DrawnMarkers = { packed: new Float64Array(0), shown: null, selectedDeviceId: null, scale: 1 };
   private _drawn: DrawnMarkers = this._shown;
   private _images: { ratio: number; frames: Float32Array; sizes: Float32Array; crops: Float32Array } | null = null;
 
@@ -101,23 +109,34 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
     private readonly _atlas: MarkerAtlas,
   ) {}
 
-  /** Replaces the markers (packed by `packMarkers`); drawn in the next frame. */
-  setMarkers(packed: Float64Array, selectedDeviceId: number | null): void {
-    const shown = this._shown;
-    if (shown.packed === packed && shown.selectedDeviceId === selectedDeviceId) return;
-    this._shown = { packed, selectedDeviceId };
-    this._vertices = markerVertices(packed, selectedDeviceId);
+  /**
+   * Replaces the markers (packed by `packMarkers`; `shown` the indices of those drawn, null for
+   * all); drawn in the next frame.
+   */
+  setMarkers(packed: Float64Array, selectedDeviceId: number | null, shown: Int32Array | null = null): void {
+    const last = this._shown;
+    if (last.packed === packed && last.selectedDeviceId === selectedDeviceId && last.shown === shown) return;
+    this._shown = { packed, shown, selectedDeviceId, scale: last.scale };
+    this._vertices = markerVertices(packed, selectedDeviceId, shown);
     this._uploaded = false;
+    this._map?.triggerRepaint();
+  }
+
+  /** Share of their full size the markers are drawn at (`markerScale`). */
+  setScale(scale: number): void {
+    if (this._shown.scale === scale) return;
+    this._shown = { ...this._shown, scale };
     this._map?.triggerRepaint();
   }
 
   /** Where each image lies in the atlas and its size in device pixels; made again only when the density changes. */
   private _imageUniforms(ratio: number): { frames: Float32Array; sizes: Float32Array; crops: Float32Array } {
     if (this._images?.ratio === ratio) return this._images;
-    const frames = new Float32Array(16);
-    const sizes = new Float32Array(8);
-    const crops = new Float32Array(16);
-    this._atlas.frames.slice(0, 4).forEach((f, i) => {
+    const n = MARKER_IMAGE_COUNT;
+    const frames = new Float32Array(4 * n);
+    const sizes = new Float32Array(2 * n);
+    const crops = new Float32Array(4 * n);
+    this._atlas.frames.slice(0, n).forEach((f, i) => {
       frames.set([f.u0, f.v0, f.u1, f.v1], i * 4);
       sizes.set([f.width * ratio, f.height * ratio], i * 2);
       crops.set([f.crop.x * ratio, f.crop.y * ratio, f.crop.width * ratio, f.crop.height * ratio], i * 4);
@@ -178,6 +197,7 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
       sizes: u('u_sizes'),
       crops: u('u_crops'),
       atlas: u('u_atlas'),
+      scale: u('u_scale'),
     };
 
     const vao = gl.createVertexArray();
@@ -188,7 +208,7 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
     gl.enableVertexAttribArray(0);
     gl.vertexAttribPointer(0, 4, gl.FLOAT, false, stride, 0);
     gl.enableVertexAttribArray(1);
-    gl.vertexAttribPointer(1, 2, gl.FLOAT, false, stride, 16);
+    gl.vertexAttribPointer(1, 3, gl.FLOAT, false, stride, 16);
     const triangles = gl.createBuffer();
     gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, triangles);
     gl.bindVertexArray(null);
@@ -241,6 +261,7 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
     gl.uniform4fv(gpu.uniforms.frames, frames);
     gl.uniform2fv(gpu.uniforms.sizes, sizes);
     gl.uniform4fv(gpu.uniforms.crops, crops);
+    gl.uniform1f(gpu.uniforms.scale, this._shown.scale);
     gl.disable(gl.DEPTH_TEST);
     gl.disable(gl.STENCIL_TEST);
     gl.enable(gl.BLEND);

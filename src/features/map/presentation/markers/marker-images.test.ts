@@ -2,98 +2,95 @@ import { describe, expect, it } from 'vitest';
 import {
   blurSigma,
   canvasShadowBlur,
-  containRect,
-  greyscalePixels,
-  MARKER_IMAGE_IDS,
+  MARKER_CATEGORIES,
+  MARKER_IMAGE_COUNT,
+  markerCategoryIndex,
   markerGeometry,
-  markerImageId,
+  markerImageIndex,
   markerImageMargin,
+  markerImageOf,
+  markerScale,
+  shade,
 } from './marker-images';
+import { unitActivityOrder } from '../../../devices/domain/unit-activity';
 
 describe('markerGeometry', () => {
+  it('draws the car at its full size of 40×68, and the selected unit 1.3 times larger with a glow', () => {
+    expect(markerGeometry(markerCategoryIndex('car'), false)).toEqual({ width: 40, height: 68, glow: null });
+    expect(markerGeometry(markerCategoryIndex('car'), true)).toEqual({ width: 52, height: 88, glow: { radius: 12, spread: 2, blur: 14, opacity: 0.55 } });
+  });
+
+  it('gives the selected image room for the glow, and not much more', () => {
+    const glow = markerGeometry(0, true).glow!;
+    const reach = glow.spread + 3 * blurSigma(glow.blur);
+    expect(markerImageMargin(true)).toBeGreaterThanOrEqual(reach);
+    expect(markerImageMargin(true)).toBeLessThan(reach + 4);
+  });
+});
+
+describe('markerCategoryIndex', () => {
   it.each([
-    [false, { width: 40, height: 68, diameter: 10, top: 14, rightEdge: 41 }],
-    [true, { width: 52, height: 88, diameter: 13, top: 18, rightEdge: 54 }],
-  ])('selected %s: box, dot size, dot 14/18 from the top and 1/2 beyond the right edge', (selected, want) => {
-    const g = markerGeometry(selected);
-    expect([g.width, g.height]).toEqual([want.width, want.height]);
-    expect(g.dot.diameter).toBe(want.diameter);
-    expect(g.dot.top).toBe(want.top);
-    expect(g.dot.left + g.dot.diameter).toBe(want.rightEdge);
-    expect(g.dot.border).toBe(1.5);
-    expect(g.dot.shadowBlur).toBe(4);
+    ['car', 'car'],
+    ['truck', 'truck'],
+    ['bus', 'bus'],
+    ['motorcycle', 'motorcycle'],
+    ['person', 'person'],
+    ['Truck', 'car'],
+    ['boat', 'car'],
+    [null, 'car'],
+    ['constructor', 'car'],
+  ])('%s is drawn as a %s', (category, picture) => {
+    expect(MARKER_CATEGORIES[markerCategoryIndex(category)]).toBe(picture);
   });
+});
 
-  it('gives only the selected marker a glow: radius 12, spread 2, blur 14 at 55%', () => {
-    expect(markerGeometry(false).glow).toBeNull();
-    expect(markerGeometry(true).glow).toEqual({ radius: 12, spread: 2, blur: 14, opacity: 0.55 });
+describe('marker image indices', () => {
+  it('name every kind, activity and selection once, and read back', () => {
+    const seen = new Set<number>();
+    for (let c = 0; c < MARKER_CATEGORIES.length; c++) {
+      for (let a = 0; a < unitActivityOrder.length; a++) {
+        for (const selected of [false, true]) {
+          const i = markerImageIndex(c, a, selected);
+          expect(markerImageOf(i)).toEqual({ category: MARKER_CATEGORIES[c], activity: unitActivityOrder[a], selected });
+          seen.add(i);
+        }
+      }
+    }
+    expect([...seen].sort((a, b) => a - b)).toEqual(Array.from({ length: MARKER_IMAGE_COUNT }, (_, i) => i));
   });
+});
 
-  it.each([false, true])('selected %s: the image has room for the glow and the dot, and not much more', (selected) => {
-    const g = markerGeometry(selected);
-    const glowReach = g.glow ? g.glow.spread + 3 * blurSigma(g.glow.blur) : 0;
-    const dotReach = g.dot.left + g.dot.diameter - g.width + 3 * blurSigma(g.dot.shadowBlur);
-    const reach = Math.max(glowReach, dotReach);
-    expect(markerImageMargin(selected)).toBeGreaterThanOrEqual(reach);
-    expect(markerImageMargin(selected)).toBeLessThan(reach + 4);
+describe('markerScale: half size at city scale, full size from zoom 16', () => {
+  it.each([
+    [7, 0.5],
+    [12, 0.5],
+    [14, 0.75],
+    [15.99, 0.99875],
+    [16, 1],
+    [19, 1],
+    [Number.NaN, 0.5],
+  ])('at zoom %d the scale is %d', (zoom, scale) => {
+    expect(markerScale(zoom)).toBeCloseTo(scale, 9);
+  });
+});
+
+describe('shade', () => {
+  it.each([
+    [0xff22c55e, 1, 'rgb(34, 197, 94)'],
+    [0xff22c55e, 0.5, 'rgb(17, 99, 47)'],
+    [0xff000000, 2, 'rgb(255, 255, 255)'],
+  ])('%s by %d is %s', (color, factor, css) => {
+    expect(shade(color, factor)).toBe(css);
   });
 });
 
 describe('shadow blur', () => {
   it.each([
     [0, 0, 0],
-    [4, 2.80940, 5.61880],
-    [14, 8.58290, 17.1658],
+    [4, 2.8094, 5.6188],
+    [14, 8.5829, 17.1658],
   ])('blur radius %d is sigma %d and canvas shadowBlur %d', (radius, sigma, canvasBlur) => {
     expect(blurSigma(radius)).toBeCloseTo(sigma, 4);
     expect(canvasShadowBlur(radius)).toBeCloseTo(canvasBlur, 3);
-  });
-});
-
-describe('containRect', () => {
-  it.each([
-    ['same aspect', 40, 68, { x: 0, y: 0, width: 40, height: 68 }, { x: 0, y: 0, width: 40, height: 68 }],
-    ['selected box, limited by height', 40, 68, { x: 30, y: 30, width: 52, height: 88 }, { x: 30 + (52 - (88 * 40) / 68) / 2, y: 30, width: (88 * 40) / 68, height: 88 }],
-    ['wide picture, limited by width', 100, 50, { x: 0, y: 0, width: 40, height: 68 }, { x: 0, y: 24, width: 40, height: 20 }],
-  ])('%s', (_name, w, h, box, want) => {
-    const r = containRect(w, h, box);
-    expect(r.x).toBeCloseTo(want.x, 9);
-    expect(r.y).toBeCloseTo(want.y, 9);
-    expect(r.width).toBeCloseTo(want.width, 9);
-    expect(r.height).toBeCloseTo(want.height, 9);
-  });
-
-  it('keeps the box for a picture without a size', () => {
-    const box = { x: 1, y: 2, width: 40, height: 68 };
-    expect(containRect(0, 0, box)).toBe(box);
-  });
-});
-
-describe('greyscalePixels', () => {
-  it.each([
-    ['pure red', [255, 0, 0, 255], 54],
-    ['pure green', [0, 255, 0, 200], 182],
-    ['pure blue', [0, 0, 255, 10], 18],
-    ['brand blue 0x1E40AF', [0x1e, 0x40, 0xaf, 255], 0.2126 * 0x1e + 0.7152 * 0x40 + 0.0722 * 0xaf],
-    ['white', [255, 255, 255, 0], 255],
-  ])('%s becomes grey with the luminance weights, alpha kept', (_name, rgba, grey) => {
-    const data = new Uint8ClampedArray(rgba);
-    greyscalePixels(data);
-    const y = Math.round(grey);
-    expect(Array.from(data)).toEqual([y, y, y, rgba[3]]);
-  });
-
-  it('treats every pixel', () => {
-    const data = new Uint8ClampedArray([255, 0, 0, 255, 0, 0, 255, 255]);
-    greyscalePixels(data);
-    expect(Array.from(data)).toEqual([54, 54, 54, 255, 18, 18, 18, 255]);
-  });
-});
-
-describe('marker image ids', () => {
-  it('names four distinct images by online and selected', () => {
-    expect(markerImageId(true, false)).toBe('unit-online');
-    expect(markerImageId(false, true)).toBe('unit-offline-selected');
-    expect(new Set(MARKER_IMAGE_IDS).size).toBe(4);
   });
 });

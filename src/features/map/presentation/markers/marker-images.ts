@@ -1,14 +1,23 @@
 import { argb } from '../../../../config/theme';
+import { unitActivityOrder, type UnitActivity } from '../../../devices/domain/unit-activity';
+import { ActivityLooks } from '../../../devices/presentation/device-presentation';
 
-/** Path of the unit picture among the packaged assets. */
-export const CAR_MARKER_URL = '/assets/images/car_marker.svg';
-
-export const ONLINE_DOT = 0xff00e676;
-export const OFFLINE_DOT = 0xffff5252;
 export const GLOW_COLOR = 0xff2563eb;
 
-/** Luminance weights of the grey picture (red, green, blue). */
-export const LUMINANCE = [0.2126, 0.7152, 0.0722] as const;
+/** The kinds of unit that have a picture of their own, in the order of their image indices. */
+export const MARKER_CATEGORIES = ['car', 'truck', 'bus', 'motorcycle', 'person'] as const;
+export type MarkerCategory = (typeof MARKER_CATEGORIES)[number];
+
+/** Index of a unit's picture in `MARKER_CATEGORIES`; kinds without one of their own use the car. */
+export function markerCategoryIndex(category: string | null | undefined): number {
+  const i = category == null ? -1 : (MARKER_CATEGORIES as readonly string[]).indexOf(category);
+  return i < 0 ? 0 : i;
+}
+
+/** Index of an activity in `unitActivityOrder` (the order the images and clusters use). */
+export function activityIndex(activity: UnitActivity): number {
+  return unitActivityOrder.indexOf(activity);
+}
 
 export interface Rect {
   readonly x: number;
@@ -17,35 +26,47 @@ export interface Rect {
   readonly height: number;
 }
 
-/** Where each part of one marker goes, in logical pixels, relative to the marker's box. */
+/** The picture of each kind at full size (zoom 16 and closer), logical pixels, front pointing up. */
+const _pictureSizes: Readonly<Record<MarkerCategory, { width: number; height: number }>> = {
+  car: { width: 40, height: 68 },
+  truck: { width: 42, height: 76 },
+  bus: { width: 40, height: 80 },
+  motorcycle: { width: 26, height: 56 },
+  person: { width: 38, height: 38 },
+};
+
+/** The selected unit is drawn this much larger. */
+export const SELECTED_GROWTH = 1.3;
+
+/** Where one marker's picture goes, in logical pixels at full size. */
 export interface MarkerGeometry {
   readonly width: number;
   readonly height: number;
-  readonly dot: { readonly diameter: number; readonly top: number; readonly left: number; readonly border: number; readonly shadowBlur: number };
   /** Only for the selected marker. */
   readonly glow: { readonly radius: number; readonly spread: number; readonly blur: number; readonly opacity: number } | null;
 }
 
-export function markerGeometry(selected: boolean): MarkerGeometry {
-  const width = selected ? 52 : 40;
-  const height = selected ? 88 : 68;
-  const diameter = selected ? 13 : 10;
-  const overhang = selected ? 2 : 1;
+export function markerGeometry(category: number, selected: boolean): MarkerGeometry {
+  const size = _pictureSizes[MARKER_CATEGORIES[category] ?? 'car'];
+  const grow = selected ? SELECTED_GROWTH : 1;
   return {
-    width,
-    height,
-    dot: { diameter, top: selected ? 18 : 14, left: width + overhang - diameter, border: 1.5, shadowBlur: 4 },
+    width: Math.round(size.width * grow),
+    height: Math.round(size.height * grow),
     glow: selected ? { radius: 12, spread: 2, blur: 14, opacity: 0.55 } : null,
   };
 }
 
+/** Half the diagonal of the largest picture at full size: no marker reaches farther from its unit. */
+export const MAX_MARKER_REACH = Math.max(
+  ...MARKER_CATEGORIES.map((_, i) => Math.hypot(markerGeometry(i, true).width, markerGeometry(i, true).height) / 2),
+);
+
 /**
- * Empty margin kept around the box on every side of a marker image: wide enough for the glow's
- * blur (selected) or the dot's overhang and shadow, and no wider, since every transparent pixel
- * is still drawn for every marker. The same on all sides, so the box centre is the image centre.
+ * Empty margin kept around the picture on every side of a marker image: room for the glow's
+ * blur (selected) or the ground shadow, and no more, since every pixel is drawn for every marker.
  */
 export function markerImageMargin(selected: boolean): number {
-  return selected ? 30 : 10;
+  return selected ? 30 : 4;
 }
 
 /** Gaussian sigma of a shadow given by its blur radius, as the toolkits that take a radius define it. */
@@ -58,177 +79,266 @@ export function canvasShadowBlur(blurRadius: number): number {
   return 2 * blurSigma(blurRadius);
 }
 
-/** A picture of `source` size fitted inside `box` without distortion, centred. */
-export function containRect(sourceWidth: number, sourceHeight: number, box: Rect): Rect {
-  if (!(sourceWidth > 0 && sourceHeight > 0)) return box;
-  const scale = Math.min(box.width / sourceWidth, box.height / sourceHeight);
-  const width = sourceWidth * scale;
-  const height = sourceHeight * scale;
-  return { x: box.x + (box.width - width) / 2, y: box.y + (box.height - height) / 2, width, height };
+/** Images per selection state: one per kind and activity. */
+export const IMAGES_PER_SELECTION = MARKER_CATEGORIES.length * unitActivityOrder.length;
+export const MARKER_IMAGE_COUNT = 2 * IMAGES_PER_SELECTION;
+
+/** Index of the image of a kind, an activity and a selection state in the atlas. */
+export function markerImageIndex(category: number, activity: number, selected: boolean): number {
+  return (selected ? IMAGES_PER_SELECTION : 0) + category * unitActivityOrder.length + activity;
 }
 
-/** Turns RGBA pixels grey in place with the luminance weights; alpha is kept. */
-export function greyscalePixels(data: Uint8ClampedArray): void {
-  const [wr, wg, wb] = LUMINANCE;
-  for (let i = 0; i < data.length; i += 4) {
-    const y = wr * data[i]! + wg * data[i + 1]! + wb * data[i + 2]!;
-    data[i] = y;
-    data[i + 1] = y;
-    data[i + 2] = y;
-  }
+/** What an image index shows (the inverse of `markerImageIndex`). */
+export function markerImageOf(index: number): { category: MarkerCategory; activity: UnitActivity; selected: boolean } {
+  const selected = index >= IMAGES_PER_SELECTION;
+  const rest = index % IMAGES_PER_SELECTION;
+  return {
+    category: MARKER_CATEGORIES[Math.floor(rest / unitActivityOrder.length)]!,
+    activity: unitActivityOrder[rest % unitActivityOrder.length]!,
+    selected,
+  };
 }
-
-export type MarkerImageId = 'unit-online' | 'unit-offline' | 'unit-online-selected' | 'unit-offline-selected';
-
-/** The image of a unit by whether it is online and whether it is the selected one. */
-export function markerImageId(online: boolean, selected: boolean): MarkerImageId {
-  return `unit-${online ? 'online' : 'offline'}${selected ? '-selected' : ''}` as MarkerImageId;
-}
-
-export const MARKER_IMAGE_IDS: readonly MarkerImageId[] = [
-  markerImageId(true, false),
-  markerImageId(false, false),
-  markerImageId(true, true),
-  markerImageId(false, true),
-];
 
 export interface MarkerBitmap {
-  readonly id: MarkerImageId;
   readonly width: number;
   readonly height: number;
   readonly data: Uint8ClampedArray;
   readonly pixelRatio: number;
 }
 
+/** A 0xAARRGGBB colour moved towards black (factor < 1) or white (factor > 1), as CSS. */
+export function shade(color: number, factor: number): string {
+  const channel = (c: number) => Math.round(factor < 1 ? c * factor : c + (255 - c) * (factor - 1));
+  const r = channel((color >>> 16) & 0xff);
+  const g = channel((color >>> 8) & 0xff);
+  const b = channel(color & 0xff);
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
 type Ctx = CanvasRenderingContext2D;
 
-function canvas(width: number, height: number): { el: HTMLCanvasElement; ctx: Ctx } {
+function canvas(width: number, height: number): Ctx {
   const el = document.createElement('canvas');
   el.width = width;
   el.height = height;
   const ctx = el.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('2D canvas unavailable');
-  return { el, ctx };
+  return ctx;
 }
 
-function roundedRect(ctx: Ctx, r: Rect, radius: number): void {
+function roundedRect(ctx: Ctx, x: number, y: number, width: number, height: number, radius: number): void {
   ctx.beginPath();
-  ctx.roundRect(r.x, r.y, r.width, r.height, radius);
+  ctx.roundRect(x, y, width, height, radius);
 }
 
-/** Paints only the blurred shadow of a shape: the shape itself is drawn far off the canvas. */
-function shadowOnly(ctx: Ctx, color: string, blur: number, pixelRatio: number, path: (dx: number) => void): void {
-  const away = 10_000;
-  ctx.save();
-  ctx.shadowColor = color;
-  // Shadow settings are in device pixels, unaffected by the transform.
-  ctx.shadowBlur = blur * pixelRatio;
-  ctx.shadowOffsetX = away * pixelRatio;
-  path(-away);
-  ctx.fillStyle = '#000';
-  ctx.fill();
-  ctx.restore();
+const GLASS = '#1e293b';
+const TYRE = '#111827';
+
+interface _Paint {
+  body: string;
+  light: string;
+  edge: string;
 }
 
-/** A plain car outline, used when the packaged picture cannot be loaded. */
-function drawFallbackCar(ctx: Ctx, r: Rect): void {
-  const inset = r.width * 0.15;
-  ctx.save();
-  ctx.fillStyle = '#2563eb';
-  ctx.strokeStyle = '#1e3a8a';
-  ctx.lineWidth = 1.2;
-  roundedRect(ctx, { x: r.x + inset, y: r.y + r.height * 0.04, width: r.width - 2 * inset, height: r.height * 0.92 }, r.width * 0.3);
-  ctx.fill();
-  ctx.stroke();
-  ctx.fillStyle = '#1e293b';
-  roundedRect(ctx, { x: r.x + inset * 1.8, y: r.y + r.height * 0.3, width: r.width - 3.6 * inset, height: r.height * 0.12 }, 3);
-  ctx.fill();
-  ctx.restore();
-}
+/** Each kind painted into a box of its full size (w × h) at the origin, front up. */
+const _painters: Readonly<Record<MarkerCategory, (ctx: Ctx, w: number, h: number, p: _Paint) => void>> = {
+  car(ctx, w, h, p) {
+    ctx.fillStyle = TYRE;
+    for (const y of [0.18, 0.68]) {
+      roundedRect(ctx, w * 0.1, h * y, w * 0.12, h * 0.15, 1.5);
+      ctx.fill();
+      roundedRect(ctx, w * 0.78, h * y, w * 0.12, h * 0.15, 1.5);
+      ctx.fill();
+    }
+    roundedRect(ctx, w * 0.15, h * 0.04, w * 0.7, h * 0.92, w * 0.27);
+    ctx.fillStyle = p.body;
+    ctx.fill();
+    ctx.strokeStyle = p.edge;
+    ctx.lineWidth = 1.4;
+    ctx.stroke();
+    ctx.fillStyle = GLASS;
+    ctx.beginPath();
+    ctx.moveTo(w * 0.24, h * 0.36);
+    ctx.quadraticCurveTo(w * 0.5, h * 0.27, w * 0.76, h * 0.36);
+    ctx.lineTo(w * 0.7, h * 0.45);
+    ctx.lineTo(w * 0.3, h * 0.45);
+    ctx.closePath();
+    ctx.fill();
+    roundedRect(ctx, w * 0.29, h * 0.76, w * 0.42, h * 0.08, 3);
+    ctx.fill();
+    ctx.fillStyle = p.light;
+    roundedRect(ctx, w * 0.3, h * 0.47, w * 0.4, h * 0.27, 4);
+    ctx.fill();
+    ctx.fillStyle = '#fef3c7';
+    roundedRect(ctx, w * 0.22, h * 0.07, w * 0.14, h * 0.04, 2);
+    ctx.fill();
+    roundedRect(ctx, w * 0.64, h * 0.07, w * 0.14, h * 0.04, 2);
+    ctx.fill();
+  },
+  truck(ctx, w, h, p) {
+    ctx.fillStyle = TYRE;
+    for (const y of [0.12, 0.6, 0.78]) {
+      roundedRect(ctx, w * 0.04, h * y, w * 0.12, h * 0.12, 1.5);
+      ctx.fill();
+      roundedRect(ctx, w * 0.84, h * y, w * 0.12, h * 0.12, 1.5);
+      ctx.fill();
+    }
+    // Cab.
+    roundedRect(ctx, w * 0.12, h * 0.03, w * 0.76, h * 0.25, 8);
+    ctx.fillStyle = p.body;
+    ctx.fill();
+    ctx.strokeStyle = p.edge;
+    ctx.lineWidth = 1.4;
+    ctx.stroke();
+    ctx.fillStyle = GLASS;
+    roundedRect(ctx, w * 0.2, h * 0.09, w * 0.6, h * 0.08, 3);
+    ctx.fill();
+    // Cargo box, lighter, with its ribs.
+    roundedRect(ctx, w * 0.08, h * 0.3, w * 0.84, h * 0.67, 3);
+    ctx.fillStyle = p.light;
+    ctx.fill();
+    ctx.strokeStyle = p.edge;
+    ctx.stroke();
+    ctx.lineWidth = 1;
+    for (let i = 1; i < 5; i++) {
+      const y = h * (0.3 + (0.67 * i) / 5);
+      ctx.beginPath();
+      ctx.moveTo(w * 0.14, y);
+      ctx.lineTo(w * 0.86, y);
+      ctx.stroke();
+    }
+  },
+  bus(ctx, w, h, p) {
+    roundedRect(ctx, w * 0.08, h * 0.02, w * 0.84, h * 0.96, 7);
+    ctx.fillStyle = p.body;
+    ctx.fill();
+    ctx.strokeStyle = p.edge;
+    ctx.lineWidth = 1.4;
+    ctx.stroke();
+    ctx.fillStyle = GLASS;
+    roundedRect(ctx, w * 0.16, h * 0.05, w * 0.68, h * 0.08, 3);
+    ctx.fill();
+    // Side windows as two dark strips and a light roof between them.
+    roundedRect(ctx, w * 0.13, h * 0.17, w * 0.12, h * 0.76, 2);
+    ctx.fill();
+    roundedRect(ctx, w * 0.75, h * 0.17, w * 0.12, h * 0.76, 2);
+    ctx.fill();
+    ctx.fillStyle = p.light;
+    roundedRect(ctx, w * 0.3, h * 0.2, w * 0.4, h * 0.7, 3);
+    ctx.fill();
+    ctx.fillStyle = p.edge;
+    roundedRect(ctx, w * 0.4, h * 0.42, w * 0.2, h * 0.1, 2);
+    ctx.fill();
+  },
+  motorcycle(ctx, w, h, p) {
+    ctx.fillStyle = TYRE;
+    roundedRect(ctx, w * 0.36, h * 0.0, w * 0.28, h * 0.24, w * 0.14);
+    ctx.fill();
+    roundedRect(ctx, w * 0.34, h * 0.74, w * 0.32, h * 0.26, w * 0.16);
+    ctx.fill();
+    // Handlebar.
+    ctx.strokeStyle = p.edge;
+    ctx.lineWidth = 3;
+    ctx.lineCap = 'round';
+    ctx.beginPath();
+    ctx.moveTo(w * 0.08, h * 0.27);
+    ctx.lineTo(w * 0.92, h * 0.27);
+    ctx.stroke();
+    // Tank and seat.
+    ctx.beginPath();
+    ctx.ellipse(w * 0.5, h * 0.48, w * 0.3, h * 0.27, 0, 0, Math.PI * 2);
+    ctx.fillStyle = p.body;
+    ctx.fill();
+    ctx.lineWidth = 1.4;
+    ctx.stroke();
+    ctx.fillStyle = GLASS;
+    roundedRect(ctx, w * 0.32, h * 0.5, w * 0.36, h * 0.2, 4);
+    ctx.fill();
+  },
+  person(ctx, w, h, p) {
+    const r = Math.min(w, h) / 2 - 1.5;
+    ctx.beginPath();
+    ctx.arc(w / 2, h / 2, r, 0, Math.PI * 2);
+    ctx.fillStyle = p.body;
+    ctx.fill();
+    ctx.strokeStyle = '#ffffff';
+    ctx.lineWidth = 2.5;
+    ctx.stroke();
+    // Head and shoulders, and a notch at the top for the heading.
+    ctx.fillStyle = '#ffffff';
+    ctx.beginPath();
+    ctx.arc(w / 2, h * 0.4, r * 0.28, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.beginPath();
+    ctx.ellipse(w / 2, h * 0.74, r * 0.52, r * 0.3, 0, Math.PI, 0);
+    ctx.fill();
+    ctx.beginPath();
+    ctx.moveTo(w / 2 - 4, h / 2 - r + 3);
+    ctx.lineTo(w / 2, h / 2 - r - 1);
+    ctx.lineTo(w / 2 + 4, h / 2 - r + 3);
+    ctx.closePath();
+    ctx.fill();
+  },
+};
 
-/** The unit picture fitted in `box`, grey when the unit is not online. */
-function drawPicture(ctx: Ctx, picture: CanvasImageSource | null, box: Rect, online: boolean, pixelRatio: number): void {
-  const target = picture
-    ? containRect((picture as HTMLImageElement).naturalWidth || 40, (picture as HTMLImageElement).naturalHeight || 68, box)
-    : box;
-  const w = Math.ceil(target.width * pixelRatio);
-  const h = Math.ceil(target.height * pixelRatio);
-  const layer = canvas(w, h);
-  layer.ctx.scale(pixelRatio, pixelRatio);
-  const local = { x: 0, y: 0, width: target.width, height: target.height };
-  if (picture) layer.ctx.drawImage(picture, 0, 0, target.width, target.height);
-  else drawFallbackCar(layer.ctx, local);
-  if (!online) {
-    const pixels = layer.ctx.getImageData(0, 0, w, h);
-    greyscalePixels(pixels.data);
-    layer.ctx.putImageData(pixels, 0, 0);
-  }
-  ctx.drawImage(layer.el, target.x, target.y, w / pixelRatio, h / pixelRatio);
-}
-
-/** Paints one marker image: glow (selected), picture (grey unless online), status dot. */
-export function renderMarkerBitmap(picture: CanvasImageSource | null, online: boolean, selected: boolean, pixelRatio: number): MarkerBitmap {
-  const g = markerGeometry(selected);
+/** Paints one marker image: the glow (selected), a soft ground shadow, the picture in the activity's colour. */
+export function renderMarkerBitmap(index: number, pixelRatio: number): MarkerBitmap {
+  const { category, activity, selected } = markerImageOf(index);
+  const g = markerGeometry(markerCategoryIndex(category), selected);
   const m = markerImageMargin(selected);
   const width = Math.ceil((g.width + 2 * m) * pixelRatio);
   const height = Math.ceil((g.height + 2 * m) * pixelRatio);
-  const { ctx } = canvas(width, height);
+  const ctx = canvas(width, height);
   ctx.scale(pixelRatio, pixelRatio);
-  const box = { x: m, y: m, width: g.width, height: g.height };
 
   if (g.glow) {
     const s = g.glow.spread;
-    const glowRect = { x: box.x - s, y: box.y - s, width: box.width + 2 * s, height: box.height + 2 * s };
-    const color = `rgba(37, 99, 235, ${g.glow.opacity})`;
-    shadowOnly(ctx, color, canvasShadowBlur(g.glow.blur), pixelRatio, (dx) => roundedRect(ctx, { ...glowRect, x: glowRect.x + dx }, g.glow!.radius + s));
+    const away = 10_000;
+    ctx.save();
+    ctx.shadowColor = `rgba(37, 99, 235, ${g.glow.opacity})`;
+    ctx.shadowBlur = canvasShadowBlur(g.glow.blur) * pixelRatio;
+    ctx.shadowOffsetX = away * pixelRatio;
+    roundedRect(ctx, m - s - away, m - s, g.width + 2 * s, g.height + 2 * s, g.glow.radius + s);
+    ctx.fillStyle = '#000';
+    ctx.fill();
+    ctx.restore();
   }
 
-  drawPicture(ctx, picture, box, online, pixelRatio);
-
-  const fill = online ? ONLINE_DOT : OFFLINE_DOT;
-  const d = g.dot;
-  const cx = box.x + d.left + d.diameter / 2;
-  const cy = box.y + d.top + d.diameter / 2;
-  const rgb = argb(fill).replace('rgb(', '').replace(')', '');
-  shadowOnly(ctx, `rgba(${rgb}, 0.6)`, canvasShadowBlur(d.shadowBlur), pixelRatio, (dx) => {
-    ctx.beginPath();
-    ctx.arc(cx + dx, cy, d.diameter / 2, 0, Math.PI * 2);
-  });
-  ctx.beginPath();
-  ctx.arc(cx, cy, d.diameter / 2, 0, Math.PI * 2);
-  ctx.fillStyle = argb(fill);
-  ctx.fill();
-  // The border lies inside the circle's diameter.
-  ctx.beginPath();
-  ctx.arc(cx, cy, d.diameter / 2 - d.border / 2, 0, Math.PI * 2);
-  ctx.strokeStyle = '#ffffff';
-  ctx.lineWidth = d.border;
-  ctx.stroke();
+  const color = ActivityLooks[activity].color;
+  const paint: _Paint = { body: argb(color), light: shade(color, 1.35), edge: shade(color, 0.55) };
+  const base = _pictureSizes[category];
+  ctx.save();
+  ctx.translate(m, m);
+  ctx.scale(g.width / base.width, g.height / base.height);
+  ctx.save();
+  ctx.shadowColor = 'rgba(15, 23, 42, 0.35)';
+  ctx.shadowBlur = 3 * pixelRatio;
+  ctx.shadowOffsetY = 1 * pixelRatio;
+  _painters[category](ctx, base.width, base.height, paint);
+  ctx.restore();
+  ctx.restore();
 
   const image = ctx.getImageData(0, 0, width, height);
-  return { id: markerImageId(online, selected), width, height, data: image.data, pixelRatio };
+  return { width, height, data: image.data, pixelRatio };
 }
 
-/** Loads the unit picture; null when it cannot be loaded (a plain outline is drawn instead). */
-export async function loadCarPicture(url = CAR_MARKER_URL): Promise<HTMLImageElement | null> {
-  try {
-    const img = new Image();
-    img.decoding = 'async';
-    img.src = url;
-    await img.decode();
-    return img;
-  } catch {
-    return null;
-  }
+/** Every marker image, in the order of their indices, painted once at the screen's pixel density. */
+export function renderMarkerBitmaps(pixelRatio: number): MarkerBitmap[] {
+  const ratio = Math.min(3, Math.max(1, pixelRatio || 1));
+  return Array.from({ length: MARKER_IMAGE_COUNT }, (_, i) => renderMarkerBitmap(i, ratio));
 }
 
-/** The four marker images, painted once at the screen's pixel density. */
-export function renderMarkerBitmaps(picture: CanvasImageSource | null, pixelRatio: number): MarkerBitmap[] {
-  const ratio = Math.min(4, Math.max(1, pixelRatio || 1));
-  return [
-    renderMarkerBitmap(picture, true, false, ratio),
-    renderMarkerBitmap(picture, false, false, ratio),
-    renderMarkerBitmap(picture, true, true, ratio),
-    renderMarkerBitmap(picture, false, true, ratio),
-  ];
+/**
+ * How large markers are drawn at a zoom (slippy levels), as a share of their full size: half at
+ * city scale (12 and out), growing evenly to full size at 16, so that a street of units stays
+ * readable and a city of them does not become a wall.
+ */
+export function markerScale(slippyZoom: number): number {
+  if (!(slippyZoom > MARKER_SMALL_ZOOM)) return MARKER_SMALL_SCALE;
+  if (slippyZoom >= MARKER_FULL_ZOOM) return 1;
+  return MARKER_SMALL_SCALE + ((1 - MARKER_SMALL_SCALE) * (slippyZoom - MARKER_SMALL_ZOOM)) / (MARKER_FULL_ZOOM - MARKER_SMALL_ZOOM);
 }
+
+export const MARKER_SMALL_ZOOM = 12;
+export const MARKER_FULL_ZOOM = 16;
+export const MARKER_SMALL_SCALE = 0.5;
