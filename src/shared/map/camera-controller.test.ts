@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MapCameraController, type CameraHost } from './camera-controller';
 
-function host(overrides: Partial<{ bearing: number; width: number; height: number }> = {}) {
+function host(overrides: Partial<{ bearing: number; width: number; height: number; padding: { top: number; right: number; bottom: number; left: number } }> = {}) {
   const state = { center: { lat: 9, lng: -79.5 }, zoom: 6, bearing: overrides.bearing ?? 0 };
   const container = { clientWidth: overrides.width ?? 390, clientHeight: overrides.height ?? 700 } as HTMLElement;
   const h = {
@@ -14,6 +14,7 @@ function host(overrides: Partial<{ bearing: number; width: number; height: numbe
     getBearing: () => state.bearing,
     getMaxZoom: () => 24,
     getContainer: () => container,
+    getPadding: () => overrides.padding ?? { top: 0, right: 0, bottom: 0, left: 0 },
   } satisfies CameraHost;
   return h;
 }
@@ -58,5 +59,36 @@ describe('MapCameraController', () => {
     expect(Number.isInteger(c.position.zoom)).toBe(false);
     expect(c.position.zoom).toBeGreaterThan(9);
     expect(c.position.zoom).toBeLessThan(11);
+  });
+
+  it.each([
+    ['the whole map', undefined, 390, 700],
+    ['above a panel 230 high', { top: 0, right: 0, bottom: 230, left: 0 }, 390, 470],
+    ['beside a panel 352 wide', { top: 0, right: 0, bottom: 0, left: 352 }, 38, 700],
+  ])('frames %s', (_name, padding, width, height) => {
+    expect(new MapCameraController(host({ padding })).viewport).toEqual({ width, height });
+  });
+
+  it('fits into the part of the map the panel leaves free', () => {
+    // Tall: the height limits the zoom.
+    const points = [
+      { latitude: 9.3, longitude: -79.4 },
+      { latitude: 8.7, longitude: -79.41 },
+    ];
+    const free = new MapCameraController(host());
+    const padded = new MapCameraController(host({ padding: { top: 0, right: 0, bottom: 400, left: 0 } }));
+    free.fitPoints(points, 60);
+    padded.fitPoints(points, 60);
+    expect(padded.position.zoom).toBeLessThan(free.position.zoom);
+  });
+
+  it.each([
+    ['several points', [{ latitude: 9.1, longitude: -79.6 }, { latitude: 8.9, longitude: -79.2 }]],
+    ['one point', [{ latitude: 9.1, longitude: -79.6 }]],
+  ])('turns the map north up with the fit of %s when asked', (_name, points) => {
+    const h = host({ bearing: 40 });
+    new MapCameraController(h).fitPoints(points, 60, 0);
+    expect(h.jumpTo).toHaveBeenCalledTimes(1);
+    expect(h.jumpTo.mock.calls[0]![0]).toMatchObject({ bearing: 0 });
   });
 });

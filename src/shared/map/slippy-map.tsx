@@ -31,8 +31,39 @@ export interface SlippyMapHandle {
   addTapHandler(handler: TapHandler): () => void;
 }
 
+/** The map library's own texts, in Spanish. */
+export const MAP_LOCALE_ES: Readonly<Record<string, string>> = {
+  'AttributionControl.ToggleAttribution': 'Mostrar u ocultar créditos',
+  'AttributionControl.MapFeedback': 'Comentarios sobre el mapa',
+  'FullscreenControl.Enter': 'Pantalla completa',
+  'FullscreenControl.Exit': 'Salir de pantalla completa',
+  'GeolocateControl.FindMyLocation': 'Buscar mi ubicación',
+  'GeolocateControl.LocationNotAvailable': 'Ubicación no disponible',
+  'LogoControl.Title': 'Logotipo de MapLibre',
+  'Map.Title': 'Mapa',
+  'Marker.Title': 'Marcador',
+  'NavigationControl.ResetBearing': 'Orientar al norte',
+  'NavigationControl.ZoomIn': 'Acercar',
+  'NavigationControl.ZoomOut': 'Alejar',
+  'Popup.Close': 'Cerrar',
+  'ScaleControl.Feet': 'pies',
+  'ScaleControl.Meters': 'm',
+  'ScaleControl.Kilometers': 'km',
+  'ScaleControl.Miles': 'mi',
+  'ScaleControl.NauticalMiles': 'mn',
+  'GlobeControl.Enable': 'Ver como globo',
+  'GlobeControl.Disable': 'Ver como plano',
+  'TerrainControl.Enable': 'Mostrar relieve',
+  'TerrainControl.Disable': 'Ocultar relieve',
+  'CooperativeGesturesHandler.WindowsHelpText': 'Usa Ctrl + rueda para acercar o alejar el mapa',
+  'CooperativeGesturesHandler.MacHelpText': 'Usa ⌘ + rueda para acercar o alejar el mapa',
+  'CooperativeGesturesHandler.MobileHelpText': 'Usa dos dedos para mover el mapa',
+};
+
 export interface SlippyMapProps {
   initialCamera?: CameraPosition;
+  /** What assistive technology calls the map. */
+  label?: string;
   /** A tap or click on the map (after the gesture has settled as a tap, not a drag). */
   onTap?: (event: MapTapEvent) => void;
   /** Called once, after the basemap style has loaded; sources and layers can be added then. */
@@ -50,11 +81,12 @@ const _fill: CSSProperties = { position: 'absolute', inset: 0, zIndex: 0, backgr
  * and tap-drag zoom, wheel zoom, two-finger rotation; no tilt) and no camera limits.
  * The map is removed with the component.
  */
-export function SlippyMap({ initialCamera = INITIAL_CAMERA, onTap, onReady, className, style, testId }: SlippyMapProps) {
+export function SlippyMap({ initialCamera = INITIAL_CAMERA, label = 'Mapa', onTap, onReady, className, style, testId }: SlippyMapProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const onTapRef = useRef(onTap);
   const onReadyRef = useRef(onReady);
   const initialRef = useRef(initialCamera);
+  const labelRef = useRef(label);
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
@@ -88,6 +120,7 @@ export function SlippyMap({ initialCamera = INITIAL_CAMERA, onTap, onReady, clas
         keyboard: true,
         fadeDuration: 0,
         attributionControl: false,
+        locale: { ...MAP_LOCALE_ES, 'Map.Title': labelRef.current },
       });
       // The tiles' credit, folded into the small "i" button in the corner until it is tapped.
       const attribution = new maplibregl.AttributionControl({ compact: true });

@@ -22,6 +22,7 @@ import { MapScreen } from '../../map/presentation/map-screen';
 import { DevicesListScreen } from '../../devices/presentation/devices-list-screen';
 import { RutasScreen } from '../../rutas/presentation/rutas-screen';
 import { PerfilScreen } from '../../perfil/presentation/perfil-screen';
+import { PageShownContext } from '../../../shared/page-shown';
 import { StorageFullNotice } from '../../../shared/storage-full-notice';
 import { BottomBar, type Tab } from './bottom-bar';
 import styles from './dashboard-screen.module.css';
@@ -46,7 +47,7 @@ const _pages: readonly ReactElement[] = [
 const _Page = memo(function _Page({ active, children }: { active: boolean; children: ReactElement }) {
   return (
     <div className={styles.page} data-active={active} aria-hidden={!active} inert={!active}>
-      {children}
+      <PageShownContext value={active}>{children}</PageShownContext>
     </div>
   );
 });

@@ -1,9 +1,10 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { BlocValueProvider } from '../../../core/bloc/react';
 import { NetworkFailure } from '../../../core/errors/failures';
 import { DateTime } from '../../../core/utils/date-time';
+import { mapFocusRequests } from '../../../shared/map/map-focus';
 import type { Device } from '../domain/entities/device';
 import type { PositionFields } from '../domain/entities/position';
 import { DevicesBloc } from './bloc/devices-bloc';
@@ -36,6 +37,7 @@ function mount({ id = 42, handed = unit as Device | null, repo = new FakeDevices
         ),
       },
       { path: '/dashboard', element: <div data-testid="dashboard" /> },
+      { path: '/dashboard/mapa', element: <div data-testid="dashboard-map" /> },
     ],
     { initialEntries: [`/devices/${id}`] },
   );
@@ -223,12 +225,19 @@ describe('DeviceDetailScreen actions', () => {
     expect(messages()).toEqual(['Función disponible próximamente']);
     fireEvent.click(screen.getByRole('button', { name: 'Detener' }));
     expect(messages()).toEqual(['Acción no disponible']);
-    for (const name of ['Centrar', 'Compartir']) {
-      fireEvent.click(screen.getByRole('button', { name }));
-      expect(messages()).toEqual(['Función disponible próximamente']);
-    }
+    fireEvent.click(screen.getByRole('button', { name: 'Compartir' }));
+    expect(messages()).toEqual(['Función disponible próximamente']);
     expect(add).not.toHaveBeenCalled();
     expect(router.state.location.pathname).toBe('/devices/42');
+  });
+
+  it('"Centrar" asks the live map for this unit and opens the map tab', async () => {
+    mapFocusRequests.take();
+    const { router } = mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Centrar' }));
+    expect(mapFocusRequests.take()).toBe(42);
+    await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard/mapa'));
+    expect(messages()).toEqual([]);
   });
 
   it('a message hides itself after four seconds, counted from the latest tap', () => {

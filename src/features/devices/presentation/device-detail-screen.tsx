@@ -18,12 +18,14 @@ import categoryRowIcon from '@material-symbols/svg-400/rounded/category.svg?url'
 import checkIcon from '@material-symbols/svg-400/rounded/check_circle.svg?url';
 import blockedIcon from '@material-symbols/svg-400/rounded/block.svg?url';
 import mapIcon from '@material-symbols/svg-400/rounded/map.svg?url';
+import { DASHBOARD_TAB_SEGMENTS, dashboardPath } from '../../../config/address-resume';
 import { useAppNavigation } from '../../../config/navigation';
 import { AppTextStyles, AppTheme, argb, Colors, Palette } from '../../../config/theme';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { platform } from '../../../core/platform/platform';
 import type { DateTime } from '../../../core/utils/date-time';
 import { Icon } from '../../../shared/icon';
+import { mapFocusRequests } from '../../../shared/map/map-focus';
 import { useSnackBar, type SnackBarController } from '../../../shared/snack-bar';
 import type { Device } from '../domain/entities/device';
 import type { Position } from '../domain/entities/position';
@@ -97,6 +99,7 @@ export function DeviceDetailScreen({ id, device: handed }: Props) {
         snackBar={snackBar}
         onBack={back}
         onRefresh={() => bloc.add(new DevicesLoadRequested(true))}
+        onCentre={() => _centre(device.id, go)}
       />
       {snackBarElement}
     </>
@@ -118,9 +121,10 @@ interface DetailProps {
   snackBar: SnackBarController;
   onBack: () => void;
   onRefresh: () => void;
+  onCentre: () => void;
 }
 
-function _DetailView({ device, position, loading, snackBar, onBack, onRefresh }: DetailProps) {
+function _DetailView({ device, position, loading, snackBar, onBack, onRefresh, onCentre }: DetailProps) {
   const status = detailStatus(device.status);
   const address = position?.address;
   const fixTime = position?.fixTime ?? null;
@@ -181,7 +185,7 @@ function _DetailView({ device, position, loading, snackBar, onBack, onRefresh }:
           <div className={styles.actionsArea}>
             <div className={styles.actions}>
               <_ActionBtn icon={phoneIcon} label="Llamar" onTap={() => _snack(snackBar, _soon)} />
-              <_ActionBtn icon={myLocationIcon} label="Centrar" onTap={() => _snack(snackBar, _soon)} />
+              <_ActionBtn icon={myLocationIcon} label="Centrar" onTap={onCentre} />
               <_ActionBtn icon={shareIcon} label="Compartir" onTap={() => _share(snackBar, device, position)} />
               <_ActionBtn icon={stopIcon} label="Detener" onTap={() => _snack(snackBar, _unavailable)} color={_stop} />
             </div>
@@ -304,4 +308,10 @@ function _whole(value: number): string {
 function _battery(position: Position | undefined): string {
   const level = position?.batteryLevel;
   return level == null || !Number.isFinite(level) ? '—' : formatInteger(level);
+}
+
+/** "Centrar": the live map's tab, showing the unit selected, centred and followed. */
+function _centre(id: number, go: (location: string) => void): void {
+  mapFocusRequests.request(id);
+  go(dashboardPath(DASHBOARD_TAB_SEGMENTS.indexOf('mapa')));
 }

@@ -40,10 +40,24 @@ vi.mock('../../../shared/map/slippy-map', async () => {
           getZoom: () => state.zoom,
           getBearing: () => 0,
           getMaxZoom: () => 24,
-          getContainer: () => ({ clientWidth: 390, clientHeight: 700 }) as HTMLElement,
+          getContainer: () => ({ clientWidth: 390, clientHeight: 700, getBoundingClientRect: () => ({ left: 0, top: 0, width: 390, height: 700 }) }) as HTMLElement,
         } satisfies CameraHost;
         stage.host = host;
-        const fire = () => onReady?.({ map: {}, camera: new MapCameraController(host), addTapHandler: () => () => undefined });
+        // Enough of a map for the screen's controls and camera hooks.
+        const listeners = new Map<string, Set<() => void>>();
+        const map = {
+          ...host,
+          on: (type: string, fn: () => void) => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(fn),
+          off: (type: string, fn: () => void) => void listeners.get(type)?.delete(fn),
+          setPadding: vi.fn(),
+          easeTo: vi.fn(),
+          project: () => ({ x: 195, y: 300 }),
+          getBounds: () => ({ contains: () => true }),
+          zoomIn: vi.fn(),
+          zoomOut: vi.fn(),
+          resetNorth: vi.fn(),
+        };
+        const fire = () => onReady?.({ map, camera: new MapCameraController(host), addTapHandler: () => () => undefined });
         if (stage.ready) fire();
         else stage.makeReady = fire;
         // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -241,8 +255,11 @@ describe('MapScreen camera', () => {
     await show((r) => r.answerDevices(fleet).answerPositions([...fixes, stray]));
     stage.host!.jumpTo.mockClear();
     fireEvent.click(screen.getByRole('button', { name: 'Ver todas las unidades' }));
-    const { center } = stage.host!.jumpTo.mock.calls[0]![0] as { center: [number, number] };
+    const { center, bearing } = stage.host!.jumpTo.mock.calls[0]![0] as { center: [number, number]; bearing: number };
     expect(center[0]).toBeCloseTo((-79.6 + -78) / 2, 9);
+    // North up again, in the same move.
+    expect(bearing).toBe(0);
+    expect(stage.host!.jumpTo).toHaveBeenCalledTimes(1);
   });
 
   it('the fit button does nothing after a failed refresh', async () => {

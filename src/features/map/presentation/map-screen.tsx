@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import myLocationIcon from '@material-symbols/svg-400/rounded/my_location.svg?url';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?url';
 import closeIcon from '@material-symbols/svg-400/rounded/close.svg?url';
@@ -10,7 +10,9 @@ import { useAppNavigation } from '../../../config/navigation';
 import { AppTextStyles, argb, Palette } from '../../../config/theme';
 import { Icon } from '../../../shared/icon';
 import type { MapCameraController } from '../../../shared/map/camera-controller';
+import { mapFocusRequests } from '../../../shared/map/map-focus';
 import { SlippyMap, type SlippyMapHandle } from '../../../shared/map/slippy-map';
+import { useShownOnce } from '../../../shared/page-shown';
 import type { Device } from '../../devices/domain/entities/device';
 import type { DeviceStatus } from '../../devices/domain/entities/device-status';
 import type { Position } from '../../devices/domain/entities/position';
@@ -18,7 +20,10 @@ import { withOpacity } from '../../devices/presentation/device-presentation';
 import { MapBloc } from './bloc/map-bloc';
 import { MapDeviceSelected, MapInitialized, MapRefreshRequested } from './bloc/map-event';
 import { MapLoading, MapReady } from './bloc/map-state';
+import { FollowButton, MapControls } from './map-controls';
+import { UnitSheet, UnitsOnMap } from './map-unit-list';
 import { DeviceMarkerLayer } from './markers/device-marker-layer';
+import { usePanelFocus, useLiveCamera } from './use-live-camera';
 import styles from './map-screen.module.css';
 import { formatInteger } from '../../../core/utils/locale';
 
@@ -34,10 +39,10 @@ const _statusLooks: Readonly<Record<DeviceStatus, { label: string; color: number
   unknown: { label: 'Desconocido', color: 0xfff59e0b },
 };
 
-/** Brings every position of the state into view (also positions of units not in the list). */
-function _fitAll(camera: MapCameraController, state: MapReady): void {
+/** Brings every position of the state into view (also positions of units not in the list); `northUp` turns the map back to north too. */
+function _fitAll(camera: MapCameraController, state: MapReady, northUp = false): void {
   const points = [...state.positions.values()].map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
-  camera.fitPoints(points, FIT_PADDING);
+  camera.fitPoints(points, FIT_PADDING, northUp ? 0 : undefined);
 }
 
 /** The "En Vivo" tab: the fleet on a map, refreshed by `MapBloc`. */
@@ -49,6 +54,12 @@ export function MapScreen() {
   const fitted = useRef(false);
   const wasReady = useRef(false);
   const pendingFit = useRef<MapReady | null>(null);
+  const rootRef = useRef<HTMLElement>(null);
+  const listButton = useRef<HTMLButtonElement>(null);
+  const shownOnce = useShownOnce();
+  const [choosing, setChoosing] = useState<readonly number[] | null>(null);
+  /** A unit asked for by "Centrar", selected once the fleet is shown. */
+  const [focusWanted, setFocusWanted] = useState<number | null>(null);
 
   useEffect(() => {
     bloc.add(new MapInitialized());
@@ -90,12 +101,34 @@ export function MapScreen() {
   const selected = ready?.selectedDevice ?? null;
 
   const select = useCallback((id: number | null) => bloc.add(new MapDeviceSelected(id)), [bloc]);
+  const liveCamera = useLiveCamera(handle, rootRef, selected ? ready!.selectedDeviceId : null, ready?.selectedPosition ?? null, ready?.positions ?? _noPositions);
+  usePanelFocus(rootRef, selected ? ready!.selectedDeviceId : null, listButton);
+
+  // "Centrar" in a unit's detail: this unit, selected, centred and followed, instead of the first fit.
+  const { follow } = liveCamera;
+  useEffect(() => {
+    const take = () => {
+      const id = mapFocusRequests.take();
+      if (id === null) return;
+      fitted.current = true;
+      pendingFit.current = null;
+      follow(id);
+      setFocusWanted(id);
+    };
+    take();
+    return mapFocusRequests.subscribe(take);
+  }, [follow]);
+  useEffect(() => {
+    if (focusWanted === null || !ready) return;
+    if (ready.selectedDeviceId === focusWanted) setFocusWanted(null);
+    else select(focusWanted);
+  }, [focusWanted, ready, select]);
   const onMapTap = useCallback(() => select(null), [select]);
-  const onFit = ready && handle ? () => _fitAll(handle.camera, ready) : undefined;
+  const onFit = ready && handle ? () => _fitAll(handle.camera, ready, true) : undefined;
 
   return (
-    <section data-screen="map" className={styles.root}>
-      <SlippyMap onReady={setHandle} onTap={onMapTap} testId="live-map" />
+    <section data-screen="map" className={styles.root} ref={rootRef}>
+      {shownOnce && <SlippyMap label="Mapa de la flota" onReady={setHandle} onTap={onMapTap} testId="live-map" />}
       {handle && (
         <DeviceMarkerLayer
           map={handle}
@@ -103,6 +136,24 @@ export function MapScreen() {
           positions={ready?.positions ?? _noPositions}
           selectedDeviceId={ready?.selectedDeviceId ?? null}
           onDeviceTap={select}
+          onUnitsTap={setChoosing}
+        />
+      )}
+      <MapControls map={handle} />
+      <UnitsOnMap map={handle} devices={ready?.devices ?? _noDevices} positions={ready?.positions ?? _noPositions} onPick={select} buttonRef={listButton} />
+      {choosing && ready && (
+        <UnitSheet
+          title="Elige una unidad"
+          testId="unit-chooser"
+          rows={choosing.flatMap((id) => {
+            const device = ready.devices.find((d) => d.id === id);
+            return device ? [{ device, position: ready.positions.get(id) ?? null }] : [];
+          })}
+          onClose={() => setChoosing(null)}
+          onPick={(id) => {
+            setChoosing(null);
+            select(id);
+          }}
         />
       )}
       <div className={styles.topBar}>
@@ -119,6 +170,7 @@ export function MapScreen() {
           position={ready.selectedPosition}
           onClose={() => select(null)}
           onDetail={() => push(`/devices/${ready.selectedDeviceId}`, selected)}
+          follow={<FollowButton following={liveCamera.followed === ready.selectedDeviceId} onToggle={liveCamera.toggleFollow} />}
         />
       )}
     </section>
@@ -176,9 +228,11 @@ interface DevicePanelProps {
   position: Position | null;
   onClose: () => void;
   onDetail: () => void;
+  /** "Seguir", beside "Ver detalle". */
+  follow?: ReactNode;
 }
 
-function _DevicePanel({ device, position, onClose, onDetail }: DevicePanelProps) {
+function _DevicePanel({ device, position, onClose, onDetail, follow }: DevicePanelProps) {
   const look = _statusLooks[device.status] ?? _statusLooks.unknown;
   return (
     <div className={styles.panel} data-testid="device-panel" role="dialog" aria-label={device.displayName}>
@@ -210,9 +264,12 @@ function _DevicePanel({ device, position, onClose, onDetail }: DevicePanelProps)
           )}
         </div>
       )}
-      <button type="button" className={styles.detail} onClick={onDetail} style={AppTextStyles.body(15, { weight: 700, color: Palette.white })}>
-        Ver detalle
-      </button>
+      <div className={styles.panelActions}>
+        {follow}
+        <button type="button" className={styles.detail} onClick={onDetail} style={AppTextStyles.body(15, { weight: 700, color: Palette.white })}>
+          Ver detalle
+        </button>
+      </div>
     </div>
   );
 }

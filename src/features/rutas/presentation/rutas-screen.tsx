@@ -16,6 +16,7 @@ import { Icon } from '../../../shared/icon';
 import { SINGLE_POINT_ZOOM } from '../../../shared/map/camera';
 import type { MapCameraController } from '../../../shared/map/camera-controller';
 import { SlippyMap, type SlippyMapHandle } from '../../../shared/map/slippy-map';
+import { useShownOnce } from '../../../shared/page-shown';
 import { usePickers, type Pickers } from '../../../shared/pickers/pickers';
 import { timeOfDay } from '../../../shared/pickers/time-of-day';
 import type { Device } from '../../devices/domain/entities/device';
@@ -377,6 +378,8 @@ export function RutasScreen() {
 export function RutasView({ offered }: { offered: readonly Device[] }) {
   const { pickers, element: pickerElement } = usePickers();
   const [state] = useState(() => new _RutasScreenState(preciseNow()));
+  // The map (a WebGL context) is made the first time the tab is shown.
+  const shownOnce = useShownOnce();
   useSyncExternalStore(state.subscribe, state.version, state.version);
   state.offered = offered;
 
@@ -458,7 +461,7 @@ export function RutasView({ offered }: { offered: readonly Device[] }) {
       </div>
       <div className={styles.routeColumn}>
         <div className={styles.mapArea}>
-          <SlippyMap onReady={(handle) => state.onMapReady(handle)} testId="rutas-map" />
+          {shownOnce && <SlippyMap label="Mapa del recorrido" onReady={(handle) => state.onMapReady(handle)} testId="rutas-map" />}
           {!route && !state.querying && state.message === null && (
             <div className={styles.hint}>
               <Icon src={routeIcon} size={40} color={argb(Palette.textMuted)} />

@@ -1,0 +1,150 @@
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import listIcon from '@material-symbols/svg-400/rounded/format_list_bulleted.svg?url';
+import closeIcon from '@material-symbols/svg-400/rounded/close.svg?url';
+import { AppTextStyles, argb, Palette } from '../../../config/theme';
+import { formatAge } from '../../../core/utils/data-age';
+import { formatInteger } from '../../../core/utils/locale';
+import { Icon } from '../../../shared/icon';
+import type { SlippyMapHandle } from '../../../shared/map/slippy-map';
+import type { Device } from '../../devices/domain/entities/device';
+import type { Position } from '../../devices/domain/entities/position';
+import { unitActivity } from '../../devices/domain/unit-activity';
+import { ActivityLooks } from '../../devices/presentation/device-presentation';
+import styles from './map-controls.module.css';
+
+/** Most rows a list shows; more would be no help to anyone reading it out. */
+const MAX_ROWS = 100;
+
+const _collator = new Intl.Collator('es-MX', { sensitivity: 'base', numeric: true });
+
+export interface UnitRow {
+  readonly device: Device;
+  readonly position: Position | null;
+}
+
+/** The units whose position lies inside the map's view, by name. */
+export function unitsInView(handle: SlippyMapHandle, devices: readonly Device[], positions: ReadonlyMap<number, Position>): UnitRow[] {
+  const b = handle.map.getBounds();
+  const rows: UnitRow[] = [];
+  for (const device of devices) {
+    const p = positions.get(device.id);
+    if (p && b.contains([p.longitude, p.latitude])) rows.push({ device, position: p });
+  }
+  return rows.sort((a, b) => _collator.compare(a.device.displayName, b.device.displayName));
+}
+
+interface UnitSheetProps {
+  title: string;
+  rows: readonly UnitRow[];
+  onPick: (deviceId: number) => void;
+  onClose: () => void;
+  testId: string;
+}
+
+/** A short list of units to pick one from; Escape or the cross closes it. */
+export function UnitSheet({ title, rows, onPick, onClose, testId }: UnitSheetProps) {
+  const first = useRef<HTMLButtonElement>(null);
+  const close = useRef<HTMLButtonElement>(null);
+  const now = Date.now();
+  useEffect(() => {
+    (first.current ?? close.current)?.focus({ preventScroll: true });
+  }, []);
+  const shown = rows.length > MAX_ROWS ? rows.slice(0, MAX_ROWS) : rows;
+  return (
+    <div
+      className={styles.sheet}
+      role="dialog"
+      aria-label={title}
+      data-testid={testId}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') {
+          e.stopPropagation();
+          onClose();
+        }
+      }}
+    >
+      <div className={styles.sheetHead}>
+        <span style={AppTextStyles.display(16)}>{title}</span>
+        <button ref={close} type="button" className={styles.button} aria-label="Cerrar" onClick={onClose} style={{ borderRadius: '50%' }}>
+          <Icon src={closeIcon} size={18} color={argb(Palette.textSecondary)} />
+        </button>
+      </div>
+      {rows.length === 0 ? (
+        <p className={styles.more} style={AppTextStyles.body(13, { color: Palette.textSecondary })}>
+          No hay unidades en esta parte del mapa.
+        </p>
+      ) : (
+        <ul className={styles.sheetList}>
+          {shown.map(({ device, position }, i) => {
+            const look = ActivityLooks[unitActivity(device, position)];
+            const fix = position?.fixTime?.millisecondsSinceEpoch;
+            return (
+              <li key={device.id}>
+                <button ref={i === 0 ? first : undefined} type="button" className={styles.row} data-device-id={device.id} onClick={() => onPick(device.id)}>
+                  <span className={styles.dot} style={{ background: argb(look.color) }} aria-hidden />
+                  <span className={styles.rowText}>
+                    <span className={styles.rowName} style={AppTextStyles.body(14, { weight: 700 })}>
+                      {device.displayName}
+                    </span>
+                    <span style={AppTextStyles.body(12, { color: Palette.textSecondary })}>
+                      {fix !== undefined ? `${look.label} · ${formatAge(fix, now)}` : look.label}
+                    </span>
+                  </span>
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      {rows.length > MAX_ROWS && (
+        <p className={styles.more} style={AppTextStyles.body(12, { color: Palette.textSecondary })}>
+          {`Se muestran ${formatInteger(MAX_ROWS)} de ${formatInteger(rows.length)}. Acerca el mapa para ver las demás.`}
+        </p>
+      )}
+    </div>
+  );
+}
+
+interface UnitsOnMapProps {
+  map: SlippyMapHandle | null;
+  devices: readonly Device[];
+  positions: ReadonlyMap<number, Position>;
+  onPick: (deviceId: number) => void;
+  buttonRef: RefObject<HTMLButtonElement | null>;
+}
+
+/** "Unidades en el mapa": the units in view as a list, for keyboards and screen readers. */
+export function UnitsOnMap({ map, devices, positions, onPick, buttonRef }: UnitsOnMapProps) {
+  const [rows, setRows] = useState<UnitRow[] | null>(null);
+  const closeList = () => {
+    setRows(null);
+    buttonRef.current?.focus({ preventScroll: true });
+  };
+  return (
+    <>
+      <button
+        ref={buttonRef}
+        type="button"
+        className={styles.listButton}
+        aria-haspopup="dialog"
+        aria-expanded={rows !== null}
+        onClick={() => (map ? setRows(unitsInView(map, devices, positions)) : undefined)}
+      >
+        <Icon src={listIcon} size={16} color={argb(Palette.brandBlue)} />
+        Unidades en el mapa
+      </button>
+      {rows && (
+        <UnitSheet
+          title="Unidades en el mapa"
+          testId="units-on-map"
+          rows={rows}
+          onClose={closeList}
+          onPick={(id) => {
+            setRows(null);
+            onPick(id);
+          }}
+        />
+      )}
+    </>
+  );
+}

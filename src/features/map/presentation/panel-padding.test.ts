@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { isUnderPadding, NO_PADDING, panelPadding } from './panel-padding';
+
+const portraitMap = { left: 0, top: 0, width: 390, height: 778 };
+const landscapeMap = { left: 0, top: 0, width: 844, height: 324 };
+
+describe('panelPadding', () => {
+  it.each([
+    ['no panel', null, portraitMap, NO_PADDING],
+    ['portrait: a panel 230 high across the bottom', { left: 0, top: 548, width: 390, height: 230 }, portraitMap, { ...NO_PADDING, bottom: 230 }],
+    ['landscape: a panel 340 wide down the left, 12 from the edge', { left: 12, top: 60, width: 340, height: 252 }, landscapeMap, { ...NO_PADDING, left: 352 }],
+    ['a panel not laid out yet', { left: 0, top: 0, width: 0, height: 0 }, portraitMap, NO_PADDING],
+  ])('%s', (_name, panel, map, want) => {
+    expect(panelPadding(panel, map)).toEqual(want);
+  });
+});
+
+describe('isUnderPadding', () => {
+  const padding = { ...NO_PADDING, bottom: 230 };
+  const size = { width: 390, height: 778 };
+  it.each([
+    ['in the middle of the free part', { x: 195, y: 270 }, false],
+    ['under the panel', { x: 195, y: 600 }, true],
+    ['just above the panel, inside the margin', { x: 195, y: 778 - 230 - 39 }, true],
+    ['above the margin', { x: 195, y: 778 - 230 - 41 }, false],
+    ['off the left edge', { x: -5, y: 270 }, true],
+  ])('%s', (_name, point, under) => {
+    expect(isUnderPadding(point, padding, size, 40)).toBe(under);
+  });
+});
