@@ -27,7 +27,8 @@ async function markers(page: Page): Promise<number> {
     const hook = window.__norvaneMap;
     if (!hook) return -1;
     await hook.idle();
-    return hook.rendered().length;
+    // Units crowded together are drawn as one cluster.
+    return hook.rendered().length + hook.clusters().length;
   });
 }
 

@@ -40,6 +40,19 @@ async function drawn(page: Page, count: number, timeout = 20_000): Promise<Rende
   return markers(page);
 }
 
+/** Waits until the map shows `count` units, each as its own marker or inside a cluster, and has settled. */
+async function shownUnits(page: Page, count: number, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    (n) => {
+      const hook = window.__norvaneMap;
+      return hook !== undefined && hook.rendered().length + hook.clusters().reduce((sum, c) => sum + c.count, 0) === n;
+    },
+    count,
+    { timeout },
+  );
+  await page.evaluate(() => window.__norvaneMap!.idle());
+}
+
 async function place(service: Service, id: number, fields: Record<string, unknown>): Promise<void> {
   await service.control(`/__test/devices/${id}/position`, { pin: true, ...fields });
 }
@@ -69,19 +82,12 @@ async function pixels(page: Page, points: { x: number; y: number }[]): Promise<[
   );
 }
 
-const isGreenDot = ([r, g, b]: number[]) => g! > 170 && r! < 90 && b! < 170;
-const isRedDot = ([r, g, b]: number[]) => r! > 200 && g! < 140 && b! < 140;
-const isBlueCar = ([r, , b]: number[]) => b! - r! > 80;
-const isGrey = ([r, g, b]: number[]) => Math.max(r!, g!, b!) - Math.min(r!, g!, b!) < 14;
+// The colours of the status vocabulary: En ruta, Ralentí, Detenido, Sin señal.
+const isGreen = ([r, g, b]: number[]) => g! > 150 && r! < 110 && b! < 150;
+const isAmber = ([r, g, b]: number[]) => r! > 200 && g! > 110 && g! < 200 && b! < 90;
+const isBlue = ([r, , b]: number[]) => b! > 190 && r! < 120;
+const isSlate = ([r, g, b]: number[]) => Math.abs(r! - 148) < 25 && Math.abs(g! - 163) < 25 && Math.abs(b! - 184) < 25;
 const at = (m: { x: number; y: number }, dx: number, dy: number) => ({ x: m.x + dx, y: m.y + dy });
-/** An offset from a marker's centre, turned clockwise on screen by `deg`. */
-const turned = (dx: number, dy: number, deg: number) => {
-  const a = (deg * Math.PI) / 180;
-  return [dx * Math.cos(a) - dy * Math.sin(a), dx * Math.sin(a) + dy * Math.cos(a)] as const;
-};
-// The status dot's centre relative to the box centre: 40×68 box, 10 dot 14 from the top, 1 beyond the right.
-const DOT = [41 - 5 - 20, 14 + 5 - 34] as const;
-const DOT_SELECTED = [54 - 6.5 - 26, 18 + 6.5 - 44] as const;
 
 async function badgeLive(page: Page): Promise<string | null> {
   return page.getByTestId('live-badge').getAttribute('data-live');
@@ -104,79 +110,92 @@ test.describe('live map', () => {
     await service.control('/__test/clock', { paused: true });
   });
 
-  test('draws one marker per positioned unit where the service puts it, all in view after the first fit', async ({ page, service }) => {
+  test('every positioned unit is on the map where the service puts it, all in view after the first fit', async ({ page, service }) => {
     await signIn(page, service);
     await openMap(page);
     const fleet = await apiFleet(service);
     const positioned = fleet.positions.filter((p) => fleet.devices.some((d) => d.id === p.deviceId));
-    const shown = await drawn(page, positioned.length);
+    // At the fit of the whole fleet crowded units are clusters: each unit is a marker or inside one.
+    await shownUnits(page, positioned.length);
+    const box = (await page.getByTestId('live-map').boundingBox())!;
+    const pad = await page.evaluate(() => window.__norvaneMap!.padding());
     for (const p of positioned) {
-      const m = shown.find((s) => s.id === p.deviceId)!;
-      expect(m, `marker of unit ${p.deviceId}`).toBeDefined();
-      // The marker carries the service's coordinates: compared on screen, within a pixel.
+      const m = await page.evaluate(([a, b]) => window.__norvaneMap!.project(a!, b!), [p.latitude, p.longitude]);
+      expect(m.x, `unit ${p.deviceId}`).toBeGreaterThanOrEqual(box.x + pad.left + 59);
+      expect(m.x).toBeLessThanOrEqual(box.x + box.width - pad.right - 59);
+      expect(m.y).toBeGreaterThanOrEqual(box.y + pad.top + 59);
+      expect(m.y).toBeLessThanOrEqual(box.y + box.height - pad.bottom - 59);
+    }
+    // Close in, every unit is its own marker, on the service's coordinates within a pixel.
+    await jumpTo(page, 8.98, -79.52, 17);
+    const close = await markers(page);
+    expect(close.length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.__norvaneMap!.clusters().length)).toBe(0);
+    for (const m of close) {
+      const p = positioned.find((q) => q.deviceId === m.id)!;
+      expect(p, `unit ${m.id} is one of the fleet`).toBeDefined();
       const want = await page.evaluate(([a, b]) => window.__norvaneMap!.project(a!, b!), [p.latitude, p.longitude]);
       expect(Math.abs(m.x - want.x), `x of unit ${p.deviceId}`).toBeLessThan(1);
       expect(Math.abs(m.y - want.y), `y of unit ${p.deviceId}`).toBeLessThan(1);
     }
     // The never-reporting unit 16 has no position and no marker.
-    expect(shown.some((m) => m.id === 16)).toBe(false);
-    const box = (await page.getByTestId('live-map').boundingBox())!;
-    for (const m of shown) {
-      expect(m.x).toBeGreaterThanOrEqual(box.x + 59);
-      expect(m.x).toBeLessThanOrEqual(box.x + box.width - 59);
-      expect(m.y).toBeGreaterThanOrEqual(box.y + 59);
-      expect(m.y).toBeLessThanOrEqual(box.y + box.height - 59);
-    }
+    expect(close.some((m) => m.id === 16)).toBe(false);
     await expect.poll(() => badgeLive(page)).toBe('true');
     await expect(page.getByTestId('live-badge')).toHaveText('EN VIVO');
   });
 
-  test('the markers look as described: coloured or grey picture, green or red dot, turned only when moving', async ({ page, service }) => {
-    await place(service, TRUCK, { latitude: 8.98, longitude: -79.52, speed: 0, course: 200, attributes: { motion: false } });
-    await place(service, COLD_TRUCK, { latitude: 8.98, longitude: -79.505, speed: 60, course: 90, attributes: { motion: false } });
-    await place(service, SEDAN, { latitude: 8.98, longitude: -79.49, speed: 45, course: 90, attributes: { motion: true } });
-    await signIn(page, service, [TRUCK, COLD_TRUCK, SEDAN]);
+  test('the markers look as described: the colour of what the unit does, grey when silent, turned only "En ruta", dimmed when stale', async ({ page, service }) => {
+    const now = Date.parse(((await service.query('/__test/clock')) as { now: string }).now);
+    const lat = 8.98;
+    // Five cars in a row along one street, 0.0008° (about 75 px at zoom 17) apart.
+    const units = [
+      { id: TRUCK, lng: -79.5016, fix: { speed: 60, course: 90, attributes: { ignition: true } } },
+      { id: SEDAN, lng: -79.5008, fix: { speed: 0, course: 90, attributes: { ignition: true } } },
+      { id: 2, lng: -79.5, fix: { speed: 0, course: 90, attributes: { ignition: false } } },
+      { id: COLD_TRUCK, lng: -79.4992, fix: { speed: 60, course: 90 } },
+      { id: 3, lng: -79.4984, fix: { speed: 60, course: 90, fixTime: new Date(now - 2 * 3_600_000).toISOString() } },
+    ];
+    for (const u of units) {
+      await service.control(`/__test/devices/${u.id}`, { category: 'car', ...(u.id === COLD_TRUCK ? {} : { status: 'online' }) });
+      await place(service, u.id, { latitude: lat, longitude: u.lng, ...u.fix });
+    }
+    await signIn(page, service, units.map((u) => u.id));
     await openMap(page);
-    await drawn(page, 3);
-    await jumpTo(page, 8.98, -79.505, 14);
+    await jumpTo(page, lat, -79.5, 17);
     const byId = new Map((await markers(page)).map((m) => [m.id, m]));
-    const truck = byId.get(TRUCK)!;
-    const cold = byId.get(COLD_TRUCK)!;
-    const sedan = byId.get(SEDAN)!;
-    expect([truck.icon, cold.icon, sedan.icon]).toEqual(['unit-online', 'unit-offline', 'unit-online']);
-    expect([truck.rotation, cold.rotation, sedan.rotation]).toEqual([0, 0, 90]);
-
-    const [dx, dy] = DOT;
-    const [tx, ty] = turned(dx, dy, 90);
-    const px = await pixels(page, [
-      at(truck, 0, 0), // roof of the online truck
-      at(truck, dx, dy),
-      at(cold, 0, 0),
-      at(cold, dx, dy),
-      at(sedan, tx, ty), // the dot went round with the car
-      at(sedan, dx, dy), // and is no longer where an upright car has it
+    expect(units.map((u) => [byId.get(u.id)?.activity, byId.get(u.id)?.rotation, byId.get(u.id)?.stale])).toEqual([
+      ['moving', 90, false],
+      ['idle', 0, false],
+      ['stopped', 0, false],
+      ['silent', 0, false],
+      ['moving', 90, true],
     ]);
-    expect(isBlueCar(px[0]!), `online picture ${px[0]}`).toBe(true);
-    expect(isGreenDot(px[1]!), `online dot ${px[1]}`).toBe(true);
-    expect(isGrey(px[2]!), `offline picture ${px[2]}`).toBe(true);
-    expect(isRedDot(px[3]!), `offline dot ${px[3]}`).toBe(true);
-    expect(isGreenDot(px[4]!), `turned dot ${px[4]}`).toBe(true);
-    expect(isGreenDot(px[5]!)).toBe(false);
-    await page.screenshot({ path: test.info().outputPath('markers-known-camera.png') });
+    // A point of the bonnet: 26 px ahead of the centre, ahead meaning east for the turned ones.
+    const bonnet = (m: RenderedMarker) => (m.rotation === 90 ? at(m, 26, 0) : at(m, 0, -26));
+    const [moving, idle, stopped, silent, stale, beside] = await pixels(page, [...units.map((u) => bonnet(byId.get(u.id)!)), at(byId.get(3)!, 0, -58)]);
+    expect(isGreen(moving!), `"En ruta" ${moving}`).toBe(true);
+    expect(isAmber(idle!), `"Ralentí" ${idle}`).toBe(true);
+    expect(isBlue(stopped!), `"Detenido" ${stopped}`).toBe(true);
+    expect(isSlate(silent!), `"Sin señal" ${silent}`).toBe(true);
+    // Half opacity: halfway between the colour and the map behind it.
+    for (let c = 0; c < 3; c++) expect(Math.abs(stale![c]! - (moving![c]! + beside![c]!) / 2), `stale ${stale} vs ${moving} over ${beside}`).toBeLessThan(30);
+    // Upright, the stopped car's bonnet is ahead; turned, the moving car has nothing there.
+    const [aheadOfTurned] = await pixels(page, [at(byId.get(TRUCK)!, 0, -26)]);
+    expect(isGreen(aheadOfTurned!)).toBe(false);
+    await page.screenshot({ path: test.info().outputPath('markers-by-activity.png') });
 
-    // Turned with the map: at bearing 90 the upright truck points west on screen.
-    await jumpTo(page, 8.98, -79.505, 14, 90);
-    const t = (await markers(page)).find((m) => m.id === TRUCK)!;
-    const [rx, ry] = turned(dx, dy, -90);
-    const [dot] = await pixels(page, [at(t, rx, ry)]);
-    expect(isGreenDot(dot!), `dot of the truck on the turned map ${dot}`).toBe(true);
+    // Turned with the map: at bearing 90 the stopped car points west on screen.
+    await jumpTo(page, lat, -79.5, 17, 90);
+    const turnedMap = (await markers(page)).find((m) => m.id === 2)!;
+    const [west] = await pixels(page, [at(turnedMap, -26, 0)]);
+    expect(isBlue(west!), `bonnet of the stopped car on the turned map ${west}`).toBe(true);
 
     // At street level a position needs more than 32-bit precision: the marker still sits on it.
-    await jumpTo(page, truck.latitude, truck.longitude + 0.00004, 22);
-    const near = (await markers(page)).find((m) => m.id === TRUCK)!;
-    const [roof, nearDot] = await pixels(page, [at(near, 0, 0), at(near, dx, dy)]);
-    expect(isBlueCar(roof!), `picture at zoom 22 ${roof}`).toBe(true);
-    expect(isGreenDot(nearDot!), `dot at zoom 22 ${nearDot}`).toBe(true);
+    const car = byId.get(2)!;
+    await jumpTo(page, car.latitude, car.longitude + 0.00004, 22);
+    const near = (await markers(page)).find((m) => m.id === 2)!;
+    const [roof] = await pixels(page, [at(near, 0, -26)]);
+    expect(isBlue(roof!), `picture at zoom 22 ${roof}`).toBe(true);
   });
 
   test('selecting enlarges the marker with a glow, opens the panel and lifts the buttons; the empty map closes it', async ({ page, service }) => {
@@ -189,7 +208,7 @@ test.describe('live map', () => {
     const fit = page.getByRole('button', { name: 'Ver todas las unidades' });
     const fitBefore = (await fit.boundingBox())!;
     const truck = (await markers(page)).find((m) => m.id === TRUCK)!;
-    const [outside] = await pixels(page, [at(truck, -29, 0)]);
+    const [outside] = await pixels(page, [at(truck, -24, 0)]);
 
     await page.touchscreen.tap(truck.x, truck.y);
     const panel = page.getByTestId('device-panel');
@@ -200,11 +219,12 @@ test.describe('live map', () => {
     await page.waitForFunction((id) => window.__norvaneMap!.rendered().find((m) => m.id === id)?.selected === true, TRUCK);
     await page.evaluate(() => window.__norvaneMap!.idle());
     const big = (await markers(page)).find((m) => m.id === TRUCK)!;
-    expect(big.icon).toBe('unit-online-selected');
-    const [glow, dot] = await pixels(page, [at(big, -29, 0), at(big, DOT_SELECTED[0], DOT_SELECTED[1])]);
+    expect(big.width).toBeCloseTo(truck.width * 1.3, 0);
+    // The panel takes the focus, named after the unit.
+    await expect(panel).toBeFocused();
+    const [glow] = await pixels(page, [at(big, -24, 0)]);
     // Beside the larger box the map is now tinted blue by the glow.
     expect(glow![2] - glow![0], `glow ${glow} vs before ${outside}`).toBeGreaterThan(outside![2] - outside![0] + 25);
-    expect(isGreenDot(dot!), `selected dot ${dot}`).toBe(true);
     await expect.poll(async () => fitBefore.y - (await fit.boundingBox())!.y).toBeCloseTo(212, 0);
     await page.screenshot({ path: test.info().outputPath('selected-portrait.png') });
 
@@ -257,16 +277,21 @@ test.describe('live map', () => {
     await signIn(page, service);
     await openMap(page);
     const fleet = await apiFleet(service);
-    const shown = await drawn(page, fleet.positions.length);
+    await shownUnits(page, fleet.positions.length);
     await jumpTo(page, 0, 0, 10);
     expect(await markers(page)).toEqual([]);
     await page.getByRole('button', { name: 'Ver todas las unidades' }).click();
-    await page.evaluate(() => window.__norvaneMap!.idle());
-    const back = await drawn(page, shown.length);
+    await shownUnits(page, fleet.positions.length);
     const box = (await page.getByTestId('live-map').boundingBox())!;
+    // Where the units are, whether drawn on their own or inside a cluster.
+    const back = await Promise.all(fleet.positions.map((p) => page.evaluate(([a, b]) => window.__norvaneMap!.project(a!, b!), [p.latitude, p.longitude])));
+    // Measured from the part of the map the camera frames: clear of the top bar and the buttons on the right.
+    const pad = await page.evaluate(() => window.__norvaneMap!.padding());
+    expect(pad.top).toBeGreaterThan(40);
+    expect(pad.right).toBeGreaterThan(55);
     const xs = back.map((m) => m.x - box.x);
     const ys = back.map((m) => m.y - box.y);
-    const margins = [Math.min(...xs), box.width - Math.max(...xs), Math.min(...ys), box.height - Math.max(...ys)];
+    const margins = [Math.min(...xs) - pad.left, box.width - pad.right - Math.max(...xs), Math.min(...ys) - pad.top, box.height - pad.bottom - Math.max(...ys)];
     for (const m of margins) expect(m).toBeGreaterThan(58.5);
     expect(Math.min(Math.max(margins[0]!, margins[1]!), Math.max(margins[2]!, margins[3]!))).toBeLessThan(61.5);
     expect(Number.isInteger((await page.evaluate(() => window.__norvaneMap!.camera())).zoom)).toBe(false);
@@ -369,8 +394,7 @@ test.describe('live map', () => {
     await signIn(page, service);
     await openMap(page);
     const fleet = await apiFleet(service);
-    await drawn(page, fleet.positions.length);
-    await page.evaluate(() => window.__norvaneMap!.idle());
+    await shownUnits(page, fleet.positions.length);
     await page.screenshot({ path: test.info().outputPath('map-portrait.png') });
     await page.setViewportSize({ width: 844, height: 390 });
     await page.evaluate(() => window.__norvaneMap!.idle());

@@ -48,7 +48,7 @@ export const coldStart: Benchmark = {
       const listAt = performance.now();
       await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'En Vivo' }).click();
       // Plain text: the runner's transpiler would add helpers the page does not have.
-      await page.waitForFunction('window.__norvaneMap !== undefined && window.__norvaneMap.rendered().length > 0', undefined, { timeout: 60_000, polling: 50 });
+      await page.waitForFunction('window.__norvaneMap !== undefined && window.__norvaneMap.rendered().length + window.__norvaneMap.clusters().length > 0', undefined, { timeout: 60_000, polling: 50 });
       const markersAt = performance.now();
       while (answeredAt === 0) await page.waitForTimeout(50);
       page.off('response', onResponse);

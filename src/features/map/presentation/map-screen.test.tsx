@@ -52,6 +52,7 @@ vi.mock('../../../shared/map/slippy-map', async () => {
           setPadding: vi.fn(),
           easeTo: vi.fn(),
           project: () => ({ x: 195, y: 300 }),
+          unproject: () => ({ lng: -79.5, lat: 9 }),
           getBounds: () => ({ contains: () => true }),
           zoomIn: vi.fn(),
           zoomOut: vi.fn(),

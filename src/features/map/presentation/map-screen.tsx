@@ -21,7 +21,7 @@ import { MapBloc } from './bloc/map-bloc';
 import { MapDeviceSelected, MapInitialized, MapRefreshRequested } from './bloc/map-event';
 import { MapLoading, MapReady } from './bloc/map-state';
 import { FollowButton, MapControls } from './map-controls';
-import { UnitSheet, UnitsOnMap } from './map-unit-list';
+import { UnitSheet, UnitsOnMapButton, unitsInView, type UnitRow } from './map-unit-list';
 import { DeviceMarkerLayer } from './markers/device-marker-layer';
 import { usePanelFocus, useLiveCamera } from './use-live-camera';
 import styles from './map-screen.module.css';
@@ -58,6 +58,7 @@ export function MapScreen() {
   const listButton = useRef<HTMLButtonElement>(null);
   const shownOnce = useShownOnce();
   const [choosing, setChoosing] = useState<readonly number[] | null>(null);
+  const [listed, setListed] = useState<UnitRow[] | null>(null);
   /** A unit asked for by "Centrar", selected once the fleet is shown. */
   const [focusWanted, setFocusWanted] = useState<number | null>(null);
 
@@ -140,7 +141,21 @@ export function MapScreen() {
         />
       )}
       <MapControls map={handle} />
-      <UnitsOnMap map={handle} devices={ready?.devices ?? _noDevices} positions={ready?.positions ?? _noPositions} onPick={select} buttonRef={listButton} />
+      {listed && (
+        <UnitSheet
+          title="Unidades en el mapa"
+          testId="units-on-map"
+          rows={listed}
+          onClose={() => {
+            setListed(null);
+            listButton.current?.focus({ preventScroll: true });
+          }}
+          onPick={(id) => {
+            setListed(null);
+            select(id);
+          }}
+        />
+      )}
       {choosing && ready && (
         <UnitSheet
           title="Elige una unidad"
@@ -156,11 +171,16 @@ export function MapScreen() {
           }}
         />
       )}
-      <div className={styles.topBar}>
+      <div className={styles.topBar} data-map-chrome="top">
         <_LiveBadge live={ready !== null} />
         {state instanceof MapLoading && <_LoadingPill />}
+        <UnitsOnMapButton
+          buttonRef={listButton}
+          expanded={listed !== null}
+          onOpen={() => (handle ? setListed(unitsInView(handle, ready?.devices ?? _noDevices, ready?.positions ?? _noPositions)) : undefined)}
+        />
       </div>
-      <div className={styles.fabs} data-lifted={selected !== null}>
+      <div className={styles.fabs} data-lifted={selected !== null} data-map-chrome="right">
         <_MapFab icon={refreshIcon} size={38} label="Actualizar" onTap={() => bloc.add(new MapRefreshRequested())} />
         <_MapFab icon={myLocationIcon} size={46} label="Ver todas las unidades" onTap={onFit} />
       </div>

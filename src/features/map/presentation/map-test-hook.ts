@@ -31,6 +31,7 @@ export interface RenderedCluster {
   x: number;
   y: number;
   diameter: number;
+  count: number;
 }
 
 /** Browser-test view of the live map; compiled only into the browser-test build. */
@@ -40,6 +41,8 @@ export interface MapTestHook {
   /** The cluster badges of the last frame that reach into the view. */
   clusters(): RenderedCluster[];
   camera(): { latitude: number; longitude: number; zoom: number; bearing: number };
+  /** Pixels the camera keeps free on each side (the panel, the map's buttons). */
+  padding(): { top: number; right: number; bottom: number; left: number };
   /** Moves the camera (slippy zoom) without animation. */
   jumpTo(latitude: number, longitude: number, zoom: number, bearing?: number): void;
   /** Page pixels of a coordinate. */
@@ -105,11 +108,15 @@ export function installMapTestHook({ map, camera }: SlippyMapHandle, bloc: MapBl
       const { clientWidth: width, clientHeight: height } = map.getContainer();
       return drawnClusters(map)
         .filter((c) => c.x > -c.diameter / 2 && c.y > -c.diameter / 2 && c.x < width + c.diameter / 2 && c.y < height + c.diameter / 2)
-        .map((c) => ({ id: c.id, diameter: c.diameter, ...page(c.x, c.y) }));
+        .map((c) => ({ id: c.id, diameter: c.diameter, count: c.count, ...page(c.x, c.y) }));
     },
     camera() {
       const { center, zoom } = camera.position;
       return { ...center, zoom, bearing: map.getBearing() };
+    },
+    padding() {
+      const p = map.getPadding();
+      return { top: p.top ?? 0, right: p.right ?? 0, bottom: p.bottom ?? 0, left: p.left ?? 0 };
     },
     jumpTo(latitude, longitude, zoom, bearing) {
       map.jumpTo({ center: [longitude, latitude], zoom: toMapLibreZoom(zoom), ...(bearing !== undefined ? { bearing } : {}) });

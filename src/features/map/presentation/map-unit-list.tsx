@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import listIcon from '@material-symbols/svg-400/rounded/format_list_bulleted.svg?url';
 import closeIcon from '@material-symbols/svg-400/rounded/close.svg?url';
 import { AppTextStyles, argb, Palette } from '../../../config/theme';
@@ -105,46 +105,18 @@ export function UnitSheet({ title, rows, onPick, onClose, testId }: UnitSheetPro
   );
 }
 
-interface UnitsOnMapProps {
-  map: SlippyMapHandle | null;
-  devices: readonly Device[];
-  positions: ReadonlyMap<number, Position>;
-  onPick: (deviceId: number) => void;
+interface UnitsOnMapButtonProps {
+  expanded: boolean;
+  onOpen: () => void;
   buttonRef: RefObject<HTMLButtonElement | null>;
 }
 
-/** "Unidades en el mapa": the units in view as a list, for keyboards and screen readers. */
-export function UnitsOnMap({ map, devices, positions, onPick, buttonRef }: UnitsOnMapProps) {
-  const [rows, setRows] = useState<UnitRow[] | null>(null);
-  const closeList = () => {
-    setRows(null);
-    buttonRef.current?.focus({ preventScroll: true });
-  };
+/** "Unidades en el mapa": opens the units in view as a list, for keyboards and screen readers. */
+export function UnitsOnMapButton({ expanded, onOpen, buttonRef }: UnitsOnMapButtonProps) {
   return (
-    <>
-      <button
-        ref={buttonRef}
-        type="button"
-        className={styles.listButton}
-        aria-haspopup="dialog"
-        aria-expanded={rows !== null}
-        onClick={() => (map ? setRows(unitsInView(map, devices, positions)) : undefined)}
-      >
-        <Icon src={listIcon} size={16} color={argb(Palette.brandBlue)} />
-        Unidades en el mapa
-      </button>
-      {rows && (
-        <UnitSheet
-          title="Unidades en el mapa"
-          testId="units-on-map"
-          rows={rows}
-          onClose={closeList}
-          onPick={(id) => {
-            setRows(null);
-            onPick(id);
-          }}
-        />
-      )}
-    </>
+    <button ref={buttonRef} type="button" className={styles.listButton} aria-haspopup="dialog" aria-expanded={expanded} onClick={onOpen}>
+      <Icon src={listIcon} size={16} color={argb(Palette.brandBlue)} />
+      Unidades en el mapa
+    </button>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isUnderPadding, NO_PADDING, panelPadding } from './panel-padding';
+import { cameraPadding, isUnderPadding, NO_PADDING, panelPadding } from './panel-padding';
 
 const portraitMap = { left: 0, top: 0, width: 390, height: 778 };
 const landscapeMap = { left: 0, top: 0, width: 844, height: 324 };
@@ -12,6 +12,24 @@ describe('panelPadding', () => {
     ['a panel not laid out yet', { left: 0, top: 0, width: 0, height: 0 }, portraitMap, NO_PADDING],
   ])('%s', (_name, panel, map, want) => {
     expect(panelPadding(panel, map)).toEqual(want);
+  });
+});
+
+describe('cameraPadding', () => {
+  const bar = { left: 16, top: 12, width: 358, height: 32 };
+  const column = [
+    { left: 330, top: 56, width: 44, height: 140 },
+    { left: 328, top: 600, width: 46, height: 92 },
+  ];
+  it.each([
+    ['the bar and the buttons alone', null, { top: 44, right: 62, bottom: 0, left: 0 }],
+    ['with a panel across the bottom', { left: 0, top: 548, width: 390, height: 230 }, { top: 44, right: 62, bottom: 230, left: 0 }],
+  ])('%s', (_name, panel, want) => {
+    expect(cameraPadding(panel, bar, column, portraitMap)).toEqual(want);
+  });
+
+  it('leaves out what is not laid out', () => {
+    expect(cameraPadding(null, { left: 0, top: 0, width: 0, height: 0 }, [{ left: 0, top: 0, width: 0, height: 0 }], portraitMap)).toEqual(NO_PADDING);
   });
 });
 

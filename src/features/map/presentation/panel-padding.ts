@@ -27,6 +27,18 @@ export function panelPadding(panel: _Box | null, map: _Box): CameraPadding {
   return { ...NO_PADDING, left: Math.max(0, Math.round(panel.left + panel.width - map.left)) };
 }
 
+/**
+ * The padding that also keeps units clear of the map's own buttons: the bar along the top
+ * (`top`, its box) and the column of buttons down the right edge (`right`, its boxes).
+ */
+export function cameraPadding(panel: _Box | null, top: _Box | null, right: readonly _Box[], map: _Box): CameraPadding {
+  const p = panelPadding(panel, map);
+  const topInset = top && top.height > 0 ? Math.max(0, Math.round(top.top + top.height - map.top)) : 0;
+  const shown = right.filter((b) => b.width > 0 && b.height > 0);
+  const rightInset = shown.length > 0 ? Math.max(0, Math.round(map.left + map.width - Math.min(...shown.map((b) => b.left)))) : 0;
+  return { top: Math.max(p.top, topInset), right: Math.max(p.right, rightInset), bottom: p.bottom, left: p.left };
+}
+
 /** Whether a point of the map (container pixels) lies in the padded part, `margin` included. */
 export function isUnderPadding(point: { x: number; y: number }, padding: CameraPadding, map: { width: number; height: number }, margin: number): boolean {
   return (

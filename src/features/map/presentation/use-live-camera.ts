@@ -3,7 +3,7 @@ import { toMapLibreZoom } from '../../../shared/map/camera';
 import type { SlippyMapHandle } from '../../../shared/map/slippy-map';
 import type { Position } from '../../devices/domain/entities/position';
 import { followStep, type FollowEvent } from './follow';
-import { isUnderPadding, NO_PADDING, panelPadding, type CameraPadding } from './panel-padding';
+import { cameraPadding, isUnderPadding, NO_PADDING, type CameraPadding } from './panel-padding';
 
 /** Time the camera takes to glide to a unit. */
 const GLIDE_MS = 350;
@@ -83,11 +83,15 @@ export function useLiveCamera(
       const panel = rootEl.querySelector<HTMLElement>(PANEL_SELECTOR);
       const container = map.getContainer().getBoundingClientRect();
       const box = panel?.getBoundingClientRect() ?? null;
-      const padding = panelPadding(box, container);
+      const top = rootEl.querySelector<HTMLElement>('[data-map-chrome="top"]')?.getBoundingClientRect() ?? null;
+      const right = [...rootEl.querySelectorAll<HTMLElement>('[data-map-chrome="right"] > *')].map((el) => el.getBoundingClientRect());
+      const padding = cameraPadding(box, top, right, container);
       const was = latest.current.padding;
       if (padding.bottom === was.bottom && padding.left === was.left && padding.top === was.top && padding.right === was.right) return;
       latest.current.padding = padding;
-      map.setPadding(padding);
+      // The map stays where it is on the screen: only the point the camera centres on moves.
+      const centre = map.unproject([(padding.left + container.width - padding.right) / 2, (padding.top + container.height - padding.bottom) / 2]);
+      map.jumpTo({ center: centre, padding });
       const position = latest.current.selectedPosition;
       if (!position || selectedDeviceId === null) return;
       const point = map.project([position.longitude, position.latitude]);
@@ -139,7 +143,9 @@ export function usePanelFocus(root: RefObject<HTMLElement | null>, selectedDevic
     if (selectedDeviceId !== null && panel) {
       if (!wasOpen.current) {
         const active = rootEl.ownerDocument.activeElement;
-        before.current = active instanceof HTMLElement && !panel.contains(active) ? active : null;
+
+        const doc = rootEl.ownerDocument;
+        before.current = active instanceof HTMLElement && active !== doc.body && !panel.contains(active) ? active : null;
       }
       wasOpen.current = true;
       if (!panel.hasAttribute('tabindex')) panel.tabIndex = -1;

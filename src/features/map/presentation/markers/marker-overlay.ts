@@ -96,7 +96,7 @@ export class MarkerOverlay {
       }
       el.dataset.count = String(count);
       el.style.transform = `translate(${p.x - d / 2}px, ${p.y - d / 2}px)`;
-      placed.push({ id: clusters[n + 4]!, x: p.x, y: p.y, diameter: d });
+      placed.push({ id: clusters[n + 4]!, x: p.x, y: p.y, diameter: d, count });
     }
     for (let i = used; i < this._clusterEls.length; i++) this._clusterEls[i]!.style.display = 'none';
     this.screenClusters = placed;

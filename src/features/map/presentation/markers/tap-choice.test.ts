@@ -15,7 +15,7 @@ const m = (id: number, x: number, y: number, over: Partial<ScreenMarker> = {}): 
   scale: 1,
   ...over,
 });
-const c = (id: number, x: number, y: number, diameter = 40): ScreenCluster => ({ id, x, y, diameter });
+const c = (id: number, x: number, y: number, diameter = 40): ScreenCluster => ({ id, x, y, diameter, count: 5 });
 
 describe('distanceToMarker', () => {
   it.each([

@@ -23,6 +23,8 @@ export interface ScreenCluster {
   readonly x: number;
   readonly y: number;
   readonly diameter: number;
+  /** Units inside. */
+  readonly count: number;
 }
 
 export type TapChoice =
