@@ -225,7 +225,7 @@ describe('DeviceDetailScreen actions', () => {
     expect(messages()).toEqual(['Función disponible próximamente']);
     fireEvent.click(screen.getByRole('button', { name: 'Detener' }));
     expect(messages()).toEqual(['Acción no disponible']);
-    fireEvent.click(screen.getByRole('button', { name: 'Compartir' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Llamar' }));
     expect(messages()).toEqual(['Función disponible próximamente']);
     expect(add).not.toHaveBeenCalled();
     expect(router.state.location.pathname).toBe('/devices/42');
