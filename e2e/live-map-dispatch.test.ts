@@ -221,7 +221,7 @@ test.describe('the live map for a dispatcher', () => {
       // The truck where the panel will be: low in portrait, at the left in landscape.
       const portrait = size.height > size.width;
       const at = portrait ? { x: box.width / 2, y: box.height - 90 } : { x: 110, y: box.height / 2 };
-      await jumpTo(page, 8.98, -79.52, 15);
+      await jumpTo(page, 8.98, -79.52, 17);
       const here = (await markers(page)).find((m) => m.id === TRUCK)!;
       await page.evaluate(([dx, dy]) => window.__norvaneMap!.panBy(dx!, dy!, 1), [here.x - (box.x + at.x), here.y - (box.y + at.y)]);
       await idle(page);
@@ -244,6 +244,7 @@ test.describe('the live map for a dispatcher', () => {
     await place(service, SEDAN, { latitude: 8.93, longitude: -79.6 });
     await signIn(page, service);
     await openTab(page, 'Dispositivos');
+    await page.getByRole('searchbox', { name: 'Buscar placa o dispositivo' }).fill('Sedán Gerencia');
     await page.locator(`[data-screen="devices-list"] [data-device-id="${SEDAN}"]`).first().click();
     await expect(page).toHaveURL(`${service.url}/devices/${SEDAN}`);
     await page.getByRole('button', { name: 'Centrar' }).click();

@@ -127,7 +127,8 @@ test.describe('live map', () => {
       expect(m.y).toBeLessThanOrEqual(box.y + box.height - pad.bottom - 59);
     }
     // Close in, every unit is its own marker, on the service's coordinates within a pixel.
-    await jumpTo(page, 8.98, -79.52, 17);
+    const first = positioned[0]!;
+    await jumpTo(page, first.latitude, first.longitude, 17);
     const close = await markers(page);
     expect(close.length).toBeGreaterThan(0);
     expect(await page.evaluate(() => window.__norvaneMap!.clusters().length)).toBe(0);
@@ -399,7 +400,11 @@ test.describe('live map', () => {
     await page.setViewportSize({ width: 844, height: 390 });
     await page.evaluate(() => window.__norvaneMap!.idle());
     await page.screenshot({ path: test.info().outputPath('map-landscape.png') });
-    const first = (await markers(page))[0]!;
+    // Close enough to a unit that it is drawn on its own.
+    const unit = fleet.positions[0]!;
+    await page.evaluate(([a, b]) => window.__norvaneMap!.jumpTo(a!, b!, 17), [unit.latitude, unit.longitude]);
+    await page.evaluate(() => window.__norvaneMap!.idle());
+    const first = (await markers(page)).find((m) => m.id === unit.deviceId)!;
     await page.touchscreen.tap(first.x, first.y);
     await expect(page.getByTestId('device-panel')).toBeVisible();
     await page.evaluate(() => window.__norvaneMap!.idle());
