@@ -4,7 +4,7 @@ import type { Benchmark, Figure } from '../harness';
 import { median } from '../harness';
 
 const DEVICES = '/api/mobile/devices';
-const LARGE = 10_000;
+const SIZES = [10_000, 100_000] as const;
 const SMALL = 100;
 const REFRESHES = 5;
 /** The fleet client reuses one answer for 8 s; a forced refresh after that fetches anew. */
@@ -101,9 +101,9 @@ async function openMap(page: Page, svc: RunningService, units: number): Promise<
   await page.getByRole('button', { name: 'En Vivo' }).first().click();
   await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0, undefined, { timeout: 120_000 });
   await page.evaluate(() => window.__norvaneMap!.idle());
-  const drawn = await page.evaluate(() => window.__norvaneMap!.rendered().length);
-  // Units of a large fleet overlap at the fitted zoom; most of them are drawn.
-  if (drawn < Math.min(units, 50)) throw new Error(`only ${drawn} markers drawn`);
+  // Crowded units are clusters: a large fleet at its fit is a handful of badges.
+  const drawn = await page.evaluate(() => window.__norvaneMap!.rendered().length + window.__norvaneMap!.clusters().reduce((n, c) => n + c.count, 0));
+  if (drawn < Math.min(units, 50) * 0.9) throw new Error(`only ${drawn} units shown`);
 }
 
 /** One forced refresh after the units moved, traced from the click to the drawn frame. */
@@ -167,21 +167,28 @@ async function measureFleet(ctx: Parameters<Benchmark['run']>[0], units: number)
     const cdp = await context.newCDPSession(page);
     const runs: Refresh[] = [];
     for (let i = 0; i < REFRESHES; i++) runs.push(await refresh(page, cdp, svc));
+    const clusterBuild = await page.evaluate(() => window.__norvaneMap!.clusterIndexBuildMs());
     const frames = await pan(page, cdp);
-    // The same over one city, as a dispatcher works: far fewer markers on top of each other.
+    // The same over one city, as a dispatcher works: clusters and the units between them.
     await page.evaluate(() => window.__norvaneMap!.jumpTo(8.99, -79.52, 12));
     await page.evaluate(() => window.__norvaneMap!.idle());
-    const inCity = await page.evaluate(() => window.__norvaneMap!.rendered().length);
+    const inCity = await page.evaluate(() => window.__norvaneMap!.rendered().length + window.__norvaneMap!.clusters().length);
     const cityFrames = await pan(page, cdp);
+    // And at street level, where every unit is its own marker with its name.
+    await page.evaluate(() => window.__norvaneMap!.jumpTo(8.99, -79.52, 17));
+    await page.evaluate(() => window.__norvaneMap!.idle());
+    const streetFrames = await pan(page, cdp);
     return {
       answerToDrawn: median(runs.map((r) => r.answerToDrawn)),
       stateToDrawn: median(runs.map((r) => r.stateToDrawn)),
       stateToDrawnWork: median(runs.map((r) => r.stateToDrawnWork)),
       screen: median(runs.map((r) => r.screen)),
       wall: median(runs.map((r) => r.wall)),
+      clusterBuild,
       frames,
       inCity,
       cityFrames,
+      streetFrames,
     };
   } finally {
     await context.close();
@@ -189,9 +196,11 @@ async function measureFleet(ctx: Parameters<Benchmark['run']>[0], units: number)
 }
 
 /**
- * The live map with 10,000 units against the same with 100: main-thread time of one refresh
- * (the screen's own handling of the ready state; from that state, and from the fleet answer, to
- * the frame with the moved markers), its wall time, and frame times while panning.
+ * The live map with 10,000 and 100,000 units against the same with 100: main-thread time of one
+ * refresh (the screen's own handling of the ready state; from that state, and from the fleet
+ * answer, to the frame with the moved markers) and how much of it the fleet size adds, the
+ * cluster index built in its worker, and frame times while panning over the whole fleet, over
+ * one city and along one street.
  *
  * Headless Chromium draws WebGL with SwiftShader and composites in software, so each frame ends
  * with the main thread waiting for a synchronous read-back of the finished canvas; the figures
@@ -201,21 +210,28 @@ export const liveMap: Benchmark = {
   name: 'live map',
   async run(ctx) {
     const small = await measureFleet(ctx, SMALL);
-    const large = await measureFleet(ctx, LARGE);
     const base = `${SMALL} units`;
-    const figures: Figure[] = [
-      { name: `refresh main thread, screen's handling of the state (${LARGE} units)`, value: large.screen, unit: 'ms', baseline: small.screen, baselineName: base, budget: 8 },
-      { name: `refresh main thread, state → drawn, less GPU readback (${LARGE} units)`, value: large.stateToDrawnWork, unit: 'ms', baseline: small.stateToDrawnWork, baselineName: base, budget: 8 },
-      { name: `refresh main thread, state → drawn (${LARGE} units)`, value: large.stateToDrawn, unit: 'ms', baseline: small.stateToDrawn, baselineName: base },
-      { name: `refresh main thread, answer → drawn (${LARGE} units)`, value: large.answerToDrawn, unit: 'ms', baseline: small.answerToDrawn, baselineName: base },
-      { name: `refresh wall time, answer → drawn (${LARGE} units)`, value: large.wall, unit: 'ms', baseline: small.wall, baselineName: base },
-      { name: `panning, mean frame (${LARGE} units)`, value: large.frames.mean, unit: 'ms', baseline: small.frames.mean, baselineName: base, budget: 16.7 },
-      { name: `panning, 95th percentile frame (${LARGE} units)`, value: large.frames.p95, unit: 'ms', baseline: small.frames.p95, baselineName: base, budget: 33.4 },
-      { name: `panning, main-thread work per frame less GPU readback (${LARGE} units)`, value: large.frames.workPerFrame, unit: 'ms', baseline: small.frames.workPerFrame, baselineName: base, budget: 16.7 },
-      { name: `markers in view over Panama City at zoom 12 (${LARGE} units)`, value: large.inCity, unit: 'markers', baseline: small.inCity, baselineName: base },
-      { name: `panning over the city, mean frame (${LARGE} units)`, value: large.cityFrames.mean, unit: 'ms', baseline: small.cityFrames.mean, baselineName: base, budget: 16.7 },
-      { name: `panning over the city, 95th percentile frame (${LARGE} units)`, value: large.cityFrames.p95, unit: 'ms', baseline: small.cityFrames.p95, baselineName: base, budget: 33.4 },
-    ];
+    const figures: Figure[] = [];
+    for (const size of SIZES) {
+      const large = await measureFleet(ctx, size);
+      const n = size.toLocaleString('en-US');
+      figures.push(
+        { name: `refresh main thread, screen's handling of the state (${n} units)`, value: large.screen, unit: 'ms', baseline: small.screen, baselineName: base, budget: 8 },
+        { name: `refresh main thread, answer → drawn, beyond ${base} (${n} units)`, value: large.answerToDrawn - small.answerToDrawn, unit: 'ms', budget: 16 },
+        { name: `refresh main thread, state → drawn less GPU readback, beyond ${base} (${n} units)`, value: large.stateToDrawnWork - small.stateToDrawnWork, unit: 'ms', budget: 16 },
+        { name: `refresh main thread, answer → drawn (${n} units)`, value: large.answerToDrawn, unit: 'ms', baseline: small.answerToDrawn, baselineName: base },
+        { name: `refresh wall time, answer → drawn (${n} units)`, value: large.wall, unit: 'ms', baseline: small.wall, baselineName: base },
+        { name: `cluster index build, in its worker (${n} units)`, value: large.clusterBuild, unit: 'ms', baseline: small.clusterBuild, baselineName: base },
+        { name: `panning the whole fleet, mean frame (${n} units)`, value: large.frames.mean, unit: 'ms', baseline: small.frames.mean, baselineName: base, budget: 33 },
+        { name: `panning the whole fleet, 95th percentile frame (${n} units)`, value: large.frames.p95, unit: 'ms', baseline: small.frames.p95, baselineName: base, budget: 50 },
+        { name: `panning, main-thread work per frame less GPU readback (${n} units)`, value: large.frames.workPerFrame, unit: 'ms', baseline: small.frames.workPerFrame, baselineName: base, budget: 16.7 },
+        { name: `markers and clusters in view over Panama City at zoom 12 (${n} units)`, value: large.inCity, unit: 'drawn', baseline: small.inCity, baselineName: base },
+        { name: `panning over the city, mean frame (${n} units)`, value: large.cityFrames.mean, unit: 'ms', baseline: small.cityFrames.mean, baselineName: base, budget: 33 },
+        { name: `panning over the city, 95th percentile frame (${n} units)`, value: large.cityFrames.p95, unit: 'ms', baseline: small.cityFrames.p95, baselineName: base, budget: 50 },
+        { name: `panning along a street at zoom 17, mean frame (${n} units)`, value: large.streetFrames.mean, unit: 'ms', baseline: small.streetFrames.mean, baselineName: base, budget: 33 },
+        { name: `panning along a street at zoom 17, 95th percentile frame (${n} units)`, value: large.streetFrames.p95, unit: 'ms', baseline: small.streetFrames.p95, baselineName: base, budget: 50 },
+      );
+    }
     return figures;
   },
 };

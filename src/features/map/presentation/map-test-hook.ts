@@ -3,7 +3,7 @@ import type { SlippyMapHandle } from '../../../shared/map/slippy-map';
 import { unitActivityOrder, type UnitActivity } from '../../devices/domain/unit-activity';
 import type { MapBloc } from './bloc/map-bloc';
 import { MapReady } from './bloc/map-state';
-import { drawnClusters, drawnUnitMarkers, markersSettled, screenMarker } from './markers/device-marker-layer';
+import { clusterIndexBuildMs, drawnClusters, drawnUnitMarkers, markersSettled, screenMarker } from './markers/device-marker-layer';
 import { PACKED_ACTIVITY, PACKED_STALE, PACKED_STRIDE } from './markers/marker-features';
 import { MARKER_CATEGORIES, markerGeometry, type MarkerCategory } from './markers/marker-images';
 
@@ -41,6 +41,8 @@ export interface MapTestHook {
   /** The cluster badges of the last frame that reach into the view. */
   clusters(): RenderedCluster[];
   camera(): { latitude: number; longitude: number; zoom: number; bearing: number };
+  /** Worker time of the last cluster index build, ms. */
+  clusterIndexBuildMs(): number;
   /** Pixels the camera keeps free on each side (the panel, the map's buttons). */
   padding(): { top: number; right: number; bottom: number; left: number };
   /** Moves the camera (slippy zoom) without animation. */
@@ -113,6 +115,9 @@ export function installMapTestHook({ map, camera }: SlippyMapHandle, bloc: MapBl
     camera() {
       const { center, zoom } = camera.position;
       return { ...center, zoom, bearing: map.getBearing() };
+    },
+    clusterIndexBuildMs() {
+      return clusterIndexBuildMs(map);
     },
     padding() {
       const p = map.getPadding();

@@ -11,10 +11,16 @@ export class ClusterClient {
   private _generation = 0;
   private _nextId = 1;
   private readonly _waiting = new Map<number, (reply: ClusterReply) => void>();
+  /** How long the worker took to build the last index, in ms (NaN before the first). */
+  lastBuildMs = Number.NaN;
 
   constructor() {
     this._worker = new Worker(new URL('./cluster-worker.ts', import.meta.url), { type: 'module' });
     this._worker.onmessage = (event: MessageEvent<ClusterReply>) => {
+      if (event.data.type === 'built') {
+        this.lastBuildMs = event.data.ms;
+        return;
+      }
       const done = this._waiting.get(event.data.id);
       this._waiting.delete(event.data.id);
       done?.(event.data);

@@ -10,10 +10,13 @@ const post = (reply: ClusterReply, transfer: Transferable[] = []) => (self as un
 self.onmessage = (event: MessageEvent<ClusterRequest>) => {
   const request = event.data;
   switch (request.type) {
-    case 'load':
+    case 'load': {
+      const start = performance.now();
       index = new FleetClusterIndex(request.packed);
       generation = request.generation;
+      post({ type: 'built', id: 0, generation, ms: performance.now() - start });
       break;
+    }
     case 'view': {
       if (!index || request.generation !== generation) {
         post({ type: 'view', id: request.id, generation, clusters: null, points: null });

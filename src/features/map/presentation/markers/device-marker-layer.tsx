@@ -40,6 +40,7 @@ function markerAtlas(ratio: number): Promise<MarkerAtlas> {
 
 interface _Registered {
   layer: DeviceMarkerGlLayer;
+  client: ClusterClient;
   overlay: MarkerOverlay;
   settled: () => Promise<void>;
 }
@@ -54,6 +55,11 @@ export function drawnUnitMarkers(map: MapLibreMap): DrawnMarkers | null {
 /** The cluster badges as placed in the last frame. */
 export function drawnClusters(map: MapLibreMap): readonly ScreenCluster[] {
   return _layers.get(map)?.overlay.screenClusters ?? [];
+}
+
+/** How long the cluster worker took to build the index of the latest fleet, in ms (NaN before one is built). */
+export function clusterIndexBuildMs(map: MapLibreMap): number {
+  return _layers.get(map)?.client.lastBuildMs ?? Number.NaN;
 }
 
 /** Resolves once the markers drawn are those of the latest fleet and camera (the cluster worker has answered). */
@@ -250,6 +256,7 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
         state.overlay = overlay;
         _layers.set(map, {
           layer: added,
+          client,
           overlay,
           settled: () =>
             new Promise<void>((resolve) => {
