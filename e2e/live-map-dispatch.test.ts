@@ -248,7 +248,7 @@ test.describe('the live map for a dispatcher', () => {
     await page.locator(`[data-screen="devices-list"] [data-device-id="${SEDAN}"]`).first().click();
     await expect(page).toHaveURL(`${service.url}/devices/${SEDAN}`);
     await page.getByRole('button', { name: 'Centrar' }).click();
-    await expect(page).toHaveURL(`${service.url}/dashboard`);
+    await expect(page).toHaveURL(`${service.url}/dashboard/mapa`);
     await expect(page.locator('[data-screen="map"]')).toBeVisible();
     const panel = page.getByTestId('device-panel');
     await expect(panel).toContainText('Sedán Gerencia');
