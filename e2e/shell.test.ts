@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { addAccount, signIn, trackScreens } from './support/session';
+import { addAccount, signIn, submitLogin, trackScreens } from './support/session';
 
 test.describe('start-up', () => {
   test('a fresh start shows the splash at "/" and logs the start-up lines in order', async ({ page, service, consoleLines }) => {
@@ -128,6 +128,17 @@ test.describe('addresses that resume', () => {
       await expect(selectedTab(page)).toHaveAccessibleName(label);
     }
     await expect(page.locator('[data-screen="perfil"]')).toBeVisible();
+  });
+
+  test("signed out, a unit's address leads to the sign-in and, once signed in, on to that unit", async ({ page, service }) => {
+    const account = await addAccount(service);
+    await page.goto(`${service.url}/devices/3`);
+    await expect(page).toHaveURL(`${service.url}/login`);
+    await submitLogin(page, account.email, account.password);
+    await expect(page).toHaveURL(`${service.url}/devices/3`);
+    await expect(page.locator('[data-screen="device-detail"]')).toHaveAttribute('data-device-id', '3');
+    await page.goBack();
+    await expect(page).toHaveURL(`${service.url}/dashboard/dispositivos`);
   });
 
   test('"/login" typed while signed in leads to the dashboard; an address that names no tab is not found', async ({ page, service }) => {

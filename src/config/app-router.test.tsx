@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RouterProvider } from 'react-router';
 import { AppAuthNotifier } from '../core/utils/app-auth-notifier';
+import { keepRequestedAddress } from './address-resume';
 import { AppRouter, _redirect, resolveRedirect } from './app-router';
 
 // The screens themselves are tested on their own; here only where the router sends the user matters.
@@ -84,5 +85,29 @@ describe('router', () => {
     await waitFor(() => expect(document.querySelector('[data-screen="dashboard"]') !== null || screen.queryByText('Página no encontrada') !== null).toBe(true));
     expect(document.querySelector('[data-screen="dashboard"]') !== null).toBe(shown);
     expect(screen.queryByText('Página no encontrada') !== null).toBe(!shown);
+  });
+
+  it.each([
+    ['/devices/12', ['/dashboard/dispositivos', '/devices/12']],
+    ['/dashboard/rutas', ['/dashboard/rutas']],
+    [null, ['/dashboard']],
+  ])('a sign-in goes on to the address the start kept (%j), then the address is spent', async (kept, entries) => {
+    keepRequestedAddress(kept);
+    const { notifier, router } = mount('/login');
+    await act(async () => {
+      notifier.isAuthenticated = true;
+    });
+    await waitFor(() => expect(router.state.location.pathname).toBe(entries.at(-1)));
+    if (entries.length > 1) {
+      await act(() => router.navigate(-1));
+      expect(router.state.location.pathname).toBe(entries[0]);
+    }
+    await act(async () => {
+      notifier.isAuthenticated = false;
+    });
+    await act(async () => {
+      notifier.isAuthenticated = true;
+    });
+    await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
   });
 });

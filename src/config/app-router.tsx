@@ -1,7 +1,7 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import { createBrowserRouter, createMemoryRouter, Navigate, Outlet, useLocation, useParams, type RouteObject } from 'react-router';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createBrowserRouter, createMemoryRouter, Navigate, Outlet, useLocation, useNavigate, useParams, type RouteObject } from 'react-router';
 import type { AppAuthNotifier } from '../core/utils/app-auth-notifier';
-import { keepRequestedAddress, tabIndexOf } from './address-resume';
+import { keepRequestedAddress, resumeEntries, tabIndexOf, takeRequestedAddress } from './address-resume';
 import { ErrorScreen } from '../shared/error-screen';
 import { SplashScreen, SplashView } from '../features/auth/presentation/splash-screen';
 import { LoginScreen } from '../features/auth/presentation/login-screen';
@@ -55,8 +55,26 @@ function AccessGuard({ notifier }: { notifier: AppAuthNotifier }) {
     });
   }, []);
   const target = resolveRedirect(isAuthenticated, location.pathname);
+  if (target !== null && isAuthenticated && location.pathname === '/login') return <ResumeAfterSignIn />;
   if (target !== null) return <Navigate to={target} replace />;
   return <Outlet />;
+}
+
+/**
+ * Leaves the sign-in for the address the app was started at, when the splash kept one for after
+ * the sign-in, else for the dashboard.
+ */
+function ResumeAfterSignIn() {
+  const navigate = useNavigate();
+  const left = useRef(false);
+  useEffect(() => {
+    if (left.current) return;
+    left.current = true;
+    const [first, ...above] = resumeEntries(takeRequestedAddress(), true);
+    void navigate(first!, { replace: true });
+    for (const entry of above) void navigate(entry);
+  }, [navigate]);
+  return null;
 }
 
 function NotFound() {

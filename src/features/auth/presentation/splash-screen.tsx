@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import locationIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
-import { resumeEntries, takeRequestedAddress } from '../../../config/address-resume';
+import { keepRequestedAddress, resumeEntries, takeRequestedAddress } from '../../../config/address-resume';
 import { useAppNavigation, type AppNavigation } from '../../../config/navigation';
 import { AppTextStyles, argb, Palette } from '../../../config/theme';
 import { useBloc } from '../../../core/bloc/react';
@@ -212,9 +212,14 @@ export function SplashView({ ticker = browserTicker, continued = false }: Splash
   );
 }
 
-/** Replaces the splash with the address the app was loaded at, as far as the session allows. */
+/**
+ * Replaces the splash with the address the app was loaded at, as far as the session allows;
+ * signed out, the address is kept for after the sign-in.
+ */
 function _resume(navigation: AppNavigation, isAuthenticated: boolean): void {
-  const [first, ...above] = resumeEntries(takeRequestedAddress(), isAuthenticated);
+  const requested = takeRequestedAddress();
+  if (!isAuthenticated) keepRequestedAddress(requested);
+  const [first, ...above] = resumeEntries(requested, isAuthenticated);
   navigation.go(first!);
   for (const entry of above) navigation.push(entry);
 }
