@@ -55,10 +55,9 @@ const spoilPosition = (patch: (p: Record<string, unknown>) => unknown): Rule => 
   body: { ...a, positions: a.positions.map((p) => (p.deviceId === BAD ? patch({ ...p }) : p)) },
 });
 
-function nested(depth: number): unknown {
-  let value: unknown = { fondo: true };
-  for (let i = 0; i < depth; i++) value = { nivel: value };
-  return value;
+/** JSON text of an object nested `depth` deep, written as text (serialising it would overflow a stack here too). */
+function nestedText(depth: number): string {
+  return '{"nivel":'.repeat(depth) + '{"fondo":true}' + '}'.repeat(depth);
 }
 
 interface AnswerCase {
@@ -77,7 +76,7 @@ interface AnswerCase {
 }
 
 const KEEPS_SHOWN = 'a failed refresh still replaces the list (keeping shown data and the notice are not in main yet)';
-const RECORD_LEVEL = 'one bad record still refuses the whole answer (record-level reading is not in main yet)';
+const RECORD_LEVEL = 'the list does not show "N registros no se pudieron leer" yet (the bad record is left out and logged, the rest shown)';
 
 const CASES: AnswerCase[] = [
   // The service fails as a whole.
@@ -121,7 +120,10 @@ const CASES: AnswerCase[] = [
   { name: 'a unit that is null', rule: spoilUnit(() => null), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1, pending: RECORD_LEVEL },
   {
     name: 'a unit whose attributes nest 5,000 deep',
-    rule: spoilUnit((d) => ({ ...d, attributes: nested(5000) })),
+    rule: (a) => {
+      const body = { ...a, devices: a.devices.map((d) => (d.id === BAD ? { ...d, attributes: '__NESTED__' } : d)) };
+      return { status: 200, always: true, contentType: 'application/json', rawBody: JSON.stringify(body).replace('"__NESTED__"', nestedText(5000)) };
+    },
     outcome: 'partial',
     units: without(UNITS_A, BAD),
     requests: 1,
