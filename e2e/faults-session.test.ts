@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
 import {
   answerFor,
+  dashboardUrl,
   DEVICES,
   expectSound,
   expectUnits,
@@ -70,7 +71,7 @@ async function markerIds(page: Page): Promise<number[]> {
 /** Signs in as B and checks that list, map and cache hold B's units and none of A's. */
 async function onlyB(page: Page, context: BrowserContext, service: Service, accounts: Accounts): Promise<void> {
   await submitLogin(page, accounts.b.email, accounts.b.password);
-  await expect(page).toHaveURL(`${service.url}/dashboard`);
+  await expect(page).toHaveURL(dashboardUrl(service));
   await openTab(page, 'Dispositivos');
   await expectUnits(page, UNITS_B);
   const markers = await markerIds(page);
@@ -235,7 +236,7 @@ test.describe('fault matrix: sessions and accounts', () => {
     await service.control('/__test/faults', { path: ME, method: 'GET', status: 503, body: { ok: false }, always: true });
     await fault(service, { status: 503, body: { ok: false }, always: true });
     await page.goto(service.url);
-    await expect(page).toHaveURL(`${service.url}/dashboard`);
+    await expect(page).toHaveURL(dashboardUrl(service));
     await openTab(page, 'Dispositivos');
     await expectUnits(page, UNITS_A);
     await expectSound(page, errors);
@@ -248,7 +249,7 @@ test.describe('fault matrix: sessions and accounts', () => {
     await service.control('/__test/faults', { path: '/api/mobile/*', action: 'hang', always: true });
     const started = Date.now();
     await page.goto(service.url);
-    await expect(page).toHaveURL(`${service.url}/dashboard`, { timeout: 2000 });
+    await expect(page).toHaveURL(dashboardUrl(service), { timeout: 2000 });
     await openTab(page, 'Dispositivos');
     await expectUnits(page, UNITS_A, 2000 - (Date.now() - started));
   });
@@ -269,7 +270,7 @@ test.describe('fault matrix: storage', () => {
     await refreshList(page);
     await (await arrived).finished();
     await page.reload();
-    await expect(page).toHaveURL(`${service.url}/dashboard`);
+    await expect(page).toHaveURL(dashboardUrl(service));
     await expectSound(page, errors);
     const cached = await unitsAfterOfflineRestart(page, context, service);
     expect(cached).not.toBe('login');
@@ -320,7 +321,7 @@ test.describe('fault matrix: storage', () => {
       await page.close();
       expect(await spoilCache(spoiler, service, how)).toBeGreaterThan(0);
       await spoiler.goto(service.url);
-      await expect(spoiler).toHaveURL(`${service.url}/dashboard`);
+      await expect(spoiler).toHaveURL(dashboardUrl(service));
       await openTab(spoiler, 'Dispositivos');
       await expectUnits(spoiler, UNITS_A);
       expect(await unitsAfterOfflineRestart(spoiler, context, service)).toEqual(UNITS_A);

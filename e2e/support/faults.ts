@@ -8,6 +8,9 @@ export const DEVICES = '/api/mobile/devices';
 export const LOGOUT = '/api/mobile/logout';
 export const ME = '/api/mobile/me';
 
+/** Any address of the dashboard (each tab has its own). */
+export const dashboardUrl = (service: Service) => new RegExp(`^${service.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/dashboard(/.*)?$`);
+
 /** Units of the seeded demo fleet given to each account; no unit belongs to both. */
 export const UNITS_A = [1, 2, 3, 4, 5, 6];
 export const UNITS_B = [7, 8, 9, 10];
@@ -112,7 +115,7 @@ export async function unitsAfterOfflineRestart(page: Page, context: BrowserConte
   try {
     await page.goto(service.url);
     const landed = await Promise.race([
-      page.waitForURL(`${service.url}/dashboard`, { timeout: 20_000 }).then(() => 'dashboard' as const),
+      page.waitForURL(dashboardUrl(service), { timeout: 20_000 }).then(() => 'dashboard' as const),
       page.waitForURL(`${service.url}/login`, { timeout: 20_000 }).then(() => 'login' as const),
     ]);
     if (landed === 'login') return 'login';
