@@ -55,7 +55,8 @@ async function chooseFirstUnit(page: Page): Promise<string> {
   await unitField(page).click();
   const first = rutas(page).getByRole('listbox').getByRole('option').first();
   const name = (await first.locator('span').first().textContent()) ?? '';
-  await first.click();
+  // By thumb: the journeys run on a touch screen.
+  await first.tap();
   await expect(unitField(page)).toHaveValue(name);
   return name;
 }
