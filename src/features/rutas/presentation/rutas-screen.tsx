@@ -101,7 +101,7 @@ class _RutasScreenState {
 
   private _layers: RouteLayers | null = null;
   private _analyzer: RouteAnalyzer | null = null;
-  /** A fit asked for before the map was ready; done when it is. */
+  /** A fit not yet done: it waits for the map, and for the rebuild that gives the map its size. */
   private _cameraPending = false;
   private _unfollow: (() => void) | null = null;
   private _version = 0;
