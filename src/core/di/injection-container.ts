@@ -91,7 +91,10 @@ function _registerDevicesFeature(): void {
   });
   sl.registerLazySingleton(Tokens.GetDevicesUseCase, () => new GetDevicesUseCase(sl.get(Tokens.DevicesRepository)));
   sl.registerLazySingleton(Tokens.GetCurrentPositionsUseCase, () => new GetCurrentPositionsUseCase(sl.get(Tokens.DevicesRepository)));
-  sl.registerFactory(Tokens.DevicesBloc, () => new DevicesBloc(sl.get(Tokens.GetDevicesUseCase), sl.get(Tokens.GetCurrentPositionsUseCase)));
+  sl.registerFactory(Tokens.DevicesBloc, () => {
+    const repository = sl.get(Tokens.DevicesRepository);
+    return new DevicesBloc(sl.get(Tokens.GetDevicesUseCase), sl.get(Tokens.GetCurrentPositionsUseCase), () => repository.unreadableRecords);
+  });
 }
 
 function _registerMapFeature(): void {

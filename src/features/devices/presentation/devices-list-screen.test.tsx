@@ -96,6 +96,18 @@ const fixes = [
 ];
 
 describe('DevicesListScreen states', () => {
+  it.each([
+    [0, null],
+    [1, '1 registros no se pudieron leer'],
+    [100, '100 registros no se pudieron leer'],
+  ])('with %i records left out of the answer, says %j under the count', async (left, line) => {
+    const repo = new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes);
+    repo.unreadableRecords = left;
+    await mount(repo);
+    expect(cards()).toHaveLength(3);
+    expect(screen.queryByTestId('devices-unreadable')?.textContent ?? null).toBe(line);
+  });
+
   it('asks for the first load without forcing a refresh, once', async () => {
     const { add } = await mount(new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes));
     expect(add.mock.calls.map(([e]) => e)).toEqual([new DevicesLoadRequested(false)]);

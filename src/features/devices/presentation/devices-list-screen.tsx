@@ -102,6 +102,11 @@ export function DevicesListScreen() {
           <p className={styles.count} data-testid="devices-count" style={AppTextStyles.body(13, { color: Palette.textMuted, weight: 500 })}>
             {count}
           </p>
+          {loaded && loaded.unreadable > 0 ? (
+            <p className={styles.count} data-testid="devices-unreadable" style={AppTextStyles.body(13, { color: Palette.textMuted, weight: 500 })}>
+              {loaded.unreadable} registros no se pudieron leer
+            </p>
+          ) : null}
         </div>
         <div className={styles.refreshSlot}>
           <button type="button" className={styles.roundButton} onClick={refresh} aria-label="Actualizar" title="Actualizar">

@@ -78,6 +78,20 @@ describe('DevicesBloc loading', () => {
     expect(bloc.state).toEqual(new DevicesError(message));
   });
 
+  it('carries the count of records left out of the answer, and keeps it through a search', async () => {
+    const repo = new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes);
+    repo.unreadableRecords = 3;
+    const { bloc } = await loaded(repo);
+    expect((bloc.state as DevicesLoaded).unreadable).toBe(3);
+    bloc.add(new DevicesSearchChanged('bus'));
+    await bloc.settle();
+    expect((bloc.state as DevicesLoaded).unreadable).toBe(3);
+    repo.unreadableRecords = 0;
+    bloc.add(new DevicesLoadRequested(true));
+    await bloc.settle();
+    expect((bloc.state as DevicesLoaded).unreadable).toBe(0);
+  });
+
   it('a failed reload replaces the loaded list with the error', async () => {
     const { bloc, repo } = await loaded();
     repo.answerDevices(new NetworkFailure('Sin conexión a internet. Verifica tu red.'));

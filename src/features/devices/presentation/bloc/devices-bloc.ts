@@ -10,6 +10,8 @@ export class DevicesBloc extends Bloc<DevicesEvent, DevicesState> {
   constructor(
     private readonly getDevices: GetDevicesUseCase,
     private readonly getCurrentPositions: GetCurrentPositionsUseCase,
+    /** Records of the answer last loaded that could not be read (the repository's count). */
+    private readonly unreadableRecords: () => number = () => 0,
   ) {
     super(new DevicesInitial());
     this.on(DevicesLoadRequested, (event, emit) => this._onLoadRequested(event, emit));
@@ -27,7 +29,7 @@ export class DevicesBloc extends Bloc<DevicesEvent, DevicesState> {
     } else if (positions.isFailure) {
       emit(new DevicesError(positions.failure.message));
     } else {
-      emit(new DevicesLoaded(devices.value, positions.value, ''));
+      emit(new DevicesLoaded(devices.value, positions.value, '', this.unreadableRecords()));
     }
   }
 

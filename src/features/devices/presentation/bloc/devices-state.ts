@@ -23,13 +23,17 @@ export class DevicesLoading extends DevicesState {
   }
 }
 
-/** The last load succeeded; `query` is the current search text. */
+/**
+ * The last load succeeded; `query` is the current search text; `unreadable` counts the records of
+ * the answer that could not be read and were left out.
+ */
 export class DevicesLoaded extends DevicesState {
   static override readonly typeName: string = 'DevicesLoaded';
   constructor(
     readonly devices: readonly Device[],
     readonly positions: readonly Position[],
     readonly query: string = '',
+    readonly unreadable: number = 0,
   ) {
     super();
   }
@@ -52,11 +56,11 @@ export class DevicesLoaded extends DevicesState {
   }
 
   copyWith(query: string): DevicesLoaded {
-    return new DevicesLoaded(this.devices, this.positions, query);
+    return new DevicesLoaded(this.devices, this.positions, query, this.unreadable);
   }
 
   protected get props(): readonly unknown[] {
-    return [this.devices, this.positions, this.query];
+    return [this.devices, this.positions, this.query, this.unreadable];
   }
 }
 

@@ -86,7 +86,7 @@ function _resolve<T>(answer: Answer<T>): Promise<Result<T>> {
 }
 
 export function blocWith(repository: DevicesRepository): DevicesBloc {
-  return new DevicesBloc(new GetDevicesUseCase(repository), new GetCurrentPositionsUseCase(repository));
+  return new DevicesBloc(new GetDevicesUseCase(repository), new GetCurrentPositionsUseCase(repository), () => repository.unreadableRecords);
 }
 
 /** An answer that arrives only once `gate` has been resolved: it holds a load open. */
