@@ -6,13 +6,16 @@
 
 // Combining marks left behind once letters are decomposed (á → a + ◌́).
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
+const NON_ASCII = /[^ -~]/;
 
 /**
  * The form in which texts are compared: decomposed, without combining marks, in lower case.
  * "Ñ" folds to "n" like any other accented letter; blanks inside the text are kept.
  */
 export function foldText(text: string): string {
-  return text.normalize('NFD').replace(COMBINING_MARKS, '').toLowerCase();
+  const lower = text.toLowerCase();
+  // Most names and identifiers are printable ASCII, which has nothing to decompose.
+  return NON_ASCII.test(lower) ? lower.normalize('NFD').replace(COMBINING_MARKS, '') : lower;
 }
 
 /** The query as it is compared: folded and without blanks at its ends. */

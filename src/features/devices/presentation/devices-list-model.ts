@@ -100,8 +100,20 @@ export function toRow(device: Device, position: Position | undefined): ListRow {
     activity,
     updatedMs: fix ? fix.millisecondsSinceEpoch : null,
     filter: filterOf(activity),
-    key: searchKey([device.displayName, device.uniqueId, device.category]),
+    key: keyOf(device),
   };
+}
+
+// Devices never change once built: a unit kept from one answer to the next is folded once.
+const keys = new WeakMap<Device, string>();
+
+function keyOf(device: Device): string {
+  let key = keys.get(device);
+  if (key === undefined) {
+    key = searchKey([device.displayName, device.uniqueId, device.category]);
+    keys.set(device, key);
+  }
+  return key;
 }
 
 /** A fleet made ready for the list: built once per answer, asked once per keystroke or chip. */
