@@ -1,4 +1,4 @@
-import { Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 import { constants, createGzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PreparedBody } from '../fleet/fleet-service.ts';
@@ -73,6 +73,7 @@ export function sendPages(request: FastifyRequest, reply: FastifyReply, pages: A
   const body = Readable.from(pages, { objectMode: false });
   if (!acceptsGzip(request)) return reply.send(body);
   const zipped = createGzip({ level: constants.Z_BEST_SPEED });
-  body.on('error', (err) => zipped.destroy(err));
-  return reply.header('content-encoding', 'gzip').send(body.pipe(zipped));
+  // A client that goes away ends both the compression and the paging.
+  pipeline(body, zipped, () => {});
+  return reply.header('content-encoding', 'gzip').send(zipped);
 }
