@@ -427,8 +427,9 @@ test.describe('route history: what a dispatcher reads', () => {
     };
     const unit = devices.devices.find((d) => (d.name || d.uniqueId) === name)!;
     await service.control(`/__test/devices/${unit.id}/track`, { points: 20_000, intervalSeconds: 1 });
-    await rutas(page).getByRole('button', { name: 'Últimas 24 h', exact: true }).click();
+    // Listening before the click: a streamed answer's headers can come back at once.
     const answer = page.waitForResponse((r) => new URL(r.url()).pathname === HISTORY);
+    await rutas(page).getByRole('button', { name: 'Últimas 24 h', exact: true }).click();
     const positions = ((await (await answer).json()) as { positions: HistoryPosition[] }).positions;
     expect(positions.length).toBeGreaterThanOrEqual(20_000);
     const trip = tripOf(positions);
