@@ -170,7 +170,7 @@ test.describe('storage that runs out', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await signIn(page, service);
-    await expect(page.getByTestId('snack-bar')).toHaveText('El almacenamiento del dispositivo está lleno; no se guardarán datos sin conexión.');
+    await expect(page.getByTestId('storage-full')).toContainText('El almacenamiento del dispositivo está lleno; no se guardarán datos sin conexión.');
     await openTab(page, 'Dispositivos');
     await expect(page.locator('[data-screen="devices-list"] [data-testid="device-name"]').first()).toBeVisible();
     expect(errors).toEqual([]);

@@ -1,25 +1,48 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { AppTextStyles, argb, Palette } from '../config/theme';
 import { storageStatus, type StorageStatus } from '../core/storage/storage-status';
-import { useSnackBar } from './snack-bar';
 
 export const STORAGE_FULL_MESSAGE = 'El almacenamiento del dispositivo está lleno; no se guardarán datos sin conexión.';
 
 /**
- * Tells the user, once per screen that shows it, that the device's storage ran out during this
- * run: the session lasts until the app closes and nothing is kept for offline use.
+ * A line above the bottom bar once the device's storage has run out during this run: the session
+ * lasts until the app closes and nothing is kept for offline use. It stays until dismissed, so
+ * that it is seen whenever it happens, even while a long answer is still being shown.
  */
 export function StorageFullNotice({ status = storageStatus }: { status?: StorageStatus }) {
-  const [snackBar, element] = useSnackBar(8000);
+  const [full, setFull] = useState(status.isFull);
+  const [dismissed, setDismissed] = useState(false);
   useEffect(() => {
     if (status.isFull) {
-      snackBar.show(STORAGE_FULL_MESSAGE);
+      setFull(true);
       return undefined;
     }
-    const stop = status.addListener(() => {
-      stop();
-      snackBar.show(STORAGE_FULL_MESSAGE);
-    });
-    return stop;
-  }, [status, snackBar]);
-  return element;
+    return status.addListener(() => setFull(true));
+  }, [status]);
+  if (!full || dismissed) return null;
+  return (
+    <div
+      role="status"
+      data-testid="storage-full"
+      style={{
+        ...AppTextStyles.body(13, { color: Palette.white, weight: 600 }),
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '10px 12px 10px 16px',
+        background: argb(Palette.deepNavy),
+        borderTop: `1px solid ${argb(Palette.error)}`,
+        lineHeight: 1.4,
+      }}
+    >
+      <span style={{ flex: '1 1 auto' }}>{STORAGE_FULL_MESSAGE}</span>
+      <button
+        type="button"
+        onClick={() => setDismissed(true)}
+        style={{ ...AppTextStyles.body(13, { color: Palette.skyBlue, weight: 700 }), background: 'none', border: 0, padding: 6, cursor: 'pointer' }}
+      >
+        Entendido
+      </button>
+    </div>
+  );
 }

@@ -53,7 +53,12 @@ export interface CacheFileAccess {
   open(): Promise<Database>;
   /** Deletes the file, so that the next opening starts an empty one. */
   remove(): Promise<void>;
+  /** Bytes the storage may still take, when the platform says. */
+  spaceLeft?(): Promise<number | null>;
 }
+
+/** Room below which an I/O error while writing is taken for storage that ran out. */
+const LOW_SPACE_MARGIN = 1024 * 1024;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -98,14 +103,32 @@ export function sqlConnection(file: CacheFileAccess): CacheConnection {
     return fresh;
   }
 
-  async function run<T>(op: (db: Database) => T): Promise<CacheOutcome<T>> {
+  /**
+   * The file's VFS reports storage that ran out as an I/O error. One that comes with less room
+   * left than twice the rows being written (plus a margin) is told as "full".
+   */
+  async function outOfSpace(error: unknown, bytes: number): Promise<boolean> {
+    if (isStorageFullError(error)) return true;
+    const code = (error as { resultCode?: unknown } | null)?.resultCode;
+    if (typeof code !== 'number' || (code & 0xff) !== 10 || !file.spaceLeft) return false;
+    const left = await file.spaceLeft().catch(() => null);
+    return left !== null && left < 2 * bytes + LOW_SPACE_MARGIN;
+  }
+
+  async function failedWith(error: unknown, bytes: number): Promise<CacheOutcome<never>> {
+    const outcome = failed(error);
+    if (outcome.ok || outcome.full || !(await outOfSpace(error, bytes))) return outcome;
+    return { ...outcome, unavailable: false, full: true };
+  }
+
+  async function run<T>(op: (db: Database) => T, bytes = 0): Promise<CacheOutcome<T>> {
     if (db === null) {
       opening ??= openPrepared();
       try {
         db = await opening;
       } catch (error) {
         opening = null;
-        const outcome = failed(error);
+        const outcome = await failedWith(error, bytes);
         return outcome.ok ? outcome : { ...outcome, unavailable: true };
       } finally {
         opening = null;
@@ -126,16 +149,19 @@ export function sqlConnection(file: CacheFileAccess): CacheConnection {
         }
         await file.remove().catch((e: unknown) => AppLogger.warning(`[Cache] No se pudo borrar la base dañada: ${messageOf(e)}`));
       }
-      return failed(error);
+      return failedWith(error, bytes);
     }
   }
 
   return {
     upsert: (table, batches) =>
-      run((d) => {
-        upsert(d, table, batches);
-        return null;
-      }),
+      run(
+        (d) => {
+          upsert(d, table, batches);
+          return null;
+        },
+        batches.reduce((n, b) => n + b.rowsJson.length, 0),
+      ),
     selectAll: (table, owner) => run((d) => selectAll(d, table, owner)),
     clear: (table) => run((d) => clear(d, table)),
     clearAll: () =>
@@ -145,10 +171,13 @@ export function sqlConnection(file: CacheFileAccess): CacheConnection {
       }),
     claim: (owner) => run((d) => claim(d, owner)),
     replaceFleet: (owner, devices, positions) =>
-      run((d) => {
-        replaceFleet(d, owner, devices, positions);
-        return null;
-      }),
+      run(
+        (d) => {
+          replaceFleet(d, owner, devices, positions);
+          return null;
+        },
+        [devices, positions].reduce((n, part) => n + part.batches.reduce((m, b) => m + b.rowsJson.length, 0), 0),
+      ),
     recordAlerts: (owner, alerts, watch) => run((d) => recordAlerts(d, owner, alerts, watch)),
     markAlertsSeen: () => run((d) => markAlertsSeen(d)),
     pruneAlerts: (beforeMs) => run((d) => pruneAlerts(d, beforeMs)),

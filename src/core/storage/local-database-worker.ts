@@ -95,4 +95,11 @@ async function removeDatabase(): Promise<void> {
   util?.unlink(CACHE_FILE_NAME);
 }
 
-Comlink.expose(sqlConnection({ open: openDatabase, remove: removeDatabase }));
+/** What the origin may still store; the pool's files report running out as an I/O error. */
+async function spaceLeft(): Promise<number | null> {
+  const estimate = await navigator.storage?.estimate?.();
+  if (!estimate || estimate.quota === undefined || estimate.usage === undefined) return null;
+  return Math.max(0, estimate.quota - estimate.usage);
+}
+
+Comlink.expose(sqlConnection({ open: openDatabase, remove: removeDatabase, spaceLeft }));

@@ -207,6 +207,32 @@ describe('schema', () => {
     expect(opened).toBe(2);
   });
 
+  const rowsJson = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => [i, 'Unidad', 'U']));
+  // Less room than twice the rows written plus 1 MiB: the storage ran out.
+  const limit = 2 * rowsJson.length + 1024 * 1024;
+  it.each([
+    ['none', 0, true],
+    ['just under twice the rows plus 1 MiB', limit - 1, true],
+    ['twice the rows plus 1 MiB', limit, false],
+    ['10 GiB', 10 * 1024 ** 3, false],
+  ])('an I/O error while writing with %s of storage left is storage that ran out: %s', async (_case, left, full) => {
+    const ioError = Object.assign(new Error('SQLITE_IOERR: disk I/O error'), { resultCode: 778 });
+    const file = {
+      open: async () =>
+        ({
+          selectValue: (sql: string) => (sql.startsWith('PRAGMA quick_check') ? 'ok' : SCHEMA_VERSION),
+          transaction: () => {
+            throw ioError;
+          },
+          close: () => undefined,
+        }) as unknown as Database,
+      remove: async () => undefined,
+      spaceLeft: async () => left,
+    };
+    const outcome = await sqlConnection(file).upsert('devices_cache', [{ columns: ['id', 'name', 'unique_id'], updateColumns: ['id', 'name', 'unique_id'], rowsJson }]);
+    expect(outcome).toMatchObject({ ok: false, full, unavailable: !full });
+  });
+
   it('tries to open again after an opening failed', async () => {
     let fail = true;
     const { db } = setup({ failOpen: () => (fail ? new Error('disco no disponible') : null) });

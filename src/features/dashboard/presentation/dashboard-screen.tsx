@@ -80,8 +80,8 @@ export function DashboardScreen() {
             </_Page>
           ))}
         </div>
-        <BottomBar selectedIndex={index} tabs={_tabs} onSelect={select} />
         <StorageFullNotice />
+        <BottomBar selectedIndex={index} tabs={_tabs} onSelect={select} />
       </main>
     </DashboardProviders>
   );
