@@ -209,6 +209,7 @@ async function pollsCost(page: Page, service: Service, consoleLines: string[], p
     }
     costs.push(count);
   }
+  test.info().annotations.push({ type: 'fleet requests per poll', description: costs.join(', ') });
   return costs;
 }
 
