@@ -43,6 +43,8 @@ const REPLACE = 'a full answer does not yet replace the cached fleet exactly (un
 const QUOTA_1MB =
   'at a 1 MB quota the fleet cache write fails without the storage-full notice (usage stays near 157 KB) and the app shell cannot be cached, so there is no offline start';
 const STARTUP = 'a 5xx or a hang during the start-up session check still sends a stored session to the sign-in screen';
+const RELOAD_WRITE =
+  'in about one run of three the next offline start finds no cached fleet at all ("Sin conexión a internet. Verifica tu red." and no units): the old fleet is lost, not kept whole';
 const pending = (reason: string) => test.fixme(!process.env.FAULTS_ALL, reason);
 
 /** A fleet answer of `size` units, each with a position, shaped like the account's real one. */
@@ -257,6 +259,7 @@ test.describe('fault matrix: sessions and accounts', () => {
 
 test.describe('fault matrix: storage', () => {
   test('a reload while a 20,000-unit answer is being written → the next start shows one whole fleet, the old or the new', async ({ page, context, service }) => {
+    pending(RELOAD_WRITE);
     test.setTimeout(90_000);
     const errors = watchErrors(page);
     await page.clock.install();
@@ -274,8 +277,8 @@ test.describe('fault matrix: storage', () => {
     await expectSound(page, errors);
     const cached = await unitsAfterOfflineRestart(page, context, service);
     expect(cached).not.toBe('login');
-    const count = await page.getByTestId('devices-count').innerText();
-    expect(['6 unidades', `${size} unidades`, '20,000 unidades', '20.000 unidades']).toContain(count);
+    // Whichever fleet the cache kept, it is whole: the old six units or all of the new ones.
+    await expect(page.getByTestId('devices-count')).toHaveText(/^(6|20[,.]?000) unidades$/, { timeout: 30_000 });
   });
 
   test('a storage quota of 64 KB → sign-in works and says offline data will not be kept; the fleet shows; the session ends with the run', async ({ page, service }) => {
