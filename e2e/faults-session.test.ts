@@ -44,7 +44,7 @@ const QUOTA_1MB =
   'at a 1 MB quota the fleet cache write fails without the storage-full notice (usage stays near 157 KB) and the app shell cannot be cached, so there is no offline start';
 const STARTUP = 'a 5xx or a hang during the start-up session check still sends a stored session to the sign-in screen';
 const RELOAD_WRITE =
-  'in about one run of three the next offline start finds no cached fleet at all ("Sin conexión a internet. Verifica tu red." and no units): the old fleet is lost, not kept whole';
+  'in about one run of three the next offline start shows no units ("Sin conexión a internet. Verifica tu red."): after the reload the new page finds the cache still held by the page it replaced ("La base local está abierta en otra pestaña") and goes on without it';
 const pending = (reason: string) => test.fixme(!process.env.FAULTS_ALL, reason);
 
 /** A fleet answer of `size` units, each with a position, shaped like the account's real one. */
