@@ -417,6 +417,17 @@ test.describe('route history: what a dispatcher reads', () => {
     await expect(list.getByRole('listitem')).toHaveCount(trip.stops.length);
     await list.getByRole('listitem').last().getByRole('button').click();
     await expect(page.getByTestId('stop-card')).toContainText(`Parada ${trip.stops.length}`);
+    // The chosen stop is shown clear of its card.
+    const lastStop = trip.stops[trip.stops.length - 1]!;
+    const lastRun = positions.slice(lastStop.first, lastStop.last + 1);
+    const at = { lat: lastRun.reduce((a, p) => a + p.latitude, 0) / lastRun.length, lng: lastRun.reduce((a, p) => a + p.longitude, 0) / lastRun.length };
+    await settled(page);
+    const seen = await page.evaluate(({ lat, lng }) => window.__rutasMap!.map.project([lng, lat]), at);
+    const mapBox = (await page.getByTestId('rutas-map').boundingBox())!;
+    const cardBox = (await page.getByTestId('stop-card').boundingBox())!;
+    const [x, y] = [mapBox.x + seen.x, mapBox.y + seen.y];
+    expect(x >= mapBox.x && x <= mapBox.x + mapBox.width && y >= mapBox.y && y <= mapBox.y + mapBox.height).toBe(true);
+    expect(x >= cardBox.x && x <= cardBox.x + cardBox.width && y >= cardBox.y && y <= cardBox.y + cardBox.height).toBe(false);
   });
 
   test('a long track (20,000 fixes) is analysed in the background and drawn whole, with its summary', async ({ page, service }) => {

@@ -176,6 +176,11 @@ export class RouteLayers {
     if (_e2eHooks && drawing.start) this._markWhenDrawn(drawing);
   }
 
+  /** Moves the map, zoom kept, so that `point` shows `dx`, `dy` pixels from the middle. */
+  showAtOffset(point: LatLng, dx: number, dy: number): void {
+    this.map.easeTo({ center: [point.longitude, point.latitude], offset: [dx, dy], duration: 0 });
+  }
+
   /** The playback marker at a point, or none. */
   showPlayback(point: LatLng | null): void {
     this._source(RouteLayers.PLAYBACK_SOURCE).setData(_points(point ? [point] : []));

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type Ref } from 'react';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?url';
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?url';
 import closeIcon from '@material-symbols/svg-400/rounded/close.svg?url';
@@ -156,9 +156,21 @@ function _stopLines(stop: RouteStop, address: string | null, withDay: boolean) {
 }
 
 /** The tapped stop: its number, start time, duration and the address when a fix gives one. */
-export function StopCard({ stop, address, withDay, onClose }: { stop: RouteStop; address: string | null; withDay: boolean; onClose: () => void }) {
+export function StopCard({
+  ref,
+  stop,
+  address,
+  withDay,
+  onClose,
+}: {
+  ref?: Ref<HTMLDivElement>;
+  stop: RouteStop;
+  address: string | null;
+  withDay: boolean;
+  onClose: () => void;
+}) {
   return (
-    <div className={styles.stopCard} role="dialog" aria-label={`Parada ${stop.number}`} data-testid="stop-card">
+    <div ref={ref} className={styles.stopCard} role="dialog" aria-label={`Parada ${stop.number}`} data-testid="stop-card">
       <div className={styles.stopCardHead}>
         <span className={styles.stopBadge}>{stop.number}</span>
         <span className={styles.stopTitle}>Parada {stop.number}</span>

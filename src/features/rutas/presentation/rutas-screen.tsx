@@ -39,6 +39,8 @@ const _DEFAULT_RANGE_MICROS = 28_800 * 1_000_000;
 const _FIT_PADDING = 40;
 /** A stop chosen from the list is shown at least this close. */
 const _STOP_ZOOM = 16;
+/** Free map room (px) beside a stop's card worth moving the stop into. */
+const _MIN_FREE_PX = 48;
 
 const _e2eHooks = import.meta.env.VITE_E2E_HOOKS === '1';
 
@@ -104,6 +106,8 @@ class _RutasScreenState {
   /** A fit not yet done: it waits for the map, and for the rebuild that gives the map its size. */
   private _cameraPending = false;
   private _unfollow: (() => void) | null = null;
+  /** A stop chosen from the list, to be brought clear of its card once that is drawn. */
+  private _stopToReveal: RouteStop | null = null;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
@@ -254,7 +258,26 @@ class _RutasScreenState {
       this.shownStop = stop;
       this.stopsListOpen = false;
     });
-    if (centre && this.camera) this.camera.moveTo(stop, Math.max(this.camera.position.zoom, _STOP_ZOOM));
+    if (centre && this.camera) {
+      this.camera.moveTo(stop, Math.max(this.camera.position.zoom, _STOP_ZOOM));
+      this._stopToReveal = stop;
+    }
+  }
+
+  /**
+   * Once the stop's card is on screen: the stop chosen from the list moves to the middle of the
+   * map's part that the card leaves free (above it, or beside it on a wide map).
+   */
+  revealStop(map: HTMLElement | null, card: HTMLElement | null): void {
+    const stop = this._stopToReveal;
+    this._stopToReveal = null;
+    if (!stop || !map || !card || !this._layers) return;
+    const m = map.getBoundingClientRect();
+    const c = card.getBoundingClientRect();
+    const above = c.top - m.top;
+    const beside = c.left - m.left;
+    if (above >= _MIN_FREE_PX) this._layers.showAtOffset(stop, 0, above / 2 - m.height / 2);
+    else if (beside >= _MIN_FREE_PX) this._layers.showAtOffset(stop, beside / 2 - m.width / 2, 0);
   }
 
   closeStop(): void {
@@ -389,6 +412,9 @@ export function RutasView({ offered }: { offered: readonly Device[] }) {
   }, [state, pickers]);
 
   useLayoutEffect(() => state.afterCommit(), [state, state.route]);
+  const mapAreaRef = useRef<HTMLDivElement>(null);
+  const stopCardRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => state.revealStop(mapAreaRef.current, stopCardRef.current), [state, state.shownStop]);
 
   // On a landscape phone the controls scroll beside the map: a new message is brought into view.
   const messageRef = useRef<HTMLDivElement>(null);
@@ -460,7 +486,7 @@ export function RutasView({ offered }: { offered: readonly Device[] }) {
           ))}
       </div>
       <div className={styles.routeColumn}>
-        <div className={styles.mapArea}>
+        <div ref={mapAreaRef} className={styles.mapArea}>
           {shownOnce && <SlippyMap label="Mapa del recorrido" onReady={(handle) => state.onMapReady(handle)} testId="rutas-map" />}
           {!route && !state.querying && state.message === null && (
             <div className={styles.hint}>
@@ -470,7 +496,13 @@ export function RutasView({ offered }: { offered: readonly Device[] }) {
           )}
           {route && !state.stopsListOpen && <SpeedLegend />}
           {route && state.shownStop && (
-            <StopCard stop={state.shownStop} address={route.addressOf(state.shownStop)} withDay={route.multiDay} onClose={() => state.closeStop()} />
+            <StopCard
+              ref={stopCardRef}
+              stop={state.shownStop}
+              address={route.addressOf(state.shownStop)}
+              withDay={route.multiDay}
+              onClose={() => state.closeStop()}
+            />
           )}
           {route && state.stopsListOpen && (
             <StopsList
