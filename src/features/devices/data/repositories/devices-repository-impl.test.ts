@@ -240,6 +240,18 @@ describe('DevicesRepositoryImpl, one account per cache', () => {
     expect(await cacheRows(s)).toEqual({ owner: [[8]], devices: [], positions: [] });
   });
 
+  it('another account\'s first load empties the cache even when the service then fails', async () => {
+    const s = setup();
+    valueOf(await s.repository.getDevices(true));
+    // After a restart: no sign-out ran, the file still holds account 7's fleet.
+    const scope = new SessionScope();
+    scope.begin(8);
+    const restarted = new DevicesRepositoryImpl(s.remote, s.local, s.networkInfo, scope);
+    s.service.error = httpError('badResponse', 503, 'status 503');
+    failureOf(await restarted.getDevices(true));
+    expect(await cacheRows(s)).toEqual({ owner: [[8]], devices: [], positions: [] });
+  });
+
   it('the same account, in a new session after a restart, reads what it cached', async () => {
     const s = setup();
     valueOf(await s.repository.getDevices(true));

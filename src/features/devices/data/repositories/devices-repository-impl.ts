@@ -91,9 +91,11 @@ export class DevicesRepositoryImpl implements DevicesRepository {
   ): Promise<Result<T[]>> {
     const session = this.sessions.current;
     if (!session) return failure(sessionEnded());
+    // Whatever this load does next, another account's fleet is gone from the cache first.
+    await this._claim(session).catch(() => undefined);
+    if (!session.isActive) return failure(sessionEnded());
     const cached = async (): Promise<T[] | null> => {
       try {
-        await this._claim(session);
         const list = await readCache(session);
         return list.length > 0 ? list : null;
       } catch {
