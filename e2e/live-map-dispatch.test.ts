@@ -62,6 +62,14 @@ function drawnBoxes(ms: RenderedMarker[], cs: RenderedCluster[]): { what: string
 
 const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
+/** No two markers or clusters drawn in view overlap on the screen. */
+async function expectNothingOverlaps(page: Page): Promise<void> {
+  const boxes = drawnBoxes(await markers(page), await clusters(page));
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) expect(overlap(boxes[i]!.box, boxes[j]!.box), `${boxes[i]!.what} and ${boxes[j]!.what}`).toBe(false);
+  }
+}
+
 test.describe('the live map for a dispatcher', () => {
   test.beforeEach(async ({ service }) => {
     await service.control('/__test/clock', { paused: true });
@@ -70,23 +78,10 @@ test.describe('the live map for a dispatcher', () => {
   test('at the fit of the demo fleet nothing overlaps, every drawn unit opens from its picture, and a cluster zooms to its units', async ({ page, service }) => {
     await signIn(page, service);
     await openMap(page);
-    const ms = await markers(page);
     const cs = await clusters(page);
     expect(cs.length, 'crowded units are grouped').toBeGreaterThan(0);
-    const boxes = drawnBoxes(ms, cs);
-    for (let i = 0; i < boxes.length; i++) {
-      for (let j = i + 1; j < boxes.length; j++) expect(overlap(boxes[i]!.box, boxes[j]!.box), `${boxes[i]!.what} and ${boxes[j]!.what}`).toBe(false);
-    }
+    await expectNothingOverlaps(page);
     await page.screenshot({ path: test.info().outputPath('demo-fit.png') });
-
-    const panel = page.getByTestId('device-panel');
-    for (const m of ms) {
-      await page.touchscreen.tap(m.x, m.y);
-      await expect(panel, `unit ${m.id}`).toBeVisible();
-      expect(await page.evaluate(() => window.__norvaneMap!.rendered().find((x) => x.selected)?.id), `unit ${m.id}`).toBe(m.id);
-      await page.getByRole('button', { name: 'Cerrar' }).click();
-      await expect(panel).toBeHidden();
-    }
 
     // The biggest cluster: a tap brings its units into view, closer, and splits it.
     const big = cs.reduce((a, b) => (b.count > a.count ? b : a));
@@ -94,9 +89,21 @@ test.describe('the live map for a dispatcher', () => {
     await page.touchscreen.tap(big.x, big.y);
     await expect.poll(async () => (await camera(page)).zoom).toBeGreaterThan(before.zoom + 0.9);
     await idle(page);
-    const after = [...(await markers(page)), ...(await clusters(page))];
-    expect(after.length).toBeGreaterThan(1);
     expect((await clusters(page)).every((c) => c.count < big.count)).toBe(true);
+    await expectNothingOverlaps(page);
+    await page.screenshot({ path: test.info().outputPath('demo-cluster-opened.png') });
+
+    // Every unit drawn on its own opens from a tap on its picture.
+    const ms = await markers(page);
+    expect(ms.length).toBeGreaterThan(0);
+    const panel = page.getByTestId('device-panel');
+    for (const m of ms) {
+      await page.touchscreen.tap(m.x, m.y);
+      await expect(panel, `unit ${m.id}`).toBeVisible();
+      expect(await page.evaluate(() => window.__norvaneMap!.rendered().find((x) => x.selected)?.id), `unit ${m.id}`).toBe(m.id);
+      await panel.getByRole('button', { name: 'Cerrar' }).click();
+      await expect(panel).toBeHidden();
+    }
   });
 
   test('no cluster from zoom 17, and names from zoom 15 that never overlap', async ({ page, service }) => {
