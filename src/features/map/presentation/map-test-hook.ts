@@ -64,7 +64,8 @@ declare global {
 }
 
 export function installMapTestHook({ map, camera }: SlippyMapHandle, bloc: MapBloc): () => void {
-  let ready = 0;
+  // The map is made when its tab is first shown, perhaps after the fleet has loaded: that state counts too.
+  let ready = bloc.state instanceof MapReady ? 1 : 0;
   const unsubscribe = bloc.subscribe((state) => {
     if (!(state instanceof MapReady)) return;
     ready++;

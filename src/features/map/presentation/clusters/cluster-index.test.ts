@@ -46,7 +46,7 @@ describe('clustersShown and clusterDiameter', () => {
 /** Units packed as the map packs them; only place and activity matter to clusters. */
 function packed(units: [number, number, UnitActivity][]): Float64Array {
   const out = new Float64Array(units.length * PACKED_STRIDE);
-  units.forEach(([lat, lng, activity], i) => out.set([100 + i, lng, lat, 0, unitActivityOrder.indexOf(activity), 0, 0], i * PACKED_STRIDE));
+  units.forEach(([lat, lng, activity], i) => out.set([100 + i, lng, lat, 0, unitActivityOrder.indexOf(activity), 0, 0, i], i * PACKED_STRIDE));
   return out;
 }
 

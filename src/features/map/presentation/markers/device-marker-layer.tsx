@@ -10,6 +10,7 @@ import { clusterLevel, clustersShown, NO_CLUSTER_ZOOM, type Bounds } from '../cl
 import { packMarkerAtlas, type MarkerAtlas } from './marker-atlas';
 import {
   PACKED_CATEGORY,
+  PACKED_DEVICE_INDEX,
   PACKED_ID,
   PACKED_LATITUDE,
   PACKED_LONGITUDE,
@@ -46,6 +47,9 @@ interface _Registered {
 }
 
 const _layers = new WeakMap<MapLibreMap, _Registered>();
+
+/** The device list each packed list was made from. */
+const drawnDevices = new WeakMap<Float64Array, readonly Device[]>();
 
 /** The markers of the last frame the map drew, or null before the marker layer is on it. */
 export function drawnUnitMarkers(map: MapLibreMap): DrawnMarkers | null {
@@ -147,7 +151,6 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
   // Everything the camera handlers read; they live as long as the map.
   const live = useRef({
     devices,
-    names: null as Map<number, string> | null,
     packed: new Float64Array(0) as Float64Array,
     selectedDeviceId,
     client: null as ClusterClient | null,
@@ -225,7 +228,6 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
     const onMove = () => requestView();
 
     const labelWishes = (m: MapLibreMap, drawn: DrawnMarkers): LabelWish[] => {
-      if (!state.names || state.names.size === 0) state.names = new Map(state.devices.map((d) => [d.id, d.displayName]));
       const { clientWidth: width, clientHeight: height } = m.getContainer();
       const wishes: LabelWish[] = [];
       let selectedWish: LabelWish | null = null;
@@ -235,7 +237,8 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
         const g = markerGeometry(s.category, selected);
         const upright = s.angle % 180 === 0;
         const below = ((upright ? g.height : Math.max(g.width, g.height)) * s.scale) / 2 + 2;
-        const wish = { text: state.names!.get(s.id) ?? '', x: s.x, y: s.y + below };
+        // Drawn from the fleet it was packed from, so the index finds its unit.
+        const wish = { text: drawnDevices.get(drawn.packed)?.[drawn.packed[i * PACKED_STRIDE + PACKED_DEVICE_INDEX]!]?.displayName ?? '', x: s.x, y: s.y + below };
         if (wish.text === '') return;
         if (selected) selectedWish = wish;
         else wishes.push(wish);
@@ -302,8 +305,8 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
     if (!sameFleet) {
       sent.current = { devices, positions };
       state.devices = devices;
-      state.names = null;
       state.packed = packMarkers(devices, positions, Date.now());
+      drawnDevices.set(state.packed, devices);
       state.client?.load(state.packed);
       state.requestView();
     }

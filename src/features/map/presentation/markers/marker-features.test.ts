@@ -9,6 +9,7 @@ import {
   markerRotation,
   markerTriangles,
   markerVertices,
+  PACKED_DEVICE_INDEX,
   PACKED_STRIDE,
   packedCount,
   packMarkers,
@@ -91,6 +92,9 @@ describe('markers, packed on each refresh and laid out for the GPU', () => {
     expect(markers.map((m) => m.id)).toEqual([5, 2, 9, 6]);
     expect(markers[0]!.longitude).toBeCloseTo(-79.1, 9);
     expect(markers[0]!.latitude).toBeCloseTo(9.1, 9);
+    // Each marker knows its unit's place in the list, for its name; unit 4 has no position.
+    const packed = packMarkers(devices, byId(fixes), NOW);
+    expect(Array.from({ length: packedCount(packed) }, (_, k) => packed[k * PACKED_STRIDE + PACKED_DEVICE_INDEX])).toEqual([0, 1, 2, 4]);
   });
 
   it('picks the picture by kind, the colour by activity, turns only "En ruta", and dims fixes older than an hour', () => {

@@ -12,9 +12,10 @@ export function markerRotation(activity: UnitActivity, position: Position): numb
 
 /**
  * Numbers kept per marker in a packed marker list: id, longitude, latitude, kind (index in
- * `MARKER_CATEGORIES`), activity (index in `unitActivityOrder`), stale (1 or 0), rotation.
+ * `MARKER_CATEGORIES`), activity (index in `unitActivityOrder`), stale (1 or 0), rotation, and
+ * the unit's index in the device list it was packed from (for its name).
  */
-export const PACKED_STRIDE = 7;
+export const PACKED_STRIDE = 8;
 export const PACKED_ID = 0;
 export const PACKED_LONGITUDE = 1;
 export const PACKED_LATITUDE = 2;
@@ -22,6 +23,7 @@ export const PACKED_CATEGORY = 3;
 export const PACKED_ACTIVITY = 4;
 export const PACKED_STALE = 5;
 export const PACKED_ROTATION = 6;
+export const PACKED_DEVICE_INDEX = 7;
 
 /**
  * The markers of a fleet as one flat array of numbers, PACKED_STRIDE per marker: one marker per
@@ -45,6 +47,7 @@ export function packMarkers(devices: readonly Device[], positions: ReadonlyMap<n
     packed[n + PACKED_ACTIVITY] = activityIndex(activity);
     packed[n + PACKED_STALE] = isStaleFix(position.fixTime?.millisecondsSinceEpoch, nowMs) ? 1 : 0;
     packed[n + PACKED_ROTATION] = markerRotation(activity, position);
+    packed[n + PACKED_DEVICE_INDEX] = i;
     n += PACKED_STRIDE;
   }
   return n === packed.length ? packed : packed.slice(0, n);
