@@ -14,12 +14,14 @@ import { deferred, device, FakeDevicesRepository, position } from '../../devices
 import { MapBloc } from './bloc/map-bloc';
 import { MapRefreshRequested } from './bloc/map-event';
 import { MapReady } from './bloc/map-state';
+import { mapFocusRequests } from '../../../shared/map/map-focus';
 import { MapScreen } from './map-screen';
 
 // The map view needs WebGL, which jsdom lacks: a stand-in hands the screen a camera over a
 // recorded host and lets the test tap the empty map.
 const stage = vi.hoisted(() => ({
   host: null as null | { jumpTo: ReturnType<typeof vi.fn> },
+  map: null as null | { easeTo: ReturnType<typeof vi.fn>; emit: (type: string) => void },
   tapMap: null as null | (() => void),
   ready: true,
   makeReady: null as null | (() => void),
@@ -58,6 +60,7 @@ vi.mock('../../../shared/map/slippy-map', async () => {
           zoomOut: vi.fn(),
           resetNorth: vi.fn(),
         };
+        stage.map = { easeTo: map.easeTo, emit: (type) => listeners.get(type)?.forEach((fn) => fn()) };
         const fire = () => onReady?.({ map, camera: new MapCameraController(host), addTapHandler: () => () => undefined });
         if (stage.ready) fire();
         else stage.makeReady = fire;
@@ -357,5 +360,66 @@ describe('MapScreen refresh button', () => {
   it('sends MapInitialized once when the screen starts', async () => {
     await show();
     expect(repo.calls).toEqual(['devices(false)', 'positions(false)']);
+  });
+});
+
+describe('MapScreen for a dispatcher', () => {
+  it('"Unidades en el mapa" lists the units in view by name, with what they do; a pick selects and focuses the panel, and closing it returns the focus', async () => {
+    await show();
+    const listButton = screen.getByRole('button', { name: 'Unidades en el mapa' });
+    listButton.focus();
+    fireEvent.click(listButton);
+    const list = screen.getByRole('dialog', { name: 'Unidades en el mapa' });
+    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Camión 12En ruta', 'IMEI-7Sin señal', 'Moto 3Sin señal']);
+    expect(document.activeElement?.textContent).toBe('Camión 12En ruta');
+    fireEvent.click(within(list).getByRole('button', { name: /Moto 3/ }));
+    await settle();
+    expect(screen.queryByRole('dialog', { name: 'Unidades en el mapa' })).toBeNull();
+    expect((bloc.state as MapReady).selectedDeviceId).toBe(3);
+    expect(document.activeElement).toBe(panel());
+    fireEvent.click(within(panel()!).getByRole('button', { name: 'Cerrar' }));
+    await settle();
+    expect(document.activeElement).toBe(listButton);
+  });
+
+  it('Escape closes the list and gives the focus back to its button', async () => {
+    await show();
+    const listButton = screen.getByRole('button', { name: 'Unidades en el mapa' });
+    fireEvent.click(listButton);
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Unidades en el mapa' }), { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(listButton);
+  });
+
+  it('"Seguir" glides to the unit and again at each refresh, until the user drags the map', async () => {
+    await show();
+    fireEvent.click(screen.getByTestId('marker-12'));
+    await settle();
+    const follow = within(panel()!).getByRole('button', { name: 'Seguir' });
+    expect(follow.getAttribute('aria-pressed')).toBe('false');
+    stage.map!.easeTo.mockClear();
+    fireEvent.click(follow);
+    await settle();
+    expect(follow.getAttribute('aria-pressed')).toBe('true');
+    expect(stage.map!.easeTo).toHaveBeenLastCalledWith(expect.objectContaining({ center: [-79.6, 9.1] }));
+    await refreshWith(fleet, [position({ deviceId: 12, latitude: 8.5, longitude: -80.2 }), ...fixes.slice(1)]);
+    expect(stage.map!.easeTo).toHaveBeenLastCalledWith(expect.objectContaining({ center: [-80.2, 8.5] }));
+    act(() => stage.map!.emit('dragstart'));
+    await settle();
+    expect(within(panel()!).getByRole('button', { name: 'Seguir' }).getAttribute('aria-pressed')).toBe('false');
+    stage.map!.easeTo.mockClear();
+    await refreshWith(fleet, [position({ deviceId: 12, latitude: 8.4, longitude: -80.3 }), ...fixes.slice(1)]);
+    expect(stage.map!.easeTo).not.toHaveBeenCalled();
+  });
+
+  it('a unit asked for by "Centrar" is selected, followed and centred close in, instead of the first fit', async () => {
+    mapFocusRequests.request(3);
+    await show();
+    await settle();
+    expect((bloc.state as MapReady).selectedDeviceId).toBe(3);
+    expect(within(panel()!).getByRole('button', { name: 'Seguir' }).getAttribute('aria-pressed')).toBe('true');
+    const moves = stage.host!.jumpTo.mock.calls.map((c) => c[0] as { center?: [number, number]; zoom?: number });
+    expect(moves.at(-1)).toEqual({ center: [-79.2, 9.0], zoom: 14 });
+    expect(mapFocusRequests.pending).toBeNull();
   });
 });
