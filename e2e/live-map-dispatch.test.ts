@@ -150,6 +150,11 @@ test.describe('the live map for a dispatcher', () => {
     await chooser.getByRole('button', { name: /Sedán Gerencia/ }).click();
     await expect(chooser).toBeHidden();
     await expect(page.getByTestId('device-panel')).toContainText('Sedán Gerencia');
+
+    // Further out the two are one cluster again, and the selected unit is still drawn above it.
+    await jumpTo(page, 8.95, -79.55, 12);
+    expect((await clusters(page)).map((c) => c.count)).toEqual([2]);
+    expect((await markers(page)).map((x) => [x.id, x.selected])).toEqual([[SEDAN, true]]);
   });
 
   test('"Seguir" keeps a moving unit in view across refreshes until the user drags the map', async ({ page, service }) => {

@@ -150,7 +150,6 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
   const onTapRef = useRef({ onDeviceTap, onUnitsTap });
   // Everything the camera handlers read; they live as long as the map.
   const live = useRef({
-    devices,
     packed: new Float64Array(0) as Float64Array,
     selectedDeviceId,
     client: null as ClusterClient | null,
@@ -304,7 +303,6 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
     state.selectedDeviceId = selectedDeviceId;
     if (!sameFleet) {
       sent.current = { devices, positions };
-      state.devices = devices;
       state.packed = packMarkers(devices, positions, Date.now());
       drawnDevices.set(state.packed, devices);
       state.client?.load(state.packed);

@@ -1,7 +1,7 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { argb } from '../../../../config/theme';
 import { formatInteger } from '../../../../core/utils/locale';
-import { unitActivityOrder } from '../../../devices/domain/unit-activity';
+import { UnitActivity, unitActivityOrder } from '../../../devices/domain/unit-activity';
 import { ActivityLooks } from '../../../devices/presentation/device-presentation';
 import { CLUSTER_STRIDE, clusterDiameter } from '../clusters/cluster-index';
 import { declutterLabels, type LabelBox } from './label-declutter';
@@ -87,6 +87,8 @@ export class MarkerOverlay {
       if (el.dataset.activity !== activity) {
         el.dataset.activity = activity;
         el.style.background = argb(ActivityLooks[activity].color);
+        // Dark figures read on the light colours, white ones on the blue.
+        el.style.color = activity === UnitActivity.stopped ? '#ffffff' : '#0f172a';
       }
       if (el.dataset.size !== String(d)) {
         el.dataset.size = String(d);
@@ -131,8 +133,8 @@ export class MarkerOverlay {
       el.dataset.cluster = '';
       el.style.cssText =
         'position:absolute;left:0;top:0;border-radius:50%;display:flex;align-items:center;justify-content:center;' +
-        'color:#fff;font:800 12px Manrope, system-ui, sans-serif;border:2.5px solid #fff;box-sizing:border-box;' +
-        'box-shadow:0 1px 4px rgba(15,23,42,0.45);will-change:transform;text-shadow:0 1px 1px rgba(15,23,42,0.35);';
+        'font:800 12px Manrope, system-ui, sans-serif;border:2.5px solid #fff;box-sizing:border-box;' +
+        'box-shadow:0 1px 4px rgba(15,23,42,0.45);will-change:transform;';
       this.element.appendChild(el);
       this._clusterEls.push(el);
     }
