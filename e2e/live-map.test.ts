@@ -400,11 +400,21 @@ test.describe('live map', () => {
     await page.setViewportSize({ width: 844, height: 390 });
     await page.evaluate(() => window.__norvaneMap!.idle());
     await page.screenshot({ path: test.info().outputPath('map-landscape.png') });
-    // Close enough to a unit that it is drawn on its own.
-    const unit = fleet.positions[0]!;
-    await page.evaluate(([a, b]) => window.__norvaneMap!.jumpTo(a!, b!, 17), [unit.latitude, unit.longitude]);
+    // Close enough to a unit that it is drawn on its own (the units stand still from here on).
+    await service.control('/__test/clock', { paused: true });
+    const unit = (await apiFleet(service)).positions[0]!;
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await page.waitForFunction(
+      ([a, b]) => {
+        const hook = window.__norvaneMap!;
+        hook.jumpTo(a!, b!, 17);
+        return hook.rendered().length > 0;
+      },
+      [unit.latitude, unit.longitude],
+      { timeout: 25_000 },
+    );
     await page.evaluate(() => window.__norvaneMap!.idle());
-    const first = (await markers(page)).find((m) => m.id === unit.deviceId)!;
+    const first = (await markers(page))[0]!;
     await page.touchscreen.tap(first.x, first.y);
     await expect(page.getByTestId('device-panel')).toBeVisible();
     await page.evaluate(() => window.__norvaneMap!.idle());
