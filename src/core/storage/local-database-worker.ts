@@ -11,9 +11,10 @@ import { CacheUnavailableError } from './cache-sql';
  *
  * The VFS takes exclusive access handles, so only one tab of the origin can have the file open.
  * The worker of the first tab takes the Web Lock below and keeps it for its lifetime; a worker
- * that finds the lock taken answers every operation as "cache unavailable" (reads count as an
- * empty cache, the app works from the network) and queues for the lock, so that it becomes the
- * owner as soon as the owning tab closes.
+ * that finds the lock taken waits briefly (a reload hands the lock over a moment late), then
+ * answers every operation as "cache unavailable" (reads count as an empty cache, the app works
+ * from the network) and queues for the lock, so that it becomes the owner as soon as the owning
+ * tab closes.
  */
 
 let owner = false;
@@ -34,6 +35,25 @@ function tryTakeLock(): Promise<boolean> {
   });
 }
 
+/** How long the first operation waits for the lock, for the handover of a reload. */
+const HANDOVER_WAIT_MS = 1500;
+
+/** Waits up to `ms` for the lock and keeps it when it comes. */
+function takeLockWithin(ms: number): Promise<boolean> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  return new Promise((resolve) => {
+    navigator.locks
+      .request(CACHE_LOCK_NAME, { signal: controller.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
+        return forever();
+      })
+      // Aborted: the wait ran out and the lock is still the other page's.
+      .catch(() => resolve(false));
+  });
+}
+
 async function becomeOwner(): Promise<void> {
   if (owner) return;
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
@@ -43,6 +63,12 @@ async function becomeOwner(): Promise<void> {
     return;
   }
   if (await tryTakeLock()) {
+    owner = true;
+    return;
+  }
+  // A page being reloaded still holds the lock for a moment after its successor has started:
+  // the first operation waits a little for it before it gives up on the cache.
+  if (!queued && (await takeLockWithin(HANDOVER_WAIT_MS))) {
     owner = true;
     return;
   }
