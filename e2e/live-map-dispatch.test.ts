@@ -333,3 +333,22 @@ test.describe('the live map for a dispatcher', () => {
     await expect(page.locator('canvas')).toHaveCount(2);
   });
 });
+
+test.describe('the live map between refreshes', () => {
+  test.use({ envOverrides: { MAP_REFRESH_SECONDS: '3600' } });
+
+  test('a marker dims the moment its fix passes the hour, without waiting for a refresh', async ({ page, service }) => {
+    await service.control('/__test/clock', { paused: true });
+    await page.goto(`${service.url}/login`);
+    const browserNow = await page.evaluate(() => Date.now());
+    // An hour old in six seconds.
+    await place(service, TRUCK, { latitude: 8.98, longitude: -79.52, fixTime: new Date(browserNow - 3_600_000 + 6_000).toISOString() });
+    await signIn(page, service, [TRUCK]);
+    await openMap(page);
+    const stale = () => page.evaluate(() => window.__norvaneMap!.rendered().find((m) => m.id === 1)?.stale);
+    expect(await stale()).toBe(false);
+    const states = await page.evaluate(() => window.__norvaneMap!.readyStates());
+    await expect.poll(stale, { timeout: 20_000 }).toBe(true);
+    expect(await page.evaluate(() => window.__norvaneMap!.readyStates())).toBe(states);
+  });
+});

@@ -15,6 +15,7 @@ import {
   PACKED_LATITUDE,
   PACKED_LONGITUDE,
   PACKED_ROTATION,
+  PACKED_STALE,
   PACKED_STRIDE,
   packMarkers,
 } from './marker-features';
@@ -151,6 +152,8 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
   // Everything the camera handlers read; they live as long as the map.
   const live = useRef({
     packed: new Float64Array(0) as Float64Array,
+    /** When the first fresh marker turns stale (ms since the epoch). */
+    nextStaleAt: Infinity,
     selectedDeviceId,
     client: null as ClusterClient | null,
     overlay: null as MarkerOverlay | null,
@@ -303,13 +306,36 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
     state.selectedDeviceId = selectedDeviceId;
     if (!sameFleet) {
       sent.current = { devices, positions };
-      state.packed = packMarkers(devices, positions, Date.now());
+      const clock = { nextStaleAt: Infinity };
+      state.packed = packMarkers(devices, positions, Date.now(), clock);
+      state.nextStaleAt = clock.nextStaleAt;
       drawnDevices.set(state.packed, devices);
       state.client?.load(state.packed);
       state.requestView();
     }
     layer.setMarkers(state.viewPacked, selectedDeviceId, state.viewPoints);
   }, [layer, devices, positions, selectedDeviceId]);
+
+  // A marker dims the moment its fix passes the hour, refresh or not.
+  useEffect(() => {
+    if (!layer) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const schedule = (at: number) => {
+      if (!Number.isFinite(at)) return;
+      timer = setTimeout(restamp, Math.min(2 ** 31 - 1, Math.max(1000, at - Date.now())));
+    };
+    const restamp = () => {
+      const state = live.current;
+      const clock = { nextStaleAt: Infinity };
+      const fresh = packMarkers(devices, positions, Date.now(), clock);
+      if (fresh.length !== state.packed.length) return;
+      for (let n = PACKED_STALE; n < fresh.length; n += PACKED_STRIDE) state.packed[n] = fresh[n]!;
+      layer.redraw();
+      schedule(clock.nextStaleAt);
+    };
+    schedule(live.current.nextStaleAt);
+    return () => clearTimeout(timer);
+  }, [layer, devices, positions]);
 
   useEffect(
     () =>

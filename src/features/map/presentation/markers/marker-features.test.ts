@@ -10,6 +10,7 @@ import {
   markerTriangles,
   markerVertices,
   PACKED_DEVICE_INDEX,
+  PACKED_STALE,
   PACKED_STRIDE,
   packedCount,
   packMarkers,
@@ -106,6 +107,24 @@ describe('markers, packed on each refresh and laid out for the GPU', () => {
       [9, 'car', 'silent', 0, STALE_OPACITY],
       [6, 'motorcycle', 'idle', 0, 1],
     ]);
+  });
+
+  it.each([
+    ['a fix of exactly an hour ago is not stale yet', NOW - HOUR, false, NOW + 1],
+    ['one a millisecond older is', NOW - HOUR - 1, true, Infinity],
+    ['a fix of a minute ago turns stale in 59 minutes', NOW - 60_000, false, NOW + HOUR - 60_000 + 1],
+  ])('%s', (_name, fixMs, stale, nextStaleAt) => {
+    const clock = { nextStaleAt: 0 };
+    const packed = packMarkers([device({ id: 1 })], byId([position({ deviceId: 1, fixTime: fixAt(fixMs) })]), NOW, clock);
+    expect(packed[PACKED_STALE]).toBe(stale ? 1 : 0);
+    expect(clock.nextStaleAt).toBe(nextStaleAt);
+  });
+
+  it('tells when the first fresh marker of a fleet turns stale', () => {
+    const clock = { nextStaleAt: 0 };
+    packMarkers(devices, byId(fixes), NOW, clock);
+    // Unit 5's fix is exactly an hour old, unit 6's fresh: 5 goes first.
+    expect(clock.nextStaleAt).toBe(NOW + 1);
   });
 
   it('draws the selected unit last, in its selected picture, and only it', () => {

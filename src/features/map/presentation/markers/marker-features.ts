@@ -1,7 +1,7 @@
 import { isValidLatLng, mercatorX, mercatorY } from '../../../../shared/map/camera';
 import type { Device } from '../../../devices/domain/entities/device';
 import type { Position } from '../../../devices/domain/entities/position';
-import { isStaleFix, unitActivity, UnitActivity } from '../../../devices/domain/unit-activity';
+import { isStaleFix, STALE_FIX_MS, unitActivity, UnitActivity } from '../../../devices/domain/unit-activity';
 import { activityIndex, markerCategoryIndex, markerImageIndex } from './marker-images';
 
 /** How far the marker is turned: the course while "En ruta", else not at all. */
@@ -25,15 +25,22 @@ export const PACKED_STALE = 5;
 export const PACKED_ROTATION = 6;
 export const PACKED_DEVICE_INDEX = 7;
 
+/** Filled in by `packMarkers`: when the first marker still fresh turns stale (ms), Infinity when none will. */
+export interface StaleClock {
+  nextStaleAt: number;
+}
+
 /**
  * The markers of a fleet as one flat array of numbers, PACKED_STRIDE per marker: one marker per
  * unit that has a position, in the order of `devices` (the order they are drawn in). Units
  * without a position, or whose coordinates are not on the map, get none. A fix older than an
- * hour at `nowMs` is stale. The selection is left out, so that selecting a unit needs no new
- * packing. Allocates nothing per unit: this runs on the main thread at every refresh.
+ * hour at `nowMs` is stale; `clock`, when given, learns when the next fresh one will be. The
+ * selection is left out, so that selecting a unit needs no new packing. Allocates nothing per
+ * unit: this runs on the main thread at every refresh.
  */
-export function packMarkers(devices: readonly Device[], positions: ReadonlyMap<number, Position>, nowMs: number): Float64Array {
+export function packMarkers(devices: readonly Device[], positions: ReadonlyMap<number, Position>, nowMs: number, clock?: StaleClock): Float64Array {
   const packed = new Float64Array(devices.length * PACKED_STRIDE);
+  let nextStaleAt = Infinity;
   let n = 0;
   for (let i = 0; i < devices.length; i++) {
     const device = devices[i]!;
@@ -45,11 +52,16 @@ export function packMarkers(devices: readonly Device[], positions: ReadonlyMap<n
     packed[n + PACKED_LATITUDE] = position.latitude;
     packed[n + PACKED_CATEGORY] = markerCategoryIndex(device.category);
     packed[n + PACKED_ACTIVITY] = activityIndex(activity);
-    packed[n + PACKED_STALE] = isStaleFix(position.fixTime?.millisecondsSinceEpoch, nowMs) ? 1 : 0;
+    const fixMs = position.fixTime?.millisecondsSinceEpoch;
+    const stale = isStaleFix(fixMs, nowMs);
+    packed[n + PACKED_STALE] = stale ? 1 : 0;
+    // Stale from the first millisecond past the hour.
+    if (!stale && fixMs! + STALE_FIX_MS + 1 < nextStaleAt) nextStaleAt = fixMs! + STALE_FIX_MS + 1;
     packed[n + PACKED_ROTATION] = markerRotation(activity, position);
     packed[n + PACKED_DEVICE_INDEX] = i;
     n += PACKED_STRIDE;
   }
+  if (clock) clock.nextStaleAt = nextStaleAt;
   return n === packed.length ? packed : packed.slice(0, n);
 }
 

@@ -122,6 +122,14 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
     this._map?.triggerRepaint();
   }
 
+  /** Draws the same markers again after their packed numbers were changed in place. */
+  redraw(): void {
+    const { packed, selectedDeviceId, shown } = this._shown;
+    this._vertices = markerVertices(packed, selectedDeviceId, shown);
+    this._uploaded = false;
+    this._map?.triggerRepaint();
+  }
+
   /** Share of their full size the markers are drawn at (`markerScale`). */
   setScale(scale: number): void {
     if (this._shown.scale === scale) return;
