@@ -43,8 +43,6 @@ const REPLACE = 'a full answer does not yet replace the cached fleet exactly (un
 const QUOTA_1MB =
   'at a 1 MB quota the fleet cache write fails without the storage-full notice (usage stays near 157 KB) and the app shell cannot be cached, so there is no offline start';
 const STARTUP = 'a 5xx or a hang during the start-up session check still sends a stored session to the sign-in screen';
-const RELOAD_WRITE =
-  'in about one run of three the next offline start shows no units ("Sin conexión a internet. Verifica tu red."): after the reload the new page finds the cache still held by the page it replaced ("La base local está abierta en otra pestaña") and goes on without it';
 const pending = (reason: string) => test.fixme(!process.env.FAULTS_ALL, reason);
 
 /** A fleet answer of `size` units, each with a position, shaped like the account's real one. */
@@ -259,7 +257,6 @@ test.describe('fault matrix: sessions and accounts', () => {
 
 test.describe('fault matrix: storage', () => {
   test('a reload while a 20,000-unit answer is being written → the next start shows one whole fleet, the old or the new', async ({ page, context, service }) => {
-    pending(RELOAD_WRITE);
     test.setTimeout(90_000);
     const errors = watchErrors(page);
     await page.clock.install();
