@@ -155,7 +155,7 @@ export async function spoilCache(page: Page, service: Service, how: BadCache): P
   // The closed app's worker lets go of its files a moment after the page is gone.
   for (let attempt = 0; ; attempt++) {
     try {
-      return await _spoil(page, how);
+      return await spoil(page, how);
     } catch (error) {
       if (attempt >= 30 || !String(error).includes('NoModificationAllowedError')) throw error;
       await page.waitForTimeout(200);
@@ -163,7 +163,7 @@ export async function spoilCache(page: Page, service: Service, how: BadCache): P
   }
 }
 
-function _spoil(page: Page, how: BadCache): Promise<number> {
+function spoil(page: Page, how: BadCache): Promise<number> {
   return page.evaluate(async (mode) => {
     const HEADER = 4096; // each pool file starts with the VFS's own header
     const root = await navigator.storage.getDirectory();

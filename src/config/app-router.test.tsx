@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RouterProvider } from 'react-router';
 import { AppAuthNotifier } from '../core/utils/app-auth-notifier';
 import { keepRequestedAddress } from './address-resume';
-import { AppRouter, _redirect, resolveRedirect } from './app-router';
+import { AppRouter, redirectFor, resolveRedirect } from './app-router';
 
 // The screens themselves are tested on their own; here only where the router sends the user matters.
 vi.mock('../features/auth/presentation/splash-screen', () => ({ SplashScreen: () => <main data-screen="splash" />, SplashView: () => <main data-screen="splash" /> }));
@@ -27,7 +27,7 @@ describe('_redirect', () => {
     [true, '/dashboard', null],
     [true, '/nowhere', null],
   ])('signed in %s at %s → %s', (auth, location, expected) => {
-    expect(_redirect(auth, location)).toBe(expected);
+    expect(redirectFor(auth, location)).toBe(expected);
     expect(resolveRedirect(auth, location)).toBe(expected);
   });
 });

@@ -9,10 +9,10 @@ import { DeviceDetailRoute } from '../features/devices/presentation/device-detai
 
 // The dashboard carries the map engine; splash and login do not wait for it, but start loading it
 // at once, so that it is usually there by the time the session is known.
-let _dashboardModule: Promise<typeof import('../features/dashboard/presentation/dashboard-screen')> | null = null;
+let dashboardModule: Promise<typeof import('../features/dashboard/presentation/dashboard-screen')> | null = null;
 function loadDashboard() {
-  _dashboardModule ??= import('../features/dashboard/presentation/dashboard-screen');
-  return _dashboardModule;
+  dashboardModule ??= import('../features/dashboard/presentation/dashboard-screen');
+  return dashboardModule;
 }
 const DashboardScreen = lazy(() => loadDashboard().then((m) => ({ default: m.DashboardScreen })));
 
@@ -22,7 +22,7 @@ const MAX_REDIRECTS = 5;
 const INITIAL_LOCATION = '/';
 
 /** Where to send the user instead of `location`, or null to show it. */
-export function _redirect(isAuthenticated: boolean, location: string): string | null {
+export function redirectFor(isAuthenticated: boolean, location: string): string | null {
   if (location === '/') return null;
   if (!isAuthenticated && location !== '/login') return '/login';
   if (isAuthenticated && location === '/login') return '/dashboard';
@@ -34,7 +34,7 @@ export function resolveRedirect(isAuthenticated: boolean, location: string): str
   let target: string | null = null;
   let current = location;
   for (let i = 0; i < MAX_REDIRECTS; i++) {
-    const next = _redirect(isAuthenticated, current);
+    const next = redirectFor(isAuthenticated, current);
     if (next === null || next === current) return target;
     target = next;
     current = next;
@@ -51,7 +51,7 @@ function AccessGuard({ notifier }: { notifier: AppAuthNotifier }) {
   useEffect(() => {
     void loadDashboard().catch(() => {
       // Loaded again, and its failure shown, when the dashboard is opened.
-      _dashboardModule = null;
+      dashboardModule = null;
     });
   }, []);
   const target = resolveRedirect(isAuthenticated, location.pathname);

@@ -13,13 +13,13 @@ export interface SnackBarController {
   hide(): void;
 }
 
-const _defaultDurationMs = 4000;
+const defaultDurationMs = 4000;
 
 /**
  * A screen's snack-bar messages, one at a time. Returns the controller and the element to render
  * (null while nothing is shown). Each message hides itself after `durationMs`.
  */
-export function useSnackBar(durationMs = _defaultDurationMs): [SnackBarController, ReactElement | null] {
+export function useSnackBar(durationMs = defaultDurationMs): [SnackBarController, ReactElement | null] {
   const [current, setCurrent] = useState<{ id: number; message: string; background?: number } | null>(null);
   const nextId = useRef(1);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -25,23 +25,23 @@ import { Tokens } from './tokens';
 
 /** Registers every recipe, group by group; builds nothing. */
 export async function initDependencies(): Promise<void> {
-  _registerCore();
-  _registerAuthNotifier();
-  _registerNetwork();
-  _registerAuthFeature();
-  _registerDevicesFeature();
-  _registerMapFeature();
-  _registerNavigation();
+  registerCore();
+  registerAuthNotifier();
+  registerNetwork();
+  registerAuthFeature();
+  registerDevicesFeature();
+  registerMapFeature();
+  registerNavigation();
 }
 
-function _registerCore(): void {
+function registerCore(): void {
   sl.registerLazySingleton(Tokens.SecureStorageService, () => new SecureStorageService(platform().secureStore));
   sl.registerLazySingleton(Tokens.NetworkInfo, () => new NetworkInfoImpl(sl.get(Tokens.Connectivity)));
   sl.registerLazySingleton(Tokens.Connectivity, () => platform().connectivity);
   sl.registerLazySingleton(Tokens.LocalDatabase, () => LocalDatabase.instance);
 }
 
-function _registerAuthNotifier(): void {
+function registerAuthNotifier(): void {
   sl.registerLazySingleton(Tokens.AppAuthNotifier, () => new AppAuthNotifier());
   sl.registerLazySingleton(Tokens.SessionScope, () => {
     const sessions = new SessionScope();
@@ -54,14 +54,14 @@ function _registerAuthNotifier(): void {
   });
 }
 
-function _registerNetwork(): void {
+function registerNetwork(): void {
   sl.registerLazySingleton(Tokens.ApiClient, () => {
     const storage = sl.get(Tokens.SecureStorageService);
     return new ApiClient(sl.get(Tokens.AppAuthNotifier), storage);
   });
 }
 
-function _registerAuthFeature(): void {
+function registerAuthFeature(): void {
   sl.registerLazySingleton(Tokens.AuthRemoteDataSource, () => new AuthRemoteDataSourceImpl(sl.get(Tokens.ApiClient).client));
   sl.registerLazySingleton(Tokens.AuthLocalDataSource, () => new AuthLocalDataSourceImpl(sl.get(Tokens.SecureStorageService)));
   sl.registerLazySingleton(Tokens.AuthRepository, () => {
@@ -81,7 +81,7 @@ function _registerAuthFeature(): void {
   });
 }
 
-function _registerDevicesFeature(): void {
+function registerDevicesFeature(): void {
   sl.registerLazySingleton(Tokens.DevicesRemoteDataSource, () => new DevicesRemoteDataSourceImpl(sl.get(Tokens.ApiClient).client));
   sl.registerLazySingleton(Tokens.DevicesLocalDataSource, () => new DevicesLocalDataSourceImpl(sl.get(Tokens.LocalDatabase)));
   sl.registerLazySingleton(Tokens.DevicesRepository, () => {
@@ -97,10 +97,10 @@ function _registerDevicesFeature(): void {
   });
 }
 
-function _registerMapFeature(): void {
+function registerMapFeature(): void {
   sl.registerFactory(Tokens.MapBloc, () => new MapBloc(sl.get(Tokens.GetDevicesUseCase), sl.get(Tokens.GetCurrentPositionsUseCase)));
 }
 
-function _registerNavigation(): void {
+function registerNavigation(): void {
   sl.registerLazySingleton(Tokens.Router, () => AppRouter.createRouter(sl.get(Tokens.AppAuthNotifier)));
 }

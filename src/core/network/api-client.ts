@@ -20,7 +20,7 @@ export function acceptsSuccess(status: number): boolean {
 }
 
 /** Whatever failed (an interceptor, axios itself) reaches the next stage as an HttpError. */
-function _toHttpError(error: unknown): Promise<never> {
+function toHttpError(error: unknown): Promise<never> {
   if (error instanceof HttpError) return Promise.reject(error);
   const config = (error as AxiosError | undefined)?.config;
   if (isCancel(error)) return Promise.reject(createHttpError('cancel', config, 'The request was cancelled.'));
@@ -63,7 +63,7 @@ export class ApiClient {
     this.client.interceptors.response.use((response) => {
       retry.onAnswer();
       return response;
-    }, _toHttpError);
+    }, toHttpError);
     this.client.interceptors.response.use(undefined, (error: unknown) => auth.onError(error));
     this.client.interceptors.response.use(undefined, (error: unknown) => retry.onError(error));
   }

@@ -21,7 +21,7 @@ export function monotonicNow(): number {
   return performance.now();
 }
 
-function _limit(value: unknown): number {
+function limit(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
@@ -35,7 +35,7 @@ export function timeoutSumMs(config: InternalAxiosRequestConfig): number {
   if (hasBody(config)) parts.push(config.sendTimeout);
   let sum = 0;
   for (const part of parts) {
-    const ms = _limit(part);
+    const ms = limit(part);
     if (ms === 0) return Infinity;
     sum += ms;
   }
@@ -46,7 +46,7 @@ export function timeoutSumMs(config: InternalAxiosRequestConfig): number {
 export function stampDeadline(config: InternalAxiosRequestConfig): void {
   if (!config.extra || typeof config.extra !== 'object') config.extra = {};
   if (typeof config.extra[DEADLINE_AT_KEY] === 'number') return;
-  const cap = _limit(config.deadlineMs);
+  const cap = limit(config.deadlineMs);
   const span = Math.min(timeoutSumMs(config), cap > 0 ? cap : Infinity);
   config.extra[DEADLINE_AT_KEY] = monotonicNow() + span;
 }

@@ -125,11 +125,11 @@ export class BodyDecodeError extends Error {
 }
 
 /** The text each decoded JSON object or array was parsed from, for readers that need more than JSON.parse keeps. */
-const _jsonTexts = new WeakMap<object, string>();
+const jsonTexts = new WeakMap<object, string>();
 
 /** The JSON text an answer's object or array was decoded from by this adapter, if it was. */
 export function jsonTextOf(value: unknown): string | undefined {
-  return typeof value === 'object' && value !== null ? _jsonTexts.get(value) : undefined;
+  return typeof value === 'object' && value !== null ? jsonTexts.get(value) : undefined;
 }
 
 /**
@@ -147,7 +147,7 @@ export function decodeBody(bytes: ArrayBuffer | null | undefined, contentType: s
   } catch {
     throw new BodyDecodeError(text);
   }
-  if (typeof value === 'object' && value !== null) _jsonTexts.set(value, text);
+  if (typeof value === 'object' && value !== null) jsonTexts.set(value, text);
   return value;
 }
 

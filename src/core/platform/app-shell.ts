@@ -10,7 +10,7 @@ export interface AppShell {
   applyUpdate(): void;
 }
 
-const _checkEveryMs = 60 * 60 * 1000;
+const checkEveryMs = 60 * 60 * 1000;
 
 class WebAppShell implements AppShell {
   private readonly _listeners = new Set<() => void>();
@@ -42,7 +42,7 @@ class WebAppShell implements AppShell {
       if (this._switching) window.location.reload();
     });
     // A long-running app looks for a new version now and then, not only when it is started.
-    setInterval(() => void registration.update().catch(() => {}), _checkEveryMs);
+    setInterval(() => void registration.update().catch(() => {}), checkEveryMs);
   }
 
   onUpdateReady(listener: () => void): () => void {
@@ -64,8 +64,8 @@ class WebAppShell implements AppShell {
   }
 }
 
-const _webAppShell = new WebAppShell();
-export let appShell: AppShell = _webAppShell;
+const webAppShell = new WebAppShell();
+export let appShell: AppShell = webAppShell;
 
 export function setAppShell(shell: AppShell): void {
   appShell = shell;
@@ -73,5 +73,5 @@ export function setAppShell(shell: AppShell): void {
 
 /** Keeps the app shell available for starts without a network (installed-app behaviour). */
 export function registerAppShellCache(): Promise<void> {
-  return _webAppShell.register();
+  return webAppShell.register();
 }

@@ -161,7 +161,7 @@ export class LocalDatabase {
   }
 }
 
-const _unavailable = (message: string): CacheOutcome<never> => ({ ok: false, message, unavailable: true });
+const unavailableOutcome = (message: string): CacheOutcome<never> => ({ ok: false, message, unavailable: true });
 
 /** The connection of the app: the database worker, reached through comlink. */
 export function workerConnection(): CacheConnection {
@@ -170,7 +170,7 @@ export function workerConnection(): CacheConnection {
     worker = new Worker(new URL('./local-database-worker.ts', import.meta.url), { type: 'module', name: 'norvane-cache' });
   } catch (error) {
     const message = `No se pudo iniciar la base local: ${error instanceof Error ? error.message : String(error)}`;
-    const unavailable = async () => _unavailable(message);
+    const unavailable = async () => unavailableOutcome(message);
     return {
       upsert: unavailable,
       selectAll: unavailable,
@@ -196,7 +196,7 @@ export function workerConnection(): CacheConnection {
     try {
       return await Promise.race([op(), broken]);
     } catch (error) {
-      return _unavailable(error instanceof Error ? error.message : String(error));
+      return unavailableOutcome(error instanceof Error ? error.message : String(error));
     }
   };
   return {

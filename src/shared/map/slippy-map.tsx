@@ -74,7 +74,7 @@ export interface SlippyMapProps {
 }
 
 // Its own stacking context: the map's controls stay under whatever the screen lays over it.
-const _fill: CSSProperties = { position: 'absolute', inset: 0, zIndex: 0, background: argb(MAP_BACKGROUND) };
+const fill: CSSProperties = { position: 'absolute', inset: 0, zIndex: 0, background: argb(MAP_BACKGROUND) };
 
 /**
  * A MapLibre map with the app's raster basemap, every gesture (drag, fling, pinch, double-tap
@@ -172,7 +172,7 @@ export function SlippyMap({ initialCamera = INITIAL_CAMERA, label = 'Mapa', onTa
     <div
       ref={containerRef}
       className={className}
-      style={{ ..._fill, ...style }}
+      style={{ ...fill, ...style }}
       data-testid={testId}
       data-map-failed={failed || undefined}
     />

@@ -24,12 +24,12 @@ interface Props extends DatePickerOptions {
 }
 
 /** "Diciembre de 2026": Spanish month names are lower case, but a caption starts with a capital. */
-function _caption(month: Date): string {
+function caption(month: Date): string {
   const text = format(month, "LLLL 'de' y", { locale: dateFnsEs });
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-function _headline(date: Date): string {
+function headline(date: Date): string {
   return format(date, "EEE, d 'de' MMM", { locale: dateFnsEs });
 }
 
@@ -51,7 +51,7 @@ export function DatePickerDialog({ initialDate, firstDate, lastDate, onConfirm, 
       onCancel={onCancel}
       header={
         <div className={styles.headline} aria-live="polite">
-          {_headline(selected)}
+          {headline(selected)}
         </div>
       }
       initialFocus={(card) => card.querySelector<HTMLElement>('td button[tabindex="0"]')}
@@ -77,7 +77,7 @@ export function DatePickerDialog({ initialDate, firstDate, lastDate, onConfirm, 
         today={dateOnly(new Date())}
         showOutsideDays={false}
         navLayout="around"
-        formatters={{ formatCaption: _caption }}
+        formatters={{ formatCaption: caption }}
         classNames={{
           root: styles.calendar,
           months: styles.months,

@@ -20,7 +20,7 @@ interface Props {
   testId?: string;
 }
 
-function _focusables(root: HTMLElement): HTMLElement[] {
+function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[inert]'));
 }
 
@@ -39,11 +39,11 @@ export function PickerDialog({ title, onCancel, header, children, actions, initi
   useEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const card = cardRef.current!;
-    const first = initialFocusRef.current?.(card) ?? _focusables(card)[0] ?? card;
+    const first = initialFocusRef.current?.(card) ?? focusables(card)[0] ?? card;
     first.focus();
     // A focus that escapes (a click on something the backdrop does not cover, a script) is brought back.
     const onFocusIn = (e: FocusEvent) => {
-      if (e.target instanceof Node && !card.contains(e.target)) (_focusables(card)[0] ?? card).focus();
+      if (e.target instanceof Node && !card.contains(e.target)) (focusables(card)[0] ?? card).focus();
     };
     document.addEventListener('focusin', onFocusIn);
     return () => {
@@ -60,7 +60,7 @@ export function PickerDialog({ title, onCancel, header, children, actions, initi
       return;
     }
     if (e.key !== 'Tab') return;
-    const items = _focusables(cardRef.current!);
+    const items = focusables(cardRef.current!);
     if (items.length === 0) {
       e.preventDefault();
       return;

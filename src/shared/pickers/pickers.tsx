@@ -9,7 +9,7 @@ export interface Pickers {
   showTimePicker(options: TimePickerOptions): Promise<TimeOfDay | null>;
 }
 
-type _Open =
+type Open =
   | { kind: 'date'; options: DatePickerOptions; resolve: (value: Date | null) => void }
   | { kind: 'time'; options: TimePickerOptions; resolve: (value: TimeOfDay | null) => void };
 
@@ -19,11 +19,11 @@ type _Open =
  * the screen goes away resolves with null.
  */
 export function usePickers(): { pickers: Pickers; element: ReactNode } {
-  const [open, setOpen] = useState<_Open | null>(null);
-  const openRef = useRef<_Open | null>(null);
+  const [open, setOpen] = useState<Open | null>(null);
+  const openRef = useRef<Open | null>(null);
   const alive = useRef(true);
 
-  const show = useCallback((next: _Open) => {
+  const show = useCallback((next: Open) => {
     openRef.current?.resolve(null);
     if (!alive.current) {
       next.resolve(null);
@@ -33,7 +33,7 @@ export function usePickers(): { pickers: Pickers; element: ReactNode } {
     setOpen(next);
   }, []);
 
-  const finish = useCallback((which: _Open, value: Date | TimeOfDay | null) => {
+  const finish = useCallback((which: Open, value: Date | TimeOfDay | null) => {
     if (openRef.current !== which) return;
     openRef.current = null;
     setOpen(null);

@@ -5,7 +5,7 @@ export interface TimeOfDay {
 }
 
 export function timeOfDay(hour: number, minute: number): TimeOfDay {
-  return { hour: _wrap(Math.trunc(hour), 24), minute: _wrap(Math.trunc(minute), 60) };
+  return { hour: wrap(Math.trunc(hour), 24), minute: wrap(Math.trunc(minute), 60) };
 }
 
 /** "09:05". */
@@ -19,10 +19,10 @@ export function two(n: number): string {
 
 /** `value + step` wrapped into 0 … size-1. */
 export function stepWrapped(value: number, step: number, size: number): number {
-  return _wrap(value + step, size);
+  return wrap(value + step, size);
 }
 
-function _wrap(value: number, size: number): number {
+function wrap(value: number, size: number): number {
   return ((value % size) + size) % size;
 }
 

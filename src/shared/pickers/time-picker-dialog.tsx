@@ -17,10 +17,10 @@ interface Props extends TimePickerOptions {
 
 type Field = 'hour' | 'minute';
 
-const _HOURS = Array.from({ length: 24 }, (_, i) => i);
-const _MINUTES = Array.from({ length: 12 }, (_, i) => i * 5);
+const HOURS = Array.from({ length: 24 }, (_, i) => i);
+const MINUTES = Array.from({ length: 12 }, (_, i) => i * 5);
 
-const _FIELDS: Record<Field, { label: string; size: number; page: number }> = {
+const FIELDS: Record<Field, { label: string; size: number; page: number }> = {
   hour: { label: 'Hora', size: 24, page: 6 },
   minute: { label: 'Minuto', size: 60, page: 10 },
 };
@@ -48,7 +48,7 @@ export function TimePickerDialog({ initialTime, onConfirm, onCancel }: Props) {
   };
 
   const onSpinKey = (field: Field) => (e: KeyboardEvent<HTMLDivElement>) => {
-    const fieldInfo = _FIELDS[field];
+    const fieldInfo = FIELDS[field];
     let handled = true;
     switch (e.key) {
       case 'ArrowUp':
@@ -96,7 +96,7 @@ export function TimePickerDialog({ initialTime, onConfirm, onCancel }: Props) {
   };
 
   const segment = (field: Field) => {
-    const fieldInfo = _FIELDS[field];
+    const fieldInfo = FIELDS[field];
     const value = field === 'hour' ? time.hour : time.minute;
     return (
       <div className={styles.segment}>
@@ -131,7 +131,7 @@ export function TimePickerDialog({ initialTime, onConfirm, onCancel }: Props) {
     );
   };
 
-  const choices = active === 'hour' ? _HOURS : _MINUTES;
+  const choices = active === 'hour' ? HOURS : MINUTES;
   const current = active === 'hour' ? time.hour : time.minute;
 
   return (

@@ -4,17 +4,17 @@ import { AppLogger } from '../../utils/app-logger';
 import { HttpError, type HttpRequestOptions } from '../http-error';
 
 /** How long a request waits for the token before it goes out without one. */
-const _TOKEN_READ_LIMIT_MS = 5000;
+const TOKEN_READ_LIMIT_MS = 5000;
 
-function _isSignIn(options: HttpRequestOptions): boolean {
+function isSignIn(options: HttpRequestOptions): boolean {
   return options.method.toUpperCase() === 'POST' && options.path.includes('/api/mobile/login');
 }
 
 /** Reads the token, or gives up (absent) when the store fails or does not answer. */
-async function _readToken(storage: SecureStorageService): Promise<string | undefined> {
+async function readToken(storage: SecureStorageService): Promise<string | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const gaveUp = new Promise<'gave-up'>((resolve) => {
-    timer = setTimeout(() => resolve('gave-up'), _TOKEN_READ_LIMIT_MS);
+    timer = setTimeout(() => resolve('gave-up'), TOKEN_READ_LIMIT_MS);
   });
   try {
     const outcome = await Promise.race([storage.getSessionId(), gaveUp]);
@@ -39,7 +39,7 @@ export class AuthInterceptor {
   ) {}
 
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    const token = await _readToken(this.storage);
+    const token = await readToken(this.storage);
     const headers = AxiosHeaders.from(config.headers);
     // A re-sent request still carries the header of its first attempt: replace or drop it.
     if (token) headers.set('Authorization', `Bearer ${token}`);
@@ -50,7 +50,7 @@ export class AuthInterceptor {
 
   /** Always passes the error on, unchanged. */
   async onError(error: unknown): Promise<never> {
-    if (error instanceof HttpError && error.response?.status === 401 && !_isSignIn(error.requestOptions)) {
+    if (error instanceof HttpError && error.response?.status === 401 && !isSignIn(error.requestOptions)) {
       AppLogger.warning('[AuthInterceptor] 401 — token inválido, cerrando sesión.');
       this.storage.clearSession().catch(() => {
         AppLogger.warning('[AuthInterceptor] No se pudo borrar la sesión guardada.');

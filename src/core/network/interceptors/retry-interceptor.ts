@@ -6,10 +6,10 @@ import { createHttpError } from '../xhr-adapter';
 
 export const RETRY_COUNT_KEY = '_retryCount';
 
-const _TRANSIENT: ReadonlySet<HttpErrorKind> = new Set(['connectionTimeout', 'sendTimeout', 'receiveTimeout', 'connectionError']);
+const TRANSIENT: ReadonlySet<HttpErrorKind> = new Set(['connectionTimeout', 'sendTimeout', 'receiveTimeout', 'connectionError']);
 
 /** Answers that say "come back later" and are retried only when they say when. */
-const _RETRY_AFTER_STATUSES: ReadonlySet<number> = new Set([429, 503]);
+const RETRY_AFTER_STATUSES: ReadonlySet<number> = new Set([429, 503]);
 
 /** First back-off ceiling; it doubles with each retry up to the cap. */
 export const BACKOFF_BASE_MS = 1000;
@@ -53,7 +53,7 @@ export interface RetryOptions {
   now?: () => number;
 }
 
-function _seconds(ms: number): string {
+function asSeconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)}s`;
 }
 
@@ -95,7 +95,7 @@ export class RetryInterceptor {
     if (!(error instanceof HttpError)) throw error;
     if (error.response) this.onAnswer();
     const config = error.requestConfig;
-    const transient = _TRANSIENT.has(error.kind);
+    const transient = TRANSIENT.has(error.kind);
     const retryAfterMs = this.retryAfterOf(error);
     if (!config || (!transient && retryAfterMs === null)) throw error;
 
@@ -115,7 +115,7 @@ export class RetryInterceptor {
       throw error;
     }
     if (retryAfterMs !== null && retryAfterMs > RETRY_AFTER_LIMIT_MS) {
-      AppLogger.warning(`[Retry] Retry-After de ${_seconds(retryAfterMs)} excede el límite de ${_seconds(RETRY_AFTER_LIMIT_MS)}: ${path}`);
+      AppLogger.warning(`[Retry] Retry-After de ${asSeconds(retryAfterMs)} excede el límite de ${asSeconds(RETRY_AFTER_LIMIT_MS)}: ${path}`);
       throw error;
     }
 
@@ -127,8 +127,8 @@ export class RetryInterceptor {
       throw error;
     }
 
-    AppLogger.warning(`[Retry] Intento ${n + 1}/${max} en ${_seconds(pause)} → ${path}`);
-    await _pause(pause, config.signal);
+    AppLogger.warning(`[Retry] Intento ${n + 1}/${max} en ${asSeconds(pause)} → ${path}`);
+    await pauseFor(pause, config.signal);
     if (config.signal?.aborted) throw createHttpError('cancel', config, 'The request was cancelled.');
     extra[RETRY_COUNT_KEY] = n + 1;
     config.extra = extra;
@@ -138,15 +138,15 @@ export class RetryInterceptor {
 
   private retryAfterOf(error: HttpError): number | null {
     const status = error.response?.status;
-    if (error.kind !== 'badResponse' || status === undefined || !_RETRY_AFTER_STATUSES.has(status)) return null;
+    if (error.kind !== 'badResponse' || status === undefined || !RETRY_AFTER_STATUSES.has(status)) return null;
     return parseRetryAfter(error.response?.headers?.['retry-after'], this.now());
   }
 }
 
-type _Signal = { aborted?: boolean; addEventListener?: (type: 'abort', listener: () => void) => void; removeEventListener?: (type: 'abort', listener: () => void) => void };
+type Signal = { aborted?: boolean; addEventListener?: (type: 'abort', listener: () => void) => void; removeEventListener?: (type: 'abort', listener: () => void) => void };
 
 /** Waits `ms`, or less when the signal aborts. */
-function _pause(ms: number, signal: _Signal | undefined): Promise<void> {
+function pauseFor(ms: number, signal: Signal | undefined): Promise<void> {
   return new Promise<void>((resolve) => {
     if (signal?.aborted || ms <= 0) return resolve();
     const done = () => {

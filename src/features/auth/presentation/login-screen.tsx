@@ -15,10 +15,10 @@ import { AuthLoginRequested } from './bloc/auth-event';
 import { AuthError, AuthLoading } from './bloc/auth-state';
 import styles from './login-screen.module.css';
 
-const _inputBorder = argb(0xffe2e8f0);
-const _inputFill = argb(Palette.inputFill);
-const _brand = argb(Palette.brandBlue);
-const _error = argb(Palette.error);
+const inputBorder = argb(0xffe2e8f0);
+const inputFill = argb(Palette.inputFill);
+const brandColor = argb(Palette.brandBlue);
+const errorColor = argb(Palette.error);
 
 /** Message for the e-mail field, or null when it is acceptable. */
 export function validateEmail(value: string): string | null {
@@ -36,7 +36,7 @@ export function validatePassword(value: string): string | null {
  * Opens a link outside the app, without waiting. A browser cannot tell beforehand whether a link
  * can be opened; web links (http, https) are taken as openable and anything else is ignored.
  */
-function _openUrl(url: string): void {
+function openUrl(url: string): void {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -49,7 +49,7 @@ function _openUrl(url: string): void {
     .catch(() => undefined);
 }
 
-function _fieldLabel(text: string, htmlFor: string) {
+function fieldLabel(text: string, htmlFor: string) {
   return (
     <label htmlFor={htmlFor} style={{ ...AppTextStyles.body(12, { weight: 600, color: Palette.textSecondary }), display: 'block', marginBottom: 8 }}>
       {text}
@@ -57,7 +57,7 @@ function _fieldLabel(text: string, htmlFor: string) {
   );
 }
 
-interface _FieldProps {
+interface FieldProps {
   id: string;
   value: string;
   onChange(value: string): void;
@@ -73,10 +73,10 @@ interface _FieldProps {
   suffix?: ReactNode;
 }
 
-function _AuthField({ id, value, onChange, placeholder, icon, error, disabled, type, autoComplete, enterKeyHint, onEnter, inputRef, suffix }: _FieldProps) {
+function AuthField({ id, value, onChange, placeholder, icon, error, disabled, type, autoComplete, enterKeyHint, onEnter, inputRef, suffix }: FieldProps) {
   const [focused, setFocused] = useState(false);
   const width = focused ? 1.8 : 1;
-  const color = error ? _error : focused ? _brand : _inputBorder;
+  const color = error ? errorColor : focused ? brandColor : inputBorder;
   const errorId = `${id}-error`;
   return (
     <div>
@@ -87,7 +87,7 @@ function _AuthField({ id, value, onChange, placeholder, icon, error, disabled, t
           alignItems: 'center',
           height: 52,
           borderRadius: 13,
-          background: _inputFill,
+          background: inputFill,
           boxShadow: `inset 0 0 0 ${width}px ${color}`,
           paddingRight: suffix ? 2 : 16,
           opacity: disabled ? 0.75 : 1,
@@ -134,7 +134,7 @@ function _AuthField({ id, value, onChange, placeholder, icon, error, disabled, t
   );
 }
 
-function _Spinner() {
+function Spinner() {
   return (
     <svg className={styles.spinner} width={22} height={22} viewBox="0 0 22 22" aria-hidden>
       <circle cx={11} cy={11} r={9.75} fill="none" stroke="rgba(255, 255, 255, 0.25)" strokeWidth={2.5} />
@@ -145,7 +145,7 @@ function _Spinner() {
 
 // Painted brand icons, 24 by 24.
 
-function _IconFacebook({ w = 24, h = 24 }: { w?: number; h?: number }) {
+function IconFacebook({ w = 24, h = 24 }: { w?: number; h?: number }) {
   return (
     <svg width={w} height={h} viewBox={`0 0 ${w} ${h}`} aria-hidden>
       <circle cx={w / 2} cy={h / 2} r={w / 2} fill="#1877F2" />
@@ -157,7 +157,7 @@ function _IconFacebook({ w = 24, h = 24 }: { w?: number; h?: number }) {
   );
 }
 
-function _IconInstagram({ w = 24, h = 24 }: { w?: number; h?: number }) {
+function IconInstagram({ w = 24, h = 24 }: { w?: number; h?: number }) {
   const stroke = 0.09 * w;
   return (
     <svg width={w} height={h} viewBox={`0 0 ${w} ${h}`} aria-hidden>
@@ -177,7 +177,7 @@ function _IconInstagram({ w = 24, h = 24 }: { w?: number; h?: number }) {
   );
 }
 
-function _IconWhatsApp({ w = 24, h = 24 }: { w?: number; h?: number }) {
+function IconWhatsApp({ w = 24, h = 24 }: { w?: number; h?: number }) {
   const d = `M ${0.36 * w} ${0.34 * h} Q ${0.34 * w} ${0.46 * h} ${0.43 * w} ${0.55 * h} Q ${0.52 * w} ${0.64 * h} ${0.64 * w} ${0.62 * h}`;
   return (
     <svg width={w} height={h} viewBox={`0 0 ${w} ${h}`} aria-hidden>
@@ -188,7 +188,7 @@ function _IconWhatsApp({ w = 24, h = 24 }: { w?: number; h?: number }) {
   );
 }
 
-function _socialBtn(name: string, icon: ReactNode, onTap?: () => void) {
+function socialBtn(name: string, icon: ReactNode, onTap?: () => void) {
   return (
     <button
       key={name}
@@ -213,7 +213,7 @@ function _socialBtn(name: string, icon: ReactNode, onTap?: () => void) {
   );
 }
 
-function _buildHeader() {
+function buildHeader() {
   return (
     <header style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
       <div
@@ -234,20 +234,20 @@ function _buildHeader() {
   );
 }
 
-function _buildSocialRow() {
+function buildSocialRow() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <p style={{ ...AppTextStyles.body(12, { color: Palette.textMuted }), margin: 0 }}>Síguenos en redes sociales</p>
       <div style={{ display: 'flex', justifyContent: 'center', gap: 16, marginTop: 14 }}>
-        {_socialBtn('Facebook', <_IconFacebook />)}
-        {_socialBtn('Instagram', <_IconInstagram />)}
-        {_socialBtn('WhatsApp', <_IconWhatsApp />, () => _openUrl(BuildSettings.whatsappUrl))}
+        {socialBtn('Facebook', <IconFacebook />)}
+        {socialBtn('Instagram', <IconInstagram />)}
+        {socialBtn('WhatsApp', <IconWhatsApp />, () => openUrl(BuildSettings.whatsappUrl))}
       </div>
     </div>
   );
 }
 
-const _page: CSSProperties = {
+const page: CSSProperties = {
   minHeight: '100dvh',
   display: 'flex',
   flexDirection: 'column',
@@ -314,8 +314,8 @@ export function LoginScreen() {
       <p style={{ ...AppTextStyles.body(13, { color: Palette.textSecondary }), margin: '4px 0 0', lineHeight: 1.4 }}>Ingresa tus credenciales de acceso</p>
 
       <div style={{ height: 24 }} />
-      {_fieldLabel('Correo electrónico', emailId)}
-      <_AuthField
+      {fieldLabel('Correo electrónico', emailId)}
+      <AuthField
         id={emailId}
         value={email}
         onChange={setEmail}
@@ -330,8 +330,8 @@ export function LoginScreen() {
       />
 
       <div style={{ height: 16 }} />
-      {_fieldLabel('Contraseña', passwordId)}
-      <_AuthField
+      {fieldLabel('Contraseña', passwordId)}
+      <AuthField
         id={passwordId}
         value={password}
         onChange={setPassword}
@@ -362,7 +362,7 @@ export function LoginScreen() {
           type="button"
           className={styles.link}
           style={{ ...AppTextStyles.body(12, { weight: 600, color: Palette.brandBlue }) }}
-          onClick={() => _openUrl(BuildSettings.passwordRecoveryUrl)}
+          onClick={() => openUrl(BuildSettings.passwordRecoveryUrl)}
         >
           ¿Olvidaste tu contraseña?
         </button>
@@ -381,28 +381,28 @@ export function LoginScreen() {
           height: 54,
           border: 'none',
           borderRadius: 14,
-          background: busy ? argb(0x801e40af) : _brand,
+          background: busy ? argb(0x801e40af) : brandColor,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
           cursor: busy ? 'default' : 'pointer',
         }}
       >
-        {busy ? <_Spinner /> : 'Iniciar sesión'}
+        {busy ? <Spinner /> : 'Iniciar sesión'}
       </button>
     </form>
   );
 
   return (
     <main data-screen="login" style={{ minHeight: '100dvh', background: argb(Palette.background), overflowY: 'auto' }}>
-      <div style={_page}>
+      <div style={page}>
         {/* A phone in landscape would stretch the card across the screen; keep a phone's width. */}
         <div style={{ width: '100%', maxWidth: 440 }}>
-          {_buildHeader()}
+          {buildHeader()}
           <div style={{ height: 36 }} />
           {_buildFormCard()}
           <div style={{ height: 28 }} />
-          {_buildSocialRow()}
+          {buildSocialRow()}
           <div style={{ height: 20 }} />
           <p style={{ ...AppTextStyles.body(11, { color: Palette.textMuted }), margin: 0, textAlign: 'center' }}>v{BuildSettings.appVersion} · Norvane GPS</p>
         </div>

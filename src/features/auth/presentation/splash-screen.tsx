@@ -12,9 +12,9 @@ import { AuthSessionChecked } from './bloc/auth-event';
 import { AuthAuthenticated, AuthError, AuthUnauthenticated } from './bloc/auth-state';
 import { flutterShadow } from '../../../shared/box-shadow';
 
-const _gridColor = argb(0x14568ae6);
-const _glowColor = argb(0x382f6bff);
-const _gridStep = 42;
+const gridColor = argb(0x14568ae6);
+const glowColor = argb(0x382f6bff);
+const gridStep = 42;
 
 /** Opacity of loading dot `i` (0, 1, 2) when the dot driver is at `v`. */
 export function dotOpacity(v: number, i: number): number {
@@ -22,7 +22,7 @@ export function dotOpacity(v: number, i: number): number {
 }
 
 /** Thin lines every 42 px from the top-left corner, over the whole page. */
-function _GridPainter() {
+function GridPainter() {
   return (
     <div
       aria-hidden
@@ -30,8 +30,8 @@ function _GridPainter() {
       style={{
         position: 'absolute',
         inset: 0,
-        backgroundImage: `linear-gradient(to right, ${_gridColor} 1px, transparent 1px), linear-gradient(to bottom, ${_gridColor} 1px, transparent 1px)`,
-        backgroundSize: `${_gridStep}px ${_gridStep}px`,
+        backgroundImage: `linear-gradient(to right, ${gridColor} 1px, transparent 1px), linear-gradient(to bottom, ${gridColor} 1px, transparent 1px)`,
+        backgroundSize: `${gridStep}px ${gridStep}px`,
         pointerEvents: 'none',
       }}
     />
@@ -39,7 +39,7 @@ function _GridPainter() {
 }
 
 /** A band 400 high reaching 100 beyond the left, top and right edges, lit from its top centre. */
-function _Glow() {
+function Glow() {
   return (
     <div
       aria-hidden
@@ -50,14 +50,14 @@ function _Glow() {
         top: -100,
         height: 400,
         // Radius 1 of the band's shortest side, which is its height on any phone.
-        background: `radial-gradient(circle 400px at 50% 0, ${_glowColor}, transparent)`,
+        background: `radial-gradient(circle 400px at 50% 0, ${glowColor}, transparent)`,
         pointerEvents: 'none',
       }}
     />
   );
 }
 
-const _dot: CSSProperties = {
+const dotStyle: CSSProperties = {
   width: 7,
   height: 7,
   margin: '0 4px',
@@ -66,7 +66,7 @@ const _dot: CSSProperties = {
 };
 
 /** When the splash of this start began to animate; a splash shown again continues from there. */
-let _animationOrigin: number | null = null;
+let animationOrigin: number | null = null;
 
 export interface SplashViewProps {
   ticker?: Ticker;
@@ -115,8 +115,8 @@ export function SplashView({ ticker = browserTicker, continued = false }: Splash
       _textCtrl.addListener(paintText);
       _dotCtrl.addListener(paintDots);
       const now = ticker.now();
-      const origin = continued && _animationOrigin !== null ? _animationOrigin : now;
-      _animationOrigin = origin;
+      const origin = continued && animationOrigin !== null ? animationOrigin : now;
+      animationOrigin = origin;
       const logoEnd = origin + _logoCtrl.durationMs;
       _dotCtrl.repeat({ reverse: true, startedAt: origin });
       _logoCtrl.forward({ startedAt: origin });
@@ -140,8 +140,8 @@ export function SplashView({ ticker = browserTicker, continued = false }: Splash
       data-screen="splash"
       style={{ position: 'relative', height: '100dvh', minHeight: 320, overflow: 'hidden', background: argb(Palette.background) }}
     >
-      <_GridPainter />
-      <_Glow />
+      <GridPainter />
+      <Glow />
       <div
         style={{
           position: 'relative',
@@ -202,7 +202,7 @@ export function SplashView({ ticker = browserTicker, continued = false }: Splash
               ref={(el) => {
                 dotRefs.current[i] = el;
               }}
-              style={_dot}
+              style={dotStyle}
             />
           ))}
         </div>
@@ -216,7 +216,7 @@ export function SplashView({ ticker = browserTicker, continued = false }: Splash
  * Replaces the splash with the address the app was loaded at, as far as the session allows;
  * signed out, the address is kept for after the sign-in.
  */
-function _resume(navigation: AppNavigation, isAuthenticated: boolean): void {
+function resume(navigation: AppNavigation, isAuthenticated: boolean): void {
   const requested = takeRequestedAddress();
   if (!isAuthenticated) keepRequestedAddress(requested);
   const [first, ...above] = resumeEntries(requested, isAuthenticated);
@@ -246,10 +246,10 @@ export function SplashScreen({ ticker = browserTicker }: { ticker?: Ticker }) {
       if (left) return;
       if (state instanceof AuthAuthenticated) {
         left = true;
-        _resume(navRef.current, true);
+        resume(navRef.current, true);
       } else if (state instanceof AuthUnauthenticated || state instanceof AuthError) {
         left = true;
-        _resume(navRef.current, false);
+        resume(navRef.current, false);
       }
     });
     bloc.add(new AuthSessionChecked());

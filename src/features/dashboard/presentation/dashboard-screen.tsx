@@ -27,7 +27,7 @@ import { StorageFullNotice } from '../../../shared/storage-full-notice';
 import { BottomBar, type Tab } from './bottom-bar';
 import styles from './dashboard-screen.module.css';
 
-const _tabs: readonly Tab[] = [
+const tabs: readonly Tab[] = [
   { label: 'Inicio', icon: homeOutlined, activeIcon: homeFilled },
   { label: 'En Vivo', icon: sensorsOutlined, activeIcon: sensorsFilled },
   { label: 'Dispositivos', icon: carOutlined, activeIcon: carFilled },
@@ -35,7 +35,7 @@ const _tabs: readonly Tab[] = [
   { label: 'Perfil', icon: personOutlined, activeIcon: personFilled },
 ];
 
-const _pages: readonly ReactElement[] = [
+const pages: readonly ReactElement[] = [
   <InicioScreen key="inicio" />,
   <MapScreen key="map" />,
   <DevicesListScreen key="devices" />,
@@ -44,7 +44,7 @@ const _pages: readonly ReactElement[] = [
 ];
 
 /** One page of the stack; hidden pages stay mounted (and keep running) but take no input. */
-const _Page = memo(function _Page({ active, children }: { active: boolean; children: ReactElement }) {
+const Page = memo(function Page({ active, children }: { active: boolean; children: ReactElement }) {
   return (
     <div className={styles.page} data-active={active} aria-hidden={!active} inert={!active}>
       <PageShownContext value={active}>{children}</PageShownContext>
@@ -74,14 +74,14 @@ export function DashboardScreen() {
     <DashboardProviders>
       <main data-screen="dashboard" className={styles.root} style={{ background: Colors.background }}>
         <div className={styles.stack}>
-          {_pages.map((page, i) => (
-            <_Page key={i} active={i === index}>
+          {pages.map((page, i) => (
+            <Page key={i} active={i === index}>
               {page}
-            </_Page>
+            </Page>
           ))}
         </div>
         <StorageFullNotice />
-        <BottomBar selectedIndex={index} tabs={_tabs} onSelect={select} />
+        <BottomBar selectedIndex={index} tabs={tabs} onSelect={select} />
       </main>
     </DashboardProviders>
   );

@@ -38,14 +38,14 @@ import { shareablePosition } from './share-position';
 import styles from './device-detail-screen.module.css';
 import { formatInteger } from '../../../core/utils/locale';
 
-const _accent = Palette.skyBlue;
-const _stop = 0xffef4444;
-const _enabled = 0xff22c55e;
-const _disabled = 0xffef4444;
-const _rowIcon = Palette.textSecondary;
-const _rowText = Palette.text;
-const _soon = 'Función disponible próximamente';
-const _unavailable = 'Acción no disponible';
+const accent = Palette.skyBlue;
+const stop = 0xffef4444;
+const enabled = 0xff22c55e;
+const disabledColor = 0xffef4444;
+const rowIcon = Palette.textSecondary;
+const rowText = Palette.text;
+const soon = 'Función disponible próximamente';
+const unavailable = 'Acción no disponible';
 
 interface Props {
   id: number;
@@ -76,7 +76,7 @@ export function DeviceDetailScreen({ id, device: handed }: Props) {
     return (
       <main data-screen="device-detail" data-device-id={id} className={styles.root} style={{ background: Colors.background }}>
         <header className={styles.appBar}>
-          <_BackButton onBack={back} />
+          <BackButton onBack={back} />
           <div className={styles.titles}>
             <h1 className={styles.ellipsis} style={{ ...AppTheme.dark.appBar.titleStyle, margin: 0 }}>
               Detalle
@@ -92,21 +92,21 @@ export function DeviceDetailScreen({ id, device: handed }: Props) {
 
   return (
     <>
-      <_DetailView
+      <DetailView
         device={device}
         position={position}
         loading={state instanceof DevicesLoading}
         snackBar={snackBar}
         onBack={back}
         onRefresh={() => bloc.add(new DevicesLoadRequested(true))}
-        onCentre={() => _centre(device.id, go)}
+        onCentre={() => centre(device.id, go)}
       />
       {snackBarElement}
     </>
   );
 }
 
-function _BackButton({ onBack }: { onBack: () => void }) {
+function BackButton({ onBack }: { onBack: () => void }) {
   return (
     <button type="button" className={styles.back} onClick={onBack} aria-label="Volver" title="Volver">
       <Icon src={backIcon} size={24} color={Colors.white} />
@@ -124,7 +124,7 @@ interface DetailProps {
   onCentre: () => void;
 }
 
-function _DetailView({ device, position, loading, snackBar, onBack, onRefresh, onCentre }: DetailProps) {
+function DetailView({ device, position, loading, snackBar, onBack, onRefresh, onCentre }: DetailProps) {
   const status = detailStatus(device.status);
   const address = position?.address;
   const fixTime = position?.fixTime ?? null;
@@ -132,7 +132,7 @@ function _DetailView({ device, position, loading, snackBar, onBack, onRefresh, o
   return (
     <main data-screen="device-detail" data-device-id={device.id} className={styles.root} style={{ background: Colors.background }}>
       <header className={styles.appBar}>
-        <_BackButton onBack={onBack} />
+        <BackButton onBack={onBack} />
         <div className={styles.titles}>
           <h1 className={styles.ellipsis} data-testid="detail-title" style={{ ...AppTheme.dark.appBar.titleStyle, margin: 0, lineHeight: 1.2 }}>
             {device.displayName}
@@ -163,7 +163,7 @@ function _DetailView({ device, position, loading, snackBar, onBack, onRefresh, o
             </span>
             <div className={styles.speed}>
               <span data-testid="hero-speed" style={AppTextStyles.mono(54, { color: Palette.white, weight: 700 })}>
-                {position ? _whole(position.speed) : '0'}
+                {position ? whole(position.speed) : '0'}
               </span>
               <span style={{ ...AppTextStyles.body(16, { color: 0xccffffff, weight: 600 }), whiteSpace: 'pre' }}> km/h</span>
             </div>
@@ -176,50 +176,50 @@ function _DetailView({ device, position, loading, snackBar, onBack, onRefresh, o
           </section>
 
           <div className={styles.grid}>
-            <_TelCell icon={batteryIcon} label="Batería" value={_battery(position)} unit="%" />
-            <_TelCell icon={terrainIcon} label="Altitud" value={position ? _whole(position.altitude) : '—'} unit=" m" />
-            <_TelCell icon={speedIcon} label="Velocidad" value={position ? _whole(position.speed) : '—'} unit=" km/h" />
-            <_TelCell icon={compassIcon} label="Rumbo" value={position ? _whole(position.course) : '—'} unit="°" />
+            <TelCell icon={batteryIcon} label="Batería" value={battery(position)} unit="%" />
+            <TelCell icon={terrainIcon} label="Altitud" value={position ? whole(position.altitude) : '—'} unit=" m" />
+            <TelCell icon={speedIcon} label="Velocidad" value={position ? whole(position.speed) : '—'} unit=" km/h" />
+            <TelCell icon={compassIcon} label="Rumbo" value={position ? whole(position.course) : '—'} unit="°" />
           </div>
 
           <div className={styles.actionsArea}>
             <div className={styles.actions}>
-              <_ActionBtn icon={phoneIcon} label="Llamar" onTap={() => _snack(snackBar, _soon)} />
-              <_ActionBtn icon={myLocationIcon} label="Centrar" onTap={onCentre} />
-              <_ActionBtn icon={shareIcon} label="Compartir" onTap={() => _share(snackBar, device, position)} />
-              <_ActionBtn icon={stopIcon} label="Detener" onTap={() => _snack(snackBar, _unavailable)} color={_stop} />
+              <ActionBtn icon={phoneIcon} label="Llamar" onTap={() => snack(snackBar, soon)} />
+              <ActionBtn icon={myLocationIcon} label="Centrar" onTap={onCentre} />
+              <ActionBtn icon={shareIcon} label="Compartir" onTap={() => share(snackBar, device, position)} />
+              <ActionBtn icon={stopIcon} label="Detener" onTap={() => snack(snackBar, unavailable)} color={stop} />
             </div>
 
             <button
               type="button"
               className={styles.mapsButton}
               disabled={shareablePosition(position) === null}
-              onClick={() => _openInMaps(snackBar, position)}
+              onClick={() => openInMaps(snackBar, position)}
             >
-              <Icon src={mapIcon} size={20} color={argb(_accent)} />
-              <span style={AppTextStyles.body(13.5, { color: _accent, weight: 700 })}>Abrir en Mapas</span>
+              <Icon src={mapIcon} size={20} color={argb(accent)} />
+              <span style={AppTextStyles.body(13.5, { color: accent, weight: 700 })}>Abrir en Mapas</span>
             </button>
           </div>
 
           {address != null && address !== '' && (
             <div className={styles.location}>
-              <_InfoCard title="Ubicación">
-                <_InfoRow icon={placeIcon} text={address} />
-                {fixTime && <_InfoRow icon={clockIcon} text={_fmt(fixTime)} mono />}
-              </_InfoCard>
+              <InfoCard title="Ubicación">
+                <InfoRow icon={placeIcon} text={address} />
+                {fixTime && <InfoRow icon={clockIcon} text={fmt(fixTime)} mono />}
+              </InfoCard>
             </div>
           )}
 
           <div className={styles.info}>
-            <_InfoCard title="Información del dispositivo">
-              <_InfoRow icon={tagIcon} text={`ID del servidor: ${device.id}`} mono />
-              {device.category != null && <_InfoRow icon={categoryRowIcon} text={`Categoría: ${device.category}`} />}
+            <InfoCard title="Información del dispositivo">
+              <InfoRow icon={tagIcon} text={`ID del servidor: ${device.id}`} mono />
+              {device.category != null && <InfoRow icon={categoryRowIcon} text={`Categoría: ${device.category}`} />}
               {device.disabled ? (
-                <_InfoRow icon={blockedIcon} text="Deshabilitado" color={_disabled} />
+                <InfoRow icon={blockedIcon} text="Deshabilitado" color={disabledColor} />
               ) : (
-                <_InfoRow icon={checkIcon} text="Habilitado" color={_enabled} />
+                <InfoRow icon={checkIcon} text="Habilitado" color={enabled} />
               )}
-            </_InfoCard>
+            </InfoCard>
           </div>
         </div>
       </div>
@@ -227,11 +227,11 @@ function _DetailView({ device, position, loading, snackBar, onBack, onRefresh, o
   );
 }
 
-function _TelCell({ icon, label, value, unit }: { icon: string; label: string; value: string; unit: string }) {
+function TelCell({ icon, label, value, unit }: { icon: string; label: string; value: string; unit: string }) {
   return (
     <div className={styles.cell} data-testid={`tel-${label}`}>
       <div className={styles.cellHead}>
-        <Icon src={icon} size={18} color={argb(_accent)} />
+        <Icon src={icon} size={18} color={argb(accent)} />
         <span style={AppTextStyles.body(12, { color: Palette.textSecondary, weight: 600 })}>{label}</span>
       </div>
       <div className={styles.cellValue}>
@@ -242,7 +242,7 @@ function _TelCell({ icon, label, value, unit }: { icon: string; label: string; v
   );
 }
 
-function _ActionBtn({ icon, label, onTap, color = _accent }: { icon: string; label: string; onTap: () => void; color?: number }) {
+function ActionBtn({ icon, label, onTap, color = accent }: { icon: string; label: string; onTap: () => void; color?: number }) {
   return (
     <button type="button" className={styles.action} onClick={onTap}>
       <Icon src={icon} size={22} color={argb(color)} />
@@ -253,7 +253,7 @@ function _ActionBtn({ icon, label, onTap, color = _accent }: { icon: string; lab
   );
 }
 
-function _InfoCard({ title, children }: { title: string; children: React.ReactNode }) {
+function InfoCard({ title, children }: { title: string; children: React.ReactNode }) {
   return (
     <section className={styles.card} aria-label={title}>
       <h2 className={styles.cardTitle} style={AppTextStyles.body(14, { weight: 800 })}>
@@ -265,11 +265,11 @@ function _InfoCard({ title, children }: { title: string; children: React.ReactNo
   );
 }
 
-function _InfoRow({ icon, text, mono = false, color }: { icon: string; text: string; mono?: boolean; color?: number }) {
-  const style: CSSProperties = mono ? AppTextStyles.mono(12.5, { color: color ?? _rowText }) : AppTextStyles.body(13.5, { color: color ?? _rowText, weight: 500 });
+function InfoRow({ icon, text, mono = false, color }: { icon: string; text: string; mono?: boolean; color?: number }) {
+  const style: CSSProperties = mono ? AppTextStyles.mono(12.5, { color: color ?? rowText }) : AppTextStyles.body(13.5, { color: color ?? rowText, weight: 500 });
   return (
     <div className={styles.row}>
-      <Icon src={icon} size={18} color={argb(color ?? _rowIcon)} />
+      <Icon src={icon} size={18} color={argb(color ?? rowIcon)} />
       <span className={styles.rowText} style={style}>
         {text}
       </span>
@@ -278,40 +278,40 @@ function _InfoRow({ icon, text, mono = false, color }: { icon: string; text: str
 }
 
 /** A fix time as local "dd/MM/yyyy  HH:mm". */
-function _fmt(time: DateTime): string {
+function fmt(time: DateTime): string {
   return format(time.toLocal().toDate(), 'dd/MM/yyyy  HH:mm');
 }
 
 /** Hides the message on screen, if any, and shows this one. */
-function _snack(snackBar: SnackBarController, message: string): void {
+function snack(snackBar: SnackBarController, message: string): void {
   snackBar.hide();
   snackBar.show(message);
 }
 
-function _share(snackBar: SnackBarController, device: Device, position: Position | undefined): void {
+function share(snackBar: SnackBarController, device: Device, position: Position | undefined): void {
   const p = platform();
   void shareUnitPosition(device, position, Date.now(), p).then((message) => {
-    if (message !== null) _snack(snackBar, message);
+    if (message !== null) snack(snackBar, message);
   });
 }
 
-function _openInMaps(snackBar: SnackBarController, position: Position | undefined): void {
+function openInMaps(snackBar: SnackBarController, position: Position | undefined): void {
   void openUnitInMaps(position, platform()).then((message) => {
-    if (message !== null) _snack(snackBar, message);
+    if (message !== null) snack(snackBar, message);
   });
 }
 
-function _whole(value: number): string {
+function whole(value: number): string {
   return Number.isFinite(value) ? formatInteger(value) : '—';
 }
 
-function _battery(position: Position | undefined): string {
+function battery(position: Position | undefined): string {
   const level = position?.batteryLevel;
   return level == null || !Number.isFinite(level) ? '—' : formatInteger(level);
 }
 
 /** "Centrar": the live map's tab, showing the unit selected, centred and followed. */
-function _centre(id: number, go: (location: string) => void): void {
+function centre(id: number, go: (location: string) => void): void {
   mapFocusRequests.request(id);
   go(dashboardPath(DASHBOARD_TAB_SEGMENTS.indexOf('mapa')));
 }

@@ -55,8 +55,8 @@ export interface CategoryIcon {
   src: string;
 }
 
-const _car: CategoryIcon = { name: 'directions_car', src: carIcon };
-const _categoryIcons: Readonly<Record<string, CategoryIcon>> = {
+const car: CategoryIcon = { name: 'directions_car', src: carIcon };
+const categoryIcons: Readonly<Record<string, CategoryIcon>> = {
   truck: { name: 'local_shipping', src: truckIcon },
   bus: { name: 'directions_bus', src: busIcon },
   person: { name: 'directions_walk', src: walkIcon },
@@ -65,7 +65,7 @@ const _categoryIcons: Readonly<Record<string, CategoryIcon>> = {
 
 /** Icon of a unit's kind; the comparison is exact, so "Truck" and unknown kinds get the car. */
 export function categoryIcon(category: string | null | undefined): CategoryIcon {
-  return category != null && Object.hasOwn(_categoryIcons, category) ? _categoryIcons[category]! : _car;
+  return category != null && Object.hasOwn(categoryIcons, category) ? categoryIcons[category]! : car;
 }
 
 /** A colour given as 0xAARRGGBB at the given opacity, as CSS. */

@@ -36,10 +36,10 @@ import {
 } from './devices-list-model';
 import styles from './devices-list-screen.module.css';
 
-const _accent = Palette.skyBlue;
-const _chipSelected = Palette.brandBlue;
-const _chipText = Palette.textSecondary;
-const _sortKey = 'devices_list_sort';
+const accent = Palette.skyBlue;
+const chipSelected = Palette.brandBlue;
+const chipText = Palette.textSecondary;
+const sortKey = 'devices_list_sort';
 
 /** The "Dispositivos" tab: the searchable list of the user's units. */
 export function DevicesListScreen() {
@@ -48,7 +48,7 @@ export function DevicesListScreen() {
   const { push } = useAppNavigation();
   const [text, setText] = useState('');
   const [filter, setFilter] = useState<StatusFilter>('all');
-  const [sort, setSort] = useStoredChoice<DeviceSort>(_sortKey, parseSort);
+  const [sort, setSort] = useStoredChoice<DeviceSort>(sortKey, parseSort);
   const started = useRef(false);
 
   useEffect(() => {
@@ -88,9 +88,9 @@ export function DevicesListScreen() {
     : 'Cargando…';
 
   let body;
-  if (selection) body = <_DeviceList rows={selection.rows} onTap={open} onRefresh={refresh} />;
-  else if (state instanceof DevicesError) body = <_ErrorView message={state.message} onRetry={refresh} />;
-  else body = <_Progress />;
+  if (selection) body = <DeviceList rows={selection.rows} onTap={open} onRefresh={refresh} />;
+  else if (state instanceof DevicesError) body = <ErrorView message={state.message} onRetry={refresh} />;
+  else body = <Progress />;
 
   return (
     <section data-screen="devices-list" className={styles.root} style={{ background: Colors.background }}>
@@ -114,12 +114,12 @@ export function DevicesListScreen() {
           </button>
         </div>
         <div className={styles.searchSlot}>
-          <_SearchBar value={text} onChanged={onSearch} onClear={onClear} />
+          <SearchBar value={text} onChanged={onSearch} onClear={onClear} />
         </div>
         <div className={styles.chipsSlot}>
           <div className={styles.chips} role="group" aria-label="Filtrar por estado">
             {statusFilters.map((c) => (
-              <_FilterChip
+              <FilterChip
                 key={c.filter}
                 filter={c.filter}
                 label={c.label}
@@ -131,7 +131,7 @@ export function DevicesListScreen() {
           </div>
         </div>
         <div className={styles.sortSlot}>
-          <_SortControl value={sort} onChanged={setSort} />
+          <SortControl value={sort} onChanged={setSort} />
         </div>
       </div>
       <div className={styles.body}>{body}</div>
@@ -139,7 +139,7 @@ export function DevicesListScreen() {
   );
 }
 
-const _SearchBar = memo(({ value, onChanged, onClear }: { value: string; onChanged: (text: string) => void; onClear: () => void }) => {
+const SearchBar = memo(({ value, onChanged, onClear }: { value: string; onChanged: (text: string) => void; onClear: () => void }) => {
   const input = useRef<HTMLInputElement>(null);
   return (
     <div className={styles.search}>
@@ -185,7 +185,7 @@ interface ChipProps {
 }
 
 /** One status chip, a toggle: exactly one is pressed at a time. */
-const _FilterChip = memo(function _FilterChip({ filter, label, count, selected, onSelect }: ChipProps) {
+const FilterChip = memo(function FilterChip({ filter, label, count, selected, onSelect }: ChipProps) {
   return (
     <button
       type="button"
@@ -194,9 +194,9 @@ const _FilterChip = memo(function _FilterChip({ filter, label, count, selected, 
       data-filter={filter}
       onClick={() => onSelect(filter)}
       style={{
-        ...AppTextStyles.body(12.5, { color: selected ? Palette.white : _chipText, weight: 600 }),
-        borderColor: selected ? argb(_chipSelected) : undefined,
-        background: selected ? withOpacity(_chipSelected, 0.1) : 'transparent',
+        ...AppTextStyles.body(12.5, { color: selected ? Palette.white : chipText, weight: 600 }),
+        borderColor: selected ? argb(chipSelected) : undefined,
+        background: selected ? withOpacity(chipSelected, 0.1) : 'transparent',
       }}
     >
       {label}
@@ -209,7 +209,7 @@ const _FilterChip = memo(function _FilterChip({ filter, label, count, selected, 
   );
 });
 
-function _SortControl({ value, onChanged }: { value: DeviceSort; onChanged: (sort: DeviceSort) => void }) {
+function SortControl({ value, onChanged }: { value: DeviceSort; onChanged: (sort: DeviceSort) => void }) {
   return (
     <label className={styles.sort}>
       <Icon src={sortIcon} size={18} color={Colors.textMuted} />
@@ -230,7 +230,7 @@ function _SortControl({ value, onChanged }: { value: DeviceSort; onChanged: (sor
   );
 }
 
-function _Progress() {
+function Progress() {
   return (
     <div className={styles.center}>
       <div className={styles.spinner} role="progressbar" aria-label="Cargando" />
@@ -238,22 +238,22 @@ function _Progress() {
   );
 }
 
-const _gap = 10;
-const _sidePadding = 20;
-const _pullThreshold = 70;
-const _pullMax = 110;
+const gap = 10;
+const sidePadding = 20;
+const pullThreshold = 70;
+const pullMax = 110;
 
-const _DeviceList = memo(({ rows, onTap, onRefresh }: { rows: readonly ListRow[]; onTap: (device: Device) => void; onRefresh: () => void }) => {
+const DeviceList = memo(({ rows, onTap, onRefresh }: { rows: readonly ListRow[]; onTap: (device: Device) => void; onRefresh: () => void }) => {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const width = useElementWidth(scroller);
   const lanes = width >= 640 ? 2 : 1;
-  const laneWidth = Math.max(0, (width - 2 * _sidePadding - (lanes - 1) * _gap) / lanes);
+  const laneWidth = Math.max(0, (width - 2 * sidePadding - (lanes - 1) * gap) / lanes);
 
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
     estimateSize: () => 118,
-    gap: _gap,
+    gap: gap,
     lanes,
     overscan: 4,
     paddingStart: 2,
@@ -261,7 +261,7 @@ const _DeviceList = memo(({ rows, onTap, onRefresh }: { rows: readonly ListRow[]
   });
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, lanes]);
 
-  const pull = usePullToRefresh(scroller, onRefresh, { threshold: _pullThreshold, max: _pullMax });
+  const pull = usePullToRefresh(scroller, onRefresh, { threshold: pullThreshold, max: pullMax });
 
   if (rows.length === 0) {
     return (
@@ -277,9 +277,9 @@ const _DeviceList = memo(({ rows, onTap, onRefresh }: { rows: readonly ListRow[]
         <div
           className={styles.pull}
           data-testid="pull-indicator"
-          style={{ transform: `translateY(${pull - 44}px) rotate(${(pull / _pullThreshold) * 270}deg)`, opacity: Math.min(1, pull / _pullThreshold) }}
+          style={{ transform: `translateY(${pull - 44}px) rotate(${(pull / pullThreshold) * 270}deg)`, opacity: Math.min(1, pull / pullThreshold) }}
         >
-          <Icon src={refreshIcon} size={22} color={argb(_accent)} />
+          <Icon src={refreshIcon} size={22} color={argb(accent)} />
         </div>
       )}
       <div ref={setScroller} className={styles.scroller} data-testid="devices-scroller">
@@ -295,10 +295,10 @@ const _DeviceList = memo(({ rows, onTap, onRefresh }: { rows: readonly ListRow[]
                 className={styles.item}
                 style={{
                   width: laneWidth,
-                  transform: `translate(${_sidePadding + item.lane * (laneWidth + _gap)}px, ${item.start}px)`,
+                  transform: `translate(${sidePadding + item.lane * (laneWidth + gap)}px, ${item.start}px)`,
                 }}
               >
-                <_DeviceCard row={row} onTap={onTap} />
+                <DeviceCard row={row} onTap={onTap} />
               </div>
             );
           })}
@@ -308,7 +308,7 @@ const _DeviceList = memo(({ rows, onTap, onRefresh }: { rows: readonly ListRow[]
   );
 });
 
-const _DeviceCard = memo(function _DeviceCard({ row, onTap }: { row: ListRow; onTap: (device: Device) => void }) {
+const DeviceCard = memo(function DeviceCard({ row, onTap }: { row: ListRow; onTap: (device: Device) => void }) {
   const { device, position, activity } = row;
   const look = ActivityLooks[activity];
   const icon = categoryIcon(device.category);
@@ -320,8 +320,8 @@ const _DeviceCard = memo(function _DeviceCard({ row, onTap }: { row: ListRow; on
   return (
     <button type="button" className={styles.card} data-device-id={device.id} data-activity={activity} onClick={() => onTap(device)}>
       <span className={styles.cardTop}>
-        <span className={styles.iconSquare} data-icon={icon.name} style={{ background: withOpacity(_accent, 0.12) }}>
-          <Icon src={icon.src} size={24} color={argb(_accent)} />
+        <span className={styles.iconSquare} data-icon={icon.name} style={{ background: withOpacity(accent, 0.12) }}>
+          <Icon src={icon.src} size={24} color={argb(accent)} />
         </span>
         <span className={styles.names}>
           <span className={styles.ellipsis} data-testid="device-name" style={AppTextStyles.body(15, { color: Palette.white, weight: 700 })}>
@@ -341,7 +341,7 @@ const _DeviceCard = memo(function _DeviceCard({ row, onTap }: { row: ListRow; on
       </span>
       {(position?.fixTime || activity === 'moving') && (
         <span className={styles.factsRow}>
-          {position?.fixTime && <_FixAge fixMs={position.fixTime.millisecondsSinceEpoch} />}
+          {position?.fixTime && <FixAge fixMs={position.fixTime.millisecondsSinceEpoch} />}
           {activity === 'moving' && position && (
             <span data-testid="device-speed" style={AppTextStyles.mono(12, { color: Palette.white, weight: 600 })}>
               {`${formatInteger(position.speed)} km/h`}
@@ -375,7 +375,7 @@ const _DeviceCard = memo(function _DeviceCard({ row, onTap }: { row: ListRow; on
 });
 
 /** "hace 3 min", redrawn when the wording changes. */
-function _FixAge({ fixMs }: { fixMs: number }) {
+function FixAge({ fixMs }: { fixMs: number }) {
   const now = useNow(fixMs);
   return (
     <span className={styles.age}>
@@ -387,7 +387,7 @@ function _FixAge({ fixMs }: { fixMs: number }) {
   );
 }
 
-function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div className={styles.center} data-testid="devices-error">
       <div className={styles.errorIcon}>

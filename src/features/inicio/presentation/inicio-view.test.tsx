@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InicioView, _figure, _initial } from './inicio-view';
+import { InicioView, countFigure, nameInitial } from './inicio-view';
 
 afterEach(cleanup);
 
@@ -11,7 +11,7 @@ describe('home figures and greeting', () => {
     [0, '—'],
     [null, '—'],
   ])('count %j is shown as %j', (count, text) => {
-    expect(_figure(count)).toBe(text);
+    expect(countFigure(count)).toBe(text);
   });
 
   it.each([
@@ -21,7 +21,7 @@ describe('home figures and greeting', () => {
     ['ñandú', 'Ñ'],
     ['', 'U'],
   ])('badge of %j is %j', (name, initial) => {
-    expect(_initial(name)).toBe(initial);
+    expect(nameInitial(name)).toBe(initial);
   });
 
   it('shows the greeting, the figures and a fixed "0" alerts count', () => {

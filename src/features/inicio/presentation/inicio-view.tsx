@@ -22,12 +22,12 @@ const GREEN = 0xff22c55e;
 const AMBER = 0xfff59e0b;
 
 /** A count as shown in the quick figures: digits from 1 up, an em dash for zero or nothing loaded. */
-export function _figure(count: number | null): string {
+export function countFigure(count: number | null): string {
   return count !== null && count >= 1 ? formatInteger(count) : '—';
 }
 
 /** First character in upper case, or "U" for an empty name. */
-export function _initial(name: string): string {
+export function nameInitial(name: string): string {
   const first = Array.from(name)[0];
   return first ? first.toLocaleUpperCase('es-MX') : 'U';
 }
@@ -41,7 +41,7 @@ interface Props {
   onOpenLink?: (url: string) => void;
 }
 
-function _QuickFigure({ label, value, icon, color }: { label: string; value: string; icon: string; color: number }) {
+function QuickFigure({ label, value, icon, color }: { label: string; value: string; icon: string; color: number }) {
   return (
     <div className={styles.figure}>
       <span className={styles.figureIcon} style={{ background: argb((color & 0x00ffffff) | 0x1f000000) }}>
@@ -53,13 +53,13 @@ function _QuickFigure({ label, value, icon, color }: { label: string; value: str
   );
 }
 
-function _BrandLogo() {
+function BrandLogo() {
   const [failed, setFailed] = useState(false);
   if (failed) return <Icon src={pinIcon} size={90} color={Colors.brandBlue} title="Norvane" />;
   return <img src="/assets/images/logo.png" alt="Norvane" height={90} className={styles.logo} onError={() => setFailed(true)} />;
 }
 
-function _Section({ title, children }: { title: string; children: React.ReactNode }) {
+function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
     <section className={styles.card}>
       <h2 className={styles.sectionTitle} style={AppTextStyles.display(17)}>
@@ -71,7 +71,7 @@ function _Section({ title, children }: { title: string; children: React.ReactNod
   );
 }
 
-function _ContactRow({ icon, color, label, value, href, onOpen }: { icon: string; color: number; label: string; value: string; href?: string; onOpen?: (url: string) => void }) {
+function ContactRow({ icon, color, label, value, href, onOpen }: { icon: string; color: number; label: string; value: string; href?: string; onOpen?: (url: string) => void }) {
   const content = (
     <>
       <span className={styles.rowIcon} style={{ background: argb((color & 0x00ffffff) | 0x1f000000) }}>
@@ -102,7 +102,7 @@ function _ContactRow({ icon, color, label, value, href, onOpen }: { icon: string
   );
 }
 
-function _ServiceRow({ icon, title, subtitle }: { icon: string; title: string; subtitle: string }) {
+function ServiceRow({ icon, title, subtitle }: { icon: string; title: string; subtitle: string }) {
   return (
     <div className={styles.row}>
       <span className={styles.rowIcon} style={{ background: argb(0x1a1e40af) }}>
@@ -130,18 +130,18 @@ export function InicioView({ greetingName, total, online, onOpenLink }: Props) {
             <p style={{ ...AppTextStyles.body(13, { color: Palette.textMuted, weight: 500 }), margin: '4px 0 0' }}>Panel de monitoreo GPS</p>
           </div>
           <span className={styles.badge} style={AppTextStyles.display(20)} aria-hidden>
-            {_initial(greetingName)}
+            {nameInitial(greetingName)}
           </span>
         </header>
 
         <div className={styles.figures}>
-          <_QuickFigure label="Dispositivos" value={_figure(total)} icon={carIcon} color={SKY} />
-          <_QuickFigure label="En línea" value={_figure(online)} icon={sensorsIcon} color={GREEN} />
-          <_QuickFigure label="Alertas" value="0" icon={warningIcon} color={AMBER} />
+          <QuickFigure label="Dispositivos" value={countFigure(total)} icon={carIcon} color={SKY} />
+          <QuickFigure label="En línea" value={countFigure(online)} icon={sensorsIcon} color={GREEN} />
+          <QuickFigure label="Alertas" value="0" icon={warningIcon} color={AMBER} />
         </div>
 
         <section className={`${styles.card} ${styles.brand}`}>
-          <_BrandLogo />
+          <BrandLogo />
           <p style={{ ...AppTextStyles.body(12, { color: Palette.brandBlue, weight: 800 }), letterSpacing: 1.6, margin: '14px 0 6px' }}>
             MONITOREO GPS PROFESIONAL
           </p>
@@ -150,19 +150,19 @@ export function InicioView({ greetingName, total, online, onOpenLink }: Props) {
           </p>
         </section>
 
-        <_Section title="Información de contacto">
-          <_ContactRow icon={globeIcon} color={SKY} label="Sitio web" value={BuildSettings.websiteUrl} href={websiteLink(BuildSettings.websiteUrl)} onOpen={onOpenLink} />
-          <_ContactRow icon={mailIcon} color={SKY} label="Correo" value={BuildSettings.contactEmail} href={emailLink(BuildSettings.contactEmail)} onOpen={onOpenLink} />
-          <_ContactRow icon={callIcon} color={GREEN} label="Soporte" value={BuildSettings.supportPhone} href={phoneLink(BuildSettings.supportPhone)} onOpen={onOpenLink} />
-          <_ContactRow icon={pinIcon} color={AMBER} label="Ubicación" value="Panamá" />
-        </_Section>
+        <Section title="Información de contacto">
+          <ContactRow icon={globeIcon} color={SKY} label="Sitio web" value={BuildSettings.websiteUrl} href={websiteLink(BuildSettings.websiteUrl)} onOpen={onOpenLink} />
+          <ContactRow icon={mailIcon} color={SKY} label="Correo" value={BuildSettings.contactEmail} href={emailLink(BuildSettings.contactEmail)} onOpen={onOpenLink} />
+          <ContactRow icon={callIcon} color={GREEN} label="Soporte" value={BuildSettings.supportPhone} href={phoneLink(BuildSettings.supportPhone)} onOpen={onOpenLink} />
+          <ContactRow icon={pinIcon} color={AMBER} label="Ubicación" value="Panamá" />
+        </Section>
 
-        <_Section title="Nuestros servicios">
-          <_ServiceRow icon={mapIcon} title="Rastreo GPS en tiempo real" subtitle="Monitoreo 24/7 de toda tu flota" />
-          <_ServiceRow icon={routeIcon} title="Historial de recorridos" subtitle="Revisa rutas y paradas de cada unidad" />
-          <_ServiceRow icon={bellIcon} title="Alertas y geocercas" subtitle="Notificaciones de eventos en tiempo real" />
-          <_ServiceRow icon={chartIcon} title="Reportes operativos" subtitle="Kilometraje, combustible y cumplimiento" />
-        </_Section>
+        <Section title="Nuestros servicios">
+          <ServiceRow icon={mapIcon} title="Rastreo GPS en tiempo real" subtitle="Monitoreo 24/7 de toda tu flota" />
+          <ServiceRow icon={routeIcon} title="Historial de recorridos" subtitle="Revisa rutas y paradas de cada unidad" />
+          <ServiceRow icon={bellIcon} title="Alertas y geocercas" subtitle="Notificaciones de eventos en tiempo real" />
+          <ServiceRow icon={chartIcon} title="Reportes operativos" subtitle="Kilometraje, combustible y cumplimiento" />
+        </Section>
 
         <footer className={styles.footer} style={AppTextStyles.body(12, { color: Palette.textMuted, weight: 600 })}>
           {'Norvane GPS  ·  v1.0.0'}

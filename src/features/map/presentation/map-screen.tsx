@@ -30,17 +30,17 @@ import { formatInteger } from '../../../core/utils/locale';
 const LIVE_DOT = 0xffef4444;
 const IDLE_DOT = 0xff94a3b8;
 const FIT_PADDING = 60;
-const _noDevices: readonly Device[] = [];
-const _noPositions: ReadonlyMap<number, Position> = new Map();
+const noDevices: readonly Device[] = [];
+const noPositions: ReadonlyMap<number, Position> = new Map();
 
-const _statusLooks: Readonly<Record<DeviceStatus, { label: string; color: number }>> = {
+const statusLooks: Readonly<Record<DeviceStatus, { label: string; color: number }>> = {
   online: { label: 'En línea', color: 0xff22c55e },
   offline: { label: 'Sin señal', color: 0xff94a3b8 },
   unknown: { label: 'Desconocido', color: 0xfff59e0b },
 };
 
 /** Brings every position of the state into view (also positions of units not in the list); `northUp` turns the map back to north too. */
-function _fitAll(camera: MapCameraController, state: MapReady, northUp = false): void {
+function fitAll(camera: MapCameraController, state: MapReady, northUp = false): void {
   const points = [...state.positions.values()].map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
   camera.fitPoints(points, FIT_PADDING, northUp ? 0 : undefined);
 }
@@ -81,7 +81,7 @@ export function MapScreen() {
     if (!handle || !target) return;
     pendingFit.current = null;
     // After the frame being built has been drawn.
-    const frame = requestAnimationFrame(() => _fitAll(handle.camera, target));
+    const frame = requestAnimationFrame(() => fitAll(handle.camera, target));
     return () => cancelAnimationFrame(frame);
   }, [handle, state]);
 
@@ -102,7 +102,7 @@ export function MapScreen() {
   const selected = ready?.selectedDevice ?? null;
 
   const select = useCallback((id: number | null) => bloc.add(new MapDeviceSelected(id)), [bloc]);
-  const liveCamera = useLiveCamera(handle, rootRef, selected ? ready!.selectedDeviceId : null, ready?.selectedPosition ?? null, ready?.positions ?? _noPositions);
+  const liveCamera = useLiveCamera(handle, rootRef, selected ? ready!.selectedDeviceId : null, ready?.selectedPosition ?? null, ready?.positions ?? noPositions);
   usePanelFocus(rootRef, selected ? ready!.selectedDeviceId : null, listButton);
 
   // "Centrar" in a unit's detail: this unit, selected, centred and followed, instead of the first fit.
@@ -125,7 +125,7 @@ export function MapScreen() {
     else select(focusWanted);
   }, [focusWanted, ready, select]);
   const onMapTap = useCallback(() => select(null), [select]);
-  const onFit = ready && handle ? () => _fitAll(handle.camera, ready, true) : undefined;
+  const onFit = ready && handle ? () => fitAll(handle.camera, ready, true) : undefined;
 
   return (
     <section data-screen="map" className={styles.root} ref={rootRef}>
@@ -133,8 +133,8 @@ export function MapScreen() {
       {handle && (
         <DeviceMarkerLayer
           map={handle}
-          devices={ready?.devices ?? _noDevices}
-          positions={ready?.positions ?? _noPositions}
+          devices={ready?.devices ?? noDevices}
+          positions={ready?.positions ?? noPositions}
           selectedDeviceId={ready?.selectedDeviceId ?? null}
           onDeviceTap={select}
           onUnitsTap={setChoosing}
@@ -172,20 +172,20 @@ export function MapScreen() {
         />
       )}
       <div className={styles.topBar} data-map-chrome="top">
-        <_LiveBadge live={ready !== null} />
-        {state instanceof MapLoading && <_LoadingPill />}
+        <LiveBadge live={ready !== null} />
+        {state instanceof MapLoading && <LoadingPill />}
         <UnitsOnMapButton
           buttonRef={listButton}
           expanded={listed !== null}
-          onOpen={() => (handle ? setListed(unitsInView(handle, ready?.devices ?? _noDevices, ready?.positions ?? _noPositions)) : undefined)}
+          onOpen={() => (handle ? setListed(unitsInView(handle, ready?.devices ?? noDevices, ready?.positions ?? noPositions)) : undefined)}
         />
       </div>
       <div className={styles.fabs} data-lifted={selected !== null} data-map-chrome="right">
-        <_MapFab icon={refreshIcon} size={38} label="Actualizar" onTap={() => bloc.add(new MapRefreshRequested())} />
-        <_MapFab icon={myLocationIcon} size={46} label="Ver todas las unidades" onTap={onFit} />
+        <MapFab icon={refreshIcon} size={38} label="Actualizar" onTap={() => bloc.add(new MapRefreshRequested())} />
+        <MapFab icon={myLocationIcon} size={46} label="Ver todas las unidades" onTap={onFit} />
       </div>
       {ready && selected && (
-        <_DevicePanel
+        <DevicePanel
           device={selected}
           position={ready.selectedPosition}
           onClose={() => select(null)}
@@ -197,7 +197,7 @@ export function MapScreen() {
   );
 }
 
-function _LiveBadge({ live }: { live: boolean }) {
+function LiveBadge({ live }: { live: boolean }) {
   return (
     <div className={styles.pill} data-testid="live-badge" data-live={live}>
       <span className={styles.liveDot} style={{ background: argb(live ? LIVE_DOT : IDLE_DOT) }} />
@@ -208,7 +208,7 @@ function _LiveBadge({ live }: { live: boolean }) {
   );
 }
 
-function _LoadingPill() {
+function LoadingPill() {
   return (
     <div className={styles.pill} data-testid="loading-pill" role="status">
       <span className={styles.spinner} aria-hidden />
@@ -217,7 +217,7 @@ function _LoadingPill() {
   );
 }
 
-function _MapFab({ icon, onTap, size, label }: { icon: string; onTap?: () => void; size: number; label: string }) {
+function MapFab({ icon, onTap, size, label }: { icon: string; onTap?: () => void; size: number; label: string }) {
   return (
     <button
       type="button"
@@ -233,7 +233,7 @@ function _MapFab({ icon, onTap, size, label }: { icon: string; onTap?: () => voi
   );
 }
 
-function _InfoChip({ icon, text, color }: { icon: string; text: string; color: number }) {
+function InfoChip({ icon, text, color }: { icon: string; text: string; color: number }) {
   const style: CSSProperties = { background: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.25) };
   return (
     <span className={styles.chip} style={style} data-testid="info-chip">
@@ -252,8 +252,8 @@ interface DevicePanelProps {
   follow?: ReactNode;
 }
 
-function _DevicePanel({ device, position, onClose, onDetail, follow }: DevicePanelProps) {
-  const look = _statusLooks[device.status] ?? _statusLooks.unknown;
+function DevicePanel({ device, position, onClose, onDetail, follow }: DevicePanelProps) {
+  const look = statusLooks[device.status] ?? statusLooks.unknown;
   return (
     <div className={styles.panel} data-testid="device-panel" role="dialog" aria-label={device.displayName}>
       <div className={styles.grabBar} aria-hidden />
@@ -273,10 +273,10 @@ function _DevicePanel({ device, position, onClose, onDetail, follow }: DevicePan
       </div>
       {position && (
         <div className={styles.chips}>
-          <_InfoChip icon={speedIcon} text={`${formatInteger(position.speed)} km/h`} color={0xff0ea5e9} />
-          {position.batteryLevel !== null && <_InfoChip icon={batteryIcon} text={`${formatInteger(position.batteryLevel)}%`} color={0xff22c55e} />}
+          <InfoChip icon={speedIcon} text={`${formatInteger(position.speed)} km/h`} color={0xff0ea5e9} />
+          {position.batteryLevel !== null && <InfoChip icon={batteryIcon} text={`${formatInteger(position.batteryLevel)}%`} color={0xff22c55e} />}
           {position.ignition !== null && (
-            <_InfoChip
+            <InfoChip
               icon={keyIcon}
               text={position.ignition ? 'Encendido' : 'Apagado'}
               color={position.ignition ? 0xff22c55e : 0xff94a3b8}

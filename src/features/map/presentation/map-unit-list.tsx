@@ -15,7 +15,7 @@ import styles from './map-controls.module.css';
 /** Most rows a list shows; more would be no help to anyone reading it out. */
 const MAX_ROWS = 100;
 
-const _collator = new Intl.Collator('es-MX', { sensitivity: 'base', numeric: true });
+const collator = new Intl.Collator('es-MX', { sensitivity: 'base', numeric: true });
 
 export interface UnitRow {
   readonly device: Device;
@@ -30,7 +30,7 @@ export function unitsInView(handle: SlippyMapHandle, devices: readonly Device[],
     const p = positions.get(device.id);
     if (p && b.contains([p.longitude, p.latitude])) rows.push({ device, position: p });
   }
-  return rows.sort((a, b) => _collator.compare(a.device.displayName, b.device.displayName));
+  return rows.sort((a, b) => collator.compare(a.device.displayName, b.device.displayName));
 }
 
 interface UnitSheetProps {

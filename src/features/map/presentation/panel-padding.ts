@@ -8,7 +8,7 @@ export interface CameraPadding {
 
 export const NO_PADDING: CameraPadding = { top: 0, right: 0, bottom: 0, left: 0 };
 
-interface _Box {
+interface Box {
   readonly left: number;
   readonly top: number;
   readonly width: number;
@@ -20,7 +20,7 @@ interface _Box {
  * bottom (portrait) pads the bottom by its height, a panel down the left side (landscape) pads
  * the left by its width. Measured from the map's box, so margins around the panel count too.
  */
-export function panelPadding(panel: _Box | null, map: _Box): CameraPadding {
+export function panelPadding(panel: Box | null, map: Box): CameraPadding {
   if (!panel || panel.width <= 0 || panel.height <= 0) return NO_PADDING;
   const acrossTheBottom = panel.width >= map.width * 0.7;
   if (acrossTheBottom) return { ...NO_PADDING, bottom: Math.max(0, Math.round(map.top + map.height - panel.top)) };
@@ -31,7 +31,7 @@ export function panelPadding(panel: _Box | null, map: _Box): CameraPadding {
  * The padding that also keeps units clear of the map's own buttons: the bar along the top
  * (`top`, its box) and the column of buttons down the right edge (`right`, its boxes).
  */
-export function cameraPadding(panel: _Box | null, top: _Box | null, right: readonly _Box[], map: _Box): CameraPadding {
+export function cameraPadding(panel: Box | null, top: Box | null, right: readonly Box[], map: Box): CameraPadding {
   const p = panelPadding(panel, map);
   const topInset = top && top.height > 0 ? Math.max(0, Math.round(top.top + top.height - map.top)) : 0;
   const shown = right.filter((b) => b.width > 0 && b.height > 0);

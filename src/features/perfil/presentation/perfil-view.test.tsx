@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Device } from '../../devices/domain/entities/device';
 import type { DeviceStatus } from '../../devices/domain/entities/device-status';
-import { PerfilView, _counts } from './perfil-view';
+import { PerfilView, statusCounts } from './perfil-view';
 
 // jsdom lays nothing out: give the page a phone-sized viewport.
 const SIZES = ['clientHeight', 'clientWidth', 'offsetHeight', 'offsetWidth'] as const;
@@ -24,8 +24,8 @@ const six = [device(1, 'online'), device(2, 'online'), device(3, 'offline'), dev
 
 describe('profile', () => {
   it('counts online, offline and the rest', () => {
-    expect(_counts(six)).toEqual({ active: 3, inactive: 2, lost: 1 });
-    expect(_counts([])).toEqual({ active: 0, inactive: 0, lost: 0 });
+    expect(statusCounts(six)).toEqual({ active: 3, inactive: 2, lost: 1 });
+    expect(statusCounts([])).toEqual({ active: 0, inactive: 0, lost: 0 });
   });
 
   it('lists the units with their status pill and no divider after the last', () => {

@@ -8,7 +8,7 @@ import logoutIcon from '@material-symbols/svg-400/rounded/logout.svg?url';
 import { AppTextStyles, Colors, Palette, argb } from '../../../config/theme';
 import { Icon } from '../../../shared/icon';
 import type { Device } from '../../devices/domain/entities/device';
-import { _initial } from '../../inicio/presentation/inicio-view';
+import { nameInitial } from '../../inicio/presentation/inicio-view';
 import styles from './perfil-screen.module.css';
 import { formatInteger } from '../../../core/utils/locale';
 
@@ -17,7 +17,7 @@ const RED = 0xffef4444;
 const SLATE = 0xff64748b;
 
 /** Counts by status: online, offline, and everything else. */
-export function _counts(devices: readonly Device[]): { active: number; inactive: number; lost: number } {
+export function statusCounts(devices: readonly Device[]): { active: number; inactive: number; lost: number } {
   let active = 0;
   let inactive = 0;
   for (const d of devices) {
@@ -28,7 +28,7 @@ export function _counts(devices: readonly Device[]): { active: number; inactive:
 }
 
 /** Two-position switch with local state only. */
-export function _Switch({ initial, label }: { initial: boolean; label: string }) {
+function Switch({ initial, label }: { initial: boolean; label: string }) {
   const [_on, setOn] = useState(initial);
   return (
     <button type="button" role="switch" aria-checked={_on} aria-label={label} className={styles.switch} data-on={_on} onClick={() => setOn((v) => !v)}>
@@ -47,7 +47,7 @@ interface SettingRowProps {
   onTap?: () => void;
 }
 
-export function _SettingRow({ icon, title, subtitle, trailing, iconColor = Palette.brandBlue, titleColor = Palette.text, onTap }: SettingRowProps) {
+function SettingRow({ icon, title, subtitle, trailing, iconColor = Palette.brandBlue, titleColor = Palette.text, onTap }: SettingRowProps) {
   const content = (
     <>
       <span className={styles.rowIcon} style={{ background: argb((iconColor & 0x00ffffff) | 0x1a000000) }}>
@@ -73,7 +73,7 @@ export function _SettingRow({ icon, title, subtitle, trailing, iconColor = Palet
 const ROW_HEIGHT = 56;
 const DIVIDER_HEIGHT = 1;
 
-export function _DeviceRow({ device, divider }: { device: Device; divider: boolean }) {
+function DeviceRow({ device, divider }: { device: Device; divider: boolean }) {
   const online = device.status === 'online';
   const color = online ? 0xff22c55e : 0xff94a3b8;
   return (
@@ -99,7 +99,7 @@ export function _DeviceRow({ device, divider }: { device: Device; divider: boole
  * The assigned units, built lazily: only the rows near the visible part of the page exist, so a
  * fleet of thousands costs a few dozen rows. The page itself is the scroller.
  */
-const _AssignedDevices = memo(function _AssignedDevices({ devices, scroller }: { devices: readonly Device[]; scroller: HTMLElement | null }) {
+const AssignedDevices = memo(function AssignedDevices({ devices, scroller }: { devices: readonly Device[]; scroller: HTMLElement | null }) {
   const listRef = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
   const last = devices[devices.length - 1];
@@ -135,7 +135,7 @@ const _AssignedDevices = memo(function _AssignedDevices({ devices, scroller }: {
     <div ref={listRef} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
         <div key={item.key} style={{ position: 'absolute', left: 0, right: 0, top: item.start - offset }}>
-          <_DeviceRow device={devices[item.index]!} divider={hasDivider(item.index)} />
+          <DeviceRow device={devices[item.index]!} divider={hasDivider(item.index)} />
         </div>
       ))}
     </div>
@@ -150,7 +150,7 @@ interface Props {
 }
 
 export function PerfilView({ displayName, email, devices, onLogout }: Props) {
-  const { active, inactive, lost } = useMemo(() => _counts(devices), [devices]);
+  const { active, inactive, lost } = useMemo(() => statusCounts(devices), [devices]);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div className={styles.scroll} data-screen="perfil" ref={setScroller}>
@@ -158,7 +158,7 @@ export function PerfilView({ displayName, email, devices, onLogout }: Props) {
         <section className={`${styles.card} ${styles.account}`}>
           <div className={styles.banner} />
           <span className={styles.avatar} style={AppTextStyles.display(30)} aria-hidden>
-            {_initial(displayName)}
+            {nameInitial(displayName)}
           </span>
           <h1 className={styles.name} style={AppTextStyles.display(22)}>
             {displayName}
@@ -189,22 +189,22 @@ export function PerfilView({ displayName, email, devices, onLogout }: Props) {
           Dispositivos asignados
         </h2>
         <section className={styles.card}>
-          <_AssignedDevices devices={devices} scroller={scroller} />
+          <AssignedDevices devices={devices} scroller={scroller} />
         </section>
 
         <h2 className={styles.heading} style={{ ...AppTextStyles.display(17), color: Colors.white }}>
           Notificaciones
         </h2>
         <section className={styles.card}>
-          <_SettingRow icon={speedIcon} title="Alertas de velocidad" subtitle="Avisar > 90 km/h" trailing={<_Switch initial label="Alertas de velocidad" />} />
+          <SettingRow icon={speedIcon} title="Alertas de velocidad" subtitle="Avisar > 90 km/h" trailing={<Switch initial label="Alertas de velocidad" />} />
           <div className={styles.divider} />
-          <_SettingRow icon={pinIcon} title="Salida de geocerca" subtitle="Notificación push" trailing={<_Switch initial label="Salida de geocerca" />} />
+          <SettingRow icon={pinIcon} title="Salida de geocerca" subtitle="Notificación push" trailing={<Switch initial label="Salida de geocerca" />} />
           <div className={styles.divider} />
-          <_SettingRow icon={mailIcon} title="Reporte diario" subtitle="Correo 8:00 AM" trailing={<_Switch initial={false} label="Reporte diario" />} />
+          <SettingRow icon={mailIcon} title="Reporte diario" subtitle="Correo 8:00 AM" trailing={<Switch initial={false} label="Reporte diario" />} />
         </section>
 
         <section className={styles.card}>
-          <_SettingRow icon={logoutIcon} title="Cerrar sesión" iconColor={RED} titleColor={RED} onTap={onLogout} />
+          <SettingRow icon={logoutIcon} title="Cerrar sesión" iconColor={RED} titleColor={RED} onTap={onLogout} />
         </section>
       </div>
     </div>

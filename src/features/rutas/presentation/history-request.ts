@@ -48,7 +48,7 @@ export class MalformedHistoryAnswer extends Error {
  */
 export function readHistoryAnswer(body: unknown): HistoryAnswer {
   if (body === undefined || body === null) return { kind: 'refused', message: RutasMessages.refused };
-  if (!isJsonObject(body)) throw new MalformedHistoryAnswer(`body is ${_describe(body)}`);
+  if (!isJsonObject(body)) throw new MalformedHistoryAnswer(`body is ${describe(body)}`);
   if (body['ok'] !== true) {
     const message = body['message'];
     // A blank text would leave the banner empty: it gets the generic text too.
@@ -56,7 +56,7 @@ export function readHistoryAnswer(body: unknown): HistoryAnswer {
   }
   const positions = body['positions'];
   if (positions === undefined || positions === null) return { kind: 'empty' };
-  if (!Array.isArray(positions)) throw new MalformedHistoryAnswer(`"positions" is ${_describe(positions)}`);
+  if (!Array.isArray(positions)) throw new MalformedHistoryAnswer(`"positions" is ${describe(positions)}`);
   if (positions.length === 0) return { kind: 'empty' };
   return { kind: 'positions', elements: positions };
 }
@@ -68,7 +68,7 @@ export function jsonNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-function _describe(value: unknown): string {
+function describe(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   if (value instanceof JsonReal) return 'a number';
   return typeof value === 'string' ? 'text' : `a ${typeof value}`;

@@ -10,7 +10,7 @@ export interface AnalyzedRoute {
 /** From this many points on, the analysis runs in a worker. */
 export const WORKER_THRESHOLD = 5_000;
 
-type _Pending = { track: RouteTrack; resolve: (value: AnalyzedRoute) => void; reject: (error: Error) => void };
+type Pending = { track: RouteTrack; resolve: (value: AnalyzedRoute) => void; reject: (error: Error) => void };
 
 /**
  * Analyses route answers once each: short tracks at once on this thread, long ones in a worker
@@ -21,7 +21,7 @@ export class RouteAnalyzer {
   private _worker: Worker | null = null;
   private _workerFailed = false;
   private _nextId = 1;
-  private readonly _pending = new Map<number, _Pending>();
+  private readonly _pending = new Map<number, Pending>();
 
   analyze(track: RouteTrack): Promise<AnalyzedRoute> {
     const worker = track.count >= WORKER_THRESHOLD ? this._workerOrNull() : null;

@@ -4,19 +4,19 @@ import { argb } from '../../../config/theme';
 import type { LatLng } from '../../../shared/map/camera';
 import { SPEED_BANDS, type RouteStop } from './route-analysis';
 
-const _START_COLOR = 0xff22c55e;
-const _END_COLOR = 0xffef4444;
-const _STOP_COLOR = 0xff0f172a;
-const _PLAYBACK_COLOR = 0xff1e40af;
-const _STOP_IMAGE_PREFIX = 'route-stop-';
+const START_COLOR = 0xff22c55e;
+const END_COLOR = 0xffef4444;
+const STOP_COLOR = 0xff0f172a;
+const PLAYBACK_COLOR = 0xff1e40af;
+const STOP_IMAGE_PREFIX = 'route-stop-';
 /** Logical size of a numbered stop mark. */
-const _STOP_MARK_SIZE = 24;
+const STOP_MARK_SIZE = 24;
 
-const _e2eHooks = import.meta.env.VITE_E2E_HOOKS === '1';
+const e2eHooks = import.meta.env.VITE_E2E_HOOKS === '1';
 
-const _EMPTY_LINE = '{"type":"FeatureCollection","features":[]}';
+const EMPTY_LINE = '{"type":"FeatureCollection","features":[]}';
 
-function _points(points: readonly (LatLng & { properties?: Record<string, number> })[]): FeatureCollection<Point> {
+function pointCollection(points: readonly (LatLng & { properties?: Record<string, number> })[]): FeatureCollection<Point> {
   return {
     type: 'FeatureCollection',
     features: points.map((p) => ({ type: 'Feature', properties: p.properties ?? {}, geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] } })),
@@ -32,18 +32,18 @@ export interface RouteDrawing {
   readonly pointCount: number;
 }
 
-export const EMPTY_DRAWING: RouteDrawing = { line: _EMPTY_LINE, start: null, end: null, stops: [], pointCount: 0 };
+export const EMPTY_DRAWING: RouteDrawing = { line: EMPTY_LINE, start: null, end: null, stops: [], pointCount: 0 };
 
 /** A numbered round mark: dark fill, white border and number, drawn at the screen's density. */
-function _stopImage(n: number, pixelRatio: number): ImageData | null {
-  const size = Math.round(_STOP_MARK_SIZE * pixelRatio);
+function stopImage(n: number, pixelRatio: number): ImageData | null {
+  const size = Math.round(STOP_MARK_SIZE * pixelRatio);
   const canvas = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(size, size) : null;
   const ctx = canvas?.getContext('2d');
   if (!ctx) return null;
   const r = size / 2;
   ctx.beginPath();
   ctx.arc(r, r, r - pixelRatio, 0, Math.PI * 2);
-  ctx.fillStyle = argb(_STOP_COLOR);
+  ctx.fillStyle = argb(STOP_COLOR);
   ctx.fill();
   ctx.lineWidth = 2 * pixelRatio;
   ctx.strokeStyle = '#ffffff';
@@ -72,7 +72,7 @@ export class RouteLayers {
   private _shown: RouteDrawing | null = null;
   private _lineUrl: string | null = null;
   /** Test builds: the line last drawn. */
-  private _lastLine: string | Uint8Array = _EMPTY_LINE;
+  private _lastLine: string | Uint8Array = EMPTY_LINE;
 
   constructor(
     private readonly map: MapLibreMap,
@@ -91,7 +91,7 @@ export class RouteLayers {
       tolerance: 1,
     });
     for (const id of [RouteLayers.STOPS_SOURCE, RouteLayers.PLAYBACK_SOURCE, RouteLayers.START_SOURCE, RouteLayers.END_SOURCE]) {
-      map.addSource(id, { type: 'geojson', data: _points([]) });
+      map.addSource(id, { type: 'geojson', data: pointCollection([]) });
     }
     const bandColors: (number | string)[] = [];
     SPEED_BANDS.forEach((band, i) => bandColors.push(i, argb(band.color)));
@@ -107,7 +107,7 @@ export class RouteLayers {
       type: 'symbol',
       source: RouteLayers.STOPS_SOURCE,
       layout: {
-        'icon-image': ['concat', _STOP_IMAGE_PREFIX, ['to-string', ['get', 'number']]],
+        'icon-image': ['concat', STOP_IMAGE_PREFIX, ['to-string', ['get', 'number']]],
         'icon-allow-overlap': true,
         'icon-ignore-placement': true,
         'symbol-sort-key': ['get', 'number'],
@@ -119,15 +119,15 @@ export class RouteLayers {
       source: RouteLayers.PLAYBACK_SOURCE,
       paint: {
         'circle-radius': 11,
-        'circle-color': argb(_PLAYBACK_COLOR),
+        'circle-color': argb(PLAYBACK_COLOR),
         'circle-stroke-width': 3,
         'circle-stroke-color': '#ffffff',
         'circle-pitch-alignment': 'map',
       },
     });
     for (const [id, color] of [
-      [RouteLayers.START_SOURCE, _START_COLOR],
-      [RouteLayers.END_SOURCE, _END_COLOR],
+      [RouteLayers.START_SOURCE, START_COLOR],
+      [RouteLayers.END_SOURCE, END_COLOR],
     ] as const) {
       map.addLayer({
         id,
@@ -144,10 +144,10 @@ export class RouteLayers {
     }
     // Numbered marks are painted when the map first needs one.
     map.on('styleimagemissing', (event: { id: string }) => {
-      if (!event.id.startsWith(_STOP_IMAGE_PREFIX) || map.hasImage(event.id)) return;
-      const n = Number(event.id.slice(_STOP_IMAGE_PREFIX.length));
+      if (!event.id.startsWith(STOP_IMAGE_PREFIX) || map.hasImage(event.id)) return;
+      const n = Number(event.id.slice(STOP_IMAGE_PREFIX.length));
       const ratio = Math.max(1, Math.ceil(map.getPixelRatio?.() ?? 1));
-      const image = Number.isInteger(n) ? _stopImage(n, ratio) : null;
+      const image = Number.isInteger(n) ? stopImage(n, ratio) : null;
       if (image) map.addImage(event.id, image, { pixelRatio: ratio });
     });
     map.on('click', RouteLayers.STOPS_SOURCE, (event: MapLayerMouseEvent) => {
@@ -168,12 +168,12 @@ export class RouteLayers {
     this._shown = drawing;
     this._setLine(drawing.line);
     this._source(RouteLayers.STOPS_SOURCE).setData(
-      _points(drawing.stops.map((s) => ({ latitude: s.latitude, longitude: s.longitude, properties: { number: s.number } }))),
+      pointCollection(drawing.stops.map((s) => ({ latitude: s.latitude, longitude: s.longitude, properties: { number: s.number } }))),
     );
-    this._source(RouteLayers.START_SOURCE).setData(_points(drawing.start ? [drawing.start] : []));
-    this._source(RouteLayers.END_SOURCE).setData(_points(drawing.end ? [drawing.end] : []));
+    this._source(RouteLayers.START_SOURCE).setData(pointCollection(drawing.start ? [drawing.start] : []));
+    this._source(RouteLayers.END_SOURCE).setData(pointCollection(drawing.end ? [drawing.end] : []));
     this.showPlayback(null);
-    if (_e2eHooks && drawing.start) this._markWhenDrawn(drawing);
+    if (e2eHooks && drawing.start) this._markWhenDrawn(drawing);
   }
 
   /** Moves the map, zoom kept, so that `point` shows `dx`, `dy` pixels from the middle. */
@@ -183,7 +183,7 @@ export class RouteLayers {
 
   /** The playback marker at a point, or none. */
   showPlayback(point: LatLng | null): void {
-    this._source(RouteLayers.PLAYBACK_SOURCE).setData(_points(point ? [point] : []));
+    this._source(RouteLayers.PLAYBACK_SOURCE).setData(pointCollection(point ? [point] : []));
   }
 
   dispose(): void {
@@ -203,7 +203,7 @@ export class RouteLayers {
   private _setLine(line: string | Uint8Array): void {
     if (this._lineUrl) URL.revokeObjectURL(this._lineUrl);
     this._lineUrl = null;
-    if (_e2eHooks) this._lastLine = line;
+    if (e2eHooks) this._lastLine = line;
     const source = this._source(RouteLayers.LINE_SOURCE);
     if (line.length > 64_000 && typeof URL.createObjectURL === 'function') {
       this._lineUrl = URL.createObjectURL(new Blob([line as BlobPart], { type: 'application/json' }));

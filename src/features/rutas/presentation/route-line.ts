@@ -1,6 +1,6 @@
 import { EARTH_RADIUS_METERS, type RouteTrack } from './route-analysis';
 
-const _M_PER_DEG = (Math.PI / 180) * EARTH_RADIUS_METERS;
+const M_PER_DEG = (Math.PI / 180) * EARTH_RADIUS_METERS;
 
 /**
  * How far a long track's drawn line may pass from a fix it leaves out: half a metre, a pixel or
@@ -12,12 +12,12 @@ export const LONG_LINE_TOLERANCE_METERS = 0.5;
  * Marks the points of `from … to` that a line within `tolerance` metres of every point keeps
  * (Douglas–Peucker on a local flat projection, without recursion). Both ends are kept.
  */
-function _simplify(track: RouteTrack, from: number, to: number, tolerance: number, keep: Uint8Array, stack: Int32Array): void {
+function simplify(track: RouteTrack, from: number, to: number, tolerance: number, keep: Uint8Array, stack: Int32Array): void {
   const { latitudes: lat, longitudes: lon } = track;
   keep[from] = 1;
   keep[to] = 1;
   if (to - from < 2) return;
-  const kx = Math.cos((lat[from]! * Math.PI) / 180) * _M_PER_DEG;
+  const kx = Math.cos((lat[from]! * Math.PI) / 180) * M_PER_DEG;
   const tol2 = tolerance * tolerance;
   let top = 0;
   stack[top++] = from;
@@ -27,15 +27,15 @@ function _simplify(track: RouteTrack, from: number, to: number, tolerance: numbe
     const a = stack[--top]!;
     if (b - a < 2) continue;
     const ax = lon[a]! * kx;
-    const ay = lat[a]! * _M_PER_DEG;
+    const ay = lat[a]! * M_PER_DEG;
     const dx = lon[b]! * kx - ax;
-    const dy = lat[b]! * _M_PER_DEG - ay;
+    const dy = lat[b]! * M_PER_DEG - ay;
     const len2 = dx * dx + dy * dy;
     let worst = -1;
     let worstD2 = tol2;
     for (let i = a + 1; i < b; i++) {
       const px = lon[i]! * kx - ax;
-      const py = lat[i]! * _M_PER_DEG - ay;
+      const py = lat[i]! * M_PER_DEG - ay;
       let t = len2 > 0 ? (px * dx + py * dy) / len2 : 0;
       t = t < 0 ? 0 : t > 1 ? 1 : t;
       const ex = px - t * dx;
@@ -81,7 +81,7 @@ export function routeLineJson(track: RouteTrack, bands: Uint8Array, toleranceMet
     for (let i = 1; i <= bands.length; i++) {
       if (i === bands.length || bands[i] !== bands[runStart]) {
         // Stretches runStart … i-1 join points runStart … i.
-        if (keep) _simplify(track, runStart, i, toleranceMeters, keep, stack!);
+        if (keep) simplify(track, runStart, i, toleranceMeters, keep, stack!);
         const coords: string[] = [];
         for (let k = runStart; k <= i; k++) if (!keep || keep[k] === 1) coords.push(position(k));
         parts.push(feature(bands[runStart]!, coords.join(',')));

@@ -56,11 +56,11 @@ export function RouteSummaryPanel({ summary, stopCount, onOpenStops }: { summary
 }
 
 /** What the bar shows before there is a route to play. */
-const _idle = new RoutePlayback(0, 0);
+const idle = new RoutePlayback(0, 0);
 
 /** Play/pause, the rate and the timeline slider with the time and speed at its position. */
 export function PlaybackBar({ playback, track, timeline }: { playback: RoutePlayback | null; track: RouteTrack | null; timeline: Uint32Array | null }) {
-  const p = playback ?? _idle;
+  const p = playback ?? idle;
   const snap = useSyncExternalStore(p.subscribe, p.snapshot, p.snapshot);
   if (!playback || !track || !timeline) {
     return (
@@ -144,7 +144,7 @@ export function SpeedLegend() {
   );
 }
 
-function _stopLines(stop: RouteStop, address: string | null, withDay: boolean) {
+function stopLines(stop: RouteStop, address: string | null, withDay: boolean) {
   return (
     <>
       <span className={styles.stopTime}>
@@ -221,7 +221,7 @@ export function StopsList({
           <li key={stop.number}>
             <button type="button" className={styles.stopItem} onClick={() => onChoose(stop)}>
               <span className={styles.stopBadge}>{stop.number}</span>
-              <span className={styles.stopLines}>{_stopLines(stop, addressOf(stop), withDay)}</span>
+              <span className={styles.stopLines}>{stopLines(stop, addressOf(stop), withDay)}</span>
             </button>
           </li>
         ))}

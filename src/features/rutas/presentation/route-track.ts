@@ -11,17 +11,17 @@ export interface RecordedRoute {
   readonly addresses: readonly (string | null)[];
 }
 
-const _DIGIT_0 = 48;
-const _DASH = 45;
-const _COLON = 58;
-const _POINT = 46;
-const _T = 84;
-const _Z = 90;
+const DIGIT_0 = 48;
+const DASH = 45;
+const COLON = 58;
+const POINT = 46;
+const T = 84;
+const Z = 90;
 
 function digits(text: string, from: number, count: number): number {
   let value = 0;
   for (let i = from; i < from + count; i++) {
-    const d = text.charCodeAt(i) - _DIGIT_0;
+    const d = text.charCodeAt(i) - DIGIT_0;
     if (d < 0 || d > 9) return NaN;
     value = value * 10 + d;
   }
@@ -36,13 +36,13 @@ function digits(text: string, from: number, count: number): number {
 export function fixTimeMillis(text: string): number {
   if (
     text.length === 24 &&
-    text.charCodeAt(4) === _DASH &&
-    text.charCodeAt(7) === _DASH &&
-    text.charCodeAt(10) === _T &&
-    text.charCodeAt(13) === _COLON &&
-    text.charCodeAt(16) === _COLON &&
-    text.charCodeAt(19) === _POINT &&
-    text.charCodeAt(23) === _Z
+    text.charCodeAt(4) === DASH &&
+    text.charCodeAt(7) === DASH &&
+    text.charCodeAt(10) === T &&
+    text.charCodeAt(13) === COLON &&
+    text.charCodeAt(16) === COLON &&
+    text.charCodeAt(19) === POINT &&
+    text.charCodeAt(23) === Z
   ) {
     const year = digits(text, 0, 4);
     const month = digits(text, 5, 2);

@@ -35,17 +35,17 @@ import styles from './rutas-screen.module.css';
 import { formatInteger } from '../../../core/utils/locale';
 
 /** The default range reaches this far back from the moment the screen is created. */
-const _DEFAULT_RANGE_MICROS = 28_800 * 1_000_000;
-const _FIT_PADDING = 40;
+const DEFAULT_RANGE_MICROS = 28_800 * 1_000_000;
+const FIT_PADDING = 40;
 /** A stop chosen from the list is shown at least this close. */
-const _STOP_ZOOM = 16;
+const STOP_ZOOM = 16;
 /** Free map room (px) beside a stop's card worth moving the stop into. */
-const _MIN_FREE_PX = 48;
+const MIN_FREE_PX = 48;
 
-const _e2eHooks = import.meta.env.VITE_E2E_HOOKS === '1';
+const e2eHooks = import.meta.env.VITE_E2E_HOOKS === '1';
 
 /** A drawn route: its points, what they tell, and its playback. */
-class _DrawnRoute {
+class DrawnRoute {
   readonly timeline: Uint32Array;
   readonly playback: RoutePlayback;
   /** Whether the route spans more than one calendar day (times then show their day). */
@@ -80,7 +80,7 @@ class _DrawnRoute {
 }
 
 /** Everything the route screen shows, and its operations. */
-class _RutasScreenState {
+class RutasScreenState {
   selectedDevice: Device | null = null;
   rangeStart: DateTime;
   rangeEnd: DateTime;
@@ -89,7 +89,7 @@ class _RutasScreenState {
   /** Whether the message reports a failure (red) or only an empty range (neutral). */
   messageIsFailure = false;
   /** The route on the map, null for none. */
-  route: _DrawnRoute | null = null;
+  route: DrawnRoute | null = null;
   /** The stop whose card is open. */
   shownStop: RouteStop | null = null;
   stopsListOpen = false;
@@ -113,7 +113,7 @@ class _RutasScreenState {
 
   constructor(createdAt: DateTime) {
     this.rangeEnd = createdAt;
-    this.rangeStart = DateTime.fromMicrosecondsSinceEpoch(createdAt.microsecondsSinceEpoch - _DEFAULT_RANGE_MICROS);
+    this.rangeStart = DateTime.fromMicrosecondsSinceEpoch(createdAt.microsecondsSinceEpoch - DEFAULT_RANGE_MICROS);
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -165,7 +165,7 @@ class _RutasScreenState {
     this.camera = camera;
     this._layers = new RouteLayers(map, (n) => this.showStop(n, false));
     this._layers.show(this.route?.drawing ?? EMPTY_DRAWING);
-    if (_e2eHooks) _exposeForTests(map, this);
+    if (e2eHooks) exposeForTests(map, this);
     if (this._cameraPending) this._moveCamera();
   }
 
@@ -193,7 +193,7 @@ class _RutasScreenState {
       const client = sl.get(Tokens.ApiClient).client;
       const response = await client.get<unknown>(HISTORY_PATH, { params });
       if (!this.mounted) return;
-      if (_e2eHooks) performance.mark('rutas:answer');
+      if (e2eHooks) performance.mark('rutas:answer');
       const answer = readHistoryAnswer(response.data);
       if (answer.kind !== 'positions') {
         this.setState(() => {
@@ -204,10 +204,10 @@ class _RutasScreenState {
         return;
       }
       const recorded = readRecordedRoute(answer.elements);
-      if (_e2eHooks) performance.mark('rutas:read');
+      if (e2eHooks) performance.mark('rutas:read');
       const { analysis, line } = await this._analyzer!.analyze(recorded.track);
       if (!this.mounted) return;
-      if (_e2eHooks) performance.mark('rutas:analyzed');
+      if (e2eHooks) performance.mark('rutas:analyzed');
       const { track } = recorded;
       const last = track.count - 1;
       const drawing: RouteDrawing = {
@@ -218,12 +218,12 @@ class _RutasScreenState {
         pointCount: track.count,
       };
       this.setState(() => {
-        this._setRoute(new _DrawnRoute(recorded, analysis, drawing));
+        this._setRoute(new DrawnRoute(recorded, analysis, drawing));
         this.querying = false;
         // Once the screen shows the route (the summary takes room from the map), the camera fits it.
         this._cameraPending = true;
       });
-      if (_e2eHooks) performance.mark('rutas:shown');
+      if (e2eHooks) performance.mark('rutas:shown');
     } catch (error) {
       if (!this.mounted) return;
       AppLogger.warning(`[Rutas] La consulta de la ruta falló: ${String(error)}`);
@@ -259,7 +259,7 @@ class _RutasScreenState {
       this.stopsListOpen = false;
     });
     if (centre && this.camera) {
-      this.camera.moveTo(stop, Math.max(this.camera.position.zoom, _STOP_ZOOM));
+      this.camera.moveTo(stop, Math.max(this.camera.position.zoom, STOP_ZOOM));
       this._stopToReveal = stop;
     }
   }
@@ -276,8 +276,8 @@ class _RutasScreenState {
     const c = card.getBoundingClientRect();
     const above = c.top - m.top;
     const beside = c.left - m.left;
-    if (above >= _MIN_FREE_PX) this._layers.showAtOffset(stop, 0, above / 2 - m.height / 2);
-    else if (beside >= _MIN_FREE_PX) this._layers.showAtOffset(stop, beside / 2 - m.width / 2, 0);
+    if (above >= MIN_FREE_PX) this._layers.showAtOffset(stop, 0, above / 2 - m.height / 2);
+    else if (beside >= MIN_FREE_PX) this._layers.showAtOffset(stop, beside / 2 - m.width / 2, 0);
   }
 
   closeStop(): void {
@@ -292,7 +292,7 @@ class _RutasScreenState {
   }
 
   /** Replaces the drawn route; the old one's playback stops. */
-  private _setRoute(route: _DrawnRoute | null): void {
+  private _setRoute(route: DrawnRoute | null): void {
     if (this.route === route) return;
     this._unfollow?.();
     this._unfollow = null;
@@ -304,7 +304,7 @@ class _RutasScreenState {
   }
 
   /** The marker goes where the cursor is; while it plays the map keeps it in the centre. */
-  private _followPlayback(route: _DrawnRoute): void {
+  private _followPlayback(route: DrawnRoute): void {
     if (this.route !== route || !this.mounted) return;
     const snap = route.playback.snapshot();
     const at = positionAt(route.recorded.track, route.timeline, snap.cursorMs);
@@ -349,7 +349,7 @@ class _RutasScreenState {
         { latitude: south, longitude: west },
         { latitude: north, longitude: east },
       ],
-      _FIT_PADDING,
+      FIT_PADDING,
     );
   }
 
@@ -365,7 +365,7 @@ class _RutasScreenState {
 }
 
 /** Browser tests read the map and the drawn route through this (test builds only). */
-function _exposeForTests(map: MapLibreMap, state: _RutasScreenState): void {
+function exposeForTests(map: MapLibreMap, state: RutasScreenState): void {
   (globalThis as { __rutasMap?: unknown }).__rutasMap = {
     map,
     route: () => JSON.parse(state.layersForTests?.lastLineJson() ?? '{"type":"FeatureCollection","features":[]}') as unknown,
@@ -376,7 +376,7 @@ function _exposeForTests(map: MapLibreMap, state: _RutasScreenState): void {
 }
 
 /** A tappable field showing a range value with a calendar icon. */
-function _DateBtn({ text, label, onTap }: { text: string; label: string; onTap: () => void }) {
+function DateBtn({ text, label, onTap }: { text: string; label: string; onTap: () => void }) {
   return (
     <button type="button" className={styles.dateBtn} onClick={onTap} aria-label={`${label}: ${text}`}>
       <Icon src={calendarIcon} size={16} color={argb(Palette.textSecondary)} />
@@ -385,7 +385,7 @@ function _DateBtn({ text, label, onTap }: { text: string; label: string; onTap: 
   );
 }
 
-function _Spinner() {
+function Spinner() {
   return <span className={styles.spinner} aria-hidden />;
 }
 
@@ -393,14 +393,14 @@ function _Spinner() {
 export function RutasScreen() {
   const devicesBloc = useBloc(DevicesBloc);
   const devicesState = useBlocState(devicesBloc);
-  const offered = devicesState instanceof DevicesLoaded ? devicesState.devices : _none;
+  const offered = devicesState instanceof DevicesLoaded ? devicesState.devices : none;
   return <RutasView offered={offered} />;
 }
 
 /** The route screen over a plain list of the units it offers. */
 export function RutasView({ offered }: { offered: readonly Device[] }) {
   const { pickers, element: pickerElement } = usePickers();
-  const [state] = useState(() => new _RutasScreenState(preciseNow()));
+  const [state] = useState(() => new RutasScreenState(preciseNow()));
   // The map (a WebGL context) is made the first time the tab is shown.
   const shownOnce = useShownOnce();
   useSyncExternalStore(state.subscribe, state.version, state.version);
@@ -449,11 +449,11 @@ export function RutasView({ offered }: { offered: readonly Device[] }) {
           <div className={styles.range}>
             <div className={styles.rangeField}>
               <span className={styles.label}>Desde</span>
-              <_DateBtn label="Desde" text={formatRangeValue(state.rangeStart)} onTap={() => void state._pickDate(true)} />
+              <DateBtn label="Desde" text={formatRangeValue(state.rangeStart)} onTap={() => void state._pickDate(true)} />
             </div>
             <div className={styles.rangeField}>
               <span className={styles.label}>Hasta</span>
-              <_DateBtn label="Hasta" text={formatRangeValue(state.rangeEnd)} onTap={() => void state._pickDate(false)} />
+              <DateBtn label="Hasta" text={formatRangeValue(state.rangeEnd)} onTap={() => void state._pickDate(false)} />
             </div>
           </div>
           <ElevatedButton
@@ -463,7 +463,7 @@ export function RutasView({ offered }: { offered: readonly Device[] }) {
             icon={state.querying ? undefined : routeIcon}
             style={canQuery ? undefined : { opacity: 1, background: argb(0x661e40af), cursor: 'default' }}
           >
-            {state.querying && <_Spinner />}
+            {state.querying && <Spinner />}
             {state.querying ? 'Consultando…' : 'Consultar ruta'}
           </ElevatedButton>
         </div>
@@ -532,4 +532,4 @@ export function RutasView({ offered }: { offered: readonly Device[] }) {
   );
 }
 
-const _none: readonly Device[] = [];
+const none: readonly Device[] = [];

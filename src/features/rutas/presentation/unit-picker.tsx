@@ -4,8 +4,8 @@ import { foldQuery, keyMatches, searchKey } from '../../../shared/text-match';
 import type { Device } from '../../devices/domain/entities/device';
 import styles from './unit-picker.module.css';
 
-const _ROW_HEIGHT = 52;
-const _LIST_HEIGHT = 5.5 * _ROW_HEIGHT;
+const ROW_HEIGHT = 52;
+const LIST_HEIGHT = 5.5 * ROW_HEIGHT;
 
 interface Props {
   /** Labels the field (a `<label htmlFor>` outside). */
@@ -16,7 +16,7 @@ interface Props {
 }
 
 /** What the search compares, made once per fleet: the display name, the identifier, the category. */
-function _searchKeys(devices: readonly Device[]): string[] {
+function searchKeys(devices: readonly Device[]): string[] {
   return devices.map((d) => searchKey([d.displayName, d.uniqueId, d.category]));
 }
 
@@ -35,7 +35,7 @@ export function UnitPicker({ inputId, devices, selected, onSelect }: Props) {
   const inputRef = useRef<HTMLInputElement>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
-  const keys = useMemo(() => _searchKeys(devices), [devices]);
+  const keys = useMemo(() => searchKeys(devices), [devices]);
   const matches = useMemo(() => {
     const q = query === null ? '' : foldQuery(query);
     if (q === '') return devices;
@@ -47,11 +47,11 @@ export function UnitPicker({ inputId, devices, selected, onSelect }: Props) {
   const virtualizer = useVirtualizer({
     count: open ? matches.length : 0,
     getScrollElement: () => scroller,
-    estimateSize: () => _ROW_HEIGHT,
+    estimateSize: () => ROW_HEIGHT,
     overscan: 6,
     // The list's height is ours (its maximum; a shorter list just has fewer rows): nothing to observe.
     observeElementRect: (instance, onRect) => {
-      onRect({ width: instance.scrollElement?.clientWidth ?? 0, height: _LIST_HEIGHT });
+      onRect({ width: instance.scrollElement?.clientWidth ?? 0, height: LIST_HEIGHT });
       return undefined;
     },
   });
@@ -168,7 +168,7 @@ export function UnitPicker({ inputId, devices, selected, onSelect }: Props) {
       <span className={styles.chevron} aria-hidden data-open={open} />
       {open && (
         <div className={styles.popup}>
-          <div ref={setScroller} id={listId} role="listbox" aria-label="Dispositivos" className={styles.list} style={{ maxHeight: _LIST_HEIGHT }}>
+          <div ref={setScroller} id={listId} role="listbox" aria-label="Dispositivos" className={styles.list} style={{ maxHeight: LIST_HEIGHT }}>
             <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
               {virtualizer.getVirtualItems().map((row) => {
                 const device = matches[row.index]!;
@@ -182,7 +182,7 @@ export function UnitPicker({ inputId, devices, selected, onSelect }: Props) {
                     aria-setsize={matches.length}
                     data-active={row.index === active}
                     className={styles.option}
-                    style={{ height: _ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
+                    style={{ height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
                     // Keep the focus in the field: a blur would close the list before the click.
                     onMouseDown={(e) => e.preventDefault()}
                     onClick={() => choose(device)}

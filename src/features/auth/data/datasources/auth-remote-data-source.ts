@@ -19,22 +19,22 @@ export interface AuthRemoteDataSource {
 }
 
 /** Sign-in and session check hand every status below 500 to us as an answer. */
-const _belowServerError = (status: number) => status < 500;
+const belowServerError = (status: number) => status < 500;
 
-function _isObject(value: unknown): value is Record<string, unknown> {
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function _isPresent(body: unknown): boolean {
+function isPresent(body: unknown): boolean {
   return body !== undefined && body !== null;
 }
 
-function _refuses(body: unknown): boolean {
-  return _isObject(body) && body.ok === false;
+function refuses(body: unknown): boolean {
+  return isObject(body) && body.ok === false;
 }
 
 /** Turns the client's errors into the application's exceptions; anything else passes unchanged. */
-function _throwMapped(error: unknown): never {
+function throwMapped(error: unknown): never {
   if (!(error instanceof HttpError)) throw error;
   AppLogger.error(`[AuthDS] Error HTTP (${error.kind}): ${error.message}`);
   switch (error.kind) {
@@ -60,15 +60,15 @@ export class AuthRemoteDataSourceImpl implements AuthRemoteDataSource {
       const response = await this.client.post(
         '/api/mobile/login',
         { email, password },
-        { headers: { 'Content-Type': 'application/json' }, validateStatus: _belowServerError },
+        { headers: { 'Content-Type': 'application/json' }, validateStatus: belowServerError },
       );
       const { status, data: body } = response;
-      if (status === 401 || _refuses(body)) {
-        const message = _isObject(body) && typeof body.message === 'string' ? body.message : ExceptionMessages.badCredentials;
+      if (status === 401 || refuses(body)) {
+        const message = isObject(body) && typeof body.message === 'string' ? body.message : ExceptionMessages.badCredentials;
         throw new UnauthorizedException(message, 401);
       }
-      if (status === 200 && _isPresent(body)) {
-        const token = _isObject(body) ? body.token : undefined;
+      if (status === 200 && isPresent(body)) {
+        const token = isObject(body) ? body.token : undefined;
         if (typeof token !== 'string' || token === '') throw new ServerException(ExceptionMessages.noToken);
         const user = UserModel.fromJson((body as Record<string, unknown>).user);
         AppLogger.info(`[AuthDS] Login exitoso — userId: ${user.id}`);
@@ -76,21 +76,21 @@ export class AuthRemoteDataSourceImpl implements AuthRemoteDataSource {
       }
       throw new ServerException(ExceptionMessages.serverStatus(status), status);
     } catch (error) {
-      _throwMapped(error);
+      throwMapped(error);
     }
   }
 
   async getSession(): Promise<UserModel> {
     try {
-      const response = await this.client.get('/api/mobile/me', { validateStatus: _belowServerError });
+      const response = await this.client.get('/api/mobile/me', { validateStatus: belowServerError });
       const { status, data: body } = response;
-      if (status === 401 || _refuses(body)) throw new UnauthorizedException(ExceptionMessages.unauthorizedExpired, 401);
-      if (status === 200 && _isPresent(body)) {
-        return UserModel.fromJson(_isObject(body) ? body.user : undefined);
+      if (status === 401 || refuses(body)) throw new UnauthorizedException(ExceptionMessages.unauthorizedExpired, 401);
+      if (status === 200 && isPresent(body)) {
+        return UserModel.fromJson(isObject(body) ? body.user : undefined);
       }
       throw new ServerException(ExceptionMessages.sessionCheck, status);
     } catch (error) {
-      _throwMapped(error);
+      throwMapped(error);
     }
   }
 

@@ -11,7 +11,7 @@ import type { AuthLocalDataSource } from '../datasources/auth-local-data-source'
 import type { AuthRemoteDataSource } from '../datasources/auth-remote-data-source';
 import { UserModel } from '../models/user-model';
 
-function _encodeUser(user: User): string {
+function encodeUser(user: User): string {
   return JSON.stringify(UserModel.fromEntity(user).toJson());
 }
 
@@ -34,7 +34,7 @@ export class AuthRepositoryImpl implements AuthRepository {
     try {
       if (!(await this.networkInfo.isConnected())) return failure(new NetworkFailure(FailureMessages.noInternet));
       const { sessionId, user } = await this.remote.login(email, password);
-      await this.local.saveSession(sessionId, _encodeUser(user));
+      await this.local.saveSession(sessionId, encodeUser(user));
       this.sessions.begin(user.id);
       return success<User>(user);
     } catch (error) {
@@ -76,7 +76,7 @@ export class AuthRepositoryImpl implements AuthRepository {
 
     try {
       const user = await this.remote.getSession();
-      await this.local.saveSession(token, _encodeUser(user));
+      await this.local.saveSession(token, encodeUser(user));
       this.sessions.begin(user.id);
       return success<User>(user);
     } catch (error) {

@@ -78,7 +78,7 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
   private async _fetch(moment: number, generation: number): Promise<FleetAnswer> {
     const response = await this.client.get<unknown>(DEVICES_PATH);
     if (generation !== this._generation) throw new FleetAnswerDroppedError('Respuesta de una sesión terminada');
-    const body = _body(response);
+    const body = bodyOf(response);
     if (body === undefined || body === null || body === '') {
       throw new ServerFailure(FailureMessages.devicesFetch);
     }
@@ -87,10 +87,10 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
     }
     if (body['ok'] !== true) throw new ServerFailure(FailureMessages.devicesFetch);
     // Both arrays are checked before either is stored, so the two lists always come from one answer.
-    const deviceJson = _optionalArray(body, 'devices');
-    const positionJson = _optionalArray(body, 'positions');
-    const devices = _readEach(deviceJson, (json) => DeviceModel.fromJson(json), 'Dispositivo');
-    const positions = _readEach(positionJson, (json) => PositionModel.fromJson(json), 'Posición');
+    const deviceJson = optionalArray(body, 'devices');
+    const positionJson = optionalArray(body, 'positions');
+    const devices = readEach(deviceJson, (json) => DeviceModel.fromJson(json), 'Dispositivo');
+    const positions = readEach(positionJson, (json) => PositionModel.fromJson(json), 'Posición');
     const answer: FleetAnswer = { devices: devices.read, positions: positions.read, unreadable: devices.unreadable + positions.unreadable };
     this._answer = answer;
     this._fetchedAt = moment;
@@ -104,7 +104,7 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
  * Reads every element; one that cannot be read is left out and logged by its index and the
  * field at fault, never with its values.
  */
-function _readEach<T>(items: readonly unknown[], read: (json: unknown) => T, what: string): { read: T[]; unreadable: number } {
+function readEach<T>(items: readonly unknown[], read: (json: unknown) => T, what: string): { read: T[]; unreadable: number } {
   const models: T[] = [];
   let unreadable = 0;
   for (let i = 0; i < items.length; i++) {
@@ -117,7 +117,7 @@ function _readEach<T>(items: readonly unknown[], read: (json: unknown) => T, wha
   return { read: models, unreadable };
 }
 
-function _optionalArray(body: Record<string, unknown>, key: string): readonly unknown[] {
+function optionalArray(body: Record<string, unknown>, key: string): readonly unknown[] {
   const value = body[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new TypeError(`"${key}": se esperaba un arreglo, llegó ${describeJson(value)}`);
@@ -129,7 +129,7 @@ function _optionalArray(body: Record<string, unknown>, key: string): readonly un
  * the text is at hand (kept by our adapter, or the raw bytes of an ArrayBuffer answer), whole
  * reals are told apart from integers again so that an integer field refuses them.
  */
-function _body(response: AxiosResponse<unknown>): unknown {
+function bodyOf(response: AxiosResponse<unknown>): unknown {
   const data = response.data;
   const text = jsonTextOf(data);
   if (text !== undefined) {

@@ -80,7 +80,7 @@ export class DeviceModel extends Device {
   /** Builds a model from a cached row; attributes text that is not a JSON object gives no attributes. */
   static fromCache(row: DeviceCacheValues): DeviceModel {
     const { status, attributesJson, ...stored } = row;
-    return new DeviceModel({ ...stored, status: deviceStatusFromText(status), attributes: _decodeAttributes(attributesJson) });
+    return new DeviceModel({ ...stored, status: deviceStatusFromText(status), attributes: decodeAttributes(attributesJson) });
   }
 
   toJson(): JsonObject {
@@ -104,7 +104,7 @@ export class DeviceModel extends Device {
   }
 }
 
-function _decodeAttributes(text: string): Record<string, JsonValue> {
+function decodeAttributes(text: string): Record<string, JsonValue> {
   try {
     const decoded: unknown = JSON.parse(text);
     if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {

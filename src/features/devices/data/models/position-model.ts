@@ -30,7 +30,7 @@ export class PositionModel extends Position {
     const course = readOptNumber(json, 'course') ?? 0;
     const altitude = readOptNumber(json, 'altitude') ?? 0;
     const address = readOptString(json, 'address');
-    const batteryLevel = _parseInt(attributes['batteryLevel']);
+    const batteryLevel = parseInt(attributes['batteryLevel']);
     const motion = readOptBool(attributes, 'motion');
     const ignition = readOptBool(attributes, 'ignition');
     const fixTime = readOptDateTime(json, 'fixTime');
@@ -82,7 +82,7 @@ const INT_TEXT = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))\s*$/;
  * A battery level as the units report it: an integer, a real (truncated toward zero) or text
  * holding a decimal or 0x-hexadecimal integer. Anything else gives null.
  */
-function _parseInt(value: unknown): number | null {
+function parseInt(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   const n = value instanceof JsonReal ? value.value : value;
   if (typeof n === 'number') {

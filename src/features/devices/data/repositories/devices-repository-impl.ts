@@ -50,7 +50,7 @@ export class DevicesRepositoryImpl implements DevicesRepository {
       this._claimed = null;
       this._unreadable = 0;
       this.local.clearAll().catch((error: unknown) => {
-        AppLogger.warning(`[DevicesRepo] No se pudo vaciar la caché al terminar la sesión: ${_errorName(error)}`);
+        AppLogger.warning(`[DevicesRepo] No se pudo vaciar la caché al terminar la sesión: ${errorName(error)}`);
       });
     });
   }
@@ -176,17 +176,17 @@ export class DevicesRepositoryImpl implements DevicesRepository {
   }
 
   private _mapError(error: unknown): Failure {
-    if (error instanceof HttpError) return _mapHttpError(error);
+    if (error instanceof HttpError) return mapHttpError(error);
     if (error instanceof Failure) return error;
     return new UnexpectedFailure(String(error));
   }
 }
 
-function _errorName(error: unknown): string {
+function errorName(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function _mapHttpError(error: HttpError): Failure {
+function mapHttpError(error: HttpError): Failure {
   const status = error.response?.status;
   if (status === 401) return new AuthFailure(FailureMessages.sessionExpired, 401);
   if (status === 404) return new NotFoundFailure(FailureMessages.notFound, 404);

@@ -45,7 +45,7 @@ export class DevicesLoaded extends DevicesState {
   get filtered(): readonly Device[] {
     const q = foldQuery(this.query);
     if (q === '') return this.devices;
-    return this.devices.filter((d) => keyMatches(_searchKey(d), q));
+    return this.devices.filter((d) => keyMatches(deviceSearchKey(d), q));
   }
 
   /** Each unit's position by unit id; of two positions for one unit the later one wins. */
@@ -66,13 +66,13 @@ export class DevicesLoaded extends DevicesState {
 
 // Devices never change once built, so their search keys are worked out once per device
 // rather than once per device and keystroke.
-const _keys = new WeakMap<Device, string>();
+const keys = new WeakMap<Device, string>();
 
-function _searchKey(device: Device): string {
-  let key = _keys.get(device);
+function deviceSearchKey(device: Device): string {
+  let key = keys.get(device);
   if (key === undefined) {
     key = searchKey([device.displayName, device.uniqueId, device.category]);
-    _keys.set(device, key);
+    keys.set(device, key);
   }
   return key;
 }

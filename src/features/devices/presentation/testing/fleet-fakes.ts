@@ -65,13 +65,13 @@ export class FakeDevicesRepository implements DevicesRepository {
   getDevices(forceRefresh: boolean): Promise<Result<Device[]>> {
     this.calls.push(`devices(${forceRefresh})`);
     this.lastDevices = this.deviceAnswers.shift() ?? this.lastDevices;
-    return _resolve(this.lastDevices);
+    return answerWith(this.lastDevices);
   }
 
   getCurrentPositions(forceRefresh: boolean): Promise<Result<Position[]>> {
     this.calls.push(`positions(${forceRefresh})`);
     this.lastPositions = this.positionAnswers.shift() ?? this.lastPositions;
-    return _resolve(this.lastPositions);
+    return answerWith(this.lastPositions);
   }
 
   clearCache(): Promise<Result<void>> {
@@ -79,7 +79,7 @@ export class FakeDevicesRepository implements DevicesRepository {
   }
 }
 
-function _resolve<T>(answer: Answer<T>): Promise<Result<T>> {
+function answerWith<T>(answer: Answer<T>): Promise<Result<T>> {
   if (typeof answer === 'function') return (answer as () => Promise<Result<T>>)();
   if (answer instanceof Failure) return Promise.resolve(failure(answer));
   return Promise.resolve(success(answer as T));

@@ -11,7 +11,7 @@ import { MapError, MapInitial, MapLoading, MapReady, type MapState } from './map
 export const DEFAULT_MAP_REFRESH_SECONDS = 15;
 
 /** The longest delay a browser timer holds (about 24.8 days); longer ones would fire at once. */
-const _MAX_TIMER_MS = 2 ** 31 - 1;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * The refresh period in milliseconds for a configured number of seconds. Zero or less would
@@ -20,7 +20,7 @@ const _MAX_TIMER_MS = 2 ** 31 - 1;
  */
 export function refreshPeriodMs(seconds: number): number {
   const s = Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_MAP_REFRESH_SECONDS;
-  return Math.min(s * 1000, _MAX_TIMER_MS);
+  return Math.min(s * 1000, MAX_TIMER_MS);
 }
 
 /** The live map's data: the fleet with each unit's latest position, and the selected unit. */

@@ -8,7 +8,7 @@ import { PACKED_ACTIVITY, PACKED_LATITUDE, PACKED_LONGITUDE, PACKED_STRIDE } fro
  * it clusters at whole levels up to its `maxZoom`: level 15 covers slippy zoom 16 to 16.99.
  */
 export const NO_CLUSTER_ZOOM = 17;
-const _INDEX_MAX_LEVEL = NO_CLUSTER_ZOOM - 2;
+const INDEX_MAX_LEVEL = NO_CLUSTER_ZOOM - 2;
 
 /** Screen pixels within which units are grouped: wide enough that markers at city scale never meet. */
 export const CLUSTER_RADIUS = 60;
@@ -28,7 +28,7 @@ export function activityBit(activityIndex: number): number {
   return 1 << activityIndex;
 }
 
-const _silentBit = activityBit(unitActivityOrder.indexOf(UnitActivity.silent));
+const silentBit = activityBit(unitActivityOrder.indexOf(UnitActivity.silent));
 
 /**
  * The colour a cluster takes, from the activities of its units: the most urgent of them in the
@@ -37,7 +37,7 @@ const _silentBit = activityBit(unitActivityOrder.indexOf(UnitActivity.silent));
 export function clusterActivity(mask: number): UnitActivity {
   for (let i = 0; i < unitActivityOrder.length; i++) {
     const bit = activityBit(i);
-    if (bit !== _silentBit && (mask & bit) !== 0) return unitActivityOrder[i]!;
+    if (bit !== silentBit && (mask & bit) !== 0) return unitActivityOrder[i]!;
   }
   return UnitActivity.silent;
 }
@@ -61,7 +61,7 @@ export interface ClusterView {
 /** West, south, east, north in degrees. */
 export type Bounds = readonly [number, number, number, number];
 
-interface _Props {
+interface Props {
   i: number;
   m: number;
 }
@@ -71,10 +71,10 @@ interface _Props {
  * list. Built again only when the positions change; reading one view is quick.
  */
 export class FleetClusterIndex {
-  private readonly _index = new Supercluster<_Props, { m: number }>({
+  private readonly _index = new Supercluster<Props, { m: number }>({
     radius: CLUSTER_RADIUS,
     extent: 512,
-    maxZoom: _INDEX_MAX_LEVEL,
+    maxZoom: INDEX_MAX_LEVEL,
     minPoints: 2,
     map: (p) => ({ m: p.m }),
     reduce: (into, p) => {
@@ -84,7 +84,7 @@ export class FleetClusterIndex {
 
   constructor(packed: Float64Array) {
     const count = packed.length / PACKED_STRIDE;
-    const features = new Array<PointFeature<_Props>>(count);
+    const features = new Array<PointFeature<Props>>(count);
     for (let i = 0, n = 0; i < count; i++, n += PACKED_STRIDE) {
       features[i] = {
         type: 'Feature',
@@ -98,7 +98,7 @@ export class FleetClusterIndex {
   /** The clusters and single units inside `bounds` for a camera at `slippyZoom`. */
   view(bounds: Bounds, slippyZoom: number): ClusterView {
     const [west, south, east, north] = bounds;
-    const level = clustersShown(slippyZoom) ? Math.min(_INDEX_MAX_LEVEL, clusterLevel(slippyZoom)) : _INDEX_MAX_LEVEL + 1;
+    const level = clustersShown(slippyZoom) ? Math.min(INDEX_MAX_LEVEL, clusterLevel(slippyZoom)) : INDEX_MAX_LEVEL + 1;
     const found = this._index.getClusters([Math.max(-180, west), Math.max(-90, south), Math.min(180, east), Math.min(90, north)], level);
     let clusterCount = 0;
     for (const f of found) if ('cluster' in f.properties) clusterCount++;
@@ -117,7 +117,7 @@ export class FleetClusterIndex {
         clusters[c + 4] = props.cluster_id;
         c += CLUSTER_STRIDE;
       } else {
-        points[p++] = (props as _Props).i;
+        points[p++] = (props as Props).i;
       }
     }
     return { clusters, points };
@@ -125,7 +125,7 @@ export class FleetClusterIndex {
 
   /** The smallest box holding every unit of a cluster, or null for an id the index does not know. */
   bounds(clusterId: number): Bounds | null {
-    let leaves: PointFeature<_Props>[];
+    let leaves: PointFeature<Props>[];
     try {
       leaves = this._index.getLeaves(clusterId, Infinity);
     } catch {

@@ -29,47 +29,47 @@ export const DEVICE_MARKER_LAYER_ID = 'device-markers';
 /** Padding kept around a cluster's units when a tap on it zooms to them. */
 const CLUSTER_FIT_PADDING = 60;
 
-let _atlas: { ratio: number; promise: Promise<MarkerAtlas> } | null = null;
+let sharedAtlas: { ratio: number; promise: Promise<MarkerAtlas> } | null = null;
 
 /** The marker images, painted once per pixel density into one atlas shared by every map. */
 function markerAtlas(ratio: number): Promise<MarkerAtlas> {
-  if (!_atlas || _atlas.ratio !== ratio) {
-    _atlas = { ratio, promise: Promise.resolve().then(() => packMarkerAtlas(renderMarkerBitmaps(ratio))) };
-    _atlas.promise.catch(() => (_atlas = null));
+  if (!sharedAtlas || sharedAtlas.ratio !== ratio) {
+    sharedAtlas = { ratio, promise: Promise.resolve().then(() => packMarkerAtlas(renderMarkerBitmaps(ratio))) };
+    sharedAtlas.promise.catch(() => (sharedAtlas = null));
   }
-  return _atlas.promise;
+  return sharedAtlas.promise;
 }
 
-interface _Registered {
+interface Registered {
   layer: DeviceMarkerGlLayer;
   client: ClusterClient;
   overlay: MarkerOverlay;
   settled: () => Promise<void>;
 }
 
-const _layers = new WeakMap<MapLibreMap, _Registered>();
+const layers = new WeakMap<MapLibreMap, Registered>();
 
 /** The device list each packed list was made from. */
 const drawnDevices = new WeakMap<Float64Array, readonly Device[]>();
 
 /** The markers of the last frame the map drew, or null before the marker layer is on it. */
 export function drawnUnitMarkers(map: MapLibreMap): DrawnMarkers | null {
-  return _layers.get(map)?.layer.drawn ?? null;
+  return layers.get(map)?.layer.drawn ?? null;
 }
 
 /** The cluster badges as placed in the last frame. */
 export function drawnClusters(map: MapLibreMap): readonly ScreenCluster[] {
-  return _layers.get(map)?.overlay.screenClusters ?? [];
+  return layers.get(map)?.overlay.screenClusters ?? [];
 }
 
 /** How long the cluster worker took to build the index of the latest fleet, in ms (NaN before one is built). */
 export function clusterIndexBuildMs(map: MapLibreMap): number {
-  return _layers.get(map)?.client.lastBuildMs ?? Number.NaN;
+  return layers.get(map)?.client.lastBuildMs ?? Number.NaN;
 }
 
 /** Resolves once the markers drawn are those of the latest fleet and camera (the cluster worker has answered). */
 export function markersSettled(map: MapLibreMap): Promise<void> {
-  return _layers.get(map)?.settled() ?? Promise.resolve();
+  return layers.get(map)?.settled() ?? Promise.resolve();
 }
 
 /** Calls `each` with the packed index of every marker drawn: the units shown on their own, then the selected one. */
@@ -259,7 +259,7 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
         overlay = new MarkerOverlay(map);
         state.client = client;
         state.overlay = overlay;
-        _layers.set(map, {
+        layers.set(map, {
           layer: added,
           client,
           overlay,
@@ -278,7 +278,7 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
       cancelled = true;
       map.off('render', onRender);
       map.off('move', onMove);
-      if (added && _layers.get(map)?.layer === added) _layers.delete(map);
+      if (added && layers.get(map)?.layer === added) layers.delete(map);
       client?.dispose();
       overlay?.remove();
       state.client = null;
@@ -341,7 +341,7 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
     () =>
       handle.addTapHandler((tap) => {
         const map = handle.map;
-        const registered = _layers.get(map);
+        const registered = layers.get(map);
         if (!registered) return false;
         const drawn = registered.layer.drawn;
         const reach = MAX_MARKER_REACH * drawn.scale + TOUCH_RADIUS;

@@ -29,7 +29,7 @@ export interface MarkerAtlas {
 /** Transparent rows between images, so that smooth sampling at an edge never reads a neighbour. */
 export const ATLAS_GAP = 2;
 
-interface _Box {
+interface Box {
   x: number;
   y: number;
   width: number;
@@ -37,7 +37,7 @@ interface _Box {
 }
 
 /** The smallest box of a bitmap holding every pixel that is not fully transparent (1×1 when none is). */
-export function opaqueBounds(b: MarkerBitmap): _Box {
+export function opaqueBounds(b: MarkerBitmap): Box {
   let left = b.width;
   let right = -1;
   let top = b.height;

@@ -63,7 +63,7 @@ export interface DrawnMarkers {
   readonly scale: number;
 }
 
-interface _Gpu {
+interface Gpu {
   program: WebGLProgram;
   vao: WebGLVertexArrayObject;
   vertices: WebGLBuffer;
@@ -97,7 +97,7 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
   readonly type = 'custom' as const;
   readonly renderingMode = '2d' as const;
   private _map: MapLibreMap | null = null;
-  private _gpu: _Gpu | null = null;
+  private _gpu: Gpu | null = null;
   private _vertices: Float32Array = new Float32Array(0);
   private _uploaded = false;
   private _shown: DrawnMarkers = { packed: new Float64Array(0), shown: null, selectedDeviceId: null, scale: 1 };
@@ -181,7 +181,7 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
     gl.deleteProgram(gpu.program);
   }
 
-  private _setUp(gl: WebGL2RenderingContext): _Gpu {
+  private _setUp(gl: WebGL2RenderingContext): Gpu {
     const vertex = compile(gl, gl.VERTEX_SHADER, VERTEX_SHADER);
     const fragment = compile(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
     const program = gl.createProgram();

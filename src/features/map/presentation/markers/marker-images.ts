@@ -27,7 +27,7 @@ export interface Rect {
 }
 
 /** The picture of each kind at full size (zoom 16 and closer), logical pixels, front pointing up. */
-const _pictureSizes: Readonly<Record<MarkerCategory, { width: number; height: number }>> = {
+const pictureSizes: Readonly<Record<MarkerCategory, { width: number; height: number }>> = {
   car: { width: 40, height: 68 },
   truck: { width: 42, height: 76 },
   bus: { width: 40, height: 80 },
@@ -47,7 +47,7 @@ export interface MarkerGeometry {
 }
 
 export function markerGeometry(category: number, selected: boolean): MarkerGeometry {
-  const size = _pictureSizes[MARKER_CATEGORIES[category] ?? 'car'];
+  const size = pictureSizes[MARKER_CATEGORIES[category] ?? 'car'];
   const grow = selected ? SELECTED_GROWTH : 1;
   return {
     width: Math.round(size.width * grow),
@@ -134,14 +134,14 @@ function roundedRect(ctx: Ctx, x: number, y: number, width: number, height: numb
 const GLASS = '#1e293b';
 const TYRE = '#111827';
 
-interface _Paint {
+interface Paint {
   body: string;
   light: string;
   edge: string;
 }
 
 /** Each kind painted into a box of its full size (w × h) at the origin, front up. */
-const _painters: Readonly<Record<MarkerCategory, (ctx: Ctx, w: number, h: number, p: _Paint) => void>> = {
+const painters: Readonly<Record<MarkerCategory, (ctx: Ctx, w: number, h: number, p: Paint) => void>> = {
   car(ctx, w, h, p) {
     ctx.fillStyle = TYRE;
     for (const y of [0.18, 0.68]) {
@@ -305,8 +305,8 @@ export function renderMarkerBitmap(index: number, pixelRatio: number): MarkerBit
   }
 
   const color = ActivityLooks[activity].color;
-  const paint: _Paint = { body: argb(color), light: shade(color, 1.35), edge: shade(color, 0.55) };
-  const base = _pictureSizes[category];
+  const paint: Paint = { body: argb(color), light: shade(color, 1.35), edge: shade(color, 0.55) };
+  const base = pictureSizes[category];
   ctx.save();
   ctx.translate(m, m);
   ctx.scale(g.width / base.width, g.height / base.height);
@@ -314,7 +314,7 @@ export function renderMarkerBitmap(index: number, pixelRatio: number): MarkerBit
   ctx.shadowColor = 'rgba(15, 23, 42, 0.35)';
   ctx.shadowBlur = 3 * pixelRatio;
   ctx.shadowOffsetY = 1 * pixelRatio;
-  _painters[category](ctx, base.width, base.height, paint);
+  painters[category](ctx, base.width, base.height, paint);
   ctx.restore();
   ctx.restore();
 

@@ -22,22 +22,22 @@ export interface LabelWish {
   readonly y: number;
 }
 
-let _measure: CanvasRenderingContext2D | null | undefined;
-const _widths = new Map<string, number>();
+let measure: CanvasRenderingContext2D | null | undefined;
+const widths = new Map<string, number>();
 
 /** Width of a label in logical pixels, text and padding, at most LABEL_MAX_WIDTH. */
 function labelWidth(text: string): number {
-  let w = _widths.get(text);
+  let w = widths.get(text);
   if (w === undefined) {
-    if (_measure === undefined) _measure = document.createElement('canvas').getContext('2d');
+    if (measure === undefined) measure = document.createElement('canvas').getContext('2d');
     let textWidth = text.length * 6.5;
-    if (_measure) {
-      _measure.font = LABEL_FONT;
-      textWidth = _measure.measureText(text).width;
+    if (measure) {
+      measure.font = LABEL_FONT;
+      textWidth = measure.measureText(text).width;
     }
     w = Math.min(LABEL_MAX_WIDTH, Math.ceil(textWidth) + 12);
-    if (_widths.size > 5000) _widths.clear();
-    _widths.set(text, w);
+    if (widths.size > 5000) widths.clear();
+    widths.set(text, w);
   }
   return w;
 }
