@@ -191,7 +191,7 @@ describe('content security policy of the served app', () => {
       expect(d.get('worker-src')).toEqual(["'self'"]);
       const tiles = ['a', 'b', 'c', 'd'].map((s) => `http://${s}.localhost:8790`);
       expect(d.get('connect-src')).toEqual(["'self'", 'blob:', 'https://api.example.test', ...tiles]);
-      expect(d.get('img-src')).toEqual(["'self'", 'data:', 'blob:', ...tiles]);
+      expect(d.get('img-src')).toEqual(["'self'", 'data:']);
       expect(d.get('object-src')).toEqual(["'none'"]);
       expect(d.get('frame-ancestors')).toEqual(["'none'"]);
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');

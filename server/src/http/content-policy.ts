@@ -39,8 +39,8 @@ export interface PolicyInputs {
  * The Content-Security-Policy of the served app: its own scripts and workers (and WebAssembly, which
  * the offline cache's SQLite needs), requests to its own origin, the API and the tile origins (and to
  * blob: URLs the app makes itself, which the map's worker reads long route lines from), its
- * own styles, fonts and images (data: and blob: for images the map and the markers make), no
- * plugins, and never inside another page's frame.
+ * own styles and fonts, its own images and the inline SVG of its icons (data:; the map fetches tiles,
+ * it never loads them as images), no plugins, and never inside another page's frame.
  */
 export function contentSecurityPolicy({ pageOrigin, apiBaseUrl, tileTemplates }: PolicyInputs): string {
   const remote: string[] = [];
@@ -57,7 +57,7 @@ export function contentSecurityPolicy({ pageOrigin, apiBaseUrl, tileTemplates }:
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
     `connect-src ${list(['blob:', ...remote])}`,
-    `img-src ${list(['data:', 'blob:', ...tiles])}`,
+    "img-src 'self' data:",
     "style-src 'self'",
     "font-src 'self'",
     "manifest-src 'self'",
