@@ -6,7 +6,8 @@ import { liveMap } from './cases/live-map';
 import { offlineCache } from './cases/offline-cache';
 import { fleetAnswer } from './cases/fleet-answer';
 import { routeHistory } from './cases/route-history';
+import { wholeReal } from './cases/whole-real';
 
-const all: Benchmark[] = [firstScreen, coldStart, devicesList, liveMap, routeHistory, offlineCache, fleetAnswer];
+const all: Benchmark[] = [firstScreen, coldStart, devicesList, liveMap, routeHistory, offlineCache, fleetAnswer, wholeReal];
 const only = process.argv.slice(2);
 await runBenchmarks(only.length ? all.filter((b) => only.some((o) => b.name.includes(o))) : all);

@@ -41,6 +41,77 @@ describe('decodeJson', () => {
     expect(() => decodeJson(text)).toThrow(SyntaxError);
   });
 
+  it.each([
+    ['the last of a repeated key', '{"n":1.0,"n":7}', { n: 7 }],
+    ['the last of a repeated key, boxed', '{"n":7,"n":1.0}', { n: new JsonReal(1) }],
+    ['a repeated key in a nested object', '[{"a":{"n":2.0,"n":"x"}},{"b":3.0}]', [{ a: { n: 'x' } }, { b: new JsonReal(3) }]],
+    ['a key with escapes', '{"a\\"b\\\\":1.0,"c":{"d\\u00e9":[0,2.0]}}', { 'a"b\\': new JsonReal(1), c: { 'd\u00e9': [0, new JsonReal(2)] } }],
+    ['a string ending in backslashes', '{"s":"x\\\\","n":1.0,"t":"\\"1.0"}', { s: 'x\\', n: new JsonReal(1), t: '"1.0' }],
+    ['places in nested arrays', '[[1,2.5,[3,4.0]],5.00,{"x":[6e0]}]', [[1, 2.5, [3, new JsonReal(4)]], new JsonReal(5), { x: [new JsonReal(6)] }]],
+    ['values after empty containers', '{"a":{},"b":[],"c":[{}],"d":1.0}', { a: {}, b: [], c: [{}], d: new JsonReal(1) }],
+    ['literals beside numbers', '[true,1.0,false,null,2.0]', [true, new JsonReal(1), false, null, new JsonReal(2)]],
+  ])('finds the right value for %s', (_name, text, value) => {
+    expect(decodeJson(text)).toEqual(value);
+  });
+
+  it('keeps a "__proto__" key an ordinary key', () => {
+    const decoded = decodeJson('{"__proto__":1.0,"m":2}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(decoded, '__proto__')?.value).toEqual(new JsonReal(1));
+  });
+
+  it.each([
+    // Whole as a double: the spelling rounds to an integer.
+    ['5.0000000000000001', true],
+    ['0.99999999999999999', true],
+    ['9007199254740991.0', true],
+    ['0e100', true],
+    ['100e-2', true],
+    ['-1.5e1', true],
+    // Not whole, or past the integers a double holds exactly.
+    ['9007199254740992.0', false],
+    ['1e300', false],
+    ['1.0e400', false],
+    ['0.999999999999999', false],
+    ['12345678901234.5', false],
+    ['1.5', false],
+    ['1e-2', false],
+    ['-79.5123456789012345', false],
+  ])('takes %s for a whole real: %s', (literal, whole) => {
+    // Alone in the text and among other whole reals, the answer is the same.
+    for (const text of [`{"n":${literal}}`, `{"a":1.0,"n":${literal},"b":[2.0]}`]) {
+      const n = (decodeJson(text) as Record<string, unknown>)['n'];
+      expect(n instanceof JsonReal, text).toBe(whole);
+      expect(n instanceof JsonReal ? n.value : n).toBe(Number(literal));
+    }
+  });
+
+  it('boxes exactly the whole reals of random texts', () => {
+    // The generator writes each number itself, so it knows which ones must come back boxed.
+    let seed = 17;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const spellings: [string, unknown][] = [
+      ['0.0', new JsonReal(0)], ['12', 12], ['-3.25', -3.25], ['4e0', new JsonReal(4)], ['1E+2', new JsonReal(100)],
+      ['"2.0"', '2.0'], ['"a\\"1.0"', 'a"1.0'], ['true', true], ['null', null], ['8.95001', 8.95001],
+    ];
+    const make = (depth: number): [string, unknown] => {
+      const r = random();
+      if (depth > 3 || r < 0.5) return spellings[Math.floor(random() * spellings.length)]!;
+      const count = Math.floor(random() * 4);
+      const parts = Array.from({ length: count }, () => make(depth + 1));
+      if (r < 0.75) return [`[${parts.map((p) => p[0]).join(', ')}]`, parts.map((p) => p[1])];
+      const keys = parts.map((_, k) => `k${k}${k % 2 ? '\\n' : ''}`);
+      return [
+        `{${parts.map((p, k) => `"${keys[k]}" : ${p[0]}`).join(',')}}`,
+        Object.fromEntries(parts.map((p, k) => [JSON.parse(`"${keys[k]}"`) as string, p[1]])),
+      ];
+    };
+    for (let round = 0; round < 300; round++) {
+      const [text, value] = make(0);
+      expect(decodeJson(text), text).toEqual(value);
+    }
+  });
+
   it('does not take an ordinary object for a boxed real', () => {
     expect(decodeJson('{"real":5.0,"x":{"real":1}}')).toEqual({ real: new JsonReal(5), x: { real: 1 } });
   });
