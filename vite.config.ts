@@ -1,4 +1,5 @@
 import { copyFileSync, readFileSync } from 'node:fs';
+import { loadEnv } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { appShellWorker } from './build/app-shell-worker.ts';
@@ -30,8 +31,30 @@ function packagedEnvFile(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), packagedEnvFile(), appShellWorker()],
+/**
+ * The browser-test hooks (`*-test-hook.ts`) are only ever imported behind the TEST_HOOKS build
+ * setting, but a dead `import()` still gets a chunk of its own; outside browser-test builds those
+ * modules are built empty, so none of their code ships.
+ */
+const EMPTY_MODULE = '\0empty-module';
+
+function withoutTestHooks(mode: string): Plugin {
+  const testHooks = loadEnv(mode, 'build-env', 'VITE_').VITE_E2E_HOOKS === '1';
+  return {
+    name: 'norvane-without-test-hooks',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source) {
+      return !testHooks && /-test-hook$/.test(source) ? EMPTY_MODULE : null;
+    },
+    load(id) {
+      return id === EMPTY_MODULE ? 'export {};' : null;
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), packagedEnvFile(), appShellWorker(), withoutTestHooks(mode)],
   // Vite would otherwise read the packaged file as its own VITE_* settings.
   envDir: 'build-env',
   build: {
@@ -47,4 +70,4 @@ export default defineConfig({
     setupFiles: ['./vitest.setup.ts'],
     restoreMocks: true,
   },
-});
+}));

@@ -1,11 +1,14 @@
 #!/usr/bin/env node
-// Runs every test group in turn: static checks, unit and component tests, the stand-in
-// service's own tests, then the browser journeys. Stops at the first group that fails.
+// Runs every test group in turn: static checks (both typechecks, lint, a product build free of
+// browser-test hooks), unit and component tests, the stand-in service's own tests, then the
+// browser journeys. Stops at the first group that fails.
 import { spawnSync } from 'node:child_process';
 
 const groups = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
+  ['stand-in service typecheck', 'npm', ['run', '--silent', 'typecheck', '--workspace', 'server']],
   ['lint', 'npm', ['run', '--silent', 'lint']],
+  ['product build without test hooks', 'node', ['scripts/check-product-build.mjs']],
   ['unit and component tests', 'npm', ['run', '--silent', 'test:unit']],
   ['stand-in service tests', 'npm', ['run', '--silent', 'test:server']],
   ['browser journeys', 'npm', ['run', '--silent', 'test:e2e']],

@@ -23,3 +23,9 @@ export const BuildSettings = {
   /** Version shown to the user and compared at start-up. */
   appVersion: '1.0.0',
 } as const;
+
+/**
+ * Browser-test builds (VITE_E2E_HOOKS=1) load the hooks that let journeys and benchmarks read the
+ * map and time the route screen. A constant, so a product build drops those imports whole.
+ */
+export const TEST_HOOKS = import.meta.env.VITE_E2E_HOOKS === '1';

@@ -8,6 +8,7 @@ import keyIcon from '@material-symbols/svg-400/rounded/key.svg?url';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { useAppNavigation } from '../../../config/navigation';
 import { AppTextStyles, argb, Palette } from '../../../config/theme';
+import { TEST_HOOKS } from '../../../config/build-settings';
 import { Icon } from '../../../shared/icon';
 import type { MapCameraController } from '../../../shared/map/camera-controller';
 import { mapFocusRequests } from '../../../shared/map/map-focus';
@@ -86,7 +87,7 @@ export function MapScreen() {
   }, [handle, state]);
 
   useEffect(() => {
-    if (!handle || !import.meta.env.VITE_E2E_HOOKS) return;
+    if (!handle || !TEST_HOOKS) return;
     let uninstall: (() => void) | undefined;
     let gone = false;
     void import('./map-test-hook').then((m) => {

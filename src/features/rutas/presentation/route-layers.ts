@@ -12,8 +12,6 @@ const STOP_IMAGE_PREFIX = 'route-stop-';
 /** Logical size of a numbered stop mark. */
 const STOP_MARK_SIZE = 24;
 
-const e2eHooks = import.meta.env.VITE_E2E_HOOKS === '1';
-
 const EMPTY_LINE = '{"type":"FeatureCollection","features":[]}';
 
 function pointCollection(points: readonly (LatLng & { properties?: Record<string, number> })[]): FeatureCollection<Point> {
@@ -62,6 +60,14 @@ function stopImage(n: number, pixelRatio: number): ImageData | null {
  * (green) and the end mark (red), each a circle 20 px across with a white 2 px border, so the
  * two ends are never hidden. Long lines reach the map as text it reads in its own worker.
  */
+/** Hears what the route layers show. */
+export interface RouteLayersWatcher {
+  /** A drawing was put on the map; its frame may not have been drawn yet. */
+  shown(drawing: RouteDrawing): void;
+  /** The line text handed to the map. */
+  lineSet(line: string | Uint8Array): void;
+}
+
 export class RouteLayers {
   static readonly LINE_SOURCE = 'route-line';
   static readonly STOPS_SOURCE = 'route-stops';
@@ -70,9 +76,14 @@ export class RouteLayers {
   static readonly END_SOURCE = 'route-end';
 
   private _shown: RouteDrawing | null = null;
+
+  get shownDrawing(): RouteDrawing | null {
+    return this._shown;
+  }
   private _lineUrl: string | null = null;
   /** Test builds: the line last drawn. */
-  private _lastLine: string | Uint8Array = EMPTY_LINE;
+  /** Told of each drawing and line as it is shown (browser-test builds watch through this). */
+  watcher: RouteLayersWatcher | null = null;
 
   constructor(
     private readonly map: MapLibreMap,
@@ -173,7 +184,7 @@ export class RouteLayers {
     this._source(RouteLayers.START_SOURCE).setData(pointCollection(drawing.start ? [drawing.start] : []));
     this._source(RouteLayers.END_SOURCE).setData(pointCollection(drawing.end ? [drawing.end] : []));
     this.showPlayback(null);
-    if (e2eHooks && drawing.start) this._markWhenDrawn(drawing);
+    this.watcher?.shown(drawing);
   }
 
   /** Moves the map, zoom kept, so that `point` shows `dx`, `dy` pixels from the middle. */
@@ -191,11 +202,6 @@ export class RouteLayers {
     this._lineUrl = null;
   }
 
-  /** Test builds: the GeoJSON text of the line last drawn. */
-  lastLineJson(): string {
-    return typeof this._lastLine === 'string' ? this._lastLine : new TextDecoder().decode(this._lastLine);
-  }
-
   /**
    * Long text goes to the map as an object URL that the map's worker fetches and parses, so the
    * main thread neither parses nor copies the line; short text (or no object URLs) is parsed here.
@@ -203,7 +209,7 @@ export class RouteLayers {
   private _setLine(line: string | Uint8Array): void {
     if (this._lineUrl) URL.revokeObjectURL(this._lineUrl);
     this._lineUrl = null;
-    if (e2eHooks) this._lastLine = line;
+    this.watcher?.lineSet(line);
     const source = this._source(RouteLayers.LINE_SOURCE);
     if (line.length > 64_000 && typeof URL.createObjectURL === 'function') {
       this._lineUrl = URL.createObjectURL(new Blob([line as BlobPart], { type: 'application/json' }));
@@ -212,21 +218,5 @@ export class RouteLayers {
       const text = typeof line === 'string' ? line : new TextDecoder().decode(line);
       source.setData(JSON.parse(text) as FeatureCollection);
     }
-  }
-
-  /** Test builds: a performance mark once the frame showing this route has been drawn. */
-  private _markWhenDrawn(drawing: RouteDrawing): void {
-    const map = this.map;
-    const onRender = () => {
-      if (this._shown !== drawing) {
-        map.off('render', onRender);
-        return;
-      }
-      if (!map.isSourceLoaded(RouteLayers.LINE_SOURCE) || !map.isSourceLoaded(RouteLayers.END_SOURCE) || !map.isSourceLoaded(RouteLayers.STOPS_SOURCE)) return;
-      map.off('render', onRender);
-      performance.mark('rutas:drawn', { detail: { points: drawing.pointCount } });
-    };
-    map.on('render', onRender);
-    map.triggerRepaint();
   }
 }

@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { Map as MapLibreMap } from 'maplibre-gl';
 import routeIcon from '@material-symbols/svg-400/rounded/route.svg?url';
 import calendarIcon from '@material-symbols/svg-400/rounded/calendar_month.svg?url';
 import infoIcon from '@material-symbols/svg-400/rounded/info.svg?url';
@@ -33,6 +32,7 @@ import { pickableBounds, QUICK_RANGES, quickRange, type QuickRangeKind } from '.
 import { UnitPicker } from './unit-picker';
 import styles from './rutas-screen.module.css';
 import { formatInteger } from '../../../core/utils/locale';
+import { TEST_HOOKS } from '../../../config/build-settings';
 
 /** The default range reaches this far back from the moment the screen is created. */
 const DEFAULT_RANGE_MICROS = 28_800 * 1_000_000;
@@ -42,7 +42,8 @@ const STOP_ZOOM = 16;
 /** Free map room (px) beside a stop's card worth moving the stop into. */
 const MIN_FREE_PX = 48;
 
-const e2eHooks = import.meta.env.VITE_E2E_HOOKS === '1';
+/** Browser-test builds load their route hooks beside the screen; product builds never do. */
+const testHooks = TEST_HOOKS ? import('./rutas-test-hook') : null;
 
 /** A drawn route: its points, what they tell, and its playback. */
 class DrawnRoute {
@@ -165,7 +166,8 @@ class RutasScreenState {
     this.camera = camera;
     this._layers = new RouteLayers(map, (n) => this.showStop(n, false));
     this._layers.show(this.route?.drawing ?? EMPTY_DRAWING);
-    if (e2eHooks) exposeForTests(map, this);
+    const layers = this._layers;
+    if (TEST_HOOKS) void testHooks?.then((h) => h.watchRoute(map, layers, this));
     if (this._cameraPending) this._moveCamera();
   }
 
@@ -193,7 +195,7 @@ class RutasScreenState {
       const client = sl.get(Tokens.ApiClient).client;
       const response = await client.get<unknown>(HISTORY_PATH, { params });
       if (!this.mounted) return;
-      if (e2eHooks) performance.mark('rutas:answer');
+      if (TEST_HOOKS) void testHooks?.then((h) => h.markStep('answer'));
       const answer = readHistoryAnswer(response.data);
       if (answer.kind !== 'positions') {
         this.setState(() => {
@@ -204,10 +206,10 @@ class RutasScreenState {
         return;
       }
       const recorded = readRecordedRoute(answer.elements);
-      if (e2eHooks) performance.mark('rutas:read');
+      if (TEST_HOOKS) void testHooks?.then((h) => h.markStep('read'));
       const { analysis, line } = await this._analyzer!.analyze(recorded.track);
       if (!this.mounted) return;
-      if (e2eHooks) performance.mark('rutas:analyzed');
+      if (TEST_HOOKS) void testHooks?.then((h) => h.markStep('analyzed'));
       const { track } = recorded;
       const last = track.count - 1;
       const drawing: RouteDrawing = {
@@ -223,7 +225,7 @@ class RutasScreenState {
         // Once the screen shows the route (the summary takes room from the map), the camera fits it.
         this._cameraPending = true;
       });
-      if (e2eHooks) performance.mark('rutas:shown');
+      if (TEST_HOOKS) void testHooks?.then((h) => h.markStep('shown'));
     } catch (error) {
       if (!this.mounted) return;
       AppLogger.warning(`[Rutas] La consulta de la ruta falló: ${String(error)}`);
@@ -358,21 +360,6 @@ class RutasScreenState {
       this.selectedDevice = device;
     });
   }
-
-  get layersForTests(): RouteLayers | null {
-    return this._layers;
-  }
-}
-
-/** Browser tests read the map and the drawn route through this (test builds only). */
-function exposeForTests(map: MapLibreMap, state: RutasScreenState): void {
-  (globalThis as { __rutasMap?: unknown }).__rutasMap = {
-    map,
-    route: () => JSON.parse(state.layersForTests?.lastLineJson() ?? '{"type":"FeatureCollection","features":[]}') as unknown,
-    recordedCount: () => state.route?.pointCount ?? 0,
-    stops: () => state.route?.analysis.stops ?? [],
-    playback: () => state.route?.playback.snapshot() ?? null,
-  };
 }
 
 /** A tappable field showing a range value with a calendar icon. */
