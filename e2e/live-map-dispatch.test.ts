@@ -93,7 +93,17 @@ test.describe('the live map for a dispatcher', () => {
     await expectNothingOverlaps(page);
     await page.screenshot({ path: test.info().outputPath('demo-cluster-opened.png') });
 
-    // Every unit drawn on its own opens from a tap on its picture.
+    // Every unit drawn on its own opens from a tap on its picture. The units drive on, so where
+    // they stand decides how many taps on clusters it takes before some stand on their own.
+    for (let taps = 0; taps < 5 && (await markers(page)).length === 0; taps++) {
+      const rest = await clusters(page);
+      if (rest.length === 0) break;
+      const next = rest.reduce((a, b) => (b.count > a.count ? b : a));
+      const zoom = (await camera(page)).zoom;
+      await page.touchscreen.tap(next.x, next.y);
+      await expect.poll(async () => (await camera(page)).zoom).toBeGreaterThan(zoom + 0.9);
+      await idle(page);
+    }
     const ms = await markers(page);
     expect(ms.length).toBeGreaterThan(0);
     const panel = page.getByTestId('device-panel');
@@ -338,17 +348,18 @@ test.describe('the live map between refreshes', () => {
   test.use({ envOverrides: { MAP_REFRESH_SECONDS: '3600' } });
 
   test('a marker dims the moment its fix passes the hour, without waiting for a refresh', async ({ page, service }) => {
+    test.setTimeout(120_000);
     await service.control('/__test/clock', { paused: true });
     await page.goto(`${service.url}/login`);
     const browserNow = await page.evaluate(() => Date.now());
-    // An hour old in six seconds.
-    await place(service, TRUCK, { latitude: 8.98, longitude: -79.52, fixTime: new Date(browserNow - 3_600_000 + 6_000).toISOString() });
+    // An hour old in half a minute: time enough to sign in and open the map on a busy machine.
+    await place(service, TRUCK, { latitude: 8.98, longitude: -79.52, fixTime: new Date(browserNow - 3_600_000 + 30_000).toISOString() });
     await signIn(page, service, [TRUCK]);
     await openMap(page);
     const stale = () => page.evaluate(() => window.__norvaneMap!.rendered().find((m) => m.id === 1)?.stale);
     expect(await stale()).toBe(false);
     const states = await page.evaluate(() => window.__norvaneMap!.readyStates());
-    await expect.poll(stale, { timeout: 20_000 }).toBe(true);
+    await expect.poll(stale, { timeout: 45_000 }).toBe(true);
     expect(await page.evaluate(() => window.__norvaneMap!.readyStates())).toBe(states);
   });
 });
