@@ -140,3 +140,9 @@ export const AppTheme = {
     };
   },
 };
+
+/**
+ * Text colours where the palette's own would be too faint on the surface behind them: the same
+ * hue, darker (or lighter, on the dark pages) only as far as 4.5:1 needs (3:1 for large text).
+ */
+export { readableShade as textShade } from './contrast';

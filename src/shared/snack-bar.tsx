@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { AppTheme, argb } from '../config/theme';
+import { AppTheme, argb, Palette, textShade } from '../config/theme';
 import styles from './snack-bar.module.css';
 
 export interface SnackBarOptions {
@@ -96,7 +96,8 @@ export function SnackBar({ message, background, action, bottomOffset = 0 }: Snac
           maxWidth: 560,
           padding: '14px 16px',
           borderRadius: theme.radius,
-          background: argb(background ?? theme.background),
+          // White text stays readable on any colour it is given.
+          background: argb(textShade(background ?? theme.background, Palette.white)),
           boxShadow: '0 6px 20px rgba(0, 0, 0, 0.35)',
           lineHeight: 1.4,
           pointerEvents: 'auto',

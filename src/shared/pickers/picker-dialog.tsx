@@ -79,6 +79,8 @@ export function PickerDialog({ title, onCancel, header, children, actions, initi
 
   return createPortal(
     <div className={styles.backdrop} onPointerDown={(e) => e.target === e.currentTarget && cancelRef.current()}>
+      {/* The dialog keeps Tab and Shift+Tab among its own controls. */}
+      {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions */}
       <div
         ref={cardRef}
         role="dialog"

@@ -43,7 +43,7 @@ export function AlertsView({ alerts, nowMs, onOpenUnit, onMarkAllSeen, onBack }:
           <span style={AppTextStyles.body(13, { color: unseen ? Palette.white : 0x99ffffff, weight: 700 })}>Marcar todo como visto</span>
         </button>
       </header>
-      <div className={styles.scroll} tabIndex={0} aria-label="Lista de alertas">
+      <div className={styles.scroll} role="region" tabIndex={0} aria-label="Lista de alertas">
         {days.length === 0 ? (
           <div className={styles.empty}>
             <Icon src={bellOffIcon} size={40} color={Colors.textMuted} />

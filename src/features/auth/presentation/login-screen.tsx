@@ -4,7 +4,7 @@ import lockIcon from '@material-symbols/svg-400/outlined/lock.svg?url';
 import visibilityIcon from '@material-symbols/svg-400/outlined/visibility.svg?url';
 import visibilityOffIcon from '@material-symbols/svg-400/outlined/visibility_off.svg?url';
 import { BuildSettings } from '../../../config/build-settings';
-import { AppTextStyles, argb, Palette } from '../../../config/theme';
+import { AppTextStyles, argb, Palette, textShade } from '../../../config/theme';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { platform } from '../../../core/platform/platform';
 import { flutterShadow } from '../../../shared/box-shadow';
@@ -126,7 +126,7 @@ function AuthField({ id, value, onChange, placeholder, icon, error, disabled, ty
         {suffix}
       </div>
       {error && (
-        <p id={errorId} style={{ ...AppTextStyles.body(12, { color: Palette.error }), margin: '6px 0 0 12px', lineHeight: 1.3 }}>
+        <p id={errorId} style={{ ...AppTextStyles.body(12, { color: textShade(Palette.error, Palette.white) }), margin: '6px 0 0 12px', lineHeight: 1.3 }}>
           {error}
         </p>
       )}

@@ -20,7 +20,7 @@ import blockedIcon from '@material-symbols/svg-400/rounded/block.svg?url';
 import mapIcon from '@material-symbols/svg-400/rounded/map.svg?url';
 import { DASHBOARD_TAB_SEGMENTS, dashboardPath } from '../../../config/address-resume';
 import { useAppNavigation } from '../../../config/navigation';
-import { AppTextStyles, AppTheme, argb, Colors, Palette } from '../../../config/theme';
+import { AppTextStyles, AppTheme, argb, Colors, Palette, textShade } from '../../../config/theme';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { platform } from '../../../core/platform/platform';
 import type { DateTime } from '../../../core/utils/date-time';
@@ -197,7 +197,7 @@ function DetailView({ device, position, loading, snackBar, onBack, onRefresh, on
               onClick={() => openInMaps(snackBar, position)}
             >
               <Icon src={mapIcon} size={20} color={argb(accent)} />
-              <span style={AppTextStyles.body(13.5, { color: accent, weight: 700 })}>Abrir en Mapas</span>
+              <span style={AppTextStyles.body(13.5, { color: textShade(accent, Palette.white), weight: 700 })}>Abrir en Mapas</span>
             </button>
           </div>
 
@@ -236,7 +236,7 @@ function TelCell({ icon, label, value, unit }: { icon: string; label: string; va
       </div>
       <div className={styles.cellValue}>
         <span style={AppTextStyles.mono(24, { weight: 700 })}>{value}</span>
-        <span style={{ ...AppTextStyles.body(12, { color: Palette.textMuted, weight: 600 }), whiteSpace: 'pre' }}>{unit}</span>
+        <span style={{ ...AppTextStyles.body(12, { color: textShade(Palette.textMuted, Palette.white), weight: 600 }), whiteSpace: 'pre' }}>{unit}</span>
       </div>
     </div>
   );
@@ -246,7 +246,7 @@ function ActionBtn({ icon, label, onTap, color = accent }: { icon: string; label
   return (
     <button type="button" className={styles.action} onClick={onTap}>
       <Icon src={icon} size={22} color={argb(color)} />
-      <span className={styles.actionLabel} style={AppTextStyles.body(12, { color, weight: 700 })}>
+      <span className={styles.actionLabel} style={AppTextStyles.body(12, { color: textShade(color, Palette.white), weight: 700 })}>
         {label}
       </span>
     </button>
@@ -266,7 +266,8 @@ function InfoCard({ title, children }: { title: string; children: React.ReactNod
 }
 
 function InfoRow({ icon, text, mono = false, color }: { icon: string; text: string; mono?: boolean; color?: number }) {
-  const style: CSSProperties = mono ? AppTextStyles.mono(12.5, { color: color ?? rowText }) : AppTextStyles.body(13.5, { color: color ?? rowText, weight: 500 });
+  const shade = textShade(color ?? rowText, Palette.white);
+  const style: CSSProperties = mono ? AppTextStyles.mono(12.5, { color: shade }) : AppTextStyles.body(13.5, { color: shade, weight: 500 });
   return (
     <div className={styles.row}>
       <Icon src={icon} size={18} color={argb(color ?? rowIcon)} />

@@ -8,7 +8,8 @@ import sortIcon from '@material-symbols/svg-400/rounded/sort.svg?url';
 import clockIcon from '@material-symbols/svg-400/rounded/schedule.svg?url';
 import placeIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
 import { useAppNavigation } from '../../../config/navigation';
-import { AppTextStyles, argb, Colors, Palette } from '../../../config/theme';
+import { AppTextStyles, argb, Colors, Palette, textShade } from '../../../config/theme';
+import { over } from '../../../config/contrast';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { formatAge } from '../../../core/utils/data-age';
 import { formatInteger } from '../../../core/utils/locale';
@@ -38,7 +39,9 @@ import styles from './devices-list-screen.module.css';
 
 const accent = Palette.skyBlue;
 const chipSelected = Palette.brandBlue;
-const chipText = Palette.textSecondary;
+const chipText = textShade(Palette.textSecondary, Palette.background);
+// A card: white at 4 % over the page.
+const cardSurface = over(0x0affffff, Palette.background);
 const sortKey = 'devices_list_sort';
 
 /** The "Dispositivos" tab: the searchable list of the user's units. */
@@ -334,7 +337,7 @@ const DeviceCard = memo(function DeviceCard({ row, onTap }: { row: ListRow; onTa
         <span
           className={styles.statusChip}
           data-testid="device-status"
-          style={{ ...AppTextStyles.body(11.5, { color: look.color, weight: 700 }), background: withOpacity(look.color, 0.12) }}
+          style={{ ...AppTextStyles.body(11.5, { color: textShade(look.color, over(((look.color & 0xffffff) | 0x1f000000) >>> 0, cardSurface)), weight: 700 }), background: withOpacity(look.color, 0.12) }}
         >
           {look.label}
         </span>

@@ -7,7 +7,8 @@ import batteryIcon from '@material-symbols/svg-400/rounded/battery_full.svg?url'
 import keyIcon from '@material-symbols/svg-400/rounded/key.svg?url';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { useAppNavigation } from '../../../config/navigation';
-import { AppTextStyles, argb, Palette } from '../../../config/theme';
+import { AppTextStyles, argb, Palette, textShade } from '../../../config/theme';
+import { over } from '../../../config/contrast';
 import { TEST_HOOKS } from '../../../config/build-settings';
 import { Icon } from '../../../shared/icon';
 import type { MapCameraController } from '../../../shared/map/camera-controller';
@@ -239,7 +240,7 @@ function InfoChip({ icon, text, color }: { icon: string; text: string; color: nu
   return (
     <span className={styles.chip} style={style} data-testid="info-chip">
       <Icon src={icon} size={15} color={argb(color)} />
-      <span style={AppTextStyles.body(12, { weight: 700, color })}>{text}</span>
+      <span style={AppTextStyles.body(12, { weight: 700, color: textShade(color, over(withOpacity32(color, 0.1), Palette.white)) })}>{text}</span>
     </span>
   );
 }
@@ -265,7 +266,7 @@ function DevicePanel({ device, position, onClose, onDetail, follow }: DevicePane
           </div>
           <div className={styles.status}>
             <span className={styles.statusDot} style={{ background: argb(look.color) }} />
-            <span style={AppTextStyles.body(13, { weight: 600, color: look.color })}>{look.label}</span>
+            <span style={AppTextStyles.body(13, { weight: 600, color: textShade(look.color, Palette.white) })}>{look.label}</span>
           </div>
         </div>
         <button type="button" className={styles.close} aria-label="Cerrar" onClick={onClose}>
@@ -293,4 +294,9 @@ function DevicePanel({ device, position, onClose, onDetail, follow }: DevicePane
       </div>
     </div>
   );
+}
+
+/** `color` at `opacity`, as an ARGB number. */
+function withOpacity32(color: number, opacity: number): number {
+  return ((Math.round(opacity * 255) << 24) | (color & 0xffffff)) >>> 0;
 }

@@ -5,7 +5,8 @@ import speedIcon from '@material-symbols/svg-400/rounded/speed.svg?url';
 import pinIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
 import mailIcon from '@material-symbols/svg-400/rounded/mail.svg?url';
 import logoutIcon from '@material-symbols/svg-400/rounded/logout.svg?url';
-import { AppTextStyles, Colors, Palette, argb } from '../../../config/theme';
+import { AppTextStyles, Colors, Palette, argb, textShade } from '../../../config/theme';
+import { over } from '../../../config/contrast';
 import { Icon } from '../../../shared/icon';
 import type { Device } from '../../devices/domain/entities/device';
 import { nameInitial } from '../../inicio/presentation/inicio-view';
@@ -54,7 +55,7 @@ function SettingRow({ icon, title, subtitle, trailing, iconColor = Palette.brand
         <Icon src={icon} size={20} color={argb(iconColor)} />
       </span>
       <span className={styles.rowText}>
-        <span style={AppTextStyles.body(14, { color: titleColor, weight: 700 })}>{title}</span>
+        <span style={AppTextStyles.body(14, { color: textShade(titleColor, Palette.white), weight: 700 })}>{title}</span>
         {subtitle && <span style={AppTextStyles.body(12, { color: Palette.textSecondary })}>{subtitle}</span>}
       </span>
       {trailing}
@@ -85,9 +86,9 @@ function DeviceRow({ device, divider }: { device: Device; divider: boolean }) {
         <span className={styles.deviceName} style={AppTextStyles.body(14, { weight: 700 })}>
           {device.displayName}
         </span>
-        <span className={styles.statusPill} style={{ background: argb((color & 0x00ffffff) | 0x1f000000), color: argb(color) }}>
+        <span className={styles.statusPill} style={{ background: argb((color & 0x00ffffff) | 0x1f000000) }}>
           <span className={styles.dot} style={{ background: argb(color) }} />
-          <span style={AppTextStyles.body(11.5, { color, weight: 700 })}>{online ? 'En línea' : 'Sin señal'}</span>
+          <span style={AppTextStyles.body(11.5, { color: textShade(color, over(((color & 0x00ffffff) | 0x1f000000) >>> 0, Palette.white)), weight: 700 })}>{online ? 'En línea' : 'Sin señal'}</span>
         </span>
       </div>
       {divider && <div className={styles.divider} />}
@@ -163,7 +164,7 @@ export function PerfilView({ displayName, email, devices, onLogout }: Props) {
           <h1 className={styles.name} style={AppTextStyles.display(22)}>
             {displayName}
           </h1>
-          <span className={styles.activePill} style={AppTextStyles.body(11.5, { color: GREEN, weight: 700 })}>
+          <span className={styles.activePill} style={AppTextStyles.body(11.5, { color: textShade(GREEN, over(0x1f22c55e, Palette.white)), weight: 700 })}>
             Usuario activo
           </span>
           {email !== '' && (
@@ -178,7 +179,7 @@ export function PerfilView({ displayName, email, devices, onLogout }: Props) {
               ['Fuera de Línea', lost, SLATE],
             ].map(([label, count, color], i) => (
               <div key={label as string} className={styles.count} data-first={i === 0}>
-                <span style={AppTextStyles.mono(20, { color: color as number, weight: 700 })}>{formatInteger(count as number)}</span>
+                <span style={AppTextStyles.mono(20, { color: textShade(color as number, Palette.white, 3), weight: 700 })}>{formatInteger(count as number)}</span>
                 <span style={AppTextStyles.body(11.5, { color: Palette.textSecondary, weight: 600 })}>{label as string}</span>
               </div>
             ))}

@@ -173,6 +173,9 @@ export function UnitPicker({ inputId, devices, selected, onSelect }: Props) {
               {virtualizer.getVirtualItems().map((row) => {
                 const device = matches[row.index]!;
                 return (
+                  // The field keeps the focus and moves through the options with the arrow keys
+                  // (aria-activedescendant); a tap on an option is the pointer's way to choose.
+                  // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/interactive-supports-focus
                   <div
                     key={`${device.id}:${row.index}`}
                     id={optionId(device)}

@@ -1,0 +1,115 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test, type Service } from './fixtures';
+import { addAccount, openTab, signIn, submitLogin } from './support/session';
+
+/**
+ * axe-core on every screen and state, in portrait and in landscape: the login (empty and with its
+ * messages), each tab, a unit's detail, the pickers, the not-found page, and the error and offline
+ * notices. WCAG 2.2 A and AA, and the best-practice rules.
+ */
+
+async function audit(page: Page, state: string): Promise<void> {
+  // Let entrance animations end: axe reads colours as they are drawn.
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
+  const found = violations.map((v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n')}`);
+  expect.soft(found, `${state}`).toEqual([]);
+}
+
+const rutas = (page: Page) => page.locator('[data-screen="rutas"]');
+
+async function signedIn(page: Page, service: Service): Promise<void> {
+  await signIn(page, service, await addAccount(service));
+}
+
+for (const [orientation, viewport] of [
+  ['portrait', { width: 390, height: 844 }],
+  ['landscape', { width: 844, height: 390 }],
+] as const) {
+  test.describe(`accessibility, ${orientation}`, () => {
+    test.use({ viewport });
+
+    test('login, empty and with its messages', async ({ page, service }) => {
+      await page.goto(`${service.url}/login`);
+      await expect(page.locator('[data-screen="login"]')).toBeVisible();
+      await audit(page, 'login');
+      await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+      await audit(page, 'login with field messages');
+      await submitLogin(page, 'nadie@norvane.test', 'clave incorrecta');
+      await expect(page.getByText('Correo o contraseña incorrectos.').first()).toBeVisible();
+      await audit(page, 'login refused');
+    });
+
+    test('each tab of the dashboard, the map with a unit chosen, and a unit detail', async ({ page, service }) => {
+      await signedIn(page, service);
+      await expect(page.locator('[data-screen="inicio"]')).toBeVisible();
+      await audit(page, 'Inicio');
+      await openTab(page, 'En Vivo');
+      await page.waitForFunction(() => window.__norvaneMap !== undefined && window.__norvaneMap.rendered().length > 0);
+      await audit(page, 'En Vivo');
+      const [marker] = await page.evaluate(() => window.__norvaneMap!.rendered());
+      const box = (await page.getByTestId('live-map').boundingBox())!;
+      await page.mouse.click(box.x + marker!.x, box.y + marker!.y);
+      await expect(page.locator('[data-screen="map"]').getByRole('button', { name: /detalle/i }).first()).toBeVisible();
+      await audit(page, 'En Vivo with a unit chosen');
+      await openTab(page, 'Dispositivos');
+      await expect(page.locator('[data-screen="devices-list"] [data-device-id]').first()).toBeVisible();
+      await audit(page, 'Dispositivos');
+      await openTab(page, 'Rutas');
+      await expect(rutas(page)).toBeVisible();
+      await audit(page, 'Rutas');
+      await openTab(page, 'Perfil');
+      await expect(page.locator('[data-screen="perfil"]')).toBeVisible();
+      await audit(page, 'Perfil');
+      await openTab(page, 'Dispositivos');
+      await page.locator('[data-screen="devices-list"] [data-device-id]').first().click();
+      await expect(page.locator('[data-screen="device-detail"]')).toBeVisible();
+      await audit(page, 'detail');
+    });
+
+    test('the pickers of Rutas', async ({ page, service }) => {
+      await signedIn(page, service);
+      await openTab(page, 'Rutas');
+      const field = rutas(page).getByRole('combobox', { name: 'Dispositivo' });
+      await expect(field).toBeEnabled();
+      await field.click();
+      await expect(rutas(page).getByRole('listbox')).toBeVisible();
+      await audit(page, 'unit picker open');
+      await page.keyboard.press('Escape');
+      await rutas(page).getByRole('button', { name: /^Desde:/ }).click();
+      await expect(page.getByTestId('date-picker')).toBeVisible();
+      await audit(page, 'date picker');
+      await page.getByTestId('date-picker').getByRole('button', { name: 'Aceptar' }).click();
+      await expect(page.getByTestId('time-picker')).toBeVisible();
+      await audit(page, 'time picker');
+    });
+
+    test('the error notice, the not-found page and the offline notice', async ({ page, service, context }) => {
+      // A first load that fails, with nothing cached yet: the list's error notice.
+      await service.control('/__test/faults', { path: '/api/mobile/devices', always: true, status: 503 });
+      await signedIn(page, service);
+      await openTab(page, 'Dispositivos');
+      await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible({ timeout: 30_000 });
+      await audit(page, 'devices error');
+      await service.control('/__test/faults/clear');
+
+      await page.evaluate(() => {
+        window.history.pushState({}, '', '/no/such/place');
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+      await expect(page.getByText('Página no encontrada')).toBeVisible();
+      await audit(page, 'not found');
+      await page.getByRole('button', { name: 'Ir al inicio' }).click();
+
+      await context.setOffline(true);
+      await openTab(page, 'En Vivo');
+      await page.getByRole('button', { name: 'Actualizar' }).first().click();
+      await page.waitForTimeout(1000);
+      await audit(page, 'offline');
+      await openTab(page, 'Perfil');
+      await audit(page, 'Perfil offline');
+      await context.setOffline(false);
+    });
+  });
+}
