@@ -9,9 +9,31 @@ import { addAccount, openTab, signIn, submitLogin } from './support/session';
  * notices. WCAG 2.2 A and AA, and the best-practice rules.
  */
 
+/** Controls on screen smaller than 44 × 44 px, each with its size. */
+export async function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="switch"], [role="tab"], [role="checkbox"], [role="slider"]',
+    );
+    const small: string[] = [];
+    for (const el of controls) {
+      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) continue;
+      if (r.width < min - 0.01 || r.height < min - 0.01) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
+        small.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width * 10) / 10}×${Math.round(r.height * 10) / 10}`);
+      }
+    }
+    return small;
+  }, 44);
+}
+
 async function audit(page: Page, state: string): Promise<void> {
   // Let entrance animations end: axe reads colours as they are drawn.
   await page.waitForTimeout(400);
+  expect.soft(await smallTapTargets(page), `${state}: tap targets under 44 × 44`).toEqual([]);
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
   const found = violations.map((v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n')}`);
   expect.soft(found, `${state}`).toEqual([]);
