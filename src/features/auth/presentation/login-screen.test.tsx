@@ -9,6 +9,7 @@ import { authHarness, deferred, renderAt, type AuthHarness } from '../../../test
 import type { User } from '../domain/entities/user';
 import { LoginParams } from '../domain/entities/login-params';
 import { LoginScreen, validateEmail, validatePassword } from './login-screen';
+import { readableCss } from '../../../test-support/readable-colour';
 
 let harness: AuthHarness;
 let logs: LogCapture;
@@ -126,7 +127,8 @@ describe('failure messages', () => {
     await user.click(button());
     expect(snackTexts()).toEqual(['Contraseña incorrecta.']);
     const bar = within(screen.getByTestId('snack-bar')).getByText('Contraseña incorrecta.');
-    expect(bar.style.background).toBe('rgb(239, 68, 68)');
+    // The error red, darkened as far as its white text needs.
+    expect(bar.style.background).toBe(readableCss('rgb(239, 68, 68)', 0xffffffff));
 
     await user.click(button());
     expect(snackTexts()).toEqual(['Sin conexión a internet. Verifica tu red.']);

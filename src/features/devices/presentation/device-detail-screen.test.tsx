@@ -12,6 +12,7 @@ import { DevicesLoadRequested } from './bloc/devices-event';
 import { DeviceDetailScreen } from './device-detail-screen';
 import { roundHalfAwayFromZero } from './device-presentation';
 import { after, blocWith, deferred, device, FakeDevicesRepository, position } from './testing/fleet-fakes';
+import { readableCss } from '../../../test-support/readable-colour';
 
 // Fix times are shown in local time; pin the zone (UTC−5, no daylight saving) before any is read.
 process.env.TZ = 'America/Panama';
@@ -209,7 +210,7 @@ describe('DeviceDetailScreen cards', () => {
     const spans = [...region.querySelectorAll<HTMLElement>('span')].filter((s) => s.textContent !== '');
     expect(spans.map((s) => s.textContent)).toEqual(rows);
     const last = spans.at(-1)!;
-    expect(last.style.color).toBe(statusColour);
+    expect(last.style.color).toBe(readableCss(statusColour, 0xffffffff));
     expect((last.previousElementSibling as HTMLElement).style.backgroundColor).toBe(statusColour);
     expect(spans[0]!.style.fontFamily).toContain('JetBrains Mono');
   });
@@ -260,7 +261,7 @@ describe('DeviceDetailScreen actions', () => {
   ])('%s is drawn in %s', (name, colour) => {
     mount();
     const button = screen.getByRole('button', { name });
-    expect(within(button).getByText(name).style.color).toBe(colour);
+    expect(within(button).getByText(name).style.color).toBe(readableCss(colour, 0xffffffff));
   });
 
   it('back from a detail opened directly goes to the dashboard', () => {

@@ -16,6 +16,7 @@ import { MapRefreshRequested } from './bloc/map-event';
 import { MapReady } from './bloc/map-state';
 import { mapFocusRequests } from '../../../shared/map/map-focus';
 import { MapScreen } from './map-screen';
+import { readableCss } from '../../../test-support/readable-colour';
 
 // The map view needs WebGL, which jsdom lacks: a stand-in hands the screen a camera over a
 // recorded host and lets the test tap the empty map.
@@ -311,7 +312,7 @@ describe('MapScreen selection and panel', () => {
     await settle();
     const p = within(panel()!);
     expect(p.getByText(name)).toBeTruthy();
-    expect(p.getByText(label).style.color).toBe(color);
+    expect(p.getByText(label).style.color).toBe(readableCss(color, 0xffffffff));
     const chipTexts = [...panel()!.querySelectorAll('[data-testid="info-chip"] > span:last-child')].map((e) => e.textContent);
     expect(chipTexts).toEqual(chips);
   });
