@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { writeShellWorker } from '../build/app-shell-worker';
+import { shellManifest } from '../build/app-shell-worker';
 import { E2E_APP_DIR, startService, type RunningService } from './support/service';
 
 /**
@@ -32,7 +32,16 @@ function publishUpdate(title: string): string[] {
   writeFileSync(index, readFileSync(index, 'utf8').replace(/<title>[^<]*<\/title>/, `<title>${title}</title>`));
   const css = join(appDir, 'assets', stylesheet());
   writeFileSync(css, `${readFileSync(css, 'utf8')}\n/* ${title} */\n`);
-  writeShellWorker(appDir);
+  // The new build's worker: the same list, with the new revisions of the two files.
+  const worker = join(appDir, 'sw.js');
+  const source = readFileSync(worker, 'utf8');
+  const shell = new Map<string, string>(JSON.parse(/const SHELL = (\[.*?\]);/s.exec(source)![1]!));
+  const revised = shellManifest([
+    { file: 'index.html', content: readFileSync(index) },
+    { file: `assets/${stylesheet()}`, content: readFileSync(css) },
+  ]);
+  for (const [path, revision] of revised) shell.set(path, revision);
+  writeFileSync(worker, source.replace(/const SHELL = \[.*?\];/s, () => `const SHELL = ${JSON.stringify([...shell])};`));
   return [`${service.url}/`, `${service.url}/assets/${stylesheet()}`];
 }
 

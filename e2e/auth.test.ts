@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
 import { addAccount as addServiceAccount, openTab, requestLog, signIn as signInAs, submitLogin, trackScreens } from './support/session';
+import { readableCss } from '../src/test-support/readable-colour';
 
 /** Start-up, sign-in and the end of a session, in Chromium against the stand-in service. */
 
@@ -56,7 +57,8 @@ test.describe('start and sign-in', () => {
     await fillAndSubmit(page, EMAIL, 'otra clave');
     const bar = page.getByTestId('snack-bar');
     await expect(bar).toHaveText('Correo o contraseña incorrectos.');
-    await expect(bar.locator('div')).toHaveCSS('background-color', 'rgb(239, 68, 68)');
+    // The error red, as dark as its white text needs.
+    await expect(bar.locator('div')).toHaveCSS('background-color', readableCss('rgb(239, 68, 68)', 0xffffffff));
     await expect(page).toHaveURL(`${service.url}/login`);
     await expect(page.getByLabel('Contraseña', { exact: true })).toHaveValue('otra clave');
     expect(await storedKeys(page)).toEqual([]);

@@ -1,6 +1,9 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
 import { addAccount, signIn as signInAs } from './support/session';
+import { CARD_SURFACE, readableCss, tintOf } from '../src/test-support/readable-colour';
+
+const WHITE = 0xffffffff;
 
 /** The devices list and the device detail in Chromium against the stand-in service. */
 
@@ -121,7 +124,8 @@ test.describe('devices list', () => {
       await expect(c.getByTestId('device-name')).toHaveText(d.name === '' ? d.uniqueId : d.name);
       await expect(c.getByTestId('device-unique-id')).toHaveText(d.uniqueId);
       await expect(c.getByTestId('device-status')).toHaveText(label);
-      await expect(c.getByTestId('device-status')).toHaveCSS('color', colour);
+      // The status colour, in the shade that reads on its tint over the card.
+      await expect(c.getByTestId('device-status')).toHaveCSS('color', readableCss(colour, tintOf(colour, CARD_SURFACE)));
       await expect(c.locator('[data-icon]')).toHaveAttribute('data-icon', ICONS[d.category ?? ''] ?? 'directions_car');
       const level = battery.get(d.id);
       const whole = typeof level === 'number' ? Math.trunc(level) : null;
@@ -304,7 +308,7 @@ test.describe('devices list', () => {
     await detail.getByRole('button', { name: 'Actualizar' }).click();
     await expect(detail.getByTestId('hero-speed')).toHaveText('3');
     await expect(detail.getByTestId('tel-Batería')).toHaveText(/150%$/);
-    await expect(detail.getByText('Deshabilitado')).toHaveCSS('color', 'rgb(239, 68, 68)');
+    await expect(detail.getByText('Deshabilitado')).toHaveCSS('color', readableCss('rgb(239, 68, 68)', WHITE));
     await expect(detail.getByText(/^Categoría: /)).toHaveCount(0);
   });
 });
@@ -441,7 +445,7 @@ test.describe('device detail', () => {
     // 14:07 UTC is 09:07 in Panama, the zone of the browser.
     await expect(location).toContainText('05/03/2024  09:07');
     await expect(detail.getByText('ID del servidor: 1')).toBeVisible();
-    await expect(detail.getByText('Habilitado')).toHaveCSS('color', 'rgb(34, 197, 94)');
+    await expect(detail.getByText('Habilitado')).toHaveCSS('color', readableCss('rgb(34, 197, 94)', WHITE));
     await shot(page, 'detail-after-refresh');
 
     await detail.getByRole('button', { name: 'Llamar' }).click();

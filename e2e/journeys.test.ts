@@ -93,7 +93,7 @@ test.describe('journeys', () => {
     const history = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/mobile/history');
     await rutas.getByRole('button', { name: 'Consultar ruta' }).click();
     const body = (await (await history).json()) as { positions: unknown[] };
-    await expect(page.getByTestId('rutas-count')).toHaveText(`${body.positions.length} puntos registrados`);
+    await expect(page.getByTestId('rutas-count')).toHaveText(`${body.positions.length.toLocaleString('es-MX')} puntos registrados`);
 
     // Profile: the account, then a switch turned on and sign-out.
     await openTab(page, 'Perfil');

@@ -135,7 +135,7 @@ test.describe('route history journeys', () => {
     expect(Date.parse(to) - Date.parse(from)).toBeCloseTo(8 * 3600 * 1000, -1);
     expect(Math.abs(Date.parse(to) - opened)).toBeLessThan(30_000);
 
-    await expect(page.getByTestId('rutas-count')).toHaveText(`${body.positions.length} puntos registrados`);
+    await expect(page.getByTestId('rutas-count')).toHaveText(`${body.positions.length.toLocaleString('es-MX')} puntos registrados`);
     await settled(page);
     const drawn = await probe(page);
     expect(drawn.line).toEqual(body.positions.map((p) => [p.longitude, p.latitude]));

@@ -3,6 +3,7 @@ import { createBrowserRouter, createMemoryRouter, Navigate, Outlet, useLocation,
 import type { AppAuthNotifier } from '../core/utils/app-auth-notifier';
 import { keepRequestedAddress, resumeEntries, tabIndexOf, takeRequestedAddress } from './address-resume';
 import { ErrorScreen } from '../shared/error-screen';
+import { focusScreenTitle } from '../shared/screen-focus';
 import { SplashScreen, SplashView } from '../features/auth/presentation/splash-screen';
 import { LoginScreen } from '../features/auth/presentation/login-screen';
 import { DeviceDetailRoute } from '../features/devices/presentation/device-detail-route';
@@ -54,6 +55,15 @@ function AccessGuard({ notifier }: { notifier: AppAuthNotifier }) {
       dashboardModule = null;
     });
   }, []);
+  // A screen opened takes the focus to its title; the dashboard's pages do so themselves.
+  useEffect(() => {
+    if (location.pathname === '/dashboard') return;
+    const frame = requestAnimationFrame(() => {
+      const screen = [...document.querySelectorAll<HTMLElement>('main[data-screen]')].find((el) => !el.closest('[inert]'));
+      if (screen) focusScreenTitle(screen);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [location.pathname]);
   const target = resolveRedirect(isAuthenticated, location.pathname);
   if (target !== null && isAuthenticated && location.pathname === '/login') return <ResumeAfterSignIn />;
   if (target !== null) return <Navigate to={target} replace />;
@@ -91,11 +101,27 @@ function DashboardStack() {
   const location = useLocation();
   const onDashboard = tabIndexOf(location.pathname) !== null;
   const [kept, setKept] = useState(onDashboard);
+  // What had the focus on the dashboard when a screen was pushed over it (the card that opened a
+  // detail): it gets the focus back when the dashboard shows again.
+  const lastFocus = useRef<HTMLElement | null>(null);
+  const wasCovered = useRef(false);
+  useEffect(() => {
+    if (!onDashboard) {
+      wasCovered.current = kept;
+      return;
+    }
+    if (!wasCovered.current) return;
+    wasCovered.current = false;
+    const frame = requestAnimationFrame(() => {
+      if (lastFocus.current?.isConnected) lastFocus.current.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [onDashboard, kept]);
   if (onDashboard && !kept) setKept(true);
   return (
     <>
       {(kept || onDashboard) && (
-        <div inert={!onDashboard} aria-hidden={!onDashboard}>
+        <div inert={!onDashboard} aria-hidden={!onDashboard} onFocus={(e) => (lastFocus.current = e.target as HTMLElement)}>
           {/* Until the dashboard can draw, the splash stays. */}
           <Suspense fallback={<SplashView continued />}>
             <DashboardScreen />

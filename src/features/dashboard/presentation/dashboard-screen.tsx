@@ -1,4 +1,4 @@
-import { memo, useCallback, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import homeOutlined from '@material-symbols/svg-400/outlined/home.svg?url';
 import homeFilled from '@material-symbols/svg-400/outlined/home-fill.svg?url';
@@ -26,6 +26,7 @@ import { PageShownContext } from '../../../shared/page-shown';
 import { StorageFullNotice } from '../../../shared/storage-full-notice';
 import { BottomBar, type Tab } from './bottom-bar';
 import styles from './dashboard-screen.module.css';
+import { focusScreenTitle } from '../../../shared/screen-focus';
 
 const tabs: readonly Tab[] = [
   { label: 'Inicio', icon: homeOutlined, activeIcon: homeFilled },
@@ -44,9 +45,14 @@ const pages: readonly ReactElement[] = [
 ];
 
 /** One page of the stack; hidden pages stay mounted (and keep running) but take no input. */
-const Page = memo(function Page({ active, children }: { active: boolean; children: ReactElement }) {
+const Page = memo(function Page({ active, label, children }: { active: boolean; label: string; children: ReactElement }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // A page shown takes the focus to its title.
+  useEffect(() => {
+    if (active && ref.current) focusScreenTitle(ref.current);
+  }, [active]);
   return (
-    <div className={styles.page} data-active={active} aria-hidden={!active} inert={!active}>
+    <div ref={ref} className={styles.page} data-active={active} aria-hidden={!active} inert={!active} data-tab={label}>
       <PageShownContext value={active}>{children}</PageShownContext>
     </div>
   );
@@ -75,7 +81,7 @@ export function DashboardScreen() {
       <main data-screen="dashboard" className={styles.root} style={{ background: Colors.background }}>
         <div className={styles.stack}>
           {pages.map((page, i) => (
-            <Page key={i} active={i === index}>
+            <Page key={i} active={i === index} label={tabs[i]!.label}>
               {page}
             </Page>
           ))}

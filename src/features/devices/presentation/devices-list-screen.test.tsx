@@ -18,8 +18,7 @@ import { DevicesLoadRequested, DevicesSearchChanged } from './bloc/devices-event
 import { DevicesLoaded } from './bloc/devices-state';
 import { DevicesListScreen } from './devices-list-screen';
 import { after, blocWith, deferred, device, FakeDevicesRepository, position } from './testing/fleet-fakes';
-import { readableCss } from '../../../test-support/readable-colour';
-import { over } from '../../../config/contrast';
+import { CARD_SURFACE, readableCss, tintOf } from '../../../test-support/readable-colour';
 
 // jsdom lays nothing out: give the list a phone-sized viewport and every card its height.
 beforeAll(() => {
@@ -187,10 +186,8 @@ describe('DevicesListScreen cards', () => {
     );
     const chip = within(cardOf(7)).getByTestId('device-status');
     expect(chip.textContent).toBe(label);
-    // Under its 12 % tint, on the card (white at 4 % over the page).
-    const [r, g, b] = colour.match(/\d+/g)!.map(Number);
-    const tint = (0x1f000000 | (r! << 16) | (g! << 8) | b!) >>> 0;
-    expect(chip.style.color).toBe(readableCss(colour, over(tint, over(0x0affffff, 0xff0f172a))));
+    // Under its 12 % tint, on the card.
+    expect(chip.style.color).toBe(readableCss(colour, tintOf(colour, CARD_SURFACE)));
     expect(chip.style.background).toBe(colour.replace('rgb', 'rgba').replace(')', ', 0.12)'));
   });
 

@@ -123,10 +123,10 @@ export function InicioView({ greetingName, total, online, onOpenLink }: Props) {
       <div className={styles.column}>
         <header className={styles.header}>
           <div className={styles.greeting}>
-            <p style={{ ...AppTextStyles.display(24), color: Colors.white, margin: 0 }} className={styles.hello}>
+            <h1 style={{ ...AppTextStyles.display(24), color: Colors.white, margin: 0 }} className={styles.hello}>
               <span className={styles.helloLead}>Hola, </span>
               <b>{greetingName}</b>
-            </p>
+            </h1>
             <p style={{ ...AppTextStyles.body(13, { color: Palette.textMuted, weight: 500 }), margin: '4px 0 0' }}>Panel de monitoreo GPS</p>
           </div>
           <span className={styles.badge} style={AppTextStyles.display(20)} aria-hidden>
