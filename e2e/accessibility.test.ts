@@ -30,10 +30,27 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
   }, 44);
 }
 
+/** Areas that scroll but cannot take the keyboard focus themselves (so arrow keys cannot scroll them). */
+async function unfocusableScrollAreas(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('body *')]
+      .filter((el) => {
+        if (el.closest('[inert], [aria-hidden="true"]') || el.closest('.maplibregl-map')) return false;
+        const style = getComputedStyle(el);
+        const scrolls = (/(auto|scroll)/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1) || (/(auto|scroll)/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1);
+        // A row of controls scrolls as the focus moves along it; a combobox's list follows its field.
+        const controlsOnly = el.children.length > 0 && [...el.children].every((c) => c.matches('button, a[href], input, select'));
+        return scrolls && el.tabIndex < 0 && !controlsOnly && el.getAttribute('role') !== 'listbox';
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className} ${el.getAttribute('data-screen') ?? el.getAttribute('data-testid') ?? ''}`),
+  );
+}
+
 async function audit(page: Page, state: string): Promise<void> {
   // Let entrance animations end: axe reads colours as they are drawn.
   await page.waitForTimeout(400);
   expect.soft(await smallTapTargets(page), `${state}: tap targets under 44 × 44`).toEqual([]);
+  expect.soft(await unfocusableScrollAreas(page), `${state}: scroll areas a keyboard cannot reach`).toEqual([]);
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
   const found = violations.map((v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n')}`);
   expect.soft(found, `${state}`).toEqual([]);
@@ -135,3 +152,40 @@ for (const [orientation, viewport] of [
     });
   });
 }
+
+test.describe('keyboard focus', () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return { tag: el?.tagName ?? '', text: el?.textContent?.trim() ?? '', device: el?.closest('[data-device-id]')?.getAttribute('data-device-id') ?? null };
+    });
+
+  test('a screen opened puts the focus on its title; back from a detail returns it to the card that opened it', async ({ page, service }) => {
+    await page.goto(`${service.url}/login`);
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'H1' });
+    await signedIn(page, service);
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'H1', text: expect.stringContaining('Hola') });
+    await openTab(page, 'Dispositivos');
+    await expect.poll(() => focused(page)).toEqual({ tag: 'H1', text: 'Dispositivos', device: null });
+
+    // From the keyboard: Tab to the third card and open it with Enter.
+    const third = page.locator('[data-screen="devices-list"] button[data-device-id]').nth(2);
+    const id = await third.getAttribute('data-device-id');
+    await third.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-screen="device-detail"]')).toBeVisible();
+    const title = (await page.getByTestId('detail-title').textContent())!;
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'H1', text: title });
+
+    await page.goBack();
+    await expect(page.locator('[data-screen="device-detail"]')).toHaveCount(0);
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'BUTTON', device: id });
+
+    // Again with the screen's own back button.
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-screen="device-detail"]')).toBeVisible();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('[data-screen="device-detail"]')).toHaveCount(0);
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'BUTTON', device: id });
+  });
+});

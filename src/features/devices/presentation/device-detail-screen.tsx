@@ -155,7 +155,7 @@ function DetailView({ device, position, loading, snackBar, onBack, onRefresh, on
         </button>
       </header>
 
-      <div className={styles.scroll}>
+      <div className={styles.scroll} role="region" tabIndex={0} aria-label="Detalle del dispositivo">
         <div className={styles.content}>
           <section className={styles.hero} aria-label="Estado">
             <span className={styles.idChip} style={{ ...AppTextStyles.mono(11, { color: Palette.white, weight: 700 }), letterSpacing: 1.4 }}>

@@ -285,7 +285,7 @@ const DeviceList = memo(({ rows, onTap, onRefresh }: { rows: readonly ListRow[];
           <Icon src={refreshIcon} size={22} color={argb(accent)} />
         </div>
       )}
-      <div ref={setScroller} className={styles.scroller} data-testid="devices-scroller">
+      <div ref={setScroller} className={styles.scroller} data-testid="devices-scroller" role="region" tabIndex={0} aria-label="Lista de dispositivos">
         <div className={styles.track} style={{ height: virtualizer.getTotalSize() }}>
           {/* Cards are built once the list's width is known, so that they are measured at their real size. */}
           {(width > 0 ? virtualizer.getVirtualItems() : []).map((item) => {

@@ -119,7 +119,7 @@ function ServiceRow({ icon, title, subtitle }: { icon: string; title: string; su
 /** The home tab's content; the web site, e-mail and telephone rows open their links. */
 export function InicioView({ greetingName, total, online, onOpenLink }: Props) {
   return (
-    <div className={styles.scroll} data-screen="inicio">
+    <div className={styles.scroll} data-screen="inicio" role="region" tabIndex={0} aria-label="Inicio">
       <div className={styles.column}>
         <header className={styles.header}>
           <div className={styles.greeting}>

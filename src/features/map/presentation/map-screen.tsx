@@ -131,6 +131,8 @@ export function MapScreen() {
 
   return (
     <section data-screen="map" className={styles.root} ref={rootRef}>
+      {/* The screen's title for screen readers and the keyboard focus; the map itself shows none. */}
+      <h1 style={_visuallyHidden}>En Vivo</h1>
       {shownOnce && <SlippyMap label="Mapa de la flota" onReady={setHandle} onTap={onMapTap} testId="live-map" />}
       {handle && (
         <DeviceMarkerLayer
@@ -300,3 +302,15 @@ function DevicePanel({ device, position, onClose, onDetail, follow }: DevicePane
 function withOpacity32(color: number, opacity: number): number {
   return ((Math.round(opacity * 255) << 24) | (color & 0xffffff)) >>> 0;
 }
+
+const _visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};

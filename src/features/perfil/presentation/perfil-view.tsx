@@ -154,7 +154,7 @@ export function PerfilView({ displayName, email, devices, onLogout }: Props) {
   const { active, inactive, lost } = useMemo(() => statusCounts(devices), [devices]);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
-    <div className={styles.scroll} data-screen="perfil" ref={setScroller}>
+    <div className={styles.scroll} data-screen="perfil" ref={setScroller} role="region" tabIndex={0} aria-label="Perfil">
       <div className={styles.column}>
         <section className={`${styles.card} ${styles.account}`}>
           <div className={styles.banner} />

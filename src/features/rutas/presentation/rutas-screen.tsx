@@ -416,7 +416,7 @@ export function RutasView({ offered }: { offered: readonly Device[] }) {
 
   return (
     <section data-screen="rutas" className={styles.screen}>
-      <div className={styles.controls}>
+      <div className={styles.controls} role="region" tabIndex={0} aria-label="Consulta de ruta">
         <header className={styles.heading}>
           <h1 className={styles.title}>Historial de Rutas</h1>
           <p className={styles.subtitle}>Consulta el recorrido de tus dispositivos</p>
