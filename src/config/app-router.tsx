@@ -57,7 +57,7 @@ function AccessGuard({ notifier }: { notifier: AppAuthNotifier }) {
   }, []);
   // A screen opened takes the focus to its title; the dashboard's pages do so themselves.
   useEffect(() => {
-    if (location.pathname === '/dashboard') return;
+    if (tabIndexOf(location.pathname) !== null) return;
     const frame = requestAnimationFrame(() => {
       const screen = [...document.querySelectorAll<HTMLElement>('main[data-screen]')].find((el) => !el.closest('[inert]'));
       if (screen) focusScreenTitle(screen);

@@ -3,7 +3,7 @@
  * itself when it has none, so that a screen reader starts reading where the screen begins.
  */
 export function focusScreenTitle(screen: HTMLElement): void {
-  const target = screen.querySelector<HTMLElement>('h1') ?? screen;
+  const target = [...screen.querySelectorAll<HTMLElement>('h1')].find((h) => !h.closest('[inert]')) ?? screen;
   if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
 }

@@ -51,6 +51,8 @@ export function UnitSheet({ title, rows, onPick, onClose, testId }: UnitSheetPro
   }, []);
   const shown = rows.length > MAX_ROWS ? rows.slice(0, MAX_ROWS) : rows;
   return (
+    // Escape closes the sheet from wherever the focus is inside it.
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions
     <div
       className={styles.sheet}
       role="dialog"
