@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
-import { addAccount, openTab, signIn, submitLogin } from './support/session';
+import { addAccount, openTab, signIn, submitLogin, type Account } from './support/session';
 
 /**
  * axe-core on every screen and state, in portrait and in landscape: the login (empty and with its
@@ -58,8 +58,23 @@ async function audit(page: Page, state: string): Promise<void> {
 
 const rutas = (page: Page) => page.locator('[data-screen="rutas"]');
 
-async function signedIn(page: Page, service: Service): Promise<void> {
-  await signIn(page, service, await addAccount(service));
+async function signedIn(page: Page, service: Service): Promise<Account> {
+  const account = await addAccount(service);
+  await signIn(page, service, account);
+  return account;
+}
+
+/** Where the service says one of the account's units is now. */
+async function aUnitPosition(service: Service, account: Account): Promise<{ latitude: number; longitude: number }> {
+  const login = await fetch(`${service.url}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const fleet = await fetch(`${service.url}/api/mobile/devices`, { headers: { authorization: `Bearer ${token}` } });
+  const { positions } = (await fleet.json()) as { positions: { latitude: number; longitude: number }[] };
+  return positions[0]!;
 }
 
 for (const [orientation, viewport] of [
@@ -81,12 +96,17 @@ for (const [orientation, viewport] of [
     });
 
     test('each tab of the dashboard, the map with a unit chosen, and a unit detail', async ({ page, service }) => {
-      await signedIn(page, service);
+      const account = await signedIn(page, service);
       await expect(page.locator('[data-screen="inicio"]')).toBeVisible();
       await audit(page, 'Inicio');
       await openTab(page, 'En Vivo');
-      await page.waitForFunction(() => window.__norvaneMap !== undefined && window.__norvaneMap.rendered().length > 0);
+      await page.waitForFunction(() => window.__norvaneMap !== undefined);
+      await page.evaluate(() => window.__norvaneMap!.idle());
       await audit(page, 'En Vivo');
+      // Close enough to one unit that it shows as a marker, not in a cluster.
+      const unit = await aUnitPosition(service, account);
+      await page.evaluate(([lat, lon]) => window.__norvaneMap!.jumpTo(lat!, lon!, 17), [unit.latitude, unit.longitude]);
+      await page.waitForFunction(() => window.__norvaneMap!.rendered().length > 0);
       const [marker] = await page.evaluate(() => window.__norvaneMap!.rendered());
       const box = (await page.getByTestId('live-map').boundingBox())!;
       await page.mouse.click(box.x + marker!.x, box.y + marker!.y);
