@@ -18,6 +18,8 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
     const small: string[] = [];
     for (const el of controls) {
       if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      // Links inside a line of text (the map's credit) are exempt, as WCAG's inline exception has it.
+      if (el.closest('.maplibregl-ctrl-attrib-inner')) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
       if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) continue;
@@ -107,8 +109,10 @@ for (const [orientation, viewport] of [
       const unit = await aUnitPosition(service, account);
       await page.evaluate(([lat, lon]) => window.__norvaneMap!.jumpTo(lat!, lon!, 17), [unit.latitude, unit.longitude]);
       await page.waitForFunction(() => window.__norvaneMap!.rendered().length > 0);
-      const [marker] = await page.evaluate(() => window.__norvaneMap!.rendered());
       const box = (await page.getByTestId('live-map').boundingBox())!;
+      // The unit the camera was moved to: the marker nearest the middle of the map.
+      const markers = await page.evaluate(() => window.__norvaneMap!.rendered());
+      const [marker] = markers.sort((a, b) => Math.hypot(a.x - box.width / 2, a.y - box.height / 2) - Math.hypot(b.x - box.width / 2, b.y - box.height / 2));
       await page.mouse.click(box.x + marker!.x, box.y + marker!.y);
       await expect(page.locator('[data-screen="map"]').getByRole('button', { name: /detalle/i }).first()).toBeVisible();
       await audit(page, 'En Vivo with a unit chosen');
