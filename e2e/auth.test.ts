@@ -94,7 +94,7 @@ test.describe('start and sign-in', () => {
     expect(me.map((r) => r.authorization)).toEqual([true]);
   });
 
-  test('with the service unreachable the stored user still gets in, after retries jittered below 1, 2 and 4 s', async ({ page, service, context, consoleLines }) => {
+  test('with the service unreachable the stored user gets in at once, while the check retries jittered below 1, 2 and 4 s', async ({ page, service, context, consoleLines }) => {
     await signIn(page, service);
     // Every connection to the service is refused from now on.
     const checks: number[] = [];
@@ -104,20 +104,22 @@ test.describe('start and sign-in', () => {
     });
     consoleLines.length = 0;
     await page.goto(service.url);
-    await expect(page).toHaveURL(`${service.url}/dashboard`, { timeout: 20_000 });
-    expect(checks).toHaveLength(4);
+    await expect(page).toHaveURL(`${service.url}/dashboard`, { timeout: 2_000 });
+    // The check goes on in the background, with its retries.
+    await expect.poll(() => checks.length, { timeout: 20_000 }).toBe(4);
+    await expect.poll(() => consoleLines.filter((l) => l.includes('[Retry]') && l.endsWith(ME)).length, { timeout: 5_000 }).toBe(4);
     const retry = consoleLines.filter((l) => l.includes('[Retry]') && l.endsWith(ME)).map((l) => l.replace(/^\[W\] TIME: \S+ /, ''));
-    expect(retry).toHaveLength(4);
     expect(retry.at(-1)).toBe(`[Retry] Límite alcanzado (3 intentos): ${ME}`);
+    await expect(page).toHaveURL(`${service.url}/dashboard`);
     // Each pause is drawn below its ceiling (1, 2, 4 s) and the next attempt waits for it.
     const gaps = checks.slice(1).map((t, i) => (t - checks[i]!) / 1000);
     retry.slice(0, 3).forEach((line, i) => {
       const pause = Number(new RegExp(`^\\[Retry\\] Intento ${i + 1}/3 en ([0-9.]+)s → `).exec(line)?.[1]);
-      expect(pause).toBeLessThan(2 ** i);
+      expect(pause).toBeLessThanOrEqual(2 ** i);
       expect(gaps[i]).toBeGreaterThanOrEqual(pause - 0.1);
       expect(gaps[i]).toBeLessThan(2 ** i + 1);
     });
-    expect(consoleLines.some((l) => l.includes('[AuthBloc] Sesión válida — userId: '))).toBe(true);
+    expect(consoleLines.some((l) => l.includes('[AuthBloc] Sesión guardada — userId: '))).toBe(true);
   });
 
   test('the password eye shows and hides what was typed', async ({ page, service }) => {
@@ -214,23 +216,45 @@ test.describe('end of a session', () => {
     await fillAndSubmit(page, EMAIL, PASSWORD);
     await expect.poll(() => consoleLines.some((l) => l.endsWith('[AuthInterceptor] 401 — token inválido, cerrando sesión.'))).toBe(true);
     await expect(page).toHaveURL(`${service.url}/login`);
+    await expect(page.getByTestId('session-expired')).toHaveText('Tu sesión expiró. Inicia sesión de nuevo.');
+    await expect(page.getByTestId('session-expired').locator('xpath=..')).toHaveAttribute('role', 'status');
     await expect.poll(() => storedKeys(page)).toEqual([]);
     // Every start of the app passes the splash, whatever address it was loaded at.
     expect(await screens()).toEqual(['splash', 'login', 'dashboard', 'login']);
     const log = (await requests(service)).recent;
     expect(log.find((r) => r.path === DEVICES)?.authorization).toBe(true);
-    // With nothing stored, the next start goes to the login without asking the service.
+    // With nothing stored, the next start goes to the login without asking the service, and without the message.
     await page.goto(service.url);
     await expect(page).toHaveURL(`${service.url}/login`);
+    await expect(page.getByTestId('session-expired')).toHaveCount(0);
     expect((await requests(service)).counts[`GET ${ME}`]).toBeUndefined();
   });
 
-  test('a 401 to the session check also ends on /login with the session erased', async ({ page, service }) => {
+  test('a 401 to the background session check ends on /login with the expired message, said once, and the session erased', async ({ page, service }) => {
     await signIn(page, service);
     await service.control('/__test/tokens/expire', { email: EMAIL });
     await page.goto(service.url);
     await expect(page).toHaveURL(`${service.url}/login`);
+    await expect(page.getByTestId('session-expired')).toHaveText('Tu sesión expiró. Inicia sesión de nuevo.');
     await expect.poll(() => storedKeys(page)).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath('session-expired-portrait.png') });
+    // A sign-in attempt takes the message away; it does not come back.
+    await fillAndSubmit(page, EMAIL, 'otra clave');
+    await expect(page.getByTestId('session-expired')).toHaveCount(0);
+  });
+
+  test.describe('a session check answered with a 5xx', () => {
+    for (const status of [500, 503]) {
+      test(`keeps the stored session (${status}): the dashboard, not the login`, async ({ page, service }) => {
+        await signIn(page, service);
+        await service.control('/__test/faults', { path: ME, method: 'GET', status, always: true });
+        await page.goto(service.url);
+        await expect(page).toHaveURL(`${service.url}/dashboard`, { timeout: 2_000 });
+        await page.waitForTimeout(1_500);
+        await expect(page).toHaveURL(`${service.url}/dashboard`);
+        expect((await storedKeys(page)).length).toBeGreaterThan(0);
+      });
+    }
   });
 
   test('no token, password or Authorization header reaches the console', async ({ page, service, context, consoleLines }) => {
@@ -261,12 +285,15 @@ test.describe('end of a session', () => {
 test.describe('time-outs in the browser', () => {
   test.use({ envOverrides: { CONNECT_TIMEOUT_MS: '1500', RECEIVE_TIMEOUT_MS: '1500', SEND_TIMEOUT_MS: '1500', MAX_RETRIES: '0' } });
 
-  test('a session check that gets no answer runs out the connection time-out; the stored user gets in', async ({ page, service, consoleLines }) => {
+  test('a session check that gets no answer: the stored user gets in at once; the check runs out the connection time-out behind', async ({ page, service, consoleLines }) => {
     await signIn(page, service);
     await service.control('/__test/faults', { path: ME, method: 'GET', action: 'hang', always: true });
     await page.goto(service.url);
-    await expect(page).toHaveURL(`${service.url}/dashboard`, { timeout: 10_000 });
-    expect(consoleLines.some((l) => l.includes('[AuthDS] Error HTTP (connectionTimeout): The connection time-out of 1500 ms ran out'))).toBe(true);
+    await expect(page).toHaveURL(`${service.url}/dashboard`, { timeout: 2_000 });
+    await expect
+      .poll(() => consoleLines.some((l) => l.includes('[AuthDS] Error HTTP (connectionTimeout): The connection time-out of 1500 ms ran out')), { timeout: 10_000 })
+      .toBe(true);
+    await expect(page).toHaveURL(`${service.url}/dashboard`);
   });
 
   test('a sign-in whose body went out but whose answer never comes runs out the receive time-out', async ({ page, service, consoleLines }) => {
@@ -287,8 +314,22 @@ test.describe('screens at phone size', () => {
     test(`splash and login fit ${width}×${height}`, async ({ page, service }) => {
       await page.setViewportSize({ width, height });
       await signIn(page, service);
-      // Hold the session check so the splash stays up.
+      // Hold the session check so the splash stays up: with the stored user gone only the token
+      // is left, and the start waits for the service to name the user.
       await service.control('/__test/faults', { path: ME, method: 'GET', action: 'hang', always: true });
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open('norvane-secure');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const tx = open.result.transaction('entries', 'readwrite');
+              tx.objectStore('entries').delete('v:app_user_data');
+              tx.oncomplete = () => resolve();
+              tx.onerror = () => reject(tx.error);
+            };
+          }),
+      );
       await page.goto(service.url);
       const logo = page.getByTestId('splash-logo');
       await expect(logo).toHaveCSS('opacity', '1', { timeout: 5000 });

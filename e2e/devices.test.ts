@@ -224,18 +224,62 @@ test.describe('devices list', () => {
     expect(await devicesRequests(service)).toBe(before + 1);
   });
 
-  test('the round refresh control reloads; a failing service shows the error view, and "Reintentar" recovers', async ({ page, service }) => {
+  test('a failing refresh keeps the list, says why in Spanish and shows the notice; the next refresh clears it', async ({ page, service }) => {
     const list = await openList(page, service);
     await expect(count(page)).toHaveText(/^\d+ unidades$/);
-    await service.control('/__test/faults', { path: DEVICES, status: 404, always: true });
+    const shown = await shownIds(page);
+    const { devices } = await fleet(service);
+    await service.control('/__test/faults', { path: DEVICES, status: 500, always: true });
     await page.clock.install();
     await page.clock.fastForward(9_000);
     await list.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(page.getByTestId('snack-bar')).toHaveText('El servicio no está disponible. Intenta más tarde.');
+    await expect(list.getByTestId('fleet-notice')).toHaveText('No se pudo actualizar · reintentando');
+    await expect(list.getByTestId('devices-error')).toHaveCount(0);
+    expect((await shownIds(page))[0]).toBe(shown[0]);
+    await expect(count(page)).toHaveText(`${devices.length} unidades`);
+    await expect(page.getByText(/status code|server error/i)).toHaveCount(0);
+    await shot(page, 'devices-refresh-failed');
+
+    await service.control('/__test/faults/clear');
+    await page.clock.fastForward(9_000);
+    await list.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(list.getByTestId('fleet-notice')).toHaveCount(0);
+    await expect(list.getByTestId('fleet-updated')).toHaveText('Actualizado hace unos segundos');
+  });
+
+  test('a refresh against a hanging service ends within 20 s with the Spanish message; the list stays, scrollable and searchable', async ({ page, service }) => {
+    const list = await openList(page, service);
+    const shown = await shownIds(page);
+    const { devices } = await fleet(service);
+    await service.control('/__test/faults', { path: DEVICES, action: 'hang', always: true });
+    await page.waitForTimeout(8_100);
+    const started = Date.now();
+    await list.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(list.getByTestId('refresh-bar')).toBeVisible();
+    await expect(list.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
+    // While it waits the list is still there and the search still works.
+    await searchBox(page).fill(devices[1]!.uniqueId);
+    await expect.poll(() => shownIds(page)).toEqual([devices[1]!.id]);
+    await searchBox(page).fill('');
+    await expect.poll(async () => (await shownIds(page))[0]).toBe(shown[0]);
+    await expect(page.getByTestId('snack-bar')).toHaveText('La conexión tardó demasiado. Intenta nuevamente.', { timeout: 21_000 });
+    expect(Date.now() - started).toBeLessThan(21_000);
+    await expect(list.getByTestId('refresh-bar')).toHaveCount(0);
+    await expect(list.getByTestId('fleet-notice')).toHaveText('No se pudo actualizar · reintentando');
+    expect((await shownIds(page))[0]).toBe(shown[0]);
+    await expect(count(page)).toHaveText(`${devices.length} unidades`);
+    await shot(page, 'devices-hang');
+    await service.control('/__test/faults/clear');
+  });
+
+  test('a first load that fails shows the error view; "Reintentar" recovers', async ({ page, service }) => {
+    await service.control('/__test/faults', { path: DEVICES, status: 404, always: true });
+    const list = await openList(page, service, { loaded: false });
     await expect(list.getByTestId('devices-error')).toBeVisible();
     await expect(list.getByText('Recurso no encontrado.')).toBeVisible();
     await expect(count(page)).toHaveText('Cargando…');
     await shot(page, 'devices-error');
-
     await service.control('/__test/faults/clear');
     await list.getByRole('button', { name: 'Reintentar' }).click();
     await expect(count(page)).toHaveText(/^\d+ unidades$/);
@@ -250,7 +294,7 @@ test.describe('devices list', () => {
     await expect(list.getByRole('button', { name: 'Reintentar' })).toBeVisible();
   });
 
-  test('with the network off, a refresh shows the cached list instead of an error', async ({ page, service, context }) => {
+  test('with the network off, a refresh shows the cached list with the offline notice instead of an error', async ({ page, service, context }) => {
     await openList(page, service);
     const { devices } = await fleet(service);
     await expect(count(page)).toHaveText(`${devices.length} unidades`);
@@ -258,6 +302,7 @@ test.describe('devices list', () => {
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Actualizar' }).first().click();
     await expect(count(page)).toHaveText(`${devices.length} unidades`);
+    await expect(page.locator('[data-screen="devices-list"]').getByTestId('fleet-notice')).toHaveText('Sin conexión · mostrando datos guardados');
     await expect(page.getByTestId('devices-error')).toHaveCount(0);
     const shown = (await shownIds(page))[0]!;
     await expect(card(page, shown).getByTestId('device-name')).toHaveText(devices.find((d) => d.id === shown)!.name || /./);
@@ -297,15 +342,13 @@ test.describe('devices list', () => {
     await odd.click();
     const detail = page.locator('[data-screen="device-detail"]');
     await expect(page).toHaveURL(`${service.url}/devices/900`);
-    await detail.getByRole('button', { name: 'Actualizar' }).click();
     await expect(detail.getByTestId('detail-title')).toHaveText('ODD-900');
-    await expect(detail.getByTestId('hero-speed')).toHaveText('0');
-    await expect(detail.getByTestId('hero-status')).toHaveText('En ralentí');
+    await expect(detail.getByTestId('hero-speed')).toHaveText('—');
+    await expect(detail.getByTestId('hero-status')).toHaveText('Sin señal');
     await expect(detail.getByText('Categoría: Truck')).toBeVisible();
     await expect(detail.getByRole('region', { name: 'Ubicación' })).toHaveCount(0);
     await page.goBack();
     await card(page, 901).click();
-    await detail.getByRole('button', { name: 'Actualizar' }).click();
     await expect(detail.getByTestId('hero-speed')).toHaveText('3');
     await expect(detail.getByTestId('tel-Batería')).toHaveText(/150%$/);
     await expect(detail.getByText('Deshabilitado')).toHaveCSS('color', readableCss('rgb(239, 68, 68)', WHITE));
@@ -406,46 +449,42 @@ test.describe('filters and sort', () => {
 });
 
 test.describe('device detail', () => {
-  test('opened from the list shows the unit without a position; a refresh brings its position; back finds the list as it was', async ({ page, service }) => {
-    await service.control('/__test/devices/1/position', {
-      latitude: 9.0,
-      longitude: -79.5,
-      speed: 45.6,
-      course: 270.4,
-      altitude: 12.5,
-      address: 'Av. Balboa, Ciudad de Panamá',
-      fixTime: '2024-03-05T14:07:30Z',
-      attributes: { batteryLevel: 77 },
-      pin: true,
-    });
+  test('opened from the list shows the unit and its last position at once, then refreshes by itself; back finds the list as it was', async ({ page, service }) => {
+    const fix = { latitude: 9.0, longitude: -79.5, speed: 45.6, course: 270.4, altitude: 12.5, address: 'Av. Balboa, Ciudad de Panamá', fixTime: '2024-03-05T14:07:30Z', attributes: { batteryLevel: 77 }, pin: true };
+    await service.control('/__test/devices/1/position', fix);
     await openList(page, service);
     const { devices } = await fleet(service);
     const unit = devices.find((d) => d.id === 1)!;
     await searchBox(page).fill(unit.name.slice(0, 6));
+    // The service moves the unit after the list was loaded: the detail shows first what the list had.
+    await service.control('/__test/devices/1/position', { ...fix, speed: 20.2, fixTime: new Date().toISOString() });
+    await service.control('/__test/faults', { path: DEVICES, action: 'delay', delayMs: 1_500 });
+    await page.waitForTimeout(8_100);
     await card(page, 1).click();
 
     await expect(page).toHaveURL(`${service.url}/devices/1`);
     const detail = page.locator('[data-screen="device-detail"]');
     await expect(detail.getByTestId('detail-title')).toHaveText(unit.name);
-    await expect(detail.getByTestId('hero-speed')).toHaveText('0');
-    for (const [label, text] of [['Batería', '—%'], ['Altitud', '— m'], ['Velocidad', '— km/h'], ['Rumbo', '—°']]) {
-      await expect(detail.getByTestId(`tel-${label}`)).toHaveText(`${label}${text}`);
-    }
-    await expect(detail.getByRole('region', { name: 'Ubicación' })).toHaveCount(0);
-    await shot(page, 'detail-before-refresh');
-
-    await detail.getByRole('button', { name: 'Actualizar' }).click();
     await expect(detail.getByTestId('hero-speed')).toHaveText('46');
     await expect(detail.getByTestId('tel-Velocidad')).toHaveText('Velocidad46 km/h');
     await expect(detail.getByTestId('tel-Rumbo')).toHaveText('Rumbo270°');
     await expect(detail.getByTestId('tel-Altitud')).toHaveText('Altitud13 m');
     await expect(detail.getByTestId('tel-Batería')).toHaveText('Batería77%');
+    // A fix of March 2024: its age is shown and its values are muted.
+    await expect(detail.getByTestId('hero-age')).toHaveText(/^hace \d+ d$/);
+    await expect(detail.getByTestId('hero-speed')).toHaveCSS('color', 'rgb(148, 163, 184)');
     const location = detail.getByRole('region', { name: 'Ubicación' });
     await expect(location).toContainText('Av. Balboa, Ciudad de Panamá');
     // 14:07 UTC is 09:07 in Panama, the zone of the browser.
     await expect(location).toContainText('05/03/2024  09:07');
     await expect(detail.getByText('ID del servidor: 1')).toBeVisible();
     await expect(detail.getByText('Habilitado')).toHaveCSS('color', readableCss('rgb(34, 197, 94)', WHITE));
+    await shot(page, 'detail-at-once');
+
+    // Then the refresh it started by itself brings the new fix.
+    await expect(detail.getByTestId('hero-speed')).toHaveText('20');
+    await expect(detail.getByTestId('hero-age')).toHaveText('hace unos segundos');
+    await expect(detail.getByTestId('hero-speed')).toHaveCSS('color', 'rgb(255, 255, 255)');
     await shot(page, 'detail-after-refresh');
 
     await detail.getByRole('button', { name: 'Llamar' }).click();
@@ -475,13 +514,14 @@ test.describe('device detail', () => {
     await detail.getByRole('button', { name: 'Actualizar' }).click();
     await expect(detail.getByRole('button', { name: 'Actualizar' })).toHaveAttribute('aria-busy', 'false');
     await expect(detail.getByTestId('detail-title')).toHaveText(lonely.name || lonely.uniqueId);
-    await expect(detail.getByTestId('hero-speed')).toHaveText('0');
+    await expect(detail.getByTestId('hero-speed')).toHaveText('—');
+    await expect(detail.getByTestId('hero-age')).toHaveText('Sin posición');
     await expect(detail.getByTestId('tel-Velocidad')).toHaveText('Velocidad— km/h');
     await expect(detail.getByRole('region', { name: 'Ubicación' })).toHaveCount(0);
     if (lonely.category === null) await expect(detail.getByText(/^Categoría: /)).toHaveCount(0);
   });
 
-  test('opened directly, without a unit handed along, shows "Detalle" with a progress indicator', async ({ page, service }) => {
+  test('opened directly, without a unit handed along, loads the unit by itself; Forward after Back shows it again', async ({ page, service }) => {
     await signIn(page, service);
     // A location reached without a unit handed along (as a link from outside the app would).
     await page.evaluate(() => {
@@ -489,11 +529,30 @@ test.describe('device detail', () => {
       dispatchEvent(new PopStateEvent('popstate'));
     });
     const detail = page.locator('[data-screen="device-detail"]');
-    await expect(detail.getByRole('heading', { name: 'Detalle' })).toBeVisible();
-    await expect(detail.getByRole('progressbar')).toBeVisible();
-    await expect(detail.getByRole('button', { name: 'Actualizar' })).toHaveCount(0);
+    const { devices } = await fleet(service);
+    const unit = devices.find((d) => d.id === 3)!;
+    await expect(detail.getByTestId('detail-title')).toHaveText(unit.name || unit.uniqueId);
+    await expect(detail.getByRole('progressbar')).toHaveCount(0);
+    await page.goBack();
+    await expect(page).toHaveURL(`${service.url}/dashboard`);
+    await page.goForward();
+    await expect(page).toHaveURL(`${service.url}/devices/3`);
+    await expect(detail.getByTestId('detail-title')).toHaveText(unit.name || unit.uniqueId);
     await detail.getByRole('button', { name: 'Volver' }).click();
     await expect(page).toHaveURL(`${service.url}/dashboard`);
+  });
+
+  test('an id the fleet does not have says "Unidad no encontrada"', async ({ page, service }) => {
+    await signIn(page, service);
+    await page.evaluate(() => {
+      history.pushState(null, '', '/devices/987654');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    const detail = page.locator('[data-screen="device-detail"]');
+    await expect(detail.getByTestId('detail-not-found')).toHaveText('Unidad no encontrada');
+    await expect(detail.getByRole('heading', { name: 'Detalle' })).toBeVisible();
+    await expect(detail.getByRole('progressbar')).toHaveCount(0);
+    await shot(page, 'detail-not-found');
   });
 });
 

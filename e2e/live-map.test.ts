@@ -215,7 +215,7 @@ test.describe('live map', () => {
     const panel = page.getByTestId('device-panel');
     await expect(panel).toBeVisible();
     await expect(panel.getByText('Camión 01 · Carga Colón')).toBeVisible();
-    await expect(panel.getByText('En línea')).toBeVisible();
+    await expect(panel.getByTestId('panel-status')).toHaveText('En ruta');
     await expect(panel.getByTestId('info-chip')).toHaveText(['43 km/h', '80%', 'Encendido']);
     await page.waitForFunction((id) => window.__norvaneMap!.rendered().find((m) => m.id === id)?.selected === true, TRUCK);
     await page.evaluate(() => window.__norvaneMap!.idle());
@@ -298,45 +298,69 @@ test.describe('live map', () => {
     expect(Number.isInteger((await page.evaluate(() => window.__norvaneMap!.camera())).zoom)).toBe(false);
   });
 
-  test('a failed refresh turns the dot grey and removes the markers and the panel; a later success brings them back', async ({ page, service }) => {
+  test('a refresh failing with 500 keeps markers, panel, list, Inicio and Perfil; the notice shows, the dot is grey; the next success clears it', async ({ page, service }) => {
     await signIn(page, service, [TRUCK, SEDAN]);
     await openMap(page);
     const [first] = await drawn(page, 2);
     await page.touchscreen.tap(first!.x, first!.y);
-    await expect(page.getByTestId('device-panel')).toBeVisible();
+    const panel = page.getByTestId('device-panel');
+    await expect(panel).toBeVisible();
+    await expect.poll(() => badgeLive(page)).toBe('true');
     await service.control('/__test/faults', { path: DEVICES, always: true, status: 500 });
-    await drawn(page, 0, 25_000);
+    const notice = page.locator('[data-screen="map"]').getByTestId('fleet-notice');
+    await expect(notice).toHaveText('No se pudo actualizar · reintentando', { timeout: 25_000 });
+    await expect(notice.locator('xpath=..')).toHaveAttribute('role', 'status');
     expect(await badgeLive(page)).toBe('false');
-    await expect(page.getByTestId('device-panel')).toBeHidden();
+    expect(await markers(page)).toHaveLength(2);
+    await expect(panel).toBeVisible();
     await expect(page.getByText('Cargando…')).toBeHidden();
-    // The fit button does nothing now.
-    const before = await page.evaluate(() => window.__norvaneMap!.camera());
-    const fit = page.getByRole('button', { name: 'Ver todas las unidades' });
-    await expect(fit).toHaveAttribute('aria-disabled', 'true');
-    await fit.click({ force: true });
-    expect(await page.evaluate(() => window.__norvaneMap!.camera())).toEqual(before);
+    await page.screenshot({ path: test.info().outputPath('refresh-failed-portrait.png') });
+    // The fit button still brings the units shown into view.
+    await jumpTo(page, 0, 0, 10);
+    await page.getByRole('button', { name: 'Ver todas las unidades' }).click();
+    await drawn(page, 2);
+
+    // The other tabs keep their units too.
+    await page.getByRole('button', { name: 'Dispositivos' }).click();
+    await expect(page.getByTestId('devices-count')).toHaveText('2 unidades');
+    await expect(page.locator('[data-screen="devices-list"]').getByTestId('fleet-notice')).toHaveText('No se pudo actualizar · reintentando');
+    await expect(page.locator('[data-screen="devices-list"] [data-device-id]')).toHaveCount(2);
+    await page.getByRole('button', { name: 'Inicio' }).click();
+    await expect(page.getByTestId('figure-Dispositivos')).toContainText('2');
+    await page.getByRole('button', { name: 'Perfil' }).click();
+    await expect(page.locator('[data-screen="perfil"] [data-device-id]')).toHaveCount(2);
+    await expect(page.getByText('Sin dispositivos asignados')).toHaveCount(0);
 
     await service.control('/__test/faults/clear');
-    await drawn(page, 2, 25_000);
-    expect(await badgeLive(page)).toBe('true');
-    // The first ready state after an error has no selection.
-    await expect(page.getByTestId('device-panel')).toBeHidden();
+    await openMap(page);
+    await expect(notice).toHaveCount(0, { timeout: 25_000 });
+    await expect.poll(() => badgeLive(page)).toBe('true');
+    await expect(panel).toBeVisible();
   });
 
-  test('offline, the cached units stay on the map and the dot stays red', async ({ page, service, context }) => {
+  test('offline, the cached units stay on the map with the offline notice and a grey dot', async ({ page, service, context }) => {
     await signIn(page, service, [TRUCK, SEDAN]);
     await openMap(page);
     await drawn(page, 2);
+    await expect.poll(() => badgeLive(page)).toBe('true');
     await context.setOffline(true);
+    const notice = page.locator('[data-screen="map"]').getByTestId('fleet-notice');
+    await expect(notice).toHaveText('Sin conexión · mostrando datos guardados');
+    expect(await badgeLive(page)).toBe('false');
     await page.getByRole('button', { name: 'Actualizar' }).click();
     // Several ticks pass without the network.
     await page.waitForTimeout(5_000);
     expect(await markers(page)).toHaveLength(2);
-    expect(await badgeLive(page)).toBe('true');
+    expect(await badgeLive(page)).toBe('false');
+    await page.getByRole('button', { name: 'Dispositivos' }).click();
+    await expect(page.locator('[data-screen="devices-list"]').getByTestId('fleet-notice')).toHaveText('Sin conexión · mostrando datos guardados');
     await context.setOffline(false);
+    await openMap(page);
+    await expect(notice).toHaveCount(0, { timeout: 15_000 });
+    await expect.poll(() => badgeLive(page)).toBe('true');
   });
 
-  test('offline from the start, a reload shows the cached units', async ({ page, service, context }) => {
+  test('offline from the start, a reload shows the cached units, not as live', async ({ page, service, context }) => {
     await signIn(page, service, [TRUCK, SEDAN]);
     await openMap(page);
     await drawn(page, 2);
@@ -346,7 +370,8 @@ test.describe('live map', () => {
     await expect(page).toHaveURL(`${service.url}/dashboard`);
     await openMap(page);
     await drawn(page, 2);
-    expect(await badgeLive(page)).toBe('true');
+    expect(await badgeLive(page)).toBe('false');
+    await expect(page.locator('[data-screen="map"]').getByTestId('fleet-notice')).toHaveText('Sin conexión · mostrando datos guardados');
     await context.setOffline(false);
   });
 

@@ -10,7 +10,8 @@ import { addAccount, openTab, signIn } from './support/session';
 const EMAIL = 'rutas@norvane.test';
 const PASSWORD = 'clave-de-rutas';
 const HISTORY = '/api/mobile/history';
-const CONNECTION = 'Error de conexión. Intenta nuevamente.';
+const UNREADABLE = 'La respuesta del servicio no se pudo leer. Intenta más tarde.';
+const NO_NETWORK = 'Sin conexión a internet. Verifica tu red.';
 
 interface RouteMapProbe {
   zoom: number;
@@ -170,9 +171,10 @@ test.describe('route history journeys', () => {
 
   const answers: [string, Record<string, unknown>, string][] = [
     ['a refusal', { status: 200, body: { ok: false, message: 'Tu plan no incluye el historial de esta unidad.' } }, 'Tu plan no incluye el historial de esta unidad.'],
-    ['a 404 with a JSON body', { status: 404, body: { ok: false, message: 'Dispositivo no encontrado.' } }, CONNECTION],
-    ['a malformed answer', { status: 200, rawBody: '{"ok": true, "positions": [', contentType: 'application/json' }, CONNECTION],
-    ['a latitude given as text', { status: 200, body: { ok: true, positions: [{ latitude: '8.99', longitude: -79.5 }] } }, CONNECTION],
+    ['a 404 with a JSON body', { status: 404, body: { ok: false, message: 'Dispositivo no encontrado.' } }, 'Recurso no encontrado.'],
+    ['a 500', { status: 500, body: { ok: false } }, 'El servicio no está disponible. Intenta más tarde.'],
+    ['a malformed answer', { status: 200, rawBody: '{"ok": true, "positions": [', contentType: 'application/json' }, UNREADABLE],
+    ['a latitude given as text', { status: 200, body: { ok: true, positions: [{ latitude: '8.99', longitude: -79.5 }] } }, UNREADABLE],
   ];
   for (const [name, fault, message] of answers) {
     test(`${name} shows "${message}" and no route`, async ({ page, service }) => {
@@ -194,7 +196,7 @@ test.describe('route history journeys', () => {
     await service.control('/__test/faults', { path: HISTORY, method: 'GET', action: 'drop', always: true });
     await consult(page);
     await expect(rutas(page).getByRole('button', { name: 'Consultando…' })).toBeDisabled();
-    await expect(banner(page)).toHaveText(CONNECTION, { timeout: 30_000 });
+    await expect(banner(page)).toHaveText(NO_NETWORK, { timeout: 30_000 });
     await expect(rutas(page).getByRole('button', { name: 'Consultar ruta' })).toBeEnabled();
   });
 

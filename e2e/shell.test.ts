@@ -38,7 +38,7 @@ test.describe('start-up', () => {
     ['missing', { status: 404, body: 'not found', contentType: 'text/plain' }],
     ['empty', { status: 200, body: '', contentType: 'text/plain' }],
   ] as const) {
-    test(`an ${name === 'missing' ? 'absent' : 'empty'} environment file stops start-up with a console error and no screen`, async ({ page, service }) => {
+    test(`an ${name === 'missing' ? 'absent' : 'empty'} environment file stops start-up with a console error and the Spanish error screen`, async ({ page, service }) => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
       page.on('console', (m) => {
@@ -47,7 +47,10 @@ test.describe('start-up', () => {
       await page.route('**/.env.production', (route) => route.fulfill(answer));
       await page.goto(service.url);
       await expect.poll(() => errors.join('\n')).toMatch(name === 'missing' ? /AssetNotFoundError: \.env\.production/ : /EmptyEnvFileError/);
-      await expect(page.locator('#root')).toBeEmpty();
+      const screen = page.locator('[data-screen="startup-error"]');
+      await expect(screen.getByRole('heading')).toHaveText('No se pudo iniciar la aplicación.');
+      await expect(screen.getByRole('button', { name: 'Reintentar' })).toBeVisible();
+      await expect(screen).not.toContainText(/Error:|AssetNotFound|EmptyEnvFile/);
     });
   }
 });
@@ -63,7 +66,7 @@ test.describe('access guard', () => {
 });
 
 test.describe('not-found page', () => {
-  test('a signed-in user who reaches an unknown location sees it, and "Ir al inicio" leads to the dashboard', async ({ page, service }) => {
+  test('a signed-in user who reaches an unknown location reads Spanish only, and "Ir al inicio" leads to the dashboard', async ({ page, service, consoleLines }) => {
     const account = await addAccount(service);
     await signIn(page, service, account);
     // No screen links to an unknown location; move the history there as a link would.
@@ -72,7 +75,10 @@ test.describe('not-found page', () => {
       window.dispatchEvent(new PopStateEvent('popstate'));
     });
     await expect(page.getByText('Página no encontrada')).toBeVisible();
-    await expect(page.getByText('RouteError: no routes for location: /no/such/place')).toBeVisible();
+    await expect(page.getByText('La ruta solicitada no existe.')).toBeVisible();
+    await expect(page.getByText(/RouteError|no routes/)).toHaveCount(0);
+    // The developer's description goes to the log.
+    await expect.poll(() => consoleLines.some((l) => l.includes('RouteError: no routes for location: /no/such/place'))).toBe(true);
     await page.getByRole('button', { name: 'Ir al inicio' }).click();
     await expect(page).toHaveURL(`${service.url}/dashboard`);
   });

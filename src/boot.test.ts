@@ -9,6 +9,7 @@ import { Tokens } from './core/di/tokens';
 import { setAssetBundle, type AssetBundle } from './core/platform/asset-bundle';
 import { bindPlatform } from './core/platform/platform';
 import { WebConnectivity } from './core/platform/connectivity';
+import { WebPageLifecycle } from './core/platform/page-lifecycle';
 import { WebLinkOpener } from './core/platform/link-opener';
 import { WebSystemChrome } from './core/platform/system-chrome';
 import { WebPreferencesStore } from './core/platform/web-preferences';
@@ -37,7 +38,7 @@ beforeEach(() => {
   localStorage.clear();
   secure = new WebSecureKeyValueStore();
   chrome = new WebSystemChrome();
-  bindPlatform({ secureStore: secure, preferences: new WebPreferencesStore(localStorage), connectivity: new WebConnectivity(), linkOpener: new WebLinkOpener(), systemChrome: chrome, notifications: new WebSystemNotifications(), share: new WebShareService(), clipboard: new WebClipboardService(), systemInfo: new WebSystemInfo() });
+  bindPlatform({ secureStore: secure, preferences: new WebPreferencesStore(localStorage), connectivity: new WebConnectivity(), linkOpener: new WebLinkOpener(), systemChrome: chrome, notifications: new WebSystemNotifications(), share: new WebShareService(), clipboard: new WebClipboardService(), systemInfo: new WebSystemInfo(), lifecycle: new WebPageLifecycle() });
   lines = [];
   restoreSink = AppLogger.setSink((l) => lines.push(l.replace(/^\[\w\] TIME: \S+ /, '')));
   sl.reset();

@@ -8,6 +8,7 @@ import { AppRouter, redirectFor, resolveRedirect } from './app-router';
 // The screens themselves are tested on their own; here only where the router sends the user matters.
 vi.mock('../features/auth/presentation/splash-screen', () => ({ SplashScreen: () => <main data-screen="splash" />, SplashView: () => <main data-screen="splash" /> }));
 vi.mock('../features/auth/presentation/login-screen', () => ({ LoginScreen: () => <main data-screen="login" /> }));
+vi.mock('../features/devices/presentation/fleet/fleet-provider', () => ({ FleetProvider: ({ children }: { children: React.ReactNode }) => children }));
 vi.mock('../features/dashboard/presentation/dashboard-screen', () => ({ DashboardScreen: () => <main data-screen="dashboard" /> }));
 vi.mock('../features/devices/presentation/device-detail-route', () => ({
   DeviceDetailRoute: ({ id }: { id: number }) => <main data-screen="device-detail">{`${typeof id}:${id}`}</main>,
@@ -62,10 +63,11 @@ describe('router', () => {
     expect(router.state.location.pathname).toBe('/login');
   });
 
-  it('shows the not-found page to a signed-in user, and "Ir al inicio" goes to the dashboard', () => {
+  it('shows the not-found page to a signed-in user in Spanish only, and "Ir al inicio" goes to the dashboard', () => {
     const { router } = mount('/no/such/place', true);
     expect(screen.getByText('Página no encontrada')).toBeTruthy();
-    expect(screen.getByText(/no routes for location: \/no\/such\/place/)).toBeTruthy();
+    expect(screen.getByText('La ruta solicitada no existe.')).toBeTruthy();
+    expect(screen.queryByText(/RouteError|no routes/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /Ir al inicio/ }));
     expect(router.state.location.pathname).toBe('/dashboard');
   });

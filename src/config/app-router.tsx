@@ -4,9 +4,11 @@ import type { AppAuthNotifier } from '../core/utils/app-auth-notifier';
 import { keepRequestedAddress, resumeEntries, tabIndexOf, takeRequestedAddress } from './address-resume';
 import { ErrorScreen } from '../shared/error-screen';
 import { focusScreenTitle } from '../shared/screen-focus';
+import { RouteErrorScreen } from '../shared/startup-error-screen';
 import { SplashScreen, SplashView } from '../features/auth/presentation/splash-screen';
 import { LoginScreen } from '../features/auth/presentation/login-screen';
 import { DeviceDetailRoute } from '../features/devices/presentation/device-detail-route';
+import { FleetProvider } from '../features/devices/presentation/fleet/fleet-provider';
 
 // The dashboard carries the map engine; splash and login do not wait for it, but start loading it
 // at once, so that it is usually there by the time the session is known.
@@ -95,7 +97,7 @@ function NotFound() {
 /**
  * The dashboard with the screens pushed on top of it: once shown, the dashboard stays alive
  * (covered and inert) below a pushed device detail, so going back finds it as it was. A detail
- * opened directly has no dashboard below it.
+ * opened directly has no dashboard below it. Both read the one fleet kept here.
  */
 function DashboardStack() {
   const location = useLocation();
@@ -119,7 +121,7 @@ function DashboardStack() {
   }, [onDashboard, kept]);
   if (onDashboard && !kept) setKept(true);
   return (
-    <>
+    <FleetProvider>
       {(kept || onDashboard) && (
         <div inert={!onDashboard} aria-hidden={!onDashboard} onFocus={(e) => (lastFocus.current = e.target as HTMLElement)}>
           {/* Until the dashboard can draw, the splash stays. */}
@@ -129,7 +131,7 @@ function DashboardStack() {
         </div>
       )}
       <Outlet />
-    </>
+    </FleetProvider>
   );
 }
 
@@ -150,6 +152,7 @@ export function appRoutes(notifier: AppAuthNotifier): RouteObject[] {
   return [
     {
       element: <AccessGuard notifier={notifier} />,
+      errorElement: <RouteErrorScreen />,
       children: [
         { path: '/', element: <SplashScreen /> },
         { path: '/login', element: <LoginScreen /> },

@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import { BlocValueProvider } from '../core/bloc/react';
 import { bindPlatform, type Platform } from '../core/platform/platform';
 import { WebConnectivity } from '../core/platform/connectivity';
+import { WebPageLifecycle } from '../core/platform/page-lifecycle';
 import { WebSystemChrome } from '../core/platform/system-chrome';
 import { WebPreferencesStore } from '../core/platform/web-preferences';
 import { AppAuthNotifier } from '../core/utils/app-auth-notifier';
@@ -62,6 +63,7 @@ export function authHarness(): AuthHarness {
     share: new WebShareService(),
     clipboard: new WebClipboardService(),
     systemInfo: new WebSystemInfo(),
+    lifecycle: new WebPageLifecycle(),
   };
   bindPlatform(platform);
   return { bloc, notifier, checkSession, login, openLink, chrome };

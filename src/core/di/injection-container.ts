@@ -11,12 +11,15 @@ import { DevicesRemoteDataSourceImpl } from '../../features/devices/data/datasou
 import { DevicesRepositoryImpl } from '../../features/devices/data/repositories/devices-repository-impl';
 import { GetCurrentPositionsUseCase } from '../../features/devices/domain/usecases/get-current-positions-use-case';
 import { GetDevicesUseCase } from '../../features/devices/domain/usecases/get-devices-use-case';
-import { DevicesBloc } from '../../features/devices/presentation/bloc/devices-bloc';
-import { MapBloc } from '../../features/map/presentation/bloc/map-bloc';
+import { FleetBloc } from '../../features/devices/presentation/fleet/fleet-bloc';
+import { refreshPeriodMs } from '../../features/devices/presentation/fleet/refresh-scheduler';
+import { ApiConstants } from '../constants/api-constants';
+import { AppLogger } from '../utils/app-logger';
 import { AuthLocalDataSourceImpl } from '../../features/auth/data/datasources/auth-local-data-source';
 import { AuthRemoteDataSourceImpl } from '../../features/auth/data/datasources/auth-remote-data-source';
 import { AuthRepositoryImpl } from '../../features/auth/data/repositories/auth-repository-impl';
 import { CheckSessionUseCase } from '../../features/auth/domain/usecases/check-session-use-case';
+import { GetStoredUserUseCase } from '../../features/auth/domain/usecases/get-stored-user-use-case';
 import { LoginUseCase } from '../../features/auth/domain/usecases/login-use-case';
 import { LogoutUseCase } from '../../features/auth/domain/usecases/logout-use-case';
 import { AuthBloc } from '../../features/auth/presentation/bloc/auth-bloc';
@@ -30,7 +33,6 @@ export async function initDependencies(): Promise<void> {
   registerNetwork();
   registerAuthFeature();
   registerDevicesFeature();
-  registerMapFeature();
   registerNavigation();
 }
 
@@ -39,6 +41,7 @@ function registerCore(): void {
   sl.registerLazySingleton(Tokens.NetworkInfo, () => new NetworkInfoImpl(sl.get(Tokens.Connectivity)));
   sl.registerLazySingleton(Tokens.Connectivity, () => platform().connectivity);
   sl.registerLazySingleton(Tokens.LocalDatabase, () => LocalDatabase.instance);
+  sl.registerLazySingleton(Tokens.PageLifecycle, () => platform().lifecycle);
 }
 
 function registerAuthNotifier(): void {
@@ -72,12 +75,13 @@ function registerAuthFeature(): void {
   sl.registerLazySingleton(Tokens.LoginUseCase, () => new LoginUseCase(sl.get(Tokens.AuthRepository)));
   sl.registerLazySingleton(Tokens.LogoutUseCase, () => new LogoutUseCase(sl.get(Tokens.AuthRepository)));
   sl.registerLazySingleton(Tokens.CheckSessionUseCase, () => new CheckSessionUseCase(sl.get(Tokens.AuthRepository)));
+  sl.registerLazySingleton(Tokens.GetStoredUserUseCase, () => new GetStoredUserUseCase(sl.get(Tokens.AuthRepository)));
   sl.registerFactory(Tokens.AuthBloc, () => {
     const checkSession = sl.get(Tokens.CheckSessionUseCase);
     const login = sl.get(Tokens.LoginUseCase);
     const logout = sl.get(Tokens.LogoutUseCase);
     const notifier = sl.get(Tokens.AppAuthNotifier);
-    return new AuthBloc(checkSession, login, logout, notifier, sl.get(Tokens.DevicesRepository));
+    return new AuthBloc(checkSession, login, logout, notifier, sl.get(Tokens.DevicesRepository), sl.get(Tokens.GetStoredUserUseCase));
   });
 }
 
@@ -91,14 +95,28 @@ function registerDevicesFeature(): void {
   });
   sl.registerLazySingleton(Tokens.GetDevicesUseCase, () => new GetDevicesUseCase(sl.get(Tokens.DevicesRepository)));
   sl.registerLazySingleton(Tokens.GetCurrentPositionsUseCase, () => new GetCurrentPositionsUseCase(sl.get(Tokens.DevicesRepository)));
-  sl.registerFactory(Tokens.DevicesBloc, () => {
+  sl.registerFactory(Tokens.FleetBloc, () => {
+    const connectivity = sl.get(Tokens.Connectivity);
+    const lifecycle = sl.get(Tokens.PageLifecycle);
     const repository = sl.get(Tokens.DevicesRepository);
-    return new DevicesBloc(sl.get(Tokens.GetDevicesUseCase), sl.get(Tokens.GetCurrentPositionsUseCase), () => repository.unreadableRecords);
+    // Read each time a fleet is made, not once per process.
+    const configured = ApiConstants.mapRefreshSeconds;
+    const periodMs = refreshPeriodMs(configured);
+    if (!(configured > 0)) AppLogger.warning(`[FleetBloc] MAP_REFRESH_SECONDS=${configured} is not a period; refreshing every ${periodMs / 1000} s`);
+    return new FleetBloc({
+      getDevices: sl.get(Tokens.GetDevicesUseCase),
+      getCurrentPositions: sl.get(Tokens.GetCurrentPositionsUseCase),
+      unreadableRecords: () => repository.unreadableRecords,
+      networkInfo: sl.get(Tokens.NetworkInfo),
+      periodMs,
+      authNotifier: sl.get(Tokens.AppAuthNotifier),
+      signals: {
+        isVisible: () => lifecycle.isVisible(),
+        onVisibilityChange: (listener) => lifecycle.onVisibilityChange(listener),
+        onConnectivityChange: (listener) => connectivity.onChange((kinds) => listener(kinds.some((kind) => kind !== 'none'))),
+      },
+    });
   });
-}
-
-function registerMapFeature(): void {
-  sl.registerFactory(Tokens.MapBloc, () => new MapBloc(sl.get(Tokens.GetDevicesUseCase), sl.get(Tokens.GetCurrentPositionsUseCase)));
 }
 
 function registerNavigation(): void {

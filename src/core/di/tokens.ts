@@ -9,14 +9,15 @@ import type { LocalDatabase } from '../storage/local-database';
 import type { SessionScope } from '../storage/session-scope';
 import type { GetCurrentPositionsUseCase } from '../../features/devices/domain/usecases/get-current-positions-use-case';
 import type { GetDevicesUseCase } from '../../features/devices/domain/usecases/get-devices-use-case';
-import type { DevicesBloc } from '../../features/devices/presentation/bloc/devices-bloc';
-import type { MapBloc } from '../../features/map/presentation/bloc/map-bloc';
+import type { FleetBloc } from '../../features/devices/presentation/fleet/fleet-bloc';
+import type { PageLifecycle } from '../platform/page-lifecycle';
 import type { ApiClient } from '../network/api-client';
 import type { NetworkInfo } from '../network/network-info';
 import type { AuthLocalDataSource } from '../../features/auth/data/datasources/auth-local-data-source';
 import type { AuthRemoteDataSource } from '../../features/auth/data/datasources/auth-remote-data-source';
 import type { AuthRepository } from '../../features/auth/domain/auth-repository';
 import type { CheckSessionUseCase } from '../../features/auth/domain/usecases/check-session-use-case';
+import type { GetStoredUserUseCase } from '../../features/auth/domain/usecases/get-stored-user-use-case';
 import type { LoginUseCase } from '../../features/auth/domain/usecases/login-use-case';
 import type { LogoutUseCase } from '../../features/auth/domain/usecases/logout-use-case';
 import type { AuthBloc } from '../../features/auth/presentation/bloc/auth-bloc';
@@ -26,6 +27,7 @@ import { token } from './service-locator';
 export const Tokens = {
   SecureStorageService: token<SecureStorageService>('SecureStorageService'),
   Connectivity: token<Connectivity>('Connectivity'),
+  PageLifecycle: token<PageLifecycle>('PageLifecycle'),
   NetworkInfo: token<NetworkInfo>('NetworkInfo'),
   LocalDatabase: token<LocalDatabase>('LocalDatabase'),
   AppAuthNotifier: token<AppAuthNotifier>('AppAuthNotifier'),
@@ -37,6 +39,7 @@ export const Tokens = {
   LoginUseCase: token<LoginUseCase>('LoginUseCase'),
   LogoutUseCase: token<LogoutUseCase>('LogoutUseCase'),
   CheckSessionUseCase: token<CheckSessionUseCase>('CheckSessionUseCase'),
+  GetStoredUserUseCase: token<GetStoredUserUseCase>('GetStoredUserUseCase'),
   AuthBloc: token<AuthBloc>('AuthBloc'),
   Router: token<RouterInstance>('GoRouter'),
   DevicesRemoteDataSource: token<DevicesRemoteDataSource>('DevicesRemoteDataSource'),
@@ -44,6 +47,5 @@ export const Tokens = {
   DevicesRepository: token<DevicesRepository>('DevicesRepository'),
   GetDevicesUseCase: token<GetDevicesUseCase>('GetDevicesUseCase'),
   GetCurrentPositionsUseCase: token<GetCurrentPositionsUseCase>('GetCurrentPositionsUseCase'),
-  DevicesBloc: token<DevicesBloc>('DevicesBloc'),
-  MapBloc: token<MapBloc>('MapBloc'),
+  FleetBloc: token<FleetBloc>('FleetBloc'),
 };

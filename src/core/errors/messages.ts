@@ -9,6 +9,17 @@ export const FailureMessages = {
   devicesFetch: 'Error al obtener dispositivos.',
   cache: 'Error al acceder a los datos locales.',
   unexpected: 'Ocurrió un error inesperado. Intenta nuevamente.',
+  serviceUnavailable: 'El servicio no está disponible. Intenta más tarde.',
+  requestRefused: 'El servicio no aceptó la solicitud. Intenta nuevamente.',
+  forbidden: 'No tienes permiso para ver esta información.',
+  tooManyRequests: 'Demasiadas solicitudes. Espera un momento e intenta nuevamente.',
+  unreadableAnswer: 'La respuesta del servicio no se pudo leer. Intenta más tarde.',
+  insecureConnection: 'No se pudo establecer una conexión segura. Verifica tu red.',
+  cancelled: 'La solicitud se canceló. Intenta nuevamente.',
+  sessionEnded: 'Tu sesión expiró. Inicia sesión de nuevo.',
+  startupFailed: 'No se pudo iniciar la aplicación.',
+  startupHint: 'Revisa tu conexión e intenta de nuevo.',
+  pageNotFound: 'La ruta solicitada no existe.',
 } as const;
 
 export const ExceptionMessages = {

@@ -2,6 +2,7 @@ import type { Connectivity } from './connectivity';
 import type { PreferencesStore, SecureKeyValueStore } from './key-value-store';
 import type { LinkOpener } from './link-opener';
 import type { ClipboardService, ShareService } from './share';
+import type { PageLifecycle } from './page-lifecycle';
 import type { SystemChrome } from './system-chrome';
 import type { SystemNotifications } from './system-notifications';
 import type { SystemInfo } from './system-info';
@@ -17,6 +18,7 @@ export interface Platform {
   share: ShareService;
   clipboard: ClipboardService;
   systemInfo: SystemInfo;
+  lifecycle: PageLifecycle;
 }
 
 let current: Platform | null = null;

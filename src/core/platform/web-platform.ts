@@ -1,5 +1,6 @@
 import { WebConnectivity } from './connectivity';
 import { WebLinkOpener } from './link-opener';
+import { WebPageLifecycle } from './page-lifecycle';
 import type { Platform } from './platform';
 import { WebClipboardService, WebShareService } from './share';
 import { WebSystemChrome } from './system-chrome';
@@ -19,5 +20,6 @@ export function createWebPlatform(): Platform {
     share: new WebShareService(),
     clipboard: new WebClipboardService(),
     systemInfo: new WebSystemInfo(),
+    lifecycle: new WebPageLifecycle(),
   };
 }

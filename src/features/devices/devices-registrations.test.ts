@@ -6,6 +6,7 @@ import { initDependencies } from '../../core/di/injection-container';
 import { sl } from '../../core/di/service-locator';
 import { Tokens } from '../../core/di/tokens';
 import { WebConnectivity } from '../../core/platform/connectivity';
+import { WebPageLifecycle } from '../../core/platform/page-lifecycle';
 import { WebLinkOpener } from '../../core/platform/link-opener';
 import { bindPlatform } from '../../core/platform/platform';
 import { WebSystemChrome } from '../../core/platform/system-chrome';
@@ -42,6 +43,7 @@ beforeEach(async () => {
     share: new WebShareService(),
     clipboard: new WebClipboardService(),
     systemInfo: new WebSystemInfo(),
+    lifecycle: new WebPageLifecycle(),
   });
   dotenv.loadFromString('API_BASE_URL=http://fleet.test\n');
   workers = 0;

@@ -12,7 +12,8 @@ import { Icon } from '../../../shared/icon';
 import { useSnackBar } from '../../../shared/snack-bar';
 import { AuthBloc } from './bloc/auth-bloc';
 import { AuthLoginRequested } from './bloc/auth-event';
-import { AuthError, AuthLoading } from './bloc/auth-state';
+import { AuthError, AuthLoading, AuthUnauthenticated } from './bloc/auth-state';
+import { FailureMessages } from '../../../core/errors/messages';
 import styles from './login-screen.module.css';
 
 const inputBorder = argb(0xffe2e8f0);
@@ -266,6 +267,8 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
+  // Said once, when the service ended the session: until the next sign-in attempt.
+  const [expired, setExpired] = useState(() => state instanceof AuthUnauthenticated && state.sessionExpired);
   const [snackBar, snackBarElement] = useSnackBar();
   const passwordRef = useRef<HTMLInputElement>(null);
   const emailId = useId();
@@ -291,10 +294,11 @@ export function LoginScreen() {
     const next = { email: validateEmail(email), password: validatePassword(password) };
     setErrors(next);
     if (next.email !== null || next.password !== null) return;
+    setExpired(false);
     bloc.add(new AuthLoginRequested(email.trim(), password));
   };
 
-  const _buildFormCard = () => (
+  const buildFormCard = () => (
     <form
       noValidate
       aria-label="Iniciar sesión"
@@ -312,6 +316,23 @@ export function LoginScreen() {
     >
       <h2 style={{ ...AppTextStyles.display(22, { weight: 800 }), margin: 0, lineHeight: 1.2 }}>Iniciar sesión</h2>
       <p style={{ ...AppTextStyles.body(13, { color: Palette.textSecondary }), margin: '4px 0 0', lineHeight: 1.4 }}>Ingresa tus credenciales de acceso</p>
+      <div role="status">
+        {expired && (
+          <p
+            data-testid="session-expired"
+            style={{
+              ...AppTextStyles.body(13, { color: 0xff92400e, weight: 700 }),
+              margin: '14px 0 0',
+              padding: '10px 12px',
+              borderRadius: 12,
+              background: argb(0xfffef3c7),
+              lineHeight: 1.4,
+            }}
+          >
+            {FailureMessages.sessionEnded}
+          </p>
+        )}
+      </div>
 
       <div style={{ height: 24 }} />
       {fieldLabel('Correo electrónico', emailId)}
@@ -400,7 +421,7 @@ export function LoginScreen() {
         <div style={{ width: '100%', maxWidth: 440 }}>
           {buildHeader()}
           <div style={{ height: 36 }} />
-          {_buildFormCard()}
+          {buildFormCard()}
           <div style={{ height: 28 }} />
           {buildSocialRow()}
           <div style={{ height: 20 }} />

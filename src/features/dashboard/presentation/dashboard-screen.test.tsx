@@ -6,14 +6,16 @@ import { sl } from '../../../core/di/service-locator';
 import { Tokens } from '../../../core/di/tokens';
 import { useBloc } from '../../../core/bloc/react';
 import { DevicesBloc } from '../../devices/presentation/bloc/devices-bloc';
-import { blocWith, FakeDevicesRepository } from '../../devices/presentation/testing/fleet-fakes';
-import { GetCurrentPositionsUseCase } from '../../devices/domain/usecases/get-current-positions-use-case';
-import { GetDevicesUseCase } from '../../devices/domain/usecases/get-devices-use-case';
+import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
+import { FleetProvider } from '../../devices/presentation/fleet/fleet-provider';
+import { FakeDevicesRepository, fleetWith } from '../../devices/presentation/testing/fleet-fakes';
 import { MapBloc } from '../../map/presentation/bloc/map-bloc';
 
+const seen = { devices: new Set<DevicesBloc>(), map: new Set<MapBloc>(), fleet: new Set<FleetBloc>() };
+
 // Each page is a stand-in that keeps a counter, so a test can see whether a page survived.
-function page(name: string, bloc: 'devices' | 'map') {
-  const useShared = bloc === 'map' ? () => useBloc(MapBloc) : () => useBloc(DevicesBloc);
+function page(name: string, bloc: 'devices' | 'map' | 'fleet') {
+  const useShared = bloc === 'map' ? () => seen.map.add(useBloc(MapBloc)) : bloc === 'devices' ? () => seen.devices.add(useBloc(DevicesBloc)) : () => seen.fleet.add(useBloc(FleetBloc));
   return function Page() {
     useShared();
     const [taps, setTaps] = useState(0);
@@ -24,28 +26,25 @@ function page(name: string, bloc: 'devices' | 'map') {
     );
   };
 }
-vi.mock('../../inicio/presentation/inicio-screen', () => ({ InicioScreen: page('inicio', 'devices') }));
+vi.mock('../../inicio/presentation/inicio-screen', () => ({ InicioScreen: page('inicio', 'fleet') }));
 vi.mock('../../map/presentation/map-screen', () => ({ MapScreen: page('map', 'map') }));
 vi.mock('../../devices/presentation/devices-list-screen', () => ({ DevicesListScreen: page('devices', 'devices') }));
-vi.mock('../../rutas/presentation/rutas-screen', () => ({ RutasScreen: page('rutas', 'devices') }));
-vi.mock('../../perfil/presentation/perfil-screen', () => ({ PerfilScreen: page('perfil', 'devices') }));
+vi.mock('../../rutas/presentation/rutas-screen', () => ({ RutasScreen: page('rutas', 'fleet') }));
+vi.mock('../../perfil/presentation/perfil-screen', () => ({ PerfilScreen: page('perfil', 'fleet') }));
 
 const { DashboardScreen } = await import('./dashboard-screen');
 
-let made: { devices: DevicesBloc[]; map: MapBloc[] };
+let fleets: FleetBloc[];
+let repository: FakeDevicesRepository;
 
 beforeEach(() => {
   sl.reset();
-  made = { devices: [], map: [] };
-  const repository = new FakeDevicesRepository();
-  sl.registerFactory(Tokens.DevicesBloc, () => {
-    const bloc = blocWith(repository);
-    made.devices.push(bloc);
-    return bloc;
-  });
-  sl.registerFactory(Tokens.MapBloc, () => {
-    const bloc = new MapBloc(new GetDevicesUseCase(repository), new GetCurrentPositionsUseCase(repository));
-    made.map.push(bloc);
+  fleets = [];
+  for (const set of Object.values(seen)) set.clear();
+  repository = new FakeDevicesRepository();
+  sl.registerFactory(Tokens.FleetBloc, () => {
+    const bloc = fleetWith(repository);
+    fleets.push(bloc);
     return bloc;
   });
 });
@@ -58,13 +57,22 @@ afterEach(() => {
 function renderAt(path = '/dashboard') {
   const router = createMemoryRouter(
     [
-      { path: '/dashboard', element: <DashboardScreen /> },
-      { path: '/dashboard/:tab', element: <DashboardScreen /> },
+      { path: '/dashboard', element: dashboard() },
+      { path: '/dashboard/:tab', element: dashboard() },
     ],
     { initialEntries: [path] },
   );
   return { router, ...render(<RouterProvider router={router} />) };
 }
+
+function dashboard() {
+  return (
+    <FleetProvider>
+      <DashboardScreen />
+    </FleetProvider>
+  );
+}
+const made = () => ({ fleet: fleets.length, devices: seen.devices.size, map: seen.map.size });
 
 const tab = (label: string) => screen.getByRole('button', { name: label });
 const visiblePage = () => document.querySelector('[data-active="true"] [data-page]')?.getAttribute('data-page');
@@ -75,8 +83,10 @@ describe('DashboardScreen', () => {
     expect(visiblePage()).toBe('inicio');
     expect(tab('Inicio').getAttribute('aria-current')).toBe('page');
     expect(document.querySelectorAll('[data-page]')).toHaveLength(5);
-    expect(made.devices).toHaveLength(1);
-    expect(made.map).toHaveLength(1);
+    expect(made()).toEqual({ fleet: 1, devices: 1, map: 1 });
+    expect(seen.fleet).toEqual(new Set(fleets));
+    // The fleet starts loading at once, whichever tab shows.
+    expect(repository.calls.length + (fleets[0]!.state.refreshing ? 1 : 0)).toBeGreaterThan(0);
   });
 
   it('switches pages without rebuilding them; the selected tab again changes nothing', () => {
@@ -90,8 +100,7 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('devices:1')).toBeTruthy();
     expect(tab('Dispositivos').getAttribute('aria-current')).toBe('page');
     expect(tab('Inicio').getAttribute('aria-current')).toBeNull();
-    expect(made.devices).toHaveLength(1);
-    expect(made.map).toHaveLength(1);
+    expect(made()).toEqual({ fleet: 1, devices: 1, map: 1 });
   });
 
   it('hides the other pages from input and assistive technology', () => {
@@ -108,14 +117,14 @@ describe('DashboardScreen', () => {
     const first = renderAt();
     fireEvent.click(tab('Perfil'));
     await act(async () => first.unmount());
-    expect(made.devices[0]!.isClosed).toBe(true);
-    expect(made.map[0]!.isClosed).toBe(true);
+    const [devices] = seen.devices;
+    const [map] = seen.map;
+    expect([fleets[0]!.isClosed, devices!.isClosed, map!.isClosed]).toEqual([true, true, true]);
 
     renderAt();
     expect(visiblePage()).toBe('inicio');
-    expect(made.devices).toHaveLength(2);
-    expect(made.map).toHaveLength(2);
-    expect(made.devices[1]!.isClosed).toBe(false);
+    expect(made()).toEqual({ fleet: 2, devices: 2, map: 2 });
+    expect(fleets[1]!.isClosed).toBe(false);
   });
 
   it.each([
@@ -147,6 +156,6 @@ describe('DashboardScreen', () => {
     expect(visiblePage()).toBe('devices');
     // Tapping the selected tab made no entry of its own, and the page kept its state.
     expect(screen.getByText('devices:1')).toBeTruthy();
-    expect(made.devices).toHaveLength(1);
+    expect(made().devices).toBe(1);
   });
 });

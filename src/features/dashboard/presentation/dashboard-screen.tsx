@@ -12,10 +12,9 @@ import personOutlined from '@material-symbols/svg-400/outlined/person.svg?url';
 import personFilled from '@material-symbols/svg-400/outlined/person-fill.svg?url';
 import { dashboardPath, tabIndexOf } from '../../../config/address-resume';
 import { Colors } from '../../../config/theme';
-import { BlocProvider } from '../../../core/bloc/react';
-import { sl } from '../../../core/di/service-locator';
-import { Tokens } from '../../../core/di/tokens';
+import { BlocProvider, useBloc } from '../../../core/bloc/react';
 import { DevicesBloc } from '../../devices/presentation/bloc/devices-bloc';
+import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
 import { MapBloc } from '../../map/presentation/bloc/map-bloc';
 import { InicioScreen } from '../../inicio/presentation/inicio-screen';
 import { MapScreen } from '../../map/presentation/map-screen';
@@ -93,11 +92,12 @@ export function DashboardScreen() {
   );
 }
 
-/** The state machines the pages share, one of each per dashboard, closed with it. */
+/** The views the pages share over the one fleet, one of each per dashboard, closed with it. */
 function DashboardProviders({ children }: { children: ReactElement }) {
+  const fleet = useBloc(FleetBloc);
   return (
-    <BlocProvider type={DevicesBloc} create={() => sl.get(Tokens.DevicesBloc)}>
-      <BlocProvider type={MapBloc} create={() => sl.get(Tokens.MapBloc)}>
+    <BlocProvider type={DevicesBloc} create={() => new DevicesBloc(fleet)}>
+      <BlocProvider type={MapBloc} create={() => new MapBloc(fleet)}>
         {children}
       </BlocProvider>
     </BlocProvider>

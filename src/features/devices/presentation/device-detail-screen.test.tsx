@@ -2,16 +2,16 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { BlocValueProvider } from '../../../core/bloc/react';
-import { NetworkFailure } from '../../../core/errors/failures';
+import { NetworkFailure, ServerFailure } from '../../../core/errors/failures';
 import { DateTime } from '../../../core/utils/date-time';
 import { mapFocusRequests } from '../../../shared/map/map-focus';
 import type { Device } from '../domain/entities/device';
 import type { PositionFields } from '../domain/entities/position';
-import { DevicesBloc } from './bloc/devices-bloc';
-import { DevicesLoadRequested } from './bloc/devices-event';
 import { DeviceDetailScreen } from './device-detail-screen';
 import { roundHalfAwayFromZero } from './device-presentation';
-import { after, blocWith, deferred, device, FakeDevicesRepository, position } from './testing/fleet-fakes';
+import { FleetBloc } from './fleet/fleet-bloc';
+import { FleetRefreshRequested } from './fleet/fleet-event';
+import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from './testing/fleet-fakes';
 import { readableCss } from '../../../test-support/readable-colour';
 
 // Fix times are shown in local time; pin the zone (UTC−5, no daylight saving) before any is read.
@@ -24,15 +24,17 @@ afterEach(() => {
 
 const unit = device({ id: 42, name: 'Camión 42', uniqueId: '350000000000042', status: 'online', category: 'truck' });
 
-function mount({ id = 42, handed = unit as Device | null, repo = new FakeDevicesRepository() } = {}) {
-  const bloc = blocWith(repo);
-  const add = vi.spyOn(bloc, 'add');
+/** A repository that never answers: the screen shows what it had at once, for as long as the test looks. */
+const silent = () => new FakeDevicesRepository().answerDevices(() => new Promise(() => {}));
+
+function mount({ id = 42, handed = unit as Device | null, repo = silent() } = {}) {
+  const fleet = fleetWith(repo);
   const router = createMemoryRouter(
     [
       {
         path: '/devices/:id',
         element: (
-          <BlocValueProvider type={DevicesBloc} value={bloc}>
+          <BlocValueProvider type={FleetBloc} value={fleet}>
             <DeviceDetailScreen id={id} device={handed ?? undefined} />
           </BlocValueProvider>
         ),
@@ -43,13 +45,13 @@ function mount({ id = 42, handed = unit as Device | null, repo = new FakeDevices
     { initialEntries: [`/devices/${id}`] },
   );
   render(<RouterProvider router={router} />);
-  return { bloc, add, router, repo };
+  return { fleet, router, repo };
 }
 
-async function refreshed(repo: FakeDevicesRepository, opts: { id?: number; handed?: Device } = {}) {
+/** Opened, then refreshed by itself with the repository's answer. */
+async function refreshed(repo: FakeDevicesRepository, opts: { id?: number; handed?: Device | null } = {}) {
   const m = mount({ ...opts, repo });
-  fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
-  await act(() => m.bloc.settle());
+  await act(() => m.fleet.settle());
   return m;
 }
 
@@ -59,44 +61,61 @@ const title = () => screen.getByRole('heading', { level: 1 }).textContent;
 const card = (name: string) => screen.queryByRole('region', { name });
 
 function expectNoPosition() {
-  expect(heroSpeed()).toBe('0');
-  expect(screen.getByTestId('hero-speed').parentElement!.textContent).toBe('0 km/h');
+  expect(heroSpeed()).toBe('—');
+  expect(screen.getByTestId('hero-speed').parentElement!.textContent).toBe('— km/h');
   expect([tel('Batería'), tel('Altitud'), tel('Velocidad'), tel('Rumbo')]).toEqual(['—%', '— m', '— km/h', '—°']);
   expect(card('Ubicación')).toBeNull();
 }
 
 describe('DeviceDetailScreen: what it shows', () => {
-  it('opened with the device handed along and before any refresh: the device without a position', () => {
+  it('opened with a unit handed along: the unit at once, unknown values as "—", and a refresh under way', () => {
     const { repo } = mount();
     expect(title()).toBe('Camión 42');
     expectNoPosition();
-    expect(repo.calls).toEqual([]);
+    expect(screen.getByTestId('hero-age').textContent).toBe('Sin posición');
+    return vi.waitFor(() => expect(repo.calls).toEqual(['devices(false)']));
   });
 
-  it('opened without a device: "Detalle", a progress indicator and no refresh control', () => {
-    mount({ handed: null });
-    expect(title()).toBe('Detalle');
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Actualizar' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Volver' })).toBeTruthy();
+  it('opened with the fleet already loaded: the unit and its position at once, then a refresh', async () => {
+    const gate = deferred<void>();
+    const repo = new FakeDevicesRepository()
+      .answerDevices([unit], after(gate.promise, [unit]))
+      .answerPositions([position({ deviceId: 42, speed: 45.6, course: 270.4, altitude: 12.5, batteryLevel: 77 })]);
+    const fleet = fleetWith(repo);
+    fleet.add(new FleetRefreshRequested(false));
+    await vi.waitFor(() => expect(fleet.state.loaded).toBe(true));
+    const calls = repo.calls.length;
+    render(
+      <RouterProvider
+        router={createMemoryRouter(
+          [{ path: '/devices/:id', element: <BlocValueProvider type={FleetBloc} value={fleet}><DeviceDetailScreen id={42} device={unit} /></BlocValueProvider> }],
+          { initialEntries: ['/devices/42'] },
+        )}
+      />,
+    );
+    expect(heroSpeed()).toBe('46');
+    expect([tel('Batería'), tel('Altitud'), tel('Velocidad'), tel('Rumbo')]).toEqual(['77%', '13 m', '46 km/h', '270°']);
+    gate.resolve();
+    await act(() => fleet.settle());
+    // The detail's refresh joined the one already under way: one pair of calls for the service.
+    expect(repo.calls.slice(calls)).toEqual(['positions(true)']);
+    expect(repo.calls).toEqual(['devices(false)', 'positions(false)', 'devices(true)', 'positions(true)']);
   });
 
-  it('the refresh control forces a load; while it runs the handed device shows without a position', async () => {
+  it('the refresh control shows it is busy while the fleet refreshes, and the result after', async () => {
     const gate = deferred<void>();
     const repo = new FakeDevicesRepository()
       .answerDevices(after(gate.promise, [unit]))
       .answerPositions([position({ deviceId: 42, speed: 45.6, course: 270.4, altitude: 12.5, batteryLevel: 77 })]);
-    const { add, bloc } = mount({ repo });
+    const { fleet } = mount({ repo });
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
-    expect(add.mock.calls.map(([e]) => e)).toEqual([new DevicesLoadRequested(true)]);
     expect(screen.getByRole('button', { name: 'Actualizar' }).getAttribute('aria-busy')).toBe('true');
     expectNoPosition();
     await act(async () => {
       gate.resolve();
-      await bloc.settle();
+      await fleet.settle();
     });
     expect(heroSpeed()).toBe('46');
-    expect([tel('Batería'), tel('Altitud'), tel('Velocidad'), tel('Rumbo')]).toEqual(['77%', '13 m', '46 km/h', '270°']);
     expect(screen.getByRole('button', { name: 'Actualizar' }).getAttribute('aria-busy')).toBe('false');
   });
 
@@ -111,20 +130,48 @@ describe('DeviceDetailScreen: what it shows', () => {
     expect(screen.getByTestId('hero-status').textContent).toBe('Sin señal');
   });
 
-  it('after a load that no longer holds the unit: "Detalle" with the progress indicator, for good', async () => {
-    const repo = new FakeDevicesRepository().answerDevices([device({ id: 1 })]).answerPositions([]);
-    await refreshed(repo);
+  it.each([
+    ['handed along', unit],
+    ['opened by its address alone', null],
+  ])('a fleet without the unit (%s) says "Unidad no encontrada"', async (_name, handed) => {
+    await refreshed(new FakeDevicesRepository().answerDevices([device({ id: 1 })]).answerPositions([]), { handed });
     expect(title()).toBe('Detalle');
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Actualizar' })).toBeNull();
+    expect(screen.getByTestId('detail-not-found').textContent).toBe('Unidad no encontrada');
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
-  it('a failed load goes back to the handed device without a position and shows no error', async () => {
-    const repo = new FakeDevicesRepository().answerDevices(new NetworkFailure('Sin conexión a internet. Verifica tu red.')).answerPositions([]);
-    await refreshed(repo);
+  it('opened by its address alone: "Detalle" and a progress indicator until the fleet answers, then the unit', async () => {
+    const gate = deferred<void>();
+    const repo = new FakeDevicesRepository().answerDevices(after(gate.promise, [unit])).answerPositions([position({ deviceId: 42, speed: 12 })]);
+    const { fleet } = mount({ handed: null, repo });
+    expect(title()).toBe('Detalle');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => {
+      gate.resolve();
+      await fleet.settle();
+    });
     expect(title()).toBe('Camión 42');
-    expectNoPosition();
-    expect(screen.queryByText('Sin conexión a internet. Verifica tu red.')).toBeNull();
+    expect(heroSpeed()).toBe('12');
+  });
+
+  it('opened by its address alone with a failing service: the Spanish message and "Reintentar", which recovers', async () => {
+    const repo = new FakeDevicesRepository()
+      .answerDevices(new ServerFailure('El servicio no está disponible. Intenta más tarde.', 500), [unit])
+      .answerPositions([]);
+    const { fleet } = await refreshed(repo, { handed: null });
+    expect(screen.getByTestId('detail-error').textContent).toBe('El servicio no está disponible. Intenta más tarde.');
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    await act(() => fleet.settle());
+    expect(title()).toBe('Camión 42');
+  });
+
+  it('a failed refresh keeps the handed unit and says why in a message', async () => {
+    const repo = new FakeDevicesRepository().answerDevices(new NetworkFailure('Sin conexión a internet. Verifica tu red.')).answerPositions([]);
+    const { fleet } = await refreshed(repo);
+    expect(title()).toBe('Camión 42');
+    fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
+    await act(() => fleet.settle());
+    expect(screen.getByTestId('snack-bar').textContent).toBe('Sin conexión a internet. Verifica tu red.');
   });
 
   it('a unit loaded without a position shows the no-position values', async () => {
@@ -132,16 +179,33 @@ describe('DeviceDetailScreen: what it shows', () => {
     expectNoPosition();
   });
 
-  it.each([
-    ['online', 'En movimiento', 'rgb(34, 197, 94)'],
-    ['offline', 'Sin señal', 'rgb(148, 163, 184)'],
-    ['unknown', 'En ralentí', 'rgb(245, 158, 11)'],
-  ] as const)('status %s reads %j in %s', (status, label, colour) => {
-    mount({ handed: device({ id: 42, status }) });
+  it.each<[string, Partial<Device>, Partial<PositionFields> | null, string, string]>([
+    ['online and at 5 km/h', { status: 'online' }, { speed: 5 }, 'En ruta', 'rgb(34, 197, 94)'],
+    ['online, 4.99 km/h, ignition on', { status: 'online' }, { speed: 4.99, ignition: true }, 'Ralentí', 'rgb(245, 158, 11)'],
+    ['online, parked, ignition off', { status: 'online' }, { speed: 0, ignition: false }, 'Detenido', 'rgb(59, 130, 246)'],
+    ['offline though moving', { status: 'offline' }, { speed: 60 }, 'Sin señal', 'rgb(148, 163, 184)'],
+    ['unknown', { status: 'unknown' }, { speed: 0, ignition: true }, 'Sin señal', 'rgb(148, 163, 184)'],
+    ['online without a position', { status: 'online' }, null, 'Sin señal', 'rgb(148, 163, 184)'],
+  ])('a unit %s reads %j in %s', async (_name, fields, fix, label, colour) => {
+    const subject = device({ id: 42, ...fields } as Parameters<typeof device>[0]);
+    await refreshed(new FakeDevicesRepository().answerDevices([subject]).answerPositions(fix ? [position({ deviceId: 42, ...fix })] : []));
     const text = screen.getByTestId('hero-status');
     expect(text.textContent).toBe(label);
     expect(text.style.color).toBe(colour);
     expect((text.previousElementSibling as HTMLElement).style.background).toBe(colour);
+  });
+
+  it.each([
+    ['59 min', 59 * 60_000, 'hace 59 min', false],
+    ['one hour and a second', 3_601_000, 'hace 1 h', true],
+    ['45 days', 45 * 86_400_000, 'hace 45 d', true],
+  ])('a fix %s old reads its age, dimmed past the hour: %j', async (_name, ageMs, text, stale) => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 20, 15, 0, 0), toFake: ['Date'] });
+    const fixTime = DateTime.fromMillisecondsSinceEpoch(Date.now() - ageMs, true);
+    await refreshed(new FakeDevicesRepository().answerDevices([unit]).answerPositions([position({ deviceId: 42, speed: 30, fixTime })]));
+    expect(screen.getByTestId('hero-age').textContent).toBe(text);
+    expect(screen.getByTestId('hero-age').dataset.stale).toBe(String(stale));
+    expect(screen.getByTestId('hero-speed').style.color).toBe(stale ? 'rgb(148, 163, 184)' : 'rgb(255, 255, 255)');
   });
 
   it('names a unit without a name by its unique identifier, which the header and the hero chip also show', () => {
@@ -220,7 +284,8 @@ describe('DeviceDetailScreen actions', () => {
   const messages = () => screen.queryAllByTestId('snack-bar').map((s) => s.textContent);
 
   it('each message replaces the one on screen; nothing else happens', async () => {
-    const { add, router } = mount();
+    const { repo, router } = mount();
+    const calls = repo.calls.length;
     fireEvent.click(screen.getByRole('button', { name: 'Llamar' }));
     fireEvent.click(screen.getByRole('button', { name: 'Llamar' }));
     expect(messages()).toEqual(['Función disponible próximamente']);
@@ -228,7 +293,7 @@ describe('DeviceDetailScreen actions', () => {
     expect(messages()).toEqual(['Acción no disponible']);
     fireEvent.click(screen.getByRole('button', { name: 'Llamar' }));
     expect(messages()).toEqual(['Función disponible próximamente']);
-    expect(add).not.toHaveBeenCalled();
+    expect(repo.calls).toHaveLength(calls);
     expect(router.state.location.pathname).toBe('/devices/42');
   });
 

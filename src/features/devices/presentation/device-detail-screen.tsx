@@ -21,18 +21,22 @@ import mapIcon from '@material-symbols/svg-400/rounded/map.svg?url';
 import { DASHBOARD_TAB_SEGMENTS, dashboardPath } from '../../../config/address-resume';
 import { useAppNavigation } from '../../../config/navigation';
 import { AppTextStyles, AppTheme, argb, Colors, Palette, textShade } from '../../../config/theme';
+import { useEffect } from 'react';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { platform } from '../../../core/platform/platform';
+import { formatAge } from '../../../core/utils/data-age';
 import type { DateTime } from '../../../core/utils/date-time';
+import { ElevatedButton } from '../../../shared/elevated-button';
 import { Icon } from '../../../shared/icon';
 import { mapFocusRequests } from '../../../shared/map/map-focus';
 import { useSnackBar, type SnackBarController } from '../../../shared/snack-bar';
+import { useNow } from '../../../shared/use-now';
 import type { Device } from '../domain/entities/device';
 import type { Position } from '../domain/entities/position';
-import { DevicesBloc } from './bloc/devices-bloc';
-import { DevicesLoadRequested } from './bloc/devices-event';
-import { DevicesLoaded, DevicesLoading } from './bloc/devices-state';
-import { detailStatus } from './device-presentation';
+import { isStaleFix, unitActivity } from '../domain/unit-activity';
+import { ActivityLooks } from './device-presentation';
+import { FleetBloc } from './fleet/fleet-bloc';
+import { FleetRefreshRequested } from './fleet/fleet-event';
 import { openUnitInMaps, shareUnitPosition } from './position-actions';
 import { shareablePosition } from './share-position';
 import styles from './device-detail-screen.module.css';
@@ -53,26 +57,57 @@ interface Props {
   device?: Device;
 }
 
-/** One unit: its speed and status, telemetry, actions, last fix and server information. */
+/**
+ * One unit: its speed and status, telemetry, actions, last fix and server information. Shown at
+ * once from the fleet (or the unit handed along), then refreshed; opened by its address alone
+ * it waits for the fleet and says so when the fleet has no such unit.
+ */
 export function DeviceDetailScreen({ id, device: handed }: Props) {
-  const bloc = useBloc(DevicesBloc);
-  const state = useBlocState(bloc);
+  const fleetBloc = useBloc(FleetBloc);
+  const fleet = useBlocState(fleetBloc);
   const { pop, go } = useAppNavigation();
   const location = useLocation();
   // A detail opened directly has no screen below it: back leads to the dashboard.
   const back = location.key === 'default' ? () => go('/dashboard') : pop;
   const [snackBar, snackBarElement] = useSnackBar();
 
-  let device: Device | undefined;
-  let position: Position | undefined;
-  if (state instanceof DevicesLoaded) {
-    device = state.devices.find((d) => d.id === id);
-    position = state.positionByDeviceId.get(id);
-  } else {
-    device = handed;
-  }
+  useEffect(() => {
+    fleetBloc.add(new FleetRefreshRequested(false));
+  }, [fleetBloc]);
+
+  const refresh = () =>
+    fleetBloc.add(
+      new FleetRefreshRequested(true, (failure) => {
+        if (failure) snack(snackBar, failure.message);
+      }),
+    );
+
+  const device = fleet.loaded ? fleet.devices.find((d) => d.id === id) : handed;
+  const position = fleet.loaded ? fleet.positionByDeviceId.get(id) : undefined;
 
   if (!device) {
+    const failure = fleet.firstLoadFailure;
+    let body;
+    if (fleet.loaded) {
+      body = (
+        <p data-testid="detail-not-found" style={AppTextStyles.body(15, { color: Palette.white, weight: 600 })}>
+          Unidad no encontrada
+        </p>
+      );
+    } else if (failure && !fleet.refreshing) {
+      body = (
+        <>
+          <p data-testid="detail-error" className={styles.message} style={AppTextStyles.body(14, { color: Palette.white, weight: 500 })}>
+            {failure.message}
+          </p>
+          <ElevatedButton icon={refreshIcon} onClick={refresh}>
+            Reintentar
+          </ElevatedButton>
+        </>
+      );
+    } else {
+      body = <div className={styles.spinner} role="progressbar" aria-label="Cargando" />;
+    }
     return (
       <main data-screen="device-detail" data-device-id={id} className={styles.root} style={{ background: Colors.background }}>
         <header className={styles.appBar}>
@@ -83,9 +118,7 @@ export function DeviceDetailScreen({ id, device: handed }: Props) {
             </h1>
           </div>
         </header>
-        <div className={styles.center}>
-          <div className={styles.spinner} role="progressbar" aria-label="Cargando" />
-        </div>
+        <div className={styles.center}>{body}</div>
       </main>
     );
   }
@@ -95,10 +128,10 @@ export function DeviceDetailScreen({ id, device: handed }: Props) {
       <DetailView
         device={device}
         position={position}
-        loading={state instanceof DevicesLoading}
+        loading={fleet.refreshing}
         snackBar={snackBar}
         onBack={back}
-        onRefresh={() => bloc.add(new DevicesLoadRequested(true))}
+        onRefresh={refresh}
         onCentre={() => centre(device.id, go)}
       />
       {snackBarElement}
@@ -125,9 +158,14 @@ interface DetailProps {
 }
 
 function DetailView({ device, position, loading, snackBar, onBack, onRefresh, onCentre }: DetailProps) {
-  const status = detailStatus(device.status);
+  const status = ActivityLooks[unitActivity(device, position)];
   const address = position?.address;
   const fixTime = position?.fixTime ?? null;
+  const fixMs = fixTime?.millisecondsSinceEpoch ?? null;
+  const now = useNow(fixMs);
+  const stale = position !== undefined && isStaleFix(fixMs, now);
+  // An hour-old fix is still shown, in the muted colour: it is no longer what the unit is doing.
+  const valueColor = stale ? Palette.textMuted : Palette.white;
 
   return (
     <main data-screen="device-detail" data-device-id={device.id} className={styles.root} style={{ background: Colors.background }}>
@@ -162,8 +200,8 @@ function DetailView({ device, position, loading, snackBar, onBack, onRefresh, on
               {device.uniqueId}
             </span>
             <div className={styles.speed}>
-              <span data-testid="hero-speed" style={AppTextStyles.mono(54, { color: Palette.white, weight: 700 })}>
-                {position ? whole(position.speed) : '0'}
+              <span data-testid="hero-speed" style={AppTextStyles.mono(54, { color: valueColor, weight: 700 })}>
+                {position ? whole(position.speed) : '—'}
               </span>
               <span style={{ ...AppTextStyles.body(16, { color: 0xccffffff, weight: 600 }), whiteSpace: 'pre' }}> km/h</span>
             </div>
@@ -172,14 +210,17 @@ function DetailView({ device, position, loading, snackBar, onBack, onRefresh, on
               <span data-testid="hero-status" style={AppTextStyles.body(13.5, { color: status.color, weight: 700 })}>
                 {status.label}
               </span>
+              <span data-testid="hero-age" data-stale={stale} style={AppTextStyles.body(12.5, { color: Palette.textMuted, weight: 600 })}>
+                {position ? (fixMs === null ? 'Sin hora de posición' : formatAge(fixMs, now)) : 'Sin posición'}
+              </span>
             </div>
           </section>
 
-          <div className={styles.grid}>
-            <TelCell icon={batteryIcon} label="Batería" value={battery(position)} unit="%" />
-            <TelCell icon={terrainIcon} label="Altitud" value={position ? whole(position.altitude) : '—'} unit=" m" />
-            <TelCell icon={speedIcon} label="Velocidad" value={position ? whole(position.speed) : '—'} unit=" km/h" />
-            <TelCell icon={compassIcon} label="Rumbo" value={position ? whole(position.course) : '—'} unit="°" />
+          <div className={styles.grid} data-stale={stale}>
+            <TelCell icon={batteryIcon} label="Batería" value={battery(position)} unit="%" color={valueColor} />
+            <TelCell icon={terrainIcon} label="Altitud" value={position ? whole(position.altitude) : '—'} unit=" m" color={valueColor} />
+            <TelCell icon={speedIcon} label="Velocidad" value={position ? whole(position.speed) : '—'} unit=" km/h" color={valueColor} />
+            <TelCell icon={compassIcon} label="Rumbo" value={position ? whole(position.course) : '—'} unit="°" color={valueColor} />
           </div>
 
           <div className={styles.actionsArea}>
@@ -227,7 +268,7 @@ function DetailView({ device, position, loading, snackBar, onBack, onRefresh, on
   );
 }
 
-function TelCell({ icon, label, value, unit }: { icon: string; label: string; value: string; unit: string }) {
+function TelCell({ icon, label, value, unit, color }: { icon: string; label: string; value: string; unit: string; color: number }) {
   return (
     <div className={styles.cell} data-testid={`tel-${label}`}>
       <div className={styles.cellHead}>
@@ -235,7 +276,7 @@ function TelCell({ icon, label, value, unit }: { icon: string; label: string; va
         <span style={AppTextStyles.body(12, { color: Palette.textSecondary, weight: 600 })}>{label}</span>
       </div>
       <div className={styles.cellValue}>
-        <span style={AppTextStyles.mono(24, { weight: 700 })}>{value}</span>
+        <span style={AppTextStyles.mono(24, { weight: 700, color })}>{value}</span>
         <span style={{ ...AppTextStyles.body(12, { color: textShade(Palette.textMuted, Palette.white), weight: 600 }), whiteSpace: 'pre' }}>{unit}</span>
       </div>
     </div>

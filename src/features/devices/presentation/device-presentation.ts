@@ -3,14 +3,7 @@ import busIcon from '@material-symbols/svg-400/rounded/directions_bus.svg?url';
 import walkIcon from '@material-symbols/svg-400/rounded/directions_walk.svg?url';
 import motorcycleIcon from '@material-symbols/svg-400/rounded/two_wheeler.svg?url';
 import carIcon from '@material-symbols/svg-400/rounded/directions_car.svg?url';
-import type { DeviceStatus } from '../domain/entities/device-status';
 import type { UnitActivity } from '../domain/unit-activity';
-
-export const StatusColors: Readonly<Record<DeviceStatus, number>> = {
-  online: 0xff22c55e,
-  offline: 0xff94a3b8,
-  unknown: 0xfff59e0b,
-};
 
 export interface StatusLook {
   label: string;
@@ -24,30 +17,6 @@ export const ActivityLooks: Readonly<Record<UnitActivity, StatusLook>> = {
   stopped: { label: 'Detenido', color: 0xff3b82f6 },
   silent: { label: 'Sin señal', color: 0xff94a3b8 },
 };
-
-/** How a card of the devices list names a status. */
-export function listStatus(status: DeviceStatus): StatusLook {
-  switch (status) {
-    case 'online':
-      return { label: 'En ruta', color: StatusColors.online };
-    case 'offline':
-      return { label: 'Inactivo', color: StatusColors.offline };
-    default:
-      return { label: 'Ralentí', color: StatusColors.unknown };
-  }
-}
-
-/** How the device detail names a status. */
-export function detailStatus(status: DeviceStatus): StatusLook {
-  switch (status) {
-    case 'online':
-      return { label: 'En movimiento', color: StatusColors.online };
-    case 'offline':
-      return { label: 'Sin señal', color: StatusColors.offline };
-    default:
-      return { label: 'En ralentí', color: StatusColors.unknown };
-  }
-}
 
 export interface CategoryIcon {
   /** The symbol's name, e.g. "local_shipping". */

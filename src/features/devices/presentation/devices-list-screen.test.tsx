@@ -17,7 +17,9 @@ import { DevicesBloc } from './bloc/devices-bloc';
 import { DevicesLoadRequested, DevicesSearchChanged } from './bloc/devices-event';
 import { DevicesLoaded } from './bloc/devices-state';
 import { DevicesListScreen } from './devices-list-screen';
-import { after, blocWith, deferred, device, FakeDevicesRepository, position } from './testing/fleet-fakes';
+import { FleetBloc } from './fleet/fleet-bloc';
+import { FleetStarted } from './fleet/fleet-event';
+import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from './testing/fleet-fakes';
 import { CARD_SURFACE, readableCss, tintOf } from '../../../test-support/readable-colour';
 
 // jsdom lays nothing out: give the list a phone-sized viewport and every card its height.
@@ -34,7 +36,33 @@ beforeAll(() => {
 afterAll(() => {
   for (const name of ['clientHeight', 'clientWidth', 'offsetHeight']) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
 });
-afterEach(cleanup);
+const open: FleetBloc[] = [];
+afterEach(async () => {
+  cleanup();
+  for (const fleet of open.splice(0)) await fleet.close();
+});
+
+/** The list's view over a started fleet of the repository. */
+function viewOf(repo: FakeDevicesRepository) {
+  const fleet = fleetWith(repo);
+  open.push(fleet);
+  const bloc = new DevicesBloc(fleet);
+  fleet.add(new FleetStarted());
+  const settle = async () => {
+    await fleet.settle();
+    await bloc.settle();
+  };
+  const element = (
+    <BlocValueProvider type={FleetBloc} value={fleet}>
+      <BlocValueProvider type={DevicesBloc} value={bloc}>
+        <DevicesListScreen />
+      </BlocValueProvider>
+    </BlocValueProvider>
+  );
+  return { fleet, bloc, settle, element };
+}
+
+const forced = (add: { mock: { calls: unknown[][] } }) => add.mock.calls.map(([e]) => e).filter((e) => e instanceof DevicesLoadRequested).map((e) => (e as DevicesLoadRequested).forceRefresh);
 
 /** The preferences of one test run, in memory. */
 class MemoryPreferences implements PreferencesStore {
@@ -59,25 +87,18 @@ function DetailProbe() {
 }
 
 async function mount(repo: FakeDevicesRepository) {
-  const bloc = blocWith(repo);
+  const { fleet, bloc, settle, element } = viewOf(repo);
   const add = vi.spyOn(bloc, 'add');
   const router = createMemoryRouter(
     [
-      {
-        path: '/dashboard',
-        element: (
-          <BlocValueProvider type={DevicesBloc} value={bloc}>
-            <DevicesListScreen />
-          </BlocValueProvider>
-        ),
-      },
+      { path: '/dashboard', element },
       { path: '/devices/:id', element: <DetailProbe /> },
     ],
     { initialEntries: ['/dashboard'] },
   );
   render(<RouterProvider router={router} />);
-  await act(() => bloc.settle());
-  return { bloc, add, router };
+  await act(settle);
+  return { bloc, fleet, add, router, settle };
 }
 
 const count = () => screen.getByTestId('devices-count').textContent;
@@ -111,7 +132,7 @@ describe('DevicesListScreen states', () => {
 
   it('asks for the first load without forcing a refresh, once', async () => {
     const { add } = await mount(new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes));
-    expect(add.mock.calls.map(([e]) => e)).toEqual([new DevicesLoadRequested(false)]);
+    expect(forced(add)).toEqual([false]);
   });
 
   it('shows "Cargando…" and a progress indicator while loading', async () => {
@@ -119,16 +140,14 @@ describe('DevicesListScreen states', () => {
     const repo = new FakeDevicesRepository()
       .answerDevices(after(gate.promise, fleet))
       .answerPositions(fixes);
-    const bloc = blocWith(repo);
-    const router = createMemoryRouter(
-      [{ path: '/', element: <BlocValueProvider type={DevicesBloc} value={bloc}><DevicesListScreen /></BlocValueProvider> }],
-    );
+    const { settle, element } = viewOf(repo);
+    const router = createMemoryRouter([{ path: '/', element }]);
     render(<RouterProvider router={router} />);
     expect(count()).toBe('Cargando…');
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await act(async () => {
       gate.resolve();
-      await bloc.settle();
+      await settle();
     });
     expect(count()).toBe('3 unidades');
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -147,23 +166,23 @@ describe('DevicesListScreen states', () => {
 
   it('in the error state shows "Cargando…", the message and "Reintentar", which forces a load', async () => {
     const repo = new FakeDevicesRepository().answerDevices(new NetworkFailure('Sin conexión a internet. Verifica tu red.')).answerPositions(fixes);
-    const { add, bloc } = await mount(repo);
+    const { add, settle } = await mount(repo);
     expect(count()).toBe('Cargando…');
     expect(screen.getByText('Sin conexión a internet. Verifica tu red.')).toBeTruthy();
     repo.answerDevices(fleet);
     add.mockClear();
     fireEvent.click(screen.getByRole('button', { name: /Reintentar/ }));
-    expect(add.mock.calls.map(([e]) => e)).toEqual([new DevicesLoadRequested(true)]);
-    await act(() => bloc.settle());
+    expect(forced(add)).toEqual([true]);
+    await act(settle);
     expect(count()).toBe('3 unidades');
   });
 
   it('the round refresh control forces a load and the list comes back', async () => {
-    const { add, bloc } = await mount(new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes));
+    const { add, settle } = await mount(new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes));
     add.mockClear();
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
-    expect(add.mock.calls.map(([e]) => e)).toEqual([new DevicesLoadRequested(true)]);
-    await act(() => bloc.settle());
+    expect(forced(add)).toEqual([true]);
+    await act(settle);
     expect(cards()).toHaveLength(3);
   });
 });
@@ -172,8 +191,8 @@ describe('DevicesListScreen cards', () => {
   const maskOf = (el: Element) => (el.querySelector('[data-icon] > span') as HTMLElement).getAttribute('style') ?? '';
 
   it.each([
-    ['online', { speed: 80 }, 'En ruta', 'rgb(34, 197, 94)'],
-    ['online', { speed: 4.9, ignition: true }, 'Ralentí', 'rgb(245, 158, 11)'],
+    ['online', { speed: 5 }, 'En ruta', 'rgb(34, 197, 94)'],
+    ['online', { speed: 4.99, ignition: true }, 'Ralentí', 'rgb(245, 158, 11)'],
     ['online', { speed: 0, ignition: false }, 'Detenido', 'rgb(59, 130, 246)'],
     ['online', null, 'Sin señal', 'rgb(148, 163, 184)'],
     ['offline', { speed: 80 }, 'Sin señal', 'rgb(148, 163, 184)'],
@@ -294,11 +313,11 @@ describe('DevicesListScreen search', () => {
     expect(screen.queryByRole('button', { name: 'Borrar búsqueda' })).toBeNull();
   });
 
-  it('a reload keeps the typed search and the chip applied to the new list', async () => {
-    const { bloc } = await mount(new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes));
+  it('a refresh keeps the typed search and the chip applied to the new list', async () => {
+    const { settle } = await mount(new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes));
     fireEvent.change(search(), { target: { value: 'bus' } });
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
-    await act(() => bloc.settle());
+    await act(settle);
     expect(search().value).toBe('bus');
     expect(cards().map((c) => Number(c.dataset.deviceId))).toEqual([2]);
     expect(count()).toBe('1 de 3 unidades');
@@ -460,12 +479,15 @@ describe('DevicesListScreen pull to refresh', () => {
     expect(screen.getByTestId('pull-indicator')).toBeTruthy();
     touch(scroller, 'touchend', 100 + distance);
     expect(screen.queryByTestId('pull-indicator')).toBeNull();
-    expect(add.mock.calls.map(([e]) => e)).toEqual(refreshes ? [new DevicesLoadRequested(true)] : []);
-    // The load is still running: the list gave way to the progress indicator, not to a pull indicator.
-    expect(screen.queryByRole('progressbar') !== null).toBe(refreshes);
+    expect(forced(add)).toEqual(refreshes ? [true] : []);
+    // The refresh is still running: the list stays, with a thin bar above it.
+    await act(async () => {});
+    expect(screen.queryByTestId('refresh-bar') !== null).toBe(refreshes);
+    expect(cards()).toHaveLength(3);
     await act(async () => {
       gate.resolve();
     });
+    expect(screen.queryByTestId('refresh-bar')).toBeNull();
   });
 
   it('is not offered when the list shows no unit', async () => {

@@ -14,12 +14,14 @@ import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { formatAge } from '../../../core/utils/data-age';
 import { formatInteger } from '../../../core/utils/locale';
 import { ElevatedButton } from '../../../shared/elevated-button';
+import { useSnackBar } from '../../../shared/snack-bar';
 import { useNow } from '../../../shared/use-now';
 import { useStoredChoice } from '../../../shared/use-stored-choice';
 import { useElementWidth } from '../../../shared/use-element-width';
 import { usePullToRefresh } from '../../../shared/use-pull-to-refresh';
 import { Icon } from '../../../shared/icon';
 import type { Device } from '../domain/entities/device';
+import { isStaleFix } from '../domain/unit-activity';
 import { DevicesBloc } from './bloc/devices-bloc';
 import { DevicesLoadRequested, DevicesSearchChanged } from './bloc/devices-event';
 import { DevicesError, DevicesLoaded } from './bloc/devices-state';
@@ -35,6 +37,8 @@ import {
   type ListRow,
   type StatusFilter,
 } from './devices-list-model';
+import { FleetBloc } from './fleet/fleet-bloc';
+import { FleetNotice, FleetUpdatedLine, RefreshBar } from './fleet/fleet-status';
 import styles from './devices-list-screen.module.css';
 
 const accent = Palette.skyBlue;
@@ -48,6 +52,8 @@ const sortKey = 'devices_list_sort';
 export function DevicesListScreen() {
   const bloc = useBloc(DevicesBloc);
   const state = useBlocState(bloc);
+  const fleet = useBlocState(useBloc(FleetBloc));
+  const [snackBar, snackBarElement] = useSnackBar();
   const { push } = useAppNavigation();
   const [text, setText] = useState('');
   const [filter, setFilter] = useState<StatusFilter>('all');
@@ -60,7 +66,16 @@ export function DevicesListScreen() {
     bloc.add(new DevicesLoadRequested(false));
   }, [bloc]);
 
-  const refresh = useCallback(() => bloc.add(new DevicesLoadRequested(true)), [bloc]);
+  const refresh = useCallback(
+    () =>
+      bloc.add(
+        new DevicesLoadRequested(true, (failure) => {
+          // With the list on screen the failure is said here; without it the error view says it.
+          if (failure && bloc.state instanceof DevicesLoaded) snackBar.show(failure.message);
+        }),
+      ),
+    [bloc, snackBar],
+  );
   const onSearch = useCallback(
     (value: string) => {
       setText(value);
@@ -105,6 +120,7 @@ export function DevicesListScreen() {
           <p className={styles.count} data-testid="devices-count" style={AppTextStyles.body(13, { color: Palette.textMuted, weight: 500 })}>
             {count}
           </p>
+          <FleetUpdatedLine fleet={fleet} className={styles.updated} style={AppTextStyles.body(12, { color: Palette.textMuted, weight: 500 })} />
           {loaded && loaded.unreadable > 0 ? (
             <p className={styles.count} data-testid="devices-unreadable" style={AppTextStyles.body(13, { color: Palette.textMuted, weight: 500 })}>
               {loaded.unreadable} registros no se pudieron leer
@@ -137,7 +153,12 @@ export function DevicesListScreen() {
           <SortControl value={sort} onChanged={setSort} />
         </div>
       </div>
-      <div className={styles.body}>{body}</div>
+      <FleetNotice fleet={fleet} className={styles.notice} />
+      <div className={styles.body}>
+        <RefreshBar active={fleet.refreshing && selection !== null} />
+        {body}
+      </div>
+      {snackBarElement}
     </section>
   );
 }
@@ -320,8 +341,12 @@ const DeviceCard = memo(function DeviceCard({ row, onTap }: { row: ListRow; onTa
   const fill = known ? Math.min(1, Math.max(0, level / 100)) : 0;
   const fillColor = batteryColor(level);
   const address = position?.address;
+  const fixMs = position?.fixTime?.millisecondsSinceEpoch ?? null;
+  const now = useNow(fixMs);
+  // A fix over an hour old is still shown, muted: it is no longer what the unit is doing.
+  const stale = position !== undefined && isStaleFix(fixMs, now);
   return (
-    <button type="button" className={styles.card} data-device-id={device.id} data-activity={activity} onClick={() => onTap(device)}>
+    <button type="button" className={styles.card} data-device-id={device.id} data-activity={activity} data-stale={stale} onClick={() => onTap(device)}>
       <span className={styles.cardTop}>
         <span className={styles.iconSquare} data-icon={icon.name} style={{ background: withOpacity(accent, 0.12) }}>
           <Icon src={icon.src} size={24} color={argb(accent)} />
@@ -346,7 +371,7 @@ const DeviceCard = memo(function DeviceCard({ row, onTap }: { row: ListRow; onTa
         <span className={styles.factsRow}>
           {position?.fixTime && <FixAge fixMs={position.fixTime.millisecondsSinceEpoch} />}
           {activity === 'moving' && position && (
-            <span data-testid="device-speed" style={AppTextStyles.mono(12, { color: Palette.white, weight: 600 })}>
+            <span data-testid="device-speed" style={AppTextStyles.mono(12, { color: stale ? Palette.textMuted : Palette.white, weight: 600 })}>
               {`${formatInteger(position.speed)} km/h`}
             </span>
           )}
@@ -362,7 +387,7 @@ const DeviceCard = memo(function DeviceCard({ row, onTap }: { row: ListRow; onTa
       )}
       <span className={styles.batteryRow}>
         <span style={AppTextStyles.body(12, { color: Palette.textMuted, weight: 600 })}>Batería</span>
-        <span data-testid="device-battery" style={AppTextStyles.mono(12, { color: Palette.white, weight: 600 })}>
+        <span data-testid="device-battery" style={AppTextStyles.mono(12, { color: stale ? Palette.textMuted : Palette.white, weight: 600 })}>
           {level === null ? '—' : `${formatInteger(level)}%`}
         </span>
       </span>

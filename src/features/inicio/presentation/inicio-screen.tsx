@@ -4,18 +4,22 @@ import { platform } from '../../../core/platform/platform';
 import { useSnackBar } from '../../../shared/snack-bar';
 import { AuthBloc } from '../../auth/presentation/bloc/auth-bloc';
 import { AuthAuthenticated } from '../../auth/presentation/bloc/auth-state';
-import { DevicesBloc } from '../../devices/presentation/bloc/devices-bloc';
-import { DevicesLoaded } from '../../devices/presentation/bloc/devices-state';
+import { unitActivity } from '../../devices/domain/unit-activity';
+import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
 import { InicioView } from './inicio-view';
 
 /** The "Inicio" tab: greeting and fleet figures; reads the shared state machines, sends nothing. */
 export function InicioScreen() {
   const auth = useBlocState(useBloc(AuthBloc));
-  const devices = useBlocState(useBloc(DevicesBloc));
+  const fleet = useBlocState(useBloc(FleetBloc));
   const greetingName = auth instanceof AuthAuthenticated ? auth.user.displayName : 'Bienvenido';
-  const loaded = devices instanceof DevicesLoaded ? devices.devices : null;
-  // A search in the devices tab changes the state but not the fleet: count once per fleet.
-  const online = useMemo(() => (loaded ? loaded.filter((d) => d.status === 'online').length : null), [loaded]);
+  const { devices, loaded } = fleet;
+  const positions = fleet.positionByDeviceId;
+  // Counted once per answer, not on every state of the fleet (a refresh starting, a notice).
+  const online = useMemo(
+    () => (loaded ? devices.filter((d) => unitActivity(d, positions.get(d.id)) !== 'silent').length : null),
+    [loaded, devices, positions],
+  );
   const [snackBar, snackBarElement] = useSnackBar();
   const openLink = useCallback(
     (url: string) => {
@@ -33,7 +37,7 @@ export function InicioScreen() {
   );
   return (
     <>
-      <InicioView greetingName={greetingName} total={loaded ? loaded.length : null} online={online} onOpenLink={openLink} />
+      <InicioView greetingName={greetingName} total={loaded ? devices.length : null} online={online} onOpenLink={openLink} />
       {snackBarElement}
     </>
   );

@@ -43,7 +43,7 @@ interface Props {
 
 function QuickFigure({ label, value, icon, color }: { label: string; value: string; icon: string; color: number }) {
   return (
-    <div className={styles.figure}>
+    <div className={styles.figure} data-testid={`figure-${label}`}>
       <span className={styles.figureIcon} style={{ background: argb((color & 0x00ffffff) | 0x1f000000) }}>
         <Icon src={icon} size={20} color={argb(color)} />
       </span>

@@ -3,14 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { dotenv } from '../../../config/environment';
 import { useRouteExtra } from '../../../config/navigation';
-import { BlocProvider } from '../../../core/bloc/react';
-import { NetworkFailure } from '../../../core/errors/failures';
+import { BlocProvider, BlocValueProvider } from '../../../core/bloc/react';
+import { NetworkFailure, ServerFailure } from '../../../core/errors/failures';
+import { DateTime } from '../../../core/utils/date-time';
 import { success } from '../../../core/utils/result';
 import { MapCameraController, type CameraHost } from '../../../shared/map/camera-controller';
 import type { Device } from '../../devices/domain/entities/device';
-import { GetCurrentPositionsUseCase } from '../../devices/domain/usecases/get-current-positions-use-case';
-import { GetDevicesUseCase } from '../../devices/domain/usecases/get-devices-use-case';
-import { deferred, device, FakeDevicesRepository, position } from '../../devices/presentation/testing/fleet-fakes';
+import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
+import { FleetStarted } from '../../devices/presentation/fleet/fleet-event';
+import { deferred, device, FakeDevicesRepository, fleetWith, position } from '../../devices/presentation/testing/fleet-fakes';
 import { MapBloc } from './bloc/map-bloc';
 import { MapRefreshRequested } from './bloc/map-event';
 import { MapReady } from './bloc/map-state';
@@ -91,7 +92,7 @@ vi.mock('./markers/device-marker-layer', () => ({
 const fleet = [
   device({ id: 12, name: 'Camión 12', status: 'online' }),
   device({ id: 7, name: '', uniqueId: 'IMEI-7', status: 'offline' }),
-  device({ id: 3, name: 'Moto 3', status: 'unknown' }),
+  device({ id: 3, name: 'Moto 3', status: 'online' }),
 ];
 const fixes = [
   position({ deviceId: 12, latitude: 9.1, longitude: -79.6, speed: 42.6, batteryLevel: 80, ignition: true }),
@@ -100,7 +101,21 @@ const fixes = [
 ];
 
 let bloc: MapBloc;
+let fleetBloc: FleetBloc;
 let repo: FakeDevicesRepository;
+
+/** The map screen over a started fleet of the repository, as the dashboard gives it. */
+function withFleet(children: React.ReactNode) {
+  fleetBloc = fleetWith(repo);
+  fleetBloc.add(new FleetStarted());
+  return (
+    <BlocValueProvider type={FleetBloc} value={fleetBloc}>
+      <BlocProvider type={MapBloc} create={() => (bloc = new MapBloc(fleetBloc))}>
+        {children}
+      </BlocProvider>
+    </BlocValueProvider>
+  );
+}
 
 function Detail() {
   const extra = useRouteExtra<Device>();
@@ -115,11 +130,7 @@ async function show(answers?: (r: FakeDevicesRepository) => void) {
     [
       {
         path: '/dashboard',
-        element: (
-          <BlocProvider type={MapBloc} create={() => (bloc = new MapBloc(new GetDevicesUseCase(repo), new GetCurrentPositionsUseCase(repo)))}>
-            <MapScreen />
-          </BlocProvider>
-        ),
+        element: withFleet(<MapScreen />),
       },
       { path: '/devices/:id', element: <Detail /> },
     ],
@@ -133,12 +144,13 @@ async function show(answers?: (r: FakeDevicesRepository) => void) {
 /** Lets the bloc finish and the screen draw its next frame. */
 async function settle() {
   await act(async () => {
+    await fleetBloc.settle();
     await bloc.settle();
     await new Promise((r) => requestAnimationFrame(() => r(undefined)));
   });
 }
 
-async function refreshWith(devices: Device[] | NetworkFailure, positions = fixes) {
+async function refreshWith(devices: Device[] | NetworkFailure | ServerFailure, positions = fixes) {
   repo.answerDevices(devices).answerPositions(positions);
   act(() => bloc.add(new MapRefreshRequested()));
   await settle();
@@ -154,41 +166,21 @@ beforeEach(() => {
   stage.makeReady = null;
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  await fleetBloc?.close();
 });
 
 describe('MapScreen badge and loading pill', () => {
   it('shows the grey dot and "Cargando…" while the first load runs, then the red dot', async () => {
     const gate = deferred<void>();
-    repo = new FakeDevicesRepository();
-    render(
-      <RouterProvider
-        router={createMemoryRouter([
-          {
-            path: '/',
-            element: (
-              <BlocProvider
-                type={MapBloc}
-                create={() =>
-                  (bloc = new MapBloc(
-                    new GetDevicesUseCase(
-                      repo.answerDevices(async () => {
-                        await gate.promise;
-                        return success(fleet);
-                      }),
-                    ),
-                    new GetCurrentPositionsUseCase(repo.answerPositions(fixes)),
-                  ))
-                }
-              >
-                <MapScreen />
-              </BlocProvider>
-            ),
-          },
-        ])}
-      />,
-    );
+    repo = new FakeDevicesRepository()
+      .answerDevices(async () => {
+        await gate.promise;
+        return success(fleet);
+      })
+      .answerPositions(fixes);
+    render(<RouterProvider router={createMemoryRouter([{ path: '/', element: withFleet(<MapScreen />) }])} />);
     await act(async () => undefined);
     expect(screen.getByText('EN VIVO')).toBeTruthy();
     expect(dot()).toBe('rgb(148, 163, 184)');
@@ -199,17 +191,43 @@ describe('MapScreen badge and loading pill', () => {
     expect(screen.queryByText('Cargando…')).toBeNull();
   });
 
-  it('after a failed refresh: grey dot, no markers, no panel, no text, and the selection is gone', async () => {
+  it('after a failed refresh: grey dot and the notice, the markers, the panel and the selection kept; a success clears it', async () => {
     await show();
     fireEvent.click(screen.getByTestId('marker-12'));
     await settle();
     expect(panel()).not.toBeNull();
-    await refreshWith(new NetworkFailure('Sin conexión a internet. Verifica tu red.'));
+    expect(screen.getByTestId('fleet-updated').textContent).toBe('Actualizado hace unos segundos');
+    await refreshWith(new ServerFailure('El servicio no está disponible. Intenta más tarde.', 500));
     expect(dot()).toBe('rgb(148, 163, 184)');
-    expect(within(screen.getByTestId('markers')).queryAllByRole('button')).toHaveLength(0);
-    expect(panel()).toBeNull();
-    expect(screen.queryByText('Sin conexión a internet. Verifica tu red.')).toBeNull();
-    expect(screen.queryByText('Cargando…')).toBeNull();
+    expect(within(screen.getByTestId('markers')).queryAllByRole('button')).toHaveLength(3);
+    expect(within(panel()!).getByText('Camión 12')).toBeTruthy();
+    const notice = screen.getByTestId('fleet-notice');
+    expect(notice.textContent).toBe('No se pudo actualizar · reintentando');
+    expect(notice.closest('[role="status"]')).not.toBeNull();
+    expect(screen.queryByText('El servicio no está disponible. Intenta más tarde.')).toBeNull();
+    await refreshWith(fleet, fixes);
+    expect(dot()).toBe('rgb(239, 68, 68)');
+    expect(screen.queryByTestId('fleet-notice')).toBeNull();
+  });
+
+  it('the panel tells the age of the unit\'s fix, dimmed past the hour', async () => {
+    const now = Date.now();
+    const at = (ms: number) => ({ fixTime: DateTime.fromMillisecondsSinceEpoch(now - ms, true) });
+    await show((r) =>
+      r.answerDevices(fleet).answerPositions([
+        position({ ...fixes[0]!, ...at(59 * 60_000) }),
+        position({ ...fixes[1]!, ...at(2 * 3_600_000) }),
+        position({ ...fixes[2]!, fixTime: null }),
+      ]),
+    );
+    const ageOf = async (id: number) => {
+      fireEvent.click(screen.getByTestId(`marker-${id}`));
+      await settle();
+      return [screen.getByTestId('panel-age').textContent, panel()!.dataset.stale];
+    };
+    expect(await ageOf(12)).toEqual(['hace 59 min', 'false']);
+    expect(await ageOf(7)).toEqual(['hace 2 h', 'true']);
+    expect(await ageOf(3)).toEqual(['Sin hora de posición', 'true']);
   });
 });
 
@@ -267,10 +285,16 @@ describe('MapScreen camera', () => {
     expect(stage.host!.jumpTo).toHaveBeenCalledTimes(1);
   });
 
-  it('the fit button does nothing after a failed refresh', async () => {
+  it('the fit button still fits the units kept after a failed refresh', async () => {
     await show();
     await refreshWith(new NetworkFailure('x'));
     stage.host!.jumpTo.mockClear();
+    fireEvent.click(screen.getByRole('button', { name: 'Ver todas las unidades' }));
+    expect(stage.host!.jumpTo).toHaveBeenCalledTimes(1);
+  });
+
+  it('the fit button does nothing while nothing was ever loaded', async () => {
+    await show((r) => r.answerDevices(new NetworkFailure('x')));
     fireEvent.click(screen.getByRole('button', { name: 'Ver todas las unidades' }));
     expect(stage.host!.jumpTo).not.toHaveBeenCalled();
   });
@@ -303,9 +327,9 @@ describe('MapScreen selection and panel', () => {
   });
 
   it.each([
-    [12, 'Camión 12', 'En línea', 'rgb(34, 197, 94)', ['43 km/h', '80%', 'Encendido']],
+    [12, 'Camión 12', 'En ruta', 'rgb(34, 197, 94)', ['43 km/h', '80%', 'Encendido']],
     [7, 'IMEI-7', 'Sin señal', 'rgb(148, 163, 184)', ['3 km/h']],
-    [3, 'Moto 3', 'Desconocido', 'rgb(245, 158, 11)', ['0 km/h', 'Apagado']],
+    [3, 'Moto 3', 'Detenido', 'rgb(59, 130, 246)', ['0 km/h', 'Apagado']],
   ])('unit %d: name %j, status %j in %s, chips %j', async (id, name, label, color, chips) => {
     await show();
     fireEvent.click(screen.getByTestId(`marker-${id}`));
@@ -358,9 +382,9 @@ describe('MapScreen refresh button', () => {
     expect(bloc.state).toBeInstanceOf(MapReady);
   });
 
-  it('sends MapInitialized once when the screen starts', async () => {
+  it('asks nothing of its own: the fleet\'s first load is the only one', async () => {
     await show();
-    expect(repo.calls).toEqual(['devices(false)', 'positions(false)']);
+    expect(repo.calls).toEqual(['devices(false)', 'positions(false)', 'devices(true)', 'positions(true)']);
   });
 });
 

@@ -15,10 +15,14 @@ import type { MapCameraController } from '../../../shared/map/camera-controller'
 import { mapFocusRequests } from '../../../shared/map/map-focus';
 import { SlippyMap, type SlippyMapHandle } from '../../../shared/map/slippy-map';
 import { useShownOnce } from '../../../shared/page-shown';
+import { formatAge } from '../../../core/utils/data-age';
+import { useNow } from '../../../shared/use-now';
 import type { Device } from '../../devices/domain/entities/device';
-import type { DeviceStatus } from '../../devices/domain/entities/device-status';
 import type { Position } from '../../devices/domain/entities/position';
-import { withOpacity } from '../../devices/presentation/device-presentation';
+import { isStaleFix, unitActivity } from '../../devices/domain/unit-activity';
+import { ActivityLooks, withOpacity } from '../../devices/presentation/device-presentation';
+import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
+import { FleetNotice, FleetUpdatedLine, useFleetLive } from '../../devices/presentation/fleet/fleet-status';
 import { MapBloc } from './bloc/map-bloc';
 import { MapDeviceSelected, MapInitialized, MapRefreshRequested } from './bloc/map-event';
 import { MapLoading, MapReady } from './bloc/map-state';
@@ -35,22 +39,18 @@ const FIT_PADDING = 60;
 const noDevices: readonly Device[] = [];
 const noPositions: ReadonlyMap<number, Position> = new Map();
 
-const statusLooks: Readonly<Record<DeviceStatus, { label: string; color: number }>> = {
-  online: { label: 'En línea', color: 0xff22c55e },
-  offline: { label: 'Sin señal', color: 0xff94a3b8 },
-  unknown: { label: 'Desconocido', color: 0xfff59e0b },
-};
-
 /** Brings every position of the state into view (also positions of units not in the list); `northUp` turns the map back to north too. */
 function fitAll(camera: MapCameraController, state: MapReady, northUp = false): void {
   const points = [...state.positions.values()].map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
   camera.fitPoints(points, FIT_PADDING, northUp ? 0 : undefined);
 }
 
-/** The "En Vivo" tab: the fleet on a map, refreshed by `MapBloc`. */
+/** The "En Vivo" tab: the dashboard's fleet on a map, with the selected unit. */
 export function MapScreen() {
   const bloc = useBloc(MapBloc);
   const state = useBlocState(bloc);
+  const fleet = useBlocState(useBloc(FleetBloc));
+  const live = useFleetLive(fleet);
   const { push } = useAppNavigation();
   const [handle, setHandle] = useState<SlippyMapHandle | null>(null);
   const fitted = useRef(false);
@@ -176,14 +176,23 @@ export function MapScreen() {
         />
       )}
       <div className={styles.topBar} data-map-chrome="top">
-        <LiveBadge live={ready !== null} />
-        {state instanceof MapLoading && <LoadingPill />}
+        <LiveBadge live={live} />
+        {state instanceof MapLoading ? (
+          <LoadingPill />
+        ) : (
+          fleet.updatedAt !== null && (
+            <div className={styles.pill}>
+              <FleetUpdatedLine fleet={fleet} style={AppTextStyles.body(12, { weight: 600, color: Palette.textSecondary })} />
+            </div>
+          )
+        )}
         <UnitsOnMapButton
           buttonRef={listButton}
           expanded={listed !== null}
           onOpen={() => (handle ? setListed(unitsInView(handle, ready?.devices ?? noDevices, ready?.positions ?? noPositions)) : undefined)}
         />
       </div>
+      <FleetNotice fleet={fleet} className={styles.notice} />
       <div className={styles.fabs} data-lifted={selected !== null} data-map-chrome="right">
         <MapFab icon={refreshIcon} size={38} label="Actualizar" onTap={() => bloc.add(new MapRefreshRequested())} />
         <MapFab icon={myLocationIcon} size={46} label="Ver todas las unidades" onTap={onFit} />
@@ -257,9 +266,12 @@ interface DevicePanelProps {
 }
 
 function DevicePanel({ device, position, onClose, onDetail, follow }: DevicePanelProps) {
-  const look = statusLooks[device.status] ?? statusLooks.unknown;
+  const look = ActivityLooks[unitActivity(device, position)];
+  const fixMs = position?.fixTime?.millisecondsSinceEpoch ?? null;
+  const now = useNow(fixMs);
+  const stale = position !== null && isStaleFix(fixMs, now);
   return (
-    <div className={styles.panel} data-testid="device-panel" role="dialog" aria-label={device.displayName}>
+    <div className={styles.panel} data-testid="device-panel" data-stale={stale} role="dialog" aria-label={device.displayName}>
       <div className={styles.grabBar} aria-hidden />
       <div className={styles.panelHead}>
         <div className={styles.panelTitle}>
@@ -268,7 +280,12 @@ function DevicePanel({ device, position, onClose, onDetail, follow }: DevicePane
           </div>
           <div className={styles.status}>
             <span className={styles.statusDot} style={{ background: argb(look.color) }} />
-            <span style={AppTextStyles.body(13, { weight: 600, color: textShade(look.color, Palette.white) })}>{look.label}</span>
+            <span data-testid="panel-status" style={AppTextStyles.body(13, { weight: 600, color: textShade(look.color, Palette.white) })}>
+              {look.label}
+            </span>
+            <span data-testid="panel-age" style={AppTextStyles.body(12, { weight: 600, color: Palette.textSecondary })}>
+              {position === null ? 'Sin posición' : fixMs === null ? 'Sin hora de posición' : formatAge(fixMs, now)}
+            </span>
           </div>
         </div>
         <button type="button" className={styles.close} aria-label="Cerrar" onClick={onClose}>
@@ -276,7 +293,7 @@ function DevicePanel({ device, position, onClose, onDetail, follow }: DevicePane
         </button>
       </div>
       {position && (
-        <div className={styles.chips}>
+        <div className={styles.chips} data-stale={stale}>
           <InfoChip icon={speedIcon} text={`${formatInteger(position.speed)} km/h`} color={0xff0ea5e9} />
           {position.batteryLevel !== null && <InfoChip icon={batteryIcon} text={`${formatInteger(position.batteryLevel)}%`} color={0xff22c55e} />}
           {position.ignition !== null && (

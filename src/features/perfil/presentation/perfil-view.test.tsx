@@ -2,7 +2,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Device } from '../../devices/domain/entities/device';
 import type { DeviceStatus } from '../../devices/domain/entities/device-status';
-import { PerfilView, statusCounts } from './perfil-view';
+import { Position } from '../../devices/domain/entities/position';
+import { PerfilView, activityCounts } from './perfil-view';
 
 // jsdom lays nothing out: give the page a phone-sized viewport.
 const SIZES = ['clientHeight', 'clientWidth', 'offsetHeight', 'offsetWidth'] as const;
@@ -20,46 +21,55 @@ function device(id: number, status: DeviceStatus, name = `Unidad ${id}`): Device
   return new Device({ id, name, uniqueId: `U${id}`, status, disabled: false, lastUpdate: null, positionId: null, groupId: null, category: null, attributes: {} });
 }
 
-const six = [device(1, 'online'), device(2, 'online'), device(3, 'offline'), device(4, 'online'), device(5, 'offline'), device(6, 'unknown')];
+function fix(deviceId: number, speed: number, ignition: boolean | null = null): Position {
+  return new Position({ deviceId, latitude: 9, longitude: -79.5, speed, course: 0, altitude: 0, address: null, batteryLevel: null, motion: null, ignition, fixTime: null });
+}
+
+const none: ReadonlyMap<number, Position> = new Map();
+// En ruta (5 km/h), Ralentí (4.99 km/h, ignition on), Detenido, online without a fix, offline and unknown though moving.
+const six = [device(1, 'online'), device(2, 'online'), device(3, 'online'), device(4, 'online'), device(5, 'offline'), device(6, 'unknown')];
+const sixFixes = new Map([fix(1, 5), fix(2, 4.99, true), fix(3, 0, false), fix(5, 80), fix(6, 30, true)].map((p) => [p.deviceId, p]));
+const countLabels = ['En ruta', 'Detenidos', 'Sin señal'];
 
 describe('profile', () => {
-  it('counts online, offline and the rest', () => {
-    expect(statusCounts(six)).toEqual({ active: 3, inactive: 2, lost: 1 });
-    expect(statusCounts([])).toEqual({ active: 0, inactive: 0, lost: 0 });
+  it('counts the units on the road, stopped (idling included) and silent', () => {
+    expect(activityCounts(six, sixFixes)).toEqual({ moving: 1, stopped: 2, silent: 3 });
+    expect(activityCounts(six, none)).toEqual({ moving: 0, stopped: 0, silent: 6 });
+    expect(activityCounts([], none)).toEqual({ moving: 0, stopped: 0, silent: 0 });
   });
 
   it('lists the units with their status pill and no divider after the last', () => {
-    const { container } = render(<PerfilView displayName="ana" email="ana@x.test" devices={six} onLogout={() => {}} />);
+    const { container } = render(<PerfilView displayName="ana" email="ana@x.test" devices={six} positions={sixFixes} onLogout={() => {}} />);
     const rows = container.querySelectorAll('[data-device-id]');
     expect(rows).toHaveLength(6);
-    expect(rows[5]!.textContent).toContain('Sin señal');
-    expect(rows[0]!.textContent).toContain('En línea');
+    expect([...rows].map((r) => r.textContent!.replace(/^Unidad \d/, ''))).toEqual(['En ruta', 'Ralentí', 'Detenido', 'Sin señal', 'Sin señal', 'Sin señal']);
     expect(rows[5]!.nextElementSibling).toBeNull();
     expect(rows[4]!.nextElementSibling?.hasAttribute('data-device-id')).toBe(false);
-    const counts = ['Activo', 'Inactivo', 'Fuera de Línea'].map((l) => screen.getByText(l).previousElementSibling?.textContent);
-    expect(counts).toEqual(['3', '2', '1']);
+    const counts = countLabels.map((l) => screen.getAllByText(l).find((e) => e.previousElementSibling)?.previousElementSibling?.textContent);
+    expect(counts).toEqual(['1', '2', '3']);
   });
 
   it('builds only the rows near the visible part of a large fleet', () => {
     const many = Array.from({ length: 10_000 }, (_, i) => device(i + 1, i % 3 === 0 ? 'online' : 'offline'));
-    const { container } = render(<PerfilView displayName="ana" email="ana@x.test" devices={many} onLogout={() => {}} />);
+    const moving = new Map(many.map((d) => [d.id, fix(d.id, 40)]));
+    const { container } = render(<PerfilView displayName="ana" email="ana@x.test" devices={many} positions={moving} onLogout={() => {}} />);
     const rows = container.querySelectorAll('[data-device-id]').length;
     expect(rows).toBeGreaterThan(5);
     expect(rows).toBeLessThan(60);
-    expect(['Activo', 'Inactivo', 'Fuera de Línea'].map((l) => screen.getByText(l).previousElementSibling?.textContent)).toEqual(['3,334', '6,666', '0']);
+    expect(countLabels.map((l) => screen.getAllByText(l).find((e) => e.previousElementSibling)?.previousElementSibling?.textContent)).toEqual(['3,334', '0', '6,666']);
   });
 
   it('shows "Sin dispositivos asignados" and zero counts without units, and hides an empty e-mail line', () => {
-    render(<PerfilView displayName="Usuario" email="" devices={[]} onLogout={() => {}} />);
+    render(<PerfilView displayName="Usuario" email="" devices={[]} positions={none} onLogout={() => {}} />);
     expect(screen.getByText('Sin dispositivos asignados')).toBeTruthy();
-    expect(['Activo', 'Inactivo', 'Fuera de Línea'].map((l) => screen.getByText(l).previousElementSibling?.textContent)).toEqual(['0', '0', '0']);
+    expect(countLabels.map((l) => screen.getByText(l).previousElementSibling?.textContent)).toEqual(['0', '0', '0']);
     expect(screen.getByText('Usuario').tagName).toBe('H1');
     expect(screen.queryByText('@', { exact: false })).toBeNull();
   });
 
   it('flips switches locally and signs out from the last row only', () => {
     const onLogout = vi.fn();
-    render(<PerfilView displayName="ana" email="ana@x.test" devices={[device(1, 'online')]} onLogout={onLogout} />);
+    render(<PerfilView displayName="ana" email="ana@x.test" devices={[device(1, 'online')]} positions={none} onLogout={onLogout} />);
     const daily = screen.getByRole('switch', { name: 'Reporte diario' });
     expect(daily.getAttribute('aria-checked')).toBe('false');
     expect(screen.getByRole('switch', { name: 'Alertas de velocidad' }).getAttribute('aria-checked')).toBe('true');

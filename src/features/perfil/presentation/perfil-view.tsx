@@ -9,27 +9,30 @@ import { AppTextStyles, Colors, Palette, argb, textShade } from '../../../config
 import { over } from '../../../config/contrast';
 import { Icon } from '../../../shared/icon';
 import type { Device } from '../../devices/domain/entities/device';
+import type { Position } from '../../devices/domain/entities/position';
+import { unitActivity, type UnitActivity } from '../../devices/domain/unit-activity';
+import { ActivityLooks } from '../../devices/presentation/device-presentation';
 import { nameInitial } from '../../inicio/presentation/inicio-view';
 import styles from './perfil-screen.module.css';
 import { formatInteger } from '../../../core/utils/locale';
 
 const GREEN = 0xff22c55e;
 const RED = 0xffef4444;
-const SLATE = 0xff64748b;
 
-/** Counts by status: online, offline, and everything else. */
-export function statusCounts(devices: readonly Device[]): { active: number; inactive: number; lost: number } {
-  let active = 0;
-  let inactive = 0;
+/** Counts by what the units are doing: on the road, stopped (idling included), and silent. */
+export function activityCounts(devices: readonly Device[], positions: ReadonlyMap<number, Position>): { moving: number; stopped: number; silent: number } {
+  let moving = 0;
+  let silent = 0;
   for (const d of devices) {
-    if (d.status === 'online') active++;
-    else if (d.status === 'offline') inactive++;
+    const activity = unitActivity(d, positions.get(d.id));
+    if (activity === 'moving') moving++;
+    else if (activity === 'silent') silent++;
   }
-  return { active, inactive, lost: devices.length - active - inactive };
+  return { moving, stopped: devices.length - moving - silent, silent };
 }
 
 /** Two-position switch with local state only. */
-function Switch({ initial, label }: { initial: boolean; label: string }) {
+export function Switch({ initial, label }: { initial: boolean; label: string }) {
   const [_on, setOn] = useState(initial);
   return (
     <button type="button" role="switch" aria-checked={_on} aria-label={label} className={styles.switch} data-on={_on} onClick={() => setOn((v) => !v)}>
@@ -48,7 +51,7 @@ interface SettingRowProps {
   onTap?: () => void;
 }
 
-function SettingRow({ icon, title, subtitle, trailing, iconColor = Palette.brandBlue, titleColor = Palette.text, onTap }: SettingRowProps) {
+export function SettingRow({ icon, title, subtitle, trailing, iconColor = Palette.brandBlue, titleColor = Palette.text, onTap }: SettingRowProps) {
   const content = (
     <>
       <span className={styles.rowIcon} style={{ background: argb((iconColor & 0x00ffffff) | 0x1a000000) }}>
@@ -74,9 +77,8 @@ function SettingRow({ icon, title, subtitle, trailing, iconColor = Palette.brand
 const ROW_HEIGHT = 56;
 const DIVIDER_HEIGHT = 1;
 
-function DeviceRow({ device, divider }: { device: Device; divider: boolean }) {
-  const online = device.status === 'online';
-  const color = online ? 0xff22c55e : 0xff94a3b8;
+export function DeviceRow({ device, activity, divider }: { device: Device; activity: UnitActivity; divider: boolean }) {
+  const { label, color } = ActivityLooks[activity];
   return (
     <>
       <div className={styles.deviceRow} data-device-id={device.id} style={{ height: ROW_HEIGHT }}>
@@ -88,7 +90,7 @@ function DeviceRow({ device, divider }: { device: Device; divider: boolean }) {
         </span>
         <span className={styles.statusPill} style={{ background: argb((color & 0x00ffffff) | 0x1f000000) }}>
           <span className={styles.dot} style={{ background: argb(color) }} />
-          <span style={AppTextStyles.body(11.5, { color: textShade(color, over(((color & 0x00ffffff) | 0x1f000000) >>> 0, Palette.white)), weight: 700 })}>{online ? 'En línea' : 'Sin señal'}</span>
+          <span style={AppTextStyles.body(11.5, { color: textShade(color, over(((color & 0x00ffffff) | 0x1f000000) >>> 0, Palette.white)), weight: 700 })}>{label}</span>
         </span>
       </div>
       {divider && <div className={styles.divider} />}
@@ -100,7 +102,15 @@ function DeviceRow({ device, divider }: { device: Device; divider: boolean }) {
  * The assigned units, built lazily: only the rows near the visible part of the page exist, so a
  * fleet of thousands costs a few dozen rows. The page itself is the scroller.
  */
-const AssignedDevices = memo(function AssignedDevices({ devices, scroller }: { devices: readonly Device[]; scroller: HTMLElement | null }) {
+const AssignedDevices = memo(function AssignedDevices({
+  devices,
+  positions,
+  scroller,
+}: {
+  devices: readonly Device[];
+  positions: ReadonlyMap<number, Position>;
+  scroller: HTMLElement | null;
+}) {
   const listRef = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
   const last = devices[devices.length - 1];
@@ -136,7 +146,11 @@ const AssignedDevices = memo(function AssignedDevices({ devices, scroller }: { d
     <div ref={listRef} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
         <div key={item.key} style={{ position: 'absolute', left: 0, right: 0, top: item.start - offset }}>
-          <DeviceRow device={devices[item.index]!} divider={hasDivider(item.index)} />
+          <DeviceRow
+            device={devices[item.index]!}
+            activity={unitActivity(devices[item.index]!, positions.get(devices[item.index]!.id))}
+            divider={hasDivider(item.index)}
+          />
         </div>
       ))}
     </div>
@@ -147,11 +161,12 @@ interface Props {
   displayName: string;
   email: string;
   devices: readonly Device[];
+  positions: ReadonlyMap<number, Position>;
   onLogout: () => void;
 }
 
-export function PerfilView({ displayName, email, devices, onLogout }: Props) {
-  const { active, inactive, lost } = useMemo(() => statusCounts(devices), [devices]);
+export function PerfilView({ displayName, email, devices, positions, onLogout }: Props) {
+  const { moving, stopped, silent } = useMemo(() => activityCounts(devices, positions), [devices, positions]);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div className={styles.scroll} data-screen="perfil" ref={setScroller} role="region" tabIndex={0} aria-label="Perfil">
@@ -174,9 +189,9 @@ export function PerfilView({ displayName, email, devices, onLogout }: Props) {
           )}
           <div className={styles.counts}>
             {[
-              ['Activo', active, GREEN],
-              ['Inactivo', inactive, RED],
-              ['Fuera de Línea', lost, SLATE],
+              [ActivityLooks.moving.label, moving, ActivityLooks.moving.color],
+              ['Detenidos', stopped, ActivityLooks.stopped.color],
+              [ActivityLooks.silent.label, silent, ActivityLooks.silent.color],
             ].map(([label, count, color], i) => (
               <div key={label as string} className={styles.count} data-first={i === 0}>
                 <span style={AppTextStyles.mono(20, { color: textShade(color as number, Palette.white, 3), weight: 700 })}>{formatInteger(count as number)}</span>
@@ -190,7 +205,7 @@ export function PerfilView({ displayName, email, devices, onLogout }: Props) {
           Dispositivos asignados
         </h2>
         <section className={styles.card}>
-          <AssignedDevices devices={devices} scroller={scroller} />
+          <AssignedDevices devices={devices} positions={positions} scroller={scroller} />
         </section>
 
         <h2 className={styles.heading} style={{ ...AppTextStyles.display(17), color: Colors.white }}>

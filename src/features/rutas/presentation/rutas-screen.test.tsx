@@ -1,16 +1,17 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlocValueProvider } from '../../../core/bloc/react';
+import { HttpError } from '../../../core/network/http-error';
 import { sl } from '../../../core/di/service-locator';
 import { Tokens } from '../../../core/di/tokens';
 import type { ApiClient } from '../../../core/network/api-client';
 import { captureLogs, type LogCapture } from '../../../test-support/log-capture';
 import type { LatLng } from '../../../shared/map/camera';
-import { DevicesBloc } from '../../devices/presentation/bloc/devices-bloc';
-import { DevicesLoadRequested } from '../../devices/presentation/bloc/devices-event';
-import { blocWith, deferred, device, FakeDevicesRepository } from '../../devices/presentation/testing/fleet-fakes';
+import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
+import { FleetRefreshRequested } from '../../devices/presentation/fleet/fleet-event';
+import { fleetWith, deferred, device, FakeDevicesRepository } from '../../devices/presentation/testing/fleet-fakes';
 import { EARTH_RADIUS_METERS } from './route-analysis';
 import { RutasScreen } from './rutas-screen';
 
@@ -80,13 +81,14 @@ class FakeHistoryService {
     this.replies.push((config) => {
       const response = { data, status, statusText: '', headers: {}, config } as AxiosResponse;
       if (status >= 200 && status < 300) return Promise.resolve(response);
-      return Promise.reject(new AxiosError(`status ${status}`, AxiosError.ERR_BAD_RESPONSE, config, null, response));
+      // The app's client hands every failure on as an HttpError.
+      return Promise.reject(new HttpError('badResponse', { method: 'GET', path: '/api/mobile/history', extra: {} }, `status ${status}`, { status, data }));
     });
     return this;
   }
 
   fail(): this {
-    this.replies.push((config) => Promise.reject(new AxiosError('Network Error', AxiosError.ERR_NETWORK, config)));
+    this.replies.push(() => Promise.reject(new HttpError('connectionError', { method: 'GET', path: '/api/mobile/history', extra: {} }, 'Network Error')));
     return this;
   }
 
@@ -111,16 +113,16 @@ const fleet = [device({ id: 7, name: 'Camión 7' }), device({ id: 9, name: '', u
 let service: FakeHistoryService;
 let logs: LogCapture;
 
-async function loadedBloc(devices = fleet): Promise<DevicesBloc> {
-  const bloc = blocWith(new FakeDevicesRepository().answerDevices(devices).answerPositions([]));
-  bloc.add(new DevicesLoadRequested(false));
+async function loadedBloc(devices = fleet): Promise<FleetBloc> {
+  const bloc = fleetWith(new FakeDevicesRepository().answerDevices(devices).answerPositions([]));
+  bloc.add(new FleetRefreshRequested(false));
   await bloc.settle();
   return bloc;
 }
 
-function renderScreen(bloc: DevicesBloc) {
+function renderScreen(bloc: FleetBloc) {
   return render(
-    <BlocValueProvider type={DevicesBloc} value={bloc}>
+    <BlocValueProvider type={FleetBloc} value={bloc}>
       <RutasScreen />
     </BlocValueProvider>,
   );
@@ -226,11 +228,11 @@ describe('RutasScreen form', () => {
     expect((queryButton() as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('offers nothing, disabled, while the devices machine is not loaded', async () => {
+  it('offers nothing, disabled, while the fleet is not loaded', async () => {
     const gate = deferred<never>();
     const repo = new FakeDevicesRepository().answerDevices(() => gate.promise);
-    const bloc = blocWith(repo);
-    bloc.add(new DevicesLoadRequested(false));
+    const bloc = fleetWith(repo);
+    bloc.add(new FleetRefreshRequested(false));
     renderScreen(bloc);
     expect(unitField().disabled).toBe(true);
     fireEvent.focus(unitField());
@@ -239,14 +241,14 @@ describe('RutasScreen form', () => {
   });
 
   it('keeps the chosen unit through a reload and drops it when the new list no longer has it', async () => {
-    const repo = new FakeDevicesRepository().answerDevices(fleet, [device({ id: 7, name: 'Camión 7 (renombrado)' })], [fleet[1]!]).answerPositions([]);
-    const bloc = blocWith(repo);
-    bloc.add(new DevicesLoadRequested(false));
+    const repo = new FakeDevicesRepository().answerDevices(fleet, fleet, [device({ id: 7, name: 'Camión 7 (renombrado)' })], [fleet[1]!]).answerPositions([]);
+    const bloc = fleetWith(repo);
+    bloc.add(new FleetRefreshRequested(false));
     await bloc.settle();
     renderScreen(bloc);
     chooseUnit('Camión 7');
     await act(async () => {
-      bloc.add(new DevicesLoadRequested(true));
+      bloc.add(new FleetRefreshRequested(true));
       await bloc.settle();
     });
     expect(unitField().value).toBe('Camión 7 (renombrado)');
@@ -254,7 +256,7 @@ describe('RutasScreen form', () => {
     await query();
     expect(service.lastQuery().get('deviceId')).toBe('7');
     await act(async () => {
-      bloc.add(new DevicesLoadRequested(true));
+      bloc.add(new FleetRefreshRequested(true));
       await bloc.settle();
     });
     expect(unitField().value).toBe('');
@@ -315,7 +317,7 @@ describe('RutasScreen history request', () => {
 });
 
 describe('RutasScreen answers', () => {
-  const connection = 'Error de conexión. Intenta nuevamente.';
+  const unreadable = 'La respuesta del servicio no se pudo leer. Intenta más tarde.';
   const cases: [string, (s: FakeHistoryService) => void, string][] = [
     ['"ok" false with a message', (s) => s.answer(200, { ok: false, message: 'El rango no puede superar 92 días.' }), 'El rango no puede superar 92 días.'],
     ['"ok" false without a message', (s) => s.answer(200, { ok: false }), 'Error al consultar la ruta.'],
@@ -327,19 +329,19 @@ describe('RutasScreen answers', () => {
     ['"positions" null', (s) => s.answer(200, { ok: true, positions: null }), 'Sin posiciones en ese rango de tiempo.'],
     ['"positions" absent', (s) => s.answer(200, { ok: true }), 'Sin posiciones en ese rango de tiempo.'],
     ['"positions" empty', (s) => s.answer(200, { ok: true, positions: [] }), 'Sin posiciones en ese rango de tiempo.'],
-    ['404 with a JSON refusal', (s) => s.answer(404, { ok: false, message: 'No encontrado' }), connection],
-    ['500', (s) => s.answer(500, { ok: false, message: 'Falla interna' }), connection],
-    ['401', (s) => s.answer(401, { ok: false, message: 'Token inválido' }), connection],
-    ['a text body', (s) => s.answer(200, '<html>proxy</html>'), connection],
-    ['an array body', (s) => s.answer(200, [{ ok: true }]), connection],
-    ['"positions" an object', (s) => s.answer(200, { ok: true, positions: { latitude: 9 } }), connection],
-    ['a latitude given as text', (s) => s.answer(200, { ok: true, positions: [...points(3), { latitude: '9.1', longitude: -79.5 }] }), connection],
-    ['a missing longitude', (s) => s.answer(200, { ok: true, positions: [{ latitude: 9.1 }] }), connection],
-    ['a latitude beyond the pole', (s) => s.answer(200, { ok: true, positions: [{ latitude: 91, longitude: -79.5 }] }), connection],
-    ['a speed given as text', (s) => s.answer(200, { ok: true, positions: [{ latitude: 9, longitude: -79.5, speed: 'fast' }] }), connection],
-    ['a fix time that is a number', (s) => s.answer(200, { ok: true, positions: [{ latitude: 9, longitude: -79.5, fixTime: 1741176000 }] }), connection],
-    ['an element that is not an object', (s) => s.answer(200, { ok: true, positions: [[9, -79.5]] }), connection],
-    ['a dropped connection', (s) => s.fail(), connection],
+    ['404 with a JSON refusal', (s) => s.answer(404, { ok: false, message: 'No encontrado' }), 'Recurso no encontrado.'],
+    ['500', (s) => s.answer(500, { ok: false, message: 'Falla interna' }), 'El servicio no está disponible. Intenta más tarde.'],
+    ['401', (s) => s.answer(401, { ok: false, message: 'Token inválido' }), 'Sesión expirada. Por favor inicia sesión nuevamente.'],
+    ['a text body', (s) => s.answer(200, '<html>proxy</html>'), unreadable],
+    ['an array body', (s) => s.answer(200, [{ ok: true }]), unreadable],
+    ['"positions" an object', (s) => s.answer(200, { ok: true, positions: { latitude: 9 } }), unreadable],
+    ['a latitude given as text', (s) => s.answer(200, { ok: true, positions: [...points(3), { latitude: '9.1', longitude: -79.5 }] }), unreadable],
+    ['a missing longitude', (s) => s.answer(200, { ok: true, positions: [{ latitude: 9.1 }] }), unreadable],
+    ['a latitude beyond the pole', (s) => s.answer(200, { ok: true, positions: [{ latitude: 91, longitude: -79.5 }] }), unreadable],
+    ['a speed given as text', (s) => s.answer(200, { ok: true, positions: [{ latitude: 9, longitude: -79.5, speed: 'fast' }] }), unreadable],
+    ['a fix time that is a number', (s) => s.answer(200, { ok: true, positions: [{ latitude: 9, longitude: -79.5, fixTime: 1741176000 }] }), unreadable],
+    ['an element that is not an object', (s) => s.answer(200, { ok: true, positions: [[9, -79.5]] }), unreadable],
+    ['a dropped connection', (s) => s.fail(), 'Sin conexión a internet. Verifica tu red.'],
   ];
 
   it.each(cases)('%s shows its message, no route and no hint', async (_name, arrange, message) => {

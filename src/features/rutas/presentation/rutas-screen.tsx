@@ -19,8 +19,11 @@ import { useShownOnce } from '../../../shared/page-shown';
 import { usePickers, type Pickers } from '../../../shared/pickers/pickers';
 import { timeOfDay } from '../../../shared/pickers/time-of-day';
 import type { Device } from '../../devices/domain/entities/device';
-import { DevicesBloc } from '../../devices/presentation/bloc/devices-bloc';
-import { DevicesLoaded } from '../../devices/presentation/bloc/devices-state';
+import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
+import { FailureMessages } from '../../../core/errors/messages';
+import { failureFromError } from '../../../core/errors/user-message';
+import { INTERACTIVE_DEADLINE_MS } from '../../../core/network/api-client';
+import { HttpError } from '../../../core/network/http-error';
 import { formatRangeValue, HISTORY_PATH, historyQueryParameters, readHistoryAnswer, RutasMessages } from './history-request';
 import type { RouteAnalysis, RouteStop } from './route-analysis';
 import { RouteAnalyzer } from './route-analyzer';
@@ -193,7 +196,8 @@ class RutasScreenState {
     try {
       const params = historyQueryParameters(device.id, this.rangeStart, this.rangeEnd);
       const client = sl.get(Tokens.ApiClient).client;
-      const response = await client.get<unknown>(HISTORY_PATH, { params });
+      // A person waits for the query: it ends within the interactive limit, retries included.
+      const response = await client.get<unknown>(HISTORY_PATH, { params, deadlineMs: INTERACTIVE_DEADLINE_MS });
       if (!this.mounted) return;
       if (TEST_HOOKS) void testHooks?.then((h) => h.markStep('answer'));
       const answer = readHistoryAnswer(response.data);
@@ -228,9 +232,12 @@ class RutasScreenState {
       if (TEST_HOOKS) void testHooks?.then((h) => h.markStep('shown'));
     } catch (error) {
       if (!this.mounted) return;
-      AppLogger.warning(`[Rutas] La consulta de la ruta falló: ${String(error)}`);
+      // An answer we could not read is said as such; anything the request itself ended with
+      // gets the one Spanish mapping every load shares (the cause goes to the log).
+      const message = error instanceof HttpError ? failureFromError(error, 'Rutas').message : FailureMessages.unreadableAnswer;
+      if (!(error instanceof HttpError)) AppLogger.warning(`[Rutas] La respuesta de la ruta no se pudo leer: ${String(error)}`);
       this.setState(() => {
-        this.message = RutasMessages.connection;
+        this.message = message;
         this.messageIsFailure = true;
         this.querying = false;
       });
@@ -378,9 +385,8 @@ function Spinner() {
 
 /** The "Rutas" tab: one unit's route over a time range, drawn on a map. */
 export function RutasScreen() {
-  const devicesBloc = useBloc(DevicesBloc);
-  const devicesState = useBlocState(devicesBloc);
-  const offered = devicesState instanceof DevicesLoaded ? devicesState.devices : none;
+  const fleet = useBlocState(useBloc(FleetBloc));
+  const offered = fleet.loaded ? fleet.devices : none;
   return <RutasView offered={offered} />;
 }
 

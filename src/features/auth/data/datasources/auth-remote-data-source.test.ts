@@ -70,13 +70,11 @@ describe('login', () => {
     else expect(result).toEqual(expected);
   });
 
-  it('500 gives the client description, naming the status, with the status code', async () => {
+  it('500 gives the Spanish sentence of an unavailable service with the status code; the description goes to the log', async () => {
     const pending = outcome(source.login('a@b.c', 'pw'));
     await service.answer(500, { ok: false });
-    const [kind, message, status] = (await pending) as [string, string, number];
-    expect([kind, status]).toEqual(['ServerException', 500]);
-    expect(message).toContain('500');
-    expect(message).toContain('server error');
+    expect(await pending).toEqual(['ServerException', 'El servicio no está disponible. Intenta más tarde.', 500]);
+    expect(logs.lines.some((l) => l.startsWith('[E] [AuthDS]') && l.includes('500'))).toBe(true);
   });
 
   it('an answer that is not JSON at all is not a success', async () => {
@@ -93,7 +91,7 @@ describe('transport failures of login and getSession', () => {
     ['receiveTimeout', ['TimeoutException', 'La solicitud excedió el tiempo límite.', undefined]],
     ['connectionError', ['NetworkException', 'Error de conexión de red.', undefined]],
     ['malformedJson', ['NetworkException', 'Error de conexión de red.', undefined]],
-    ['cancelled', ['ServerException', 'The request was cancelled.', undefined]],
+    ['cancelled', ['ServerException', 'La solicitud se canceló. Intenta nuevamente.', undefined]],
   ])('%s', async (how, expected) => {
     for (const call of [(): Promise<unknown> => source.login('a@b.c', 'pw'), (): Promise<unknown> => source.getSession()]) {
       const pending = outcome(call());
@@ -138,10 +136,10 @@ describe('getSession', () => {
     else expect(result).toEqual(expected);
   });
 
-  it('503 gives the client description with the status code', async () => {
+  it('503 gives the Spanish sentence of an unavailable service with the status code', async () => {
     const pending = outcome(source.getSession());
     await service.answer(503);
-    expect(await pending).toEqual(['ServerException', expect.stringContaining('503 (server error)'), 503]);
+    expect(await pending).toEqual(['ServerException', 'El servicio no está disponible. Intenta más tarde.', 503]);
   });
 });
 

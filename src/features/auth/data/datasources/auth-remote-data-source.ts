@@ -2,6 +2,8 @@ import type { AxiosInstance } from 'axios';
 import { NetworkException, ServerException, TimeoutException, UnauthorizedException } from '../../../../core/errors/exceptions';
 import { ExceptionMessages } from '../../../../core/errors/messages';
 import { HttpError } from '../../../../core/network/http-error';
+import { userMessageForHttpError } from '../../../../core/errors/user-message';
+import { INTERACTIVE_DEADLINE_MS } from '../../../../core/network/api-client';
 import { AppLogger } from '../../../../core/utils/app-logger';
 import { UserModel } from '../models/user-model';
 
@@ -45,7 +47,8 @@ function throwMapped(error: unknown): never {
     case 'badCertificate':
     case 'badResponse':
     case 'cancel':
-      throw new ServerException(error.description ?? ExceptionMessages.connectionDefault, error.response?.status);
+      // The description is the developer's, in English: the user reads the catalogue's sentence.
+      throw new ServerException(userMessageForHttpError(error), error.response?.status);
     case 'connectionError':
     case 'unknown':
       throw new NetworkException(ExceptionMessages.network);
@@ -60,7 +63,8 @@ export class AuthRemoteDataSourceImpl implements AuthRemoteDataSource {
       const response = await this.client.post(
         '/api/mobile/login',
         { email, password },
-        { headers: { 'Content-Type': 'application/json' }, validateStatus: belowServerError },
+        // A person waits for the sign-in: it ends within the interactive limit, retries included.
+        { headers: { 'Content-Type': 'application/json' }, validateStatus: belowServerError, deadlineMs: INTERACTIVE_DEADLINE_MS },
       );
       const { status, data: body } = response;
       if (status === 401 || refuses(body)) {

@@ -178,19 +178,36 @@ describe('checkSession', () => {
     expect(logs.lines).toContain('[I] [AuthRepo] Sesión expirada en servidor. Limpiando.');
   });
 
-  it('answered 500: ServerFailure with the status, the session stays', async () => {
+  it.each([
+    ['a 500', new ServerException('El servicio no está disponible. Intenta más tarde.', 500)],
+    ['a 503', new ServerException('El servicio no está disponible. Intenta más tarde.', 503)],
+    ['an unexpected answer', new ServerException('Error verificando sesión.', 404)],
+    ['an unreadable answer', new TypeError('UserModel: "user" must be an object, found undefined')],
+  ])('answered with %s: the stored user, and the session stays', async (_case, error) => {
     storeSession();
     const before = new Map(store.entries);
-    remote.getSession.mockRejectedValue(new ServerException('The request ended with status code 500 (server error).', 500));
-    expect(failureOf(await repository.checkSession())).toEqual(new ServerFailure('The request ended with status code 500 (server error).', 500));
+    remote.getSession.mockRejectedValue(error);
+    expect(valueOf(await repository.checkSession())).toEqual(storedUser);
     expect(store.entries).toEqual(before);
+    expect(logs.lines.some((l) => l.startsWith('[W] [AuthRepo] La verificación de sesión falló'))).toBe(true);
   });
 
-  it('anything else: UnexpectedFailure, logged', async () => {
-    storeSession();
-    remote.getSession.mockRejectedValue(new TypeError('UserModel: "user" must be an object, found undefined'));
-    expect(failureOf(await repository.checkSession())).toEqual(new UnexpectedFailure('Ocurrió un error inesperado. Intenta nuevamente.'));
-    expect(logs.lines.some((l) => l.startsWith('[E] [AuthRepo] Error inesperado en checkSession  ERROR: TypeError'))).toBe(true);
+  it('answered 500 with a token but no stored user: ServerFailure with the status, the token stays', async () => {
+    storeSession(null);
+    remote.getSession.mockRejectedValue(new ServerException('El servicio no está disponible. Intenta más tarde.', 500));
+    expect(failureOf(await repository.checkSession())).toEqual(new ServerFailure('El servicio no está disponible. Intenta más tarde.', 500));
+    expect(store.entries.has(TOKEN_KEY)).toBe(true);
+  });
+
+  it.each([
+    ['a token and a stored user', () => storeSession(), true],
+    ['no token', () => store.entries.set(USER_KEY, JSON.stringify(storedUser.toJson())), false],
+    ['an empty token', () => storeSession(undefined, ''), false],
+    ['a stored user that is not JSON', () => storeSession('{nope'), false],
+  ])('getStoredUser with %s, without asking the service', async (_case, arrange, found) => {
+    arrange();
+    expect(await repository.getStoredUser()).toEqual(found ? storedUser : null);
+    expect(remote.getSession).not.toHaveBeenCalled();
   });
 
   it('an unreadable store: CacheFailure instead of a check that never ends', async () => {

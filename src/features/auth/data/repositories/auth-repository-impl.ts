@@ -1,5 +1,6 @@
-import { NetworkException, ServerException, TimeoutException, UnauthorizedException } from '../../../../core/errors/exceptions';
-import { AuthFailure, CacheFailure, NetworkFailure, ServerFailure, TimeoutFailure, UnexpectedFailure, type Failure } from '../../../../core/errors/failures';
+import { AppException, NetworkException, ServerException, TimeoutException, UnauthorizedException } from '../../../../core/errors/exceptions';
+import { failureFromError } from '../../../../core/errors/user-message';
+import { AuthFailure, CacheFailure, NetworkFailure, ServerFailure, UnexpectedFailure, type Failure } from '../../../../core/errors/failures';
 import { FailureMessages } from '../../../../core/errors/messages';
 import type { NetworkInfo } from '../../../../core/network/network-info';
 import type { SessionScope } from '../../../../core/storage/session-scope';
@@ -43,12 +44,9 @@ export class AuthRepositoryImpl implements AuthRepository {
   }
 
   private _loginFailure(error: unknown): Failure {
-    if (error instanceof UnauthorizedException) return new AuthFailure(error.message, 401);
     if (error instanceof NetworkException) return new NetworkFailure(FailureMessages.noInternet);
-    if (error instanceof TimeoutException) return new TimeoutFailure(FailureMessages.timeout);
-    if (error instanceof ServerException) return new ServerFailure(error.message, error.statusCode);
-    AppLogger.error('[AuthRepo] Error inesperado en login', error);
-    return new UnexpectedFailure(FailureMessages.unexpected);
+    if (!(error instanceof AppException)) AppLogger.error('[AuthRepo] Error inesperado en login', error);
+    return failureFromError(error, 'AuthRepo');
   }
 
   async checkSession(): Promise<Result<User>> {
@@ -86,10 +84,25 @@ export class AuthRepositoryImpl implements AuthRepository {
         await this.local.clearSession().catch(() => undefined);
         return failure(new AuthFailure(FailureMessages.sessionExpired, 401));
       }
-      if (error instanceof NetworkException || error instanceof TimeoutException) return this._cachedUserOrFailure();
-      if (error instanceof ServerException) return failure(new ServerFailure(error.message, error.statusCode));
-      AppLogger.error('[AuthRepo] Error inesperado en checkSession', error);
-      return failure(new UnexpectedFailure(FailureMessages.unexpected));
+      // Only the service saying no (above) ends a stored session; a 5xx, a reset, a hang or an
+      // unreadable answer leaves it to the stored user.
+      if (!(error instanceof NetworkException || error instanceof TimeoutException)) {
+        AppLogger.warning(`[AuthRepo] La verificación de sesión falló; se usa el usuario guardado: ${String(error)}`);
+      }
+      const fallback = await this._cachedUserOrFailure();
+      if (fallback.isFailure && error instanceof ServerException) return failure(new ServerFailure(error.message, error.statusCode));
+      return fallback;
+    }
+  }
+
+  async getStoredUser(): Promise<User | null> {
+    try {
+      const token = await this.local.getSessionId();
+      if (token === undefined || token === '') return null;
+      const stored = await this._cachedUserOrFailure();
+      return stored.isFailure ? null : stored.value;
+    } catch {
+      return null;
     }
   }
 

@@ -1,7 +1,7 @@
 import { SessionScope } from '../../../../core/storage/session-scope';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bloc, typeName, type BlocObserver } from '../../../../core/bloc/bloc';
-import { AuthFailure, CacheFailure, NetworkFailure, ServerFailure, type Failure } from '../../../../core/errors/failures';
+import { AuthFailure, CacheFailure, NetworkFailure, ServerFailure, TimeoutFailure, type Failure } from '../../../../core/errors/failures';
 import { SecureStorageService } from '../../../../core/storage/secure-storage-service';
 import { AppAuthNotifier } from '../../../../core/utils/app-auth-notifier';
 import { failure, success, type Result } from '../../../../core/utils/result';
@@ -14,6 +14,7 @@ import { AuthRepositoryImpl } from '../../data/repositories/auth-repository-impl
 import { LoginParams } from '../../domain/entities/login-params';
 import { User } from '../../domain/entities/user';
 import { CheckSessionUseCase } from '../../domain/usecases/check-session-use-case';
+import type { GetStoredUserUseCase } from '../../domain/usecases/get-stored-user-use-case';
 import { LoginUseCase } from '../../domain/usecases/login-use-case';
 import { LogoutUseCase } from '../../domain/usecases/logout-use-case';
 import { AuthBloc } from './auth-bloc';
@@ -253,5 +254,95 @@ describe('over the real repository and client', () => {
     expect(notifier.isAuthenticated).toBe(false);
     expect(service.store.entries.size).toBe(0);
     expect(devices.clearCache).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('start with a stored session', () => {
+  function withStored(user: User | null): AuthBloc {
+    const bloc = new AuthBloc(
+      checkSession as unknown as CheckSessionUseCase,
+      login as unknown as LoginUseCase,
+      logout as unknown as LogoutUseCase,
+      notifier,
+      devices as unknown as DevicesRepository,
+      { call: async () => user } as unknown as GetStoredUserUseCase,
+    );
+    bloc.subscribe((state) => seen.push({ state, flag: notifier.isAuthenticated }));
+    return bloc;
+  }
+
+  it('signs the stored user in at once, while the service has not answered yet', async () => {
+    const check = deferred<Result<User>>();
+    checkSession.call.mockReturnValue(check.promise);
+    const bloc = withStored(ana);
+    bloc.add(new AuthSessionChecked());
+    await vi.waitFor(() => expect(bloc.state).toEqual(new AuthAuthenticated(ana)));
+    expect(notifier.isAuthenticated).toBe(true);
+    const renamed = new User({ id: 5, name: 'Ana María', email: 'ana.maria@flota.pa', administrator: false, readonly: false, attributes: {} });
+    check.resolve(success(renamed));
+    await bloc.settle();
+    expect(bloc.state).toEqual(new AuthAuthenticated(renamed));
+  });
+
+  it.each<[string, Failure]>([
+    ['a 5xx', new ServerFailure('El servicio no está disponible. Intenta más tarde.', 503)],
+    ['a reset', new NetworkFailure('Sin conexión a internet. Verifica tu red.')],
+    ['a hang', new TimeoutFailure('La conexión tardó demasiado. Intenta nuevamente.')],
+    ['a broken store', new CacheFailure('Error al acceder a los datos locales.')],
+  ])('keeps the session when the check ends with %s', async (_case, f) => {
+    checkSession.call.mockResolvedValue(failure(f));
+    const bloc = withStored(ana);
+    bloc.add(new AuthSessionChecked());
+    await bloc.settle();
+    expect(bloc.state).toEqual(new AuthAuthenticated(ana));
+    expect(notifier.isAuthenticated).toBe(true);
+  });
+
+  it('a 401 of the check ends the session, saying it expired', async () => {
+    checkSession.call.mockResolvedValue(failure(new AuthFailure('Sesión expirada. Por favor inicia sesión nuevamente.', 401)));
+    const bloc = withStored(ana);
+    bloc.add(new AuthSessionChecked());
+    await bloc.settle();
+    expect(names()).toEqual(['AuthLoading', 'AuthAuthenticated', 'AuthUnauthenticated']);
+    expect(bloc.state).toEqual(new AuthUnauthenticated(true));
+    expect(notifier.isAuthenticated).toBe(false);
+  });
+
+  it('a check answering after a sign-out changes nothing', async () => {
+    const check = deferred<Result<User>>();
+    checkSession.call.mockReturnValue(check.promise);
+    const bloc = withStored(ana);
+    bloc.add(new AuthSessionChecked());
+    await vi.waitFor(() => expect(bloc.state).toBeInstanceOf(AuthAuthenticated));
+    bloc.add(new AuthLogoutRequested());
+    await vi.waitFor(() => expect(bloc.state).toEqual(new AuthUnauthenticated()));
+    check.resolve(success(ana));
+    await bloc.settle();
+    expect(bloc.state).toEqual(new AuthUnauthenticated());
+    expect(notifier.isAuthenticated).toBe(false);
+  });
+});
+
+describe('session expired', () => {
+  it.each([
+    ['the flag lowered by a 401 elsewhere', true],
+    ['a sign-out', false],
+  ])('%s: expired %s', async (_case, expired) => {
+    login.call.mockResolvedValue(success(ana));
+    const bloc = makeBloc();
+    bloc.add(new AuthLoginRequested('ana@flota.pa', 'pw'));
+    await bloc.settle();
+    if (expired) notifier.isAuthenticated = false;
+    else bloc.add(new AuthLogoutRequested());
+    await bloc.settle();
+    expect(bloc.state).toEqual(new AuthUnauthenticated(expired));
+  });
+
+  it('a check that finds no session at all is not an expiry', async () => {
+    checkSession.call.mockResolvedValue(failure(new AuthFailure('No hay sesión activa.', 401)));
+    const bloc = makeBloc();
+    bloc.add(new AuthSessionChecked());
+    await bloc.settle();
+    expect(bloc.state).toEqual(new AuthUnauthenticated(false));
   });
 });

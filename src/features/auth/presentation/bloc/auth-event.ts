@@ -23,3 +23,8 @@ export class AuthLoginRequested extends AuthEvent {
 export class AuthLogoutRequested extends AuthEvent {
   static override readonly typeName: string = 'AuthLogoutRequested';
 }
+
+/** The sign-in flag went down while signed in: the service refused the session (a 401). */
+export class AuthSessionExpired extends AuthEvent {
+  static override readonly typeName: string = 'AuthSessionExpired';
+}

@@ -30,8 +30,17 @@ export class AuthAuthenticated extends AuthState {
   }
 }
 
+/** Nobody is signed in; `sessionExpired` when the service ended the session (a 401), not the user. */
 export class AuthUnauthenticated extends AuthState {
   static override readonly typeName: string = 'AuthUnauthenticated';
+
+  constructor(readonly sessionExpired: boolean = false) {
+    super();
+  }
+
+  protected override get props(): readonly unknown[] {
+    return [this.sessionExpired];
+  }
 }
 
 /** The last sign-in failed; screens show the failure's message. */

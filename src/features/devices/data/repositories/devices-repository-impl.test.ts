@@ -127,7 +127,7 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
     if (seeded) await k.seed(s);
     s.service.error = httpError('badResponse', 500, 'Server error: status 500 (server error).');
     const f = failureOf(await k.load(s, force));
-    expect(f.equals(new ServerFailure('Server error: status 500 (server error).', 500))).toBe(true);
+    expect(f.equals(new ServerFailure('El servicio no está disponible. Intenta más tarde.', 500))).toBe(true);
     expectEqualLists(await k.cached(s), seeded ? k.stored : []);
   });
 
@@ -151,18 +151,18 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
     ['a connection error', httpError('connectionError'), new NetworkFailure('Sin conexión a internet. Verifica tu red.')],
     ['a connection time-out', httpError('connectionTimeout'), new TimeoutFailure('La conexión tardó demasiado. Intenta nuevamente.')],
     ['a receive time-out', httpError('receiveTimeout'), new TimeoutFailure('La conexión tardó demasiado. Intenta nuevamente.')],
-    ['a send time-out', httpError('sendTimeout', undefined, 'Send timed out after 30000 ms.'), new ServerFailure('Send timed out after 30000 ms.')],
+    ['a send time-out', httpError('sendTimeout', undefined, 'Send timed out after 30000 ms.'), new TimeoutFailure('La conexión tardó demasiado. Intenta nuevamente.')],
     ['a 401 answer', httpError('badResponse', 401), new AuthFailure('Sesión expirada. Por favor inicia sesión nuevamente.', 401)],
     ['a 401 on another error kind', httpError('unknown', 401), new AuthFailure('Sesión expirada. Por favor inicia sesión nuevamente.', 401)],
     ['a 404 answer', httpError('badResponse', 404), new NotFoundFailure('Recurso no encontrado.', 404)],
     ['a 404 on a time-out kind', httpError('receiveTimeout', 404), new NotFoundFailure('Recurso no encontrado.', 404)],
-    ['a 503 answer', httpError('badResponse', 503, 'status 503'), new ServerFailure('status 503', 503)],
-    ['a bad certificate', httpError('badCertificate'), new ServerFailure('desc badCertificate')],
-    ['a cancelled request', httpError('cancel'), new ServerFailure('desc cancel')],
-    ['an error without description', httpError('unknown', undefined, null), new ServerFailure('Error de servidor')],
-    ['an error with an empty description', httpError('badResponse', 502, ''), new ServerFailure('Error de servidor', 502)],
+    ['a 503 answer', httpError('badResponse', 503, 'status 503'), new ServerFailure('El servicio no está disponible. Intenta más tarde.', 503)],
+    ['a bad certificate', httpError('badCertificate'), new NetworkFailure('No se pudo establecer una conexión segura. Verifica tu red.')],
+    ['a cancelled request', httpError('cancel'), new UnexpectedFailure('La solicitud se canceló. Intenta nuevamente.')],
+    ['an error without description', httpError('unknown', undefined, null), new UnexpectedFailure('Ocurrió un error inesperado. Intenta nuevamente.')],
+    ['an error with an empty description', httpError('badResponse', 502, ''), new ServerFailure('El servicio no está disponible. Intenta más tarde.', 502)],
     ['an answer whose "ok" is false', new ServerFailure('Error al obtener dispositivos.'), new ServerFailure('Error al obtener dispositivos.')],
-    ['a type error of a parse', new TypeError('"uniqueId": se esperaba texto, llegó null'), new UnexpectedFailure('TypeError: "uniqueId": se esperaba texto, llegó null')],
+    ['a type error of a parse', new TypeError('"uniqueId": se esperaba texto, llegó null'), new UnexpectedFailure('Ocurrió un error inesperado. Intenta nuevamente.')],
   ])('online, the request fails with %s', async (_case, error, expected) => {
     const s = setup();
     s.service.error = error;
@@ -184,7 +184,7 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
     });
     const f = failureOf(await k.load(s, true));
     expect(f).toBeInstanceOf(UnexpectedFailure);
-    expect(f.message).toContain('SQLITE_CONSTRAINT');
+    expect(f.message).toBe('Ocurrió un error inesperado. Intenta nuevamente.');
     expect(f.statusCode).toBeUndefined();
   });
 

@@ -3,13 +3,10 @@ import {
   CacheFailure,
   Failure,
   NetworkFailure,
-  NotFoundFailure,
-  ServerFailure,
-  TimeoutFailure,
   UnexpectedFailure,
 } from '../../../../core/errors/failures';
 import { FailureMessages } from '../../../../core/errors/messages';
-import { HttpError } from '../../../../core/network/http-error';
+import { failureFromError } from '../../../../core/errors/user-message';
 import type { NetworkInfo } from '../../../../core/network/network-info';
 import { CacheUnavailableError } from '../../../../core/storage/local-database';
 import type { Session, SessionScope } from '../../../../core/storage/session-scope';
@@ -176,27 +173,10 @@ export class DevicesRepositoryImpl implements DevicesRepository {
   }
 
   private _mapError(error: unknown): Failure {
-    if (error instanceof HttpError) return mapHttpError(error);
-    if (error instanceof Failure) return error;
-    return new UnexpectedFailure(String(error));
+    return failureFromError(error, 'DevicesRepo');
   }
 }
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function mapHttpError(error: HttpError): Failure {
-  const status = error.response?.status;
-  if (status === 401) return new AuthFailure(FailureMessages.sessionExpired, 401);
-  if (status === 404) return new NotFoundFailure(FailureMessages.notFound, 404);
-  switch (error.kind) {
-    case 'connectionTimeout':
-    case 'receiveTimeout':
-      return new TimeoutFailure(FailureMessages.timeout);
-    case 'connectionError':
-      return new NetworkFailure(FailureMessages.noInternet);
-    default:
-      return new ServerFailure(error.description || FailureMessages.serverDefault, status);
-  }
 }

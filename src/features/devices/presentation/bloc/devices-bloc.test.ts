@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { valueEquals } from '../../../../core/bloc/equatable';
-import { AuthFailure, NetworkFailure, ServerFailure } from '../../../../core/errors/failures';
-import { success } from '../../../../core/utils/result';
-import { after, blocWith, deferred, device, FakeDevicesRepository, position } from '../testing/fleet-fakes';
-import type { DevicesBloc } from './devices-bloc';
+import { NetworkFailure, ServerFailure, type Failure } from '../../../../core/errors/failures';
+import { FleetStarted } from '../fleet/fleet-event';
+import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from '../testing/fleet-fakes';
+import { DevicesBloc } from './devices-bloc';
 import { DevicesLoadRequested, DevicesSearchChanged } from './devices-event';
 import { DevicesError, DevicesInitial, DevicesLoaded, DevicesLoading, type DevicesState } from './devices-state';
 
@@ -15,6 +15,7 @@ const fleet = [
   device({ id: 5, name: 'Grúa abc ', uniqueId: '350005' }),
 ];
 const fixes = [position({ deviceId: 1, speed: 40 }), position({ deviceId: 2, speed: 10 })];
+const PERIOD = 15_000;
 
 function record(bloc: DevicesBloc): DevicesState[] {
   const seen: DevicesState[] = [];
@@ -22,209 +23,148 @@ function record(bloc: DevicesBloc): DevicesState[] {
   return seen;
 }
 
-async function loaded(repo = new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes)) {
-  const bloc = blocWith(repo);
+/** A list view over a started fleet of its own. */
+async function view(repo = new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes)) {
+  const source = fleetWith(repo, { periodMs: PERIOD });
+  const bloc = new DevicesBloc(source);
+  const seen = record(bloc);
+  source.add(new FleetStarted());
   bloc.add(new DevicesLoadRequested(false));
-  await bloc.settle();
-  expect(bloc.state).toBeInstanceOf(DevicesLoaded);
-  return { bloc, repo };
+  await vi.advanceTimersByTimeAsync(0);
+  return { bloc, repo, source, seen };
+}
+
+function forced(bloc: DevicesBloc): Promise<Failure | null> {
+  return new Promise((resolve) => bloc.add(new DevicesLoadRequested(true, resolve)));
 }
 
 const names = (devices: readonly { id: number }[]) => devices.map((d) => d.id);
 
-describe('DevicesBloc loading', () => {
-  it('starts in DevicesInitial and loads nothing by itself', async () => {
-    const repo = new FakeDevicesRepository();
-    const bloc = blocWith(repo);
-    await bloc.settle();
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('DevicesBloc over the fleet', () => {
+  it('starts in DevicesInitial and follows the fleet only once asked to show it', async () => {
+    const repo = new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes);
+    const bloc = new DevicesBloc(fleetWith(repo));
+    await vi.advanceTimersByTimeAsync(0);
     expect(bloc.state).toEqual(new DevicesInitial());
     expect(repo.calls).toEqual([]);
   });
 
-  it.each([false, true])('with forceRefresh %s asks devices, then positions, and ends loaded with an empty query', async (force) => {
-    const repo = new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes);
-    const bloc = blocWith(repo);
-    const seen = record(bloc);
-    bloc.add(new DevicesLoadRequested(force));
-    await bloc.settle();
-    expect(repo.calls).toEqual([`devices(${force})`, `positions(${force})`]);
+  it('shows the loading indicator until the fleet has units, then the units', async () => {
+    const gate = deferred<void>();
+    const repo = new FakeDevicesRepository().answerDevices(after(gate.promise, fleet)).answerPositions(fixes);
+    const { bloc, seen } = await view(repo);
+    expect(bloc.state).toEqual(new DevicesLoading());
+    gate.resolve();
+    await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual([new DevicesLoading(), new DevicesLoaded(fleet, fixes, '')]);
   });
 
-  it('never runs the two calls together: positions are asked only after devices answered', async () => {
+  it('a forced load asks the fleet for one refresh; the list is never replaced while it runs', async () => {
+    const { bloc, repo, seen } = await view();
     const gate = deferred<void>();
-    const repo = new FakeDevicesRepository()
-      .answerDevices(after(gate.promise, fleet))
-      .answerPositions(fixes);
-    const bloc = blocWith(repo);
-    bloc.add(new DevicesLoadRequested(true));
-    await Promise.resolve();
-    expect(repo.calls).toEqual(['devices(true)']);
+    repo.answerDevices(after(gate.promise, fleet));
+    const done = forced(bloc);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bloc.state).toBeInstanceOf(DevicesLoaded);
     gate.resolve();
-    await bloc.settle();
-    expect(repo.calls).toEqual(['devices(true)', 'positions(true)']);
+    expect(await done).toBeNull();
+    expect(seen.some((s) => s instanceof DevicesLoading && seen.indexOf(s) > 0)).toBe(false);
+    expect(repo.calls.slice(-2)).toEqual(['devices(true)', 'positions(true)']);
+  });
+
+  it('a failed refresh keeps the list and reports the failure to the one who asked', async () => {
+    const { bloc, repo } = await view();
+    const failure = new ServerFailure('El servicio no está disponible. Intenta más tarde.', 500);
+    repo.answerDevices(failure);
+    expect(await forced(bloc)).toBe(failure);
+    expect(bloc.state).toEqual(new DevicesLoaded(fleet, fixes, ''));
   });
 
   it.each([
     ['devices fail', new NetworkFailure('Sin conexión a internet. Verifica tu red.'), fixes, 'Sin conexión a internet. Verifica tu red.'],
-    ['devices and positions fail', new AuthFailure('Sesión expirada. Por favor inicia sesión nuevamente.', 401), new ServerFailure('otro'), 'Sesión expirada. Por favor inicia sesión nuevamente.'],
     ['positions fail', fleet, new ServerFailure('Error al obtener dispositivos.', 500), 'Error al obtener dispositivos.'],
-  ] as const)('%s: ends in DevicesError with the first failure\'s message, positions still asked', async (_case, devices, positions, message) => {
-    const repo = new FakeDevicesRepository().answerDevices(devices).answerPositions(positions);
-    const bloc = blocWith(repo);
-    bloc.add(new DevicesLoadRequested(true));
-    await bloc.settle();
-    expect(repo.calls).toEqual(['devices(true)', 'positions(true)']);
+  ] as const)('a first load where %s ends in DevicesError with that message', async (_case, devices, positions, message) => {
+    const { bloc } = await view(new FakeDevicesRepository().answerDevices(devices).answerPositions(positions));
     expect(bloc.state).toEqual(new DevicesError(message));
   });
 
   it('carries the count of records left out of the answer, and keeps it through a search', async () => {
     const repo = new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes);
     repo.unreadableRecords = 3;
-    const { bloc } = await loaded(repo);
+    const { bloc } = await view(repo);
     expect((bloc.state as DevicesLoaded).unreadable).toBe(3);
     bloc.add(new DevicesSearchChanged('bus'));
-    await bloc.settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect((bloc.state as DevicesLoaded).unreadable).toBe(3);
     repo.unreadableRecords = 0;
-    bloc.add(new DevicesLoadRequested(true));
-    await bloc.settle();
+    await forced(bloc);
     expect((bloc.state as DevicesLoaded).unreadable).toBe(0);
   });
 
-  it('a failed reload replaces the loaded list with the error', async () => {
-    const { bloc, repo } = await loaded();
-    repo.answerDevices(new NetworkFailure('Sin conexión a internet. Verifica tu red.'));
-    const seen = record(bloc);
-    bloc.add(new DevicesLoadRequested(true));
-    await bloc.settle();
-    expect(seen).toEqual([new DevicesLoading(), new DevicesError('Sin conexión a internet. Verifica tu red.')]);
-  });
-
-  it('a reload passes through DevicesLoading and emits its result even when equal to the one before', async () => {
-    const { bloc } = await loaded();
-    const seen = record(bloc);
-    bloc.add(new DevicesLoadRequested(true));
-    await bloc.settle();
-    expect(seen).toEqual([new DevicesLoading(), new DevicesLoaded(fleet, fixes, '')]);
-  });
-
-  it('a completed load resets the search text', async () => {
-    const { bloc } = await loaded();
-    bloc.add(new DevicesSearchChanged('abc'));
-    await bloc.settle();
-    bloc.add(new DevicesLoadRequested(true));
-    await bloc.settle();
-    const state = bloc.state as DevicesLoaded;
-    expect(state.query).toBe('');
-    expect(names(state.filtered)).toEqual([1, 2, 3, 4, 5]);
-  });
-
-  it('drops the emissions of a load that completes after close', async () => {
-    const gate = deferred<void>();
-    const repo = new FakeDevicesRepository()
-      .answerDevices(after(gate.promise, fleet))
-      .answerPositions(fixes);
-    const bloc = blocWith(repo);
-    bloc.add(new DevicesLoadRequested(false));
-    await Promise.resolve();
-    await bloc.close();
-    gate.resolve();
-    await bloc.settle();
+  it('"Reintentar" after a first-load error shows the progress indicator, then the units', async () => {
+    const repo = new FakeDevicesRepository().answerDevices(new NetworkFailure('Sin conexión a internet. Verifica tu red.'), fleet).answerPositions(fixes);
+    const { bloc, seen } = await view(repo);
+    const done = forced(bloc);
     expect(bloc.state).toEqual(new DevicesLoading());
-  });
-});
-
-describe('DevicesBloc concurrency', () => {
-  it('two overlapping loads: one DevicesLoading, then each result in completion order', async () => {
-    const first = deferred<void>();
-    const second = deferred<void>();
-    const other = [device({ id: 9 })];
-    const repo = new FakeDevicesRepository()
-      .answerDevices(
-        async () => {
-          await first.promise;
-          return success(fleet);
-        },
-        async () => {
-          await second.promise;
-          return success(other);
-        },
-      )
-      .answerPositions([]);
-    const bloc = blocWith(repo);
-    const seen = record(bloc);
-    bloc.add(new DevicesLoadRequested(false));
-    bloc.add(new DevicesLoadRequested(true));
-    second.resolve();
-    await new Promise((r) => setTimeout(r, 0));
-    first.resolve();
-    await bloc.settle();
-    expect(seen).toEqual([new DevicesLoading(), new DevicesLoaded(other, [], ''), new DevicesLoaded(fleet, [], '')]);
-    expect(bloc.state).toEqual(new DevicesLoaded(fleet, [], ''));
+    expect(await done).toBeNull();
+    expect(seen.slice(-2)).toEqual([new DevicesLoading(), new DevicesLoaded(fleet, fixes, '')]);
   });
 
-  it('the later of two overlapping loads is not emitted when it equals the earlier result', async () => {
-    const repo = new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes);
-    const bloc = blocWith(repo);
-    const seen = record(bloc);
-    bloc.add(new DevicesLoadRequested(false));
-    bloc.add(new DevicesLoadRequested(true));
-    await bloc.settle();
-    expect(repo.calls).toHaveLength(4);
-    expect(seen).toEqual([new DevicesLoading(), new DevicesLoaded(fleet, fixes, '')]);
+  it('keeps the search text across refreshes of the fleet', async () => {
+    const { bloc, repo } = await view();
+    bloc.add(new DevicesSearchChanged('abc'));
+    repo.answerDevices([...fleet, device({ id: 6, name: 'Otra abc' })]);
+    await vi.advanceTimersByTimeAsync(PERIOD);
+    const state = bloc.state as DevicesLoaded;
+    expect(state.query).toBe('abc');
+    expect(names(state.filtered)).toEqual([1, 2, 5, 6]);
   });
 
-  it('a search sent while a load runs is ignored and not remembered', async () => {
-    const gate = deferred<void>();
-    const repo = new FakeDevicesRepository()
-      .answerDevices(after(gate.promise, fleet))
-      .answerPositions(fixes);
-    const bloc = blocWith(repo);
-    bloc.add(new DevicesLoadRequested(false));
-    bloc.add(new DevicesSearchChanged('bus'));
-    gate.resolve();
-    await bloc.settle();
-    expect((bloc.state as DevicesLoaded).query).toBe('');
+  it('closed, it follows the fleet no more', async () => {
+    const { bloc, repo, seen } = await view();
+    await bloc.close();
+    const before = seen.length;
+    repo.answerDevices([device({ id: 9 })]);
+    await vi.advanceTimersByTimeAsync(PERIOD);
+    expect(seen).toHaveLength(before);
   });
 });
 
 describe('DevicesBloc search', () => {
   it.each([
-    ['initial', async () => blocWith(new FakeDevicesRepository())],
-    [
-      'error',
-      async () => {
-        const bloc = blocWith(new FakeDevicesRepository().answerDevices(new NetworkFailure('x')));
-        bloc.add(new DevicesLoadRequested(false));
-        await bloc.settle();
-        return bloc;
-      },
-    ],
+    ['initial', async () => new DevicesBloc(fleetWith(new FakeDevicesRepository()))],
+    ['error', async () => (await view(new FakeDevicesRepository().answerDevices(new NetworkFailure('x')))).bloc],
   ])('changes nothing in the %s state', async (_name, make) => {
     const bloc = await make();
     const before = bloc.state;
     const seen = record(bloc);
     bloc.add(new DevicesSearchChanged('abc'));
-    await bloc.settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual([]);
     expect(bloc.state).toBe(before);
   });
 
   it('holds the typed text and emits once for the same text sent twice', async () => {
-    const { bloc } = await loaded();
+    const { bloc } = await view();
     const seen = record(bloc);
     bloc.add(new DevicesSearchChanged('ABC'));
     bloc.add(new DevicesSearchChanged('ABC'));
-    await bloc.settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual([new DevicesLoaded(fleet, fixes, 'ABC')]);
   });
 
   it('the empty text shows every device again', async () => {
-    const { bloc } = await loaded();
+    const { bloc } = await view();
     bloc.add(new DevicesSearchChanged('bus'));
     bloc.add(new DevicesSearchChanged(''));
-    await bloc.settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect((bloc.state as DevicesLoaded).filtered).toBe(fleet);
   });
 });

@@ -1,40 +1,56 @@
 import { Bloc, type Emitter } from '../../../../core/bloc/bloc';
-import type { GetCurrentPositionsUseCase } from '../../domain/usecases/get-current-positions-use-case';
-import type { GetDevicesUseCase } from '../../domain/usecases/get-devices-use-case';
-import { DevicesLoadRequested, DevicesSearchChanged, type DevicesEvent } from './devices-event';
+import type { Failure } from '../../../../core/errors/failures';
+import type { FleetBloc } from '../fleet/fleet-bloc';
+import { FleetRefreshRequested } from '../fleet/fleet-event';
+import type { FleetState } from '../fleet/fleet-state';
+import { DevicesFleetChanged, DevicesLoadRequested, DevicesSearchChanged, type DevicesEvent } from './devices-event';
 import { DevicesError, DevicesInitial, DevicesLoaded, DevicesLoading, type DevicesState } from './devices-state';
 
-/** Loads the fleet (devices and their current positions) and applies the list's search text. */
+/**
+ * The devices list's view of the dashboard's fleet: the units with the search text applied. A
+ * refresh never takes the list away: only a first load with nothing to show ends in the error.
+ */
 export class DevicesBloc extends Bloc<DevicesEvent, DevicesState> {
   static readonly typeName: string = 'DevicesBloc';
-  constructor(
-    private readonly getDevices: GetDevicesUseCase,
-    private readonly getCurrentPositions: GetCurrentPositionsUseCase,
-    /** Records of the answer last loaded that could not be read (the repository's count). */
-    private readonly unreadableRecords: () => number = () => 0,
-  ) {
+  private _unsubscribe: (() => void) | null = null;
+  private _query = '';
+
+  constructor(private readonly fleet: FleetBloc) {
     super(new DevicesInitial());
     this.on(DevicesLoadRequested, (event, emit) => this._onLoadRequested(event, emit));
     this.on(DevicesSearchChanged, (event, emit) => this._onSearchChanged(event, emit));
+    this.on(DevicesFleetChanged, (event, emit) => emit(this._fromFleet(event.fleet)));
   }
 
-  private async _onLoadRequested(event: DevicesLoadRequested, emit: Emitter<DevicesState>): Promise<void> {
-    emit(new DevicesLoading());
-    // One after the other: within the data source's short reuse window the second call is
-    // answered by the request of the first.
-    const devices = await this.getDevices.call(event.forceRefresh);
-    const positions = await this.getCurrentPositions.call(event.forceRefresh);
-    if (devices.isFailure) {
-      emit(new DevicesError(devices.failure.message));
-    } else if (positions.isFailure) {
-      emit(new DevicesError(positions.failure.message));
-    } else {
-      emit(new DevicesLoaded(devices.value, positions.value, '', this.unreadableRecords()));
+  private _onLoadRequested(event: DevicesLoadRequested, emit: Emitter<DevicesState>): void {
+    if (this._unsubscribe === null) {
+      this._unsubscribe = this.fleet.subscribe((fleet) => {
+        if (!this.isClosed) this.add(new DevicesFleetChanged(fleet));
+      });
+      emit(this._fromFleet(this.fleet.state));
+    }
+    if (event.forceRefresh) {
+      // After an error there is nothing on screen: the progress indicator stands in until the answer.
+      if (this.state instanceof DevicesError) emit(new DevicesLoading());
+      this.fleet.add(new FleetRefreshRequested(true, event.onDone));
     }
   }
 
   private _onSearchChanged(event: DevicesSearchChanged, emit: Emitter<DevicesState>): void {
     const state = this.state;
+    this._query = event.query;
     if (state instanceof DevicesLoaded) emit(state.copyWith(event.query));
+  }
+
+  private _fromFleet(fleet: FleetState): DevicesState {
+    if (fleet.loaded) return new DevicesLoaded(fleet.devices, fleet.positions, this._query, fleet.unreadable);
+    const failure: Failure | null = fleet.firstLoadFailure;
+    if (failure !== null && !fleet.refreshing) return new DevicesError(failure.message);
+    return new DevicesLoading();
+  }
+
+  protected override onClosed(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
   }
 }

@@ -1,13 +1,21 @@
 import { Equatable } from '../../../../core/bloc/equatable';
+import type { Failure } from '../../../../core/errors/failures';
+import type { FleetState } from '../fleet/fleet-state';
 
 export abstract class DevicesEvent extends Equatable {
   static readonly typeName: string = 'DevicesEvent';
 }
 
-/** Load the fleet; `forceRefresh` goes unchanged to both use cases. */
+/**
+ * Show the fleet; with `forceRefresh` also ask the service now. `onDone` learns how that
+ * refresh ended (null on success).
+ */
 export class DevicesLoadRequested extends DevicesEvent {
   static override readonly typeName: string = 'DevicesLoadRequested';
-  constructor(readonly forceRefresh: boolean = false) {
+  constructor(
+    readonly forceRefresh: boolean = false,
+    readonly onDone?: (failure: Failure | null) => void,
+  ) {
     super();
   }
 
@@ -25,5 +33,17 @@ export class DevicesSearchChanged extends DevicesEvent {
 
   protected get props(): readonly unknown[] {
     return [this.query];
+  }
+}
+
+/** The dashboard's fleet has a new state. */
+export class DevicesFleetChanged extends DevicesEvent {
+  static override readonly typeName: string = 'DevicesFleetChanged';
+  constructor(readonly fleet: FleetState) {
+    super();
+  }
+
+  protected get props(): readonly unknown[] {
+    return [this.fleet];
   }
 }

@@ -6,6 +6,8 @@ import { Position, type PositionFields } from '../../domain/entities/position';
 import { GetCurrentPositionsUseCase } from '../../domain/usecases/get-current-positions-use-case';
 import { GetDevicesUseCase } from '../../domain/usecases/get-devices-use-case';
 import { DevicesBloc } from '../bloc/devices-bloc';
+import { FleetBloc } from '../fleet/fleet-bloc';
+import type { RefreshSignals } from '../fleet/refresh-scheduler';
 
 export function device(fields: Partial<DeviceFields> & { id: number }): Device {
   return new Device({
@@ -85,8 +87,50 @@ function answerWith<T>(answer: Answer<T>): Promise<Result<T>> {
   return Promise.resolve(success(answer as T));
 }
 
+/** Page and network signals a test sets by hand; the page starts shown. */
+export class FakeRefreshSignals implements RefreshSignals {
+  visible = true;
+  private readonly visibility = new Set<(visible: boolean) => void>();
+  private readonly connectivity = new Set<(online: boolean) => void>();
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+  onVisibilityChange(listener: (visible: boolean) => void): () => void {
+    this.visibility.add(listener);
+    return () => this.visibility.delete(listener);
+  }
+  onConnectivityChange(listener: (online: boolean) => void): () => void {
+    this.connectivity.add(listener);
+    return () => this.connectivity.delete(listener);
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    for (const l of [...this.visibility]) l(visible);
+  }
+  setOnline(online: boolean): void {
+    for (const l of [...this.connectivity]) l(online);
+  }
+}
+
+/** A fleet over the repository, not started; connected unless told otherwise. */
+export function fleetWith(
+  repository: DevicesRepository,
+  { connected = true, periodMs = 15_000, signals = new FakeRefreshSignals() }: { connected?: boolean; periodMs?: number; signals?: FakeRefreshSignals } = {},
+): FleetBloc {
+  return new FleetBloc({
+    getDevices: new GetDevicesUseCase(repository),
+    getCurrentPositions: new GetCurrentPositionsUseCase(repository),
+    unreadableRecords: () => repository.unreadableRecords,
+    networkInfo: { isConnected: async () => connected },
+    signals,
+    periodMs,
+  });
+}
+
+/** The devices list's view over a fleet of its own. */
 export function blocWith(repository: DevicesRepository): DevicesBloc {
-  return new DevicesBloc(new GetDevicesUseCase(repository), new GetCurrentPositionsUseCase(repository), () => repository.unreadableRecords);
+  return new DevicesBloc(fleetWith(repository));
 }
 
 /** An answer that arrives only once `gate` has been resolved: it holds a load open. */

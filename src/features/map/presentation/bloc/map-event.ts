@@ -1,10 +1,12 @@
 import { Equatable } from '../../../../core/bloc/equatable';
+import type { Failure } from '../../../../core/errors/failures';
+import type { FleetState } from '../../../devices/presentation/fleet/fleet-state';
 
 export abstract class MapEvent extends Equatable {
   static readonly typeName: string = 'MapEvent';
 }
 
-/** The map screen has started: load the fleet, then keep it fresh. */
+/** The map screen has started: follow the fleet. */
 export class MapInitialized extends MapEvent {
   static override readonly typeName: string = 'MapInitialized';
   protected get props(): readonly unknown[] {
@@ -12,11 +14,27 @@ export class MapInitialized extends MapEvent {
   }
 }
 
-/** A timer tick or the refresh button: fetch the fleet again from the network. */
+/** The refresh button: fetch the fleet again now; `onDone` learns how it ended (null on success). */
 export class MapRefreshRequested extends MapEvent {
   static override readonly typeName: string = 'MapRefreshRequested';
+  constructor(readonly onDone?: (failure: Failure | null) => void) {
+    super();
+  }
+
   protected get props(): readonly unknown[] {
     return [];
+  }
+}
+
+/** The dashboard's fleet has a new state. */
+export class MapFleetChanged extends MapEvent {
+  static override readonly typeName: string = 'MapFleetChanged';
+  constructor(readonly fleet: FleetState) {
+    super();
+  }
+
+  protected get props(): readonly unknown[] {
+    return [this.fleet];
   }
 }
 
