@@ -353,7 +353,8 @@ describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () =>
     s.service.devices = [DeviceModel.fromJson({ id: 3, uniqueId: 'U3' }), DeviceModel.fromJson({ id: 99, uniqueId: 'U99' })];
     s.service.positions = [PositionModel.fromJson({ deviceId: 3, latitude: 1, longitude: 1 }), PositionModel.fromJson({ deviceId: 99, latitude: 1, longitude: 1 })];
     const f = failureOf(await s.repository.getDevices(true));
-    expect(f.message).toContain('falla a mitad del lote');
+    // The user reads the catalogue's sentence; the database's own text goes to the log.
+    expect(f.message).toBe('Ocurrió un error inesperado. Intenta nuevamente.');
     expect(await cacheRows(s)).toEqual(before);
   });
 
