@@ -1,0 +1,71 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServerFailure } from '../../../../core/errors/failures';
+import { FleetState } from './fleet-state';
+import { FleetNotice, FleetUpdatedLine, useFleetLive } from './fleet-status';
+
+const PERIOD = 15_000;
+
+function Badge({ fleet }: { fleet: FleetState }) {
+  return <span data-testid="live">{String(useFleetLive(fleet))}</span>;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.UTC(2026, 11, 20, 10, 0, 0) });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the live badge', () => {
+  it('turns grey by itself two periods after the last answer, without a new state', () => {
+    const fleet = new FleetState({ periodMs: PERIOD, loaded: true, fromService: true, updatedAt: Date.now() });
+    render(<Badge fleet={fleet} />);
+    expect(screen.getByTestId('live').textContent).toBe('true');
+    act(() => vi.advanceTimersByTime(2 * PERIOD - 1));
+    expect(screen.getByTestId('live').textContent).toBe('true');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByTestId('live').textContent).toBe('false');
+  });
+
+  it('turns red again with a new answer', () => {
+    const old = new FleetState({ periodMs: PERIOD, loaded: true, fromService: true, updatedAt: Date.now() - 3 * PERIOD });
+    const { rerender } = render(<Badge fleet={old} />);
+    expect(screen.getByTestId('live').textContent).toBe('false');
+    rerender(<Badge fleet={old.copyWith({ updatedAt: Date.now() })} />);
+    expect(screen.getByTestId('live').textContent).toBe('true');
+  });
+});
+
+describe('the fleet line and the notice', () => {
+  it.each([
+    [59_999, 'Actualizado hace unos segundos'],
+    [60_000, 'Actualizado hace 1 min'],
+  ])('%i ms after the answer reads %j, and moves on while shown', (ageMs, text) => {
+    const fleet = new FleetState({ periodMs: PERIOD, loaded: true, fromService: true, updatedAt: Date.now() - ageMs });
+    render(<FleetUpdatedLine fleet={fleet} />);
+    expect(screen.getByTestId('fleet-updated').textContent).toBe(text);
+    // Minute by minute, as a screen left open would see it.
+    for (let minute = 0; minute < 60; minute++) act(() => vi.advanceTimersByTime(60_000));
+    expect(screen.getByTestId('fleet-updated').textContent).toBe('Actualizado hace 1 h');
+  });
+
+  it('says nothing before the first answer', () => {
+    render(<FleetUpdatedLine fleet={new FleetState({ periodMs: PERIOD })} />);
+    expect(screen.queryByTestId('fleet-updated')).toBeNull();
+  });
+
+  it.each([
+    ['offline', { offline: true }, 'Sin conexión · mostrando datos guardados'],
+    ['after a failed refresh', { failure: new ServerFailure('x', 500) }, 'No se pudo actualizar · reintentando'],
+    ['offline and failed', { offline: true, failure: new ServerFailure('x', 500) }, 'Sin conexión · mostrando datos guardados'],
+    ['after a success', {}, null],
+    ['with nothing loaded', { loaded: false, failure: new ServerFailure('x', 500) }, null],
+  ])('%s: %j, inside a live region', (_name, fields, text) => {
+    const fleet = new FleetState({ periodMs: PERIOD, loaded: true, fromService: true, updatedAt: Date.now(), ...fields });
+    const { container } = render(<FleetNotice fleet={fleet} />);
+    expect(container.firstElementChild!.getAttribute('role')).toBe('status');
+    expect(screen.queryByTestId('fleet-notice')?.textContent ?? null).toBe(text);
+  });
+});
