@@ -179,13 +179,9 @@ export class FleetBloc extends Bloc<FleetEvent, FleetState> {
     const devices = await this.options.getDevices.call(forceRefresh);
     const positions = await this.options.getCurrentPositions.call(forceRefresh);
     const state = this.state;
-    const failed = devices.isFailure ? devices.failure : positions.isFailure ? positions.failure : null;
-    if (failed !== null || devices.isFailure || positions.isFailure) {
-      const failure = failed!;
-      AppLogger.warning(`[FleetBloc] Refresh failed: ${failure.kind}${failure.statusCode ? ` (${failure.statusCode})` : ''}`);
-      emit(state.copyWith({ refreshing: how.keepRefreshing === true, failure, offline: how.offline ?? state.offline }));
-      return { ok: false, failure };
-    }
+    // The devices' failure first when both failed: it is the one the user reads.
+    if (devices.isFailure) return this._failed(devices.failure, emit, how);
+    if (positions.isFailure) return this._failed(positions.failure, emit, how);
     const nextDevices = sameListOr(state.devices, devices.value);
     const nextPositions = sameListOr(state.positions, positions.value);
     const fromService = how.fromService === true;
@@ -204,6 +200,13 @@ export class FleetBloc extends Bloc<FleetEvent, FleetState> {
       }),
     );
     return { ok: true };
+  }
+
+  private _failed(failure: Failure, emit: Emitter<FleetState>, how: { offline?: boolean; keepRefreshing?: boolean }): Outcome {
+    AppLogger.warning(`[FleetBloc] Refresh failed: ${failure.kind}${failure.statusCode ? ` (${failure.statusCode})` : ''}`);
+    const state = this.state;
+    emit(state.copyWith({ refreshing: how.keepRefreshing === true, failure, offline: how.offline ?? state.offline }));
+    return { ok: false, failure };
   }
 
   protected override onClosed(): void {
