@@ -170,6 +170,9 @@ test.describe('fault matrix: what the fleet endpoint answers', () => {
       await fault(service, rule);
       await refreshList(page);
       await checkAfterRefresh(page, c);
+      // A refresh keeps the units on screen while it runs: wait for its requests, not for the list.
+      await expect.poll(async () => (await fleetRequests(service, since)).length, { timeout: 15_000 }).toBe(c.requests);
+      await page.waitForTimeout(500);
       expect(await fleetRequests(service, since)).toHaveLength(c.requests);
       await expectSound(page, errors);
 

@@ -129,6 +129,7 @@ test.describe('journeys', () => {
     await openTab(page, 'Dispositivos');
     await expect(cards(page).first()).toBeVisible();
     const listed = await cards(page).count();
+    const countLine = await page.getByTestId('devices-count').textContent();
     await shellReady(page);
     await openTab(page, 'En Vivo');
     // Tiles the map asks for now go through the app's worker; move the camera so it asks for some.
@@ -146,7 +147,10 @@ test.describe('journeys', () => {
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await expect(cards(page).first()).toBeVisible();
-    await expect(cards(page)).toHaveCount(listed);
+    // The same fleet, under the offline notice (which takes a card's room at the top).
+    await expect(page.locator('[data-screen="devices-list"]').getByTestId('fleet-notice')).toHaveText('Sin conexión · mostrando datos guardados');
+    await expect(page.getByTestId('devices-count')).toHaveText(countLine!);
+    expect(await cards(page).count()).toBeGreaterThanOrEqual(listed - 1);
     await openTab(page, 'En Vivo');
     await page.getByRole('button', { name: 'Actualizar mapa' }).or(page.getByRole('button', { name: 'Actualizar' })).first().click();
     await expect.poll(() => markers(page), { timeout: 15_000 }).toBeGreaterThan(0);
@@ -156,11 +160,12 @@ test.describe('journeys', () => {
     await page.reload();
     // The reload comes back to the tab it was made on.
     await expect(page).toHaveURL(`${service.url}/dashboard/mapa`, { timeout: 20_000 });
-    // The splash ran its session check, answered from the stored user.
-    expect(consoleLines.some((l) => l.includes('[AuthBloc] Sesión válida'))).toBe(true);
+    // The stored session signed the user in at once, without waiting for the network.
+    expect(consoleLines.some((l) => l.includes('[AuthBloc] Sesión guardada'))).toBe(true);
     await openTab(page, 'Dispositivos');
     await expect(cards(page).first()).toBeVisible();
-    await expect(cards(page)).toHaveCount(listed);
+    await expect(page.getByTestId('devices-count')).toHaveText(countLine!);
+    expect(await cards(page).count()).toBeGreaterThanOrEqual(listed - 1);
     await openTab(page, 'En Vivo');
     await expect.poll(() => markers(page), { timeout: 15_000 }).toBeGreaterThan(0);
     // The map tiles seen before the network went away are still there.

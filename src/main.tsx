@@ -14,6 +14,8 @@ import { createWebPlatform } from './core/platform/web-platform';
  */
 export async function main(): Promise<void> {
   bindPlatform(createWebPlatform());
+  // The script runs: the page index.html keeps for a script that never loads is not needed.
+  document.querySelector('[data-boot-fallback]')?.remove();
   const root = createRoot(document.getElementById('root')!);
   try {
     await prepare();
