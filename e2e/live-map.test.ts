@@ -299,8 +299,12 @@ test.describe('live map', () => {
   });
 
   test('a refresh failing with 500 keeps markers, panel, list, Inicio and Perfil; the notice shows, the dot is grey; the next success clears it', async ({ page, service }) => {
+    await place(service, TRUCK, { latitude: 8.98, longitude: -79.51 });
+    await place(service, SEDAN, { latitude: 8.98, longitude: -79.5 });
     await signIn(page, service, [TRUCK, SEDAN]);
     await openMap(page);
+    await shownUnits(page, 2);
+    await jumpTo(page, 8.98, -79.505, 14);
     const [first] = await drawn(page, 2);
     await page.touchscreen.tap(first!.x, first!.y);
     const panel = page.getByTestId('device-panel');
@@ -311,14 +315,14 @@ test.describe('live map', () => {
     await expect(notice).toHaveText('No se pudo actualizar · reintentando', { timeout: 25_000 });
     await expect(notice.locator('xpath=..')).toHaveAttribute('role', 'status');
     expect(await badgeLive(page)).toBe('false');
-    expect(await markers(page)).toHaveLength(2);
+    await shownUnits(page, 2);
     await expect(panel).toBeVisible();
     await expect(page.getByText('Cargando…')).toBeHidden();
     await page.screenshot({ path: test.info().outputPath('refresh-failed-portrait.png') });
     // The fit button still brings the units shown into view.
     await jumpTo(page, 0, 0, 10);
     await page.getByRole('button', { name: 'Ver todas las unidades' }).click();
-    await drawn(page, 2);
+    await shownUnits(page, 2);
 
     // The other tabs keep their units too.
     await page.getByRole('button', { name: 'Dispositivos' }).click();
@@ -341,7 +345,7 @@ test.describe('live map', () => {
   test('offline, the cached units stay on the map with the offline notice and a grey dot', async ({ page, service, context }) => {
     await signIn(page, service, [TRUCK, SEDAN]);
     await openMap(page);
-    await drawn(page, 2);
+    await shownUnits(page, 2);
     await expect.poll(() => badgeLive(page)).toBe('true');
     await context.setOffline(true);
     const notice = page.locator('[data-screen="map"]').getByTestId('fleet-notice');
@@ -350,7 +354,7 @@ test.describe('live map', () => {
     await page.getByRole('button', { name: 'Actualizar' }).click();
     // Several ticks pass without the network.
     await page.waitForTimeout(5_000);
-    expect(await markers(page)).toHaveLength(2);
+    await shownUnits(page, 2);
     expect(await badgeLive(page)).toBe('false');
     await page.getByRole('button', { name: 'Dispositivos' }).click();
     await expect(page.locator('[data-screen="devices-list"]').getByTestId('fleet-notice')).toHaveText('Sin conexión · mostrando datos guardados');
@@ -363,13 +367,13 @@ test.describe('live map', () => {
   test('offline from the start, a reload shows the cached units, not as live', async ({ page, service, context }) => {
     await signIn(page, service, [TRUCK, SEDAN]);
     await openMap(page);
-    await drawn(page, 2);
+    await shownUnits(page, 2);
     await context.setOffline(true);
     // A fresh start: the splash checks the stored session (offline: the stored user) and opens the dashboard.
     await page.goto(`${service.url}/`);
     await expect(page).toHaveURL(`${service.url}/dashboard`);
     await openMap(page);
-    await drawn(page, 2);
+    await shownUnits(page, 2);
     expect(await badgeLive(page)).toBe('false');
     await expect(page.locator('[data-screen="map"]').getByTestId('fleet-notice')).toHaveText('Sin conexión · mostrando datos guardados');
     await context.setOffline(false);

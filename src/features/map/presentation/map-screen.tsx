@@ -23,6 +23,7 @@ import { isStaleFix, unitActivity } from '../../devices/domain/unit-activity';
 import { ActivityLooks, withOpacity } from '../../devices/presentation/device-presentation';
 import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
 import { FleetNotice, FleetUpdatedLine, useFleetLive } from '../../devices/presentation/fleet/fleet-status';
+import type { FleetState } from '../../devices/presentation/fleet/fleet-state';
 import { MapBloc } from './bloc/map-bloc';
 import { MapDeviceSelected, MapInitialized, MapRefreshRequested } from './bloc/map-event';
 import { MapLoading, MapReady } from './bloc/map-state';
@@ -176,16 +177,8 @@ export function MapScreen() {
         />
       )}
       <div className={styles.topBar} data-map-chrome="top">
-        <LiveBadge live={live} />
-        {state instanceof MapLoading ? (
-          <LoadingPill />
-        ) : (
-          fleet.updatedAt !== null && (
-            <div className={styles.pill}>
-              <FleetUpdatedLine fleet={fleet} style={AppTextStyles.body(12, { weight: 600, color: Palette.textSecondary })} />
-            </div>
-          )
-        )}
+        <LiveBadge live={live} fleet={fleet} />
+        {state instanceof MapLoading && <LoadingPill />}
         <UnitsOnMapButton
           buttonRef={listButton}
           expanded={listed !== null}
@@ -210,12 +203,16 @@ export function MapScreen() {
   );
 }
 
-function LiveBadge({ live }: { live: boolean }) {
+/** "EN VIVO" with its dot, and under it how old the fleet shown is. */
+function LiveBadge({ live, fleet }: { live: boolean; fleet: FleetState }) {
   return (
-    <div className={styles.pill} data-testid="live-badge" data-live={live}>
+    <div className={`${styles.pill} ${styles.livePill}`} data-testid="live-badge" data-live={live}>
       <span className={styles.liveDot} style={{ background: argb(live ? LIVE_DOT : IDLE_DOT) }} />
-      <span style={AppTextStyles.body(11, { weight: 800 })} className={styles.liveText}>
-        EN VIVO
+      <span className={styles.liveTexts}>
+        <span style={AppTextStyles.body(11, { weight: 800 })} className={styles.liveText}>
+          EN VIVO
+        </span>
+        <FleetUpdatedLine fleet={fleet} style={AppTextStyles.body(11, { weight: 600, color: Palette.textSecondary })} />
       </span>
     </div>
   );
