@@ -142,7 +142,8 @@ test.describe('live map', () => {
     // The never-reporting unit 16 has no position and no marker.
     expect(close.some((m) => m.id === 16)).toBe(false);
     await expect.poll(() => badgeLive(page)).toBe('true');
-    await expect(page.getByTestId('live-badge')).toHaveText('EN VIVO');
+    // The badge reads "EN VIVO", with the fleet's age under it.
+    await expect(page.getByTestId('live-badge')).toHaveText(/^EN VIVOActualizado hace (unos segundos|\d+ min)$/);
   });
 
   test('the markers look as described: the colour of what the unit does, grey when silent, turned only "En ruta", dimmed when stale', async ({ page, service }) => {
