@@ -395,7 +395,7 @@ describe('MapScreen for a dispatcher', () => {
     listButton.focus();
     fireEvent.click(listButton);
     const list = screen.getByRole('dialog', { name: 'Unidades en el mapa' });
-    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Camión 12En ruta', 'IMEI-7Sin señal', 'Moto 3Sin señal']);
+    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Camión 12En ruta', 'IMEI-7Sin señal', 'Moto 3Detenido']);
     expect(document.activeElement?.textContent).toBe('Camión 12En ruta');
     fireEvent.click(within(list).getByRole('button', { name: /Moto 3/ }));
     await settle();
