@@ -99,7 +99,7 @@ test.describe('start-up with a stored session', () => {
         // Read in the page as soon as the cached list is there, counted from when the new start
         // began to fetch the app (the unloading of the page before it is not the start's).
         starts.push(
-          await (
+          (await (
             await app.waitForFunction(
               () => {
                 const count = document.querySelector('[data-screen="devices-list"] [data-testid="devices-count"]');
@@ -109,7 +109,7 @@ test.describe('start-up with a stored session', () => {
               undefined,
               { polling: 20, timeout: 5_000 },
             )
-          ).jsonValue(),
+          ).jsonValue()) as number,
         );
       }
       const shownAt = Math.min(...starts);
