@@ -239,8 +239,13 @@ test.describe('live map', () => {
   });
 
   test('"Ver detalle" opens the unit\'s detail; back returns to the map as it was', async ({ page, service }) => {
+    await place(service, TRUCK, { latitude: 8.98, longitude: -79.51 });
+    await place(service, SEDAN, { latitude: 8.98, longitude: -79.5 });
     await signIn(page, service, [TRUCK, SEDAN]);
     await openMap(page);
+    await shownUnits(page, 2);
+    // Close enough that each unit is drawn on its own.
+    await jumpTo(page, 8.98, -79.505, 14);
     const [first] = await drawn(page, 2);
     await page.touchscreen.tap(first!.x, first!.y);
     await page.getByRole('button', { name: 'Ver detalle' }).click();
