@@ -30,6 +30,10 @@ describe('resumeEntries', () => {
     ['/devices/42?x=1', true, ['/dashboard/dispositivos', '/devices/42?x=1']],
     // Not a unit's address: kept for the router, which shows what it has (not-found, bad id).
     ['/devices/abc', true, ['/devices/abc']],
+    ['/alerts', true, ['/dashboard', '/alerts']],
+    ['/alerts/', true, ['/dashboard', '/alerts/']],
+    ['/alerts', false, ['/login']],
+    ['/alertas', true, ['/alertas']],
     ['/devices/', true, ['/devices/']],
     ['/dashboard/nada', true, ['/dashboard/nada']],
     ['/no/such/place', true, ['/no/such/place']],

@@ -24,6 +24,8 @@ export function tabIndexOf(pathname: string): number | null {
 }
 
 const DEVICE_DETAIL = /^\/devices\/\d+\/?$/;
+/** The alerts list, which opens over Inicio. */
+const ALERTS = /^\/alerts\/?$/;
 
 /** Names of the tabs in a start address ("/?tab=en-vivo", the installed app's shortcuts), by index. */
 const START_TAB_NAMES: readonly string[] = ['inicio', 'en-vivo', 'dispositivos', 'rutas', 'perfil'];
@@ -46,7 +48,7 @@ export const DETAIL_PARENT = dashboardPath(2);
  * Signed out, everything leads to the sign-in. Signed in: the splash and an empty address lead to
  * the dashboard (on the tab a start address "/?tab=…" names), the sign-in to the dashboard; a
  * dashboard address to that tab; a unit's address to its detail
- * over the devices tab; any other address is kept, so that the router shows what it has for it
+ * over the devices tab; the alerts list over Inicio; any other address is kept, so that the router shows what it has for it
  * (the not-found page for an unknown one).
  */
 export function resumeEntries(requested: string | null, isAuthenticated: boolean): string[] {
@@ -57,6 +59,7 @@ export function resumeEntries(requested: string | null, isAuthenticated: boolean
   if (pathname === '/login' || pathname === '/login/') return [DASHBOARD_PATH];
   if (tabIndexOf(pathname) !== null) return [address];
   if (DEVICE_DETAIL.test(pathname)) return [DETAIL_PARENT, address];
+  if (ALERTS.test(pathname)) return [DASHBOARD_PATH, address];
   return [address];
 }
 

@@ -9,6 +9,8 @@ import { AppRouter, redirectFor, resolveRedirect } from './app-router';
 vi.mock('../features/auth/presentation/splash-screen', () => ({ SplashScreen: () => <main data-screen="splash" />, SplashView: () => <main data-screen="splash" /> }));
 vi.mock('../features/auth/presentation/login-screen', () => ({ LoginScreen: () => <main data-screen="login" /> }));
 vi.mock('../features/devices/presentation/fleet/fleet-provider', () => ({ FleetProvider: ({ children }: { children: React.ReactNode }) => children }));
+vi.mock('../features/alerts/presentation/alerts-provider', () => ({ AlertsProvider: ({ children }: { children: React.ReactNode }) => children }));
+vi.mock('../features/alerts/presentation/alerts-screen', () => ({ AlertsScreen: () => <main data-screen="alerts" /> }));
 vi.mock('../features/dashboard/presentation/dashboard-screen', () => ({ DashboardScreen: () => <main data-screen="dashboard" /> }));
 vi.mock('../features/devices/presentation/device-detail-route', () => ({
   DeviceDetailRoute: ({ id }: { id: number }) => <main data-screen="device-detail">{`${typeof id}:${id}`}</main>,
@@ -75,6 +77,14 @@ describe('router', () => {
   it('passes the device id of the detail location as a number', () => {
     mount('/devices/12', true);
     expect(document.querySelector('[data-screen="device-detail"]')?.textContent).toBe('number:12');
+  });
+
+  it('shows the alerts list at "/alerts", signed in only', async () => {
+    mount('/alerts', true);
+    expect(document.querySelector('[data-screen="alerts"]')).not.toBeNull();
+    cleanup();
+    const { router } = mount('/alerts');
+    expect(router.state.location.pathname).toBe('/login');
   });
 
   it.each([

@@ -9,6 +9,8 @@ import { SplashScreen, SplashView } from '../features/auth/presentation/splash-s
 import { LoginScreen } from '../features/auth/presentation/login-screen';
 import { DeviceDetailRoute } from '../features/devices/presentation/device-detail-route';
 import { FleetProvider } from '../features/devices/presentation/fleet/fleet-provider';
+import { AlertsProvider } from '../features/alerts/presentation/alerts-provider';
+import { AlertsScreen } from '../features/alerts/presentation/alerts-screen';
 
 // The dashboard carries the map engine; splash and login do not wait for it, but start loading it
 // at once, so that it is usually there by the time the session is known.
@@ -122,6 +124,7 @@ function DashboardStack() {
   if (onDashboard && !kept) setKept(true);
   return (
     <FleetProvider>
+      <AlertsProvider>
       {(kept || onDashboard) && (
         <div inert={!onDashboard} aria-hidden={!onDashboard} onFocus={(e) => (lastFocus.current = e.target as HTMLElement)}>
           {/* Until the dashboard can draw, the splash stays. */}
@@ -131,6 +134,7 @@ function DashboardStack() {
         </div>
       )}
       <Outlet />
+      </AlertsProvider>
     </FleetProvider>
   );
 }
@@ -162,6 +166,7 @@ export function appRoutes(notifier: AppAuthNotifier): RouteObject[] {
             { path: '/dashboard', element: null },
             { path: '/dashboard/:tab', element: <DashboardTab /> },
             { path: '/devices/:id', element: <DeviceDetailPage /> },
+            { path: '/alerts', element: <AlertsScreen /> },
           ],
         },
         { path: '*', element: <NotFound /> },

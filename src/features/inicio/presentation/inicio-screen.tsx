@@ -1,4 +1,5 @@
 import { useCallback, useMemo } from 'react';
+import { useAppNavigation } from '../../../config/navigation';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { platform } from '../../../core/platform/platform';
 import { useSnackBar } from '../../../shared/snack-bar';
@@ -6,6 +7,9 @@ import { AuthBloc } from '../../auth/presentation/bloc/auth-bloc';
 import { AuthAuthenticated } from '../../auth/presentation/bloc/auth-state';
 import { unitActivity } from '../../devices/domain/unit-activity';
 import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
+import { useAlerts } from '../../alerts/presentation/alerts-provider';
+import { unseenRecentCount } from '../../alerts/presentation/alerts-store';
+import { useNow } from '../../../shared/use-now';
 import { InicioView } from './inicio-view';
 
 /** The "Inicio" tab: greeting and fleet figures; reads the shared state machines, sends nothing. */
@@ -20,6 +24,11 @@ export function InicioScreen() {
     () => (loaded ? devices.filter((d) => unitActivity(d, positions.get(d.id)) !== 'silent').length : null),
     [loaded, devices, positions],
   );
+  const { alerts } = useAlerts();
+  // The figure counts the last 24 hours: it drops an alert as that alert grows old.
+  const now = useNow(null);
+  const unseen = useMemo(() => unseenRecentCount(alerts, now), [alerts, now]);
+  const { push } = useAppNavigation();
   const [snackBar, snackBarElement] = useSnackBar();
   const openLink = useCallback(
     (url: string) => {
@@ -37,7 +46,14 @@ export function InicioScreen() {
   );
   return (
     <>
-      <InicioView greetingName={greetingName} total={loaded ? devices.length : null} online={online} onOpenLink={openLink} />
+      <InicioView
+        greetingName={greetingName}
+        total={loaded ? devices.length : null}
+        online={online}
+        alerts={unseen}
+        onOpenAlerts={() => push('/alerts')}
+        onOpenLink={openLink}
+      />
       {snackBarElement}
     </>
   );

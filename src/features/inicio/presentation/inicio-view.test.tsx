@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InicioView, countFigure, nameInitial } from './inicio-view';
 
 afterEach(cleanup);
@@ -24,13 +24,23 @@ describe('home figures and greeting', () => {
     expect(nameInitial(name)).toBe(initial);
   });
 
-  it('shows the greeting, the figures and a fixed "0" alerts count', () => {
+  it('shows the greeting and the figures, the alerts one while it is unknown too', () => {
     render(<InicioView greetingName="ana" total={5} online={0} />);
     expect(screen.getByText('ana').tagName).toBe('B');
     expect(screen.getByText(/^Hola,/)).toBeTruthy();
     const figures = ['Dispositivos', 'En línea', 'Alertas'].map((label) => screen.getByText(label).previousElementSibling?.textContent);
-    expect(figures).toEqual(['5', '—', '0']);
+    expect(figures).toEqual(['5', '—', '—']);
     expect(screen.getByText('Norvane GPS  ·  v1.0.0', { normalizer: (s) => s })).toBeTruthy();
+  });
+
+  it('counts the unseen alerts, and a tap on their figure opens them', () => {
+    const opened = vi.fn();
+    render(<InicioView greetingName="ana" total={5} online={3} alerts={12345} onOpenAlerts={opened} />);
+    const figure = screen.getByTestId('figure-Alertas');
+    expect(figure.tagName).toBe('BUTTON');
+    expect(figure.textContent).toBe('12,345Alertas');
+    fireEvent.click(figure);
+    expect(opened).toHaveBeenCalledOnce();
   });
 
   it('falls back to the pin icon when the logo cannot be loaded', () => {

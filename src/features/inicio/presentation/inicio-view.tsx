@@ -37,18 +37,34 @@ interface Props {
   /** Units counted by the figures; null while the fleet is not loaded. */
   total: number | null;
   online: number | null;
+  /** Unseen alerts of the last 24 hours; null while unknown. */
+  alerts?: number | null;
+  /** Opens the alerts list from their figure. */
+  onOpenAlerts?: () => void;
   /** Opens a contact link (web site, mailto:, tel:); without it the rows are plain text. */
   onOpenLink?: (url: string) => void;
 }
 
-function QuickFigure({ label, value, icon, color }: { label: string; value: string; icon: string; color: number }) {
-  return (
-    <div className={styles.figure} data-testid={`figure-${label}`}>
+function QuickFigure({ label, value, icon, color, onTap }: { label: string; value: string; icon: string; color: number; onTap?: () => void }) {
+  const content = (
+    <>
       <span className={styles.figureIcon} style={{ background: argb((color & 0x00ffffff) | 0x1f000000) }}>
         <Icon src={icon} size={20} color={argb(color)} />
       </span>
       <span style={AppTextStyles.mono(22, { weight: 700 })}>{value}</span>
       <span style={AppTextStyles.body(11.5, { color: Palette.textSecondary, weight: 600 })}>{label}</span>
+    </>
+  );
+  if (onTap) {
+    return (
+      <button type="button" className={`${styles.figure} ${styles.figureButton}`} data-testid={`figure-${label}`} onClick={onTap}>
+        {content}
+      </button>
+    );
+  }
+  return (
+    <div className={styles.figure} data-testid={`figure-${label}`}>
+      {content}
     </div>
   );
 }
@@ -117,7 +133,7 @@ function ServiceRow({ icon, title, subtitle }: { icon: string; title: string; su
 }
 
 /** The home tab's content; the web site, e-mail and telephone rows open their links. */
-export function InicioView({ greetingName, total, online, onOpenLink }: Props) {
+export function InicioView({ greetingName, total, online, alerts = null, onOpenAlerts, onOpenLink }: Props) {
   return (
     <div className={styles.scroll} data-screen="inicio" role="region" tabIndex={0} aria-label="Inicio">
       <div className={styles.column}>
@@ -137,7 +153,7 @@ export function InicioView({ greetingName, total, online, onOpenLink }: Props) {
         <div className={styles.figures}>
           <QuickFigure label="Dispositivos" value={countFigure(total)} icon={carIcon} color={SKY} />
           <QuickFigure label="En línea" value={countFigure(online)} icon={sensorsIcon} color={GREEN} />
-          <QuickFigure label="Alertas" value="0" icon={warningIcon} color={AMBER} />
+          <QuickFigure label="Alertas" value={countFigure(alerts)} icon={warningIcon} color={AMBER} onTap={onOpenAlerts} />
         </div>
 
         <section className={`${styles.card} ${styles.brand}`}>

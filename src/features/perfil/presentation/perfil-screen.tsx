@@ -3,6 +3,8 @@ import { AuthBloc } from '../../auth/presentation/bloc/auth-bloc';
 import { AuthLogoutRequested } from '../../auth/presentation/bloc/auth-event';
 import { AuthAuthenticated } from '../../auth/presentation/bloc/auth-state';
 import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
+import { AlertSettingsCard } from '../../alerts/presentation/alert-settings-card';
+import { useAlerts, useAlertsStore } from '../../alerts/presentation/alerts-provider';
 import { PerfilView } from './perfil-view';
 
 /** The "Perfil" tab: the account, the assigned units, notification switches and sign-out. */
@@ -11,12 +13,22 @@ export function PerfilScreen() {
   const auth = useBlocState(authBloc);
   const fleet = useBlocState(useBloc(FleetBloc));
   const signedIn = auth instanceof AuthAuthenticated ? auth.user : null;
+  const alerts = useAlertsStore();
+  const { settings, permission } = useAlerts();
   return (
     <PerfilView
       displayName={signedIn ? signedIn.displayName : 'Usuario'}
       email={signedIn ? signedIn.email : ''}
       devices={fleet.devices}
       positions={fleet.positionByDeviceId}
+      notifications={
+        <AlertSettingsCard
+          settings={settings}
+          permission={permission}
+          onChange={(patch) => void alerts.updateSettings(patch)}
+          onSystemNotifications={(on) => void alerts.setSystemNotifications(on)}
+        />
+      }
       onLogout={() => authBloc.add(new AuthLogoutRequested())}
     />
   );

@@ -67,16 +67,21 @@ describe('profile', () => {
     expect(screen.queryByText('@', { exact: false })).toBeNull();
   });
 
-  it('flips switches locally and signs out from the last row only', () => {
+  it('shows the notification settings under their heading and signs out from the last row only', () => {
     const onLogout = vi.fn();
-    render(<PerfilView displayName="ana" email="ana@x.test" devices={[device(1, 'online')]} positions={none} onLogout={onLogout} />);
-    const daily = screen.getByRole('switch', { name: 'Reporte diario' });
-    expect(daily.getAttribute('aria-checked')).toBe('false');
-    expect(screen.getByRole('switch', { name: 'Alertas de velocidad' }).getAttribute('aria-checked')).toBe('true');
-    fireEvent.click(daily);
-    expect(daily.getAttribute('aria-checked')).toBe('true');
-    fireEvent.click(screen.getByText('Reporte diario'));
-    expect(daily.getAttribute('aria-checked')).toBe('true');
+    render(
+      <PerfilView
+        displayName="ana"
+        email="ana@x.test"
+        devices={[device(1, 'online')]}
+        positions={none}
+        notifications={<p>ajustes de alertas</p>}
+        onLogout={onLogout}
+      />,
+    );
+    const heading = screen.getByRole('heading', { name: 'Notificaciones' });
+    expect(heading.nextElementSibling?.textContent).toBe('ajustes de alertas');
+    fireEvent.click(screen.getByText('ajustes de alertas'));
     expect(onLogout).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('Cerrar sesión'));
     expect(onLogout).toHaveBeenCalledTimes(1);

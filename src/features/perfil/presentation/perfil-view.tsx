@@ -1,9 +1,6 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import carIcon from '@material-symbols/svg-400/rounded/directions_car.svg?url';
-import speedIcon from '@material-symbols/svg-400/rounded/speed.svg?url';
-import pinIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
-import mailIcon from '@material-symbols/svg-400/rounded/mail.svg?url';
 import logoutIcon from '@material-symbols/svg-400/rounded/logout.svg?url';
 import { AppTextStyles, Colors, Palette, argb, textShade } from '../../../config/theme';
 import { over } from '../../../config/contrast';
@@ -29,16 +26,6 @@ export function activityCounts(devices: readonly Device[], positions: ReadonlyMa
     else if (activity === 'silent') silent++;
   }
   return { moving, stopped: devices.length - moving - silent, silent };
-}
-
-/** Two-position switch with local state only. */
-export function Switch({ initial, label }: { initial: boolean; label: string }) {
-  const [_on, setOn] = useState(initial);
-  return (
-    <button type="button" role="switch" aria-checked={_on} aria-label={label} className={styles.switch} data-on={_on} onClick={() => setOn((v) => !v)}>
-      <span className={styles.knob} />
-    </button>
-  );
 }
 
 interface SettingRowProps {
@@ -162,10 +149,12 @@ interface Props {
   email: string;
   devices: readonly Device[];
   positions: ReadonlyMap<number, Position>;
+  /** The notification settings, under their heading. */
+  notifications?: ReactNode;
   onLogout: () => void;
 }
 
-export function PerfilView({ displayName, email, devices, positions, onLogout }: Props) {
+export function PerfilView({ displayName, email, devices, positions, notifications, onLogout }: Props) {
   const { moving, stopped, silent } = useMemo(() => activityCounts(devices, positions), [devices, positions]);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
@@ -211,13 +200,7 @@ export function PerfilView({ displayName, email, devices, positions, onLogout }:
         <h2 className={styles.heading} style={{ ...AppTextStyles.display(17), color: Colors.white }}>
           Notificaciones
         </h2>
-        <section className={styles.card}>
-          <SettingRow icon={speedIcon} title="Alertas de velocidad" subtitle="Avisar > 90 km/h" trailing={<Switch initial label="Alertas de velocidad" />} />
-          <div className={styles.divider} />
-          <SettingRow icon={pinIcon} title="Salida de geocerca" subtitle="Notificación push" trailing={<Switch initial label="Salida de geocerca" />} />
-          <div className={styles.divider} />
-          <SettingRow icon={mailIcon} title="Reporte diario" subtitle="Correo 8:00 AM" trailing={<Switch initial={false} label="Reporte diario" />} />
-        </section>
+        {notifications}
 
         <section className={styles.card}>
           <SettingRow icon={logoutIcon} title="Cerrar sesión" iconColor={RED} titleColor={RED} onTap={onLogout} />

@@ -1,0 +1,60 @@
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useBloc } from '../../../core/bloc/react';
+import { sl } from '../../../core/di/service-locator';
+import { Tokens } from '../../../core/di/tokens';
+import { platform } from '../../../core/platform/platform';
+import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
+import type { FleetState } from '../../devices/presentation/fleet/fleet-state';
+import { CachedAlertsStorage } from '../data/cached-alerts-storage';
+import { MemoryAlertsStorage } from '../domain/alerts-storage';
+import { AlertsStore, type AlertsState } from './alerts-store';
+
+const AlertsContext = createContext<AlertsStore | null>(null);
+
+function createStore(): AlertsStore {
+  const session = sl.get(Tokens.SessionScope).current;
+  const storage = session ? new CachedAlertsStorage(sl.get(Tokens.LocalDatabase), session) : new MemoryAlertsStorage();
+  return new AlertsStore(storage, platform().preferences, platform().notifications);
+}
+
+/** A fleet answer from the service that the alerts have not seen yet. */
+function isNewAnswer(state: FleetState, previous: FleetState | null): boolean {
+  return state.fromService && state.updatedAt !== null && state.updatedAt !== previous?.updatedAt;
+}
+
+/**
+ * The signed-in account's alerts, fed by the one fleet of the dashboard: every new answer from
+ * the service goes through the alert rules. Made once below the fleet, closed with it.
+ */
+export function AlertsProvider({ children }: { children: ReactNode }) {
+  const fleet = useBloc(FleetBloc);
+  const [store] = useState(createStore);
+  useEffect(() => {
+    let previous: FleetState | null = null;
+    const feed = (state: FleetState) => {
+      if (isNewAnswer(state, previous)) {
+        void store.onFleetRefresh(state.devices, state.positionByDeviceId, state.updatedAt!);
+      }
+      previous = state;
+    };
+    feed(fleet.state);
+    const unsubscribe = fleet.subscribe(feed);
+    return () => {
+      unsubscribe();
+      store.close();
+    };
+  }, [fleet, store]);
+  return <AlertsContext.Provider value={store}>{children}</AlertsContext.Provider>;
+}
+
+export function useAlertsStore(): AlertsStore {
+  const store = useContext(AlertsContext);
+  if (!store) throw new Error('No AlertsProvider above this component');
+  return store;
+}
+
+/** The alerts as they are now, re-rendering when they change. */
+export function useAlerts(): AlertsState {
+  const store = useAlertsStore();
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
