@@ -70,14 +70,16 @@ export class AlertsStore {
       this.watch = watch;
       const known = new Set(this.state.alerts.map((a) => a.id));
       const fresh = raised.filter((a) => !known.has(a.id));
-      await this.storage.save(fresh, watch);
-      if (fresh.length === 0) return;
-      const cutoff = this.now() - ALERT_RETENTION_MS;
-      const alerts = [...fresh, ...this.state.alerts].filter((a) => a.atMs >= cutoff).sort((a, b) => b.atMs - a.atMs);
-      this.set({ alerts });
-      if (this.state.settings.systemNotifications && this.state.permission === 'granted') {
-        for (const a of fresh) await this.notify(a);
+      AppLogger.debug(`[Alerts] ${fresh.length} raised from ${devices.length} units`);
+      if (fresh.length > 0) {
+        const cutoff = this.now() - ALERT_RETENTION_MS;
+        this.set({ alerts: [...fresh, ...this.state.alerts].filter((a) => a.atMs >= cutoff).sort((a, b) => b.atMs - a.atMs) });
+        if (this.state.settings.systemNotifications && this.state.permission === 'granted') {
+          for (const a of fresh) await this.notify(a);
+        }
       }
+      // Shown even when the device cannot keep them: a full or broken cache loses only the copy.
+      await this.storage.save(fresh, watch);
     });
   }
 

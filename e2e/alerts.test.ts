@@ -1,0 +1,159 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type Service } from './fixtures';
+import { addAccount, openTab, signIn } from './support/session';
+
+/** Alerts raised from the fleet's refreshes, in Chromium against the stand-in service. */
+
+const UNIT = 1;
+const NAME = 'Camión Alerta';
+const HOME = { latitude: 8.98, longitude: -79.52 };
+let fixes = 0;
+
+async function setUnit(service: Service, fields: { speed?: number; batteryLevel?: number; status?: string }) {
+  if (fields.status !== undefined) await service.control(`/__test/devices/${UNIT}`, { status: fields.status });
+  if (fields.speed !== undefined || fields.batteryLevel !== undefined) {
+    await service.control(`/__test/devices/${UNIT}/position`, {
+      ...HOME,
+      // Each a new fix, a second after the one before.
+      fixTime: new Date(Date.now() - 60_000 + ++fixes * 1_000).toISOString(),
+      speed: fields.speed ?? 0,
+      attributes: { batteryLevel: fields.batteryLevel ?? 80 },
+      pin: true,
+    });
+  }
+}
+
+async function start(page: Page, service: Service, unit: { speed: number; batteryLevel: number }) {
+  await service.control(`/__test/devices/${UNIT}`, { name: NAME, status: 'online' });
+  await setUnit(service, unit);
+  await signIn(page, service, await addAccount(service, { devices: [UNIT] }));
+  // The first answer is what was already true: the unit changes only once it is shown.
+  await openTab(page, 'Dispositivos');
+  await expect(page.locator('[data-screen="devices-list"]').getByTestId('fleet-updated')).toBeVisible();
+  await openTab(page, 'Inicio');
+  // The page's clock steps past the short reuse of a fleet answer before each refresh.
+  await page.clock.install();
+}
+
+/** One refresh asked from the list (or run by the timer meanwhile), waited for until the fleet's answer has arrived. */
+async function refresh(page: Page) {
+  const answered = page.waitForResponse((r) => r.url().includes('/api/mobile/devices'));
+  await page.clock.fastForward(9_000);
+  await openTab(page, 'Dispositivos');
+  await page.locator('[data-screen="devices-list"]').getByRole('button', { name: 'Actualizar' }).click();
+  await answered;
+  await expect(page.locator('[data-screen="devices-list"]').getByTestId('refresh-bar')).toHaveCount(0);
+}
+
+const figure = (page: Page) => page.getByTestId('figure-Alertas');
+const rows = (page: Page) => page.locator('[data-screen="alerts"] [data-alert-id]');
+
+test.describe('alerts', () => {
+  test('a unit past the limit raises one alert; Inicio counts it, the list shows it and opens the unit; marking seen clears the count', async ({ page, service }) => {
+    await start(page, service, { speed: 40, batteryLevel: 80 });
+    await expect(figure(page)).toHaveText('—Alertas');
+
+    await setUnit(service, { speed: 123 });
+    await refresh(page);
+    await refresh(page);
+    await openTab(page, 'Inicio');
+    await expect(figure(page)).toHaveText('1Alertas');
+
+    await figure(page).click();
+    await expect(page).toHaveURL(/\/alerts$/);
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first()).toContainText('Exceso de velocidad');
+    await expect(rows(page).first()).toContainText(`${NAME} a 123 km/h`);
+    await expect(page.getByRole('region', { name: 'Hoy' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/alerts-list.png' });
+
+    await rows(page).first().click();
+    await expect(page.locator(`[data-screen="device-detail"][data-device-id="${UNIT}"]`)).toBeVisible();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Marcar todo como visto' }).click();
+    await expect(rows(page).first()).toHaveAttribute('data-seen', 'true');
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(figure(page)).toHaveText('—Alertas');
+  });
+
+  test('what was already true at sign-in raises nothing; a battery below 20 % and a unit going silent raise theirs once', async ({ page, service }) => {
+    await start(page, service, { speed: 130, batteryLevel: 10 });
+    await refresh(page);
+    await openTab(page, 'Inicio');
+    await expect(figure(page)).toHaveText('—Alertas');
+
+    // Recovered above 30 %, then low again: one alert; a unit that stops reporting: one more.
+    await setUnit(service, { speed: 0, batteryLevel: 35 });
+    await refresh(page);
+    await setUnit(service, { batteryLevel: 19 });
+    await refresh(page);
+    await setUnit(service, { batteryLevel: 15 });
+    await refresh(page);
+    await setUnit(service, { status: 'offline' });
+    await refresh(page);
+    await refresh(page);
+    await openTab(page, 'Inicio');
+    await expect(figure(page)).toHaveText('2Alertas');
+    await figure(page).click();
+    await expect(rows(page)).toHaveText([/Sin señal.*Camión Alerta sin señal/, /Batería baja.*Camión Alerta: batería 19 %/]);
+  });
+
+  test('switches off raise nothing; alerts and switches survive a reload; sign-out empties them', async ({ page, service }) => {
+    await start(page, service, { speed: 40, batteryLevel: 80 });
+    await openTab(page, 'Perfil');
+    const speeding = page.getByRole('switch', { name: 'Alertas de velocidad' });
+    await speeding.click();
+    await expect(speeding).toHaveAttribute('aria-checked', 'false');
+    await setUnit(service, { speed: 150 });
+    await refresh(page);
+    await openTab(page, 'Inicio');
+    await expect(figure(page)).toHaveText('—Alertas');
+
+    await openTab(page, 'Perfil');
+    await speeding.click();
+    await page.getByRole('slider', { name: 'Límite de velocidad' }).fill('120');
+    await expect(page.getByText('Avisar > 120 km/h')).toBeVisible();
+    await setUnit(service, { speed: 110 });
+    await refresh(page);
+    await setUnit(service, { speed: 125 });
+    await refresh(page);
+    await openTab(page, 'Inicio');
+    await expect(figure(page)).toHaveText('1Alertas');
+
+    await page.reload();
+    await expect(figure(page)).toHaveText('1Alertas');
+    await openTab(page, 'Perfil');
+    await expect(page.getByText('Avisar > 120 km/h')).toBeVisible();
+    await expect(page.getByRole('switch', { name: 'Salida de geocerca' })).toBeDisabled();
+
+    await page.getByText('Cerrar sesión').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await signIn(page, service, await addAccount(service, { devices: [UNIT] }));
+    await expect(figure(page)).toHaveText('—Alertas');
+    await figure(page).click();
+    await expect(page.getByText('Sin alertas por ahora')).toBeVisible();
+  });
+
+  test.describe('with notifications allowed', () => {
+    test.use({ permissions: ['notifications'] });
+
+    test('a new alert also shows as a system notification through the app worker', async ({ page, service }) => {
+      await start(page, service, { speed: 40, batteryLevel: 80 });
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await openTab(page, 'Perfil');
+      const system = page.getByRole('switch', { name: 'Notificaciones del sistema' });
+      await system.click();
+      await expect(system).toHaveAttribute('aria-checked', 'true');
+      await setUnit(service, { speed: 140 });
+      await refresh(page);
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.ready;
+            return (await registration.getNotifications()).map((n) => [n.title, n.body, (n.data as { url?: string } | null)?.url]);
+          }),
+        )
+        .toEqual([['Exceso de velocidad', `${NAME} a 140 km/h`, `/devices/${UNIT}`]]);
+    });
+  });
+});
