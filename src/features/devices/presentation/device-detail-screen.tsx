@@ -42,6 +42,8 @@ import { shareablePosition } from './share-position';
 import styles from './device-detail-screen.module.css';
 import { formatInteger } from '../../../core/utils/locale';
 
+/** What the tinted "Abrir en Mapas" button comes to over the dark page: its text is read against it. */
+const MAPS_BUTTON_FILL = 0xff0f2239;
 const accent = Palette.skyBlue;
 const stop = 0xffef4444;
 const enabled = 0xff22c55e;
@@ -238,7 +240,7 @@ function DetailView({ device, position, loading, snackBar, onBack, onRefresh, on
               onClick={() => openInMaps(snackBar, position)}
             >
               <Icon src={mapIcon} size={20} color={argb(accent)} />
-              <span style={AppTextStyles.body(13.5, { color: textShade(accent, Palette.white), weight: 700 })}>Abrir en Mapas</span>
+              <span style={AppTextStyles.body(13.5, { color: textShade(accent, MAPS_BUTTON_FILL), weight: 700 })}>Abrir en Mapas</span>
             </button>
           </div>
 
