@@ -58,6 +58,12 @@ test.describe('alerts', () => {
     await refresh(page);
     await openTab(page, 'Inicio');
     await expect(figure(page)).toHaveText('1Alertas');
+    // The map's bell counts it too and leads to the same list.
+    await openTab(page, 'En Vivo');
+    await page.getByRole('button', { name: 'Alertas, 1 sin ver' }).click();
+    await expect(page).toHaveURL(/\/alerts$/);
+    await page.goBack();
+    await openTab(page, 'Inicio');
 
     await figure(page).click();
     await expect(page).toHaveURL(/\/alerts$/);

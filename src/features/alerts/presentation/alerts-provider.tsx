@@ -53,6 +53,11 @@ export function useAlertsStore(): AlertsStore {
   return store;
 }
 
+/** The account's alerts where an AlertsProvider is above, else null (a screen shown on its own). */
+export function useOptionalAlertsStore(): AlertsStore | null {
+  return useContext(AlertsContext);
+}
+
 /** The alerts as they are now, re-rendering when they change. */
 export function useAlerts(): AlertsState {
   const store = useAlertsStore();

@@ -33,6 +33,7 @@ import { DeviceMarkerLayer } from './markers/device-marker-layer';
 import { usePanelFocus, useLiveCamera } from './use-live-camera';
 import styles from './map-screen.module.css';
 import { formatInteger } from '../../../core/utils/locale';
+import { AlertsBell } from '../../alerts/presentation/alerts-bell';
 
 const LIVE_DOT = 0xffef4444;
 const IDLE_DOT = 0xff94a3b8;
@@ -187,6 +188,7 @@ export function MapScreen() {
       </div>
       <FleetNotice fleet={fleet} className={styles.notice} />
       <div className={styles.fabs} data-lifted={selected !== null} data-map-chrome="right">
+        <AlertsBell />
         <MapFab icon={refreshIcon} size={38} label="Actualizar" onTap={() => bloc.add(new MapRefreshRequested())} />
         <MapFab icon={myLocationIcon} size={46} label="Ver todas las unidades" onTap={onFit} />
       </div>
