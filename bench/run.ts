@@ -9,7 +9,8 @@ import { fleetAnswer } from './cases/fleet-answer';
 import { routeHistory } from './cases/route-history';
 import { wholeReal } from './cases/whole-real';
 import { appShell } from './cases/app-shell';
+import { alerts } from './cases/alerts';
 
-const all: Benchmark[] = [appShell, firstScreen, coldStart, devicesList, liveMap, oneRefresh, routeHistory, offlineCache, fleetAnswer, wholeReal];
+const all: Benchmark[] = [appShell, firstScreen, coldStart, devicesList, liveMap, oneRefresh, routeHistory, offlineCache, fleetAnswer, wholeReal, alerts];
 const only = process.argv.slice(2);
 await runBenchmarks(only.length ? all.filter((b) => only.some((o) => b.name.includes(o))) : all);

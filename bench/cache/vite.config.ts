@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 
 const root = resolve(import.meta.dirname, '../..');
 
-/** Builds the bench-only cache, fleet-answer and whole-real pages into the browser-test app folder (never into dist/). */
+/** Builds the bench-only cache, fleet-answer, whole-real and alert-rule pages into the browser-test app folder (never into dist/). */
 export default defineConfig({
   root,
   base: '/',
@@ -18,6 +18,7 @@ export default defineConfig({
         'cache-bench': resolve(root, 'bench/cache/cache-bench.html'),
         'fleet-answer-bench': resolve(root, 'bench/cache/fleet-answer-bench.html'),
         'whole-real-bench': resolve(root, 'bench/cache/whole-real-bench.html'),
+        'alerts-bench': resolve(root, 'bench/cache/alerts-bench.html'),
       }, output: { keepNames: true } },
   },
   worker: { format: 'es' },

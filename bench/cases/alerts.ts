@@ -1,0 +1,34 @@
+import { execFileSync } from 'node:child_process';
+import { ROOT } from '../../e2e/support/service';
+import { median, type Benchmark, type Figure } from '../harness';
+
+const RUNS = 9;
+
+/** The alert rules over one refresh, at 10,000 units against 100 in the same page. */
+export const alerts: Benchmark = {
+  name: 'alert rules',
+  async run({ browser, service }) {
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'bench/cache/vite.config.ts'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const svc = await service();
+    const page = await browser.newPage();
+    await page.goto(`${svc.url}/bench/cache/alerts-bench.html`);
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    const timed = async (units: number) => {
+      const ms: number[] = [];
+      for (let i = -2; i < RUNS; i++) {
+        const m = await page.evaluate((n) => window.alertsBench!.measure(n), units);
+        if (m.raised === 0) throw new Error(`no alert raised at ${units} units: the case measures nothing`);
+        if (i >= 0) ms.push(m.ms);
+      }
+      return median(ms);
+    };
+    const small = await timed(100);
+    const large = await timed(10_000);
+    await page.close();
+    const figures: Figure[] = [{ name: 'alerts of one refresh, 10,000 units (main thread)', value: large, unit: 'ms', baseline: small, baselineName: '100 units', budget: 5 }];
+    return figures;
+  },
+};
