@@ -2,7 +2,7 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from './cache-sql';
-import { inMemoryCache } from './in-memory-cache-connection';
+import { inMemoryCache } from '../../test-support/in-memory-cache-connection';
 import { LocalDatabase } from './local-database';
 import type { AlertWatchRow, FleetAlertRow } from './tables/alerts-tables';
 import { CacheOwnerTable } from './tables/cache-owner-table';

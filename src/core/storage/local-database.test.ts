@@ -5,7 +5,7 @@ import { DateTime } from '../utils/date-time';
 import { sqlConnection, type CacheConnection } from './cache-connection';
 import { captureLogs } from '../../test-support/log-capture';
 import { SCHEMA_VERSION, clear, prepareSchema, selectAll, upsert, upsertSql } from './cache-sql';
-import { inMemoryCache, loadSqlite } from './in-memory-cache-connection';
+import { inMemoryCache, loadSqlite } from '../../test-support/in-memory-cache-connection';
 import { CacheDatabaseError, CacheUnavailableError, LocalDatabase } from './local-database';
 import { CachedPositionsTable, CachedPositionsTableCompanion } from './tables/cached-positions-table';
 import { DevicesTable, DevicesTableCompanion } from './tables/devices-table';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { inMemoryCache } from '../../../core/storage/in-memory-cache-connection';
+import { inMemoryCache } from '../../../test-support/in-memory-cache-connection';
 import { LocalDatabase } from '../../../core/storage/local-database';
 import { SessionScope } from '../../../core/storage/session-scope';
 import type { FleetAlert } from '../domain/fleet-alert';

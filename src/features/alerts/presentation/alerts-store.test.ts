@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/utils/date-time';
 import type { PreferencesStore } from '../../../core/platform/key-value-store';
-import { device, position } from '../../devices/presentation/testing/fleet-fakes';
+import { device, position } from '../../../test-support/fleet-fakes';
 import type { NotificationPermissionState, SystemNotifications } from '../../../core/platform/system-notifications';
 import { MemoryAlertsStorage } from '../domain/alerts-storage';
 import { ALERT_RETENTION_MS, ALERT_SETTINGS_KEY, AlertsStore, unseenRecentCount, RECENT_ALERTS_MS } from './alerts-store';

@@ -8,7 +8,7 @@ import { useBloc } from '../../../core/bloc/react';
 import { DevicesBloc } from '../../devices/presentation/bloc/devices-bloc';
 import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
 import { FleetProvider } from '../../devices/presentation/fleet/fleet-provider';
-import { FakeDevicesRepository, fleetWith } from '../../devices/presentation/testing/fleet-fakes';
+import { FakeDevicesRepository, fleetWith } from '../../../test-support/fleet-fakes';
 import { MapBloc } from '../../map/presentation/bloc/map-bloc';
 
 const seen = { devices: new Set<DevicesBloc>(), map: new Set<MapBloc>(), fleet: new Set<FleetBloc>() };

@@ -5,7 +5,7 @@ import { useAppNavigation } from '../../../config/navigation';
 import { BlocValueProvider } from '../../../core/bloc/react';
 import { DeviceDetailRoute } from './device-detail-route';
 import { FleetBloc } from './fleet/fleet-bloc';
-import { device, FakeDevicesRepository, fleetWith } from './testing/fleet-fakes';
+import { device, FakeDevicesRepository, fleetWith } from '../../../test-support/fleet-fakes';
 
 afterEach(() => {
   cleanup();

@@ -11,7 +11,7 @@ import { DeviceDetailScreen } from './device-detail-screen';
 import { roundHalfAwayFromZero } from './device-presentation';
 import { FleetBloc } from './fleet/fleet-bloc';
 import { FleetRefreshRequested } from './fleet/fleet-event';
-import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from './testing/fleet-fakes';
+import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from '../../../test-support/fleet-fakes';
 import { readableCss } from '../../../test-support/readable-colour';
 
 // Fix times are shown in local time; pin the zone (UTC−5, no daylight saving) before any is read.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/utils/date-time';
 import { batteryColor, BatteryColors, countLine, FleetIndex, parseSort, type DeviceSort, type StatusFilter } from './devices-list-model';
-import { device, position } from './testing/fleet-fakes';
+import { device, position } from '../../../test-support/fleet-fakes';
 
 const at = (iso: string) => DateTime.tryParse(iso)!;
 

@@ -19,7 +19,7 @@ import { DevicesLoaded } from './bloc/devices-state';
 import { DevicesListScreen } from './devices-list-screen';
 import { FleetBloc } from './fleet/fleet-bloc';
 import { FleetStarted } from './fleet/fleet-event';
-import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from './testing/fleet-fakes';
+import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from '../../../test-support/fleet-fakes';
 import { CARD_SURFACE, readableCss, tintOf } from '../../../test-support/readable-colour';
 
 // jsdom lays nothing out: give the list a phone-sized viewport and every card its height.

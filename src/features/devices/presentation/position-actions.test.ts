@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ShareOutcome } from '../../../core/platform/share';
 import { DateTime } from '../../../core/utils/date-time';
 import { openUnitInMaps, shareUnitPosition } from './position-actions';
-import { device, position } from './testing/fleet-fakes';
+import { device, position } from '../../../test-support/fleet-fakes';
 
 const unit = device({ id: 42, name: 'Camión 42' });
 const fix = position({ deviceId: 42, latitude: 8.98, longitude: -79.52, fixTime: DateTime.tryParse('2024-03-05T14:07:00Z') });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/utils/date-time';
 import { clipboardText, formatCoordinate, mapsLink, sharePayload } from './share-position';
-import { device, position } from './testing/fleet-fakes';
+import { device, position } from '../../../test-support/fleet-fakes';
 
 const now = Date.parse('2024-03-05T14:10:00Z');
 const at = (iso: string) => DateTime.tryParse(iso)!;

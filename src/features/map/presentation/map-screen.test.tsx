@@ -11,7 +11,7 @@ import { MapCameraController, type CameraHost } from '../../../shared/map/camera
 import type { Device } from '../../devices/domain/entities/device';
 import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
 import { FleetStarted } from '../../devices/presentation/fleet/fleet-event';
-import { deferred, device, FakeDevicesRepository, fleetWith, position } from '../../devices/presentation/testing/fleet-fakes';
+import { deferred, device, FakeDevicesRepository, fleetWith, position } from '../../../test-support/fleet-fakes';
 import { MapBloc } from './bloc/map-bloc';
 import { MapRefreshRequested } from './bloc/map-event';
 import { MapReady } from './bloc/map-state';

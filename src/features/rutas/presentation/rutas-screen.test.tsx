@@ -11,7 +11,7 @@ import { captureLogs, type LogCapture } from '../../../test-support/log-capture'
 import type { LatLng } from '../../../shared/map/camera';
 import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
 import { FleetRefreshRequested } from '../../devices/presentation/fleet/fleet-event';
-import { fleetWith, deferred, device, FakeDevicesRepository } from '../../devices/presentation/testing/fleet-fakes';
+import { fleetWith, deferred, device, FakeDevicesRepository } from '../../../test-support/fleet-fakes';
 import { EARTH_RADIUS_METERS } from './route-analysis';
 import { RutasScreen } from './rutas-screen';
 

@@ -7,7 +7,7 @@ import { AppLogger, type LogSink } from '../../../../core/utils/app-logger';
 import { CachedPositionsTable } from '../../../../core/storage/tables/cached-positions-table';
 import { DevicesTable } from '../../../../core/storage/tables/devices-table';
 import { recordProblems } from '../../../../core/storage/tables/table';
-import { randomJsonText, randomObjectText, randomSource } from '../models/random-json';
+import { randomJsonText, randomObjectText, randomSource } from '../../../../test-support/random-json';
 import { DevicesRemoteDataSourceImpl, FleetAnswerDroppedError } from './devices-remote-data-source';
 
 const devicesOf = (source: DevicesRemoteDataSourceImpl) => source.getFleet().then((a) => a.devices);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../../../../core/utils/json';
 import { DeviceModel } from './device-model';
 import { PositionModel } from './position-model';
-import { bool, integer, object, randomJsonText, randomObjectText, randomSource, real, text, type WellTyped } from './random-json';
+import { bool, integer, object, randomJsonText, randomObjectText, randomSource, real, text, type WellTyped } from '../../../../test-support/random-json';
 
 const DEVICE_KEYS: Record<string, WellTyped> = {
   id: integer, name: text, uniqueId: text, status: text, disabled: bool, lastUpdate: text,

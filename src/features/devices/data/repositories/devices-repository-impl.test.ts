@@ -13,7 +13,7 @@ import {
 import { HttpError, type HttpErrorKind } from '../../../../core/network/http-error';
 import type { NetworkInfo } from '../../../../core/network/network-info';
 import type { CacheConnection } from '../../../../core/storage/cache-connection';
-import { inMemoryCache } from '../../../../core/storage/in-memory-cache-connection';
+import { inMemoryCache } from '../../../../test-support/in-memory-cache-connection';
 import { LocalDatabase } from '../../../../core/storage/local-database';
 import { SessionScope } from '../../../../core/storage/session-scope';
 import { StorageStatus } from '../../../../core/storage/storage-status';

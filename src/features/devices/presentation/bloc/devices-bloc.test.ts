@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { valueEquals } from '../../../../core/bloc/equatable';
 import { NetworkFailure, ServerFailure, type Failure } from '../../../../core/errors/failures';
 import { FleetStarted } from '../fleet/fleet-event';
-import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from '../testing/fleet-fakes';
+import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from '../../../../test-support/fleet-fakes';
 import { DevicesBloc } from './devices-bloc';
 import { DevicesLoadRequested, DevicesSearchChanged } from './devices-event';
 import { DevicesError, DevicesInitial, DevicesLoaded, DevicesLoading, type DevicesState } from './devices-state';

@@ -4,7 +4,7 @@ import { AppAuthNotifier } from '../../../../core/utils/app-auth-notifier';
 import { DateTime } from '../../../../core/utils/date-time';
 import { GetCurrentPositionsUseCase } from '../../domain/usecases/get-current-positions-use-case';
 import { GetDevicesUseCase } from '../../domain/usecases/get-devices-use-case';
-import { after, deferred, device, FakeDevicesRepository, position } from '../testing/fleet-fakes';
+import { after, deferred, device, FakeDevicesRepository, position } from '../../../../test-support/fleet-fakes';
 import { FleetBloc } from './fleet-bloc';
 import { FleetRefreshRequested, FleetStarted } from './fleet-event';
 import { FleetNotices, FleetState } from './fleet-state';

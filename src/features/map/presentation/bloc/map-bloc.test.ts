@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkFailure, ServerFailure } from '../../../../core/errors/failures';
 import type { Position } from '../../../devices/domain/entities/position';
 import { FleetStarted } from '../../../devices/presentation/fleet/fleet-event';
-import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from '../../../devices/presentation/testing/fleet-fakes';
+import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from '../../../../test-support/fleet-fakes';
 import { MapBloc } from './map-bloc';
 import { MapDeviceSelected, MapInitialized, MapRefreshRequested } from './map-event';
 import { MapError, MapInitial, MapLoading, MapReady, type MapState } from './map-state';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../../core/utils/date-time';
-import { device, position } from '../../../devices/presentation/testing/fleet-fakes';
+import { device, position } from '../../../../test-support/fleet-fakes';
 import type { Position } from '../../../devices/domain/entities/position';
 import type { Device } from '../../../devices/domain/entities/device';
 import { latitudeFromMercatorY, longitudeFromMercatorX } from '../../../../shared/map/camera';

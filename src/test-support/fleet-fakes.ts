@@ -1,13 +1,13 @@
-import { Failure } from '../../../../core/errors/failures';
-import { failure, success, type Result } from '../../../../core/utils/result';
-import type { DevicesRepository } from '../../domain/devices-repository';
-import { Device, type DeviceFields } from '../../domain/entities/device';
-import { Position, type PositionFields } from '../../domain/entities/position';
-import { GetCurrentPositionsUseCase } from '../../domain/usecases/get-current-positions-use-case';
-import { GetDevicesUseCase } from '../../domain/usecases/get-devices-use-case';
-import { DevicesBloc } from '../bloc/devices-bloc';
-import { FleetBloc } from '../fleet/fleet-bloc';
-import type { RefreshSignals } from '../fleet/refresh-scheduler';
+import { Failure } from '../core/errors/failures';
+import { failure, success, type Result } from '../core/utils/result';
+import type { DevicesRepository } from '../features/devices/domain/devices-repository';
+import { Device, type DeviceFields } from '../features/devices/domain/entities/device';
+import { Position, type PositionFields } from '../features/devices/domain/entities/position';
+import { GetCurrentPositionsUseCase } from '../features/devices/domain/usecases/get-current-positions-use-case';
+import { GetDevicesUseCase } from '../features/devices/domain/usecases/get-devices-use-case';
+import { DevicesBloc } from '../features/devices/presentation/bloc/devices-bloc';
+import { FleetBloc } from '../features/devices/presentation/fleet/fleet-bloc';
+import type { RefreshSignals } from '../features/devices/presentation/fleet/refresh-scheduler';
 
 export function device(fields: Partial<DeviceFields> & { id: number }): Device {
   return new Device({

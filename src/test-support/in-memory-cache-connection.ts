@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { sqlConnection, type CacheConnection } from './cache-connection';
+import { sqlConnection, type CacheConnection } from '../core/storage/cache-connection';
 
 /**
  * The cache SQL on a database in the calling thread: the same statements as the worker runs,
