@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AnimationController, Curves, cubicBezier, type Ticker } from './animation-controller';
-import { flutterShadow } from './box-shadow';
+import { designShadow } from './box-shadow';
 
 function manualTicker() {
   let time = 0;
@@ -74,8 +74,8 @@ describe('AnimationController', () => {
   });
 });
 
-describe('flutterShadow', () => {
+describe('designShadow', () => {
   it('converts the design blur radius and applies the opacity to the colour', () => {
-    expect(flutterShadow({ color: 0xff1e40af, opacity: 0.55, blur: 52, spread: 4, dy: 8 })).toBe('0px 8px 61px 4px rgba(30, 64, 175, 0.549)');
+    expect(designShadow({ color: 0xff1e40af, opacity: 0.55, blur: 52, spread: 4, dy: 8 })).toBe('0px 8px 61px 4px rgba(30, 64, 175, 0.549)');
   });
 });

@@ -5,7 +5,7 @@ export interface ShadowSpec {
   color: number;
   /** Multiplies the colour's own alpha. */
   opacity?: number;
-  /** Blur radius as the design gives it (a toolkit radius, not a CSS one). */
+  /** Blur radius as the design gives it, not a CSS blur length (see below). */
   blur: number;
   spread?: number;
   dx?: number;
@@ -16,7 +16,7 @@ export interface ShadowSpec {
  * A CSS box-shadow for a design shadow. The design's blur radius r is a Gaussian of sigma
  * r × 0.57735 + 0.5, and CSS draws a blur of b with sigma b / 2, hence b = 2 × sigma.
  */
-export function flutterShadow({ color, opacity = 1, blur, spread = 0, dx = 0, dy = 0 }: ShadowSpec): string {
+export function designShadow({ color, opacity = 1, blur, spread = 0, dx = 0, dy = 0 }: ShadowSpec): string {
   const alpha = (((color >>> 24) & 0xff) / 255) * opacity;
   const rgb = color & 0xffffff;
   const cssColor = argb(((Math.round(alpha * 255) & 0xff) << 24) | rgb);

@@ -43,8 +43,6 @@ export class ApiClient {
       // Decoding happens in the adapter, where the content type and the raw bytes are at hand.
       transformResponse: [],
       validateStatus: acceptsSuccess,
-      // No effect in browsers, which follow redirects themselves; kept for native transports.
-      maxRedirects: 5,
     });
     this._setupInterceptors(authNotifier, secureStorage, retryOptions);
   }

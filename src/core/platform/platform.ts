@@ -7,7 +7,7 @@ import type { SystemChrome } from './system-chrome';
 import type { SystemNotifications } from './system-notifications';
 import type { SystemInfo } from './system-info';
 
-/** The platform services the app runs on; web implementations now, native ones later. */
+/** The platform services the app runs on, each behind its own interface; the browser's are bound at start-up. */
 export interface Platform {
   secureStore: SecureKeyValueStore;
   preferences: PreferencesStore;

@@ -1,7 +1,7 @@
 /** Whether the app may show system notifications, as the browser or the phone answered. */
 export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
 
-/** The system's notifications (the service worker's on the web, the phone's in a native shell). */
+/** The system's notifications, shown through the service worker. */
 export interface SystemNotifications {
   permission(): NotificationPermissionState;
   /** Asks the user; call it only from their own tap. */

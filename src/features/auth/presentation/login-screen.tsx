@@ -7,7 +7,7 @@ import { BuildSettings } from '../../../config/build-settings';
 import { AppTextStyles, argb, Palette, textShade } from '../../../config/theme';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { platform } from '../../../core/platform/platform';
-import { flutterShadow } from '../../../shared/box-shadow';
+import { designShadow } from '../../../shared/box-shadow';
 import { Icon } from '../../../shared/icon';
 import { useSnackBar } from '../../../shared/snack-bar';
 import { AuthBloc } from './bloc/auth-bloc';
@@ -203,7 +203,7 @@ function socialBtn(name: string, icon: ReactNode, onTap?: () => void) {
         height: 52,
         borderRadius: 14,
         background: argb(Palette.white),
-        boxShadow: flutterShadow({ color: 0x1a000000, blur: 10, dy: 3 }),
+        boxShadow: designShadow({ color: 0x1a000000, blur: 10, dy: 3 }),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -224,7 +224,7 @@ function buildHeader() {
           borderRadius: 22,
           overflow: 'hidden',
           background: argb(Palette.white),
-          boxShadow: flutterShadow({ color: 0x40000000, blur: 24, dy: 8 }),
+          boxShadow: designShadow({ color: 0x40000000, blur: 24, dy: 8 }),
         }}
       >
         <img src={`${import.meta.env.BASE_URL}assets/images/icon_norvane.png`} alt="" width={80} height={80} style={{ display: 'block', width: 80, height: 80, objectFit: 'cover' }} />
@@ -311,7 +311,7 @@ export function LoginScreen() {
         background: argb(Palette.white),
         borderRadius: 24,
         padding: '28px 24px',
-        boxShadow: flutterShadow({ color: 0x59000000, blur: 40, dy: 16 }),
+        boxShadow: designShadow({ color: 0x59000000, blur: 40, dy: 16 }),
       }}
     >
       <h2 style={{ ...AppTextStyles.display(22, { weight: 800 }), margin: 0, lineHeight: 1.2 }}>Iniciar sesión</h2>

@@ -10,7 +10,7 @@ import { Icon } from '../../../shared/icon';
 import { AuthBloc } from './bloc/auth-bloc';
 import { AuthSessionChecked } from './bloc/auth-event';
 import { AuthAuthenticated, AuthError, AuthUnauthenticated } from './bloc/auth-state';
-import { flutterShadow } from '../../../shared/box-shadow';
+import { designShadow } from '../../../shared/box-shadow';
 
 const gridColor = argb(0x14568ae6);
 const glowColor = argb(0x382f6bff);
@@ -163,7 +163,7 @@ export function SplashView({ ticker = browserTicker, continued = false }: Splash
             borderRadius: 30,
             padding: 14,
             background: argb(Palette.white),
-            boxShadow: flutterShadow({ color: 0xff1e40af, opacity: 0.55, blur: 52, spread: 4, dy: 8 }),
+            boxShadow: designShadow({ color: 0xff1e40af, opacity: 0.55, blur: 52, spread: 4, dy: 8 }),
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',

@@ -69,7 +69,7 @@ export function markerImageMargin(selected: boolean): number {
   return selected ? 30 : 4;
 }
 
-/** Gaussian sigma of a shadow given by its blur radius, as the toolkits that take a radius define it. */
+/** Gaussian sigma of a shadow given by its blur radius, as the design's shadows are drawn. */
 export function blurSigma(blurRadius: number): number {
   return blurRadius > 0 ? blurRadius * 0.57735 + 0.5 : 0;
 }
