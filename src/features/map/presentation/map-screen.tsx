@@ -180,15 +180,17 @@ export function MapScreen() {
       <div className={styles.topBar} data-map-chrome="top">
         <LiveBadge live={live} fleet={fleet} />
         {state instanceof MapLoading && <LoadingPill />}
-        <UnitsOnMapButton
-          buttonRef={listButton}
-          expanded={listed !== null}
-          onOpen={() => (handle ? setListed(unitsInView(handle, ready?.devices ?? noDevices, ready?.positions ?? noPositions)) : undefined)}
-        />
+        <span className={styles.topActions}>
+          <AlertsBell />
+          <UnitsOnMapButton
+            buttonRef={listButton}
+            expanded={listed !== null}
+            onOpen={() => (handle ? setListed(unitsInView(handle, ready?.devices ?? noDevices, ready?.positions ?? noPositions)) : undefined)}
+          />
+        </span>
       </div>
       <FleetNotice fleet={fleet} className={styles.notice} />
       <div className={styles.fabs} data-lifted={selected !== null} data-map-chrome="right">
-        <AlertsBell />
         <MapFab icon={refreshIcon} size={38} label="Actualizar" onTap={() => bloc.add(new MapRefreshRequested())} />
         <MapFab icon={myLocationIcon} size={46} label="Ver todas las unidades" onTap={onFit} />
       </div>
