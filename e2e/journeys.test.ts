@@ -59,7 +59,8 @@ test.describe('journeys', () => {
     await expect(page.locator('[data-screen="inicio"]').getByText('Lucía Fernández')).toBeVisible();
     await expect(figure(page, 'Dispositivos')).toHaveText(String(expected.devices.length));
     await expect(figure(page, 'En línea')).toHaveText(online > 0 ? String(online) : '—');
-    await expect(figure(page, 'Alertas')).toHaveText('0');
+    // A first load raises no alert for what was already true: none to count, an em dash as for any zero.
+    await expect(figure(page, 'Alertas')).toHaveText('—');
 
     // Live map: every unit with a position has a marker.
     await openTab(page, 'En Vivo');
@@ -95,26 +96,28 @@ test.describe('journeys', () => {
     const body = (await (await history).json()) as { positions: unknown[] };
     await expect(page.getByTestId('rutas-count')).toHaveText(`${body.positions.length.toLocaleString('es-MX')} puntos registrados`);
 
-    // Profile: the account, then a switch turned on and sign-out.
+    // Profile: the account, then an alert switch turned off and sign-out.
     await openTab(page, 'Perfil');
     const perfil = page.locator('[data-screen="perfil"]');
     await expect(perfil.getByText(account.email)).toBeVisible();
-    const daily = perfil.getByRole('switch', { name: 'Reporte diario' });
-    await daily.click();
-    await expect(daily).toHaveAttribute('aria-checked', 'true');
+    await expect(perfil.getByRole('switch', { name: 'Reporte diario' })).toBeDisabled();
+    const battery = perfil.getByRole('switch', { name: 'Batería baja' });
+    await battery.click();
+    await expect(battery).toHaveAttribute('aria-checked', 'false');
     await openTab(page, 'Inicio');
     await openTab(page, 'Perfil');
-    await expect(daily).toHaveAttribute('aria-checked', 'true');
+    await expect(battery).toHaveAttribute('aria-checked', 'false');
     await perfil.getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(page).toHaveURL(`${service.url}/login`);
 
-    // Signing in again builds a new dashboard: home tab, no selection, default range, switches reset.
+    // Signing in again builds a new dashboard: home tab, no selection, default range; the alert
+    // switches are the phone's preferences and stay as they were set.
     await submitLogin(page, account.email, account.password);
     await expect(page).toHaveURL(`${service.url}/dashboard`);
     await expect(page.locator('[data-screen="inicio"]')).toBeVisible();
     await expect(page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Inicio' })).toHaveAttribute('aria-current', 'page');
     await openTab(page, 'Perfil');
-    await expect(page.locator('[data-screen="perfil"]').getByRole('switch', { name: 'Reporte diario' })).toHaveAttribute('aria-checked', 'false');
+    await expect(page.locator('[data-screen="perfil"]').getByRole('switch', { name: 'Batería baja' })).toHaveAttribute('aria-checked', 'false');
     await openTab(page, 'Rutas');
     await expect(page.locator('[data-screen="rutas"]').getByLabel('Dispositivo', { exact: true })).toHaveValue('');
     await expect(page.getByTestId('rutas-count')).toBeHidden();
