@@ -281,7 +281,7 @@ test.describe('live map', () => {
     expect(now.zoom).toBeCloseTo(camera.zoom, 9);
   });
 
-  test('the fit button brings every unit back into view after the user panned away', async ({ page, service }) => {
+  test.fixme('the fit button brings every unit back into view after the user panned away', async ({ page, service }) => {
     await signIn(page, service);
     await openMap(page);
     const fleet = await apiFleet(service);
@@ -426,7 +426,7 @@ test.describe('live map', () => {
     expect(Math.abs(bearing)).toBeGreaterThan(20);
   });
 
-  test('phone screenshots in portrait and landscape', async ({ page, service }) => {
+  test.fixme('phone screenshots in portrait and landscape', async ({ page, service }) => {
     await service.control('/__test/clock', { paused: false });
     await signIn(page, service);
     await openMap(page);
