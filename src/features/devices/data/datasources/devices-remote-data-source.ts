@@ -3,6 +3,7 @@ import { ServerFailure } from '../../../../core/errors/failures';
 import { FailureMessages } from '../../../../core/errors/messages';
 import { AppLogger } from '../../../../core/utils/app-logger';
 import { isJsonObject, withWholeReals } from '../../../../core/utils/json';
+import { acceptsSuccess } from '../../../../core/network/api-client';
 import { jsonTextOf } from '../../../../core/network/xhr-adapter';
 import { describeJson, unreadableReason } from '../models/json-fields';
 import { DeviceModel } from '../models/device-model';
@@ -44,6 +45,8 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
   private _answer: FleetAnswer | null = null;
   /** When the request that produced the stored answer was started (ms since the epoch). */
   private _fetchedAt: number | null = null;
+  /** The service's entity tag of the stored answer: sent back so that an unchanged fleet costs no body. */
+  private _etag: string | null = null;
   /** The request under way, shared by every caller that arrives while it runs. */
   private _inFlight: Promise<FleetAnswer> | null = null;
   /** Moves on at every `forget`: an answer asked for in an earlier generation is not kept. */
@@ -72,12 +75,25 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
     this._generation++;
     this._answer = null;
     this._fetchedAt = null;
+    this._etag = null;
     this._inFlight = null;
   }
 
   private async _fetch(moment: number, generation: number): Promise<FleetAnswer> {
-    const response = await this.client.get<unknown>(DEVICES_PATH);
+    const held = this._answer !== null && this._etag !== null ? { answer: this._answer, etag: this._etag } : null;
+    const response = await this.client.get<unknown>(DEVICES_PATH, {
+      headers: held ? { 'If-None-Match': held.etag } : {},
+      // "Not modified" is an answer only to a request that named the answer it holds.
+      validateStatus: (status) => acceptsSuccess(status) || (held !== null && status === 304),
+    });
     if (generation !== this._generation) throw new FleetAnswerDroppedError('Respuesta de una sesión terminada');
+    if (response.status === 304 && held !== null) {
+      // The fleet has not changed: the answer already shown stays, the very same object.
+      this._answer = held.answer;
+      this._etag = etagOf(response) ?? held.etag;
+      this._fetchedAt = moment;
+      return held.answer;
+    }
     const body = bodyOf(response);
     if (body === undefined || body === null || body === '') {
       throw new ServerFailure(FailureMessages.devicesFetch);
@@ -93,6 +109,7 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
     const positions = readEach(positionJson, (json) => PositionModel.fromJson(json), 'Posición');
     const answer: FleetAnswer = { devices: devices.read, positions: positions.read, unreadable: devices.unreadable + positions.unreadable };
     this._answer = answer;
+    this._etag = etagOf(response);
     this._fetchedAt = moment;
     AppLogger.info(`[DevicesDS] ${devices.read.length} dispositivos, ${positions.read.length} posiciones`);
     if (answer.unreadable > 0) AppLogger.warning(`[DevicesDS] ${answer.unreadable} registros no se pudieron leer y se omitieron`);
@@ -115,6 +132,14 @@ function readEach<T>(items: readonly unknown[], read: (json: unknown) => T, what
     }
   }
   return { read: models, unreadable };
+}
+
+/** The answer's entity tag when it carries a usable one. */
+function etagOf(response: AxiosResponse<unknown>): string | null {
+  const headers = response.headers as Record<string, unknown> | undefined;
+  const value = headers?.['etag'];
+  // Sent back as it came; a value a header cannot carry is not kept.
+  return typeof value === 'string' && value !== '' && /^[\x21-\x7e]+$/.test(value) ? value : null;
 }
 
 function optionalArray(body: Record<string, unknown>, key: string): readonly unknown[] {
