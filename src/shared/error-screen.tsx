@@ -1,7 +1,7 @@
 import errorIcon from '@material-symbols/svg-400/rounded/error.svg?url';
 import homeIcon from '@material-symbols/svg-400/rounded/home.svg?url';
 import { useEffect } from 'react';
-import { useAppNavigation } from '../config/navigation';
+import { useAppNavigation } from './navigation';
 import { FailureMessages } from '../core/errors/messages';
 import { AppLogger } from '../core/utils/app-logger';
 import { AppTheme, Colors } from '../config/theme';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/utils/date-time';
-import type { DeviceFields } from '../../devices/domain/entities/device';
-import type { PositionFields } from '../../devices/domain/entities/position';
+import type { DeviceFields, PositionFields } from '../../devices';
 import { device, position } from '../../../test-support/fleet-fakes';
 import { evaluateAlerts, type FleetWatch } from './alert-rules';
 import { defaultAlertSettings, type AlertSettings } from './alert-settings';

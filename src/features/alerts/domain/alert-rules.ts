@@ -1,6 +1,4 @@
-import { unitActivity } from '../../devices/domain/unit-activity';
-import type { Device } from '../../devices/domain/entities/device';
-import type { Position } from '../../devices/domain/entities/position';
+import { unitActivity, type Device, type Position } from '../../devices';
 import type { AlertSettings } from './alert-settings';
 import { alertId, type FleetAlert } from './fleet-alert';
 import { formatInteger } from '../../../core/utils/locale';

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import bellIcon from '@material-symbols/svg-400/rounded/notifications.svg?url';
-import { useAppNavigation } from '../../../config/navigation';
+import { useAppNavigation } from '../../../shared/navigation';
 import { argb, Palette } from '../../../config/theme';
 import { formatInteger } from '../../../core/utils/locale';
 import { Icon } from '../../../shared/icon';

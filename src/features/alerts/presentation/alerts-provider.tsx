@@ -1,20 +1,15 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useBloc } from '../../../core/bloc/react';
 import { sl } from '../../../core/di/service-locator';
-import { Tokens } from '../../../core/di/tokens';
 import { platform } from '../../../core/platform/platform';
-import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
-import type { FleetState } from '../../devices/presentation/fleet/fleet-state';
-import { CachedAlertsStorage } from '../data/cached-alerts-storage';
-import { MemoryAlertsStorage } from '../domain/alerts-storage';
+import { FleetBloc, type FleetState } from '../../devices';
+import { AlertsTokens } from '../alerts-tokens';
 import { AlertsStore, type AlertsState } from './alerts-store';
 
 const AlertsContext = createContext<AlertsStore | null>(null);
 
 function createStore(): AlertsStore {
-  const session = sl.get(Tokens.SessionScope).current;
-  const storage = session ? new CachedAlertsStorage(sl.get(Tokens.LocalDatabase), session) : new MemoryAlertsStorage();
-  return new AlertsStore(storage, platform().preferences, platform().notifications);
+  return new AlertsStore(sl.get(AlertsTokens.AlertsStorage), platform().preferences, platform().notifications);
 }
 
 /** A fleet answer from the service that the alerts have not seen yet. */

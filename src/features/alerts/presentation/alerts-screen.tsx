@@ -1,5 +1,5 @@
 import { useLocation } from 'react-router';
-import { useAppNavigation } from '../../../config/navigation';
+import { useAppNavigation } from '../../../shared/navigation';
 import { useNow } from '../../../shared/use-now';
 import { useAlerts, useAlertsStore } from './alerts-provider';
 import { AlertsView } from './alerts-view';

@@ -1,7 +1,6 @@
 import type { PreferencesStore } from '../../../core/platform/key-value-store';
 import { AppLogger } from '../../../core/utils/app-logger';
-import type { Device } from '../../devices/domain/entities/device';
-import type { Position } from '../../devices/domain/entities/position';
+import type { Device, Position } from '../../devices';
 import type { NotificationPermissionState, SystemNotifications } from '../../../core/platform/system-notifications';
 import { evaluateAlerts, type FleetWatch } from '../domain/alert-rules';
 import { decodeAlertSettings, defaultAlertSettings, encodeAlertSettings, type AlertSettings } from '../domain/alert-settings';

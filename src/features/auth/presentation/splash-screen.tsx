@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import locationIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
-import { keepRequestedAddress, resumeEntries, takeRequestedAddress } from '../../../config/address-resume';
-import { useAppNavigation, type AppNavigation } from '../../../config/navigation';
+import { keepRequestedAddress, resumeEntries, takeRequestedAddress } from '../../../shared/address-resume';
+import { useAppNavigation, type AppNavigation } from '../../../shared/navigation';
 import { AppTextStyles, argb, Palette } from '../../../config/theme';
 import { useBloc } from '../../../core/bloc/react';
 import { platform } from '../../../core/platform/platform';

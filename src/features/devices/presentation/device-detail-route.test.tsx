@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryRouter, Outlet, RouterProvider, useParams } from 'react-router';
-import { useAppNavigation } from '../../../config/navigation';
+import { useAppNavigation } from '../../../shared/navigation';
 import { BlocValueProvider } from '../../../core/bloc/react';
 import { DeviceDetailRoute } from './device-detail-route';
 import { FleetBloc } from './fleet/fleet-bloc';

@@ -1,4 +1,4 @@
-import { useRouteExtra } from '../../../config/navigation';
+import { useRouteExtra } from '../../../shared/navigation';
 import { Device } from '../domain/entities/device';
 import { DeviceDetailScreen } from './device-detail-screen';
 

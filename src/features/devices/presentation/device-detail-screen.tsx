@@ -18,8 +18,8 @@ import categoryRowIcon from '@material-symbols/svg-400/rounded/category.svg?url'
 import checkIcon from '@material-symbols/svg-400/rounded/check_circle.svg?url';
 import blockedIcon from '@material-symbols/svg-400/rounded/block.svg?url';
 import mapIcon from '@material-symbols/svg-400/rounded/map.svg?url';
-import { DASHBOARD_TAB_SEGMENTS, dashboardPath } from '../../../config/address-resume';
-import { useAppNavigation } from '../../../config/navigation';
+import { DASHBOARD_TAB_SEGMENTS, dashboardPath } from '../../../shared/address-resume';
+import { useAppNavigation } from '../../../shared/navigation';
 import { AppTextStyles, AppTheme, argb, Colors, Palette, textShade } from '../../../config/theme';
 import { useEffect } from 'react';
 import { useBloc, useBlocState } from '../../../core/bloc/react';

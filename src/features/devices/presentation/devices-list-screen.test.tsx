@@ -6,7 +6,7 @@ import busIcon from '@material-symbols/svg-400/rounded/directions_bus.svg?url';
 import walkIcon from '@material-symbols/svg-400/rounded/directions_walk.svg?url';
 import motorcycleIcon from '@material-symbols/svg-400/rounded/two_wheeler.svg?url';
 import carIcon from '@material-symbols/svg-400/rounded/directions_car.svg?url';
-import { useRouteExtra } from '../../../config/navigation';
+import { useRouteExtra } from '../../../shared/navigation';
 import { BlocValueProvider } from '../../../core/bloc/react';
 import { NetworkFailure } from '../../../core/errors/failures';
 import type { PreferencesStore } from '../../../core/platform/key-value-store';

@@ -7,7 +7,7 @@ import cloudOffIcon from '@material-symbols/svg-400/rounded/cloud_off.svg?url';
 import sortIcon from '@material-symbols/svg-400/rounded/sort.svg?url';
 import clockIcon from '@material-symbols/svg-400/rounded/schedule.svg?url';
 import placeIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
-import { useAppNavigation } from '../../../config/navigation';
+import { useAppNavigation } from '../../../shared/navigation';
 import { AppTextStyles, argb, Colors, Palette, textShade } from '../../../config/theme';
 import { over } from '../../../config/contrast';
 import { useBloc, useBlocState } from '../../../core/bloc/react';

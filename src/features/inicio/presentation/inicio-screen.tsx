@@ -1,14 +1,11 @@
 import { useCallback, useMemo } from 'react';
-import { useAppNavigation } from '../../../config/navigation';
+import { useAppNavigation } from '../../../shared/navigation';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { platform } from '../../../core/platform/platform';
 import { useSnackBar } from '../../../shared/snack-bar';
-import { AuthBloc } from '../../auth/presentation/bloc/auth-bloc';
-import { AuthAuthenticated } from '../../auth/presentation/bloc/auth-state';
-import { unitActivity } from '../../devices/domain/unit-activity';
-import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
-import { useAlerts } from '../../alerts/presentation/alerts-provider';
-import { unseenRecentCount } from '../../alerts/presentation/alerts-store';
+import { AuthBloc, AuthAuthenticated } from '../../auth';
+import { unitActivity, FleetBloc } from '../../devices';
+import { useAlerts, unseenRecentCount } from '../../alerts';
 import { useNow } from '../../../shared/use-now';
 import { InicioView } from './inicio-view';
 

@@ -2,15 +2,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { dotenv } from '../../../config/environment';
-import { useRouteExtra } from '../../../config/navigation';
+import { useRouteExtra } from '../../../shared/navigation';
 import { BlocProvider, BlocValueProvider } from '../../../core/bloc/react';
 import { NetworkFailure, ServerFailure } from '../../../core/errors/failures';
 import { DateTime } from '../../../core/utils/date-time';
 import { success } from '../../../core/utils/result';
 import { MapCameraController, type CameraHost } from '../../../shared/map/camera-controller';
-import type { Device } from '../../devices/domain/entities/device';
-import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
-import { FleetStarted } from '../../devices/presentation/fleet/fleet-event';
+import { type Device, FleetBloc, FleetStarted } from '../../devices';
 import { deferred, device, FakeDevicesRepository, fleetWith, position } from '../../../test-support/fleet-fakes';
 import { MapBloc } from './bloc/map-bloc';
 import { MapRefreshRequested } from './bloc/map-event';

@@ -1,6 +1,6 @@
 import { toMapLibreZoom } from '../../../shared/map/camera';
 import type { SlippyMapHandle } from '../../../shared/map/slippy-map';
-import { unitActivityOrder, type UnitActivity } from '../../devices/domain/unit-activity';
+import { unitActivityOrder, type UnitActivity } from '../../devices';
 import type { MapBloc } from './bloc/map-bloc';
 import { MapReady } from './bloc/map-state';
 import { clusterIndexBuildMs, drawnClusters, drawnUnitMarkers, markersSettled, screenMarker } from './markers/device-marker-layer';

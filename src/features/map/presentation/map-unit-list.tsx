@@ -6,10 +6,7 @@ import { formatAge } from '../../../core/utils/data-age';
 import { formatInteger } from '../../../core/utils/locale';
 import { Icon } from '../../../shared/icon';
 import type { SlippyMapHandle } from '../../../shared/map/slippy-map';
-import type { Device } from '../../devices/domain/entities/device';
-import type { Position } from '../../devices/domain/entities/position';
-import { unitActivity } from '../../devices/domain/unit-activity';
-import { ActivityLooks } from '../../devices/presentation/device-presentation';
+import { type Device, type Position, unitActivity, ActivityLooks } from '../../devices';
 import styles from './map-controls.module.css';
 
 /** Most rows a list shows; more would be no help to anyone reading it out. */

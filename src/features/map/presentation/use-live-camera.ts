@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { toMapLibreZoom } from '../../../shared/map/camera';
 import type { SlippyMapHandle } from '../../../shared/map/slippy-map';
-import type { Position } from '../../devices/domain/entities/position';
+import type { Position } from '../../devices';
 import { followStep, type FollowEvent } from './follow';
 import { cameraPadding, isUnderPadding, NO_PADDING, type CameraPadding } from './panel-padding';
 

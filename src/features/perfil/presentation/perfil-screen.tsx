@@ -1,10 +1,7 @@
 import { useBloc, useBlocState } from '../../../core/bloc/react';
-import { AuthBloc } from '../../auth/presentation/bloc/auth-bloc';
-import { AuthLogoutRequested } from '../../auth/presentation/bloc/auth-event';
-import { AuthAuthenticated } from '../../auth/presentation/bloc/auth-state';
-import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
-import { AlertSettingsCard } from '../../alerts/presentation/alert-settings-card';
-import { useAlerts, useAlertsStore } from '../../alerts/presentation/alerts-provider';
+import { AuthBloc, AuthLogoutRequested, AuthAuthenticated } from '../../auth';
+import { FleetBloc } from '../../devices';
+import { AlertSettingsCard, useAlerts, useAlertsStore } from '../../alerts';
 import { PerfilView } from './perfil-view';
 
 /** The "Perfil" tab: the account, the assigned units, notification switches and sign-out. */

@@ -1,8 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Device } from '../../devices/domain/entities/device';
-import type { DeviceStatus } from '../../devices/domain/entities/device-status';
-import { Position } from '../../devices/domain/entities/position';
+import { Device, type DeviceStatus, Position } from '../../devices';
 import { PerfilView, activityCounts } from './perfil-view';
 
 // jsdom lays nothing out: give the page a phone-sized viewport.

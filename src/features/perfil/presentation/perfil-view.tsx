@@ -5,11 +5,8 @@ import logoutIcon from '@material-symbols/svg-400/rounded/logout.svg?url';
 import { AppTextStyles, Colors, Palette, argb, textShade } from '../../../config/theme';
 import { over } from '../../../config/contrast';
 import { Icon } from '../../../shared/icon';
-import type { Device } from '../../devices/domain/entities/device';
-import type { Position } from '../../devices/domain/entities/position';
-import { unitActivity, type UnitActivity } from '../../devices/domain/unit-activity';
-import { ActivityLooks } from '../../devices/presentation/device-presentation';
-import { nameInitial } from '../../inicio/presentation/inicio-view';
+import { type Device, type Position, unitActivity, type UnitActivity, ActivityLooks } from '../../devices';
+import { nameInitial } from '../../inicio';
 import styles from './perfil-screen.module.css';
 import { formatInteger } from '../../../core/utils/locale';
 

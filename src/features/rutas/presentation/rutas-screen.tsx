@@ -18,8 +18,7 @@ import { SlippyMap, type SlippyMapHandle } from '../../../shared/map/slippy-map'
 import { useShownOnce } from '../../../shared/page-shown';
 import { usePickers, type Pickers } from '../../../shared/pickers/pickers';
 import { timeOfDay } from '../../../shared/pickers/time-of-day';
-import type { Device } from '../../devices/domain/entities/device';
-import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
+import { type Device, FleetBloc } from '../../devices';
 import { FailureMessages } from '../../../core/errors/messages';
 import { failureFromError } from '../../../core/errors/user-message';
 import { INTERACTIVE_DEADLINE_MS } from '../../../core/network/api-client';

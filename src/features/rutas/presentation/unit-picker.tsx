@@ -1,7 +1,7 @@
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { foldQuery, keyMatches, searchKey } from '../../../shared/text-match';
-import type { Device } from '../../devices/domain/entities/device';
+import type { Device } from '../../devices';
 import styles from './unit-picker.module.css';
 
 const ROW_HEIGHT = 52;

@@ -7,7 +7,7 @@ import { AppAuthNotifier } from '../../../../core/utils/app-auth-notifier';
 import { failure, success, type Result } from '../../../../core/utils/result';
 import { captureLogs, type LogCapture } from '../../../../test-support/log-capture';
 import { failTransport, FakeService } from '../../../../test-support/fake-service';
-import type { DevicesRepository } from '../../../devices/domain/devices-repository';
+import type { DevicesRepository } from '../../../devices';
 import { AuthLocalDataSourceImpl } from '../../data/datasources/auth-local-data-source';
 import { AuthRemoteDataSourceImpl } from '../../data/datasources/auth-remote-data-source';
 import { AuthRepositoryImpl } from '../../data/repositories/auth-repository-impl';

@@ -2,7 +2,7 @@ import { Bloc, type Emitter } from '../../../../core/bloc/bloc';
 import type { Failure } from '../../../../core/errors/failures';
 import type { AppAuthNotifier } from '../../../../core/utils/app-auth-notifier';
 import { AppLogger } from '../../../../core/utils/app-logger';
-import type { DevicesRepository } from '../../../devices/domain/devices-repository';
+import type { DevicesRepository } from '../../../devices';
 import { LoginParams } from '../../domain/entities/login-params';
 import type { CheckSessionUseCase } from '../../domain/usecases/check-session-use-case';
 import type { GetStoredUserUseCase } from '../../domain/usecases/get-stored-user-use-case';

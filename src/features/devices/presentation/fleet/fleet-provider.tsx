@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { BlocProvider, useBloc } from '../../../../core/bloc/react';
 import { sl } from '../../../../core/di/service-locator';
-import { Tokens } from '../../../../core/di/tokens';
+import { DevicesTokens } from '../../devices-tokens';
 import { FleetBloc } from './fleet-bloc';
 import { FleetStarted } from './fleet-event';
 
@@ -16,7 +16,7 @@ function Start({ children }: { children: ReactNode }) {
 /** The signed-in screens' one fleet: made and started once, closed when they go away. */
 export function FleetProvider({ children }: { children: ReactNode }) {
   return (
-    <BlocProvider type={FleetBloc} create={() => sl.get(Tokens.FleetBloc)}>
+    <BlocProvider type={FleetBloc} create={() => sl.get(DevicesTokens.FleetBloc)}>
       <Start>{children}</Start>
     </BlocProvider>
   );

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkFailure, ServerFailure } from '../../../../core/errors/failures';
-import type { Position } from '../../../devices/domain/entities/position';
-import { FleetStarted } from '../../../devices/presentation/fleet/fleet-event';
+import { type Position, FleetStarted } from '../../../devices';
 import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from '../../../../test-support/fleet-fakes';
 import { MapBloc } from './map-bloc';
 import { MapDeviceSelected, MapInitialized, MapRefreshRequested } from './map-event';

@@ -1,7 +1,5 @@
 import { Bloc, type Emitter } from '../../../../core/bloc/bloc';
-import type { FleetBloc } from '../../../devices/presentation/fleet/fleet-bloc';
-import { FleetRefreshRequested } from '../../../devices/presentation/fleet/fleet-event';
-import type { FleetState } from '../../../devices/presentation/fleet/fleet-state';
+import { type FleetBloc, FleetRefreshRequested, type FleetState } from '../../../devices';
 import { MapDeviceSelected, MapFleetChanged, MapInitialized, MapRefreshRequested, type MapEvent } from './map-event';
 import { MapError, MapInitial, MapLoading, MapReady, type MapState } from './map-state';
 

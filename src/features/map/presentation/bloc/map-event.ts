@@ -1,6 +1,6 @@
 import { Equatable } from '../../../../core/bloc/equatable';
 import type { Failure } from '../../../../core/errors/failures';
-import type { FleetState } from '../../../devices/presentation/fleet/fleet-state';
+import type { FleetState } from '../../../devices';
 
 export abstract class MapEvent extends Equatable {
   static readonly typeName: string = 'MapEvent';

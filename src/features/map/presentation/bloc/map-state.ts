@@ -1,6 +1,5 @@
 import { Equatable } from '../../../../core/bloc/equatable';
-import type { Device } from '../../../devices/domain/entities/device';
-import type { Position } from '../../../devices/domain/entities/position';
+import type { Device, Position } from '../../../devices';
 
 export abstract class MapState extends Equatable {
   static readonly typeName: string = 'MapState';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UnitActivity, unitActivityOrder } from '../../../devices/domain/unit-activity';
+import { UnitActivity, unitActivityOrder } from '../../../devices';
 import { PACKED_STRIDE } from '../markers/marker-features';
 import { activityBit, clusterActivity, clusterDiameter, clustersShown, CLUSTER_STRIDE, FleetClusterIndex, type Bounds } from './cluster-index';
 

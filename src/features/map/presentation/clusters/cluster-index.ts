@@ -1,5 +1,5 @@
 import Supercluster, { type PointFeature } from 'supercluster';
-import { unitActivityOrder, UnitActivity } from '../../../devices/domain/unit-activity';
+import { unitActivityOrder, UnitActivity } from '../../../devices';
 import { PACKED_ACTIVITY, PACKED_LATITUDE, PACKED_LONGITUDE, PACKED_STRIDE } from '../markers/marker-features';
 
 /**

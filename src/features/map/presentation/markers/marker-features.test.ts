@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../../core/utils/date-time';
 import { device, position } from '../../../../test-support/fleet-fakes';
-import type { Position } from '../../../devices/domain/entities/position';
-import type { Device } from '../../../devices/domain/entities/device';
+import { type Position, type Device, unitActivity } from '../../../devices';
 import { latitudeFromMercatorY, longitudeFromMercatorX } from '../../../../shared/map/camera';
 import {
   MARKER_CORNERS,
@@ -19,7 +18,6 @@ import {
   VERTEX_STRIDE,
 } from './marker-features';
 import { markerImageOf } from './marker-images';
-import { unitActivity } from '../../../devices/domain/unit-activity';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const HOUR = 3_600_000;

@@ -1,7 +1,5 @@
 import { isValidLatLng, mercatorX, mercatorY } from '../../../../shared/map/camera';
-import type { Device } from '../../../devices/domain/entities/device';
-import type { Position } from '../../../devices/domain/entities/position';
-import { isStaleFix, STALE_FIX_MS, unitActivity, UnitActivity } from '../../../devices/domain/unit-activity';
+import { type Device, type Position, isStaleFix, STALE_FIX_MS, unitActivity, UnitActivity } from '../../../devices';
 import { activityIndex, markerCategoryIndex, markerImageIndex } from './marker-images';
 
 /** How far the marker is turned: the course while "En ruta", else not at all. */

@@ -12,7 +12,7 @@ import {
   markerScale,
   shade,
 } from './marker-images';
-import { unitActivityOrder } from '../../../devices/domain/unit-activity';
+import { unitActivityOrder } from '../../../devices';
 
 describe('markerGeometry', () => {
   it('draws the car at its full size of 40×68, and the selected unit 1.3 times larger with a glow', () => {

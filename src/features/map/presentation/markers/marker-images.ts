@@ -1,6 +1,5 @@
 import { argb } from '../../../../config/theme';
-import { unitActivityOrder, type UnitActivity } from '../../../devices/domain/unit-activity';
-import { ActivityLooks } from '../../../devices/presentation/device-presentation';
+import { unitActivityOrder, type UnitActivity, ActivityLooks } from '../../../devices';
 
 export const GLOW_COLOR = 0xff2563eb;
 

@@ -1,8 +1,7 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { argb } from '../../../../config/theme';
 import { formatInteger } from '../../../../core/utils/locale';
-import { UnitActivity, unitActivityOrder } from '../../../devices/domain/unit-activity';
-import { ActivityLooks } from '../../../devices/presentation/device-presentation';
+import { UnitActivity, unitActivityOrder, ActivityLooks } from '../../../devices';
 import { CLUSTER_STRIDE, clusterDiameter } from '../clusters/cluster-index';
 import { declutterLabels, type LabelBox } from './label-declutter';
 import type { ScreenCluster } from './tap-choice';

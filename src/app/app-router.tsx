@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createBrowserRouter, createMemoryRouter, Navigate, Outlet, useLocation, useNavigate, useParams, type RouteObject } from 'react-router';
 import type { AppAuthNotifier } from '../core/utils/app-auth-notifier';
-import { keepRequestedAddress, resumeEntries, tabIndexOf, takeRequestedAddress } from './address-resume';
+import { keepRequestedAddress, resumeEntries, tabIndexOf, takeRequestedAddress } from '../shared/address-resume';
 import { ErrorScreen } from '../shared/error-screen';
 import { focusScreenTitle } from '../shared/screen-focus';
 import { RouteErrorScreen } from '../shared/startup-error-screen';
@@ -14,9 +14,9 @@ import { AlertsScreen } from '../features/alerts/presentation/alerts-screen';
 
 // The dashboard carries the map engine; splash and login do not wait for it, but start loading it
 // at once, so that it is usually there by the time the session is known.
-let dashboardModule: Promise<typeof import('../features/dashboard/presentation/dashboard-screen')> | null = null;
+let dashboardModule: Promise<typeof import('./dashboard/dashboard-screen')> | null = null;
 function loadDashboard() {
-  dashboardModule ??= import('../features/dashboard/presentation/dashboard-screen');
+  dashboardModule ??= import('./dashboard/dashboard-screen');
   return dashboardModule;
 }
 const DashboardScreen = lazy(() => loadDashboard().then((m) => ({ default: m.DashboardScreen })));

@@ -2,14 +2,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sl } from '../../../core/di/service-locator';
-import { Tokens } from '../../../core/di/tokens';
-import { useBloc } from '../../../core/bloc/react';
-import { DevicesBloc } from '../../devices/presentation/bloc/devices-bloc';
-import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
-import { FleetProvider } from '../../devices/presentation/fleet/fleet-provider';
-import { FakeDevicesRepository, fleetWith } from '../../../test-support/fleet-fakes';
-import { MapBloc } from '../../map/presentation/bloc/map-bloc';
+import { sl } from '../../core/di/service-locator';
+import { DevicesTokens } from '../../features/devices/devices-tokens';
+import { useBloc } from '../../core/bloc/react';
+import { DevicesBloc } from '../../features/devices/presentation/bloc/devices-bloc';
+import { FleetBloc } from '../../features/devices/presentation/fleet/fleet-bloc';
+import { FleetProvider } from '../../features/devices/presentation/fleet/fleet-provider';
+import { FakeDevicesRepository, fleetWith } from '../../test-support/fleet-fakes';
+import { MapBloc } from '../../features/map/presentation/bloc/map-bloc';
 
 const seen = { devices: new Set<DevicesBloc>(), map: new Set<MapBloc>(), fleet: new Set<FleetBloc>() };
 
@@ -26,11 +26,11 @@ function page(name: string, bloc: 'devices' | 'map' | 'fleet') {
     );
   };
 }
-vi.mock('../../inicio/presentation/inicio-screen', () => ({ InicioScreen: page('inicio', 'fleet') }));
-vi.mock('../../map/presentation/map-screen', () => ({ MapScreen: page('map', 'map') }));
-vi.mock('../../devices/presentation/devices-list-screen', () => ({ DevicesListScreen: page('devices', 'devices') }));
-vi.mock('../../rutas/presentation/rutas-screen', () => ({ RutasScreen: page('rutas', 'fleet') }));
-vi.mock('../../perfil/presentation/perfil-screen', () => ({ PerfilScreen: page('perfil', 'fleet') }));
+vi.mock('../../features/inicio/presentation/inicio-screen', () => ({ InicioScreen: page('inicio', 'fleet') }));
+vi.mock('../../features/map/presentation/map-screen', () => ({ MapScreen: page('map', 'map') }));
+vi.mock('../../features/devices/presentation/devices-list-screen', () => ({ DevicesListScreen: page('devices', 'devices') }));
+vi.mock('../../features/rutas/presentation/rutas-screen', () => ({ RutasScreen: page('rutas', 'fleet') }));
+vi.mock('../../features/perfil/presentation/perfil-screen', () => ({ PerfilScreen: page('perfil', 'fleet') }));
 
 const { DashboardScreen } = await import('./dashboard-screen');
 
@@ -42,7 +42,7 @@ beforeEach(() => {
   fleets = [];
   for (const set of Object.values(seen)) set.clear();
   repository = new FakeDevicesRepository();
-  sl.registerFactory(Tokens.FleetBloc, () => {
+  sl.registerFactory(DevicesTokens.FleetBloc, () => {
     const bloc = fleetWith(repository);
     fleets.push(bloc);
     return bloc;

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../../test-support/log-capture';
-import { dotenv } from '../../config/environment';
-import { authHarness } from '../../test-support/auth-screen-harness';
-import { ApiClient } from '../network/api-client';
-import { createHttpError } from '../network/xhr-adapter';
-import { NetworkInfoImpl } from '../network/network-info';
-import { AuthBloc } from '../../features/auth/presentation/bloc/auth-bloc';
-import { AuthRepositoryImpl } from '../../features/auth/data/repositories/auth-repository-impl';
-import { initDependencies } from './injection-container';
-import { sl, type Token } from './service-locator';
-import { Tokens } from './tokens';
+import { captureLogs, type LogCapture } from '../test-support/log-capture';
+import { dotenv } from '../config/environment';
+import { authHarness } from '../test-support/auth-screen-harness';
+import { ApiClient } from '../core/network/api-client';
+import { createHttpError } from '../core/network/xhr-adapter';
+import { NetworkInfoImpl } from '../core/network/network-info';
+import { AuthBloc } from '../features/auth/presentation/bloc/auth-bloc';
+import { AuthRepositoryImpl } from '../features/auth/data/repositories/auth-repository-impl';
+import { initDependencies } from './composition-root';
+import { sl, type Token } from '../core/di/service-locator';
+import { Tokens } from '../core/di/tokens';
+import { AuthTokens } from '../features/auth/auth-tokens';
 
 let logs: LogCapture;
 
@@ -28,7 +29,7 @@ afterEach(() => {
 
 describe('network and authentication registrations', () => {
   it('build nothing until looked up', () => {
-    for (const key of [Tokens.ApiClient, Tokens.NetworkInfo, Tokens.AuthRemoteDataSource, Tokens.AuthLocalDataSource, Tokens.AuthRepository, Tokens.LoginUseCase]) {
+    for (const key of [Tokens.ApiClient, Tokens.NetworkInfo, AuthTokens.AuthRemoteDataSource, AuthTokens.AuthLocalDataSource, AuthTokens.AuthRepository, AuthTokens.LoginUseCase]) {
       expect(sl.isRegistered(key)).toBe(true);
       expect(sl.isBuilt(key)).toBe(false);
     }
@@ -43,7 +44,7 @@ describe('network and authentication registrations', () => {
       if (!before && sl.isBuilt(key)) completed.push(key.name);
       return value;
     });
-    expect(sl.get(Tokens.AuthRepository)).toBeInstanceOf(AuthRepositoryImpl);
+    expect(sl.get(AuthTokens.AuthRepository)).toBeInstanceOf(AuthRepositoryImpl);
     expect(completed).toEqual([
       'SecureStorageService',
       'AppAuthNotifier',
@@ -71,11 +72,11 @@ describe('network and authentication registrations', () => {
     expect(sl.get(Tokens.ApiClient)).toBeInstanceOf(ApiClient);
     expect(sl.get(Tokens.ApiClient)).toBe(sl.get(Tokens.ApiClient));
     expect(sl.get(Tokens.NetworkInfo)).toBeInstanceOf(NetworkInfoImpl);
-    const a = sl.get(Tokens.AuthBloc);
-    const b = sl.get(Tokens.AuthBloc);
+    const a = sl.get(AuthTokens.AuthBloc);
+    const b = sl.get(AuthTokens.AuthBloc);
     expect(a).toBeInstanceOf(AuthBloc);
     expect(a).not.toBe(b);
-    expect(sl.get(Tokens.LoginUseCase)).toBe(sl.get(Tokens.LoginUseCase));
+    expect(sl.get(AuthTokens.LoginUseCase)).toBe(sl.get(AuthTokens.LoginUseCase));
   });
 
   it("a 401 through the client clears the one notifier the router follows", async () => {

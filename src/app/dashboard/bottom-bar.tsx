@@ -1,5 +1,5 @@
-import { Icon } from '../../../shared/icon';
-import { Colors, FontFamilies } from '../../../config/theme';
+import { Icon } from '../../shared/icon';
+import { Colors, FontFamilies } from '../../config/theme';
 import styles from './bottom-bar.module.css';
 
 export interface Tab {

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SessionScope } from '../storage/session-scope';
-import { ServerFailure, TimeoutFailure, type Failure } from '../errors/failures';
-import type { Result } from '../utils/result';
-import { failTransport, FakeService, type Transport } from '../../test-support/fake-service';
-import { captureLogs, type LogCapture } from '../../test-support/log-capture';
-import { AuthLocalDataSourceImpl } from '../../features/auth/data/datasources/auth-local-data-source';
-import { AuthRemoteDataSourceImpl } from '../../features/auth/data/datasources/auth-remote-data-source';
-import { AuthRepositoryImpl } from '../../features/auth/data/repositories/auth-repository-impl';
-import type { DevicesLocalDataSource } from '../../features/devices/data/datasources/devices-local-data-source';
-import { DevicesRemoteDataSourceImpl } from '../../features/devices/data/datasources/devices-remote-data-source';
-import { DevicesRepositoryImpl } from '../../features/devices/data/repositories/devices-repository-impl';
-import { SecureStorageService } from '../storage/secure-storage-service';
-import { FakeXhr } from '../../test-support/fake-xhr';
-import { INTERACTIVE_DEADLINE_MS } from './api-client';
+import { SessionScope } from '../core/storage/session-scope';
+import { ServerFailure, TimeoutFailure, type Failure } from '../core/errors/failures';
+import type { Result } from '../core/utils/result';
+import { failTransport, FakeService, type Transport } from '../test-support/fake-service';
+import { captureLogs, type LogCapture } from '../test-support/log-capture';
+import { AuthLocalDataSourceImpl } from '../features/auth/data/datasources/auth-local-data-source';
+import { AuthRemoteDataSourceImpl } from '../features/auth/data/datasources/auth-remote-data-source';
+import { AuthRepositoryImpl } from '../features/auth/data/repositories/auth-repository-impl';
+import type { DevicesLocalDataSource } from '../features/devices/data/datasources/devices-local-data-source';
+import { DevicesRemoteDataSourceImpl } from '../features/devices/data/datasources/devices-remote-data-source';
+import { DevicesRepositoryImpl } from '../features/devices/data/repositories/devices-repository-impl';
+import { SecureStorageService } from '../core/storage/secure-storage-service';
+import { FakeXhr } from '../test-support/fake-xhr';
+import { INTERACTIVE_DEADLINE_MS } from '../core/network/api-client';
 
 /** The three time-outs, fired by the real transport, as the repositories report them. */
 

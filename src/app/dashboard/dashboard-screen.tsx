@@ -10,22 +10,22 @@ import routeOutlined from '@material-symbols/svg-400/outlined/route.svg?url';
 import routeFilled from '@material-symbols/svg-400/outlined/route-fill.svg?url';
 import personOutlined from '@material-symbols/svg-400/outlined/person.svg?url';
 import personFilled from '@material-symbols/svg-400/outlined/person-fill.svg?url';
-import { dashboardPath, tabIndexOf } from '../../../config/address-resume';
-import { Colors } from '../../../config/theme';
-import { BlocProvider, useBloc } from '../../../core/bloc/react';
-import { DevicesBloc } from '../../devices/presentation/bloc/devices-bloc';
-import { FleetBloc } from '../../devices/presentation/fleet/fleet-bloc';
-import { MapBloc } from '../../map/presentation/bloc/map-bloc';
-import { InicioScreen } from '../../inicio/presentation/inicio-screen';
-import { MapScreen } from '../../map/presentation/map-screen';
-import { DevicesListScreen } from '../../devices/presentation/devices-list-screen';
-import { RutasScreen } from '../../rutas/presentation/rutas-screen';
-import { PerfilScreen } from '../../perfil/presentation/perfil-screen';
-import { PageShownContext } from '../../../shared/page-shown';
-import { StorageFullNotice } from '../../../shared/storage-full-notice';
+import { dashboardPath, tabIndexOf } from '../../shared/address-resume';
+import { Colors } from '../../config/theme';
+import { BlocProvider, useBloc } from '../../core/bloc/react';
+import { DevicesBloc } from '../../features/devices/presentation/bloc/devices-bloc';
+import { FleetBloc } from '../../features/devices/presentation/fleet/fleet-bloc';
+import { MapBloc } from '../../features/map/presentation/bloc/map-bloc';
+import { InicioScreen } from '../../features/inicio/presentation/inicio-screen';
+import { MapScreen } from '../../features/map/presentation/map-screen';
+import { DevicesListScreen } from '../../features/devices/presentation/devices-list-screen';
+import { RutasScreen } from '../../features/rutas/presentation/rutas-screen';
+import { PerfilScreen } from '../../features/perfil/presentation/perfil-screen';
+import { PageShownContext } from '../../shared/page-shown';
+import { StorageFullNotice } from '../../shared/storage-full-notice';
 import { BottomBar, type Tab } from './bottom-bar';
 import styles from './dashboard-screen.module.css';
-import { focusScreenTitle } from '../../../shared/screen-focus';
+import { focusScreenTitle } from '../../shared/screen-focus';
 
 const tabs: readonly Tab[] = [
   { label: 'Inicio', icon: homeOutlined, activeIcon: homeFilled },

@@ -1,11 +1,11 @@
-import { Environment, dotenv } from './config/environment';
-import { BuildSettings } from './config/build-settings';
-import { Bloc } from './core/bloc/bloc';
-import { initDependencies } from './core/di/injection-container';
-import { AppBlocObserver } from './core/observers/app-bloc-observer';
-import { platform } from './core/platform/platform';
-import { LocalDatabase } from './core/storage/local-database';
-import { AppLogger } from './core/utils/app-logger';
+import { Environment, dotenv } from '../config/environment';
+import { BuildSettings } from '../config/build-settings';
+import { Bloc } from '../core/bloc/bloc';
+import { initDependencies } from './composition-root';
+import { AppBlocObserver } from '../core/observers/app-bloc-observer';
+import { platform } from '../core/platform/platform';
+import { LocalDatabase } from '../core/storage/local-database';
+import { AppLogger } from '../core/utils/app-logger';
 
 export const APP_VERSION = BuildSettings.appVersion;
 export const INSTALLED_VERSION_KEY = 'installed_app_version';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RouterProvider } from 'react-router';
 import { AppAuthNotifier } from '../core/utils/app-auth-notifier';
-import { keepRequestedAddress } from './address-resume';
+import { keepRequestedAddress } from '../shared/address-resume';
 import { AppRouter, redirectFor, resolveRedirect } from './app-router';
 
 // The screens themselves are tested on their own; here only where the router sends the user matters.
@@ -11,7 +11,7 @@ vi.mock('../features/auth/presentation/login-screen', () => ({ LoginScreen: () =
 vi.mock('../features/devices/presentation/fleet/fleet-provider', () => ({ FleetProvider: ({ children }: { children: React.ReactNode }) => children }));
 vi.mock('../features/alerts/presentation/alerts-provider', () => ({ AlertsProvider: ({ children }: { children: React.ReactNode }) => children }));
 vi.mock('../features/alerts/presentation/alerts-screen', () => ({ AlertsScreen: () => <main data-screen="alerts" /> }));
-vi.mock('../features/dashboard/presentation/dashboard-screen', () => ({ DashboardScreen: () => <main data-screen="dashboard" /> }));
+vi.mock('./dashboard/dashboard-screen', () => ({ DashboardScreen: () => <main data-screen="dashboard" /> }));
 vi.mock('../features/devices/presentation/device-detail-route', () => ({
   DeviceDetailRoute: ({ id }: { id: number }) => <main data-screen="device-detail">{`${typeof id}:${id}`}</main>,
 }));

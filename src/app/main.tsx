@@ -1,12 +1,12 @@
 import { createRoot } from 'react-dom/client';
-import './styles.css';
+import '../styles.css';
 import { App } from './app';
 import { prepare } from './boot';
-import { AppLogger } from './core/utils/app-logger';
-import { StartupErrorScreen } from './shared/startup-error-screen';
-import { registerAppShellCache } from './core/platform/app-shell';
-import { bindPlatform } from './core/platform/platform';
-import { createWebPlatform } from './core/platform/web-platform';
+import { AppLogger } from '../core/utils/app-logger';
+import { StartupErrorScreen } from '../shared/startup-error-screen';
+import { registerAppShellCache } from '../core/platform/app-shell';
+import { bindPlatform } from '../core/platform/platform';
+import { createWebPlatform } from '../core/platform/web-platform';
 
 /**
  * Entry point. A failed start-up step (the settings file missing or unreadable, a store that
