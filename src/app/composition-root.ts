@@ -4,6 +4,7 @@ import { Tokens } from '../core/di/tokens';
 import { registerAlertsFeature } from '../features/alerts/alerts-registrations';
 import { registerAuthFeature } from '../features/auth/auth-registrations';
 import { registerDevicesFeature } from '../features/devices/devices-registrations';
+import { registerRutasFeature } from '../features/rutas/rutas-registrations';
 import { AppRouter } from './app-router';
 import { AppTokens } from './app-tokens';
 
@@ -13,5 +14,6 @@ export async function initDependencies(): Promise<void> {
   registerAuthFeature();
   registerDevicesFeature();
   registerAlertsFeature();
+  registerRutasFeature();
   sl.registerLazySingleton(AppTokens.Router, () => AppRouter.createRouter(sl.get(Tokens.AppAuthNotifier)));
 }

@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import type { DateTime } from '../../../core/utils/date-time';
 import { formatDecimal, formatInteger } from '../../../core/utils/locale';
 
 const MINUTE_MS = 60_000;
@@ -57,4 +58,9 @@ export function formatClock(ms: number, withDay: boolean): string {
 /** Local time of day with seconds, "14:05:09", for the playback position. */
 export function formatClockSeconds(ms: number): string {
   return format(new Date(ms), 'HH:mm:ss');
+}
+
+/** "dd/MM/yyyy HH:mm" in local time. */
+export function formatRangeValue(value: DateTime): string {
+  return format(value.toDate(), 'dd/MM/yyyy HH:mm');
 }

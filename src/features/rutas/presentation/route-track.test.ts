@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/utils/date-time';
+import { JsonReal } from '../../../core/utils/json';
 import { analyzeRoute, packTrack } from './route-analysis';
 import { routeLineJson } from './route-line';
-import { fixTimeMillis, readRecordedRoute } from './route-track';
+import { fixTimeMillis, jsonNumber, readRecordedRoute } from './route-track';
 
 describe('fixTimeMillis', () => {
   it.each([
@@ -72,5 +73,20 @@ describe('routeLineJson', () => {
     ]);
     const none = packTrack([]);
     expect(parse(routeLineJson(none, analyzeRoute(none).bands)).features).toEqual([]);
+  });
+});
+
+describe('jsonNumber', () => {
+  it.each<[unknown, number | undefined]>([
+    [9, 9],
+    [-79.52, -79.52],
+    [new JsonReal(9), 9],
+    ['9', undefined],
+    [null, undefined],
+    [true, undefined],
+    [Number.NaN, undefined],
+    [Infinity, undefined],
+  ])('%s gives %s', (value, expected) => {
+    expect(jsonNumber(value)).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 import { DateTime } from '../../../core/utils/date-time';
-import { isJsonObject } from '../../../core/utils/json';
+import { isJsonObject, JsonReal } from '../../../core/utils/json';
 import { isValidLatLng } from '../../../shared/map/camera';
-import { jsonNumber, MalformedHistoryAnswer } from './history-request';
+import { MalformedHistoryAnswer } from '../domain/route-history';
 import type { RouteTrack } from './route-analysis';
 
 /** The recorded points of an answer: packed for drawing and analysis, with each fix's address. */
@@ -9,6 +9,13 @@ export interface RecordedRoute {
   readonly track: RouteTrack;
   /** The address each fix gives, or null. */
   readonly addresses: readonly (string | null)[];
+}
+
+/** A JSON number (also one written as a whole real), or undefined for anything else. */
+export function jsonNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (value instanceof JsonReal) return value.value;
+  return undefined;
 }
 
 const DIGIT_0 = 48;

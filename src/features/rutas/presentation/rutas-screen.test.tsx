@@ -6,6 +6,7 @@ import { BlocValueProvider } from '../../../core/bloc/react';
 import { HttpError } from '../../../core/network/http-error';
 import { sl } from '../../../core/di/service-locator';
 import { Tokens } from '../../../core/di/tokens';
+import { registerRutasFeature } from '../rutas-registrations';
 import type { ApiClient } from '../../../core/network/api-client';
 import { captureLogs, type LogCapture } from '../../../test-support/log-capture';
 import type { LatLng } from '../../../shared/map/camera';
@@ -189,6 +190,7 @@ beforeEach(() => {
   service = new FakeHistoryService();
   sl.reset();
   sl.registerLazySingleton(Tokens.ApiClient, () => service.apiClient);
+  registerRutasFeature();
   mapRecorder.sources.clear();
   mapRecorder.camera.moveTo.mockReset();
   mapRecorder.camera.fitPoints.mockReset();

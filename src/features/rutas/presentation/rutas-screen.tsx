@@ -6,7 +6,6 @@ import pinIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
 import { argb, Palette } from '../../../config/theme';
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { sl } from '../../../core/di/service-locator';
-import { Tokens } from '../../../core/di/tokens';
 import { AppLogger } from '../../../core/utils/app-logger';
 import { DateTime } from '../../../core/utils/date-time';
 import { preciseNow } from '../../../core/utils/precise-clock';
@@ -21,12 +20,13 @@ import { timeOfDay } from '../../../shared/pickers/time-of-day';
 import { type Device, FleetBloc } from '../../devices';
 import { FailureMessages } from '../../../core/errors/messages';
 import { failureFromError } from '../../../core/errors/user-message';
-import { INTERACTIVE_DEADLINE_MS } from '../../../core/network/api-client';
 import { HttpError } from '../../../core/network/http-error';
-import { formatRangeValue, HISTORY_PATH, historyQueryParameters, readHistoryAnswer, RutasMessages } from './history-request';
+import { RutasMessages } from '../domain/route-history';
+import { RutasTokens } from '../rutas-tokens';
 import type { RouteAnalysis, RouteStop } from './route-analysis';
 import { RouteAnalyzer } from './route-analyzer';
 import { EMPTY_DRAWING, RouteLayers, type RouteDrawing } from './route-layers';
+import { formatRangeValue } from './route-format';
 import { playbackTimeline, positionAt, RoutePlayback } from './route-playback';
 import { PlaybackBar, RouteSummaryPanel, SpeedLegend, StopCard, StopsList } from './route-summary-panel';
 import { readRecordedRoute, type RecordedRoute } from './route-track';
@@ -193,13 +193,9 @@ class RutasScreenState {
       this._setRoute(null);
     });
     try {
-      const params = historyQueryParameters(device.id, this.rangeStart, this.rangeEnd);
-      const client = sl.get(Tokens.ApiClient).client;
-      // A person waits for the query: it ends within the interactive limit, retries included.
-      const response = await client.get<unknown>(HISTORY_PATH, { params, deadlineMs: INTERACTIVE_DEADLINE_MS });
+      const answer = await sl.get(RutasTokens.RouteHistorySource).fetchHistory(device.id, this.rangeStart, this.rangeEnd);
       if (!this.mounted) return;
       if (TEST_HOOKS) void testHooks?.then((h) => h.markStep('answer'));
-      const answer = readHistoryAnswer(response.data);
       if (answer.kind !== 'positions') {
         this.setState(() => {
           this.message = answer.kind === 'refused' ? answer.message : RutasMessages.empty;

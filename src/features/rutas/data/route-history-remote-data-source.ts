@@ -1,14 +1,10 @@
-import { format } from 'date-fns';
+import type { AxiosInstance } from 'axios';
+import { INTERACTIVE_DEADLINE_MS } from '../../../core/network/api-client';
 import type { DateTime } from '../../../core/utils/date-time';
 import { isJsonObject, JsonReal } from '../../../core/utils/json';
+import { MalformedHistoryAnswer, RutasMessages, type HistoryAnswer, type RouteHistorySource } from '../domain/route-history';
 
 export const HISTORY_PATH = '/api/mobile/history';
-
-export const RutasMessages = {
-  refused: 'Error al consultar la ruta.',
-  empty: 'Sin posiciones en ese rango de tiempo.',
-  connection: 'Error de conexión. Intenta nuevamente.',
-} as const;
 
 /**
  * Query of the history request, in the order the service documents: the unit in decimal, then
@@ -20,25 +16,6 @@ export function historyQueryParameters(deviceId: number, from: DateTime, to: Dat
     from: from.toUtc().toIso8601String(),
     to: to.toUtc().toIso8601String(),
   };
-}
-
-/** "dd/MM/yyyy HH:mm" in local time. */
-export function formatRangeValue(value: DateTime): string {
-  return format(value.toDate(), 'dd/MM/yyyy HH:mm');
-}
-
-/** What a successful (2xx) history answer says. */
-export type HistoryAnswer =
-  | { kind: 'refused'; message: string }
-  | { kind: 'empty' }
-  | { kind: 'positions'; elements: readonly unknown[] };
-
-/** The answer body was not what the service promises. */
-export class MalformedHistoryAnswer extends Error {
-  constructor(detail: string) {
-    super(`Malformed history answer: ${detail}`);
-    this.name = 'MalformedHistoryAnswer';
-  }
 }
 
 /**
@@ -61,15 +38,20 @@ export function readHistoryAnswer(body: unknown): HistoryAnswer {
   return { kind: 'positions', elements: positions };
 }
 
-/** A JSON number (also one written as a whole real), or undefined for anything else. */
-export function jsonNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (value instanceof JsonReal) return value.value;
-  return undefined;
-}
-
 function describe(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   if (value instanceof JsonReal) return 'a number';
   return typeof value === 'string' ? 'text' : `a ${typeof value}`;
+}
+
+/** The history endpoint of the tracking service, through the shared HTTP client. */
+export class RouteHistoryRemoteDataSource implements RouteHistorySource {
+  constructor(private readonly client: AxiosInstance) {}
+
+  async fetchHistory(deviceId: number, from: DateTime, to: DateTime): Promise<HistoryAnswer> {
+    const params = historyQueryParameters(deviceId, from, to);
+    // A person waits for the query: it ends within the interactive limit, retries included.
+    const response = await this.client.get<unknown>(HISTORY_PATH, { params, deadlineMs: INTERACTIVE_DEADLINE_MS });
+    return readHistoryAnswer(response.data);
+  }
 }

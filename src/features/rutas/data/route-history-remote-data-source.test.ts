@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/utils/date-time';
 import { JsonReal } from '../../../core/utils/json';
-import { formatRangeValue, historyQueryParameters, jsonNumber, MalformedHistoryAnswer, readHistoryAnswer } from './history-request';
+import { MalformedHistoryAnswer } from '../domain/route-history';
+import { historyQueryParameters, readHistoryAnswer } from './route-history-remote-data-source';
 
 describe('historyQueryParameters', () => {
   const utc = (iso: string) => DateTime.tryParse(iso)!;
@@ -29,21 +30,6 @@ describe('historyQueryParameters', () => {
   });
 });
 
-describe('formatRangeValue', () => {
-  it.each([
-    [new Date(2025, 2, 5, 9, 7, 59), '05/03/2025 09:07'],
-    [new Date(2024, 11, 31, 23, 59), '31/12/2024 23:59'],
-    [new Date(2025, 0, 1, 0, 0), '01/01/2025 00:00'],
-  ])('writes %s as %s', (date, text) => {
-    expect(formatRangeValue(DateTime.fromDate(date))).toBe(text);
-  });
-
-  it('shows a UTC value in local time', () => {
-    const local = new Date(2025, 2, 5, 9, 30);
-    expect(formatRangeValue(DateTime.fromDate(local).toUtc())).toBe('05/03/2025 09:30');
-  });
-});
-
 describe('readHistoryAnswer', () => {
   it.each<[string, unknown, ReturnType<typeof readHistoryAnswer>]>([
     ['no body', undefined, { kind: 'refused', message: 'Error al consultar la ruta.' }],
@@ -68,20 +54,5 @@ describe('readHistoryAnswer', () => {
     ['"positions" as text', { ok: true, positions: '[]' }],
   ])('a body that is %s is malformed', (_name, body) => {
     expect(() => readHistoryAnswer(body)).toThrow(MalformedHistoryAnswer);
-  });
-});
-
-describe('jsonNumber', () => {
-  it.each<[unknown, number | undefined]>([
-    [9, 9],
-    [-79.52, -79.52],
-    [new JsonReal(9), 9],
-    ['9', undefined],
-    [null, undefined],
-    [true, undefined],
-    [Number.NaN, undefined],
-    [Infinity, undefined],
-  ])('%s gives %s', (value, expected) => {
-    expect(jsonNumber(value)).toBe(expected);
   });
 });
