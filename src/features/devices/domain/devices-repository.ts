@@ -4,8 +4,8 @@ import type { Position } from './entities/position';
 
 /** Where the fleet comes from: the offline cache or the service, decided per call. */
 export interface DevicesRepository {
-  getDevices(forceRefresh: boolean): Promise<Result<Device[]>>;
-  getCurrentPositions(forceRefresh: boolean): Promise<Result<Position[]>>;
+  getDevices(forceRefresh: boolean): Promise<Result<readonly Device[]>>;
+  getCurrentPositions(forceRefresh: boolean): Promise<Result<readonly Position[]>>;
   /** Empties the offline cache (sign-out). */
   clearCache(): Promise<Result<void>>;
   /**

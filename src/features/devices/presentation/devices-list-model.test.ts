@@ -68,6 +68,18 @@ describe('FleetIndex', () => {
     expect(rows.map((r) => r.activity)).toEqual(['silent', 'idle', 'moving', 'stopped', 'silent', 'silent']);
   });
 
+  it.each([
+    ['the same objects', fleet, fixes, []],
+    ['one unit renamed', fleet.map((d) => (d.id === 4 ? device({ id: 4, name: 'Bus Nuevo', uniqueId: 'PTY-004', category: 'bus', status: 'offline' }) : d)), fixes, [4]],
+    ['one unit moved', fleet, new Map([...fixes].map(([id, p]) => [id, id === 2 ? position({ deviceId: 2, speed: 60 }) : p])), [2]],
+    ['a unit that lost its position', fleet, new Map([...fixes].filter(([id]) => id !== 6)), [6]],
+  ] as const)('a new index of the next answer, with %s, keeps the row of every unit that did not change', (_what, devices, positions, changed) => {
+    const before = new Set(new FleetIndex(fleet, fixes).select('', 'all', 'name').rows);
+    const rows = new FleetIndex(devices, positions).select('', 'all', 'name').rows;
+    expect(rows.filter((r) => !before.has(r)).map((r) => r.device.id)).toEqual(changed);
+    expect(rows.map((r) => r.position)).toEqual(rows.map((r) => positions.get(r.device.id)));
+  });
+
   it('an empty fleet selects nothing and counts zero', () => {
     expect(new FleetIndex([], new Map()).select('a', 'moving', 'status')).toEqual({
       rows: [],

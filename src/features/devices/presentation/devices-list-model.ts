@@ -116,13 +116,25 @@ function keyOf(device: Device): string {
   return key;
 }
 
+// A unit whose device and position objects are both the ones of the last answer keeps its row
+// object, so that a refresh re-renders only the cards of units that changed.
+const rowsByDevice = new WeakMap<Device, ListRow>();
+
+function rowOf(device: Device, position: Position | undefined): ListRow {
+  const known = rowsByDevice.get(device);
+  if (known !== undefined && known.position === position) return known;
+  const row = toRow(device, position);
+  rowsByDevice.set(device, row);
+  return row;
+}
+
 /** A fleet made ready for the list: built once per answer, asked once per keystroke or chip. */
 export class FleetIndex {
   private readonly rows: readonly ListRow[];
   private readonly orders = new Map<DeviceSort, readonly ListRow[]>();
 
   constructor(devices: readonly Device[], positionByDeviceId: ReadonlyMap<number, Position>) {
-    this.rows = devices.map((d) => toRow(d, positionByDeviceId.get(d.id)));
+    this.rows = devices.map((d) => rowOf(d, positionByDeviceId.get(d.id)));
   }
 
   get total(): number {

@@ -67,7 +67,7 @@ type Setup = ReturnType<typeof setup>;
 const kinds = [
   {
     kind: 'devices',
-    load: (s: Setup, force: boolean) => s.repository.getDevices(force) as Promise<Result<unknown[]>>,
+    load: (s: Setup, force: boolean) => s.repository.getDevices(force) as Promise<Result<readonly unknown[]>>,
     seed: (s: Setup) => s.local.replaceFleet(ACCOUNT, [deviceB], []),
     cached: (s: Setup) => s.local.getCachedDevices(ACCOUNT) as Promise<unknown[]>,
     fetched: [deviceA, deviceB],
@@ -75,7 +75,7 @@ const kinds = [
   },
   {
     kind: 'positions',
-    load: (s: Setup, force: boolean) => s.repository.getCurrentPositions(force) as Promise<Result<unknown[]>>,
+    load: (s: Setup, force: boolean) => s.repository.getCurrentPositions(force) as Promise<Result<readonly unknown[]>>,
     seed: (s: Setup) => s.local.replaceFleet(ACCOUNT, [], [positionB]),
     cached: (s: Setup) => s.local.getCachedPositions(ACCOUNT) as Promise<unknown[]>,
     fetched: [positionA, positionB],
@@ -93,7 +93,7 @@ function failureOf<T>(result: Result<T>): Failure {
   return result.failure;
 }
 
-function expectEqualLists(actual: unknown[], expected: readonly { equals(o: unknown): boolean }[]) {
+function expectEqualLists(actual: readonly unknown[], expected: readonly { equals(o: unknown): boolean }[]) {
   expect(actual).toHaveLength(expected.length);
   expected.forEach((e, i) => expect(e.equals(actual[i]), `element ${i}`).toBe(true));
 }

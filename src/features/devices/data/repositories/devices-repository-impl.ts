@@ -56,19 +56,20 @@ export class DevicesRepositoryImpl implements DevicesRepository {
     return this._unreadable;
   }
 
-  getDevices(forceRefresh: boolean): Promise<Result<Device[]>> {
+  getDevices(forceRefresh: boolean): Promise<Result<readonly Device[]>> {
     return this._load(
       forceRefresh,
       (session) => this.local.getCachedDevices(session.accountId),
-      (answer) => [...answer.devices],
+      // The answer's own lists: an unchanged answer reaches the screens as the very lists they show.
+      (answer) => answer.devices,
     );
   }
 
-  getCurrentPositions(forceRefresh: boolean): Promise<Result<Position[]>> {
+  getCurrentPositions(forceRefresh: boolean): Promise<Result<readonly Position[]>> {
     return this._load(
       forceRefresh,
       (session) => this.local.getCachedPositions(session.accountId),
-      (answer) => [...answer.positions],
+      (answer) => answer.positions,
     );
   }
 
@@ -84,8 +85,8 @@ export class DevicesRepositoryImpl implements DevicesRepository {
   private async _load<T>(
     forceRefresh: boolean,
     readCache: (session: Session) => Promise<T[]>,
-    pick: (answer: FleetAnswer) => T[],
-  ): Promise<Result<T[]>> {
+    pick: (answer: FleetAnswer) => readonly T[],
+  ): Promise<Result<readonly T[]>> {
     const session = this.sessions.current;
     if (!session) return failure(sessionEnded());
     // Whatever this load does next, another account's fleet is gone from the cache first.
@@ -117,12 +118,12 @@ export class DevicesRepositoryImpl implements DevicesRepository {
     return list ? this._fromCache(list) : failure(new NetworkFailure(FailureMessages.noInternet));
   }
 
-  private _fromCache<T>(list: T[]): Result<T[]> {
+  private _fromCache<T>(list: readonly T[]): Result<readonly T[]> {
     this._unreadable = 0;
     return success(list);
   }
 
-  private async _fetch<T>(session: Session, pick: (answer: FleetAnswer) => T[]): Promise<Result<T[]>> {
+  private async _fetch<T>(session: Session, pick: (answer: FleetAnswer) => readonly T[]): Promise<Result<readonly T[]>> {
     try {
       const answer = await this.remote.getFleet();
       if (!session.isActive) return failure(sessionEnded());

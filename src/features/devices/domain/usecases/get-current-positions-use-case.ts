@@ -5,7 +5,7 @@ import type { Position } from '../entities/position';
 export class GetCurrentPositionsUseCase {
   constructor(private readonly repository: DevicesRepository) {}
 
-  call(forceRefresh = false): Promise<Result<Position[]>> {
+  call(forceRefresh = false): Promise<Result<readonly Position[]>> {
     return this.repository.getCurrentPositions(forceRefresh);
   }
 }

@@ -5,7 +5,7 @@ import type { Device } from '../entities/device';
 export class GetDevicesUseCase {
   constructor(private readonly repository: DevicesRepository) {}
 
-  call(forceRefresh = false): Promise<Result<Device[]>> {
+  call(forceRefresh = false): Promise<Result<readonly Device[]>> {
     return this.repository.getDevices(forceRefresh);
   }
 }

@@ -124,6 +124,57 @@ describe('FleetBloc loading', () => {
   });
 });
 
+describe('FleetBloc change detection', () => {
+  const units = [device({ id: 1 }), device({ id: 2 }), device({ id: 3, status: 'offline' })];
+  const fixesOf = (speeds: number[]) => speeds.map((speed, i) => position({ deviceId: i + 1, speed }));
+  // Each case: the next answer, built anew (equal values are never the same objects), and which
+  // of its units are new objects after the refresh (the rest are the very objects shown before).
+  it.each([
+    ['the same fleet, decoded again', () => [device({ id: 1 }), device({ id: 2 }), device({ id: 3, status: 'offline' })], []],
+    ['one unit renamed', () => [device({ id: 1 }), device({ id: 2, name: 'Otra' }), device({ id: 3, status: 'offline' })], [2]],
+    ['one unit gone offline', () => [device({ id: 1, status: 'offline' }), device({ id: 2 }), device({ id: 3, status: 'offline' })], [1]],
+    ['one attribute changed', () => [device({ id: 1 }), device({ id: 2 }), device({ id: 3, status: 'offline', attributes: { placa: 'X' } })], [3]],
+    ['the same units in another order', () => [device({ id: 3, status: 'offline' }), device({ id: 1 }), device({ id: 2 })], []],
+    ['a unit added', () => [device({ id: 1 }), device({ id: 2 }), device({ id: 3, status: 'offline' }), device({ id: 4 })], [4]],
+  ] as const)('%s: only the changed units are new objects', async (_what, next, changed) => {
+    const repo = new FakeDevicesRepository().answerDevices(units).answerPositions(fixesOf([10, 20, 30]));
+    const { bloc } = await started(repo);
+    const shown = bloc.state.devices;
+    const seen: (readonly unknown[])[] = [];
+    bloc.subscribe((s) => seen.push(s.devices));
+    repo.answerDevices(next());
+    await refresh(bloc);
+
+    const after = bloc.state.devices;
+    const fresh = after.filter((d) => !shown.includes(d)).map((d) => d.id);
+    expect(fresh).toEqual(changed);
+    expect(after.map((d) => d.id)).toEqual(next().map((d) => d.id));
+    const unchanged = changed.length === 0 && after.length === shown.length && after.every((d, i) => d === shown[i]);
+    // Nothing changed: every state after the refresh holds the very list shown before it.
+    expect(seen.every((list) => list === shown)).toBe(unchanged);
+    expect(bloc.state.updatedAt).toBe(Date.now());
+  });
+
+  it.each([
+    ['the same fixes again', [10, 20, 30], []],
+    ['one unit moved', [10, 25, 30], [2]],
+    ['every unit moved', [11, 21, 31], [1, 2, 3]],
+  ] as const)('positions, %s: only the changed fixes are new objects', async (_what, speeds, changed) => {
+    const repo = new FakeDevicesRepository().answerDevices(units).answerPositions(fixesOf([10, 20, 30]));
+    const { bloc } = await started(repo);
+    const shown = bloc.state.positions;
+    const index = bloc.state.positionByDeviceId;
+    repo.answerPositions(fixesOf([...speeds]));
+    await refresh(bloc);
+
+    const after = bloc.state.positions;
+    expect(after.filter((p) => !shown.includes(p)).map((p) => p.deviceId)).toEqual(changed);
+    expect(after.map((p) => p.speed)).toEqual(speeds);
+    // The index by unit is rebuilt only for a changed list.
+    expect(bloc.state.positionByDeviceId === index).toBe(changed.length === 0);
+  });
+});
+
 describe('FleetBloc failures keep what is shown', () => {
   it.each([
     ['a server error', new ServerFailure('El servicio no está disponible. Intenta más tarde.', 500)],

@@ -1,12 +1,10 @@
 import { Bloc, type Emitter } from '../../../../core/bloc/bloc';
-import { valueEquals } from '../../../../core/bloc/equatable';
 import { TimeoutFailure, type Failure } from '../../../../core/errors/failures';
 import { FailureMessages } from '../../../../core/errors/messages';
 import { INTERACTIVE_DEADLINE_MS } from '../../../../core/network/api-client';
 import type { NetworkInfo } from '../../../../core/network/network-info';
 import type { AppAuthNotifier } from '../../../../core/utils/app-auth-notifier';
 import { AppLogger } from '../../../../core/utils/app-logger';
-import type { Device } from '../../domain/entities/device';
 import type { Position } from '../../domain/entities/position';
 import type { GetCurrentPositionsUseCase } from '../../domain/usecases/get-current-positions-use-case';
 import type { GetDevicesUseCase } from '../../domain/usecases/get-devices-use-case';
@@ -18,6 +16,7 @@ import {
   FleetStarted,
   type FleetEvent,
 } from './fleet-event';
+import { keepUnchanged } from './fleet-changes';
 import { FleetState } from './fleet-state';
 import { RefreshScheduler, type RefreshSignals } from './refresh-scheduler';
 
@@ -182,8 +181,8 @@ export class FleetBloc extends Bloc<FleetEvent, FleetState> {
     // The devices' failure first when both failed: it is the one the user reads.
     if (devices.isFailure) return this._failed(devices.failure, emit, how);
     if (positions.isFailure) return this._failed(positions.failure, emit, how);
-    const nextDevices = sameListOr(state.devices, devices.value);
-    const nextPositions = sameListOr(state.positions, positions.value);
+    const nextDevices = keepUnchanged(state.devices, devices.value, (d) => d.id);
+    const nextPositions = keepUnchanged(state.positions, positions.value, (p) => p.deviceId);
     const fromService = how.fromService === true;
     const now = this._now();
     emit(
@@ -213,11 +212,6 @@ export class FleetBloc extends Bloc<FleetEvent, FleetState> {
     this._scheduler.close();
     for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
   }
-}
-
-/** The list already shown when the new one equals it, so that every reader can tell "unchanged" at a glance. */
-function sameListOr<T extends Device | Position>(shown: readonly T[], next: readonly T[]): readonly T[] {
-  return shown.length === next.length && valueEquals(shown, next) ? shown : next;
 }
 
 /**
