@@ -114,13 +114,13 @@ describe('DevicesRemoteDataSourceImpl reuse window', () => {
     expect(requests).toHaveLength(2);
   });
 
-  it('counts the window from the start of the request, not from its answer', async () => {
-    const { client, requests } = fakeClient({ body: fleet, delayMs: 3000 });
+  it.each([3000, 12_000])('counts the window from the arrival of an answer that took %i ms, not from its request', async (download) => {
+    const { client, requests } = fakeClient({ body: fleet, delayMs: download });
     const source = new DevicesRemoteDataSourceImpl(client);
     const pending = devicesOf(source);
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(download);
     await pending;
-    vi.advanceTimersByTime(4999);
+    vi.advanceTimersByTime(7999);
     await devicesOf(source);
     expect(requests).toHaveLength(1);
     vi.advanceTimersByTime(1);

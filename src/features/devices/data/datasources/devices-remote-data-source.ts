@@ -11,7 +11,10 @@ import { PositionModel } from '../models/position-model';
 
 export const DEVICES_PATH = '/api/mobile/devices';
 
-/** How long a combined answer serves both lists, counted from the start of its request. */
+/**
+ * How long a combined answer serves both lists, counted from its arrival: an answer that took
+ * longer than this to download is still fresh when it lands.
+ */
 export const REUSE_WINDOW_MS = 8000;
 
 /** One accepted answer of the fleet endpoint, read record by record. */
@@ -34,6 +37,8 @@ export interface DevicesRemoteDataSource {
    * object serves every caller within the window.
    */
   getFleet(): Promise<FleetAnswer>;
+  /** The answer `getFleet` would give at once without asking the service, or null. */
+  fresh(): FleetAnswer | null;
   /** Forgets the stored answer; a request under way is dropped when it arrives. */
   forget(): void;
 }
@@ -43,7 +48,7 @@ const LOGGED_UNREADABLE = 10;
 
 export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
   private _answer: FleetAnswer | null = null;
-  /** When the request that produced the stored answer was started (ms since the epoch). */
+  /** When the stored answer arrived, or was last confirmed unchanged (ms since the epoch). */
   private _fetchedAt: number | null = null;
   /** The service's entity tag of the stored answer: sent back so that an unchanged fleet costs no body. */
   private _etag: string | null = null;
@@ -54,16 +59,18 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
 
   constructor(private readonly client: AxiosInstance) {}
 
-  getFleet(): Promise<FleetAnswer> {
-    const moment = Date.now();
-    const age = this._fetchedAt === null ? null : moment - this._fetchedAt;
+  fresh(): FleetAnswer | null {
+    const age = this._fetchedAt === null ? null : Date.now() - this._fetchedAt;
     // A clock set back makes the age negative: that answer is not known to be fresh.
-    if (this._answer !== null && age !== null && age >= 0 && age < REUSE_WINDOW_MS) {
-      return Promise.resolve(this._answer);
-    }
+    return this._answer !== null && age !== null && age >= 0 && age < REUSE_WINDOW_MS ? this._answer : null;
+  }
+
+  getFleet(): Promise<FleetAnswer> {
+    const fresh = this.fresh();
+    if (fresh !== null) return Promise.resolve(fresh);
     // The devices list and the live map load at the same moment: they share one request.
     if (this._inFlight === null) {
-      const request = this._fetch(moment, this._generation).finally(() => {
+      const request = this._fetch(this._generation).finally(() => {
         if (this._inFlight === request) this._inFlight = null;
       });
       this._inFlight = request;
@@ -79,7 +86,7 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
     this._inFlight = null;
   }
 
-  private async _fetch(moment: number, generation: number): Promise<FleetAnswer> {
+  private async _fetch(generation: number): Promise<FleetAnswer> {
     const held = this._answer !== null && this._etag !== null ? { answer: this._answer, etag: this._etag } : null;
     const response = await this.client.get<unknown>(DEVICES_PATH, {
       headers: held ? { 'If-None-Match': held.etag } : {},
@@ -91,7 +98,7 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
       // The fleet has not changed: the answer already shown stays, the very same object.
       this._answer = held.answer;
       this._etag = etagOf(response) ?? held.etag;
-      this._fetchedAt = moment;
+      this._fetchedAt = Date.now();
       return held.answer;
     }
     const body = bodyOf(response);
@@ -110,7 +117,7 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
     const answer: FleetAnswer = { devices: devices.read, positions: positions.read, unreadable: devices.unreadable + positions.unreadable };
     this._answer = answer;
     this._etag = etagOf(response);
-    this._fetchedAt = moment;
+    this._fetchedAt = Date.now();
     AppLogger.info(`[DevicesDS] ${devices.read.length} dispositivos, ${positions.read.length} posiciones`);
     if (answer.unreadable > 0) AppLogger.warning(`[DevicesDS] ${answer.unreadable} registros no se pudieron leer y se omitieron`);
     return answer;

@@ -14,6 +14,7 @@ import { HttpError, type HttpErrorKind } from '../../../../core/network/http-err
 import type { NetworkInfo } from '../../../../core/network/network-info';
 import type { CacheConnection } from '../../../../core/storage/cache-connection';
 import { inMemoryCache } from '../../../../test-support/in-memory-cache-connection';
+import { captureLogs } from '../../../../test-support/log-capture';
 import { LocalDatabase } from '../../../../core/storage/local-database';
 import { SessionScope } from '../../../../core/storage/session-scope';
 import { StorageStatus } from '../../../../core/storage/storage-status';
@@ -51,6 +52,7 @@ function setup(options: { connection?: (c: CacheConnection) => CacheConnection; 
       if (service.error) throw service.error;
       return { devices: [...service.devices], positions: [...service.positions], unreadable: service.unreadable };
     }),
+    fresh: vi.fn((): FleetAnswer | null => null),
     forget: vi.fn(),
   } satisfies DevicesRemoteDataSource;
   const network = { connected: true };
@@ -116,6 +118,7 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
     const value = valueOf(await k.load(s, force));
     expectEqualLists(value, k.fetched);
     expect(s.remote.getFleet).toHaveBeenCalledTimes(1);
+    await s.repository.whenStored();
     expectEqualLists(await k.cached(s), k.fetched);
   });
 
@@ -178,14 +181,16 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
     expect(s.remote.getFleet).toHaveBeenCalledTimes(1);
   });
 
-  it('a write the database refuses fails the load with UnexpectedFailure and returns no list', async () => {
+  it('a write the database refuses holds nothing back: the fetched list is returned, the cache keeps what it had, the refusal is logged', async () => {
     const s = setup({
       connection: (c) => ({ ...c, replaceFleet: async () => ({ ok: false, message: 'SQLITE_CONSTRAINT: CHECK constraint failed', unavailable: false }) }),
     });
-    const f = failureOf(await k.load(s, true));
-    expect(f).toBeInstanceOf(UnexpectedFailure);
-    expect(f.message).toBe('Ocurrió un error inesperado. Intenta nuevamente.');
-    expect(f.statusCode).toBeUndefined();
+    await k.seed(s).catch(() => undefined);
+    const logged = captureLogs();
+    expectEqualLists(valueOf(await k.load(s, true)), k.fetched);
+    await s.repository.whenStored();
+    expect(logged.lines.some((l) => l.includes('[DevicesRepo] No se pudo guardar la flota en la caché'))).toBe(true);
+    logged.restore();
   });
 
   it('storage that ran out skips the write: the fetched list is returned and the user will be told', async () => {
@@ -194,6 +199,7 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
     });
     expect(s.status.isFull).toBe(false);
     expectEqualLists(valueOf(await k.load(s, true)), k.fetched);
+    await s.repository.whenStored();
     expect(s.status.isFull).toBe(true);
   });
 
@@ -232,6 +238,7 @@ describe('DevicesRepositoryImpl, one account per cache', () => {
   it('another account never reads the cache: it is emptied before its first load, even offline', async () => {
     const s = setup();
     valueOf(await s.repository.getDevices(true));
+    await s.repository.whenStored();
     expect((await cacheRows(s)).devices).toEqual([1, 2]);
     s.sessions.begin(8);
     s.network.connected = false;
@@ -327,6 +334,7 @@ describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () =>
     s.service.devices = [deviceB];
     s.service.positions = [positionB];
     valueOf(await s.repository.getDevices(true));
+    await s.repository.whenStored();
     expect(await cacheRows(s)).toEqual({ owner: [[ACCOUNT]], devices: [2], positions: [2] });
     expectEqualLists(valueOf(await s.repository.getDevices(false)), [deviceB]);
   });
@@ -342,9 +350,10 @@ describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () =>
     expect(replace).toHaveBeenCalledWith(ACCOUNT, answer.devices, answer.positions);
   });
 
-  it('is all or nothing: a statement failing in the middle of the write leaves the cache as it was', async () => {
+  it('is all or nothing: a statement failing in the middle of the write leaves the cache as it was, and the answer is still shown', async () => {
     const s = setup();
     valueOf(await s.repository.getDevices(true));
+    await s.repository.whenStored();
     const before = await cacheRows(s);
     // The last position of the next answer fails inside SQLite, after the devices have been written.
     (await s.raw()).exec(
@@ -352,10 +361,72 @@ describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () =>
     );
     s.service.devices = [DeviceModel.fromJson({ id: 3, uniqueId: 'U3' }), DeviceModel.fromJson({ id: 99, uniqueId: 'U99' })];
     s.service.positions = [PositionModel.fromJson({ deviceId: 3, latitude: 1, longitude: 1 }), PositionModel.fromJson({ deviceId: 99, latitude: 1, longitude: 1 })];
-    const f = failureOf(await s.repository.getDevices(true));
-    // The user reads the catalogue's sentence; the database's own text goes to the log.
-    expect(f.message).toBe('Ocurrió un error inesperado. Intenta nuevamente.');
+    const logged = captureLogs();
+    expect(valueOf(await s.repository.getDevices(true)).map((d) => d.id)).toEqual([3, 99]);
+    await s.repository.whenStored();
+    logged.restore();
     expect(await cacheRows(s)).toEqual(before);
+    // The next answer is written again: a failed write does not count as done.
+    (await s.raw()).exec('DROP TRIGGER fail_99');
+    s.remote.getFleet.mockResolvedValueOnce({ devices: s.service.devices, positions: s.service.positions, unreadable: 0 });
+    valueOf(await s.repository.getDevices(true));
+    await s.repository.whenStored();
+    expect((await cacheRows(s)).devices).toEqual([3, 99]);
+  });
+
+  it('an answer is returned while its write still runs; answers arriving meanwhile are written after it, the newest only', async () => {
+    let releaseWrite!: () => void;
+    const writeGate = new Promise<void>((resolve) => (releaseWrite = resolve));
+    const written: number[][] = [];
+    const s = setup({
+      connection: (c) => ({
+        ...c,
+        replaceFleet: async (...args: Parameters<CacheConnection['replaceFleet']>) => {
+          await writeGate;
+          written.push(JSON.parse(args[1].keysJson) as number[]);
+          return c.replaceFleet(...args);
+        },
+      }),
+    });
+    const answers = [[deviceA], [deviceB], [deviceA, deviceB]].map((devices) => ({ devices, positions: [], unreadable: 0 }));
+    for (const answer of answers) {
+      s.remote.getFleet.mockResolvedValueOnce(answer);
+      expect(valueOf(await s.repository.getDevices(true))).toBe(answer.devices);
+    }
+    expect(written).toEqual([]);
+    releaseWrite();
+    await s.repository.whenStored();
+    expect(written).toEqual([[1], [1, 2]]);
+    expect((await cacheRows(s)).devices).toEqual([1, 2]);
+  });
+
+  it('a load not forced while the service\'s answer is fresh takes that answer, without waiting for its write or reading the cache', async () => {
+    let releaseWrite!: () => void;
+    const writeGate = new Promise<void>((resolve) => (releaseWrite = resolve));
+    const s = setup({
+      connection: (c) => ({
+        ...c,
+        replaceFleet: async (...args: Parameters<CacheConnection['replaceFleet']>) => {
+          await writeGate;
+          return c.replaceFleet(...args);
+        },
+      }),
+    });
+    const answer = await s.remote.getFleet();
+    s.remote.getFleet.mockResolvedValueOnce(answer);
+    // The first start: nothing cached, so the devices come from the service...
+    expect(valueOf(await s.repository.getDevices(false))).toBe(answer.devices);
+    s.remote.fresh.mockReturnValue(answer);
+    const reads = vi.spyOn(s.local, 'getCachedPositions');
+    // ...and the positions from the same answer, while its write is still held.
+    expect(valueOf(await s.repository.getCurrentPositions(false))).toBe(answer.positions);
+    expect(reads).not.toHaveBeenCalled();
+    expect(s.remote.getFleet).toHaveBeenCalledTimes(2);
+    releaseWrite();
+    await s.repository.whenStored();
+    s.remote.fresh.mockReturnValue(null);
+    expectEqualLists(valueOf(await s.repository.getCurrentPositions(false)), [positionA, positionB]);
+    expect(reads).toHaveBeenCalledTimes(1);
   });
 
   it('reports the records of the answer that could not be read, and none after a cached answer', async () => {

@@ -30,8 +30,12 @@ const sessionEnded = () => new AuthFailure(FailureMessages.noActiveSession, 401)
  */
 export class DevicesRepositoryImpl implements DevicesRepository {
   private _unreadable = 0;
-  /** The last answer written to the cache, and that write: each answer is written once. */
-  private _written: { answer: FleetAnswer; write: Promise<void> } | null = null;
+  /** The last answer handed to the cache writer: each answer is written once. */
+  private _stored: FleetAnswer | null = null;
+  /** The newest answer waiting for the write under way to end; older waiting ones are skipped. */
+  private _queued: { session: Session; answer: FleetAnswer } | null = null;
+  /** The cache writes under way, one after the other. */
+  private _writer: Promise<void> | null = null;
   /** The session whose account the cache was last claimed for. */
   private _claimed: { session: Session; claim: Promise<void> } | null = null;
 
@@ -43,7 +47,8 @@ export class DevicesRepositoryImpl implements DevicesRepository {
   ) {
     sessions.onEnded(() => {
       this.remote.forget();
-      this._written = null;
+      this._stored = null;
+      this._queued = null;
       this._claimed = null;
       this._unreadable = 0;
       this.local.clearAll().catch((error: unknown) => {
@@ -101,6 +106,10 @@ export class DevicesRepositoryImpl implements DevicesRepository {
       }
     };
     if (!forceRefresh) {
+      // An answer of the service that is still fresh is newer than anything the cache holds,
+      // and reading the cache would wait behind that answer's own write.
+      const fresh = this.remote.fresh();
+      if (fresh !== null) return this._answered(fresh, pick);
       const list = await cached();
       if (!session.isActive) return failure(sessionEnded());
       if (list) return this._fromCache(list);
@@ -118,6 +127,11 @@ export class DevicesRepositoryImpl implements DevicesRepository {
     return list ? this._fromCache(list) : failure(new NetworkFailure(FailureMessages.noInternet));
   }
 
+  private _answered<T>(answer: FleetAnswer, pick: (answer: FleetAnswer) => readonly T[]): Result<readonly T[]> {
+    this._unreadable = answer.unreadable;
+    return success(pick(answer));
+  }
+
   private _fromCache<T>(list: readonly T[]): Result<readonly T[]> {
     this._unreadable = 0;
     return success(list);
@@ -127,10 +141,9 @@ export class DevicesRepositoryImpl implements DevicesRepository {
     try {
       const answer = await this.remote.getFleet();
       if (!session.isActive) return failure(sessionEnded());
-      await this._store(session, answer);
-      if (!session.isActive) return failure(sessionEnded());
-      this._unreadable = answer.unreadable;
-      return success(pick(answer));
+      // Shown at once; the cache follows without holding the screens.
+      this._storeLater(session, answer);
+      return this._answered(answer, pick);
     } catch (error) {
       // A failure shows or writes nothing, so it is told as it is; only answers are dropped.
       if (error instanceof FleetAnswerDroppedError) return failure(sessionEnded());
@@ -150,17 +163,43 @@ export class DevicesRepositoryImpl implements DevicesRepository {
     return this._claimed.claim;
   }
 
-  /** Writes an answer once, whichever of the loads sharing it gets here first. */
-  private _store(session: Session, answer: FleetAnswer): Promise<void> {
-    if (this._written?.answer !== answer) {
-      const write = this._writeCache(() => this.local.replaceFleet(session.accountId, answer.devices, answer.positions));
-      this._written = { answer, write };
-    }
-    return this._written.write;
+  /**
+   * Writes an answer to the cache once, whichever of the loads sharing it gets here first, after
+   * the write under way. Answers that arrive while one is written wait; only the newest of them is
+   * written next, for its session if that session is still the current one. A write that fails
+   * leaves the cache as it was (each write is one transaction) and is logged.
+   */
+  private _storeLater(session: Session, answer: FleetAnswer): void {
+    if (this._stored === answer) return;
+    this._stored = answer;
+    this._queued = { session, answer };
+    if (this._writer !== null) return;
+    const run = (async () => {
+      while (this._queued !== null) {
+        const next = this._queued;
+        this._queued = null;
+        if (!next.session.isActive) continue;
+        try {
+          await this._writeCache(() => this.local.replaceFleet(next.session.accountId, next.answer.devices, next.answer.positions));
+        } catch (error) {
+          if (this._stored === next.answer) this._stored = null;
+          AppLogger.warning(`[DevicesRepo] No se pudo guardar la flota en la caché; se conserva la anterior: ${errorName(error)}`);
+        }
+      }
+    })();
+    const tracked: Promise<void> = run.finally(() => {
+      if (this._writer === tracked) this._writer = null;
+    });
+    this._writer = tracked;
+  }
+
+  /** Ends when every answer handed to the cache so far has been written (or has failed to be). */
+  async whenStored(): Promise<void> {
+    while (this._writer !== null) await this._writer;
   }
 
   /**
-   * A write the database refuses fails the load. A cache that cannot be used at all (another tab
+   * A write the database refuses is passed on. A cache that cannot be used at all (another tab
    * owning it, storage that ran out) is skipped instead: the fetched fleet is still shown, as it
    * would be without any cache.
    */
