@@ -53,10 +53,16 @@ function make(repo: FakeDevicesRepository, { connected = true, notifier }: { con
   return { bloc, signals, network };
 }
 
-/** Repository calls made to the service (forced) and to the cache first (not forced), as pairs. */
+/**
+ * Repository calls, one entry a refresh: the devices and then the positions, each forced (from the
+ * service) or not (the cache first).
+ */
 function pairs(repo: FakeDevicesRepository): string[] {
   const out: string[] = [];
-  for (let i = 0; i < repo.calls.length; i += 2) out.push(`${repo.calls[i]} ${repo.calls[i + 1]}`);
+  for (const call of repo.calls) {
+    if (call.startsWith('devices') || out.length === 0) out.push(call);
+    else out[out.length - 1] += ` ${call}`;
+  }
   return out;
 }
 
@@ -110,7 +116,7 @@ describe('FleetBloc loading', () => {
   it('a first load that fails has nothing to show and gives its failure to the error view; the service is asked once', async () => {
     const failure = new ServerFailure('El servicio no está disponible. Intenta más tarde.', 500);
     const { bloc, repo } = await started(new FakeDevicesRepository().answerDevices(failure));
-    expect(pairs(repo)).toEqual(['devices(false) positions(false)']);
+    expect(pairs(repo)).toEqual(['devices(false)']);
     expect(bloc.state.loaded).toBe(false);
     expect(bloc.state.firstLoadFailure).toBe(failure);
     expect(bloc.state.notice).toBeNull();
@@ -183,6 +189,8 @@ describe('FleetBloc failures keep what is shown', () => {
     const { bloc, repo } = await started();
     repo.answerDevices(failure);
     await vi.advanceTimersByTimeAsync(PERIOD);
+    // The failed refresh did not go on to ask for positions (a second request to a failing service).
+    expect(pairs(repo)).toEqual(['devices(false) positions(false)', 'devices(true) positions(true)', 'devices(true)']);
     expect(bloc.state.devices).toEqual(fleet);
     expect(bloc.state.positions).toEqual(fixes);
     expect(bloc.state.failure).toBe(failure);

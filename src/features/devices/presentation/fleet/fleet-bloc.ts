@@ -41,7 +41,7 @@ type Outcome = { ok: true } | { ok: false; failure: Failure };
 
 /**
  * The dashboard's one source of fleet data. A refresh asks the devices and then the positions
- * (one request to the service between them) and every tab sees the result; a failed refresh
+ * (one request to the service between them; none for the positions when the devices failed) and every tab sees the result; a failed refresh
  * keeps the units shown and says so; the scheduler decides when refreshes run.
  */
 export class FleetBloc extends Bloc<FleetEvent, FleetState> {
@@ -176,11 +176,12 @@ export class FleetBloc extends Bloc<FleetEvent, FleetState> {
     how: { fromService?: boolean; offline?: boolean; keepRefreshing?: boolean },
   ): Promise<Outcome> {
     const devices = await this.options.getDevices.call(forceRefresh);
-    const positions = await this.options.getCurrentPositions.call(forceRefresh);
-    const state = this.state;
-    // The devices' failure first when both failed: it is the one the user reads.
+    // Without the units the refresh has failed: asking for their positions would only send the
+    // failing request a second time.
     if (devices.isFailure) return this._failed(devices.failure, emit, how);
+    const positions = await this.options.getCurrentPositions.call(forceRefresh);
     if (positions.isFailure) return this._failed(positions.failure, emit, how);
+    const state = this.state;
     const nextDevices = keepUnchanged(state.devices, devices.value, (d) => d.id);
     const nextPositions = keepUnchanged(state.positions, positions.value, (p) => p.deviceId);
     const fromService = how.fromService === true;
