@@ -166,6 +166,16 @@ describe('accounts and units', () => {
     expect((await call(base, 'GET', '/api/mobile/me', { token: other })).status).toBe(200);
   });
 
+  it('a unit taken from an account leaves its next fleet answer at once', async () => {
+    const account = { email: 'c@norvane.app', password: 'c-password', devices: [1, 2, 3] };
+    await control(base, '/__test/users', account);
+    const own = await login(base, account);
+    const ids = async () => (await call(base, 'GET', '/api/mobile/devices', { token: own })).body.devices.map((d: any) => d.id);
+    expect(await ids()).toEqual([1, 2, 3]);
+    await control(base, '/__test/users', { ...account, devices: [1, 3] });
+    expect(await ids()).toEqual([1, 3]);
+  });
+
   it('sets a unit position, which then stays put', async () => {
     await control(base, '/__test/devices/2/position', {
       latitude: 9.1,

@@ -308,6 +308,11 @@ export class FleetService {
     this.bump();
   }
 
+  /** Units were assigned to or taken from an account: answers built for the old assignment are stale. */
+  assignmentsChanged(): void {
+    this.answerCache.clear();
+  }
+
   private bump(): void {
     this.version++;
     this.answerCache.clear();

@@ -203,6 +203,7 @@ export function registerTestControls(app: FastifyInstance, service: TrackingServ
         attributes: optObject(body, 'attributes') ?? {},
         devices: devices as 'all' | number[],
       });
+      service.fleet.assignmentsChanged();
       return { ok: true, id: user.id };
     } catch (err) {
       return bad(reply, err);
