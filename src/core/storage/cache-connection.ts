@@ -55,10 +55,18 @@ export interface CacheFileAccess {
   remove(): Promise<void>;
   /** Bytes the storage may still take, when the platform says. */
   spaceLeft?(): Promise<number | null>;
+  /**
+   * Whether the storage takes this many more bytes now, found by writing them to a scratch file
+   * and deleting it; null when that cannot be told. For when the figure above is not to be trusted
+   * (a quota the browser enforces but does not report).
+   */
+  roomFor?(bytes: number): Promise<boolean | null>;
 }
 
 /** Room below which an I/O error while writing is taken for storage that ran out. */
 const LOW_SPACE_MARGIN = 1024 * 1024;
+/** The smallest trial write: a failed write of a few rows still needs pages of its own. */
+const MIN_TRIAL_BYTES = 64 * 1024;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -105,14 +113,17 @@ export function sqlConnection(file: CacheFileAccess): CacheConnection {
 
   /**
    * The file's VFS reports storage that ran out as an I/O error. One that comes with less room
-   * left than twice the rows being written (plus a margin) is told as "full".
+   * left than twice the rows being written (plus a margin) is told as "full", and so is one after
+   * which a trial write of that size is refused.
    */
   async function outOfSpace(error: unknown, bytes: number): Promise<boolean> {
     if (isStorageFullError(error)) return true;
     const code = (error as { resultCode?: unknown } | null)?.resultCode;
-    if (typeof code !== 'number' || (code & 0xff) !== 10 || !file.spaceLeft) return false;
-    const left = await file.spaceLeft().catch(() => null);
-    return left !== null && left < 2 * bytes + LOW_SPACE_MARGIN;
+    if (typeof code !== 'number' || (code & 0xff) !== 10) return false;
+    const left = (await file.spaceLeft?.().catch(() => null)) ?? null;
+    if (left !== null && left < 2 * bytes + LOW_SPACE_MARGIN) return true;
+    const room = (await file.roomFor?.(Math.max(bytes, MIN_TRIAL_BYTES)).catch(() => null)) ?? null;
+    return room === false;
   }
 
   async function failedWith(error: unknown, bytes: number): Promise<CacheOutcome<never>> {

@@ -3,7 +3,7 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static 
 import * as Comlink from 'comlink';
 import { sqlConnection } from './cache-connection';
 import { CACHE_FILE_NAME, CACHE_LOCK_NAME, CACHE_VFS_NAME } from './cache-file';
-import { CacheUnavailableError } from './cache-sql';
+import { CacheUnavailableError, isStorageFullError } from './cache-sql';
 
 /**
  * The cache database's own thread: it holds the only connection to "app_norvane.db", kept in the
@@ -128,4 +128,31 @@ async function spaceLeft(): Promise<number | null> {
   return Math.max(0, estimate.quota - estimate.usage);
 }
 
-Comlink.expose(sqlConnection({ open: openDatabase, remove: removeDatabase, spaceLeft }));
+/** Name of the scratch file of `roomFor`, beside (never inside) the pool's directory. */
+const TRIAL_FILE_NAME = 'norvane-room-trial';
+
+/**
+ * Whether the origin's storage takes `bytes` more now: they are written to a scratch file, which
+ * is deleted again. A browser may enforce a quota that its estimate does not show.
+ */
+async function roomFor(bytes: number): Promise<boolean | null> {
+  const root = await navigator.storage?.getDirectory?.();
+  if (!root) return null;
+  try {
+    const handle = await root.getFileHandle(TRIAL_FILE_NAME, { create: true });
+    const access = await handle.createSyncAccessHandle();
+    try {
+      const written = access.write(new Uint8Array(bytes), { at: 0 });
+      access.flush();
+      return written >= bytes;
+    } finally {
+      access.close();
+    }
+  } catch (error) {
+    return isStorageFullError(error) ? false : null;
+  } finally {
+    await root.removeEntry(TRIAL_FILE_NAME).catch(() => undefined);
+  }
+}
+
+Comlink.expose(sqlConnection({ open: openDatabase, remove: removeDatabase, spaceLeft, roomFor }));

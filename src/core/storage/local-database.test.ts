@@ -233,6 +233,34 @@ describe('schema', () => {
     expect(outcome).toMatchObject({ ok: false, full, unavailable: !full });
   });
 
+  it.each([
+    ['refused', false, true],
+    ['taken', true, false],
+    ['not known', null, false],
+  ])('an I/O error while writing, with room reported but a trial write of the rows %s, is storage that ran out: %s', async (_case, room, full) => {
+    const ioError = Object.assign(new Error('SQLITE_IOERR: disk I/O error'), { resultCode: 778 });
+    const tried: number[] = [];
+    const file = {
+      open: async () =>
+        ({
+          selectValue: (sql: string) => (sql.startsWith('PRAGMA quick_check') ? 'ok' : SCHEMA_VERSION),
+          transaction: () => {
+            throw ioError;
+          },
+          close: () => undefined,
+        }) as unknown as Database,
+      remove: async () => undefined,
+      spaceLeft: async () => 10 * 1024 ** 3,
+      roomFor: async (bytes: number) => {
+        tried.push(bytes);
+        return room;
+      },
+    };
+    const outcome = await sqlConnection(file).upsert('devices_cache', [{ columns: ['id', 'name', 'unique_id'], updateColumns: ['id', 'name', 'unique_id'], rowsJson }]);
+    expect(outcome).toMatchObject({ ok: false, full, unavailable: !full });
+    expect(tried).toEqual([rowsJson.length]);
+  });
+
   it('tries to open again after an opening failed', async () => {
     let fail = true;
     const { db } = setup({ failOpen: () => (fail ? new Error('disco no disponible') : null) });
