@@ -144,7 +144,8 @@ async function roomFor(bytes: number): Promise<boolean | null> {
     try {
       const written = access.write(new Uint8Array(bytes), { at: 0 });
       access.flush();
-      return written >= bytes;
+      // Chromium may report a refused write as a huge count (a negative code read unsigned): only the exact count is a success.
+      return written === bytes;
     } finally {
       access.close();
     }
