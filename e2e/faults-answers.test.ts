@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
+  ageLastAnswer,
   answerFor,
   clearFaults,
   expectSound,
@@ -13,7 +14,7 @@ import {
   notice,
   NOTICE_FAILED,
   refreshList,
-  signInToList,
+  startOnList,
   twoAccounts,
   unitsAfterOfflineRestart,
   unreadable,
@@ -71,34 +72,28 @@ interface AnswerCase {
   requests: number;
   /** Records left out (partial answers). */
   leftOut?: number;
-  /** Why the sound outcome cannot be seen yet; the case then runs as test.fixme. */
-  pending?: string;
 }
-
-const KEEPS_SHOWN = 'a failed refresh still replaces the list (keeping shown data and the notice are not in main yet)';
-const RECORD_LEVEL = 'the list does not show "N registros no se pudieron leer" yet (the bad record is left out and logged, the rest shown)';
 
 const CASES: AnswerCase[] = [
   // The service fails as a whole.
-  { name: '500 with a JSON refusal', rule: respond(500, { ok: false, message: 'Error interno' }), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
-  { name: '502 from a proxy, in HTML', rule: raw(502, '<html><body><h1>502 Bad Gateway</h1></body></html>', 'text/html'), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
-  { name: '503 without Retry-After is not retried', rule: respond(503, { ok: false }), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
-  { name: '429 whose Retry-After (120 s) is past the limit is not waited for', rule: respond(429, { ok: false }, { 'Retry-After': '120' }), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
+  { name: '500 with a JSON refusal', rule: respond(500, { ok: false, message: 'Error interno' }), outcome: 'failed', units: UNITS_A, requests: 1 },
+  { name: '502 from a proxy, in HTML', rule: raw(502, '<html><body><h1>502 Bad Gateway</h1></body></html>', 'text/html'), outcome: 'failed', units: UNITS_A, requests: 1 },
+  { name: '503 without Retry-After is not retried', rule: respond(503, { ok: false }), outcome: 'failed', units: UNITS_A, requests: 1 },
+  { name: '429 whose Retry-After (120 s) is past the limit is not waited for', rule: respond(429, { ok: false }, { 'Retry-After': '120' }), outcome: 'failed', units: UNITS_A, requests: 1 },
   {
     name: 'a captive portal answers 200 with its HTML sign-in page',
     rule: raw(200, '<!doctype html><html><head><title>Wi-Fi Aeropuerto</title></head><body><form>Acepta los términos</form></body></html>', 'text/html; charset=utf-8'),
     outcome: 'failed',
     units: UNITS_A,
     requests: 1,
-    pending: KEEPS_SHOWN,
   },
-  { name: 'HTML labelled as JSON', rule: raw(200, '<html><body>Inicia sesión en la red</body></html>', 'application/json'), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
-  { name: 'malformed JSON (cut after a key)', rule: raw(200, '{"ok": true, "devices": [{"id": 1, "na', 'application/json'), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
-  { name: 'an empty 200 answer', rule: raw(200, '', 'application/json'), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
-  { name: 'a JSON array instead of an object', rule: respond(200, [{ id: 1 }]), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
-  { name: '"ok": false with status 200', rule: respond(200, { ok: false, devices: [], positions: [] }), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
-  { name: 'no "ok" at all', rule: respond(200, { devices: [], positions: [] }), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
-  { name: '"devices" is a text, not a list', rule: respond(200, { ok: true, devices: 'todas', positions: [] }), outcome: 'failed', units: UNITS_A, requests: 1, pending: KEEPS_SHOWN },
+  { name: 'HTML labelled as JSON', rule: raw(200, '<html><body>Inicia sesión en la red</body></html>', 'application/json'), outcome: 'failed', units: UNITS_A, requests: 1 },
+  { name: 'malformed JSON (cut after a key)', rule: raw(200, '{"ok": true, "devices": [{"id": 1, "na', 'application/json'), outcome: 'failed', units: UNITS_A, requests: 1 },
+  { name: 'an empty 200 answer', rule: raw(200, '', 'application/json'), outcome: 'failed', units: UNITS_A, requests: 1 },
+  { name: 'a JSON array instead of an object', rule: respond(200, [{ id: 1 }]), outcome: 'failed', units: UNITS_A, requests: 1 },
+  { name: '"ok": false with status 200', rule: respond(200, { ok: false, devices: [], positions: [] }), outcome: 'failed', units: UNITS_A, requests: 1 },
+  { name: 'no "ok" at all', rule: respond(200, { devices: [], positions: [] }), outcome: 'failed', units: UNITS_A, requests: 1 },
+  { name: '"devices" is a text, not a list', rule: respond(200, { ok: true, devices: 'todas', positions: [] }), outcome: 'failed', units: UNITS_A, requests: 1 },
   // The service asks to come back later, within the limit: the refresh waits and succeeds.
   {
     name: '503 with Retry-After 1 s is waited out and the second attempt is shown',
@@ -108,16 +103,16 @@ const CASES: AnswerCase[] = [
     requests: 2,
   },
   // One record is wrong: only that record is left out.
-  { name: 'a unit whose id is the text "3"', rule: spoilUnit((d) => ({ ...d, id: String(d.id) })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1, pending: RECORD_LEVEL },
+  { name: 'a unit whose id is the text "3"', rule: spoilUnit((d) => ({ ...d, id: String(d.id) })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1 },
   {
     name: 'a unit whose id is past 2^53',
     // Written as text: a JavaScript number cannot hold 2^53 + 1.
     rule: (a) => ({ status: 200, always: true, contentType: 'application/json', rawBody: JSON.stringify(a).replace(`"id":${BAD},`, '"id":9007199254740993,') }),
-    outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1, pending: RECORD_LEVEL },
-  { name: 'a unit whose groupId is 1e300', rule: spoilUnit((d) => ({ ...d, groupId: 1e300 })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1, pending: RECORD_LEVEL },
-  { name: 'a unit whose attributes are a list', rule: spoilUnit((d) => ({ ...d, attributes: [1, 2] })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1, pending: RECORD_LEVEL },
-  { name: 'a unit whose name is a number', rule: spoilUnit((d) => ({ ...d, name: 42 })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1, pending: RECORD_LEVEL },
-  { name: 'a unit that is null', rule: spoilUnit(() => null), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1, pending: RECORD_LEVEL },
+    outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1 },
+  { name: 'a unit whose groupId is 1e300', rule: spoilUnit((d) => ({ ...d, groupId: 1e300 })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1 },
+  { name: 'a unit whose attributes are a list', rule: spoilUnit((d) => ({ ...d, attributes: [1, 2] })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1 },
+  { name: 'a unit whose name is a number', rule: spoilUnit((d) => ({ ...d, name: 42 })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1 },
+  { name: 'a unit that is null', rule: spoilUnit(() => null), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1 },
   {
     name: 'a unit whose attributes nest 5,000 deep',
     rule: (a) => {
@@ -128,18 +123,12 @@ const CASES: AnswerCase[] = [
     units: without(UNITS_A, BAD),
     requests: 1,
     leftOut: 1,
-    pending: RECORD_LEVEL,
   },
   // A bad position leaves its unit in the list, without that fix.
-  { name: 'a position whose batteryLevel is 1e300', rule: spoilPosition((p) => ({ ...p, attributes: { ...(p.attributes as object), batteryLevel: 1e300 } })), outcome: 'partial', units: UNITS_A, requests: 1, leftOut: 1, pending: RECORD_LEVEL },
-  { name: 'a position whose latitude is a text', rule: spoilPosition((p) => ({ ...p, latitude: String(p.latitude) })), outcome: 'partial', units: UNITS_A, requests: 1, leftOut: 1, pending: RECORD_LEVEL },
-  { name: 'a position whose speed is a text', rule: spoilPosition((p) => ({ ...p, speed: 'rápido' })), outcome: 'partial', units: UNITS_A, requests: 1, leftOut: 1, pending: RECORD_LEVEL },
+  { name: 'a position whose batteryLevel is 1e300', rule: spoilPosition((p) => ({ ...p, attributes: { ...(p.attributes as object), batteryLevel: 1e300 } })), outcome: 'partial', units: UNITS_A, requests: 1, leftOut: 1 },
+  { name: 'a position whose latitude is a text', rule: spoilPosition((p) => ({ ...p, latitude: String(p.latitude) })), outcome: 'partial', units: UNITS_A, requests: 1, leftOut: 1 },
+  { name: 'a position whose speed is a text', rule: spoilPosition((p) => ({ ...p, speed: 'rápido' })), outcome: 'partial', units: UNITS_A, requests: 1, leftOut: 1 },
 ];
-
-/** Lets the last answer age past the fleet client's reuse window, so that the next refresh asks the service. */
-async function ageLastAnswer(page: Page): Promise<void> {
-  await page.clock.fastForward(9000);
-}
 
 async function checkAfterRefresh(page: Page, c: AnswerCase): Promise<void> {
   if (c.outcome === 'failed') {
@@ -156,15 +145,9 @@ async function checkAfterRefresh(page: Page, c: AnswerCase): Promise<void> {
 
 test.describe('fault matrix: what the fleet endpoint answers', () => {
   for (const c of CASES) {
-    // FAULTS_ALL=1 runs the pending cases too, to see where they stand.
-    const run = c.pending && !process.env.FAULTS_ALL ? test.fixme : test;
-    run(`${c.name} → ${c.outcome}: units ${c.units.join(',')}, ${c.requests} request(s)`, async ({ page, context, service }) => {
-      const errors = watchErrors(page);
-      await page.clock.install();
-      const { a } = await twoAccounts(service);
-      const rule = c.rule(await answerFor(service, a));
-      await signInToList(page, service, a, UNITS_A);
-
+    test(`${c.name} → ${c.outcome}: units ${c.units.join(',')}, ${c.requests} request(s)`, async ({ page, context, service }) => {
+      const { accounts, errors } = await startOnList(page, service);
+      const rule = c.rule(await answerFor(service, accounts.a));
       await ageLastAnswer(page);
       const since = await lastSeq(service);
       await fault(service, rule);
@@ -176,22 +159,24 @@ test.describe('fault matrix: what the fleet endpoint answers', () => {
       expect(await fleetRequests(service, since)).toHaveLength(c.requests);
       await expectSound(page, errors);
 
-      // The service recovers: the next refresh shows the whole fleet again and the notice goes.
+      // The cache holds what the refresh left on screen (kept whole by a failure, the readable
+      // records of a partial answer), and nothing of any other account.
+      expect(await unitsAfterOfflineRestart(page, context, service)).toEqual(c.units);
+
+      // The service recovers: the next start shows the whole fleet again, without the notice.
       await clearFaults(service);
-      await ageLastAnswer(page);
-      await refreshList(page);
+      await page.goto(`${service.url}/dashboard`);
+      await openTab(page, 'Dispositivos');
       await expectUnits(page, UNITS_A);
       await expect(notice(page, NOTICE_FAILED)).toHaveCount(0);
-
-      // The cache holds what was last shown, and nothing of any other account.
-      expect(await unitsAfterOfflineRestart(page, context, service)).toEqual(UNITS_A);
+      await expect(list(page).getByText(/registros no se pudieron leer/)).toHaveCount(0);
+      await expectSound(page, errors);
     });
   }
 });
 
 test.describe('fault matrix: first loads and huge answers', () => {
   test('a 503 on the first load shows the Spanish message and "Reintentar", which loads the fleet once the service is back', async ({ page, service }) => {
-    test.fixme(!process.env.FAULTS_ALL, 'the error view still shows the English description of a 5xx (the message mapping is not in main yet)');
     const errors = watchErrors(page);
     const { a } = await twoAccounts(service);
     await fault(service, { status: 503, body: { ok: false }, always: true });
@@ -208,18 +193,14 @@ test.describe('fault matrix: first loads and huge answers', () => {
   for (const bad of [0, 1]) {
     test(`an answer of 100,000 units${bad ? ' with one bad record' : ''} is shown and cached whole${bad ? ', less that record' : ''}`, async ({ page, context, service }) => {
       test.setTimeout(120_000);
-      if (bad) test.fixme(!process.env.FAULTS_ALL, RECORD_LEVEL);
-      const errors = watchErrors(page);
-      await page.clock.install();
-      const { a } = await twoAccounts(service);
-      const real = await answerFor(service, a);
+      const { accounts, errors } = await startOnList(page, service);
+      const real = await answerFor(service, accounts.a);
       const template = real.devices[0]!;
       const position = real.positions.find((p) => p.deviceId === template.id)!;
       // 100,000 units (about 17 MB of JSON) and a position for the first 1,000 of them.
       const devices = Array.from({ length: 100_000 }, (_, i) => ({ ...template, id: i + 1, name: `Unidad ${i + 1}`, uniqueId: `UID${i + 1}`, positionId: i < 1000 ? i + 1 : null, attributes: {} }));
       const positions = Array.from({ length: 1000 }, (_, i) => ({ ...position, id: i + 1, deviceId: i + 1, latitude: 8 + i / 1000, longitude: -80 + i / 1000 }));
       if (bad) devices[500] = { ...devices[500]!, id: 'quinientos' as never };
-      await signInToList(page, service, a, UNITS_A);
       await ageLastAnswer(page);
       await fault(service, { status: 200, rawBody: JSON.stringify({ ok: true, devices, positions }), contentType: 'application/json', always: true });
       await refreshList(page);

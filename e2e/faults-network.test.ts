@@ -1,6 +1,7 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
 import {
+  ageLastAnswer,
   clearFaults,
   DEVICES,
   expectSound,
@@ -12,12 +13,12 @@ import {
   NOTICE_FAILED,
   NOTICE_OFFLINE,
   refreshList,
-  signInToList,
-  twoAccounts,
+  startOnList,
   unitsAfterOfflineRestart,
   UNITS_A,
-  watchErrors,
+  watchFleetCalls,
 } from './support/faults';
+import { openTab } from './support/session';
 
 /**
  * Fault matrix, part two: the connection itself. Drops, cuts mid-body, a slow drip, a hang, no
@@ -26,34 +27,33 @@ import {
 
 test.describe.configure({ mode: 'parallel' });
 
-const KEEPS_SHOWN = 'a failed refresh still replaces the list (keeping shown data and the notice are not in main yet)';
-const INTERACTIVE_CAP = 'the list refresh does not cap its wait at 20 s yet (the interactive deadline is not used by the screens in main yet)';
-const ONE_CALL = 'a failed refresh asks twice, once for the units and once for their positions (one fleet call per refresh is not in main yet)';
-const pendingUnless = (reason: string | undefined) => (reason !== undefined && !process.env.FAULTS_ALL ? reason : undefined);
-
 interface ConnectionCase {
   name: string;
   env?: Record<string, string>;
   rule: Record<string, unknown>;
-  /** The most fleet requests the refresh may cost (its attempts, within its deadline). */
+  /** The most fleet requests the refresh may send (its attempts, within its deadline). */
   maxRequests: number;
+  /**
+   * The connection is dropped before any answer: Chromium itself re-sends such a request on each
+   * of its idle kept-alive connections, so the service sees more requests than the app sent.
+   */
+  resentByBrowser?: true;
   /** The refresh must be over (the notice shown) within this many milliseconds of the tap. */
   endsWithinMs: number;
-  pending?: string;
 }
 
 // Time-outs of 2 s each: a GET's whole wait is capped at 4 s (connection + receive).
 const SHORT = { CONNECT_TIMEOUT_MS: '2000', RECEIVE_TIMEOUT_MS: '2000', SEND_TIMEOUT_MS: '2000', MAP_REFRESH_SECONDS: '600' };
 
 const CONNECTION_CASES: ConnectionCase[] = [
-  { name: 'every connection is dropped before an answer', env: { MAP_REFRESH_SECONDS: '600' }, rule: { action: 'drop', always: true }, maxRequests: 4, endsWithinMs: 15_000, pending: KEEPS_SHOWN },
+  // One attempt and its three retries, with pauses of at most 1, 2 and 4 s.
+  { name: 'every connection is dropped before an answer', env: { MAP_REFRESH_SECONDS: '600' }, rule: { action: 'drop', always: true }, maxRequests: 4, resentByBrowser: true, endsWithinMs: 15_000 },
   {
     name: 'every answer is cut mid-body',
     env: { MAP_REFRESH_SECONDS: '600' },
     rule: { action: 'cut', status: 200, body: { ok: true, devices: [{ id: 1, name: 'x' }], positions: [] }, chunkBytes: 20, always: true },
     maxRequests: 4,
     endsWithinMs: 15_000,
-    pending: KEEPS_SHOWN,
   },
   {
     name: 'an answer drips one byte a second, re-arming the receive time-out: the deadline (4 s) ends it',
@@ -61,31 +61,30 @@ const CONNECTION_CASES: ConnectionCase[] = [
     rule: { action: 'drip', status: 200, body: { ok: true, devices: [], positions: [] }, dripMs: 1000, chunkBytes: 1, always: true },
     maxRequests: 1,
     endsWithinMs: 8000,
-    pending: KEEPS_SHOWN,
   },
-  { name: 'the service never answers: the deadline (4 s) ends the wait', env: SHORT, rule: { action: 'hang', always: true }, maxRequests: 1, endsWithinMs: 8000, pending: KEEPS_SHOWN },
+  {
+    // The 2-s connection time-out ends the first attempt; one retry fits in what is left, and the deadline ends it.
+    name: 'the service never answers: one retry, and the deadline (4 s) ends the wait',
+    env: SHORT,
+    rule: { action: 'hang', always: true },
+    maxRequests: 2,
+    endsWithinMs: 8000,
+  },
   {
     name: 'with 30-second time-outs a hanging service still ends a refresh the user asked for within 20 s',
     rule: { action: 'hang', always: true },
     maxRequests: 1,
     endsWithinMs: 21_000,
-    pending: INTERACTIVE_CAP,
   },
 ];
-
-/** Lets the last answer age past the fleet client's reuse window. */
-const ageLastAnswer = (page: Page) => page.clock.fastForward(9000);
 
 test.describe('fault matrix: the connection', () => {
   for (const c of CONNECTION_CASES) {
     test(`${c.name} → units kept, at most ${c.maxRequests} request(s), over within ${c.endsWithinMs / 1000} s`, async ({ page, context, service }) => {
-      test.fixme(pendingUnless(c.pending) !== undefined, c.pending);
       test.setTimeout(90_000);
       if (c.env) await service.control('/__test/app-env', c.env);
-      const errors = watchErrors(page);
-      await page.clock.install();
-      const { a } = await twoAccounts(service);
-      await signInToList(page, service, a, UNITS_A);
+      const { errors } = await startOnList(page, service);
+      const sentByPage = watchFleetCalls(page);
       await ageLastAnswer(page);
       const since = await lastSeq(service);
       await fault(service, c.rule);
@@ -94,25 +93,28 @@ test.describe('fault matrix: the connection', () => {
       await expect(notice(page, NOTICE_FAILED).first()).toBeVisible({ timeout: c.endsWithinMs });
       expect(Date.now() - tapped).toBeLessThan(c.endsWithinMs);
       await expectUnits(page, UNITS_A);
-      const sent = await fleetRequests(service, since);
-      expect(sent.length).toBeGreaterThanOrEqual(1);
-      expect(sent.length).toBeLessThanOrEqual(c.maxRequests);
+      // Nothing further is sent once the refresh is over.
+      await page.waitForTimeout(1000);
+      const sent = sentByPage();
+      expect(sent).toBeGreaterThanOrEqual(1);
+      expect(sent).toBeLessThanOrEqual(c.maxRequests);
+      const seen = (await fleetRequests(service, since)).length;
+      if (c.resentByBrowser) expect(seen).toBeGreaterThanOrEqual(sent);
+      else expect(seen).toBe(sent);
       await expectSound(page, errors);
 
-      await clearFaults(service);
-      await ageLastAnswer(page);
-      await refreshList(page);
-      await expect(notice(page, NOTICE_FAILED)).toHaveCount(0);
+      // The cache kept the fleet the failed refresh left on screen.
       expect(await unitsAfterOfflineRestart(page, context, service)).toEqual(UNITS_A);
+      await clearFaults(service);
+      await page.goto(`${service.url}/dashboard`);
+      await openTab(page, 'Dispositivos');
+      await expectUnits(page, UNITS_A);
+      await expect(notice(page, NOTICE_FAILED)).toHaveCount(0);
     });
   }
 
   test('no network while units are shown → the offline notice, the cached units, no request', async ({ page, context, service }) => {
-    test.fixme(pendingUnless(KEEPS_SHOWN) !== undefined, 'the offline notice "Sin conexión · mostrando datos guardados" is not in main yet');
-    const errors = watchErrors(page);
-    await page.clock.install();
-    const { a } = await twoAccounts(service);
-    await signInToList(page, service, a, UNITS_A);
+    const { errors } = await startOnList(page, service);
     const since = await lastSeq(service);
     await context.setOffline(true);
     await ageLastAnswer(page);
@@ -125,10 +127,7 @@ test.describe('fault matrix: the connection', () => {
   });
 
   test('a flapping network (six switches, a refresh at each) → the units stay, the cache stays whole', async ({ page, context, service }) => {
-    const errors = watchErrors(page);
-    await page.clock.install();
-    const { a } = await twoAccounts(service);
-    await signInToList(page, service, a, UNITS_A);
+    const { errors } = await startOnList(page, service);
     for (let i = 0; i < 6; i++) {
       await context.setOffline(i % 2 === 0);
       await ageLastAnswer(page);
@@ -152,10 +151,7 @@ test.describe('fault matrix: clocks', () => {
     ['one hour back', -3_600_000],
   ] as const) {
     test(`the phone's clock jumps ${label} → the next refresh still asks the service and shows the units`, async ({ page, context, service }) => {
-      const errors = watchErrors(page);
-      await page.clock.install();
-      const { a } = await twoAccounts(service);
-      await signInToList(page, service, a, UNITS_A);
+      const { errors } = await startOnList(page, service);
       await ageLastAnswer(page);
       await page.clock.setSystemTime(Date.now() + jumpMs);
       const since = await lastSeq(service);
@@ -168,11 +164,8 @@ test.describe('fault matrix: clocks', () => {
   }
 
   test("the service's clock jumps three days ahead (fixes from the phone's future) → the units show, no age reads negative", async ({ page, context, service }) => {
-    const errors = watchErrors(page);
-    await page.clock.install();
     await service.control('/__test/clock', { paused: true });
-    const { a } = await twoAccounts(service);
-    await signInToList(page, service, a, UNITS_A);
+    const { errors } = await startOnList(page, service);
     // The units report again at the service's new time, three days past the phone's.
     await service.control('/__test/clock', { advanceSeconds: 3 * 86_400 });
     await ageLastAnswer(page);
@@ -215,19 +208,12 @@ async function pollsCost(page: Page, service: Service, consoleLines: string[], p
 
 const isCallEnd = (line: string) => /\[Retry\] (Límite alcanzado|El servicio sigue sin responder|Sin tiempo para otro intento)/.test(line);
 
-async function mapPolling(page: Page, context: BrowserContext, service: Service): Promise<void> {
-  void context;
-  await page.clock.install();
-  const { a } = await twoAccounts(service);
-  await signInToList(page, service, a, UNITS_A);
-}
-
 test.describe('fault matrix: request rate', () => {
   // A refresh period past the fleet client's 8-second reuse window: every healthy poll costs one request.
   test.use({ envOverrides: { MAP_REFRESH_SECONDS: '10' } });
 
-  test('healthy: each timer refresh costs one fleet request', async ({ page, context, service, consoleLines }) => {
-    await mapPolling(page, context, service);
+  test('healthy: each timer refresh costs one fleet request', async ({ page, service, consoleLines }) => {
+    await startOnList(page, service);
     expect(await pollsCost(page, service, consoleLines, 4, true)).toEqual([1, 1, 1, 1]);
   });
 
@@ -239,13 +225,11 @@ test.describe('fault matrix: request rate', () => {
   ] as const) {
     test(`${label}: the first failing refresh costs at most ${first} request(s) (its retries), every later one costs one, as when healthy`, async ({
       page,
-      context,
       service,
       consoleLines,
     }) => {
-      await mapPolling(page, context, service);
+      await startOnList(page, service);
       await fault(service, rule);
-      test.fixme(!process.env.FAULTS_ALL, ONE_CALL);
       const costs = await pollsCost(page, service, consoleLines, 4, label === 'a 5xx storm');
       expect(costs[0]).toBeGreaterThanOrEqual(1);
       expect(costs[0]).toBeLessThanOrEqual(first);

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
 import {
+  ageLastAnswer,
   answerFor,
   dashboardUrl,
   DEVICES,
@@ -16,8 +17,8 @@ import {
   refreshList,
   requests,
   shownIds,
-  signInToList,
   spoilCache,
+  startOnList,
   twoAccounts,
   unitsAfterOfflineRestart,
   UNITS_A,
@@ -37,14 +38,6 @@ import { openTab, signIn, submitLogin } from './support/session';
 test.describe.configure({ mode: 'parallel' });
 test.use({ envOverrides: { MAP_REFRESH_SECONDS: '600' } });
 
-const SPANISH_5XX = 'the first-load error view still shows the English description of a 503 ("The request ended with status code 503 …")';
-const EXPIRED = 'the sign-in screen does not yet say that the session expired';
-const REPLACE = 'a full answer does not yet replace the cached fleet exactly (units no longer assigned stay in the cache)';
-const QUOTA_1MB =
-  'at a 1 MB quota the fleet cache write fails without the storage-full notice (usage stays near 157 KB) and the app shell cannot be cached, so there is no offline start';
-const STARTUP = 'a 5xx or a hang during the start-up session check still sends a stored session to the sign-in screen';
-const pending = (reason: string) => test.fixme(!process.env.FAULTS_ALL, reason);
-
 /** A fleet answer of `size` units, each with a position, shaped like the account's real one. */
 function bigAnswer(real: Awaited<ReturnType<typeof answerFor>>, size: number): unknown {
   const template = real.devices[0]!;
@@ -54,9 +47,11 @@ function bigAnswer(real: Awaited<ReturnType<typeof answerFor>>, size: number): u
   return { ok: true, devices, positions };
 }
 
+const signOutButton = (page: Page) => page.locator('[data-screen="perfil"]').getByRole('button', { name: 'Cerrar sesión' });
+
 async function signOut(page: Page): Promise<void> {
   await openTab(page, 'Perfil');
-  await page.locator('[data-screen="perfil"]').getByRole('button', { name: 'Cerrar sesión' }).click();
+  await signOutButton(page).click();
 }
 
 /** Markers the live map draws right now, by unit. */
@@ -91,9 +86,7 @@ function watchTokens(page: Page): Set<string> {
 
 test.describe('fault matrix: sessions and accounts', () => {
   test('A signs out and B signs in within the reuse window → B sees only B units, on list, map and in the cache', async ({ page, context, service }) => {
-    const errors = watchErrors(page);
-    const accounts = await twoAccounts(service);
-    await signInToList(page, service, accounts.a, UNITS_A);
+    const { accounts, errors } = await startOnList(page, service, { clock: false });
     await signOut(page);
     await expect(page).toHaveURL(`${service.url}/login`);
     await onlyB(page, context, service, accounts);
@@ -101,13 +94,9 @@ test.describe('fault matrix: sessions and accounts', () => {
   });
 
   test('A’s token expires → the sign-in screen says so once; then B signs in and sees only B units', async ({ page, context, service }) => {
-    pending(EXPIRED);
-    const errors = watchErrors(page);
-    await page.clock.install();
-    const accounts = await twoAccounts(service);
-    await signInToList(page, service, accounts.a, UNITS_A);
+    const { accounts, errors } = await startOnList(page, service);
     await service.control('/__test/tokens/expire', { email: accounts.a.email });
-    await page.clock.fastForward(9000);
+    await ageLastAnswer(page);
     await refreshList(page);
     await expect(page).toHaveURL(`${service.url}/login`);
     await expect(page.getByText(MESSAGE_EXPIRED)).toHaveCount(1);
@@ -116,12 +105,9 @@ test.describe('fault matrix: sessions and accounts', () => {
   });
 
   test('A’s token expires and the app restarts offline → the sign-in screen, none of A’s units shown', async ({ page, context, service }) => {
-    const errors = watchErrors(page);
-    await page.clock.install();
-    const accounts = await twoAccounts(service);
-    await signInToList(page, service, accounts.a, UNITS_A);
+    const { accounts, errors } = await startOnList(page, service);
     await service.control('/__test/tokens/expire', { email: accounts.a.email });
-    await page.clock.fastForward(9000);
+    await ageLastAnswer(page);
     await refreshList(page);
     await expect(page).toHaveURL(`${service.url}/login`);
     expect(await unitsAfterOfflineRestart(page, context, service)).toBe('login');
@@ -129,11 +115,8 @@ test.describe('fault matrix: sessions and accounts', () => {
   });
 
   test('sign-out while a fleet request is under way → the late answer is dropped; B sees only B units', async ({ page, context, service }) => {
-    const errors = watchErrors(page);
-    await page.clock.install();
-    const accounts = await twoAccounts(service);
-    await signInToList(page, service, accounts.a, UNITS_A);
-    await page.clock.fastForward(9000);
+    const { accounts, errors } = await startOnList(page, service);
+    await ageLastAnswer(page);
     // A's next answer comes 2 s late, after the sign-out.
     await fault(service, { action: 'delay', delayMs: 2000, times: 1 });
     const late = page.waitForResponse((r) => new URL(r.url()).pathname === DEVICES);
@@ -146,12 +129,8 @@ test.describe('fault matrix: sessions and accounts', () => {
   });
 
   test('an answer that arrives after sign-out is not written: the next account’s first load has no cache to fall back on', async ({ page, service }) => {
-    pending(SPANISH_5XX);
-    const errors = watchErrors(page);
-    await page.clock.install();
-    const accounts = await twoAccounts(service);
-    await signInToList(page, service, accounts.a, UNITS_A);
-    await page.clock.fastForward(9000);
+    const { accounts, errors } = await startOnList(page, service);
+    await ageLastAnswer(page);
     await fault(service, { action: 'delay', delayMs: 2000, times: 1 });
     const late = page.waitForResponse((r) => new URL(r.url()).pathname === DEVICES);
     await refreshList(page);
@@ -167,13 +146,9 @@ test.describe('fault matrix: sessions and accounts', () => {
   });
 
   test('units revoked at the service → the next refresh shows only those left, and so does the cache', async ({ page, context, service }) => {
-    pending(REPLACE);
-    const errors = watchErrors(page);
-    await page.clock.install();
-    const accounts = await twoAccounts(service);
-    await signInToList(page, service, accounts.a, UNITS_A);
+    const { accounts, errors } = await startOnList(page, service);
     await service.control('/__test/users', { ...accounts.a, devices: [1, 2, 3] });
-    await page.clock.fastForward(9000);
+    await ageLastAnswer(page);
     await refreshList(page);
     await expectUnits(page, [1, 2, 3]);
     await expectSound(page, errors);
@@ -182,8 +157,7 @@ test.describe('fault matrix: sessions and accounts', () => {
 
   test('sign-out sends the token with the logout and the old token no longer opens the session', async ({ page, service }) => {
     const tokens = watchTokens(page);
-    const accounts = await twoAccounts(service);
-    await signInToList(page, service, accounts.a, UNITS_A);
+    await startOnList(page, service, { clock: false });
     const since = await lastSeq(service);
     await signOut(page);
     await expect(page).toHaveURL(`${service.url}/login`);
@@ -197,11 +171,11 @@ test.describe('fault matrix: sessions and accounts', () => {
   });
 
   test('sign-out offline → the sign-in screen at once, and no logout is sent once the network is back', async ({ page, context, service }) => {
-    const accounts = await twoAccounts(service);
-    await signInToList(page, service, accounts.a, UNITS_A);
+    await startOnList(page, service, { clock: false });
     await context.setOffline(true);
+    await openTab(page, 'Perfil');
     const tapped = Date.now();
-    await signOut(page);
+    await signOutButton(page).click();
     await expect(page).toHaveURL(`${service.url}/login`, { timeout: 2000 });
     expect(Date.now() - tapped).toBeLessThan(2000);
     const since = await lastSeq(service);
@@ -212,9 +186,7 @@ test.describe('fault matrix: sessions and accounts', () => {
   });
 
   test('two tabs of the same account → both show the units; the second keeps working after the first closes', async ({ page, context, service }) => {
-    const errors = watchErrors(page);
-    const accounts = await twoAccounts(service);
-    await signInToList(page, service, accounts.a, UNITS_A);
+    const { errors } = await startOnList(page, service, { clock: false });
     const second = await context.newPage();
     const secondErrors = watchErrors(second);
     await second.goto(`${service.url}/dashboard`);
@@ -229,10 +201,7 @@ test.describe('fault matrix: sessions and accounts', () => {
   });
 
   test('a 5xx during the start-up session check → the dashboard with the cached units, not the sign-in', async ({ page, service }) => {
-    pending(STARTUP);
-    const errors = watchErrors(page);
-    const accounts = await twoAccounts(service);
-    await signInToList(page, service, accounts.a, UNITS_A);
+    const { errors } = await startOnList(page, service, { clock: false });
     await service.control('/__test/faults', { path: ME, method: 'GET', status: 503, body: { ok: false }, always: true });
     await fault(service, { status: 503, body: { ok: false }, always: true });
     await page.goto(service.url);
@@ -242,29 +211,34 @@ test.describe('fault matrix: sessions and accounts', () => {
     await expectSound(page, errors);
   });
 
-  test('a hanging service at start-up → the dashboard with the cached units within 2 s', async ({ page, service }) => {
-    pending(STARTUP);
-    const accounts = await twoAccounts(service);
-    await signInToList(page, service, accounts.a, UNITS_A);
+  test('a hanging service at start-up → the dashboard with the cached units while neither the session check nor the fleet call has ended', async ({ page, service }) => {
+    const { errors } = await startOnList(page, service, { clock: false });
     await service.control('/__test/faults', { path: '/api/mobile/*', action: 'hang', always: true });
-    const started = Date.now();
+    // The service holds every call open for longer than the test lasts (30-s time-outs): whatever
+    // the start shows comes from the stored session and the cache, without waiting on the network.
+    const ended: string[] = [];
+    const record = (r: { url(): string }) => {
+      const path = new URL(r.url()).pathname;
+      if (path === ME || path === DEVICES) ended.push(path);
+    };
+    page.on('requestfinished', record);
+    page.on('requestfailed', record);
     await page.goto(service.url);
-    await expect(page).toHaveURL(dashboardUrl(service), { timeout: 2000 });
+    await expect(page).toHaveURL(dashboardUrl(service));
     await openTab(page, 'Dispositivos');
-    await expectUnits(page, UNITS_A, 2000 - (Date.now() - started));
+    await expectUnits(page, UNITS_A);
+    expect(ended).toEqual([]);
+    await expectSound(page, errors);
   });
 });
 
 test.describe('fault matrix: storage', () => {
   test('a reload while a 20,000-unit answer is being written → the next start shows one whole fleet, the old or the new', async ({ page, context, service }) => {
     test.setTimeout(90_000);
-    const errors = watchErrors(page);
-    await page.clock.install();
-    const accounts = await twoAccounts(service);
+    const { accounts, errors } = await startOnList(page, service);
     const real = await answerFor(service, accounts.a);
     const size = 20_000;
-    await signInToList(page, service, accounts.a, UNITS_A);
-    await page.clock.fastForward(9000);
+    await ageLastAnswer(page);
     await fault(service, { status: 200, rawBody: JSON.stringify(bigAnswer(real, size)), contentType: 'application/json', times: 1 });
     const arrived = page.waitForResponse((r) => new URL(r.url()).pathname === DEVICES);
     await refreshList(page);
@@ -293,7 +267,6 @@ test.describe('fault matrix: storage', () => {
   });
 
   test('a storage quota of 1 MB and a 20,000-unit answer → the units show and the app says offline data will not be kept', async ({ page, service }) => {
-    pending(QUOTA_1MB);
     test.setTimeout(90_000);
     const errors = watchErrors(page);
     const cdp = await page.context().newCDPSession(page);
@@ -313,9 +286,7 @@ test.describe('fault matrix: storage', () => {
     ['of another schema version', 'version'],
   ] as const) {
     test(`a cache file ${label} → the fleet loads from the network and the rebuilt cache serves the next offline start`, async ({ page, context, service }) => {
-      const errors = watchErrors(page);
-      const accounts = await twoAccounts(service);
-      await signInToList(page, service, accounts.a, UNITS_A);
+      const { errors } = await startOnList(page, service, { clock: false });
       // Close the app (its worker holds the file), then spoil the file it left.
       const spoiler = await context.newPage();
       await page.close();

@@ -36,6 +36,43 @@ export async function twoAccounts(service: Service): Promise<Accounts> {
   return { a, b };
 }
 
+/** What a fault case starts from: both accounts, A signed in on the list, the page's errors watched. */
+export interface FaultStart {
+  accounts: Accounts;
+  /** Uncaught errors of the page so far (for `expectSound`). */
+  errors: string[];
+}
+
+/**
+ * The common start of a fault case: uncaught errors watched, the page clock installed (so that a
+ * case can age the last answer or drive the timer refresh), two accounts with separate units, and
+ * account A signed in with its units on the list.
+ */
+export async function startOnList(page: Page, service: Service, { clock = true }: { clock?: boolean } = {}): Promise<FaultStart> {
+  const errors = watchErrors(page);
+  if (clock) await page.clock.install();
+  const accounts = await twoAccounts(service);
+  await signInToList(page, service, accounts.a, UNITS_A);
+  return { accounts, errors };
+}
+
+/** Lets the last answer age past the fleet client's 8-second reuse window, so that the next refresh asks the service. */
+export async function ageLastAnswer(page: Page): Promise<void> {
+  await page.clock.fastForward(9000);
+}
+
+/**
+ * Counts the fleet requests the page itself sends (the app's attempts). The service may see more:
+ * Chromium re-sends on its own a request whose reused connection was dropped before any answer.
+ */
+export function watchFleetCalls(page: Page): () => number {
+  let sent = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && new URL(r.url()).pathname === DEVICES) sent++;
+  });
+  return () => sent;
+}
+
 /** Watches the page for uncaught errors for the whole test. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
