@@ -7,17 +7,8 @@ import type { Device, Position } from '../../../devices';
 import { ClusterClient } from '../clusters/cluster-client';
 import { clusterLevel, clustersShown, NO_CLUSTER_ZOOM, type Bounds } from '../clusters/cluster-index';
 import { packMarkerAtlas, type MarkerAtlas } from './marker-atlas';
-import {
-  PACKED_CATEGORY,
-  PACKED_DEVICE_INDEX,
-  PACKED_ID,
-  PACKED_LATITUDE,
-  PACKED_LONGITUDE,
-  PACKED_ROTATION,
-  PACKED_STALE,
-  PACKED_STRIDE,
-  packMarkers,
-} from './marker-features';
+import { FleetChanges } from './fleet-changes';
+import { PACKED_CATEGORY, PACKED_DEVICE_INDEX, PACKED_ID, PACKED_LATITUDE, PACKED_LONGITUDE, PACKED_ROTATION, PACKED_STRIDE } from './marker-features';
 import { DeviceMarkerGlLayer, type DrawnMarkers } from './marker-gl-layer';
 import { MAX_MARKER_REACH, markerGeometry, markerScale, renderMarkerBitmaps } from './marker-images';
 import { LABEL_ZOOM, MarkerOverlay, type LabelWish } from './marker-overlay';
@@ -48,7 +39,7 @@ interface Registered {
 
 const layers = new WeakMap<MapLibreMap, Registered>();
 
-/** The device list each packed list was made from. */
+/** The device list each drawn marker list was made from (for the names). */
 const drawnDevices = new WeakMap<Float64Array, readonly Device[]>();
 
 /** The markers of the last frame the map drew, or null before the marker layer is on it. */
@@ -150,16 +141,14 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
   const onTapRef = useRef({ onDeviceTap, onUnitsTap });
   // Everything the camera handlers read; they live as long as the map.
   const live = useRef({
-    packed: new Float64Array(0) as Float64Array,
-    /** When the first fresh marker turns stale (ms since the epoch). */
-    nextStaleAt: Infinity,
     selectedDeviceId,
     client: null as ClusterClient | null,
-    overlay: null as MarkerOverlay | null,
-    /** The packed list the drawn view belongs to. */
-    viewPacked: new Float64Array(0) as Float64Array,
-    viewPoints: null as Int32Array | null,
-    asked: null as { bounds: Bounds; level: number; clustered: boolean; packed: Float64Array } | null,
+    changes: new FleetChanges(),
+    /** The device list of the fleet last handed to the worker (the names of its markers). */
+    fleetDevices: [] as readonly Device[],
+    /** The markers drawn: those of the latest view. */
+    viewMarkers: new Float64Array(0) as Float64Array,
+    asked: null as { bounds: Bounds; level: number; clustered: boolean; generation: number; selected: number | null } | null,
     inFlight: false,
     waiters: [] as (() => void)[],
     requestView: () => {},
@@ -177,8 +166,7 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
     let added: DeviceMarkerGlLayer | null = null;
     let client: ClusterClient | null = null;
     let overlay: MarkerOverlay | null = null;
-
-    const draw = () => added?.setMarkers(state.viewPacked, state.selectedDeviceId, state.viewPoints);
+    let staleTimer: ReturnType<typeof setTimeout> | undefined;
 
     const settle = () => {
       if (state.inFlight) return;
@@ -190,7 +178,8 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
       const asked = state.asked;
       return (
         asked === null ||
-        asked.packed !== state.packed ||
+        asked.generation !== client?.generation ||
+        asked.selected !== state.selectedDeviceId ||
         asked.level !== clusterLevel(zoom) ||
         asked.clustered !== clustersShown(zoom) ||
         !holds(asked.bounds, map)
@@ -202,17 +191,19 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
       const zoom = toSlippyZoom(map.getZoom());
       if (!needsView(zoom)) return settle();
       const bounds = paddedBounds(map);
-      const packed = state.packed;
-      state.asked = { bounds, level: clusterLevel(zoom), clustered: clustersShown(zoom), packed };
+      const generation = client.generation;
+      const selected = state.selectedDeviceId;
+      state.asked = { bounds, level: clusterLevel(zoom), clustered: clustersShown(zoom), generation, selected };
       state.inFlight = true;
-      void client.view(bounds, zoom).then((view) => {
+      const fleetDevices = state.fleetDevices;
+      void client.view(bounds, zoom, selected).then((view) => {
         state.inFlight = false;
         if (cancelled) return;
-        if (view && state.asked?.packed === packed) {
-          state.viewPacked = packed;
-          state.viewPoints = view.points;
+        if (view && state.asked?.generation === view.generation) {
+          state.viewMarkers = view.markers;
+          drawnDevices.set(view.markers, fleetDevices);
           overlay?.setClusters(view.clusters);
-          draw();
+          added?.setMarkers(view.markers, state.selectedDeviceId);
           map.triggerRepaint();
         }
         requestView();
@@ -224,14 +215,15 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
       if (!added || !overlay) return;
       const zoom = toSlippyZoom(map.getZoom());
       added.setScale(markerScale(zoom));
-      overlay.place(map, zoom >= LABEL_ZOOM ? labelWishes(map, added.drawn) : []);
+      overlay.place(map, zoom >= LABEL_ZOOM ? labelWishes(map, added.drawn, overlay) : []);
     };
     const onMove = () => requestView();
 
-    const labelWishes = (m: MapLibreMap, drawn: DrawnMarkers): LabelWish[] => {
-      const { clientWidth: width, clientHeight: height } = m.getContainer();
+    const labelWishes = (m: MapLibreMap, drawn: DrawnMarkers, o: MarkerOverlay): LabelWish[] => {
+      const { width, height } = o.size;
       const wishes: LabelWish[] = [];
       let selectedWish: LabelWish | null = null;
+      const names = drawnDevices.get(drawn.packed);
       forEachDrawn(drawn, (i, selected) => {
         const s = screenMarker(m, drawn, i, selected);
         if (s.x < -60 || s.y < -60 || s.x > width + 60 || s.y > height + 60) return;
@@ -239,7 +231,7 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
         const upright = s.angle % 180 === 0;
         const below = ((upright ? g.height : Math.max(g.width, g.height)) * s.scale) / 2 + 2;
         // Drawn from the fleet it was packed from, so the index finds its unit.
-        const wish = { text: drawnDevices.get(drawn.packed)?.[drawn.packed[i * PACKED_STRIDE + PACKED_DEVICE_INDEX]!]?.displayName ?? '', x: s.x, y: s.y + below };
+        const wish = { text: names?.[drawn.packed[i * PACKED_STRIDE + PACKED_DEVICE_INDEX]!]?.displayName ?? '', x: s.x, y: s.y + below };
         if (wish.text === '') return;
         if (selected) selectedWish = wish;
         else wishes.push(wish);
@@ -255,9 +247,18 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
         added = new DeviceMarkerGlLayer(DEVICE_MARKER_LAYER_ID, atlas);
         map.addLayer(added);
         client = new ClusterClient();
+        // A marker dims the moment its fix passes the hour, refresh or not.
+        client.onStaleAt = (at) => {
+          clearTimeout(staleTimer);
+          if (!Number.isFinite(at)) return;
+          staleTimer = setTimeout(() => client?.restamp(Date.now()), Math.min(2 ** 31 - 1, Math.max(1000, at - Date.now())));
+        };
+        client.onRestamped = () => {
+          state.asked = null;
+          requestView();
+        };
         overlay = new MarkerOverlay(map);
         state.client = client;
-        state.overlay = overlay;
         layers.set(map, {
           layer: added,
           client,
@@ -275,17 +276,17 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
       .catch((error: unknown) => AppLogger.error('[Map] Unit markers could not be prepared', error));
     return () => {
       cancelled = true;
+      clearTimeout(staleTimer);
       map.off('render', onRender);
       map.off('move', onMove);
       if (added && layers.get(map)?.layer === added) layers.delete(map);
       client?.dispose();
       overlay?.remove();
       state.client = null;
-      state.overlay = null;
+      state.changes = new FleetChanges();
       state.asked = null;
       state.inFlight = false;
-      state.viewPoints = null;
-      state.viewPacked = new Float64Array(0);
+      state.viewMarkers = new Float64Array(0);
       settle();
       sent.current = null;
       setLayer(null);
@@ -301,40 +302,19 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
     if (!layer) return;
     const state = live.current;
     const last = sent.current;
-    const sameFleet = last !== null && last.devices === devices && last.positions === positions;
     state.selectedDeviceId = selectedDeviceId;
-    if (!sameFleet) {
+    if (last === null || last.devices !== devices || last.positions !== positions) {
       sent.current = { devices, positions };
-      const clock = { nextStaleAt: Infinity };
-      state.packed = packMarkers(devices, positions, Date.now(), clock);
-      state.nextStaleAt = clock.nextStaleAt;
-      drawnDevices.set(state.packed, devices);
-      state.client?.load(state.packed);
-      state.requestView();
+      // Only the units that changed are read here; packing and clustering happen in the worker.
+      const change = state.changes.next(devices, positions);
+      state.fleetDevices = devices;
+      if (change) state.client?.update(change, Date.now());
+      // Nothing moved: the markers drawn keep their places, and take the new list's names.
+      else drawnDevices.set(state.viewMarkers, devices);
     }
-    layer.setMarkers(state.viewPacked, selectedDeviceId, state.viewPoints);
+    layer.setMarkers(state.viewMarkers, selectedDeviceId);
+    state.requestView();
   }, [layer, devices, positions, selectedDeviceId]);
-
-  // A marker dims the moment its fix passes the hour, refresh or not.
-  useEffect(() => {
-    if (!layer) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const schedule = (at: number) => {
-      if (!Number.isFinite(at)) return;
-      timer = setTimeout(restamp, Math.min(2 ** 31 - 1, Math.max(1000, at - Date.now())));
-    };
-    const restamp = () => {
-      const state = live.current;
-      const clock = { nextStaleAt: Infinity };
-      const fresh = packMarkers(devices, positions, Date.now(), clock);
-      if (fresh.length !== state.packed.length) return;
-      for (let n = PACKED_STALE; n < fresh.length; n += PACKED_STRIDE) state.packed[n] = fresh[n]!;
-      layer.redraw();
-      schedule(clock.nextStaleAt);
-    };
-    schedule(live.current.nextStaleAt);
-    return () => clearTimeout(timer);
-  }, [layer, devices, positions]);
 
   useEffect(
     () =>

@@ -3,7 +3,7 @@ import { type Device, type Position, isStaleFix, STALE_FIX_MS, unitActivity, Uni
 import { activityIndex, markerCategoryIndex, markerImageIndex } from './marker-images';
 
 /** How far the marker is turned: the course while "En ruta", else not at all. */
-export function markerRotation(activity: UnitActivity, position: Position): number {
+export function markerRotation(activity: UnitActivity, position: Pick<Position, 'course'>): number {
   if (activity !== UnitActivity.moving) return 0;
   return Number.isFinite(position.course) ? position.course : 0;
 }
@@ -29,38 +29,102 @@ export interface StaleClock {
 }
 
 /**
+ * Numbers kept per unit as read from the fleet, before packing: the unit's index in the device
+ * list, id, longitude and latitude (NaN without a usable position), kind, online (1 or 0),
+ * speed, ignition (1 when on), course, and the fix time (ms since the epoch, NaN when unknown).
+ * Rows like these are what the map hands its worker: reading them is all the main thread does.
+ */
+export const UNIT_STRIDE = 10;
+export const UNIT_INDEX = 0;
+export const UNIT_ID = 1;
+export const UNIT_LONGITUDE = 2;
+export const UNIT_LATITUDE = 3;
+export const UNIT_CATEGORY = 4;
+export const UNIT_ONLINE = 5;
+export const UNIT_SPEED = 6;
+export const UNIT_IGNITION = 7;
+export const UNIT_COURSE = 8;
+export const UNIT_FIX = 9;
+
+/** Writes the unit row of `device` (at index `index` of its list) and its position into `out` at `o`. */
+export function readUnit(out: Float64Array, o: number, index: number, device: Device, position: Position | undefined): void {
+  out[o + UNIT_INDEX] = index;
+  out[o + UNIT_ID] = device.id;
+  const placed = position !== undefined && isValidLatLng(position.latitude, position.longitude);
+  out[o + UNIT_LONGITUDE] = placed ? position.longitude : Number.NaN;
+  out[o + UNIT_LATITUDE] = placed ? position.latitude : Number.NaN;
+  out[o + UNIT_CATEGORY] = markerCategoryIndex(device.category);
+  out[o + UNIT_ONLINE] = device.status === 'online' ? 1 : 0;
+  out[o + UNIT_SPEED] = position?.speed ?? 0;
+  out[o + UNIT_IGNITION] = position?.ignition === true ? 1 : 0;
+  out[o + UNIT_COURSE] = position?.course ?? 0;
+  out[o + UNIT_FIX] = position?.fixTime?.millisecondsSinceEpoch ?? Number.NaN;
+}
+
+/** Whether the unit row at `u` has a position the map can draw. */
+export function unitPlaced(units: Float64Array, u: number): boolean {
+  return !Number.isNaN(units[u + UNIT_LONGITUDE]!);
+}
+
+// Handed to `unitActivity` row after row, so that packing allocates nothing per unit.
+const scratchDevice = { status: 'offline' as Device['status'] };
+const scratchPosition = { speed: 0, ignition: null as boolean | null, course: 0 };
+
+/**
+ * Packs the unit row at `u` (placed, see `unitPlaced`) into `packed` at `n`. Returns when its
+ * fix turns stale: the first millisecond past the hour, Infinity when it is stale already.
+ */
+export function packUnit(units: Float64Array, u: number, packed: Float64Array, n: number, nowMs: number): number {
+  scratchDevice.status = units[u + UNIT_ONLINE] === 1 ? 'online' : 'offline';
+  scratchPosition.speed = units[u + UNIT_SPEED]!;
+  scratchPosition.ignition = units[u + UNIT_IGNITION] === 1;
+  const activity = unitActivity(scratchDevice, scratchPosition);
+  packed[n + PACKED_ID] = units[u + UNIT_ID]!;
+  packed[n + PACKED_LONGITUDE] = units[u + UNIT_LONGITUDE]!;
+  packed[n + PACKED_LATITUDE] = units[u + UNIT_LATITUDE]!;
+  packed[n + PACKED_CATEGORY] = units[u + UNIT_CATEGORY]!;
+  packed[n + PACKED_ACTIVITY] = activityIndex(activity);
+  const fix = units[u + UNIT_FIX]!;
+  const stale = isStaleFix(Number.isNaN(fix) ? null : fix, nowMs);
+  packed[n + PACKED_STALE] = stale ? 1 : 0;
+  scratchPosition.course = units[u + UNIT_COURSE]!;
+  packed[n + PACKED_ROTATION] = markerRotation(activity, scratchPosition);
+  packed[n + PACKED_DEVICE_INDEX] = units[u + UNIT_INDEX]!;
+  return stale ? Infinity : fix + STALE_FIX_MS + 1;
+}
+
+/**
+ * Packs every placed row of `units` (UNIT_STRIDE numbers each) in their order into `packed`
+ * (room for all of them); returns how many markers it holds. `clock`, when given, learns when
+ * the next fresh one turns stale.
+ */
+export function packUnits(units: Float64Array, packed: Float64Array, nowMs: number, clock?: StaleClock): number {
+  let nextStaleAt = Infinity;
+  let n = 0;
+  for (let u = 0; u < units.length; u += UNIT_STRIDE) {
+    if (!unitPlaced(units, u)) continue;
+    const at = packUnit(units, u, packed, n, nowMs);
+    if (at < nextStaleAt) nextStaleAt = at;
+    n += PACKED_STRIDE;
+  }
+  if (clock) clock.nextStaleAt = nextStaleAt;
+  return n / PACKED_STRIDE;
+}
+
+/**
  * The markers of a fleet as one flat array of numbers, PACKED_STRIDE per marker: one marker per
  * unit that has a position, in the order of `devices` (the order they are drawn in). Units
  * without a position, or whose coordinates are not on the map, get none. A fix older than an
  * hour at `nowMs` is stale; `clock`, when given, learns when the next fresh one will be. The
- * selection is left out, so that selecting a unit needs no new packing. Allocates nothing per
- * unit: this runs on the main thread at every refresh.
+ * selection is left out, so that selecting a unit needs no new packing. The live map packs in
+ * its worker (`FleetMarkers`); this is the same in one call.
  */
 export function packMarkers(devices: readonly Device[], positions: ReadonlyMap<number, Position>, nowMs: number, clock?: StaleClock): Float64Array {
+  const units = new Float64Array(devices.length * UNIT_STRIDE);
+  for (let i = 0; i < devices.length; i++) readUnit(units, i * UNIT_STRIDE, i, devices[i]!, positions.get(devices[i]!.id));
   const packed = new Float64Array(devices.length * PACKED_STRIDE);
-  let nextStaleAt = Infinity;
-  let n = 0;
-  for (let i = 0; i < devices.length; i++) {
-    const device = devices[i]!;
-    const position = positions.get(device.id);
-    if (!position || !isValidLatLng(position.latitude, position.longitude)) continue;
-    const activity = unitActivity(device, position);
-    packed[n] = device.id;
-    packed[n + PACKED_LONGITUDE] = position.longitude;
-    packed[n + PACKED_LATITUDE] = position.latitude;
-    packed[n + PACKED_CATEGORY] = markerCategoryIndex(device.category);
-    packed[n + PACKED_ACTIVITY] = activityIndex(activity);
-    const fixMs = position.fixTime?.millisecondsSinceEpoch;
-    const stale = isStaleFix(fixMs, nowMs);
-    packed[n + PACKED_STALE] = stale ? 1 : 0;
-    // Stale from the first millisecond past the hour.
-    if (!stale && fixMs! + STALE_FIX_MS + 1 < nextStaleAt) nextStaleAt = fixMs! + STALE_FIX_MS + 1;
-    packed[n + PACKED_ROTATION] = markerRotation(activity, position);
-    packed[n + PACKED_DEVICE_INDEX] = i;
-    n += PACKED_STRIDE;
-  }
-  if (clock) clock.nextStaleAt = nextStaleAt;
-  return n === packed.length ? packed : packed.slice(0, n);
+  const count = packUnits(units, packed, nowMs, clock);
+  return count * PACKED_STRIDE === packed.length ? packed : packed.slice(0, count * PACKED_STRIDE);
 }
 
 /** How many markers a packed list holds. */

@@ -53,8 +53,18 @@ export class MarkerOverlay {
   private _clusters: Float64Array = new Float64Array(0);
   /** Clusters as placed in the last frame. */
   screenClusters: ScreenCluster[] = [];
+  /** The map's size in logical pixels, read when it changes rather than in every frame (a read there would lay the page out). */
+  size = { width: 0, height: 0 };
+  private readonly _map: MapLibreMap;
+  private readonly _onResize = () => {
+    const { clientWidth: width, clientHeight: height } = this._map.getContainer();
+    this.size = { width, height };
+  };
 
   constructor(map: MapLibreMap) {
+    this._map = map;
+    this._onResize();
+    map.on('resize', this._onResize);
     const el = document.createElement('div');
     el.dataset.testid = 'marker-overlay';
     el.setAttribute('aria-hidden', 'true');
@@ -70,7 +80,7 @@ export class MarkerOverlay {
 
   /** Places the badges and the labels for the map's camera as it is now. */
   place(map: MapLibreMap, labels: readonly LabelWish[]): void {
-    const { clientWidth: width, clientHeight: height } = map.getContainer();
+    const { width, height } = this.size;
     const clusters = this._clusters;
     const placed: ScreenCluster[] = [];
     let used = 0;
@@ -122,6 +132,7 @@ export class MarkerOverlay {
   }
 
   remove(): void {
+    this._map.off('resize', this._onResize);
     this.element.remove();
   }
 
