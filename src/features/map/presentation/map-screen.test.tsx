@@ -120,7 +120,7 @@ function Detail() {
   return <div data-testid="detail">{extra?.displayName ?? 'sin unidad'}</div>;
 }
 
-async function show(answers?: (r: FakeDevicesRepository) => void) {
+async function show(answers?: (r: FakeDevicesRepository) => void, { frame = true } = {}) {
   repo = new FakeDevicesRepository();
   if (answers) answers(repo);
   else repo.answerDevices(fleet).answerPositions(fixes);
@@ -135,7 +135,11 @@ async function show(answers?: (r: FakeDevicesRepository) => void) {
     { initialEntries: ['/dashboard'] },
   );
   render(<RouterProvider router={router} />);
-  await settle();
+  if (frame) await settle();
+  else await act(async () => {
+    await fleetBloc.settle();
+    await bloc.settle();
+  });
   return router;
 }
 
@@ -236,6 +240,15 @@ describe('MapScreen camera', () => {
     const { center, zoom } = stage.host!.jumpTo.mock.calls[0]![0] as { center: [number, number]; zoom: number };
     expect(center[0]).toBeCloseTo(-79.4, 9);
     expect(Number.isInteger(zoom)).toBe(false);
+  });
+
+  it('fits the first ready state even when a refresh lands before the frame that fits', async () => {
+    await show(undefined, { frame: false });
+    expect(stage.host!.jumpTo).not.toHaveBeenCalled();
+    await refreshWith(fleet, [fixes[0]!]);
+    expect(stage.host!.jumpTo).toHaveBeenCalledTimes(1);
+    // The first state's units, not the refresh's single one.
+    expect(Number.isInteger((stage.host!.jumpTo.mock.calls[0]![0] as { zoom: number }).zoom)).toBe(false);
   });
 
   it('centres a single position at zoom 14', async () => {

@@ -75,11 +75,13 @@ export function MapScreen() {
   }, [state]);
 
   useEffect(() => {
-    const target = pendingFit.current;
-    if (!handle || !target) return;
-    pendingFit.current = null;
-    // After the frame being built has been drawn.
-    const frame = requestAnimationFrame(() => fitAll(handle.camera, target));
+    if (!handle || !pendingFit.current) return;
+    // After the frame being built has been drawn. A state arriving first puts it off, not away.
+    const frame = requestAnimationFrame(() => {
+      const target = pendingFit.current;
+      pendingFit.current = null;
+      if (target) fitAll(handle.camera, target);
+    });
     return () => cancelAnimationFrame(frame);
   }, [handle, state]);
 
