@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { RenderedCluster, RenderedMarker } from '../src/features/map/presentation/map-test-hook';
 import { expect, test, type Service } from './fixtures';
+import { clusters, expectEachMarkerOpensOnTap, expectNothingOverlaps, markers, overlap } from './support/map';
 import { addAccount, openTab, signIn as signInAs } from './support/session';
 
 /**
@@ -27,8 +27,6 @@ async function openMap(page: Page): Promise<void> {
 }
 
 const idle = (page: Page) => page.evaluate(() => window.__norvaneMap!.idle());
-const markers = (page: Page): Promise<RenderedMarker[]> => page.evaluate(() => window.__norvaneMap!.rendered());
-const clusters = (page: Page): Promise<RenderedCluster[]> => page.evaluate(() => window.__norvaneMap!.clusters());
 const camera = (page: Page) => page.evaluate(() => window.__norvaneMap!.camera());
 
 async function jumpTo(page: Page, latitude: number, longitude: number, zoom: number, bearing = 0): Promise<void> {
@@ -38,36 +36,6 @@ async function jumpTo(page: Page, latitude: number, longitude: number, zoom: num
 
 async function place(service: Service, id: number, fields: Record<string, unknown>): Promise<void> {
   await service.control(`/__test/devices/${id}/position`, { pin: true, ...fields });
-}
-
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-/** What is drawn on screen as boxes: each marker's picture (its turned box's bounds) and each cluster's badge. */
-function drawnBoxes(ms: RenderedMarker[], cs: RenderedCluster[]): { what: string; box: Box }[] {
-  return [
-    ...ms.map((m) => {
-      const a = (m.rotation * Math.PI) / 180;
-      const w = Math.abs(m.width * Math.cos(a)) + Math.abs(m.height * Math.sin(a));
-      const h = Math.abs(m.width * Math.sin(a)) + Math.abs(m.height * Math.cos(a));
-      return { what: `unit ${m.id}`, box: { left: m.x - w / 2, right: m.x + w / 2, top: m.y - h / 2, bottom: m.y + h / 2 } };
-    }),
-    ...cs.map((c) => ({ what: `cluster of ${c.count}`, box: { left: c.x - c.diameter / 2, right: c.x + c.diameter / 2, top: c.y - c.diameter / 2, bottom: c.y + c.diameter / 2 } })),
-  ];
-}
-
-const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-
-/** No two markers or clusters drawn in view overlap on the screen. */
-async function expectNothingOverlaps(page: Page): Promise<void> {
-  const boxes = drawnBoxes(await markers(page), await clusters(page));
-  for (let i = 0; i < boxes.length; i++) {
-    for (let j = i + 1; j < boxes.length; j++) expect(overlap(boxes[i]!.box, boxes[j]!.box), `${boxes[i]!.what} and ${boxes[j]!.what}`).toBe(false);
-  }
 }
 
 test.describe('the live map for a dispatcher', () => {
@@ -104,16 +72,8 @@ test.describe('the live map for a dispatcher', () => {
       await expect.poll(async () => (await camera(page)).zoom).toBeGreaterThan(zoom + 0.9);
       await idle(page);
     }
-    const ms = await markers(page);
-    expect(ms.length).toBeGreaterThan(0);
-    const panel = page.getByTestId('device-panel');
-    for (const m of ms) {
-      await page.touchscreen.tap(m.x, m.y);
-      await expect(panel, `unit ${m.id}`).toBeVisible();
-      expect(await page.evaluate(() => window.__norvaneMap!.rendered().find((x) => x.selected)?.id), `unit ${m.id}`).toBe(m.id);
-      await panel.getByRole('button', { name: 'Cerrar' }).click();
-      await expect(panel).toBeHidden();
-    }
+    expect((await markers(page)).length).toBeGreaterThan(0);
+    await expectEachMarkerOpensOnTap(page);
   });
 
   test('no cluster from zoom 17, and names from zoom 15 that never overlap', async ({ page, service }) => {

@@ -1,4 +1,5 @@
 import { test as base, expect } from '@playwright/test';
+import { expectNothingOverlaps, unitsShown } from './support/map';
 import { E2E_APP_DIR, startService, type RunningService } from './support/service';
 
 /**
@@ -18,6 +19,18 @@ const test = base.extend<object, { fleets: Map<number, RunningService> }>({
     { scope: 'worker' },
   ],
 });
+
+/** Units of the demo account that have a position, as the service answers. */
+async function positioned(svc: RunningService): Promise<number> {
+  const login = await fetch(`${svc.url}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'demo@norvane.app', password: process.env.DEMO_PASSWORD ?? 'norvane-demo' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const answer = (await (await fetch(`${svc.url}/api/mobile/devices`, { headers: { authorization: `Bearer ${token}` } })).json()) as { positions: unknown[] };
+  return answer.positions.length;
+}
 
 async function fleet(fleets: Map<number, RunningService>, size: number): Promise<RunningService> {
   let svc = fleets.get(size);
@@ -45,16 +58,23 @@ for (const size of [25, 2_000, 20_000]) {
     // A map that reads at a glance: at most a few dozen things drawn, whatever the fleet.
     expect(portrait.markers + portrait.clusters).toBeGreaterThan(0);
     expect(portrait.markers + portrait.clusters).toBeLessThan(120);
+    // Every unit is in view at the fit: drawn on its own or counted in a badge, and nothing covers another.
+    const units = await positioned(svc);
+    expect(await unitsShown(page)).toBe(units);
+    await expectNothingOverlaps(page);
 
     await page.setViewportSize({ width: 844, height: 390 });
     await page.getByRole('button', { name: 'Ver todas las unidades' }).click();
     await page.evaluate(() => window.__norvaneMap!.idle());
+    expect(await unitsShown(page)).toBe(units);
+    await expectNothingOverlaps(page);
     await page.screenshot({ path: test.info().outputPath(`map-${size}-landscape.png`) });
 
     // Over the capital at street level, the units themselves with their names.
     await page.setViewportSize({ width: 390, height: 844 });
     await page.evaluate(() => window.__norvaneMap!.jumpTo(8.99, -79.52, 15.5));
     await page.evaluate(() => window.__norvaneMap!.idle());
+    await expectNothingOverlaps(page);
     await page.screenshot({ path: test.info().outputPath(`map-${size}-street.png`) });
   });
 }

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { RenderedMarker } from '../src/features/map/presentation/map-test-hook';
 import { expect, test, type Service } from './fixtures';
+import { clusters, expectEachMarkerOpensOnTap, expectNothingOverlaps, markers, unitsShown } from './support/map';
 import { addAccount, signIn as signInAs } from './support/session';
 
 /**
@@ -29,10 +30,6 @@ async function openMap(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__norvaneMap !== undefined);
 }
 
-async function markers(page: Page): Promise<RenderedMarker[]> {
-  return page.evaluate(() => window.__norvaneMap!.rendered());
-}
-
 /** Waits until the map has drawn exactly `count` markers and has settled. */
 async function drawn(page: Page, count: number, timeout = 20_000): Promise<RenderedMarker[]> {
   await page.waitForFunction((n) => window.__norvaneMap?.rendered().length === n, count, { timeout });
@@ -40,17 +37,11 @@ async function drawn(page: Page, count: number, timeout = 20_000): Promise<Rende
   return markers(page);
 }
 
-/** Waits until the map shows `count` units, each as its own marker or inside a cluster, and has settled. */
+/** Waits until the map shows `count` units, each as its own marker or counted in its cluster's badge, and has settled. */
 async function shownUnits(page: Page, count: number, timeout = 20_000): Promise<void> {
-  await page.waitForFunction(
-    (n) => {
-      const hook = window.__norvaneMap;
-      return hook !== undefined && hook.rendered().length + hook.clusters().reduce((sum, c) => sum + c.count, 0) === n;
-    },
-    count,
-    { timeout },
-  );
+  await expect.poll(() => unitsShown(page), { timeout }).toBe(count);
   await page.evaluate(() => window.__norvaneMap!.idle());
+  expect(await unitsShown(page)).toBe(count);
 }
 
 async function place(service: Service, id: number, fields: Record<string, unknown>): Promise<void> {
@@ -103,7 +94,6 @@ async function apiFleet(service: Service): Promise<{ devices: { id: number }[]; 
   return (await (await fetch(`${service.url}${DEVICES}`, { headers: { authorization: `Bearer ${token}` } })).json()) as never;
 }
 
-// Pending cases: markers now gather in clusters at the fit, and this test waits for every unit to be drawn alone: it must count the units inside clusters too.
 test.describe('live map', () => {
   test.beforeEach(async ({ page, service }) => {
     void page;
@@ -111,13 +101,16 @@ test.describe('live map', () => {
     await service.control('/__test/clock', { paused: true });
   });
 
-  test.fixme('every positioned unit is on the map where the service puts it, all in view after the first fit', async ({ page, service }) => {
+  test('every positioned unit is on the map where the service puts it, all in view after the first fit', async ({ page, service }) => {
     await signIn(page, service);
     await openMap(page);
     const fleet = await apiFleet(service);
     const positioned = fleet.positions.filter((p) => fleet.devices.some((d) => d.id === p.deviceId));
-    // At the fit of the whole fleet crowded units are clusters: each unit is a marker or inside one.
+    // At the fit of the whole fleet crowded units are clusters: each unit is a marker or counted in a badge.
     await shownUnits(page, positioned.length);
+    expect((await clusters(page)).length, 'the demo fleet crowds in the capital').toBeGreaterThan(0);
+    await expectNothingOverlaps(page);
+    await expectEachMarkerOpensOnTap(page);
     const box = (await page.getByTestId('live-map').boundingBox())!;
     const pad = await page.evaluate(() => window.__norvaneMap!.padding());
     for (const p of positioned) {
@@ -201,7 +194,7 @@ test.describe('live map', () => {
     expect(isBlue(roof!), `picture at zoom 22 ${roof}`).toBe(true);
   });
 
-  test.fixme('selecting enlarges the marker with a glow, opens the panel and lifts the buttons; the empty map closes it', async ({ page, service }) => {
+  test('selecting enlarges the marker with a glow, opens the panel and lifts the buttons; the empty map closes it', async ({ page, service }) => {
     await place(service, TRUCK, { latitude: 8.98, longitude: -79.51, speed: 42.6, attributes: { motion: false, batteryLevel: 80, ignition: true } });
     await place(service, SEDAN, { latitude: 8.98, longitude: -79.5, speed: 0, attributes: { motion: false } });
     await signIn(page, service, [TRUCK, SEDAN]);
@@ -258,38 +251,51 @@ test.describe('live map', () => {
     expect(await page.evaluate(() => window.__norvaneMap!.camera())).toEqual(camera);
   });
 
-  test.fixme('a refresh moves the markers after the units move, and leaves the camera where the user put it', async ({ page, service }) => {
-    await place(service, TRUCK, { latitude: 9.0, longitude: -79.52 });
-    await place(service, SEDAN, { latitude: 8.95, longitude: -79.5 });
+  test('a refresh moves the markers after the units move, and leaves the camera where the user put it', async ({ page, service }) => {
+    await place(service, TRUCK, { latitude: 8.98, longitude: -79.52 });
+    await place(service, SEDAN, { latitude: 8.96, longitude: -79.5 });
     await signIn(page, service, [TRUCK, SEDAN]);
     await openMap(page);
-    await drawn(page, 2);
-    await jumpTo(page, 8.97, -79.51, 11.5);
+    await shownUnits(page, 2);
+    // Close enough that the two, before and after the move, are each drawn on their own.
+    await jumpTo(page, 8.975, -79.505, 13.5);
+    expect((await drawn(page, 2)).map((m) => m.id).sort()).toEqual([TRUCK, SEDAN]);
     const camera = await page.evaluate(() => window.__norvaneMap!.camera());
-    await place(service, TRUCK, { latitude: 8.99, longitude: -79.46 });
+    const sedan = (await markers(page)).find((m) => m.id === SEDAN)!;
+    await place(service, TRUCK, { latitude: 8.985, longitude: -79.49 });
     await page.waitForFunction(
-      () => {
-        const m = window.__norvaneMap!.rendered().find((x) => x.id === 1);
-        return !!m && Math.abs(m.longitude - -79.46) < 1e-4;
+      (id) => {
+        const m = window.__norvaneMap!.rendered().find((x) => x.id === id);
+        return !!m && Math.abs(m.longitude - -79.49) < 1e-4;
       },
-      null,
+      TRUCK,
       { timeout: 25_000 },
     );
+    await page.evaluate(() => window.__norvaneMap!.idle());
+    const truck = (await markers(page)).find((m) => m.id === TRUCK)!;
+    const want = await page.evaluate(() => window.__norvaneMap!.project(8.985, -79.49));
+    expect(Math.abs(truck.x - want.x)).toBeLessThan(1);
+    expect(Math.abs(truck.y - want.y)).toBeLessThan(1);
+    // The unit that stood still is drawn where it was.
+    const still = (await markers(page)).find((m) => m.id === SEDAN)!;
+    expect([still.x, still.y]).toEqual([sedan.x, sedan.y]);
     const now = await page.evaluate(() => window.__norvaneMap!.camera());
     expect(now.latitude).toBeCloseTo(camera.latitude, 9);
     expect(now.longitude).toBeCloseTo(camera.longitude, 9);
     expect(now.zoom).toBeCloseTo(camera.zoom, 9);
   });
 
-  test.fixme('the fit button brings every unit back into view after the user panned away', async ({ page, service }) => {
+  test('the fit button brings every unit back into view after the user panned away', async ({ page, service }) => {
     await signIn(page, service);
     await openMap(page);
     const fleet = await apiFleet(service);
     await shownUnits(page, fleet.positions.length);
     await jumpTo(page, 0, 0, 10);
     expect(await markers(page)).toEqual([]);
+    expect(await clusters(page)).toEqual([]);
     await page.getByRole('button', { name: 'Ver todas las unidades' }).click();
     await shownUnits(page, fleet.positions.length);
+    await expectNothingOverlaps(page);
     const box = (await page.getByTestId('live-map').boundingBox())!;
     // Where the units are, whether drawn on their own or inside a cluster.
     const back = await Promise.all(fleet.positions.map((p) => page.evaluate(([a, b]) => window.__norvaneMap!.project(a!, b!), [p.latitude, p.longitude])));
@@ -426,39 +432,41 @@ test.describe('live map', () => {
     expect(Math.abs(bearing)).toBeGreaterThan(20);
   });
 
-  test.fixme('phone screenshots in portrait and landscape', async ({ page, service }) => {
-    await service.control('/__test/clock', { paused: false });
+  test('phone screenshots in portrait and landscape', async ({ page, service }) => {
     await signIn(page, service);
     await openMap(page);
     const fleet = await apiFleet(service);
-    await shownUnits(page, fleet.positions.length);
-    await page.screenshot({ path: test.info().outputPath('map-portrait.png') });
-    await page.setViewportSize({ width: 844, height: 390 });
-    await page.evaluate(() => window.__norvaneMap!.idle());
-    await page.screenshot({ path: test.info().outputPath('map-landscape.png') });
-    // Close enough to a unit that it is drawn on its own (the units stand still from here on).
-    await service.control('/__test/clock', { paused: true });
-    const unit = (await apiFleet(service)).positions[0]!;
-    await page.getByRole('button', { name: 'Actualizar' }).click();
-    await page.waitForFunction(
-      ([a, b]) => {
-        const hook = window.__norvaneMap!;
-        hook.jumpTo(a!, b!, 17);
-        return hook.rendered().length > 0;
-      },
-      [unit.latitude, unit.longitude],
-      { timeout: 25_000 },
-    );
-    await page.evaluate(() => window.__norvaneMap!.idle());
-    const first = (await markers(page))[0]!;
+    for (const [name, size] of [
+      ['portrait', { width: 390, height: 844 }],
+      ['landscape', { width: 844, height: 390 }],
+    ] as const) {
+      await page.setViewportSize(size);
+      await page.getByRole('button', { name: 'Ver todas las unidades' }).click();
+      await shownUnits(page, fleet.positions.length);
+      await expectNothingOverlaps(page);
+      await page.screenshot({ path: test.info().outputPath(`map-${name}.png`) });
+      await expectEachMarkerOpensOnTap(page);
+    }
+
+    // Close in on a unit in landscape: it is drawn on its own, and the panel leaves it in sight.
+    const unit = fleet.positions.find((p) => p.deviceId === TRUCK)!;
+    await jumpTo(page, unit.latitude, unit.longitude, 17);
+    const first = (await markers(page)).find((m) => m.id === TRUCK)!;
     await page.touchscreen.tap(first.x, first.y);
-    await expect(page.getByTestId('device-panel')).toBeVisible();
+    const panel = page.getByTestId('device-panel');
+    await expect(panel).toBeVisible();
     await page.evaluate(() => window.__norvaneMap!.idle());
     await page.screenshot({ path: test.info().outputPath('selected-landscape.png') });
+    const panelBox = (await panel.boundingBox())!;
+    await expect
+      .poll(async () => {
+        const m = (await markers(page)).find((x) => x.id === TRUCK);
+        return !!m && m.selected && (m.x + m.width / 2 < panelBox.x || m.x - m.width / 2 > panelBox.x + panelBox.width || m.y + m.height / 2 < panelBox.y);
+      })
+      .toBe(true);
     // The buttons stay clear of the panel.
     const fab = (await page.getByRole('button', { name: 'Actualizar' }).boundingBox())!;
-    const panel = (await page.getByTestId('device-panel').boundingBox())!;
-    const overlaps = fab.x < panel.x + panel.width && fab.x + fab.width > panel.x && fab.y + fab.height > panel.y;
+    const overlaps = fab.x < panelBox.x + panelBox.width && fab.x + fab.width > panelBox.x && fab.y + fab.height > panelBox.y;
     expect(overlaps).toBe(false);
   });
 });

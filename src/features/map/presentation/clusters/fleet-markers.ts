@@ -1,4 +1,5 @@
-import { PACKED_ID, PACKED_STRIDE, packUnits, UNIT_INDEX, UNIT_STRIDE, type StaleClock } from '../markers/marker-features';
+import { PACKED_ID, PACKED_LATITUDE, PACKED_LONGITUDE, PACKED_STRIDE, packUnits, UNIT_INDEX, UNIT_STRIDE, type StaleClock } from '../markers/marker-features';
+import { separateBadges, type MergedBadge } from './badge-separation';
 import { FleetClusterIndex, type Bounds } from './cluster-index';
 
 /** What the map draws for one camera: its clusters, and the packed rows of the units drawn on their own. */
@@ -20,6 +21,8 @@ export class FleetMarkers {
   private _count = 0;
   private _index: FleetClusterIndex = new FleetClusterIndex(new Float64Array(0));
   private _clock: StaleClock = { nextStaleAt: Infinity };
+  /** Badges of the last view made of several: what each holds. */
+  private _merged: ReadonlyMap<number, MergedBadge> = new Map();
 
   /** Markers the fleet holds. */
   get markerCount(): number {
@@ -57,9 +60,15 @@ export class FleetMarkers {
     this._count = packUnits(this._units, this._packed, nowMs, this._clock);
   }
 
-  /** The clusters and single units inside `bounds` at `slippyZoom`, with the selected unit drawn alone wherever it is. */
+  /**
+   * The clusters and single units inside `bounds` at `slippyZoom`, with the selected unit drawn
+   * alone wherever it is. The index groups by distance at whole levels, so at the camera's own
+   * zoom a badge may still touch another or a marker: those are taken into the larger badge.
+   */
   view(bounds: Bounds, slippyZoom: number, selectedDeviceId: number | null): FleetView {
-    const { clusters, points } = this._index.view(bounds, slippyZoom);
+    const found = this._index.view(bounds, slippyZoom);
+    const { clusters, points, merged } = separateBadges(found.clusters, found.points, this._packed, slippyZoom);
+    this._merged = merged;
     const packed = this._packed;
     let selectedAt = -1;
     if (selectedDeviceId !== null) {
@@ -79,8 +88,23 @@ export class FleetMarkers {
     return { clusters, markers };
   }
 
-  /** The smallest box holding every unit of a cluster, or null for an id the index does not know. */
+  /** The smallest box holding every unit of a cluster of the last view, or null for an id it does not know. */
   bounds(clusterId: number): Bounds | null {
-    return this._index.bounds(clusterId);
+    const parts = this._merged.get(clusterId);
+    if (!parts) return this._index.bounds(clusterId);
+    let box: [number, number, number, number] | null = null;
+    const take = (w: number, s: number, e: number, n: number) => {
+      box = box ? [Math.min(box[0], w), Math.min(box[1], s), Math.max(box[2], e), Math.max(box[3], n)] : [w, s, e, n];
+    };
+    for (const id of parts.clusters) {
+      const b = this._index.bounds(id);
+      if (b) take(...b);
+    }
+    for (const i of parts.points) {
+      const lng = this._packed[i * PACKED_STRIDE + PACKED_LONGITUDE]!;
+      const lat = this._packed[i * PACKED_STRIDE + PACKED_LATITUDE]!;
+      take(lng, lat, lng, lat);
+    }
+    return box;
   }
 }
