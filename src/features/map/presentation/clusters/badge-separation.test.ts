@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { latitudeFromMercatorY, longitudeFromMercatorX } from '../../../../shared/map/camera';
-import { UnitActivity, unitActivityOrder } from '../../../devices/domain/unit-activity';
+import { UnitActivity, unitActivityOrder } from '../../../devices';
 import { PACKED_STRIDE } from '../markers/marker-features';
 import { markerGeometry, markerScale } from '../markers/marker-images';
 import { BADGE_GAP, separateBadges } from './badge-separation';

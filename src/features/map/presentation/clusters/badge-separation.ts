@@ -1,5 +1,5 @@
 import { latitudeFromMercatorY, longitudeFromMercatorX, mercatorX, mercatorY } from '../../../../shared/map/camera';
-import { unitActivityOrder } from '../../../devices/domain/unit-activity';
+import { unitActivityOrder } from '../../../devices';
 import { PACKED_ACTIVITY, PACKED_CATEGORY, PACKED_LATITUDE, PACKED_LONGITUDE, PACKED_STRIDE } from '../markers/marker-features';
 import { MARKER_CATEGORIES, markerGeometry, markerScale } from '../markers/marker-images';
 import { activityBit, clusterActivity, clusterDiameter, CLUSTER_STRIDE } from './cluster-index';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { device, position } from '../../../../test-support/fleet-fakes';
-import type { Device } from '../../../devices/domain/entities/device';
-import type { Position } from '../../../devices/domain/entities/position';
+import type { Device, Position } from '../../../devices';
 import { FleetChanges } from './fleet-changes';
 import { UNIT_ID, UNIT_INDEX, UNIT_LATITUDE, UNIT_LONGITUDE, UNIT_STRIDE } from './marker-features';
 

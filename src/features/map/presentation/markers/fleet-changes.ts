@@ -1,5 +1,4 @@
-import type { Device } from '../../../devices/domain/entities/device';
-import type { Position } from '../../../devices/domain/entities/position';
+import type { Device, Position } from '../../../devices';
 import { readUnit, UNIT_STRIDE } from './marker-features';
 
 /** What changed in the fleet since the last look: the unit rows to hand on, and whether they replace every unit. */
