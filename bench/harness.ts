@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { E2E_APP_DIR, ROOT, startService, type RunningService, type ServiceOptions } from '../e2e/support/service';
 
@@ -24,6 +24,27 @@ export interface BenchContext {
 export interface Benchmark {
   name: string;
   run(ctx: BenchContext): Promise<Figure[]>;
+}
+
+let benchPagesBuilt = false;
+
+/** Builds the bench-only pages (bench/cache/*.html) into the test app's folder, once per run. */
+export function buildBenchPages(): void {
+  if (benchPagesBuilt) return;
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'bench/cache/vite.config.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  benchPagesBuilt = true;
+}
+
+/** Opens a bench-only page (e.g. "alerts-bench") of a service and waits until it says it is ready. */
+export async function openBenchPage(opener: { newPage(): Promise<Page> }, serviceUrl: string, name: string): Promise<Page> {
+  buildBenchPages();
+  const page = await opener.newPage();
+  await page.goto(`${serviceUrl}/bench/cache/${name}.html`);
+  await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+  return page;
 }
 
 export function median(values: number[]): number {

@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { ROOT } from '../../e2e/support/service';
-import { median, type Benchmark, type Figure } from '../harness';
+import { median, openBenchPage, type Benchmark, type Figure } from '../harness';
 
 const RUNS = 9;
 
@@ -8,14 +6,8 @@ const RUNS = 9;
 export const alerts: Benchmark = {
   name: 'alert rules',
   async run({ browser, service }) {
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'bench/cache/vite.config.ts'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
     const svc = await service();
-    const page = await browser.newPage();
-    await page.goto(`${svc.url}/bench/cache/alerts-bench.html`);
-    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    const page = await openBenchPage(browser, svc.url, 'alerts-bench');
     const timed = async (units: number) => {
       const ms: number[] = [];
       for (let i = -2; i < RUNS; i++) {

@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { ROOT } from '../../e2e/support/service';
-import { median, type Benchmark, type Figure } from '../harness';
+import { median, openBenchPage, type Benchmark, type Figure } from '../harness';
 
 const UNITS = 10_000;
 const BAD = 100;
@@ -14,14 +12,8 @@ const RUNS = 9;
 export const fleetAnswer: Benchmark = {
   name: 'fleet answer',
   async run({ browser, service }) {
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'bench/cache/vite.config.ts'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
     const svc = await service();
-    const page = await browser.newPage();
-    await page.goto(`${svc.url}/bench/cache/fleet-answer-bench.html`);
-    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    const page = await openBenchPage(browser, svc.url, 'fleet-answer-bench');
     const run = (bad: number) => page.evaluate(([n, b]) => window.fleetAnswerBench!.readAnswer(n, b), [UNITS, bad] as const);
 
     const clean: { readMs: number; encodeMs: number }[] = [];

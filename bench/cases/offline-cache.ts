@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -10,7 +9,7 @@ import type { WorkerFigures } from '../cache/cache-bench';
 import { CACHE_TABLES, selectAllSql, upsertStatements } from '../../src/core/storage/cache-sql';
 import { createTableSql } from '../../src/core/storage/tables/table';
 import { ROOT } from '../../e2e/support/service';
-import { median, repeat, type Benchmark, type Figure } from '../harness';
+import { median, openBenchPage, repeat, type Benchmark, type Figure } from '../harness';
 
 const UNITS = 10_000;
 const RUNS = 7;
@@ -66,18 +65,12 @@ function nodeBaseline(): { insertMs: number; updateMs: number; selectMs: number 
 export const offlineCache: Benchmark = {
   name: 'offline cache',
   async run({ service }) {
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'bench/cache/vite.config.ts'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
     const svc = await service();
     // A profile on disk, as a user's browser has: an incognito context keeps the origin private
     // file system in memory behind the browser process, which makes every page write an IPC.
     const profile = mkdtempSync(join(tmpdir(), 'norvane-bench-profile-'));
     const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${svc.url}/bench/cache/cache-bench.html`);
-    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    const page = await openBenchPage(context, svc.url, 'cache-bench');
 
     const runs: WorkerFigures[] = [];
     for (let i = 0; i <= RUNS; i++) {

@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { ROOT } from '../../e2e/support/service';
-import { median, type Benchmark, type Figure } from '../harness';
+import { median, openBenchPage, type Benchmark, type Figure } from '../harness';
 import type { Spelling } from '../cache/whole-real-bench';
 
 const RUNS = 9;
@@ -18,14 +16,8 @@ const CASES: { units: number; spelling: Spelling; label: string }[] = [
 export const wholeReal: Benchmark = {
   name: 'whole-real check',
   async run({ browser, service }) {
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'bench/cache/vite.config.ts'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
     const svc = await service();
-    const page = await browser.newPage();
-    await page.goto(`${svc.url}/bench/cache/whole-real-bench.html`);
-    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    const page = await openBenchPage(browser, svc.url, 'whole-real-bench');
     const figures: Figure[] = [];
     for (const c of CASES) {
       const parse: number[] = [];
