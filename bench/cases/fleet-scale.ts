@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium';
 import type { RunningService } from '../../e2e/support/service';
-import { type BenchContext, type Benchmark, type Figure } from '../harness';
+import { median, type BenchContext, type Benchmark, type Figure } from '../harness';
 
 const EMAIL = 'bench-escala@norvane.test';
 const PASSWORD = 'clave-de-escala';
@@ -16,20 +16,19 @@ const SIZES = (process.env.BENCH_FLEET_SIZES ?? '1000,10000,100000').split(',').
 const POLL_S = Number(process.env.BENCH_POLL_SECONDS ?? 30);
 const CARD = '[data-screen="devices-list"] [data-device-id]';
 
+/** One timer refresh as the page got it: what the request (if any) brought and the main thread it cost. */
 interface Tick {
-  status: number;
+  kind: 'new' | 'unchanged' | 'reused';
   bytes: number;
+  mainMs: number;
 }
 
 interface ScaleFigures {
   firstCardMs: number;
   markersMs: number;
   domNodes: number;
-  /** Main-thread busy time per refresh (task duration over the window / refreshes in it). */
-  unchangedMs: number;
-  changedMs: number;
-  unchangedTicks: Tick[];
-  changedTicks: Tick[];
+  ticks: Tick[];
+  idleMsPerS: number;
   longestLoadTaskMs: number;
   longestPollTaskMs: number;
   heapAfterLoadMb: number;
@@ -87,19 +86,35 @@ async function signInAndLoad(page: Page): Promise<{ firstCardMs: number; markers
   })`)) as { firstCardMs: number; markersMs: number };
 }
 
-/** Polls for `seconds` and returns the main thread per refresh and what each refresh received. */
-async function pollWindow(page: Page, cdp: CDPSession, ticks: Tick[], seconds: number, duringTick?: () => Promise<void>): Promise<number> {
-  const from = ticks.length;
-  const busyBefore = await taskSeconds(cdp);
-  const end = Date.now() + seconds * 1000;
-  while (Date.now() < end) {
-    if (duringTick) await duringTick();
-    await page.waitForTimeout(PERIOD_S * 1000);
+interface Sample {
+  at: number;
+  busyMs: number;
+}
+
+/** Main-thread busy time at `at`, read between the two samples around it. */
+function busyAt(samples: Sample[], at: number): number {
+  let i = samples.findIndex((x) => x.at >= at);
+  if (i < 0) i = samples.length - 1;
+  if (i === 0) return samples[0]!.busyMs;
+  const a = samples[i - 1]!;
+  const b = samples[i]!;
+  return b.at === a.at ? b.busyMs : a.busyMs + ((b.busyMs - a.busyMs) * (at - a.at)) / (b.at - a.at);
+}
+
+/** Samples the main thread's task time every 100 ms until `stop` resolves. */
+async function sampleBusy(cdp: CDPSession, samples: Sample[], stop: Promise<void>): Promise<void> {
+  let stopped = false;
+  void stop.then(() => (stopped = true));
+  while (!stopped) {
+    samples.push({ at: Date.now(), busyMs: (await taskSeconds(cdp)) * 1000 });
+    await new Promise((r) => setTimeout(r, 100));
   }
-  const busy = (await taskSeconds(cdp)) - busyBefore;
-  const refreshes = ticks.length - from;
-  if (refreshes === 0) throw new Error('no refresh came while polling: the case measures nothing');
-  return (busy * 1000) / refreshes;
+}
+
+interface Exchange {
+  at: number;
+  status: number;
+  bytes: number;
 }
 
 async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigures> {
@@ -125,14 +140,27 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
       }).observe({ type: 'longtask', buffered: true });
     `);
     const page = context.pages()[0] ?? (await context.newPage());
-    const ticks: Tick[] = [];
-    page.on('requestfinished', (request) => {
+    // Timer refreshes are seen in the app's own log line, requests and their answers on the wire.
+    const tickTimes: number[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('FleetBloc ← FleetRefreshRan')) tickTimes.push(Date.now());
+    });
+    const exchanges: Exchange[] = [];
+    page.on('request', (request) => {
       if (new URL(request.url()).pathname !== DEVICES || request.method() !== 'GET') return;
-      void (async () => {
-        const response = await request.response();
-        const sizes = await request.sizes();
-        ticks.push({ status: response?.status() ?? 0, bytes: sizes.responseBodySize + sizes.responseHeadersSize });
-      })();
+      const at = Date.now();
+      void request.response().then(async (response) => {
+        await response?.finished();
+        const sizes = await request.sizes().catch(() => ({ responseBodySize: 0, responseHeadersSize: 0 }));
+        exchanges.push({ at, status: response?.status() ?? 0, bytes: sizes.responseBodySize + sizes.responseHeadersSize });
+      });
+    });
+    // While held, the refresh under way waits at its request: the page is as idle as it gets.
+    let hold = false;
+    const held: Route[] = [];
+    await page.route(`**${DEVICES}`, (route) => {
+      if (hold) held.push(route);
+      else void route.continue();
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -145,30 +173,47 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
     const longestLoadTaskMs = await longestTask(page, 0);
     const heapAfterLoadMb = await heapMb(cdp);
 
+    hold = true;
+    const heldBy = Date.now() + 30_000;
+    while (held.length === 0 && Date.now() < heldBy) await page.waitForTimeout(100);
+    if (held.length === 0) throw new Error('no refresh asked the service within 30 s');
+    const idleFrom = (await taskSeconds(cdp)) * 1000;
+    const idleStart = Date.now();
+    await page.waitForTimeout(6000);
+    const idleMsPerS = ((await taskSeconds(cdp)) * 1000 - idleFrom) / ((Date.now() - idleStart) / 1000);
+    hold = false;
+    for (const route of held.splice(0)) void route.continue();
+
     const pollStart = (await page.evaluate('performance.now()')) as number;
-    ticks.length = 0;
-    const unchangedMs = await pollWindow(page, cdp, ticks, POLL_S);
-    const unchangedTicks = ticks.splice(0);
-    // Every unit moves once per period: each refresh brings a new fleet.
-    const changedMs = await pollWindow(page, cdp, ticks, POLL_S, async () => {
+    const samples: Sample[] = [];
+    let endSampling!: () => void;
+    const sampling = sampleBusy(cdp, samples, new Promise<void>((r) => (endSampling = r)));
+    const firstTick = tickTimes.length;
+    const firstExchange = exchanges.length;
+    await page.waitForTimeout(POLL_S * 1000);
+    // Then every unit moves once per period: each answer the service gives is a new fleet.
+    const movingFrom = Date.now();
+    while (Date.now() - movingFrom < POLL_S * 1000) {
       await svc.control('/__test/clock', { advanceSeconds: PERIOD_S });
-    });
-    const changedTicks = ticks.splice(0);
+      await page.waitForTimeout(PERIOD_S * 1000);
+    }
+    await page.waitForTimeout(PERIOD_S * 1000);
+    endSampling();
+    await sampling;
     const longestPollTaskMs = await longestTask(page, pollStart);
     const heapAfterPollMb = await heapMb(cdp);
-    return {
-      firstCardMs,
-      markersMs,
-      domNodes,
-      unchangedMs,
-      changedMs,
-      unchangedTicks,
-      changedTicks,
-      longestLoadTaskMs,
-      longestPollTaskMs,
-      heapAfterLoadMb,
-      heapAfterPollMb,
-    };
+
+    const times = tickTimes.slice(firstTick);
+    const wire = exchanges.slice(firstExchange);
+    const ticks: Tick[] = [];
+    for (let i = 0; i + 1 < times.length; i++) {
+      const from = times[i]! - 50;
+      const to = times[i + 1]! - 50;
+      const exchange = wire.find((e) => e.at >= from && e.at < to);
+      const mainMs = busyAt(samples, to) - busyAt(samples, from) - (idleMsPerS * (to - from)) / 1000;
+      ticks.push({ kind: exchange === undefined ? 'reused' : exchange.status === 304 ? 'unchanged' : 'new', bytes: exchange?.bytes ?? 0, mainMs: Math.max(0, mainMs) });
+    }
+    return { firstCardMs, markersMs, domNodes, ticks, idleMsPerS, longestLoadTaskMs, longestPollTaskMs, heapAfterLoadMb, heapAfterPollMb };
   } finally {
     await context?.close();
     rmSync(profile, { recursive: true, force: true });
@@ -176,18 +221,14 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
 }
 
 const thousands = (n: number) => n.toLocaleString('en-US');
-const meanBytes = (ticks: Tick[]) => (ticks.length === 0 ? 0 : ticks.reduce((s, t) => s + t.bytes, 0) / ticks.length);
-const statuses = (ticks: Tick[]) => {
-  const counts = new Map<number, number>();
-  for (const t of ticks) counts.set(t.status, (counts.get(t.status) ?? 0) + 1);
-  return [...counts].map(([status, n]) => `${n}×${status}`).join(' ');
-};
+const ofKind = (ticks: Tick[], kind: Tick['kind']) => ticks.filter((t) => t.kind === kind);
+const medianOf = (ticks: Tick[], f: (t: Tick) => number) => (ticks.length === 0 ? NaN : median(ticks.map(f)));
 
 /**
  * The fleet at 1,000 / 10,000 / 100,000 units against the stand-in service, with a disk-backed
- * profile: sign-in → first card and → markers, the main thread per polling refresh with an
- * unchanged and with a moving fleet, the longest task, the heap after the load and after polling,
- * the bytes of each refresh. Each size is compared with the first (1,000 units) of the same run.
+ * profile: sign-in → first card and → markers, the main thread of each timer refresh (with a new
+ * fleet, with a 304, and with the answer reused), the longest task, the heap after the load and
+ * after polling, the bytes of each refresh. Each size is compared with the first of the same run.
  */
 export const fleetScale: Benchmark = {
   name: 'fleet scale',
@@ -201,33 +242,51 @@ export const fleetScale: Benchmark = {
     const baseName = `${thousands(SIZES[0]!)} units`;
     const figures: Figure[] = [];
     const lines: string[] = [];
+    const row = (r: ScaleFigures) => {
+      const fresh = ofKind(r.ticks, 'new');
+      const same = ofKind(r.ticks, 'unchanged');
+      const reused = ofKind(r.ticks, 'reused');
+      return {
+        newMs: medianOf(fresh, (t) => t.mainMs),
+        newMaxMs: Math.max(0, ...fresh.map((t) => t.mainMs)),
+        sameMs: medianOf(same, (t) => t.mainMs),
+        reusedMs: medianOf(reused, (t) => t.mainMs),
+        newKb: medianOf(fresh, (t) => t.bytes) / 1000,
+        sameKb: medianOf(same, (t) => t.bytes) / 1000,
+        counts: `${fresh.length} new, ${same.length} × 304, ${reused.length} reused`,
+        growth: (100 * (r.heapAfterPollMb - r.heapAfterLoadMb)) / r.heapAfterLoadMb,
+      };
+    };
+    const b = row(base);
     for (const [units, r] of results) {
+      const x = row(r);
       const isLargest = units === 100_000;
       const at = `${thousands(units)} units`;
-      const withBase = (f: Omit<Figure, 'baseline' | 'baselineName'>, baseline: number): Figure =>
-        units === SIZES[0] ? f : { ...f, baseline, baselineName: baseName };
-      const growth = (100 * (r.heapAfterPollMb - r.heapAfterLoadMb)) / r.heapAfterLoadMb;
+      const withBase = (f: Figure, baseline: number): Figure => (units === SIZES[0] ? f : { ...f, baseline, baselineName: baseName });
+      const budget = (value: number) => (isLargest ? { budget: value } : {});
       figures.push(
-        withBase({ name: `${at}: sign-in → first card`, value: r.firstCardMs, unit: 'ms', ...(isLargest ? { budget: 2000 } : {}) }, base.firstCardMs),
-        withBase({ name: `${at}: sign-in → markers`, value: r.markersMs, unit: 'ms', ...(isLargest ? { budget: 2000 } : {}) }, base.markersMs),
-        withBase({ name: `${at}: main thread per refresh, unchanged fleet`, value: r.unchangedMs, unit: 'ms', ...(isLargest ? { budget: 2 } : {}) }, base.unchangedMs),
-        withBase({ name: `${at}: main thread per refresh, moving fleet`, value: r.changedMs, unit: 'ms', ...(isLargest ? { budget: 16 } : {}) }, base.changedMs),
-        withBase({ name: `${at}: longest task, load`, value: r.longestLoadTaskMs, unit: 'ms', ...(isLargest ? { budget: 100 } : {}) }, base.longestLoadTaskMs),
-        withBase({ name: `${at}: longest task, polling`, value: r.longestPollTaskMs, unit: 'ms', ...(isLargest ? { budget: 100 } : {}) }, base.longestPollTaskMs),
+        withBase({ name: `${at}: sign-in → first card`, value: r.firstCardMs, unit: 'ms', ...budget(2000) }, base.firstCardMs),
+        withBase({ name: `${at}: sign-in → markers`, value: r.markersMs, unit: 'ms', ...budget(2000) }, base.markersMs),
+        withBase({ name: `${at}: main thread per refresh, new fleet (median)`, value: x.newMs, unit: 'ms', ...budget(16) }, b.newMs),
+        withBase({ name: `${at}: main thread per refresh, 304 (median)`, value: x.sameMs, unit: 'ms', ...budget(2) }, b.sameMs),
+        withBase({ name: `${at}: main thread per refresh, answer reused (median)`, value: x.reusedMs, unit: 'ms', ...budget(2) }, b.reusedMs),
+        withBase({ name: `${at}: longest task, load`, value: r.longestLoadTaskMs, unit: 'ms', ...budget(100) }, base.longestLoadTaskMs),
+        withBase({ name: `${at}: longest task, polling`, value: r.longestPollTaskMs, unit: 'ms', ...budget(100) }, base.longestPollTaskMs),
         withBase({ name: `${at}: heap after load`, value: r.heapAfterLoadMb, unit: 'MB' }, base.heapAfterLoadMb),
-        withBase({ name: `${at}: heap growth over ${2 * POLL_S} s of polling`, value: growth, unit: '%', ...(units >= 10_000 ? { budget: 10 } : {}) }, 0),
-        withBase({ name: `${at}: bytes per refresh, unchanged`, value: meanBytes(r.unchangedTicks) / 1000, unit: 'kB' }, meanBytes(base.unchangedTicks) / 1000),
-        withBase({ name: `${at}: bytes per refresh, moving`, value: meanBytes(r.changedTicks) / 1000, unit: 'kB' }, meanBytes(base.changedTicks) / 1000),
+        withBase({ name: `${at}: heap growth over ${2 * POLL_S} s of polling`, value: x.growth, unit: '%', ...(units >= 10_000 ? { budget: 10 } : {}) }, b.growth),
+        withBase({ name: `${at}: bytes per refresh, new fleet`, value: x.newKb, unit: 'kB' }, b.newKb),
+        withBase({ name: `${at}: bytes per refresh, 304`, value: x.sameKb, unit: 'kB' }, b.sameKb),
         withBase({ name: `${at}: DOM nodes after load`, value: r.domNodes, unit: 'nodes' }, base.domNodes),
       );
       lines.push(
-        `| ${thousands(units)} | ${(r.firstCardMs / 1000).toFixed(2)} s | ${(r.markersMs / 1000).toFixed(2)} s | ${r.changedMs.toFixed(0)} / ${r.unchangedMs.toFixed(1)} ms | ` +
+        `| ${thousands(units)} | ${(r.firstCardMs / 1000).toFixed(2)} s | ${(r.markersMs / 1000).toFixed(2)} s | ` +
+          `${x.newMs.toFixed(0)} (max ${x.newMaxMs.toFixed(0)}) / ${x.sameMs.toFixed(1)} / ${x.reusedMs.toFixed(1)} ms | ` +
           `${r.longestLoadTaskMs.toFixed(0)} / ${r.longestPollTaskMs.toFixed(0)} ms | ${r.heapAfterLoadMb.toFixed(1)} → ${r.heapAfterPollMb.toFixed(1)} MB | ` +
-          `${(meanBytes(r.changedTicks) / 1000).toFixed(1)} / ${(meanBytes(r.unchangedTicks) / 1000).toFixed(2)} kB | ${statuses(r.changedTicks)}; ${statuses(r.unchangedTicks)} |`,
+          `${x.newKb.toFixed(1)} / ${x.sameKb.toFixed(2)} kB | ${x.counts}; idle ${r.idleMsPerS.toFixed(1)} ms/s |`,
       );
     }
     console.log(
-      `\n| Units | sign-in → first card | sign-in → markers | main thread per refresh, new / same data | longest task, load / polling | heap after load → after ${2 * POLL_S} s of polling | bytes per refresh, new / same | answers (new; same) |`,
+      `\n| Units | sign-in → first card | sign-in → markers | main thread per refresh: new / 304 / reused | longest task, load / polling | heap after load → after ${2 * POLL_S} s of polling | bytes per refresh, new / 304 | refreshes measured |`,
     );
     console.log('|---|---|---|---|---|---|---|---|');
     for (const l of lines) console.log(l);
