@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium';
 import type { RunningService } from '../../e2e/support/service';
 import { median, type BenchContext, type Benchmark, type Figure } from '../harness';
@@ -111,6 +111,21 @@ async function sampleBusy(cdp: CDPSession, samples: Sample[], stop: Promise<void
   }
 }
 
+/**
+ * What the page costs between refreshes (timers, the age on screen, the map's idle frames): the
+ * busy rate of its quietest half-seconds while polling, in ms per second.
+ */
+function idleRate(samples: Sample[]): number {
+  const rates: number[] = [];
+  for (let i = 0, j = 0; i < samples.length; i++) {
+    while (j < samples.length && samples[j]!.at - samples[i]!.at < 500) j++;
+    if (j >= samples.length) break;
+    rates.push(((samples[j]!.busyMs - samples[i]!.busyMs) * 1000) / (samples[j]!.at - samples[i]!.at));
+  }
+  rates.sort((a, b) => a - b);
+  return rates.length === 0 ? 0 : rates[Math.floor(rates.length * 0.2)]!;
+}
+
 interface Exchange {
   at: number;
   status: number;
@@ -155,13 +170,6 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
         exchanges.push({ at, status: response?.status() ?? 0, bytes: sizes.responseBodySize + sizes.responseHeadersSize });
       });
     });
-    // While held, the refresh under way waits at its request: the page is as idle as it gets.
-    let hold = false;
-    const held: Route[] = [];
-    await page.route(`**${DEVICES}`, (route) => {
-      if (hold) held.push(route);
-      else void route.continue();
-    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
 
@@ -172,17 +180,6 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
     const domNodes = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
     const longestLoadTaskMs = await longestTask(page, 0);
     const heapAfterLoadMb = await heapMb(cdp);
-
-    hold = true;
-    const heldBy = Date.now() + 30_000;
-    while (held.length === 0 && Date.now() < heldBy) await page.waitForTimeout(100);
-    if (held.length === 0) throw new Error('no refresh asked the service within 30 s');
-    const idleFrom = (await taskSeconds(cdp)) * 1000;
-    const idleStart = Date.now();
-    await page.waitForTimeout(6000);
-    const idleMsPerS = ((await taskSeconds(cdp)) * 1000 - idleFrom) / ((Date.now() - idleStart) / 1000);
-    hold = false;
-    for (const route of held.splice(0)) void route.continue();
 
     const pollStart = (await page.evaluate('performance.now()')) as number;
     const samples: Sample[] = [];
@@ -203,6 +200,7 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
     const longestPollTaskMs = await longestTask(page, pollStart);
     const heapAfterPollMb = await heapMb(cdp);
 
+    const idleMsPerS = idleRate(samples);
     const times = tickTimes.slice(firstTick);
     const wire = exchanges.slice(firstExchange);
     const ticks: Tick[] = [];
