@@ -12,9 +12,13 @@ function createStore(): AlertsStore {
   return new AlertsStore(sl.get(AlertsTokens.AlertsStorage), platform().preferences, platform().notifications);
 }
 
-/** A fleet answer from the service that the alerts have not seen yet. */
-function isNewAnswer(state: FleetState, previous: FleetState | null): boolean {
-  return state.fromService && state.updatedAt !== null && state.updatedAt !== previous?.updatedAt;
+/**
+ * A fleet answer from the service that the alerts have not seen yet. A refresh that found the
+ * fleet unchanged keeps the very lists already fed, and the rules would find nothing in them.
+ */
+export function isNewAnswer(state: FleetState, fed: FleetState | null): boolean {
+  if (!state.fromService || state.updatedAt === null) return false;
+  return fed === null || state.devices !== fed.devices || state.positions !== fed.positions;
 }
 
 /**
@@ -25,12 +29,12 @@ export function AlertsProvider({ children }: { children: ReactNode }) {
   const fleet = useBloc(FleetBloc);
   const [store] = useState(createStore);
   useEffect(() => {
-    let previous: FleetState | null = null;
+    let fed: FleetState | null = null;
     const feed = (state: FleetState) => {
-      if (isNewAnswer(state, previous)) {
+      if (isNewAnswer(state, fed)) {
+        fed = state;
         void store.onFleetRefresh(state.devices, state.positionByDeviceId, state.updatedAt!);
       }
-      previous = state;
     };
     feed(fleet.state);
     const unsubscribe = fleet.subscribe(feed);
