@@ -25,7 +25,7 @@ export const coldStart: Benchmark = {
     await page.getByLabel('Correo electrónico').fill(EMAIL);
     await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-    await page.waitForURL('**/dashboard');
+    await page.waitForURL(/\/dashboard(\/.*)?$/);
     await page.waitForSelector('[data-screen="devices-list"] [data-device-id]', { state: 'attached', timeout: 60_000 });
     // Let the first answer reach the cache before the restarts.
     await page.waitForTimeout(1500);
@@ -43,12 +43,17 @@ export const coldStart: Benchmark = {
       page.on('response', onResponse);
       const t0 = performance.now();
       await page.reload();
-      await page.waitForURL('**/dashboard');
+      await page.waitForURL(/\/dashboard(\/.*)?$/);
       await page.waitForSelector('[data-screen="devices-list"] [data-device-id]', { state: 'attached', timeout: 60_000 });
       const listAt = performance.now();
       await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'En Vivo' }).click();
-      // Plain text: the runner's transpiler would add helpers the page does not have.
-      await page.waitForFunction('window.__norvaneMap !== undefined && window.__norvaneMap.rendered().length + window.__norvaneMap.clusters().length > 0', undefined, { timeout: 60_000, polling: 50 });
+      // Plain text: the runner's transpiler would add helpers the page does not have. Polled with
+      // evaluate: waitForFunction compiles a text in the page, which the app's CSP refuses.
+      const drawn = 'window.__norvaneMap !== undefined && window.__norvaneMap.rendered().length + window.__norvaneMap.clusters().length > 0';
+      for (const until = performance.now() + 60_000; !(await page.evaluate(drawn)); ) {
+        if (performance.now() > until) throw new Error('no marker drawn within 60 s');
+        await page.waitForTimeout(50);
+      }
       const markersAt = performance.now();
       while (answeredAt === 0) await page.waitForTimeout(50);
       page.off('response', onResponse);
