@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { E2E_APP_DIR, startService, type RunningService } from './support/service';
 
 /** The stand-in service of one test worker; `control` and `query` reach its test controls. */
@@ -51,8 +51,3 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 export { expect };
-
-/** Waits for the first app screen after a navigation. */
-export async function waitForScreen(page: Page, name: string): Promise<void> {
-  await expect(page.locator(`[data-screen="${name}"]`)).toBeVisible();
-}

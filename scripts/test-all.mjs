@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Runs every test group in turn: static checks (both typechecks, lint, a product build free of
-// browser-test hooks), unit and component tests, the stand-in service's own tests, then the
+// Runs every test group in turn: static checks (both typechecks, lint, unused code, a product build
+// free of browser-test hooks), unit and component tests, the stand-in service's own tests, then the
 // browser journeys. Stops at the first group that fails.
 import { spawnSync } from 'node:child_process';
 
@@ -8,6 +8,7 @@ const groups = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
   ['stand-in service typecheck', 'npm', ['run', '--silent', 'typecheck', '--workspace', 'server']],
   ['lint', 'npm', ['run', '--silent', 'lint']],
+  ['unused files, exports and dependencies', 'npm', ['run', '--silent', 'knip']],
   ['product build without test hooks', 'node', ['scripts/check-product-build.mjs']],
   ['unit and component tests', 'npm', ['run', '--silent', 'test:unit']],
   ['stand-in service tests', 'npm', ['run', '--silent', 'test:server']],

@@ -42,10 +42,10 @@ export interface RunningService {
 }
 
 /** Header that carries the test-mode secret to the /__test/ controls. */
-export const TEST_TOKEN_HEADER = 'X-Test-Token';
+const TEST_TOKEN_HEADER = 'X-Test-Token';
 
 /** Calls a test control of a service started with this secret. */
-export async function testControl(url: string, testToken: string | null, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+async function testControl(url: string, testToken: string | null, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
   if (testToken === null) throw new Error(`${path}: the service runs without test mode`);
   const res = await fetch(`${url}${path}`, {
     method,

@@ -75,8 +75,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
 });
 
 export const MAX_FLEET_SIZE = 100_000;
-export const MIN_PASSWORD_LENGTH = 8;
-export const MIN_TEST_TOKEN_LENGTH = 16;
+const MIN_PASSWORD_LENGTH = 8;
+const MIN_TEST_TOKEN_LENGTH = 16;
 /** Origins of the Vite development server (`npm run dev`), allowed by default. */
 export const DEV_SERVER_ORIGINS: readonly string[] = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 
@@ -101,7 +101,7 @@ function numIn(name: string, value: number, min: number, max: number): number {
 }
 
 /** Checks a full set of settings; throws SettingsError naming the first bad one. */
-export function validateSettings(s: Settings): Settings {
+function validateSettings(s: Settings): Settings {
   intIn('port', s.port, 0, 65535);
   intIn('fleetSize', s.fleetSize, 1, MAX_FLEET_SIZE);
   intIn('fleetSeed', s.fleetSeed, 0, 2 ** 31 - 1);
@@ -139,7 +139,7 @@ export function validateSettings(s: Settings): Settings {
 }
 
 /** "http://Localhost:5173/" → "http://localhost:5173"; throws SettingsError for anything that is not an origin. */
-export function normalizeOrigin(text: string): string {
+function normalizeOrigin(text: string): string {
   let url: URL;
   try {
     url = new URL(String(text).trim());

@@ -63,10 +63,6 @@ export async function control(base: string, path: string, body: unknown = {}): P
   return r.body;
 }
 
-export function isoMinus(ms: number, from = Date.now()): string {
-  return new Date(from - ms).toISOString();
-}
-
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 /** Checks one device object against what the client's device parser accepts. */

@@ -152,7 +152,7 @@ function DeviceDetailPage() {
   return <DeviceDetailRoute id={Number.parseInt(id, 10)} />;
 }
 
-export function appRoutes(notifier: AppAuthNotifier): RouteObject[] {
+function appRoutes(notifier: AppAuthNotifier): RouteObject[] {
   return [
     {
       element: <AccessGuard notifier={notifier} />,

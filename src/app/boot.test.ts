@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebSystemNotifications } from '../core/platform/system-notifications';
 import { IDBFactory } from 'fake-indexeddb';
 import { clearSessionOnVersionChange, prepare } from './boot';
@@ -24,6 +24,8 @@ let lines: string[];
 let restoreSink: (l: string) => void;
 let secure: WebSecureKeyValueStore;
 let chrome: WebSystemChrome;
+let orientations: MockInstance<WebSystemChrome['setPreferredOrientations']>;
+let overlay: MockInstance<WebSystemChrome['setSystemUIOverlayStyle']>;
 
 function bundle(files: Record<string, string>): AssetBundle {
   return {
@@ -39,6 +41,8 @@ beforeEach(() => {
   localStorage.clear();
   secure = new WebSecureKeyValueStore();
   chrome = new WebSystemChrome();
+  orientations = vi.spyOn(chrome, 'setPreferredOrientations');
+  overlay = vi.spyOn(chrome, 'setSystemUIOverlayStyle');
   bindPlatform({ secureStore: secure, preferences: new WebPreferencesStore(localStorage), connectivity: new WebConnectivity(), linkOpener: new WebLinkOpener(), systemChrome: chrome, notifications: new WebSystemNotifications(), share: new WebShareService(), clipboard: new WebClipboardService(), systemInfo: new WebSystemInfo(), lifecycle: new WebPageLifecycle() });
   lines = [];
   restoreSink = AppLogger.setSink((l) => lines.push(l.replace(/^\[\w\] TIME: \S+ /, '')));
@@ -103,8 +107,8 @@ describe('prepare', () => {
     expect(sl.isRegistered(AppTokens.Router)).toBe(true);
     expect(sl.isBuilt(Tokens.AppAuthNotifier)).toBe(false);
     expect(sl.isBuilt(Tokens.SecureStorageService)).toBe(false);
-    expect(chrome.orientations).toEqual(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
-    expect(chrome.overlay).toEqual({ statusBarColor: 0, statusBarBrightness: 'light', statusBarIconBrightness: 'dark' });
+    expect(orientations).toHaveBeenCalledWith(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
+    expect(overlay).toHaveBeenLastCalledWith({ statusBarColor: 0, statusBarBrightness: 'light', statusBarIconBrightness: 'dark' });
   });
 
   it.each([

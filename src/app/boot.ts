@@ -7,8 +7,8 @@ import { platform } from '../core/platform/platform';
 import { LocalDatabase } from '../core/storage/local-database';
 import { AppLogger } from '../core/utils/app-logger';
 
-export const APP_VERSION = BuildSettings.appVersion;
-export const INSTALLED_VERSION_KEY = 'installed_app_version';
+const APP_VERSION = BuildSettings.appVersion;
+const INSTALLED_VERSION_KEY = 'installed_app_version';
 
 /**
  * A new or changed application version starts signed out: the whole secure store is erased, and

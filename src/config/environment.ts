@@ -10,7 +10,7 @@ export class NotInitializedError extends Error {
   }
 }
 
-export class EmptyEnvFileError extends Error {
+class EmptyEnvFileError extends Error {
   constructor(file: string) {
     super(`EmptyEnvFileError: ${file} is empty`);
     this.name = 'EmptyEnvFileError';

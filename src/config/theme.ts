@@ -51,70 +51,20 @@ export const AppTextStyles = {
   },
 };
 
+/** The parts of the theme that screens read; the rest of the look lives in the style sheets. */
 export interface ThemeData {
-  brightness: 'dark';
-  colorScheme: {
-    primary: number;
-    onPrimary: number;
-    secondary: number;
-    onSecondary: number;
-    error: number;
-    onError: number;
-    surface: number;
-    onSurface: number;
-  };
-  scaffoldBackground: number;
-  appBar: { background: number; elevation: 0; foreground: number; titleStyle: CSSProperties; centerTitle: false };
-  navigationBar: { background: number; indicator: number; label: CSSProperties; selected: number; unselected: number; iconSize: number };
-  card: { color: number; radius: number; border: number };
-  input: { fill: number; padding: number; border: number; focusedBorder: number; label: CSSProperties; hint: CSSProperties; prefixIcon: number };
+  appBar: { titleStyle: CSSProperties };
   elevatedButton: { background: number; foreground: number; radius: number; paddingVertical: number; label: CSSProperties };
-  divider: { color: number; thickness: number; space: number };
-  icon: { size: number; color: number };
-  snackBar: { background: number; radius: number; text: CSSProperties; floating: true };
-  textTheme: { headlineSmall: CSSProperties; bodyMedium: CSSProperties; bodyLarge: CSSProperties; titleMedium: CSSProperties };
+  snackBar: { background: number; radius: number; text: CSSProperties };
+  textTheme: { headlineSmall: CSSProperties; bodyMedium: CSSProperties };
 }
 
 export const AppTheme = {
   /** A new theme value on every read. */
   get dark(): ThemeData {
     return {
-      brightness: 'dark',
-      colorScheme: {
-        primary: Palette.brandBlue,
-        onPrimary: 0xff000000,
-        secondary: Palette.skyBlue,
-        onSecondary: 0xff000000,
-        error: Palette.error,
-        onError: 0xff000000,
-        surface: Palette.white,
-        onSurface: Palette.white,
-      },
-      scaffoldBackground: Palette.background,
       appBar: {
-        background: Palette.background,
-        elevation: 0,
-        foreground: Palette.white,
         titleStyle: { fontFamily: FontFamilies.bricolage, fontSize: 20, fontWeight: 800, letterSpacing: -0.4, color: argb(Palette.white) },
-        centerTitle: false,
-      },
-      navigationBar: {
-        background: Palette.deepNavy,
-        indicator: Palette.navIndicator,
-        label: { fontFamily: FontFamilies.manrope, fontSize: 10, fontWeight: 600 },
-        selected: Palette.skyBlue,
-        unselected: Palette.textMuted,
-        iconSize: 22,
-      },
-      card: { color: Palette.white, radius: 18, border: Palette.hairline },
-      input: {
-        fill: Palette.inputFill,
-        padding: 16,
-        border: Palette.inputBorder,
-        focusedBorder: Palette.brandBlue,
-        label: { fontFamily: FontFamilies.manrope, fontSize: 12, fontWeight: 600, color: argb(Palette.textSecondary) },
-        hint: { fontFamily: FontFamilies.manrope, fontSize: 14, color: argb(Palette.textMuted) },
-        prefixIcon: Palette.textSecondary,
       },
       elevatedButton: {
         background: Palette.brandBlue,
@@ -123,19 +73,14 @@ export const AppTheme = {
         paddingVertical: 16,
         label: { fontFamily: FontFamilies.manrope, fontSize: 16, fontWeight: 700 },
       },
-      divider: { color: Palette.hairline, thickness: 1, space: 1 },
-      icon: { size: 20, color: Palette.textSecondary },
       snackBar: {
         background: Palette.deepNavy,
         radius: 13,
         text: { fontFamily: FontFamilies.manrope, fontSize: 13, color: argb(Palette.white) },
-        floating: true,
       },
       textTheme: {
         headlineSmall: { fontFamily: FontFamilies.manrope, fontSize: 24, fontWeight: 400, lineHeight: '32px' },
         bodyMedium: { fontFamily: FontFamilies.manrope, fontSize: 14, fontWeight: 400, lineHeight: '20px', letterSpacing: 0.25 },
-        bodyLarge: { fontFamily: FontFamilies.manrope, fontSize: 16, fontWeight: 400, lineHeight: '24px', letterSpacing: 0.5 },
-        titleMedium: { fontFamily: FontFamilies.manrope, fontSize: 16, fontWeight: 500, lineHeight: '24px', letterSpacing: 0.15 },
       },
     };
   },

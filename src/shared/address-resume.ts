@@ -6,7 +6,7 @@
 /** The dashboard's tabs by index, as the last part of their address ("/dashboard" is Inicio). */
 export const DASHBOARD_TAB_SEGMENTS: readonly string[] = ['', 'mapa', 'dispositivos', 'rutas', 'perfil'];
 
-export const DASHBOARD_PATH = '/dashboard';
+const DASHBOARD_PATH = '/dashboard';
 
 /** "/dashboard" for Inicio, "/dashboard/mapa" for the live map, and so on. */
 export function dashboardPath(index: number): string {
@@ -38,7 +38,7 @@ function startTab(address: string): string {
 }
 
 /** What a device detail reached by its address has below it, so that going back leads there. */
-export const DETAIL_PARENT = dashboardPath(2);
+const DETAIL_PARENT = dashboardPath(2);
 
 /**
  * Where to go once the session check has an outcome, as the history entries to make (the first

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } 
 import { AppTheme, argb, Palette, textShade } from '../config/theme';
 import styles from './snack-bar.module.css';
 
-export interface SnackBarOptions {
+interface SnackBarOptions {
   /** 0xAARRGGBB; the theme's deep navy when absent. */
   background?: number;
 }
@@ -55,7 +55,7 @@ export function useSnackBar(durationMs = defaultDurationMs): [SnackBarController
   return [controller, element];
 }
 
-export interface SnackBarAction {
+interface SnackBarAction {
   label: string;
   onPress: () => void;
 }

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { AppTextStyles, argb, Palette } from '../config/theme';
 import { storageStatus, type StorageStatus } from '../core/storage/storage-status';
 
-export const STORAGE_FULL_MESSAGE = 'El almacenamiento del dispositivo está lleno; no se guardarán datos sin conexión.';
+const STORAGE_FULL_MESSAGE = 'El almacenamiento del dispositivo está lleno; no se guardarán datos sin conexión.';
 
 /**
  * A line above the bottom bar once the device's storage has run out during this run: the session

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldQuery, foldText, keyMatches, searchKey, textMatches } from './text-match';
+import { foldQuery, foldText, keyMatches, searchKey } from './text-match';
 
 describe('text matching', () => {
   const fields = ['Camión 42', 'PTY-0042', 'truck'];
@@ -20,7 +20,6 @@ describe('text matching', () => {
     ['not there', 'bus', false],
     ['a different letter is not forgiven', 'camian', false],
   ])('%s: %j', (_, query, expected) => {
-    expect(textMatches(query, fields)).toBe(expected);
     expect(keyMatches(searchKey(fields), foldQuery(query))).toBe(expected);
   });
 
@@ -35,8 +34,8 @@ describe('text matching', () => {
   });
 
   it('absent and empty fields never match a query, and do not break the key', () => {
-    expect(textMatches('a', [null, undefined, ''])).toBe(false);
-    expect(textMatches('', [null])).toBe(true);
+    expect(keyMatches(searchKey([null, undefined, '']), foldQuery('a'))).toBe(false);
+    expect(keyMatches(searchKey([null]), foldQuery(''))).toBe(true);
     expect(keyMatches(searchKey([null, 'Bus', undefined]), 'bus')).toBe(true);
     expect(searchKey([null, undefined, ''])).toBe('');
   });

@@ -24,23 +24,6 @@ export function foldQuery(query: string): string {
 }
 
 /**
- * Whether a folded query is found in any of the texts. An empty query matches everything;
- * absent fields never match.
- */
-export function matchesFolded(foldedQuery: string, texts: readonly (string | null | undefined)[]): boolean {
-  if (foldedQuery === '') return true;
-  for (const text of texts) {
-    if (text != null && foldText(text).includes(foldedQuery)) return true;
-  }
-  return false;
-}
-
-/** Whether `query` is found in any of `texts`, forgiving case, accents and blanks at its ends. */
-export function textMatches(query: string, texts: readonly (string | null | undefined)[]): boolean {
-  return matchesFolded(foldQuery(query), texts);
-}
-
-/**
  * One searchable key for several fields, folded once: searching many items per keystroke then
  * costs one `includes` each. The separator cannot be typed into a search, so a query never
  * matches across two fields.

@@ -2,7 +2,7 @@ import { render } from '@testing-library/react';
 import { WebSystemNotifications } from '../core/platform/system-notifications';
 import type { ReactElement } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
-import { vi } from 'vitest';
+import { vi, type MockInstance } from 'vitest';
 import { BlocValueProvider } from '../core/bloc/react';
 import { bindPlatform, type Platform } from '../core/platform/platform';
 import { WebConnectivity } from '../core/platform/connectivity';
@@ -36,6 +36,8 @@ export interface AuthHarness {
   login: ReturnType<typeof vi.fn<(params: LoginParams) => Promise<Result<User>>>>;
   openLink: ReturnType<typeof vi.fn<(url: string) => Promise<boolean>>>;
   chrome: WebSystemChrome;
+  /** The system-bar styles the screens ask for, call by call. */
+  overlayStyle: MockInstance<WebSystemChrome['setSystemUIOverlayStyle']>;
 }
 
 /** A real AuthBloc over use cases the test answers, and a platform with a recording link opener. */
@@ -53,6 +55,7 @@ export function authHarness(): AuthHarness {
   );
   const openLink = vi.fn<(url: string) => Promise<boolean>>(async () => true);
   const chrome = new WebSystemChrome();
+  const overlayStyle = vi.spyOn(chrome, 'setSystemUIOverlayStyle');
   const platform: Platform = {
     secureStore: new MemorySecureStore(),
     preferences: new WebPreferencesStore(localStorage),
@@ -66,7 +69,7 @@ export function authHarness(): AuthHarness {
     lifecycle: new WebPageLifecycle(),
   };
   bindPlatform(platform);
-  return { bloc, notifier, checkSession, login, openLink, chrome };
+  return { bloc, notifier, checkSession, login, openLink, chrome, overlayStyle };
 }
 
 function Where({ name }: { name: string }) {

@@ -5,7 +5,6 @@ import { Device, type DeviceFields } from '../features/devices/domain/entities/d
 import { Position, type PositionFields } from '../features/devices/domain/entities/position';
 import { GetCurrentPositionsUseCase } from '../features/devices/domain/usecases/get-current-positions-use-case';
 import { GetDevicesUseCase } from '../features/devices/domain/usecases/get-devices-use-case';
-import { DevicesBloc } from '../features/devices/presentation/bloc/devices-bloc';
 import { FleetBloc } from '../features/devices/presentation/fleet/fleet-bloc';
 import type { RefreshSignals } from '../features/devices/presentation/fleet/refresh-scheduler';
 
@@ -126,11 +125,6 @@ export function fleetWith(
     signals,
     periodMs,
   });
-}
-
-/** The devices list's view over a fleet of its own. */
-export function blocWith(repository: DevicesRepository): DevicesBloc {
-  return new DevicesBloc(fleetWith(repository));
 }
 
 /** An answer that arrives only once `gate` has been resolved: it holds a load open. */

@@ -76,5 +76,3 @@ export function reply(res: ServerResponse, status: number, body: string | Buffer
 export function replyJson(res: ServerResponse, status: number, value: unknown): void {
   reply(res, status, JSON.stringify(value), { 'Content-Type': 'application/json' });
 }
-
-export { CORS };

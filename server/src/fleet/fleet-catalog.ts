@@ -16,12 +16,12 @@ export interface UnitSeed {
   sim: UnitSim;
 }
 
-export const GROUPS = { panama: 1, colon: 2, chiriqui: 3 } as const;
+const GROUPS = { panama: 1, colon: 2, chiriqui: 3 } as const;
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
-export function uniqueIdFor(id: number): string {
+function uniqueIdFor(id: number): string {
   return `35${String(id).padStart(13, '0')}`;
 }
 

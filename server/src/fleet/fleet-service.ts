@@ -81,7 +81,7 @@ const ANSWER_MIDDLE = Buffer.from('],"positions":[');
 const ANSWER_TAIL = Buffer.from(']}');
 const COMMA = Buffer.from(',');
 
-export function positionJsonText(p: PositionRow): string {
+function positionJsonText(p: PositionRow): string {
   return (
     `{"id":${p.id},"deviceId":${p.deviceId},"latitude":${p.latitude},"longitude":${p.longitude},` +
     `"speed":${p.speed},"course":${p.course},"altitude":${p.altitude},` +

@@ -13,7 +13,7 @@ export function distanceM(a: LatLon, b: LatLon): number {
 }
 
 /** Initial bearing from a to b, degrees clockwise from north in [0, 360). */
-export function bearingDeg(a: LatLon, b: LatLon): number {
+function bearingDeg(a: LatLon, b: LatLon): number {
   const y = Math.sin(rad(b[1] - a[1])) * Math.cos(rad(b[0]));
   const x = Math.cos(rad(a[0])) * Math.sin(rad(b[0])) - Math.sin(rad(a[0])) * Math.cos(rad(b[0])) * Math.cos(rad(b[1] - a[1]));
   return (deg(Math.atan2(y, x)) + 360) % 360;

@@ -60,7 +60,7 @@ export interface UnitPath {
 const pathCache = new Map<string, UnitPath>();
 
 /** The path a unit drives along, built from its road or regenerated from its seed. */
-export function pathFor(sim: UnitSim): UnitPath {
+function pathFor(sim: UnitSim): UnitPath {
   const key = sim.route === 'gen' ? `gen:${sim.town}:${sim.genSeed}` : sim.route;
   let p = pathCache.get(key);
   if (!p) {
@@ -128,7 +128,7 @@ export function generateLoop(townIndex: number, seed: number): UnitPath {
 }
 
 /** Ground height in metres: lowlands along the coasts, highlands around Boquete. */
-export function altitudeAt(lat: number, lon: number): number {
+function altitudeAt(lat: number, lon: number): number {
   let alt = 6 + 55 * valueNoise(lat * 40, lon * 40, 3);
   if (lon < -82.2 && lon > -82.7 && lat > 8.45) alt += Math.min(1150, (lat - 8.45) * 3400);
   return Math.round(alt * 10) / 10;

@@ -20,7 +20,7 @@ const MIN_YEAR_MS = Date.UTC(2000, 0, 1);
 const MAX_YEAR_MS = Date.UTC(2101, 0, 1);
 const DEVICE_ID = /^[1-9][0-9]{0,15}$/;
 /** How long a held-off sign-in waits for its refusal. */
-export const HELD_OFF_PAUSE_MS = 1000;
+const HELD_OFF_PAUSE_MS = 1000;
 
 /** The client's address, with IPv4 written the same way whichever socket family it came on. */
 function clientAddress(request: FastifyRequest): string {

@@ -11,7 +11,7 @@ import { admitTestControl } from './test-access.ts';
 import { registerTestControls, type TestState } from './test-controls.ts';
 import { registerTileRoutes } from './tile-routes.ts';
 
-export const API_BODY_LIMIT = 16 * 1024;
+const API_BODY_LIMIT = 16 * 1024;
 
 const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;.*)?$/i;
 

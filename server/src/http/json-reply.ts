@@ -39,7 +39,7 @@ export async function sendPrepared(request: FastifyRequest, reply: FastifyReply,
 }
 
 /** Whether an If-None-Match header names this tag (weak or strong, in a list, or "*"). */
-export function ifNoneMatch(header: string | string[] | undefined, etag: string): boolean {
+function ifNoneMatch(header: string | string[] | undefined, etag: string): boolean {
   if (header === undefined) return false;
   const bare = etag.replace(/^W\//, '');
   for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {

@@ -8,7 +8,7 @@ function hostForUrl(host: string): string {
 }
 
 /** The origins a browser may use to reach a service listening on this host and port. */
-export function ownOrigins(host: string, port: number): Set<string> {
+function ownOrigins(host: string, port: number): Set<string> {
   const hosts = new Set(LOOPBACK_HOSTS);
   if (host === '0.0.0.0' || host === '::') {
     for (const list of Object.values(networkInterfaces())) {

@@ -45,7 +45,7 @@ const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const ENV_FILE = '/.env.production';
 const MAX_GZIP_BYTES = 8 * 1024 * 1024;
 
-export function mimeType(path: string): string {
+function mimeType(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { OriginPolicy } from './origins.ts';
 
 /** Header that carries the test-mode secret. */
-export const TEST_TOKEN_HEADER = 'x-test-token';
+const TEST_TOKEN_HEADER = 'x-test-token';
 
 const JSON_TYPE = /^application\/json\s*(?:;.*)?$/i;
 

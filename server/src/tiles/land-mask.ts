@@ -47,7 +47,7 @@ const LAKES: LatLon[][] = [
   [[9.15, -78.95], [9.18, -78.75], [9.1, -78.62], [9.05, -78.8]],
 ];
 
-export const LAND_RINGS: readonly (readonly LatLon[])[] = [MAINLAND, ...ISLANDS, ...LAKES];
+const LAND_RINGS: readonly (readonly LatLon[])[] = [MAINLAND, ...ISLANDS, ...LAKES];
 
 /** Water drawn as wide lines over the land: the canal. Width in metres. */
 export const WATERWAYS: readonly { widthM: number; points: readonly LatLon[] }[] = [
@@ -124,7 +124,7 @@ export function noiseLand(lat: number, lon: number): boolean {
   return fbm(lon / 18, lat / 18, 7, 5) > threshold;
 }
 
-export function inRegion(lat: number, lon: number): boolean {
+function inRegion(lat: number, lon: number): boolean {
   return lat >= REGION.minLat && lat <= REGION.maxLat && lon >= REGION.minLon && lon <= REGION.maxLon;
 }
 

@@ -2,8 +2,8 @@ import { ROADS, TOWNS } from '../fleet/roads.ts';
 import { fbm, landCrossings, noiseLand, REGION, valueNoise, WATERWAYS } from './land-mask.ts';
 import { encodePng } from './png-encoder.ts';
 
-export const TILE_SIZE = 256;
-export const MAX_ZOOM = 22;
+const TILE_SIZE = 256;
+const MAX_ZOOM = 22;
 /** Changes whenever the drawing changes, so that cached tiles are fetched again. */
 export const RENDER_VERSION = 3;
 
@@ -120,7 +120,7 @@ function roadWidth(z: number): number {
 }
 
 /** RGB pixels of one 256-pixel slippy-map tile. */
-export function renderTilePixels(z: number, x: number, y: number): Uint8Array {
+function renderTilePixels(z: number, x: number, y: number): Uint8Array {
   const scale = N * 2 ** z;
   const ox = x * N;
   const oy = y * N;

@@ -48,10 +48,6 @@ export function useBloc<B extends AnyBloc>(type: BlocClass<B>): B {
   return bloc;
 }
 
-export function useOptionalBloc<B extends AnyBloc>(type: BlocClass<B>): B | null {
-  return useContext(contextFor(type));
-}
-
 type StateOf<B> = B extends Bloc<any, infer S> ? S : never;
 
 /** Current state of a state machine, re-rendering on every emitted state. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AuthFailure, NetworkFailure, ServerFailure, TimeoutFailure } from './failures';
 import { NetworkException, ServerException, UnauthorizedException } from './exceptions';
-import { failure, fold, success } from '../utils/result';
+import { failure, success } from '../utils/result';
 
 describe('failures', () => {
   it('compare by kind, message and status code', () => {
@@ -28,19 +28,8 @@ describe('exceptions', () => {
 });
 
 describe('Result', () => {
-  it('runs only the matching handler', () => {
-    const calls: string[] = [];
-    fold(
-      success(3),
-      () => calls.push('failure'),
-      (v) => calls.push(`success ${v}`),
-    );
-    fold(
-      failure<number>(new NetworkFailure('x')),
-      (f) => calls.push(`failure ${f.message}`),
-      () => calls.push('success'),
-    );
-    expect(calls).toEqual(['success 3', 'failure x']);
+  it('is frozen, a success as well as a failure', () => {
     expect(Object.isFrozen(success())).toBe(true);
+    expect(Object.isFrozen(failure(new NetworkFailure('x')))).toBe(true);
   });
 });

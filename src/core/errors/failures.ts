@@ -42,7 +42,3 @@ export class CacheFailure extends Failure {
 export class UnexpectedFailure extends Failure {
   readonly kind = 'UnexpectedFailure';
 }
-
-export function isFailure(value: unknown): value is Failure {
-  return value instanceof Failure;
-}

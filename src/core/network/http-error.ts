@@ -52,7 +52,3 @@ export class HttpError extends Error {
     return `HttpError [${this.kind}]: ${this.description ?? ''}`;
   }
 }
-
-export function isHttpError(value: unknown): value is HttpError {
-  return value instanceof HttpError;
-}

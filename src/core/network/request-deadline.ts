@@ -25,7 +25,7 @@ function limit(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-export function hasBody(config: InternalAxiosRequestConfig): boolean {
+function hasBody(config: InternalAxiosRequestConfig): boolean {
   return config.data !== undefined && config.data !== null;
 }
 

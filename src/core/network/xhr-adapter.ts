@@ -58,7 +58,7 @@ const PHASE_KIND: Record<Phase, HttpErrorKind> = {
   receive: 'receiveTimeout',
 };
 
-export function timeoutDescription(phase: Phase, ms: number): string {
+function timeoutDescription(phase: Phase, ms: number): string {
   switch (phase) {
     case 'connect':
       return `The connection time-out of ${ms} ms ran out: the service did not answer in time.`;
@@ -79,7 +79,7 @@ export function statusClass(status: number): string {
   return 'non-standard';
 }
 
-export function deadlineDescription(phase: Phase, ms: number): string {
+function deadlineDescription(phase: Phase, ms: number): string {
   const during = phase === 'connect' ? 'waiting for the service' : phase === 'send' ? 'sending the request body' : 'receiving the answer';
   return `The deadline of ${Math.round(ms)} ms for the whole request ran out while ${during}.`;
 }
@@ -116,7 +116,7 @@ export function isJsonContentType(contentType: string | null | undefined): boole
   return mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json');
 }
 
-export class BodyDecodeError extends Error {
+class BodyDecodeError extends Error {
   constructor(readonly text: string) {
     // The body itself is not part of the message: it may hold anything, a token included.
     super('The answer says it is JSON but could not be decoded.');

@@ -3,7 +3,7 @@ export interface AssetBundle {
   loadString(name: string): Promise<string>;
 }
 
-export class AssetNotFoundError extends Error {
+class AssetNotFoundError extends Error {
   constructor(name: string, detail: string) {
     super(`AssetNotFoundError: ${name} (${detail})`);
     this.name = 'AssetNotFoundError';

@@ -8,7 +8,7 @@ export interface LinkOpener {
 }
 
 /** The schemes an external link may have; anything else (javascript:, data:, file:, …) is refused. */
-export const OPENABLE_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:', 'tel:', 'geo:'];
+const OPENABLE_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:', 'tel:', 'geo:'];
 
 /** The link as it will be opened, or null when it must not be: not a URL, another scheme, a web link without a host. */
 export function openableUrl(url: string): URL | null {
@@ -25,7 +25,7 @@ export function openableUrl(url: string): URL | null {
 }
 
 /** How long a hand-off to another application has to show (the page losing focus or hiding). */
-export const HAND_OFF_WAIT_MS = 1500;
+const HAND_OFF_WAIT_MS = 1500;
 
 export class WebLinkOpener implements LinkOpener {
   constructor(

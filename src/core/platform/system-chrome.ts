@@ -1,6 +1,6 @@
-export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
-export interface SystemOverlayStyle {
+interface SystemOverlayStyle {
   statusBarColor: number;
   statusBarBrightness: 'light' | 'dark';
   statusBarIconBrightness: 'light' | 'dark';
@@ -17,16 +17,12 @@ export interface SystemChrome {
 }
 
 export class WebSystemChrome implements SystemChrome {
-  orientations: Orientation[] = [];
-  overlay: SystemOverlayStyle | null = null;
-
-  async setPreferredOrientations(orientations: Orientation[]): Promise<void> {
+  async setPreferredOrientations(): Promise<void> {
     // Browsers only allow locking in full screen; with all four allowed there is nothing to lock.
-    this.orientations = [...orientations];
   }
 
-  setSystemUIOverlayStyle(style: SystemOverlayStyle): void {
-    this.overlay = style;
+  setSystemUIOverlayStyle(): void {
+    // The page's bars follow the manifest and the theme-color meta tag.
   }
 
   prefersReducedMotion(): boolean {

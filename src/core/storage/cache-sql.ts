@@ -48,7 +48,7 @@ export class CacheUnavailableError extends Error {
 }
 
 /** The file cannot serve as this cache (corrupt, not a database, of another version): delete it and start empty. */
-export class CacheFileUnusableError extends CacheUnavailableError {}
+class CacheFileUnusableError extends CacheUnavailableError {}
 
 /** SQLite primary result codes that mean the file itself cannot be used. */
 const UNUSABLE_FILE_CODES = new Set([10 /* IOERR */, 11 /* CORRUPT */, 14 /* CANTOPEN */, 26 /* NOTADB */]);

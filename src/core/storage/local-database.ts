@@ -15,7 +15,7 @@ import { storageStatus, type StorageStatus } from './storage-status';
 export { CacheUnavailableError } from './cache-sql';
 
 /** The device's storage ran out: the cache is skipped like an unavailable one, and the user is told. */
-export class CacheFullError extends CacheUnavailableError {}
+class CacheFullError extends CacheUnavailableError {}
 
 /** A statement of the cache database failed (a constraint, a full disk…). */
 export class CacheDatabaseError extends Error {

@@ -2,11 +2,11 @@ import type { SecureKeyValueStore } from '../platform/key-value-store';
 import { AppLogger } from '../utils/app-logger';
 import { storageStatus, type StorageStatus } from './storage-status';
 
-export const SESSION_TOKEN_KEY = 'app_bearer_token';
-export const USER_DATA_KEY = 'app_user_data';
+const SESSION_TOKEN_KEY = 'app_bearer_token';
+const USER_DATA_KEY = 'app_user_data';
 
 /** The browser's, or the platform's, refusal of a write because the device has no room left. */
-export function isQuotaError(error: unknown): boolean {
+function isQuotaError(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'QuotaExceededError') return true;
   return /quota|no space|disk is full/i.test(error instanceof Error ? error.message : String(error));

@@ -1,4 +1,4 @@
-export type Level = 'trace' | 'debug' | 'info' | 'warning' | 'error';
+type Level = 'trace' | 'debug' | 'info' | 'warning' | 'error';
 
 const TAGS: Record<Level, string> = {
   trace: '[T]',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDecimal, formatInteger, formatUnitCount } from './locale';
+import { formatDecimal, formatInteger } from './locale';
 
 describe('es-MX numbers', () => {
   it.each([
@@ -25,13 +25,5 @@ describe('es-MX numbers', () => {
     [-0.04, 1, '0.0'],
   ])('writes %d with %i decimals as %s', (value, digits, text) => {
     expect(formatDecimal(value, digits)).toBe(text);
-  });
-
-  it.each([
-    [1, '1 unidades'],
-    [0, '0 unidades'],
-    [12345, '12,345 unidades'],
-  ])('counts %i as %s', (count, text) => {
-    expect(formatUnitCount(count)).toBe(text);
   });
 });

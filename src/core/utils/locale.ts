@@ -3,7 +3,7 @@
  * ("12,345 unidades", "12.4"). Every count or measure on screen goes through here, so that all
  * screens agree. The formatters are built once: making one costs far more than using it.
  */
-export const APP_LOCALE = 'es-MX';
+const APP_LOCALE = 'es-MX';
 
 // No sign on what rounds to zero: an altitude of -0.4 m reads "0", not "-0".
 const integerFormat = new Intl.NumberFormat(APP_LOCALE, { maximumFractionDigits: 0, signDisplay: 'negative' });
@@ -22,11 +22,6 @@ export function formatDecimal(value: number, digits: number): string {
     decimalFormats.set(digits, format);
   }
   return format.format(value);
-}
-
-/** "12,345 unidades"; the screens use no singular form ("1 unidades"). */
-export function formatUnitCount(count: number): string {
-  return `${formatInteger(count)} unidades`;
 }
 
 /** Sunday: the first day of the week on es-MX calendars (0 = Sunday, as Date.getDay counts). */

@@ -22,8 +22,3 @@ export function success<T>(value?: T): Result<T> {
 export function failure<T = never>(f: Failure): Result<T> {
   return Object.freeze({ isFailure: true as const, failure: f });
 }
-
-/** Runs exactly one handler: the failure handler for a failure, the success handler for a value. */
-export function fold<T, R>(result: Result<T>, onFailure: (f: Failure) => R, onSuccess: (value: T) => R): R {
-  return result.isFailure ? onFailure(result.failure) : onSuccess(result.value);
-}

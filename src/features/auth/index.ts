@@ -2,4 +2,3 @@
 export * from './presentation/bloc/auth-bloc';
 export * from './presentation/bloc/auth-event';
 export * from './presentation/bloc/auth-state';
-export { AuthTokens } from './auth-tokens';

@@ -33,7 +33,7 @@ export const SINGLE_POINT_ZOOM = 14;
 export const MAX_CAMERA_ZOOM = 25;
 
 /** Latitude where the square Web Mercator world ends. */
-export const MAX_MERCATOR_LATITUDE = 85.0511287798066;
+const MAX_MERCATOR_LATITUDE = 85.0511287798066;
 
 export function toMapLibreZoom(slippyZoom: number): number {
   return slippyZoom - 1;

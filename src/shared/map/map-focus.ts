@@ -3,7 +3,7 @@
  * map tab and the map selects, centres and follows it. Held until the map takes it, so a request
  * made before the dashboard exists still arrives.
  */
-export class MapFocusRequests {
+class MapFocusRequests {
   private _pending: number | null = null;
   private readonly _listeners = new Set<() => void>();
 

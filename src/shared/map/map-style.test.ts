@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toMapLibreZoom } from './camera';
-import { BASEMAP_LAYER_ID, MAP_BACKGROUND, rasterMapStyle, tileSubdomainIndex, tileUrl, tileUrls } from './map-style';
+import { BASEMAP_LAYER_ID, MAP_BACKGROUND, rasterMapStyle, tileSubdomainIndex, tileUrls } from './map-style';
 
 const TEMPLATE = 'https://{s}.basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}.png';
 
@@ -30,7 +30,6 @@ describe('tile subdomains', () => {
     [7, 36, 60, 'https://a.basemaps.cartocdn.com/rastertiles/voyager/7/36/60.png'],
     [12, 1141, 1934, 'https://d.basemaps.cartocdn.com/rastertiles/voyager/12/1141/1934.png'],
   ])('MapLibre fetches z%d (%d, %d) from the right host', (z, x, y, url) => {
-    expect(tileUrl(TEMPLATE, z, x, y)).toBe(url);
     expect(requestedBy(tileUrls(TEMPLATE), z, x, y)).toBe(url);
   });
 

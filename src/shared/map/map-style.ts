@@ -5,14 +5,14 @@ import { toMapLibreZoom } from './camera';
 /** Where no tile is drawn. */
 export const MAP_BACKGROUND = 0xffe0e0e0;
 
-export const TILE_SUBDOMAINS = ['a', 'b', 'c', 'd'] as const;
-export const TILE_SIZE = 256;
+const TILE_SUBDOMAINS = ['a', 'b', 'c', 'd'] as const;
+const TILE_SIZE = 256;
 /** Tile levels fetched; above the highest the raster layer is not drawn. */
-export const TILE_MIN_ZOOM = 0;
-export const TILE_MAX_ZOOM = 19;
+const TILE_MIN_ZOOM = 0;
+const TILE_MAX_ZOOM = 19;
 
-export const BASEMAP_SOURCE_ID = 'basemap';
-export const BACKGROUND_LAYER_ID = 'background';
+const BASEMAP_SOURCE_ID = 'basemap';
+const BACKGROUND_LAYER_ID = 'background';
 export const BASEMAP_LAYER_ID = 'basemap';
 
 /** Index into `TILE_SUBDOMAINS` of the host that serves the tile at column x, row y. */
@@ -30,21 +30,12 @@ export function tileUrls(template: string): string[] {
   return TILE_SUBDOMAINS.map((s) => template.replaceAll('{s}', s));
 }
 
-/** The URL of one tile, as MapLibre will request it from `tileUrls(template)`. */
-export function tileUrl(template: string, z: number, x: number, y: number): string {
-  const urls = tileUrls(template);
-  return urls[tileSubdomainIndex(x, y) % urls.length]!
-    .replaceAll('{z}', String(z))
-    .replaceAll('{x}', String(x))
-    .replaceAll('{y}', String(y));
-}
-
 export interface RasterStyleOptions {
   tileUrlTemplate: string;
   attribution?: string;
 }
 
-export const CARTO_ATTRIBUTION =
+const CARTO_ATTRIBUTION =
   '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> · © <a href="https://carto.com/attributions" target="_blank" rel="noopener">CARTO</a>';
 
 /** The basemap every map of the app starts from: a grey background under CARTO Voyager raster tiles. */

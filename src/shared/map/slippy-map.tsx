@@ -9,16 +9,16 @@ import { maplibregl } from './maplibre';
 import { MAP_BACKGROUND, rasterMapStyle } from './map-style';
 
 /** Where the app's maps open: Panama, slippy zoom 7, north up. */
-export const INITIAL_CAMERA: CameraPosition = { center: { latitude: 9.0, longitude: -79.5 }, zoom: 7 };
+const INITIAL_CAMERA: CameraPosition = { center: { latitude: 9.0, longitude: -79.5 }, zoom: 7 };
 
-export interface MapTapEvent {
+interface MapTapEvent {
   /** Container pixels of the tap. */
   readonly point: { readonly x: number; readonly y: number };
   readonly latLng: LatLng;
 }
 
 /** Answers a tap before the map does; returns true when it took the tap (e.g. a marker was hit). */
-export type TapHandler = (event: MapTapEvent) => boolean;
+type TapHandler = (event: MapTapEvent) => boolean;
 
 /** What a screen gets once the map and its basemap style are ready for its own layers. */
 export interface SlippyMapHandle {
@@ -32,7 +32,7 @@ export interface SlippyMapHandle {
 }
 
 /** The map library's own texts, in Spanish. */
-export const MAP_LOCALE_ES: Readonly<Record<string, string>> = {
+const MAP_LOCALE_ES: Readonly<Record<string, string>> = {
   'AttributionControl.ToggleAttribution': 'Mostrar u ocultar créditos',
   'AttributionControl.MapFeedback': 'Comentarios sobre el mapa',
   'FullscreenControl.Enter': 'Pantalla completa',

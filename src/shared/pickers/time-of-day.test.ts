@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { formatTimeOfDay, stepWrapped, timeOfDay, typedValue } from './time-of-day';
+import { stepWrapped, timeOfDay, typedValue } from './time-of-day';
 
 describe('time of day', () => {
   it.each([
-    [9, 5, '09:05'],
-    [24, 60, '00:00'],
-    [-1, -1, '23:59'],
-    [13.9, 30.2, '13:30'],
-  ])('timeOfDay(%d, %d) is %s', (h, m, text) => {
-    expect(formatTimeOfDay(timeOfDay(h, m))).toBe(text);
+    [9, 5, 9, 5],
+    [24, 60, 0, 0],
+    [-1, -1, 23, 59],
+    [13.9, 30.2, 13, 30],
+  ])('timeOfDay(%d, %d) is %d:%d', (h, m, hour, minute) => {
+    expect(timeOfDay(h, m)).toEqual({ hour, minute });
   });
 
   it.each([

@@ -8,11 +8,6 @@ export function timeOfDay(hour: number, minute: number): TimeOfDay {
   return { hour: wrap(Math.trunc(hour), 24), minute: wrap(Math.trunc(minute), 60) };
 }
 
-/** "09:05". */
-export function formatTimeOfDay(time: TimeOfDay): string {
-  return `${two(time.hour)}:${two(time.minute)}`;
-}
-
 export function two(n: number): string {
   return String(n).padStart(2, '0');
 }

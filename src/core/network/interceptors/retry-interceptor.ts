@@ -4,7 +4,7 @@ import { HttpError, type HttpErrorKind } from '../http-error';
 import { deadlineOf, monotonicNow } from '../request-deadline';
 import { createHttpError } from '../xhr-adapter';
 
-export const RETRY_COUNT_KEY = '_retryCount';
+const RETRY_COUNT_KEY = '_retryCount';
 
 const TRANSIENT: ReadonlySet<HttpErrorKind> = new Set(['connectionTimeout', 'sendTimeout', 'receiveTimeout', 'connectionError']);
 
@@ -12,10 +12,10 @@ const TRANSIENT: ReadonlySet<HttpErrorKind> = new Set(['connectionTimeout', 'sen
 const RETRY_AFTER_STATUSES: ReadonlySet<number> = new Set([429, 503]);
 
 /** First back-off ceiling; it doubles with each retry up to the cap. */
-export const BACKOFF_BASE_MS = 1000;
-export const BACKOFF_CAP_MS = 30_000;
+const BACKOFF_BASE_MS = 1000;
+const BACKOFF_CAP_MS = 30_000;
 /** A Retry-After longer than this is not waited for: the answer is passed on at once. */
-export const RETRY_AFTER_LIMIT_MS = 30_000;
+const RETRY_AFTER_LIMIT_MS = 30_000;
 
 /** Ceiling of the pause before retry n + 1 (n retries made so far): 1 s, 2 s, 4 s, … up to 30 s. */
 export function backoffCeilingMs(retriesSoFar: number): number {

@@ -2,9 +2,9 @@ import { Equatable } from '../../bloc/equatable';
 import { DateTime } from '../../utils/date-time';
 
 /** How a column's values are kept: the SQL type and the encoding of the value. */
-export type ColumnKind = 'integer' | 'real' | 'text' | 'boolean' | 'dateTime';
+type ColumnKind = 'integer' | 'real' | 'text' | 'boolean' | 'dateTime';
 
-export interface ColumnSpec {
+interface ColumnSpec {
   /** Field name of the row and change records ("uniqueId"). */
   readonly field: string;
   /** SQL name ("unique_id"). */
@@ -90,7 +90,7 @@ export function companionClass<T extends TableSpec>(table: T) {
 }
 
 /** A value as SQLite stores it in these tables. */
-export type SqlValue = number | string | null;
+type SqlValue = number | string | null;
 
 const SQL_TYPE: Record<ColumnKind, string> = {
   integer: 'INTEGER',
@@ -118,14 +118,14 @@ export function createTableSql(table: TableSpec): string {
   return `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(table.name)} (${parts.join(', ')});`;
 }
 
-export function columnOf(table: TableSpec, field: string): ColumnSpec {
+function columnOf(table: TableSpec, field: string): ColumnSpec {
   const column = table.columns.find((c) => c.field === field);
   if (!column) throw new Error(`${table.name} has no field ${field}`);
   return column;
 }
 
 /** Why a value cannot be written to a column, or null when it can. */
-export function rejectValue(column: ColumnSpec, value: unknown): string | null {
+function rejectValue(column: ColumnSpec, value: unknown): string | null {
   if (value === null) return column.nullable ? null : 'nulo en una columna NOT NULL';
   switch (column.kind) {
     case 'integer':
@@ -159,7 +159,7 @@ function describe(value: unknown): string {
 }
 
 /** Encodes a checked value for SQLite: booleans as 1 or 0, date-times as whole seconds since the epoch. */
-export function encodeValue(column: ColumnSpec, value: unknown): SqlValue {
+function encodeValue(column: ColumnSpec, value: unknown): SqlValue {
   if (value === null) return null;
   if (column.kind === 'boolean') return value ? 1 : 0;
   if (column.kind === 'dateTime') return Math.trunc((value as DateTime).millisecondsSinceEpoch / 1000);
@@ -170,7 +170,7 @@ export function encodeValue(column: ColumnSpec, value: unknown): SqlValue {
  * Decodes a stored value read back from SQLite. A NULL in a NOT NULL column, or a value of the
  * wrong storage class, is an error: the row cannot be trusted.
  */
-export function decodeValue(table: TableSpec, column: ColumnSpec, value: unknown): unknown {
+function decodeValue(table: TableSpec, column: ColumnSpec, value: unknown): unknown {
   if (value === null || value === undefined) {
     if (column.nullable) return null;
     throw new CacheRowError(`${table.name}.${column.name}: nulo en una columna NOT NULL`);

@@ -6,7 +6,7 @@ import { formatInteger } from '../../../core/utils/locale';
 /** Battery percent under which a unit raises its alert… */
 export const LOW_BATTERY_BELOW = 20;
 /** …and above which it may raise it again: between the two the unit is left alone. */
-export const BATTERY_RECOVERED_ABOVE = 30;
+const BATTERY_RECOVERED_ABOVE = 30;
 
 /** What the rules remember of one unit between refreshes. */
 export interface UnitWatch {

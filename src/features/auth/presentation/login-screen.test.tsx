@@ -197,5 +197,5 @@ it('shows the brand header, the texts of the card and the version line', () => {
     expect(screen.getByText(text)).toBeTruthy();
   }
   expect((screen.getByLabelText('Contraseña') as HTMLInputElement).placeholder).toBe('••••••••');
-  expect(harness.chrome.overlay).toEqual({ statusBarColor: 0, statusBarBrightness: 'dark', statusBarIconBrightness: 'light' });
+  expect(harness.overlayStyle).toHaveBeenLastCalledWith({ statusBarColor: 0, statusBarBrightness: 'dark', statusBarIconBrightness: 'light' });
 });

@@ -24,7 +24,7 @@ export const unitActivityOrder: readonly UnitActivity[] = Object.freeze([
 ]);
 
 /** km/h from which a unit counts as moving, whatever its ignition or motion flags say. */
-export const MOVING_SPEED_KMH = 5;
+const MOVING_SPEED_KMH = 5;
 
 /** A fix older than this (ms) is stale: its unit is drawn dimmed. */
 export const STALE_FIX_MS = 60 * 60 * 1000;

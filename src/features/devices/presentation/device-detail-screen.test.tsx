@@ -8,7 +8,6 @@ import { mapFocusRequests } from '../../../shared/map/map-focus';
 import type { Device } from '../domain/entities/device';
 import type { PositionFields } from '../domain/entities/position';
 import { DeviceDetailScreen } from './device-detail-screen';
-import { roundHalfAwayFromZero } from './device-presentation';
 import { FleetBloc } from './fleet/fleet-bloc';
 import { FleetRefreshRequested } from './fleet/fleet-event';
 import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from '../../../test-support/fleet-fakes';
@@ -227,18 +226,6 @@ describe('DeviceDetailScreen figures', () => {
     for (const [key, value] of Object.entries(expected)) {
       expect(key === 'hero' ? heroSpeed() : tel(key)).toBe(value);
     }
-  });
-
-  it.each([
-    [2.5, 3],
-    [2.4, 2],
-    [-2.5, -3],
-    [-2.4, -2],
-    [0.5, 1],
-    [-0.4, 0],
-    [270.4, 270],
-  ])('rounds %d to %d', (value, expected) => {
-    expect(Object.is(roundHalfAwayFromZero(value), expected)).toBe(true);
   });
 });
 

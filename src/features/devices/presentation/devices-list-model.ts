@@ -28,7 +28,7 @@ export const deviceSorts: readonly { sort: DeviceSort; label: string }[] = [
   { sort: 'status', label: 'Estado' },
 ];
 
-export const DEFAULT_SORT: DeviceSort = 'name';
+const DEFAULT_SORT: DeviceSort = 'name';
 
 /** A stored sort choice, or the default for anything else (an old or hand-edited value). */
 export function parseSort(value: string | null | undefined): DeviceSort {
@@ -36,7 +36,7 @@ export function parseSort(value: string | null | undefined): DeviceSort {
 }
 
 /** The chip a unit counts under. */
-export function filterOf(activity: UnitActivity): Exclude<StatusFilter, 'all'> {
+function filterOf(activity: UnitActivity): Exclude<StatusFilter, 'all'> {
   switch (activity) {
     case 'moving':
       return 'moving';
@@ -59,7 +59,7 @@ export interface ListRow {
   readonly key: string;
 }
 
-export type FilterCounts = Readonly<Record<StatusFilter, number>>;
+type FilterCounts = Readonly<Record<StatusFilter, number>>;
 
 export interface ListSelection {
   readonly rows: readonly ListRow[];
@@ -91,7 +91,7 @@ const comparators: Readonly<Record<DeviceSort, (a: ListRow, b: ListRow) => numbe
   status: (a, b) => activityRank.get(a.activity)! - activityRank.get(b.activity)! || byName(a, b),
 };
 
-export function toRow(device: Device, position: Position | undefined): ListRow {
+function toRow(device: Device, position: Position | undefined): ListRow {
   const activity = unitActivity(device, position);
   const fix = position?.fixTime ?? device.lastUpdate;
   return {

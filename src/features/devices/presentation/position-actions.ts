@@ -5,7 +5,7 @@ import type { Device } from '../domain/entities/device';
 import type { Position } from '../domain/entities/position';
 import { clipboardText, mapsLink, shareablePosition, sharePayload } from './share-position';
 
-export const ShareMessages = {
+const ShareMessages = {
   noPosition: 'Sin posición para compartir',
   copied: 'Ubicación copiada',
   notCopied: 'No se pudo copiar la ubicación',

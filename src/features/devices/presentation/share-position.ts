@@ -17,7 +17,7 @@ export function shareablePosition(position: Position | null | undefined): Positi
 }
 
 /** The position on OpenStreetMap, at street level. */
-export function openStreetMapLink(latitude: number, longitude: number): string {
+function openStreetMapLink(latitude: number, longitude: number): string {
   const lat = formatCoordinate(latitude);
   const lon = formatCoordinate(longitude);
   return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`;

@@ -35,7 +35,7 @@ export interface RenderedCluster {
 }
 
 /** Browser-test view of the live map; compiled only into the browser-test build. */
-export interface MapTestHook {
+interface MapTestHook {
   /** The markers of the map's last frame whose box reaches into the view, in drawing order. */
   rendered(): RenderedMarker[];
   /** The cluster badges of the last frame that reach into the view. */

@@ -35,7 +35,7 @@ interface SettingRowProps {
   onTap?: () => void;
 }
 
-export function SettingRow({ icon, title, subtitle, trailing, iconColor = Palette.brandBlue, titleColor = Palette.text, onTap }: SettingRowProps) {
+function SettingRow({ icon, title, subtitle, trailing, iconColor = Palette.brandBlue, titleColor = Palette.text, onTap }: SettingRowProps) {
   const content = (
     <>
       <span className={styles.rowIcon} style={{ background: argb((iconColor & 0x00ffffff) | 0x1a000000) }}>
@@ -61,7 +61,7 @@ export function SettingRow({ icon, title, subtitle, trailing, iconColor = Palett
 const ROW_HEIGHT = 56;
 const DIVIDER_HEIGHT = 1;
 
-export function DeviceRow({ device, activity, divider }: { device: Device; activity: UnitActivity; divider: boolean }) {
+function DeviceRow({ device, activity, divider }: { device: Device; activity: UnitActivity; divider: boolean }) {
   const { label, color } = ActivityLooks[activity];
   return (
     <>

@@ -4,7 +4,7 @@ import type { DateTime } from '../../../core/utils/date-time';
 import { isJsonObject, JsonReal } from '../../../core/utils/json';
 import { MalformedHistoryAnswer, RutasMessages, type HistoryAnswer, type RouteHistorySource } from '../domain/route-history';
 
-export const HISTORY_PATH = '/api/mobile/history';
+const HISTORY_PATH = '/api/mobile/history';
 
 /**
  * Query of the history request, in the order the service documents: the unit in decimal, then

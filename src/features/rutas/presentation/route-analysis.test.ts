@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { analyzeRoute, EARTH_RADIUS_METERS, findStops, greatCircleMeters, packTrack, speedBand, summarize } from './route-analysis';
+import { analyzeRoute, EARTH_RADIUS_METERS, findStops, greatCircleMeters, speedBand, summarize } from './route-analysis';
+import { packTrack } from '../../../test-support/route-tracks';
 import { formatDistance, formatDuration, formatJumpCount, formatSpeeds, formatStopCount } from './route-format';
 
 const T0 = Date.UTC(2025, 2, 5, 12, 0, 0);

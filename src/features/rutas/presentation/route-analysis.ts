@@ -50,10 +50,10 @@ export interface RouteAnalysis {
 }
 
 export const EARTH_RADIUS_METERS = 6_371_008.8;
-export const JUMP_SPEED_KMH = 300;
-export const STOP_RADIUS_METERS = 50;
-export const STOP_MIN_MS = 5 * 60_000;
-export const MOVING_SPEED_KMH = 1;
+const JUMP_SPEED_KMH = 300;
+const STOP_RADIUS_METERS = 50;
+const STOP_MIN_MS = 5 * 60_000;
+const MOVING_SPEED_KMH = 1;
 
 /** Speed bands of the line, slowest first: each holds speeds from its `fromKmh` up to the next band's. */
 export const SPEED_BANDS: readonly { fromKmh: number; color: number; label: string }[] = [
@@ -197,24 +197,4 @@ export function summarize(track: RouteTrack): RouteSummary {
 
 export function analyzeRoute(track: RouteTrack): RouteAnalysis {
   return { summary: summarize(track), stops: findStops(track), bands: stretchBands(track) };
-}
-
-/** Packs points into a track (tests and small answers build tracks this way). */
-export function packTrack(points: readonly { latitude: number; longitude: number; speed?: number | null; timeMs?: number | null }[]): RouteTrack {
-  const count = points.length;
-  const track = {
-    count,
-    latitudes: new Float64Array(count),
-    longitudes: new Float64Array(count),
-    speeds: new Float64Array(count),
-    times: new Float64Array(count),
-  };
-  for (let i = 0; i < count; i++) {
-    const p = points[i]!;
-    track.latitudes[i] = p.latitude;
-    track.longitudes[i] = p.longitude;
-    track.speeds[i] = p.speed ?? NaN;
-    track.times[i] = p.timeMs ?? NaN;
-  }
-  return track;
 }

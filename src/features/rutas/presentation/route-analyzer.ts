@@ -8,7 +8,7 @@ export interface AnalyzedRoute {
 }
 
 /** From this many points on, the analysis runs in a worker. */
-export const WORKER_THRESHOLD = 5_000;
+const WORKER_THRESHOLD = 5_000;
 
 type Pending = { track: RouteTrack; resolve: (value: AnalyzedRoute) => void; reject: (error: Error) => void };
 
@@ -87,7 +87,7 @@ export class RouteAnalyzer {
   }
 }
 
-export function analyzeHere(track: RouteTrack): AnalyzedRoute {
+function analyzeHere(track: RouteTrack): AnalyzedRoute {
   const analysis = analyzeRoute(track);
   return { analysis, line: routeLineJson(track, analysis.bands) };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { packTrack } from './route-analysis';
+import { packTrack } from '../../../test-support/route-tracks';
 import { PLAYBACK_TICK_MS, playbackTimeline, positionAt, RoutePlayback } from './route-playback';
 
 const T0 = Date.UTC(2025, 2, 5, 12, 0, 0);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/utils/date-time';
 import { JsonReal } from '../../../core/utils/json';
-import { analyzeRoute, packTrack } from './route-analysis';
+import { analyzeRoute } from './route-analysis';
+import { packTrack } from '../../../test-support/route-tracks';
 import { routeLineJson } from './route-line';
 import { fixTimeMillis, jsonNumber, readRecordedRoute } from './route-track';
 

@@ -386,7 +386,7 @@ export function RutasScreen() {
 }
 
 /** The route screen over a plain list of the units it offers. */
-export function RutasView({ offered }: { offered: readonly Device[] }) {
+function RutasView({ offered }: { offered: readonly Device[] }) {
   const { pickers, element: pickerElement } = usePickers();
   const [state] = useState(() => new RutasScreenState(preciseNow()));
   // The map (a WebGL context) is made the first time the tab is shown.

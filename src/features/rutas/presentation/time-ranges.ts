@@ -6,7 +6,7 @@
  */
 
 /** The date picker offers this far back from the moment it opens (90 days). */
-export const PICKABLE_MILLIS = 7_776_000 * 1000;
+const PICKABLE_MILLIS = 7_776_000 * 1000;
 
 const HOUR_MS = 3_600_000;
 

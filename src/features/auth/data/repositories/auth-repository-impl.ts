@@ -17,7 +17,7 @@ function encodeUser(user: User): string {
 }
 
 /** How long a sign-out waits for the service to revoke the token before it erases the session anyway. */
-export const LOGOUT_WAIT_MS = 5000;
+const LOGOUT_WAIT_MS = 5000;
 
 /**
  * Signs in, checks and ends the session. Each account found signed in begins its session in

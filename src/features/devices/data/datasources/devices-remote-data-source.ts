@@ -9,7 +9,7 @@ import { describeJson, unreadableReason } from '../models/json-fields';
 import { DeviceModel } from '../models/device-model';
 import { PositionModel } from '../models/position-model';
 
-export const DEVICES_PATH = '/api/mobile/devices';
+const DEVICES_PATH = '/api/mobile/devices';
 
 /**
  * How long a combined answer serves both lists, counted from its arrival: an answer that took

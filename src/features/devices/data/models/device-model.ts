@@ -20,7 +20,7 @@ import {
 export type DeviceCacheValues = Omit<DevicesTableFields, 'syncedAt'>;
 
 /** Attributes nested deeper than this make the unit unreadable (real ones are one or two levels). */
-export const MAX_ATTRIBUTES_DEPTH = 64;
+const MAX_ATTRIBUTES_DEPTH = 64;
 
 /** A `Device` with its conversions from the service's JSON and from the offline cache. */
 export class DeviceModel extends Device {

@@ -21,7 +21,7 @@ import { FleetState } from './fleet-state';
 import { RefreshScheduler, type RefreshSignals } from './refresh-scheduler';
 
 /** The longest a person waits for a refresh they asked for, whatever the time-outs and retries. */
-export const INTERACTIVE_WAIT_MS = INTERACTIVE_DEADLINE_MS;
+const INTERACTIVE_WAIT_MS = INTERACTIVE_DEADLINE_MS;
 
 export interface FleetBlocOptions {
   getDevices: GetDevicesUseCase;

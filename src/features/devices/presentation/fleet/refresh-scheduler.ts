@@ -1,5 +1,5 @@
 /** Used when the configured period is zero, negative or not a number. */
-export const DEFAULT_REFRESH_SECONDS = 15;
+const DEFAULT_REFRESH_SECONDS = 15;
 
 /** The longest delay a browser timer holds (about 24.8 days); longer ones would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;

@@ -11,7 +11,7 @@ export const NO_CLUSTER_ZOOM = 17;
 const INDEX_MAX_LEVEL = NO_CLUSTER_ZOOM - 2;
 
 /** Screen pixels within which units are grouped: wide enough that markers at city scale never meet. */
-export const CLUSTER_RADIUS = 60;
+const CLUSTER_RADIUS = 60;
 
 /** The whole level of the index a camera at `slippyZoom` reads. */
 export function clusterLevel(slippyZoom: number): number {

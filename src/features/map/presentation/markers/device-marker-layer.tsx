@@ -14,7 +14,7 @@ import { MAX_MARKER_REACH, markerGeometry, markerScale, renderMarkerBitmaps } fr
 import { LABEL_ZOOM, MarkerOverlay, type LabelWish } from './marker-overlay';
 import { chooseTap, TOUCH_RADIUS, type ScreenCluster, type ScreenMarker } from './tap-choice';
 
-export const DEVICE_MARKER_LAYER_ID = 'device-markers';
+const DEVICE_MARKER_LAYER_ID = 'device-markers';
 
 /** Padding kept around a cluster's units when a tap on it zooms to them. */
 const CLUSTER_FIT_PADDING = 60;
@@ -98,7 +98,7 @@ export function screenMarker(map: MapLibreMap, drawn: DrawnMarkers, i: number, s
 }
 
 /** Every drawn marker whose picture may reach into the box around `point` (container pixels). */
-export function screenMarkersNear(map: MapLibreMap, drawn: DrawnMarkers, point: { x: number; y: number }, reach: number): ScreenMarker[] {
+function screenMarkersNear(map: MapLibreMap, drawn: DrawnMarkers, point: { x: number; y: number }, reach: number): ScreenMarker[] {
   const near: ScreenMarker[] = [];
   forEachDrawn(drawn, (i, selected) => {
     const m = screenMarker(map, drawn, i, selected);

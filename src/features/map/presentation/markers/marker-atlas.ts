@@ -4,7 +4,7 @@ import type { MarkerBitmap } from './marker-images';
  * One marker image in the atlas. Only the part that is not fully transparent is kept, the crop:
  * every pixel of a marker is drawn for every marker, and many thousands may overlap.
  */
-export interface AtlasFrame {
+interface AtlasFrame {
   /** Texture coordinates (0 to 1) of the crop. */
   readonly u0: number;
   readonly v0: number;
@@ -56,7 +56,7 @@ export function opaqueBounds(b: MarkerBitmap): Box {
 }
 
 /** Widest atlas made, in pixels: images are laid in rows that wrap at this width. */
-export const ATLAS_MAX_WIDTH = 2048;
+const ATLAS_MAX_WIDTH = 2048;
 
 /**
  * The marker images cropped to what they show and laid left to right in rows of one texture,

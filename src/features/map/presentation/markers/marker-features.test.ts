@@ -11,7 +11,6 @@ import {
   PACKED_DEVICE_INDEX,
   PACKED_STALE,
   PACKED_STRIDE,
-  packedCount,
   packMarkers,
   splitDouble,
   STALE_OPACITY,
@@ -36,7 +35,7 @@ function gpuMarkers(devices: readonly Device[], positions: ReadonlyMap<number, P
     expect(codes).toEqual([0, 1, 2, 3].map((c) => codes[0]! + c));
     const longitude = longitudeFromMercatorX(g[0]! + g[2]!);
     const latitude = latitudeFromMercatorY(g[1]! + g[3]!);
-    const k = Array.from({ length: packedCount(packed) }, (_, n) => n).find(
+    const k = Array.from({ length: packed.length / PACKED_STRIDE }, (_, n) => n).find(
       (n) => Math.abs(packed[n * PACKED_STRIDE + 1]! - longitude) < 1e-9 && Math.abs(packed[n * PACKED_STRIDE + 2]! - latitude) < 1e-9,
     )!;
     return {
@@ -93,7 +92,7 @@ describe('markers, packed on each refresh and laid out for the GPU', () => {
     expect(markers[0]!.latitude).toBeCloseTo(9.1, 9);
     // Each marker knows its unit's place in the list, for its name; unit 4 has no position.
     const packed = packMarkers(devices, byId(fixes), NOW);
-    expect(Array.from({ length: packedCount(packed) }, (_, k) => packed[k * PACKED_STRIDE + PACKED_DEVICE_INDEX])).toEqual([0, 1, 2, 4]);
+    expect(Array.from({ length: packed.length / PACKED_STRIDE }, (_, k) => packed[k * PACKED_STRIDE + PACKED_DEVICE_INDEX])).toEqual([0, 1, 2, 4]);
   });
 
   it('picks the picture by kind, the colour by activity, turns only "En ruta", and dims fixes older than an hour', () => {

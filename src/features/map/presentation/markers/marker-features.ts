@@ -127,11 +127,6 @@ export function packMarkers(devices: readonly Device[], positions: ReadonlyMap<n
   return count * PACKED_STRIDE === packed.length ? packed : packed.slice(0, count * PACKED_STRIDE);
 }
 
-/** How many markers a packed list holds. */
-export function packedCount(packed: Float64Array): number {
-  return packed.length / PACKED_STRIDE;
-}
-
 /**
  * Numbers kept per corner of a marker for the GPU: x and y in two parts each (high, then low),
  * rotation, the corner and image (`markerCorner`), and the opacity.
@@ -145,7 +140,7 @@ export const MARKER_CORNERS = 4;
 export const STALE_OPACITY = 0.5;
 
 /** Corner `corner` (0 to 3) of a marker of image `image` (`markerImageIndex`), as one number for the GPU. */
-export function markerCorner(image: number, corner: number): number {
+function markerCorner(image: number, corner: number): number {
   return image * MARKER_CORNERS + corner;
 }
 

@@ -1,8 +1,6 @@
 import { argb } from '../../../../config/theme';
 import { unitActivityOrder, type UnitActivity, ActivityLooks } from '../../../devices';
 
-export const GLOW_COLOR = 0xff2563eb;
-
 /** The kinds of unit that have a picture of their own, in the order of their image indices. */
 export const MARKER_CATEGORIES = ['car', 'truck', 'bus', 'motorcycle', 'person'] as const;
 export type MarkerCategory = (typeof MARKER_CATEGORIES)[number];
@@ -18,13 +16,6 @@ export function activityIndex(activity: UnitActivity): number {
   return unitActivityOrder.indexOf(activity);
 }
 
-export interface Rect {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
 /** The picture of each kind at full size (zoom 16 and closer), logical pixels, front pointing up. */
 const pictureSizes: Readonly<Record<MarkerCategory, { width: number; height: number }>> = {
   car: { width: 40, height: 68 },
@@ -35,7 +26,7 @@ const pictureSizes: Readonly<Record<MarkerCategory, { width: number; height: num
 };
 
 /** The selected unit is drawn this much larger. */
-export const SELECTED_GROWTH = 1.3;
+const SELECTED_GROWTH = 1.3;
 
 /** Where one marker's picture goes, in logical pixels at full size. */
 export interface MarkerGeometry {
@@ -79,7 +70,7 @@ export function canvasShadowBlur(blurRadius: number): number {
 }
 
 /** Images per selection state: one per kind and activity. */
-export const IMAGES_PER_SELECTION = MARKER_CATEGORIES.length * unitActivityOrder.length;
+const IMAGES_PER_SELECTION = MARKER_CATEGORIES.length * unitActivityOrder.length;
 export const MARKER_IMAGE_COUNT = 2 * IMAGES_PER_SELECTION;
 
 /** Index of the image of a kind, an activity and a selection state in the atlas. */
@@ -281,7 +272,7 @@ const painters: Readonly<Record<MarkerCategory, (ctx: Ctx, w: number, h: number,
 };
 
 /** Paints one marker image: the glow (selected), a soft ground shadow, the picture in the activity's colour. */
-export function renderMarkerBitmap(index: number, pixelRatio: number): MarkerBitmap {
+function renderMarkerBitmap(index: number, pixelRatio: number): MarkerBitmap {
   const { category, activity, selected } = markerImageOf(index);
   const g = markerGeometry(markerCategoryIndex(category), selected);
   const m = markerImageMargin(selected);
@@ -338,6 +329,6 @@ export function markerScale(slippyZoom: number): number {
   return MARKER_SMALL_SCALE + ((1 - MARKER_SMALL_SCALE) * (slippyZoom - MARKER_SMALL_ZOOM)) / (MARKER_FULL_ZOOM - MARKER_SMALL_ZOOM);
 }
 
-export const MARKER_SMALL_ZOOM = 12;
-export const MARKER_FULL_ZOOM = 16;
-export const MARKER_SMALL_SCALE = 0.5;
+const MARKER_SMALL_ZOOM = 12;
+const MARKER_FULL_ZOOM = 16;
+const MARKER_SMALL_SCALE = 0.5;

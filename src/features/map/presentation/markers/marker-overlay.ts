@@ -8,7 +8,7 @@ import type { ScreenCluster } from './tap-choice';
 
 /** From this zoom (slippy levels) each marker carries its unit's name. */
 export const LABEL_ZOOM = 15;
-export const LABEL_HEIGHT = 18;
+const LABEL_HEIGHT = 18;
 const LABEL_MAX_WIDTH = 140;
 const LABEL_FONT = '700 11px Manrope, system-ui, sans-serif';
 /** Most labels weighed in one frame: more would not fit on a phone's screen anyway. */

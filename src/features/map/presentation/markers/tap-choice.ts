@@ -49,7 +49,7 @@ export function distanceToMarker(tap: { x: number; y: number }, m: ScreenMarker)
 }
 
 /** Distance from a point to a cluster badge; 0 inside. */
-export function distanceToCluster(tap: { x: number; y: number }, c: ScreenCluster): number {
+function distanceToCluster(tap: { x: number; y: number }, c: ScreenCluster): number {
   return Math.max(0, Math.hypot(tap.x - c.x, tap.y - c.y) - c.diameter / 2);
 }
 
