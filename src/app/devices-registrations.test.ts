@@ -1,25 +1,17 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { WebSystemNotifications } from '../core/platform/system-notifications';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dotenv } from '../config/environment';
 import { initDependencies } from './composition-root';
 import { sl } from '../core/di/service-locator';
 import { Tokens } from '../core/di/tokens';
 import { DevicesTokens } from '../features/devices/devices-tokens';
-import { WebConnectivity } from '../core/platform/connectivity';
-import { WebPageLifecycle } from '../core/platform/page-lifecycle';
-import { WebLinkOpener } from '../core/platform/link-opener';
 import { bindPlatform } from '../core/platform/platform';
-import { WebSystemChrome } from '../core/platform/system-chrome';
-import { WebPreferencesStore } from '../core/platform/web-preferences';
-import { WebSecureKeyValueStore } from '../core/platform/web-secure-store';
+import { createWebPlatform } from '../core/platform/web-platform';
 import { LocalDatabase } from '../core/storage/local-database';
 import { success } from '../core/utils/result';
 import { DevicesLocalDataSourceImpl } from '../features/devices/data/datasources/devices-local-data-source';
 import { DevicesRemoteDataSourceImpl } from '../features/devices/data/datasources/devices-remote-data-source';
 import { DevicesRepositoryImpl } from '../features/devices/data/repositories/devices-repository-impl';
-import { WebClipboardService, WebShareService } from '../core/platform/share';
-import { WebSystemInfo } from '../core/platform/system-info';
 
 const fleetTokens = [
   Tokens.LocalDatabase,
@@ -34,18 +26,7 @@ let workers: number;
 
 beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
-  bindPlatform({
-    secureStore: new WebSecureKeyValueStore(),
-    preferences: new WebPreferencesStore(localStorage),
-    connectivity: new WebConnectivity(),
-    linkOpener: new WebLinkOpener(),
-    systemChrome: new WebSystemChrome(),
-    notifications: new WebSystemNotifications(),
-    share: new WebShareService(),
-    clipboard: new WebClipboardService(),
-    systemInfo: new WebSystemInfo(),
-    lifecycle: new WebPageLifecycle(),
-  });
+  bindPlatform(createWebPlatform());
   dotenv.loadFromString('API_BASE_URL=http://fleet.test\n');
   workers = 0;
   vi.stubGlobal('Worker', class {
