@@ -95,7 +95,7 @@ export async function expectUnits(page: Page, ids: number[], timeout = 15_000): 
 }
 
 /** Signs in, opens the list and waits for the account's units. */
-export async function signInToList(page: Page, service: Service, account: Account, ids: number[]): Promise<void> {
+async function signInToList(page: Page, service: Service, account: Account, ids: number[]): Promise<void> {
   await signIn(page, service, account);
   await openTab(page, 'Dispositivos');
   await expectUnits(page, ids);

@@ -15,7 +15,7 @@ export interface Box {
 }
 
 /** What is drawn on screen as boxes: each marker's picture (its turned box's bounds) and each cluster's badge. */
-export function drawnBoxes(ms: RenderedMarker[], cs: RenderedCluster[]): { what: string; box: Box }[] {
+function drawnBoxes(ms: RenderedMarker[], cs: RenderedCluster[]): { what: string; box: Box }[] {
   return [
     ...ms.map((m) => {
       const a = (m.rotation * Math.PI) / 180;

@@ -39,12 +39,12 @@ export const UNIT_INDEX = 0;
 export const UNIT_ID = 1;
 export const UNIT_LONGITUDE = 2;
 export const UNIT_LATITUDE = 3;
-export const UNIT_CATEGORY = 4;
-export const UNIT_ONLINE = 5;
-export const UNIT_SPEED = 6;
-export const UNIT_IGNITION = 7;
-export const UNIT_COURSE = 8;
-export const UNIT_FIX = 9;
+const UNIT_CATEGORY = 4;
+const UNIT_ONLINE = 5;
+const UNIT_SPEED = 6;
+const UNIT_IGNITION = 7;
+const UNIT_COURSE = 8;
+const UNIT_FIX = 9;
 
 /** Writes the unit row of `device` (at index `index` of its list) and its position into `out` at `o`. */
 export function readUnit(out: Float64Array, o: number, index: number, device: Device, position: Position | undefined): void {
@@ -62,7 +62,7 @@ export function readUnit(out: Float64Array, o: number, index: number, device: De
 }
 
 /** Whether the unit row at `u` has a position the map can draw. */
-export function unitPlaced(units: Float64Array, u: number): boolean {
+function unitPlaced(units: Float64Array, u: number): boolean {
   return !Number.isNaN(units[u + UNIT_LONGITUDE]!);
 }
 
@@ -74,7 +74,7 @@ const scratchPosition = { speed: 0, ignition: null as boolean | null, course: 0 
  * Packs the unit row at `u` (placed, see `unitPlaced`) into `packed` at `n`. Returns when its
  * fix turns stale: the first millisecond past the hour, Infinity when it is stale already.
  */
-export function packUnit(units: Float64Array, u: number, packed: Float64Array, n: number, nowMs: number): number {
+function packUnit(units: Float64Array, u: number, packed: Float64Array, n: number, nowMs: number): number {
   scratchDevice.status = units[u + UNIT_ONLINE] === 1 ? 'online' : 'offline';
   scratchPosition.speed = units[u + UNIT_SPEED]!;
   scratchPosition.ignition = units[u + UNIT_IGNITION] === 1;
