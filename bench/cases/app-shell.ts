@@ -108,7 +108,7 @@ export const appShell: Benchmark = {
     await again.getByLabel('Correo electrónico').fill(EMAIL);
     await again.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
     await again.getByRole('button', { name: 'Iniciar sesión' }).click();
-    await again.waitForURL('**/dashboard');
+    await again.waitForURL(/\/dashboard(\/.*)?$/);
     await again.waitForTimeout(1500);
     await again.addInitScript(recordStart);
     const cdp = await context.newCDPSession(again);

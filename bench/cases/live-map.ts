@@ -97,7 +97,7 @@ async function openMap(page: Page, svc: RunningService, units: number): Promise<
   await page.getByLabel('Correo electrónico').fill('demo@norvane.app');
   await page.getByLabel('Contraseña', { exact: true }).fill(process.env.DEMO_PASSWORD ?? 'norvane-demo');
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await page.waitForURL(`${svc.url}/dashboard`);
+  await page.waitForURL(/\/dashboard(\/.*)?$/);
   await page.getByRole('button', { name: 'En Vivo' }).first().click();
   await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0, undefined, { timeout: 120_000 });
   await page.evaluate(() => window.__norvaneMap!.idle());

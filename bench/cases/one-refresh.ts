@@ -37,7 +37,7 @@ export const oneRefresh: Benchmark = {
     await page.getByLabel('Correo electrónico').fill(EMAIL);
     await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-    await page.waitForURL('**/dashboard');
+    await page.waitForURL(/\/dashboard(\/.*)?$/);
     const nav = page.getByRole('navigation', { name: 'Navegación principal' });
     await nav.getByRole('button', { name: 'En Vivo' }).click();
     await page.waitForFunction('window.__norvaneMap !== undefined && window.__norvaneMap.rendered().length > 0', undefined, { timeout: 60_000, polling: 100 });

@@ -129,7 +129,7 @@ export const routeHistory: Benchmark = {
       await page.getByLabel('Correo electrónico').fill(EMAIL);
       await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
       await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-      await page.waitForURL(`${svc.url}/dashboard`);
+      await page.waitForURL(/\/dashboard(\/.*)?$/);
       await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Rutas' }).click();
       const unitField = page.locator('[data-screen="rutas"]').getByRole('combobox', { name: 'Dispositivo' });
       await unitField.waitFor();
