@@ -84,8 +84,7 @@ test.describe('start-up with a stored session', () => {
     ['hangs', 'hang'],
     ['answers slowly', 'slow'],
   ] as const) {
-    // Measured 2.6 s on a machine at load 35 for the refused and hanging cases; pending until start-up from the cache is quicker.
-    (name === 'answers slowly' ? test : test.fixme)(`the dashboard shows the cached units within 2 s when the service ${name}`, async ({ page, service, context }) => {
+    test(`the dashboard shows the cached units within 2 s when the service ${name}`, async ({ page, service, context }) => {
       await signedIn(page, service);
       // Let the first answer reach the cache before the restart.
       await page.waitForTimeout(1_000);

@@ -50,9 +50,13 @@ beforeEach(() => {
   dotenv.reset();
   Bloc.observer = null;
   cacheClears = 0;
+  cacheWarmUps = 0;
   vi.spyOn(LocalDatabase, 'instance', 'get').mockReturnValue({
     clearAll: async () => {
       cacheClears++;
+    },
+    warmUp: () => {
+      cacheWarmUps++;
     },
   } as unknown as LocalDatabase);
 });
@@ -62,6 +66,7 @@ afterEach(() => {
 });
 
 let cacheClears = 0;
+let cacheWarmUps = 0;
 
 describe('clearSessionOnVersionChange', () => {
   it.each([
@@ -109,6 +114,7 @@ describe('prepare', () => {
     expect(sl.isBuilt(Tokens.SecureStorageService)).toBe(false);
     expect(orientations).toHaveBeenCalledWith(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
     expect(overlay).toHaveBeenLastCalledWith({ statusBarColor: 0, statusBarBrightness: 'light', statusBarIconBrightness: 'dark' });
+    expect(cacheWarmUps).toBe(1);
   });
 
   it.each([

@@ -28,6 +28,9 @@ export async function clearSessionOnVersionChange(): Promise<void> {
 
 /** Every start-up step before the root application starts, each awaited in turn. */
 export async function prepare(): Promise<void> {
+  // The offline cache starts in its own thread meanwhile: a stored session shows its fleet from
+  // it, and the first read must not wait for the database to load.
+  LocalDatabase.instance.warmUp();
   await dotenv.load(Environment.dotEnvFile);
   AppLogger.info(`Entorno cargado: ${Environment.label}`);
   await clearSessionOnVersionChange();

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -32,7 +32,7 @@ vi.mock('../../features/devices/presentation/devices-list-screen', () => ({ Devi
 vi.mock('../../features/rutas/presentation/rutas-screen', () => ({ RutasScreen: page('rutas', 'fleet') }));
 vi.mock('../../features/perfil/presentation/perfil-screen', () => ({ PerfilScreen: page('perfil', 'fleet') }));
 
-const { DashboardScreen } = await import('./dashboard-screen');
+const { DashboardScreen, OTHER_PAGES_WAIT_MS } = await import('./dashboard-screen');
 
 let fleets: FleetBloc[];
 let repository: FakeDevicesRepository;
@@ -72,25 +72,52 @@ function dashboard() {
     </FleetProvider>
   );
 }
+/** Waits until the pages not shown are built too (after the fleet's first answer). */
+const allBuilt = () => waitFor(() => expect(document.querySelectorAll('[data-page]')).toHaveLength(5));
 const made = () => ({ fleet: fleets.length, devices: seen.devices.size, map: seen.map.size });
 
 const tab = (label: string) => screen.getByRole('button', { name: label });
 const visiblePage = () => document.querySelector('[data-active="true"] [data-page]')?.getAttribute('data-page');
 
 describe('DashboardScreen', () => {
-  it('opens on "Inicio" with all five pages alive and one of each shared state machine', () => {
+  it('opens on "Inicio" alone; the other four pages are built once the fleet has answered, one of each shared state machine', async () => {
     renderAt();
     expect(visiblePage()).toBe('inicio');
     expect(tab('Inicio').getAttribute('aria-current')).toBe('page');
-    expect(document.querySelectorAll('[data-page]')).toHaveLength(5);
-    expect(made()).toEqual({ fleet: 1, devices: 1, map: 1 });
-    expect(seen.fleet).toEqual(new Set(fleets));
     // The fleet starts loading at once, whichever tab shows.
     expect(repository.calls.length + (fleets[0]!.state.refreshing ? 1 : 0)).toBeGreaterThan(0);
+    await allBuilt();
+    expect(made()).toEqual({ fleet: 1, devices: 1, map: 1 });
+    expect(seen.fleet).toEqual(new Set(fleets));
   });
 
-  it('switches pages without rebuilding them; the selected tab again changes nothing', () => {
+  it('a fleet that does not answer holds the other pages back for OTHER_PAGES_WAIT_MS at the most', async () => {
+    vi.useFakeTimers();
+    try {
+      repository.answerDevices(() => new Promise(() => {}));
+      renderAt('/dashboard/dispositivos');
+      const built = () => document.querySelectorAll('[data-page]').length;
+      await act(async () => vi.advanceTimersByTime(OTHER_PAGES_WAIT_MS - 1));
+      expect(built()).toBe(1);
+      await act(async () => vi.advanceTimersByTime(1));
+      await act(async () => vi.runOnlyPendingTimers());
+      expect(built()).toBe(5);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a tab chosen before the others are built shows its page at once', () => {
+    repository.answerDevices(() => new Promise(() => {}));
     renderAt();
+    fireEvent.click(tab('Perfil'));
+    expect(visiblePage()).toBe('perfil');
+    expect([...document.querySelectorAll('[data-page]')].map((el) => el.getAttribute('data-page'))).toEqual(['inicio', 'perfil']);
+  });
+
+  it('switches pages without rebuilding them; the selected tab again changes nothing', async () => {
+    renderAt();
+    await allBuilt();
     fireEvent.click(tab('Dispositivos'));
     expect(visiblePage()).toBe('devices');
     fireEvent.click(screen.getByText('devices:0'));
@@ -115,6 +142,7 @@ describe('DashboardScreen', () => {
 
   it('closes its state machines when it goes away, and a new dashboard starts afresh', async () => {
     const first = renderAt();
+    await allBuilt();
     fireEvent.click(tab('Perfil'));
     await act(async () => first.unmount());
     const [devices] = seen.devices;
@@ -123,6 +151,7 @@ describe('DashboardScreen', () => {
 
     renderAt();
     expect(visiblePage()).toBe('inicio');
+    await allBuilt();
     expect(made()).toEqual({ fleet: 2, devices: 2, map: 2 });
     expect(fleets[1]!.isClosed).toBe(false);
   });

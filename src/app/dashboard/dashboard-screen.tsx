@@ -15,6 +15,7 @@ import { Colors } from '../../config/theme';
 import { BlocProvider, useBloc } from '../../core/bloc/react';
 import { DevicesBloc } from '../../features/devices/presentation/bloc/devices-bloc';
 import { FleetBloc } from '../../features/devices/presentation/fleet/fleet-bloc';
+import type { FleetState } from '../../features/devices/presentation/fleet/fleet-state';
 import { MapBloc } from '../../features/map/presentation/bloc/map-bloc';
 import { InicioScreen } from '../../features/inicio/presentation/inicio-screen';
 import { MapScreen } from '../../features/map/presentation/map-screen';
@@ -43,19 +44,64 @@ const pages: readonly ReactElement[] = [
   <PerfilScreen key="perfil" />,
 ];
 
-/** One page of the stack; hidden pages stay mounted (and keep running) but take no input. */
-const Page = memo(function Page({ active, label, children }: { active: boolean; label: string; children: ReactElement }) {
+/**
+ * One page of the stack; hidden pages stay mounted (and keep running) but take no input. A page
+ * is built when it is first shown or when `build` says the others may be.
+ */
+const Page = memo(function Page({ active, build, label, children }: { active: boolean; build: boolean; label: string; children: ReactElement }) {
   const ref = useRef<HTMLDivElement>(null);
+  const [built, setBuilt] = useState(active || build);
+  if ((active || build) && !built) setBuilt(true);
   // A page shown takes the focus to its title.
   useEffect(() => {
     if (active && ref.current) focusScreenTitle(ref.current);
   }, [active]);
   return (
     <div ref={ref} className={styles.page} data-active={active} aria-hidden={!active} inert={!active} data-tab={label}>
-      <PageShownContext value={active}>{children}</PageShownContext>
+      {built && <PageShownContext value={active}>{children}</PageShownContext>}
     </div>
   );
 });
+
+/** The longest the pages not shown wait for the fleet's first answer before they are built anyway. */
+export const OTHER_PAGES_WAIT_MS = 3_000;
+
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 500 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+}
+
+/**
+ * Whether the pages not shown may be built: once the fleet has drawn on the shown one (or failed,
+ * or kept silent too long) and the browser is idle. A start then pays for one page before the
+ * user sees data, not for five.
+ */
+function useOtherPages(fleet: FleetBloc): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (ready) return;
+    let cancelIdle: (() => void) | null = null;
+    const later = () => {
+      cancelIdle ??= whenIdle(() => setReady(true));
+    };
+    const settled = (state: FleetState) => state.loaded || state.failure !== null;
+    if (settled(fleet.state)) later();
+    const unsubscribe = fleet.subscribe((state) => {
+      if (settled(state)) later();
+    });
+    const timer = setTimeout(later, OTHER_PAGES_WAIT_MS);
+    return () => {
+      unsubscribe();
+      clearTimeout(timer);
+      cancelIdle?.();
+    };
+  }, [fleet, ready]);
+  return ready;
+}
 
 /**
  * The signed-in home: five pages kept alive above the bottom bar. The selected tab is part of
@@ -68,6 +114,7 @@ export function DashboardScreen() {
   const navigate = useNavigate();
   const addressed = tabIndexOf(location.pathname);
   const [index, setIndex] = useState(addressed ?? 0);
+  const others = useOtherPages(useBloc(FleetBloc));
   if (addressed !== null && addressed !== index) setIndex(addressed);
   const select = useCallback(
     (next: number) => {
@@ -80,7 +127,7 @@ export function DashboardScreen() {
       <main data-screen="dashboard" className={styles.root} style={{ background: Colors.background }}>
         <div className={styles.stack}>
           {pages.map((page, i) => (
-            <Page key={i} active={i === index} label={tabs[i]!.label}>
+            <Page key={i} active={i === index} build={others} label={tabs[i]!.label}>
               {page}
             </Page>
           ))}

@@ -32,6 +32,8 @@ export type CacheOutcome<T> =
 
 /** The operations the cache database's owner (the worker, or an in-memory database in tests) runs. */
 export interface CacheConnection {
+  /** Opens the file now, ahead of the first operation that needs it. */
+  open(): Promise<CacheOutcome<null>>;
   upsert(table: CacheTableName, batches: EncodedBatch[]): Promise<CacheOutcome<null>>;
   /** With `owner`, rows come only when the cache is that account's. */
   selectAll(table: CacheTableName, owner?: number): Promise<CacheOutcome<string>>;
@@ -165,6 +167,7 @@ export function sqlConnection(file: CacheFileAccess): CacheConnection {
   }
 
   return {
+    open: () => run(() => null),
     upsert: (table, batches) =>
       run(
         (d) => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../utils/date-time';
 import { sqlConnection, type CacheConnection } from './cache-connection';
 import { captureLogs } from '../../test-support/log-capture';
@@ -204,6 +204,34 @@ describe('schema', () => {
     expect(await connection.selectAll('devices_cache')).toMatchObject({ ok: false, unavailable: true });
     expect(removed).toBe(1);
     expect(await connection.selectAll('devices_cache')).toEqual({ ok: true, value: '[]' });
+    expect(opened).toBe(2);
+  });
+
+  it('warming up opens the file once, ahead of the first read, which then uses it; a failed opening is tried again by that read', async () => {
+    let opened = 0;
+    let failNext = true;
+    const file = {
+      open: async () => {
+        opened++;
+        if (failNext) {
+          failNext = false;
+          throw Object.assign(new Error('SQLITE_IOERR: disk I/O error'), { resultCode: 10 });
+        }
+        return {
+          selectValue: (sql: string) => (sql.startsWith('PRAGMA quick_check') ? 'ok' : sql.startsWith('PRAGMA user_version') ? SCHEMA_VERSION : '[]'),
+          close: () => undefined,
+        } as unknown as Database;
+      },
+      remove: async () => undefined,
+    };
+    const connection = sqlConnection(file);
+    const db = new LocalDatabase(() => connection);
+    db.warmUp();
+    await vi.waitFor(() => expect(opened).toBe(1));
+    // The warm-up's failure has come back by the time the next task runs.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await db.getAllDevices()).toEqual([]);
+    expect(await db.getAllPositions()).toEqual([]);
     expect(opened).toBe(2);
   });
 

@@ -63,6 +63,15 @@ export class LocalDatabase {
     return (this._connection ??= this.connect());
   }
 
+  /**
+   * Opens the database in the background (its worker, the SQLite module, the file), so that the
+   * first read of a start finds it open instead of paying for it. A failure here is met again,
+   * and told, by that first read.
+   */
+  warmUp(): void {
+    void this.connection.open().catch(() => {});
+  }
+
   /** Inserts or updates every record, as one transaction; a failing record stores none of them. */
   async upsertDevices(rows: readonly DevicesTableCompanion[]): Promise<void> {
     await this._upsert(DevicesTable, rows.map((r) => r.fields));
@@ -172,6 +181,7 @@ export function workerConnection(): CacheConnection {
     const message = `No se pudo iniciar la base local: ${error instanceof Error ? error.message : String(error)}`;
     const unavailable = async () => unavailableOutcome(message);
     return {
+      open: unavailable,
       upsert: unavailable,
       selectAll: unavailable,
       clear: unavailable,
@@ -200,6 +210,7 @@ export function workerConnection(): CacheConnection {
     }
   };
   return {
+    open: () => call(() => remote.open()),
     upsert: (table, batches) => call(() => remote.upsert(table, batches)),
     selectAll: (table, owner) => call(() => remote.selectAll(table, owner)),
     clear: (table) => call(() => remote.clear(table)),

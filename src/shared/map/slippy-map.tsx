@@ -5,7 +5,6 @@ import { argb } from '../../config/theme';
 import { AppLogger } from '../../core/utils/app-logger';
 import { toMapLibreZoom, type CameraPosition, type LatLng } from './camera';
 import { MapCameraController } from './camera-controller';
-import { maplibregl } from './maplibre';
 import { MAP_BACKGROUND, rasterMapStyle } from './map-style';
 
 /** Where the app's maps open: Panama, slippy zoom 7, north up. */
@@ -73,6 +72,14 @@ export interface SlippyMapProps {
   testId?: string;
 }
 
+/**
+ * The map library, loaded with the first map: it is most of the dashboard's code, and a start on
+ * any other tab draws without waiting for it.
+ */
+function loadMapLibre(): Promise<typeof import('./maplibre').maplibregl> {
+  return import('./maplibre').then((m) => m.maplibregl);
+}
+
 // Its own stacking context: the map's controls stay under whatever the screen lays over it.
 const fill: CSSProperties = { position: 'absolute', inset: 0, zIndex: 0, background: argb(MAP_BACKGROUND) };
 
@@ -97,74 +104,88 @@ export function SlippyMap({ initialCamera = INITIAL_CAMERA, label = 'Mapa', onTa
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const start = initialRef.current;
-    let map: MapLibreMap;
-    try {
-      map = new maplibregl.Map({
-        container,
-        style: rasterMapStyle({ tileUrlTemplate: ApiConstants.tileUrlTemplate }),
-        center: [start.center.longitude, start.center.latitude],
-        zoom: toMapLibreZoom(start.zoom),
-        bearing: 0,
-        pitch: 0,
-        maxPitch: 0,
-        minZoom: -2,
-        maxZoom: 24,
-        dragPan: true,
-        dragRotate: true,
-        touchZoomRotate: true,
-        touchPitch: false,
-        pitchWithRotate: false,
-        doubleClickZoom: true,
-        scrollZoom: true,
-        keyboard: true,
-        fadeDuration: 0,
-        attributionControl: false,
-        locale: { ...MAP_LOCALE_ES, 'Map.Title': labelRef.current },
-      });
-      // The tiles' credit, folded into the small "i" button in the corner until it is tapped.
-      const attribution = new maplibregl.AttributionControl({ compact: true });
-      map.addControl(attribution, 'bottom-left');
-      map.once('load', () => container.querySelector('.maplibregl-ctrl-attrib')?.classList.remove('maplibregl-compact-show'));
-    } catch (error) {
-      AppLogger.error('[Map] The map could not start', error);
-      setFailed(true);
-      return;
-    }
     let removed = false;
-    const tapHandlers: TapHandler[] = [];
-    map.on('error', (event: { error?: unknown; tile?: unknown; sourceId?: string }) => {
-      // Tiles that fail (offline, host down) just leave the background showing.
-      if (event.tile !== undefined || event.sourceId !== undefined) return;
-      AppLogger.warning(`[Map] ${String(event.error)}`);
-    });
-    map.on('click', (event: MapMouseEvent) => {
-      const tap: MapTapEvent = {
-        point: { x: event.point.x, y: event.point.y },
-        latLng: { latitude: event.lngLat.lat, longitude: event.lngLat.lng },
-      };
-      for (let i = tapHandlers.length - 1; i >= 0; i--) {
-        if (tapHandlers[i]!(tap)) return;
+    const startMap = (maplibregl: Awaited<ReturnType<typeof loadMapLibre>>): MapLibreMap | undefined => {
+      const start = initialRef.current;
+      let map: MapLibreMap;
+      try {
+        map = new maplibregl.Map({
+          container,
+          style: rasterMapStyle({ tileUrlTemplate: ApiConstants.tileUrlTemplate }),
+          center: [start.center.longitude, start.center.latitude],
+          zoom: toMapLibreZoom(start.zoom),
+          bearing: 0,
+          pitch: 0,
+          maxPitch: 0,
+          minZoom: -2,
+          maxZoom: 24,
+          dragPan: true,
+          dragRotate: true,
+          touchZoomRotate: true,
+          touchPitch: false,
+          pitchWithRotate: false,
+          doubleClickZoom: true,
+          scrollZoom: true,
+          keyboard: true,
+          fadeDuration: 0,
+          attributionControl: false,
+          locale: { ...MAP_LOCALE_ES, 'Map.Title': labelRef.current },
+        });
+        // The tiles' credit, folded into the small "i" button in the corner until it is tapped.
+        const attribution = new maplibregl.AttributionControl({ compact: true });
+        map.addControl(attribution, 'bottom-left');
+        map.once('load', () => container.querySelector('.maplibregl-ctrl-attrib')?.classList.remove('maplibregl-compact-show'));
+      } catch (error) {
+        AppLogger.error('[Map] The map could not start', error);
+        setFailed(true);
+        return undefined;
       }
-      onTapRef.current?.(tap);
-    });
-    map.once('load', () => {
-      if (removed) return;
-      onReadyRef.current?.({
-        map,
-        camera: new MapCameraController(map),
-        addTapHandler(handler) {
-          tapHandlers.push(handler);
-          return () => {
-            const i = tapHandlers.indexOf(handler);
-            if (i >= 0) tapHandlers.splice(i, 1);
-          };
-        },
+      const tapHandlers: TapHandler[] = [];
+      map.on('error', (event: { error?: unknown; tile?: unknown; sourceId?: string }) => {
+        // Tiles that fail (offline, host down) just leave the background showing.
+        if (event.tile !== undefined || event.sourceId !== undefined) return;
+        AppLogger.warning(`[Map] ${String(event.error)}`);
       });
-    });
+      map.on('click', (event: MapMouseEvent) => {
+        const tap: MapTapEvent = {
+          point: { x: event.point.x, y: event.point.y },
+          latLng: { latitude: event.lngLat.lat, longitude: event.lngLat.lng },
+        };
+        for (let i = tapHandlers.length - 1; i >= 0; i--) {
+          if (tapHandlers[i]!(tap)) return;
+        }
+        onTapRef.current?.(tap);
+      });
+      map.once('load', () => {
+        if (removed) return;
+        onReadyRef.current?.({
+          map,
+          camera: new MapCameraController(map),
+          addTapHandler(handler) {
+            tapHandlers.push(handler);
+            return () => {
+              const i = tapHandlers.indexOf(handler);
+              if (i >= 0) tapHandlers.splice(i, 1);
+            };
+          },
+        });
+      });
+      return map;
+    };
+    let created: MapLibreMap | undefined;
+    loadMapLibre().then(
+      (maplibregl) => {
+        if (!removed) created = startMap(maplibregl);
+      },
+      (error: unknown) => {
+        if (removed) return;
+        AppLogger.error('[Map] The map could not start', error);
+        setFailed(true);
+      },
+    );
     return () => {
       removed = true;
-      map.remove();
+      created?.remove();
     };
   }, []);
 

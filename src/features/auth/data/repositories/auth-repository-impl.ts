@@ -97,9 +97,12 @@ export class AuthRepositoryImpl implements AuthRepository {
 
   async getStoredUser(): Promise<User | null> {
     try {
+      // Both read at once: this is on the way from a start to the dashboard.
+      const userJson = this.local.getUserJson();
+      userJson.catch(() => {});
       const token = await this.local.getSessionId();
       if (token === undefined || token === '') return null;
-      const stored = await this._cachedUserOrFailure();
+      const stored = await this._cachedUserOrFailure(userJson);
       return stored.isFailure ? null : stored.value;
     } catch {
       return null;
@@ -107,10 +110,10 @@ export class AuthRepositoryImpl implements AuthRepository {
   }
 
   /** The stored copy of the user stands in while the service cannot be reached. */
-  private async _cachedUserOrFailure(): Promise<Result<User>> {
+  private async _cachedUserOrFailure(userJson: Promise<string | undefined> = this.local.getUserJson()): Promise<Result<User>> {
     let json: string | undefined;
     try {
-      json = await this.local.getUserJson();
+      json = await userJson;
     } catch {
       return failure(new CacheFailure(FailureMessages.cache));
     }

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { BlocProvider, useBloc } from '../../../../core/bloc/react';
 import { sl } from '../../../../core/di/service-locator';
 import { DevicesTokens } from '../../devices-tokens';
@@ -7,7 +7,9 @@ import { FleetStarted } from './fleet-event';
 
 function Start({ children }: { children: ReactNode }) {
   const fleet = useBloc(FleetBloc);
-  useEffect(() => {
+  // Before the screens' own effects (the map's set-up takes the main thread for a while): the
+  // cached fleet is asked for first, and its answer is ready when they are done.
+  useLayoutEffect(() => {
     fleet.add(new FleetStarted());
   }, [fleet]);
   return children;
