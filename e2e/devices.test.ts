@@ -470,9 +470,10 @@ test.describe('device detail', () => {
     await expect(detail.getByTestId('tel-Rumbo')).toHaveText('Rumbo270°');
     await expect(detail.getByTestId('tel-Altitud')).toHaveText('Altitud13 m');
     await expect(detail.getByTestId('tel-Batería')).toHaveText('Batería77%');
-    // A fix of March 2024: its age is shown and its values are muted.
+    // A fix of March 2024: its age is shown and its values are muted, readable on the white cells.
     await expect(detail.getByTestId('hero-age')).toHaveText(/^hace \d+ d$/);
     await expect(detail.getByTestId('hero-speed')).toHaveCSS('color', 'rgb(148, 163, 184)');
+    await expect(detail.getByTestId('tel-Velocidad').getByTestId('tel-value')).toHaveCSS('color', readableCss('rgb(148, 163, 184)', WHITE));
     const location = detail.getByRole('region', { name: 'Ubicación' });
     await expect(location).toContainText('Av. Balboa, Ciudad de Panamá');
     // 14:07 UTC is 09:07 in Panama, the zone of the browser.
@@ -485,6 +486,10 @@ test.describe('device detail', () => {
     await expect(detail.getByTestId('hero-speed')).toHaveText('20');
     await expect(detail.getByTestId('hero-age')).toHaveText('hace unos segundos');
     await expect(detail.getByTestId('hero-speed')).toHaveCSS('color', 'rgb(255, 255, 255)');
+    // The telemetry cells are white: their values are in dark ink, never white on white.
+    for (const cell of ['Batería', 'Altitud', 'Velocidad', 'Rumbo']) {
+      await expect(detail.getByTestId(`tel-${cell}`).getByTestId('tel-value')).toHaveCSS('color', 'rgb(30, 41, 59)');
+    }
     await shot(page, 'detail-after-refresh');
 
     await detail.getByRole('button', { name: 'Llamar' }).click();

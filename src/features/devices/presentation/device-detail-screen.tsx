@@ -168,6 +168,8 @@ function DetailView({ device, position, loading, snackBar, onBack, onRefresh, on
   const stale = position !== undefined && isStaleFix(fixMs, now);
   // An hour-old fix is still shown, in the muted colour: it is no longer what the unit is doing.
   const valueColor = stale ? Palette.textMuted : Palette.white;
+  // The same on the white telemetry cells, in their dark ink.
+  const cellColor = stale ? textShade(Palette.textMuted, Palette.white) : rowText;
 
   return (
     <main data-screen="device-detail" data-device-id={device.id} className={styles.root} style={{ background: Colors.background }}>
@@ -219,10 +221,10 @@ function DetailView({ device, position, loading, snackBar, onBack, onRefresh, on
           </section>
 
           <div className={styles.grid} data-stale={stale}>
-            <TelCell icon={batteryIcon} label="Batería" value={battery(position)} unit="%" color={valueColor} />
-            <TelCell icon={terrainIcon} label="Altitud" value={position ? whole(position.altitude) : '—'} unit=" m" color={valueColor} />
-            <TelCell icon={speedIcon} label="Velocidad" value={position ? whole(position.speed) : '—'} unit=" km/h" color={valueColor} />
-            <TelCell icon={compassIcon} label="Rumbo" value={position ? whole(position.course) : '—'} unit="°" color={valueColor} />
+            <TelCell icon={batteryIcon} label="Batería" value={battery(position)} unit="%" color={cellColor} />
+            <TelCell icon={terrainIcon} label="Altitud" value={position ? whole(position.altitude) : '—'} unit=" m" color={cellColor} />
+            <TelCell icon={speedIcon} label="Velocidad" value={position ? whole(position.speed) : '—'} unit=" km/h" color={cellColor} />
+            <TelCell icon={compassIcon} label="Rumbo" value={position ? whole(position.course) : '—'} unit="°" color={cellColor} />
           </div>
 
           <div className={styles.actionsArea}>
@@ -278,7 +280,9 @@ function TelCell({ icon, label, value, unit, color }: { icon: string; label: str
         <span style={AppTextStyles.body(12, { color: Palette.textSecondary, weight: 600 })}>{label}</span>
       </div>
       <div className={styles.cellValue}>
-        <span style={AppTextStyles.mono(24, { weight: 700, color })}>{value}</span>
+        <span data-testid="tel-value" style={AppTextStyles.mono(24, { weight: 700, color })}>
+          {value}
+        </span>
         <span style={{ ...AppTextStyles.body(12, { color: textShade(Palette.textMuted, Palette.white), weight: 600 }), whiteSpace: 'pre' }}>{unit}</span>
       </div>
     </div>
