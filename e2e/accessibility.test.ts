@@ -98,7 +98,7 @@ for (const [orientation, viewport] of [
     });
 
     // Pending: failed once in a clean run after the alerts bell moved into the map's top bar; to be re-checked.
-    test.fixme('each tab of the dashboard, the map with a unit chosen, and a unit detail', async ({ page, service }) => {
+    test('each tab of the dashboard, the map with a unit chosen, and a unit detail', async ({ page, service }) => {
       const account = await signedIn(page, service);
       await expect(page.locator('[data-screen="inicio"]')).toBeVisible();
       await audit(page, 'Inicio');
