@@ -43,8 +43,4 @@ export class CachedAlertsStorage implements AlertsStorage {
   async prune(beforeMs: number): Promise<void> {
     await this.database.pruneAlerts(beforeMs);
   }
-
-  async clear(): Promise<void> {
-    // The account's alerts go with its cache, which sign-out empties as a whole.
-  }
 }

@@ -16,7 +16,6 @@ export interface AlertsStorage {
   markAllSeen(): Promise<void>;
   /** Drops alerts raised before `beforeMs`. */
   prune(beforeMs: number): Promise<void>;
-  clear(): Promise<void>;
 }
 
 /** Keeps everything in memory: for a session whose cache is unusable, and for tests. */
@@ -39,10 +38,5 @@ export class MemoryAlertsStorage implements AlertsStorage {
 
   async prune(beforeMs: number): Promise<void> {
     for (const [id, a] of this.alerts) if (a.atMs < beforeMs) this.alerts.delete(id);
-  }
-
-  async clear(): Promise<void> {
-    this.alerts.clear();
-    this.watch = null;
   }
 }

@@ -87,17 +87,6 @@ describe('AlertsStore', () => {
     expect(JSON.parse(preferences.values.get(ALERT_SETTINGS_KEY)!)).toMatchObject({ speedLimitKmh: 100 });
   });
 
-  it('forgets everything on clear: alerts, and the watch, so the next refresh raises nothing', async () => {
-    const storage = new MemoryAlertsStorage();
-    const store = storeWith(storage);
-    await store.onFleetRefresh(fleet, at(0, 10), T0);
-    await store.onFleetRefresh(fleet, at(1, 120), T0 + 60_000);
-    await store.clear();
-    await store.onFleetRefresh(fleet, at(2, 130), T0 + 120_000);
-    expect(store.getSnapshot().alerts).toEqual([]);
-    expect(await storage.load()).toMatchObject({ alerts: [] });
-  });
-
   it('drops alerts older than the retention at start', async () => {
     const storage = new MemoryAlertsStorage();
     const now = T0 + 10 * 60_000;

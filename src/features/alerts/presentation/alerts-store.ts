@@ -113,15 +113,6 @@ export class AlertsStore {
     await this.updateSettings({ systemNotifications: permission === 'granted' });
   }
 
-  /** Sign-out: the account's alerts go with the rest of its cached data. */
-  clear(): Promise<void> {
-    return this.enqueue(async () => {
-      this.watch = null;
-      this.set({ alerts: [] });
-      await this.storage.clear();
-    });
-  }
-
   close(): void {
     this.closed = true;
     this.listeners.clear();
