@@ -40,9 +40,11 @@ async function shellReady(page: Page): Promise<void> {
 }
 
 test.describe('journeys', () => {
-  // Pending: failed in a clean run at the end of the session (it passed alone); to be re-checked.
-  test.fixme('a new user walks the whole app and signs in again to a fresh dashboard', async ({ page, service }) => {
+  test('a new user walks the whole app and signs in again to a fresh dashboard', async ({ page, service }) => {
     test.setTimeout(120_000);
+    // The fleet stands still: what the service answered here is what every screen must show,
+    // and no later refresh can raise an alert before Inicio's figures are read.
+    await service.control('/__test/clock', { paused: true });
     const account = await addAccount(service, { name: 'Lucía Fernández' });
     const expected = await fleet(service, account);
     const online = expected.devices.filter((d) => d.status === 'online').length;
