@@ -70,6 +70,10 @@ test.describe('alerts', () => {
     await expect(rows(page)).toHaveCount(1);
     await expect(rows(page).first()).toContainText('Exceso de velocidad');
     await expect(rows(page).first()).toContainText(`${NAME} a 123 km/h`);
+    // The alert reads whole on an upright phone: its text is not cut short beside the age.
+    const text = rows(page).first().getByTestId('alert-text');
+    expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight)).toBe(true);
+    expect((await text.boundingBox())!.width).toBeGreaterThan(220);
     await expect(page.getByRole('region', { name: 'Hoy' })).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/alerts-list.png' });
 

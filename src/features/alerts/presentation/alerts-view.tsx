@@ -78,12 +78,12 @@ function AlertRow({ alert, nowMs, onOpen }: { alert: FleetAlert; nowMs: number; 
         </span>
         <span className={styles.rowText}>
           <span style={AppTextStyles.body(12, { color: Palette.textSecondary, weight: 700 })}>{AlertKindTitles[alert.kind]}</span>
-          <span className={styles.ellipsis} style={AppTextStyles.body(14.5, { color: Palette.text, weight: alert.seen ? 600 : 800 })}>
+          <span className={styles.text} data-testid="alert-text" style={AppTextStyles.body(14.5, { color: Palette.text, weight: alert.seen ? 600 : 800 })}>
             {alert.text}
           </span>
-        </span>
-        <span className={styles.age} style={AppTextStyles.body(12, { color: Palette.textSecondary, weight: 600 })}>
-          {formatAge(alert.atMs, nowMs)}
+          <span className={styles.age} style={AppTextStyles.body(12, { color: Palette.textSecondary, weight: 600 })}>
+            {formatAge(alert.atMs, nowMs)}
+          </span>
         </span>
         {!alert.seen && <span className={styles.unseenDot} aria-label="Sin ver" />}
       </button>
