@@ -97,7 +97,6 @@ for (const [orientation, viewport] of [
       await audit(page, 'login refused');
     });
 
-    // Pending: failed once in a clean run after the alerts bell moved into the map's top bar; to be re-checked.
     test('each tab of the dashboard, the map with a unit chosen, and a unit detail', async ({ page, service }) => {
       const account = await signedIn(page, service);
       await expect(page.locator('[data-screen="inicio"]')).toBeVisible();
