@@ -26,6 +26,10 @@ export class FleetChanges {
   private _positionIds = new Float64Array(0);
   private _positions: (Position | undefined)[] = [];
   private _positionCount = 0;
+  /** The list index of the unit each remembered entry belongs to (-1: none). */
+  private _slotIndex = new Int32Array(0);
+  /** Positions met in the pass over the map, by list index, so that they need no second lookup. */
+  private _found: (Position | undefined)[] = [];
   private _indexOf = new Map<number, number>();
   /** The last row handed on for each unit of the list. */
   private _rows = new Float64Array(0);
@@ -59,18 +63,37 @@ export class FleetChanges {
     };
     for (let i = 0; i < count; i++) if (devices[i] !== this._devices[i]) mark(i);
     // Entry k of the map against entry k of last time: a unit whose position came, went or moved
-    // in the order is marked, and so is the one that stood there before.
+    // in the order is marked, and so is the one that stood there before. Entry k is remembered
+    // as it is passed; the unit it belongs to is looked up only when another stood there.
+    this._makeRoom(positions.size);
+    const found = this._found;
     let k = 0;
     for (const [id, position] of positions) {
-      if (k >= this._positionCount || this._positionIds[k] !== id || this._positions[k] !== position) {
-        mark(this._indexOf.get(id));
+      if (k < this._positionCount && this._positionIds[k] === id) {
+        if (this._positions[k] !== position) {
+          const i = this._slotIndex[k]!;
+          if (i >= 0) {
+            found[i] = position;
+            mark(i);
+          }
+        }
+      } else {
         if (k < this._positionCount) mark(this._indexOf.get(this._positionIds[k]!));
+        const i = this._indexOf.get(id) ?? -1;
+        if (i >= 0) {
+          found[i] = position;
+          mark(i);
+        }
+        this._positionIds[k] = id;
+        this._slotIndex[k] = i;
       }
+      this._positions[k] = position;
       k++;
     }
     for (let j = k; j < this._positionCount; j++) mark(this._indexOf.get(this._positionIds[j]!));
+    this._positions.length = k;
+    this._positionCount = k;
     this._devices = devices;
-    this._rememberPositions(positions);
 
     const out = new Float64Array(changed * UNIT_STRIDE);
     let o = 0;
@@ -78,7 +101,8 @@ export class FleetChanges {
     for (let c = 0; c < changed; c++) {
       const i = this._changed[c]!;
       marked[i] = 0;
-      readUnit(row, 0, i, devices[i]!, positions.get(devices[i]!.id));
+      readUnit(row, 0, i, devices[i]!, found[i] ?? positions.get(devices[i]!.id));
+      found[i] = undefined;
       const r = i * UNIT_STRIDE;
       let differs = false;
       for (let f = 0; f < UNIT_STRIDE; f++) {
@@ -105,6 +129,7 @@ export class FleetChanges {
     this._rows = new Float64Array(count * UNIT_STRIDE);
     this._marked = new Uint8Array(count);
     this._changed = new Int32Array(count);
+    this._found = new Array<Position | undefined>(count).fill(undefined);
     this._repeated = false;
     for (let i = 0; i < count; i++) {
       const device = devices[i]!;
@@ -118,14 +143,25 @@ export class FleetChanges {
   }
 
   private _rememberPositions(positions: ReadonlyMap<number, Position>): void {
-    if (this._positionIds.length < positions.size) this._positionIds = new Float64Array(positions.size);
+    this._makeRoom(positions.size);
     this._positions.length = positions.size;
     let k = 0;
     for (const [id, position] of positions) {
       this._positionIds[k] = id;
+      this._slotIndex[k] = this._indexOf.get(id) ?? -1;
       this._positions[k] = position;
       k++;
     }
     this._positionCount = k;
+  }
+
+  private _makeRoom(size: number): void {
+    if (this._positionIds.length >= size) return;
+    const ids = new Float64Array(size);
+    ids.set(this._positionIds);
+    this._positionIds = ids;
+    const slots = new Int32Array(size);
+    slots.set(this._slotIndex);
+    this._slotIndex = slots;
   }
 }
