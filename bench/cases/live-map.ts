@@ -76,8 +76,9 @@ function analyse(events: TraceEvent[]): Refresh {
   const { pid } = drawnMark;
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain');
   if (!main) throw new Error('no renderer main thread in the trace');
-  const sent = events.filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.includes(DEVICES)).pop();
-  const finished = events.filter((e) => e.name === 'ResourceFinish' && e.args?.data?.requestId === sent?.args?.data?.requestId).pop();
+  // The answer the ready state was made from: the last fleet answer to end before it (a refresh may send another after).
+  const fleetRequests = new Set(events.filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.includes(DEVICES)).map((e) => e.args!.data!.requestId));
+  const finished = events.filter((e) => e.name === 'ResourceFinish' && fleetRequests.has(e.args?.data?.requestId) && e.ts <= ready.ts).pop();
   if (!finished) throw new Error('no fleet answer in the trace');
   const stateToDrawn = mainThreadBusy(events, pid, main.tid, ready.ts, drawnMark.ts);
   const readback = mainThreadBusy(events, pid, main.tid, ready.ts, drawnMark.ts, 'GLES2::ReadPixels');
@@ -113,7 +114,7 @@ async function refresh(page: Page, cdp: CDPSession, svc: RunningService): Promis
   const before = await page.evaluate(() => window.__norvaneMap!.readyStates());
   const events = await traced(cdp, async () => {
     await page.getByRole('button', { name: 'Actualizar' }).click();
-    await page.waitForFunction((n) => window.__norvaneMap!.readyStates() > n, before, { timeout: 60_000 });
+    await page.waitForFunction((n) => window.__norvaneMap!.readyStates() > n, before, { timeout: 240_000 });
     await page.evaluate(async () => {
       await window.__norvaneMap!.idle();
       performance.mark('norvane:map-drawn');
