@@ -39,7 +39,7 @@ try {
   await cdp.send('Profiler.start');
   const events: { ph: string; name: string; pid: number; tid: number; dur?: number; args?: { name?: string } }[] = [];
   if (process.env.TRACE) {
-    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as typeof events)));
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
     await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,gpu,toplevel,cc,viz,blink,__metadata', transferMode: 'ReportEvents' });
   }
   let frames: number[] = [];
