@@ -181,6 +181,36 @@ describe('FleetBloc change detection', () => {
   });
 });
 
+describe('FleetBloc states of a timer refresh', () => {
+  it.each([
+    ['an unchanged fleet', () => fleet, 1],
+    ['a unit renamed', () => [device({ id: 1, name: 'Otra' }), fleet[1]!], 1],
+  ] as const)('with %s, a timer refresh of a loaded fleet emits one state, dated by the check', async (_what, next, states) => {
+    const repo = new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes);
+    const { bloc } = await started(repo);
+    repo.answerDevices(next());
+    const seen: FleetState[] = [];
+    bloc.subscribe((s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(PERIOD);
+    expect(seen).toHaveLength(states);
+    expect(seen.every((s) => !s.refreshing)).toBe(true);
+    expect(bloc.state.updatedAt).toBe(Date.now());
+  });
+
+  it('a refresh somebody asked for shows that it runs until it ends', async () => {
+    const gate = deferred<void>();
+    const repo = new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes);
+    const { bloc } = await started(repo);
+    repo.answerDevices(after(gate.promise, fleet));
+    const done = refresh(bloc);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bloc.state.refreshing).toBe(true);
+    gate.resolve();
+    await done;
+    expect(bloc.state.refreshing).toBe(false);
+  });
+});
+
 describe('FleetBloc failures keep what is shown', () => {
   it.each([
     ['a server error', new ServerFailure('El servicio no está disponible. Intenta más tarde.', 500)],

@@ -141,7 +141,9 @@ export class FleetBloc extends Bloc<FleetEvent, FleetState> {
   }
 
   private async _refresh(emit: Emitter<FleetState>): Promise<Outcome> {
-    emit(this.state.copyWith({ refreshing: true }));
+    // A timer refresh of a fleet on screen shows nothing until it ends: one state, not two. The
+    // first load shows that it runs, and so does a refresh somebody asked for.
+    if (!this.state.loaded) emit(this.state.copyWith({ refreshing: true }));
     let connected = true;
     try {
       connected = await this.options.networkInfo.isConnected();
