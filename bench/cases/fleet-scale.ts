@@ -164,11 +164,13 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
     page.on('request', (request) => {
       if (new URL(request.url()).pathname !== DEVICES || request.method() !== 'GET') return;
       const at = Date.now();
-      void request.response().then(async (response) => {
+      // A request still open when the page closes has nothing to tell.
+      void (async () => {
+        const response = await request.response();
         await response?.finished();
-        const sizes = await request.sizes().catch(() => ({ responseBodySize: 0, responseHeadersSize: 0 }));
+        const sizes = await request.sizes();
         exchanges.push({ at, status: response?.status() ?? 0, bytes: sizes.responseBodySize + sizes.responseHeadersSize });
-      });
+      })().catch(() => undefined);
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -234,7 +236,9 @@ export const fleetScale: Benchmark = {
     const results = new Map<number, ScaleFigures>();
     for (const units of SIZES) {
       process.stdout.write(`  ${thousands(units)} units…\n`);
-      results.set(units, await measureSize(ctx, units));
+      const r = await measureSize(ctx, units);
+      results.set(units, r);
+      process.stdout.write(`  ${JSON.stringify({ ...r, ticks: r.ticks.map((t) => `${t.kind}:${t.mainMs.toFixed(0)}ms:${(t.bytes / 1000).toFixed(1)}kB`) })}\n`);
     }
     const base = results.get(SIZES[0]!)!;
     const baseName = `${thousands(SIZES[0]!)} units`;
