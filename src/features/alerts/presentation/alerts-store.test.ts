@@ -4,7 +4,7 @@ import type { PreferencesStore } from '../../../core/platform/key-value-store';
 import { device, position } from '../../../test-support/fleet-fakes';
 import type { NotificationPermissionState, SystemNotifications } from '../../../core/platform/system-notifications';
 import { MemoryAlertsStorage } from '../domain/alerts-storage';
-import { ALERT_RETENTION_MS, ALERT_SETTINGS_KEY, AlertsStore, unseenRecentCount, RECENT_ALERTS_MS } from './alerts-store';
+import { ALERT_RETENTION_MS, ALERT_SETTINGS_KEY, AlertsStore, MAX_NOTIFICATIONS_AT_ONCE, unseenRecentCount, RECENT_ALERTS_MS } from './alerts-store';
 import type { FleetAlert } from '../domain/fleet-alert';
 
 const T0 = Date.UTC(2026, 11, 20, 12, 0, 0);
@@ -114,6 +114,26 @@ describe('system notifications', () => {
     expect(notifier.asked).toBe(1);
     expect(notifier.shown).toEqual([{ title: 'Exceso de velocidad', body: 'Bus 3 a 120 km/h', url: '/devices/3' }]);
     expect(store.getSnapshot().settings.systemNotifications).toBe(true);
+  });
+
+  const fleetOf = (n: number) => Array.from({ length: n }, (_, i) => device({ id: i + 1, name: `Bus ${i + 1}` }));
+  const allAt = (n: number, minutes: number, speed: number) =>
+    new Map(Array.from({ length: n }, (_, i) => [i + 1, position({ deviceId: i + 1, speed, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + minutes * 60_000, true) })] as const));
+  it.each([
+    [MAX_NOTIFICATIONS_AT_ONCE, MAX_NOTIFICATIONS_AT_ONCE, 'Exceso de velocidad'],
+    [MAX_NOTIFICATIONS_AT_ONCE + 1, 1, 'Alertas'],
+    [1_234, 1, 'Alertas'],
+  ])('%i alerts from one refresh: %i notifications', async (units, shown, title) => {
+    const notifier = new FakeNotifier('granted');
+    const store = storeWith(undefined, undefined, notifier);
+    await store.idle();
+    await store.setSystemNotifications(true);
+    await store.onFleetRefresh(fleetOf(units), allAt(units, 0, 10), T0);
+    await store.onFleetRefresh(fleetOf(units), allAt(units, 1, 120), T0 + 60_000);
+    expect(store.getSnapshot().alerts).toHaveLength(units);
+    expect(notifier.shown).toHaveLength(shown);
+    expect(notifier.shown[0]!.title).toBe(title);
+    if (shown === 1) expect(notifier.shown[0]).toEqual({ title: 'Alertas', body: `${units.toLocaleString('es-MX')} alertas nuevas`, url: '/alerts' });
   });
 
   it('shows nothing while the switch is off, and never asks on its own', async () => {

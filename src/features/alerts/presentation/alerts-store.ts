@@ -1,5 +1,6 @@
 import type { PreferencesStore } from '../../../core/platform/key-value-store';
 import { AppLogger } from '../../../core/utils/app-logger';
+import { formatInteger } from '../../../core/utils/locale';
 import type { Device, Position } from '../../devices';
 import type { NotificationPermissionState, SystemNotifications } from '../../../core/platform/system-notifications';
 import { evaluateAlerts, type FleetWatch } from '../domain/alert-rules';
@@ -11,6 +12,8 @@ export const ALERT_SETTINGS_KEY = 'alert_settings';
 
 /** How long alerts are kept on the device. */
 export const ALERT_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+/** The most system notifications one refresh shows one by one. */
+export const MAX_NOTIFICATIONS_AT_ONCE = 3;
 /** The span Inicio's figure counts over. */
 export const RECENT_ALERTS_MS = 24 * 60 * 60 * 1000;
 
@@ -73,9 +76,7 @@ export class AlertsStore {
       if (fresh.length > 0) {
         const cutoff = this.now() - ALERT_RETENTION_MS;
         this.set({ alerts: [...fresh, ...this.state.alerts].filter((a) => a.atMs >= cutoff).sort((a, b) => b.atMs - a.atMs) });
-        if (this.state.settings.systemNotifications && this.state.permission === 'granted') {
-          for (const a of fresh) await this.notify(a);
-        }
+        if (this.state.settings.systemNotifications && this.state.permission === 'granted') await this.notifyAll(fresh);
       }
       // Shown even when the device cannot keep them: a full or broken cache loses only the copy.
       await this.storage.save(fresh, watch);
@@ -132,9 +133,18 @@ export class AlertsStore {
     }
   }
 
-  private async notify(a: FleetAlert): Promise<void> {
+  /** One notification an alert; past a few at once (a large fleet after a gap), one that counts them and opens the list. */
+  private async notifyAll(fresh: readonly FleetAlert[]): Promise<void> {
+    if (fresh.length <= MAX_NOTIFICATIONS_AT_ONCE) {
+      for (const a of fresh) await this.notify({ title: AlertKindTitles[a.kind], body: a.text, tag: a.id, url: `/devices/${a.deviceId}` });
+      return;
+    }
+    await this.notify({ title: 'Alertas', body: `${formatInteger(fresh.length)} alertas nuevas`, tag: 'alerts-summary', url: '/alerts' });
+  }
+
+  private async notify(notification: { title: string; body: string; tag: string; url: string }): Promise<void> {
     try {
-      await this.notifier!.show({ title: AlertKindTitles[a.kind], body: a.text, tag: a.id, url: `/devices/${a.deviceId}` });
+      await this.notifier!.show(notification);
     } catch (error) {
       AppLogger.warning(`Alerts: Notification not shown: ${String(error)}`);
     }
