@@ -169,6 +169,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   await fleetBloc?.close();
 });
@@ -243,9 +244,19 @@ describe('MapScreen camera', () => {
   });
 
   it('fits the first ready state even when a refresh lands before the frame that fits', async () => {
+    // Frames come only when the test draws one, however slow the machine is.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     await show(undefined, { frame: false });
     expect(stage.host!.jumpTo).not.toHaveBeenCalled();
-    await refreshWith(fleet, [fixes[0]!]);
+    repo.answerDevices(fleet).answerPositions([fixes[0]!]);
+    act(() => bloc.add(new MapRefreshRequested()));
+    await act(async () => {
+      await fleetBloc.settle();
+      await bloc.settle();
+    });
+    expect((bloc.state as MapReady).positions.size).toBe(1);
+    expect(stage.host!.jumpTo).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersToNextFrame());
     expect(stage.host!.jumpTo).toHaveBeenCalledTimes(1);
     // The first state's units, not the refresh's single one.
     expect(Number.isInteger((stage.host!.jumpTo.mock.calls[0]![0] as { zoom: number }).zoom)).toBe(false);
