@@ -206,6 +206,7 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
   it('a file that is not a database is rebuilt empty: the fetched list is returned, cached, and served offline', async () => {
     const s = setup({ bytes: new Uint8Array(4096).fill(7) });
     expectEqualLists(valueOf(await k.load(s, false)), k.fetched);
+    await s.repository.whenStored();
     expectEqualLists(valueOf(await k.load(s, false)), k.fetched);
     expect(s.remote.getFleet).toHaveBeenCalledTimes(1);
     s.network.connected = false;
@@ -262,6 +263,7 @@ describe('DevicesRepositoryImpl, one account per cache', () => {
   it('the same account, in a new session after a restart, reads what it cached', async () => {
     const s = setup();
     valueOf(await s.repository.getDevices(true));
+    await s.repository.whenStored();
     const restarted = new DevicesRepositoryImpl(s.remote, s.local, s.networkInfo, new SessionScope());
     // No session: nothing is read, the service is not asked.
     expect(failureOf(await restarted.getDevices(false)).equals(new AuthFailure('No hay sesión activa.', 401))).toBe(true);
@@ -346,6 +348,7 @@ describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () =>
     s.remote.getFleet.mockResolvedValue(answer);
     valueOf(await s.repository.getDevices(true));
     valueOf(await s.repository.getCurrentPositions(true));
+    await s.repository.whenStored();
     expect(replace).toHaveBeenCalledTimes(1);
     expect(replace).toHaveBeenCalledWith(ACCOUNT, answer.devices, answer.positions);
   });
@@ -374,14 +377,16 @@ describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () =>
     expect((await cacheRows(s)).devices).toEqual([3, 99]);
   });
 
-  it('an answer is returned while its write still runs; answers arriving meanwhile are written after it, the newest only', async () => {
+  it('an answer is returned before its write; answers arriving while a write runs are written after it, the newest only', async () => {
     let releaseWrite!: () => void;
     const writeGate = new Promise<void>((resolve) => (releaseWrite = resolve));
     const written: number[][] = [];
+    let started = 0;
     const s = setup({
       connection: (c) => ({
         ...c,
         replaceFleet: async (...args: Parameters<CacheConnection['replaceFleet']>) => {
+          started++;
           await writeGate;
           written.push(JSON.parse(args[1].keysJson) as number[]);
           return c.replaceFleet(...args);
@@ -389,7 +394,12 @@ describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () =>
       }),
     });
     const answers = [[deviceA], [deviceB], [deviceA, deviceB]].map((devices) => ({ devices, positions: [], unreadable: 0 }));
-    for (const answer of answers) {
+    s.remote.getFleet.mockResolvedValueOnce(answers[0]!);
+    expect(valueOf(await s.repository.getDevices(true))).toBe(answers[0]!.devices);
+    // Not started yet: the screens get the answer first.
+    expect(started).toBe(0);
+    await vi.waitFor(() => expect(started).toBe(1));
+    for (const answer of answers.slice(1)) {
       s.remote.getFleet.mockResolvedValueOnce(answer);
       expect(valueOf(await s.repository.getDevices(true))).toBe(answer.devices);
     }
@@ -399,6 +409,7 @@ describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () =>
     expect(written).toEqual([[1], [1, 2]]);
     expect((await cacheRows(s)).devices).toEqual([1, 2]);
   });
+
 
   it('a load not forced while the service\'s answer is fresh takes that answer, without waiting for its write or reading the cache', async () => {
     let releaseWrite!: () => void;
@@ -434,6 +445,7 @@ describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () =>
     s.service.unreadable = 3;
     valueOf(await s.repository.getDevices(true));
     expect(s.repository.unreadableRecords).toBe(3);
+    await s.repository.whenStored();
     valueOf(await s.repository.getDevices(false));
     expect(s.repository.unreadableRecords).toBe(0);
   });
@@ -453,6 +465,7 @@ describe('DevicesRepositoryImpl, cache life', () => {
     const timed = DeviceModel.fromJson({ id: 5, uniqueId: 'T', lastUpdate: '2024-05-01T10:00:00.750Z', attributes: { a: [1, { b: null }] } });
     s.service.devices = [timed];
     valueOf(await s.repository.getDevices(true));
+    await s.repository.whenStored();
     const [cached] = valueOf(await s.repository.getDevices(false)) as DeviceModel[];
     expect(cached!.attributes).toEqual({ a: [1, { b: null }] });
     expect(cached!.lastUpdate!.equals(DateTime.tryParse('2024-05-01T10:00:00Z')!.toLocal())).toBe(true);
