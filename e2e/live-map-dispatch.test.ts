@@ -38,6 +38,12 @@ async function place(service: Service, id: number, fields: Record<string, unknow
   await service.control(`/__test/devices/${id}/position`, { pin: true, ...fields });
 }
 
+/**
+ * The sedan's demo route runs along the avenue next to where the truck is put, and where the
+ * paused clock leaves it changes from run to run: a test about the truck alone keeps it away.
+ */
+const sedanAway = (service: Service) => place(service, SEDAN, { latitude: 9.06, longitude: -79.62 });
+
 test.describe('the live map for a dispatcher', () => {
   test.beforeEach(async ({ service }) => {
     await service.control('/__test/clock', { paused: true });
@@ -129,6 +135,7 @@ test.describe('the live map for a dispatcher', () => {
 
   test('"Seguir" keeps a moving unit in view across refreshes until the user drags the map', async ({ page, service }) => {
     await place(service, TRUCK, { latitude: 8.98, longitude: -79.52, speed: 40, course: 90 });
+    await sedanAway(service);
     await signIn(page, service, [TRUCK, SEDAN]);
     await openMap(page);
     await jumpTo(page, 8.98, -79.52, 15);
@@ -192,6 +199,7 @@ test.describe('the live map for a dispatcher', () => {
 
   test('the panel keeps the selected unit in sight, in portrait and in landscape', async ({ page, service }) => {
     await place(service, TRUCK, { latitude: 8.98, longitude: -79.52 });
+    await sedanAway(service);
     await signIn(page, service, [TRUCK, SEDAN]);
     await openMap(page);
     for (const size of [
