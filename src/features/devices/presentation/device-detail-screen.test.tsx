@@ -251,7 +251,8 @@ describe('DeviceDetailScreen cards', () => {
   });
 
   it.each<[string, Partial<Device>, string[], string]>([
-    ['a category, enabled', { category: 'truck', disabled: false }, ['ID del servidor: 42', 'Categoría: truck', 'Habilitado'], 'rgb(34, 197, 94)'],
+    ['a category, enabled', { category: 'truck', disabled: false }, ['ID del servidor: 42', 'Categoría: Camión', 'Habilitado'], 'rgb(34, 197, 94)'],
+    ['a category the app has no name for', { category: 'grúa', disabled: false }, ['ID del servidor: 42', 'Categoría: grúa', 'Habilitado'], 'rgb(34, 197, 94)'],
     ['a capitalised category', { category: 'Truck', disabled: false }, ['ID del servidor: 42', 'Categoría: Truck', 'Habilitado'], 'rgb(34, 197, 94)'],
     ['an empty category', { category: '', disabled: false }, ['ID del servidor: 42', 'Categoría: ', 'Habilitado'], 'rgb(34, 197, 94)'],
     ['no category, disabled', { category: null, disabled: true }, ['ID del servidor: 42', 'Deshabilitado'], 'rgb(239, 68, 68)'],

@@ -34,7 +34,7 @@ import { useNow } from '../../../shared/use-now';
 import type { Device } from '../domain/entities/device';
 import type { Position } from '../domain/entities/position';
 import { isStaleFix, unitActivity } from '../domain/unit-activity';
-import { ActivityLooks } from './device-presentation';
+import { ActivityLooks, categoryLabel } from './device-presentation';
 import { FleetBloc } from './fleet/fleet-bloc';
 import { FleetRefreshRequested } from './fleet/fleet-event';
 import { openUnitInMaps, shareUnitPosition } from './position-actions';
@@ -258,7 +258,7 @@ function DetailView({ device, position, loading, snackBar, onBack, onRefresh, on
           <div className={styles.info}>
             <InfoCard title="Información del dispositivo">
               <InfoRow icon={tagIcon} text={`ID del servidor: ${device.id}`} mono />
-              {device.category != null && <InfoRow icon={categoryRowIcon} text={`Categoría: ${device.category}`} />}
+              {device.category != null && <InfoRow icon={categoryRowIcon} text={`Categoría: ${categoryLabel(device.category)}`} />}
               {device.disabled ? (
                 <InfoRow icon={blockedIcon} text="Deshabilitado" color={disabledColor} />
               ) : (

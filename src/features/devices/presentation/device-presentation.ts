@@ -37,6 +37,25 @@ export function categoryIcon(category: string | null | undefined): CategoryIcon 
   return category != null && Object.hasOwn(categoryIcons, category) ? categoryIcons[category]! : car;
 }
 
+const categoryLabels: Readonly<Record<string, string>> = {
+  car: 'Automóvil',
+  truck: 'Camión',
+  bus: 'Autobús',
+  motorcycle: 'Motocicleta',
+  person: 'Persona',
+  pickup: 'Camioneta',
+  van: 'Furgoneta',
+  bicycle: 'Bicicleta',
+  boat: 'Embarcación',
+  tractor: 'Tractor',
+  trailer: 'Remolque',
+};
+
+/** The Spanish name of a unit's kind as the service codes it; another text is shown as it came. */
+export function categoryLabel(category: string): string {
+  return Object.hasOwn(categoryLabels, category) ? categoryLabels[category]! : category;
+}
+
 /** A colour given as 0xAARRGGBB at the given opacity, as CSS. */
 export function withOpacity(color: number, opacity: number): string {
   const r = (color >>> 16) & 0xff;
