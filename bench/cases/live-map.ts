@@ -78,7 +78,11 @@ function analyse(events: TraceEvent[]): Refresh {
   if (!main) throw new Error('no renderer main thread in the trace');
   // The answer the ready state was made from: the last fleet answer to end before it (a refresh may send another after).
   const fleetRequests = new Set(events.filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.includes(DEVICES)).map((e) => e.args!.data!.requestId));
-  const finished = events.filter((e) => e.name === 'ResourceFinish' && fleetRequests.has(e.args?.data?.requestId) && e.ts <= ready.ts).pop();
+  // Its last bytes: the page may be handed the answer, and make the state, before the request is logged as finished.
+  const finished = events
+    .filter((e) => (e.name === 'ResourceFinish' || e.name === 'ResourceReceivedData') && fleetRequests.has(e.args?.data?.requestId) && e.ts <= ready.ts)
+    .sort((a, b) => a.ts - b.ts)
+    .pop();
   if (!finished) throw new Error('no fleet answer in the trace');
   const stateToDrawn = mainThreadBusy(events, pid, main.tid, ready.ts, drawnMark.ts);
   const readback = mainThreadBusy(events, pid, main.tid, ready.ts, drawnMark.ts, 'GLES2::ReadPixels');
