@@ -164,10 +164,12 @@ test.describe('journeys', () => {
     // A start without any network: the shell comes from the app's own cache, the session from the store.
     consoleLines.length = 0;
     await page.reload();
+    // The stored session signs the user in at once, without waiting for the network. (Until the
+    // new page has started, the address is still the old one: it tells nothing before this.)
+    await expect.poll(() => consoleLines.some((l) => l.includes('[AuthBloc] Sesión guardada')), { timeout: 20_000 }).toBe(true);
     // The reload comes back to the tab it was made on.
     await expect(page).toHaveURL(`${service.url}/dashboard/mapa`, { timeout: 20_000 });
-    // The stored session signed the user in at once, without waiting for the network.
-    expect(consoleLines.some((l) => l.includes('[AuthBloc] Sesión guardada'))).toBe(true);
+    await expect(page.locator('[data-screen="map"]')).toBeVisible();
     await openTab(page, 'Dispositivos');
     await expect(cards(page).first()).toBeVisible();
     await expect(page.getByTestId('devices-count')).toHaveText(countLine!);
@@ -194,8 +196,9 @@ test.describe('journeys', () => {
       await service.control('/__test/tokens/expire', { email: account.email });
       await expect(page).toHaveURL(`${service.url}/login`, { timeout: 15_000 });
       await expect(page.locator('[data-screen="login"]')).toBeVisible();
-      // The session is gone: a reload stays signed out.
+      // The session is gone: a reload stays signed out (the new page shows the login, not just its old address).
       await page.reload();
+      await expect(page.locator('[data-screen="login"]')).toBeVisible();
       await expect(page).toHaveURL(`${service.url}/login`);
     });
 
