@@ -26,7 +26,11 @@ async function openMap(page: Page): Promise<void> {
   await idle(page);
 }
 
-const idle = (page: Page) => page.evaluate(() => window.__norvaneMap!.idle());
+/** Waits until the map has drawn what it was given; its test view is installed a moment after the map is made. */
+async function idle(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__norvaneMap !== undefined);
+  await page.evaluate(() => window.__norvaneMap!.idle());
+}
 const camera = (page: Page) => page.evaluate(() => window.__norvaneMap!.camera());
 
 async function jumpTo(page: Page, latitude: number, longitude: number, zoom: number, bearing = 0): Promise<void> {
