@@ -200,6 +200,10 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
     endSampling();
     await sampling;
     const longestPollTaskMs = await longestTask(page, pollStart);
+    // What polling left behind, not an answer still being read: the fleet stands still again
+    // and the last new answer has had time to be shown and written, as after the load.
+    await svc.control('/__test/clock', { paused: true });
+    await page.waitForTimeout(4 * PERIOD_S * 1000 + 8000);
     const heapAfterPollMb = await heapMb(cdp);
 
     const idleMsPerS = idleRate(samples);
