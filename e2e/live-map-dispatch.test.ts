@@ -247,6 +247,8 @@ test.describe('the live map for a dispatcher', () => {
     const panel = page.getByTestId('device-panel');
     await expect(panel).toContainText('Sedán Gerencia');
     await expect(page.getByRole('button', { name: 'Seguir' })).toHaveAttribute('aria-pressed', 'true');
+    // The map's test view comes with the map, a moment after the screen that holds it.
+    await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0);
     await idle(page);
     const sedan = (await markers(page)).find((m) => m.id === SEDAN)!;
     expect(sedan.selected).toBe(true);
