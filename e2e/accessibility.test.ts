@@ -109,6 +109,8 @@ for (const [orientation, viewport] of [
       const unit = await aUnitPosition(service, account);
       await page.evaluate(([lat, lon]) => window.__norvaneMap!.jumpTo(lat!, lon!, 17), [unit.latitude, unit.longitude]);
       await page.waitForFunction(() => window.__norvaneMap!.rendered().length > 0);
+      // The markers of the new view, not those of the fit still drawn until the map's worker answers.
+      await page.evaluate(() => window.__norvaneMap!.idle());
       const box = (await page.getByTestId('live-map').boundingBox())!;
       // The unit the camera was moved to: the marker nearest the middle of the map.
       const markers = await page.evaluate(() => window.__norvaneMap!.rendered());
