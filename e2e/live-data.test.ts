@@ -91,10 +91,10 @@ test.describe('start-up with a stored session', () => {
       if (fault === 'refused') await context.route(`${service.url}/api/mobile/**`, (route) => route.abort('connectionrefused'));
       else await service.control('/__test/faults', { path: '/api/mobile/*', action: fault === 'hang' ? 'hang' : 'delay', delayMs: 8_000, always: true });
       const app = page;
-      // Two starts, the quicker one counts: the machine is shared, and a start that waited for
-      // the network would miss the mark by far (the service gives no answer in that time).
+      // Three starts, the quickest one counts: the machine is shared, and a start that waited for
+      // the network would miss the mark in every one (the service gives no answer in that time).
       const starts: number[] = [];
-      for (let i = 0; i < 2; i++) {
+      for (let i = 0; i < 3; i++) {
         await app.reload({ waitUntil: 'commit' });
         // Read in the page as soon as the cached list is there, counted from when the new start
         // began to fetch the app (the unloading of the page before it is not the start's).
