@@ -90,6 +90,28 @@ describe('DevicesRemoteDataSourceImpl request', () => {
   });
 });
 
+describe('DevicesRemoteDataSourceImpl, answer after answer', () => {
+  const moved = {
+    ...fleet,
+    devices: [fleet.devices[0], { ...fleet.devices[1], name: 'Renombrado' }],
+    positions: [{ ...fleet.positions[0], latitude: 9.01 }],
+  };
+  it.each([
+    ['the same fleet again', fleet, [], []],
+    ['a unit renamed and a unit moved', moved, [2], [1]],
+  ] as const)('%s: only what changed is a new object; an unchanged answer is the one held', async (_what, next, newDevices, newPositions) => {
+    const { client } = fakeClient({ body: fleet }, { body: next });
+    const source = new DevicesRemoteDataSourceImpl(client);
+    const first = await source.getFleet();
+    vi.advanceTimersByTime(8000);
+    const second = await source.getFleet();
+    expect(second.devices.filter((d) => !first.devices.includes(d)).map((d) => d.id)).toEqual(newDevices);
+    expect(second.positions.filter((p) => !first.positions.includes(p)).map((p) => p.deviceId)).toEqual(newPositions);
+    expect(second === first).toBe(newDevices.length === 0 && newPositions.length === 0);
+    expect(second.devices.map((d) => d.displayName)).toEqual(next.devices.map((d) => (d.name === '' ? d.uniqueId : d.name)));
+  });
+});
+
 describe('DevicesRemoteDataSourceImpl reuse window', () => {
   it.each([
     [7999, 1],

@@ -5,6 +5,7 @@ import { AppLogger } from '../../../../core/utils/app-logger';
 import { isJsonObject, withWholeReals } from '../../../../core/utils/json';
 import { acceptsSuccess } from '../../../../core/network/api-client';
 import { jsonTextOf } from '../../../../core/network/xhr-adapter';
+import { keepUnchanged } from '../../domain/keep-unchanged';
 import { describeJson, unreadableReason } from '../models/json-fields';
 import { DeviceModel } from '../models/device-model';
 import { PositionModel } from '../models/position-model';
@@ -114,11 +115,18 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
     const positionJson = optionalArray(body, 'positions');
     const devices = readEach(deviceJson, (json) => DeviceModel.fromJson(json), 'Dispositivo');
     const positions = readEach(positionJson, (json) => PositionModel.fromJson(json), 'Posición');
-    const answer: FleetAnswer = { devices: devices.read, positions: positions.read, unreadable: devices.unreadable + positions.unreadable };
+    // Units that did not change stay the objects of the last answer: the screens, which hold
+    // those, redo nothing for them, and no second copy of them is kept.
+    const previous = this._answer;
+    const unreadable = devices.unreadable + positions.unreadable;
+    const deviceList = previous ? keepUnchanged(previous.devices, devices.read, (d) => d.id) : devices.read;
+    const positionList = previous ? keepUnchanged(previous.positions, positions.read, (p) => p.deviceId) : positions.read;
+    const unchanged = previous !== null && deviceList === previous.devices && positionList === previous.positions && unreadable === previous.unreadable;
+    const answer: FleetAnswer = unchanged ? previous : { devices: deviceList, positions: positionList, unreadable };
     this._answer = answer;
     this._etag = etagOf(response);
     this._fetchedAt = Date.now();
-    AppLogger.info(`[DevicesDS] ${devices.read.length} dispositivos, ${positions.read.length} posiciones`);
+    AppLogger.info(`[DevicesDS] ${deviceList.length} dispositivos, ${positionList.length} posiciones`);
     if (answer.unreadable > 0) AppLogger.warning(`[DevicesDS] ${answer.unreadable} registros no se pudieron leer y se omitieron`);
     return answer;
   }

@@ -16,7 +16,7 @@ import {
   FleetStarted,
   type FleetEvent,
 } from './fleet-event';
-import { keepUnchanged } from './fleet-changes';
+import { keepUnchanged } from '../../domain/keep-unchanged';
 import { FleetState } from './fleet-state';
 import { RefreshScheduler, type RefreshSignals } from './refresh-scheduler';
 
@@ -184,8 +184,12 @@ export class FleetBloc extends Bloc<FleetEvent, FleetState> {
     const positions = await this.options.getCurrentPositions.call(forceRefresh);
     if (positions.isFailure) return this._failed(positions.failure, emit, how);
     const state = this.state;
-    const nextDevices = keepUnchanged(state.devices, devices.value, (d) => d.id);
-    const nextPositions = keepUnchanged(state.positions, positions.value, (p) => p.deviceId);
+    // Over a fleet that came from the service, every unchanged unit stays the object shown. Over
+    // the cache's, the service's lists are taken as they are: the data source keeps those objects
+    // from answer to answer, and one set of models in memory is enough.
+    const keep = state.fromService;
+    const nextDevices = keep ? keepUnchanged(state.devices, devices.value, (d) => d.id) : devices.value;
+    const nextPositions = keep ? keepUnchanged(state.positions, positions.value, (p) => p.deviceId) : positions.value;
     const fromService = how.fromService === true;
     const now = this._now();
     emit(

@@ -1,4 +1,4 @@
-import type { Equatable } from '../../../../core/bloc/equatable';
+import type { Equatable } from '../../../core/bloc/equatable';
 
 /**
  * The next list as the screens should get it: every item equal to one already shown is that shown
