@@ -38,8 +38,6 @@ export interface DevicesRemoteDataSource {
    * object serves every caller within the window.
    */
   getFleet(): Promise<FleetAnswer>;
-  /** The answer `getFleet` would give at once without asking the service, or null. */
-  fresh(): FleetAnswer | null;
   /** Forgets the stored answer; a request under way is dropped when it arrives. */
   forget(): void;
 }
@@ -60,14 +58,15 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
 
   constructor(private readonly client: AxiosInstance) {}
 
-  fresh(): FleetAnswer | null {
+  /** The answer `getFleet` gives at once without asking the service, or null. */
+  private _fresh(): FleetAnswer | null {
     const age = this._fetchedAt === null ? null : Date.now() - this._fetchedAt;
     // A clock set back makes the age negative: that answer is not known to be fresh.
     return this._answer !== null && age !== null && age >= 0 && age < REUSE_WINDOW_MS ? this._answer : null;
   }
 
   getFleet(): Promise<FleetAnswer> {
-    const fresh = this.fresh();
+    const fresh = this._fresh();
     if (fresh !== null) return Promise.resolve(fresh);
     // The devices list and the live map load at the same moment: they share one request.
     if (this._inFlight === null) {

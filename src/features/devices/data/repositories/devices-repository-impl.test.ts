@@ -52,7 +52,6 @@ function setup(options: { connection?: (c: CacheConnection) => CacheConnection; 
       if (service.error) throw service.error;
       return { devices: [...service.devices], positions: [...service.positions], unreadable: service.unreadable };
     }),
-    fresh: vi.fn((): FleetAnswer | null => null),
     forget: vi.fn(),
   } satisfies DevicesRemoteDataSource;
   const network = { connected: true };
@@ -410,35 +409,6 @@ describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () =>
     expect((await cacheRows(s)).devices).toEqual([1, 2]);
   });
 
-
-  it('a load not forced while the service\'s answer is fresh takes that answer, without waiting for its write or reading the cache', async () => {
-    let releaseWrite!: () => void;
-    const writeGate = new Promise<void>((resolve) => (releaseWrite = resolve));
-    const s = setup({
-      connection: (c) => ({
-        ...c,
-        replaceFleet: async (...args: Parameters<CacheConnection['replaceFleet']>) => {
-          await writeGate;
-          return c.replaceFleet(...args);
-        },
-      }),
-    });
-    const answer = await s.remote.getFleet();
-    s.remote.getFleet.mockResolvedValueOnce(answer);
-    // The first start: nothing cached, so the devices come from the service...
-    expect(valueOf(await s.repository.getDevices(false))).toBe(answer.devices);
-    s.remote.fresh.mockReturnValue(answer);
-    const reads = vi.spyOn(s.local, 'getCachedPositions');
-    // ...and the positions from the same answer, while its write is still held.
-    expect(valueOf(await s.repository.getCurrentPositions(false))).toBe(answer.positions);
-    expect(reads).not.toHaveBeenCalled();
-    expect(s.remote.getFleet).toHaveBeenCalledTimes(2);
-    releaseWrite();
-    await s.repository.whenStored();
-    s.remote.fresh.mockReturnValue(null);
-    expectEqualLists(valueOf(await s.repository.getCurrentPositions(false)), [positionA, positionB]);
-    expect(reads).toHaveBeenCalledTimes(1);
-  });
 
   it('reports the records of the answer that could not be read, and none after a cached answer', async () => {
     const s = setup();

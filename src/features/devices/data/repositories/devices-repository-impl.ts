@@ -106,10 +106,6 @@ export class DevicesRepositoryImpl implements DevicesRepository {
       }
     };
     if (!forceRefresh) {
-      // An answer of the service that is still fresh is newer than anything the cache holds,
-      // and reading the cache would wait behind that answer's own write.
-      const fresh = this.remote.fresh();
-      if (fresh !== null) return this._answered(fresh, pick);
       const list = await cached();
       if (!session.isActive) return failure(sessionEnded());
       if (list) return this._fromCache(list);
