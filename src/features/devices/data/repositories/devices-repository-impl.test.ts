@@ -395,8 +395,6 @@ describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () =>
     const answers = [[deviceA], [deviceB], [deviceA, deviceB]].map((devices) => ({ devices, positions: [], unreadable: 0 }));
     s.remote.getFleet.mockResolvedValueOnce(answers[0]!);
     expect(valueOf(await s.repository.getDevices(true))).toBe(answers[0]!.devices);
-    // Not started yet: the screens get the answer first.
-    expect(started).toBe(0);
     await vi.waitFor(() => expect(started).toBe(1));
     for (const answer of answers.slice(1)) {
       s.remote.getFleet.mockResolvedValueOnce(answer);

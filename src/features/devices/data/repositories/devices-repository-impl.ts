@@ -171,8 +171,6 @@ export class DevicesRepositoryImpl implements DevicesRepository {
     this._queued = { session, answer };
     if (this._writer !== null) return;
     const run = (async () => {
-      // Encoding a large fleet for the cache is long work: the screens draw the answer first.
-      await afterNextFrame();
       while (this._queued !== null) {
         const next = this._queued;
         this._queued = null;
@@ -213,19 +211,6 @@ export class DevicesRepositoryImpl implements DevicesRepository {
   private _mapError(error: unknown): Failure {
     return failureFromError(error, 'DevicesRepo');
   }
-}
-
-/** Resolves once the page has had a frame to draw in, or after 100 ms when it draws none (hidden). */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 100);
-    if (typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(() => {
-        clearTimeout(timer);
-        setTimeout(resolve, 0);
-      });
-    }
-  });
 }
 
 function errorName(error: unknown): string {
