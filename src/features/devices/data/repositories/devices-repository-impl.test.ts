@@ -420,12 +420,36 @@ describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () =>
 });
 
 describe('DevicesRepositoryImpl, cache life', () => {
-  it('empties both tables with clearCache', async () => {
+  it('empties both tables with clearCache, also of an answer fetched but not yet written', async () => {
     const s = setup();
     valueOf(await s.repository.getDevices(true));
     expect(valueOf(await s.repository.clearCache())).toBeUndefined();
+    await s.repository.whenStored();
     expect(await s.local.getCachedDevices(ACCOUNT)).toEqual([]);
     expect(await s.local.getCachedPositions(ACCOUNT)).toEqual([]);
+  });
+
+  it('clearCache during a write empties the cache after that write, not before it', async () => {
+    let releaseWrite!: () => void;
+    const writeGate = new Promise<void>((resolve) => (releaseWrite = resolve));
+    let started!: () => void;
+    const writing = new Promise<void>((resolve) => (started = resolve));
+    const s = setup({
+      connection: (c) => ({
+        ...c,
+        replaceFleet: async (...args: Parameters<CacheConnection['replaceFleet']>) => {
+          started();
+          await writeGate;
+          return c.replaceFleet(...args);
+        },
+      }),
+    });
+    valueOf(await s.repository.getDevices(true));
+    await writing;
+    const cleared = s.repository.clearCache();
+    releaseWrite();
+    expect(valueOf(await cleared)).toBeUndefined();
+    expect((await cacheRows(s)).devices).toEqual([]);
   });
 
   it('gives back the cached values as they were fetched, with times cut to the second', async () => {

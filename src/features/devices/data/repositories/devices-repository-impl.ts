@@ -79,7 +79,12 @@ export class DevicesRepositoryImpl implements DevicesRepository {
   }
 
   async clearCache(): Promise<Result<void>> {
+    // An answer still waiting for its write would bring the fleet back after the clear, and a
+    // write under way would land after it: the first is dropped, the second goes first.
+    this._queued = null;
+    this._stored = null;
     try {
+      await this.whenStored();
       await this.local.clearAll();
       return success();
     } catch {
