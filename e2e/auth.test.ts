@@ -232,6 +232,9 @@ test.describe('end of a session', () => {
 
   test('a 401 to the background session check ends on /login with the expired message, said once, and the session erased', async ({ page, service }) => {
     await signIn(page, service);
+    // The app is left first: a fleet request of the dashboard still under way would meet the
+    // expired token itself and end the session before the next start could check it.
+    await page.goto('about:blank');
     await service.control('/__test/tokens/expire', { email: EMAIL });
     await page.goto(service.url);
     await expect(page).toHaveURL(`${service.url}/login`);
