@@ -1,11 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { chromiumArgs, chromiumPath } from './support/chromium';
-import { ROOT } from './support/service';
 import type { Outcome } from './harness/cache-harness';
 
 /**
@@ -17,13 +15,6 @@ const HARNESS = '/e2e/harness/cache-harness.html';
 const EMAIL = process.env.DEMO_EMAIL ?? 'demo@norvane.app';
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'norvane-demo';
 const NO_INTERNET = { ok: false, kind: 'NetworkFailure', message: 'Sin conexión a internet. Verifica tu red.', statusCode: null };
-
-test.beforeAll(() => {
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'e2e/harness/vite.config.ts', '--mode', 'e2e'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-});
 
 async function openHarness(page: Page, url: string, file?: 'version' | 'corrupt'): Promise<void> {
   await page.goto(`${url}${HARNESS}${file ? `?file=${file}` : ''}`);
