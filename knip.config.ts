@@ -4,7 +4,15 @@ import type { KnipConfig } from 'knip';
 const config: KnipConfig = {
   workspaces: {
     '.': {
-      entry: ['src/app/main.tsx', 'src/**/*-worker.ts', 'bench/**/*.ts', 'scripts/*.mjs', 'build/*.{js,ts}', 'e2e/harness/vite.config.ts', 'e2e/harness/*-worker.ts'],
+      entry: [
+        'src/app/main.tsx',
+        'src/**/*-worker.ts',
+        'bench/**/*.ts',
+        'scripts/*.mjs',
+        'build/*.{js,ts}',
+        'e2e/harness/vite.config.ts',
+        'e2e/harness/*-worker.ts',
+      ],
       project: ['src/**/*.{ts,tsx,css}', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs', 'build/**/*.{js,ts}'],
     },
     // The style-sheet reader below applies to every workspace, so each project names its sheets (the service has none).
@@ -15,8 +23,7 @@ const config: KnipConfig = {
   },
   // Style sheets import fonts (@import) and compose rules of other sheets (composes: … from): read both as imports.
   compilers: {
-    css: (text: string) =>
-      [...text.matchAll(/(?:@import\s+|composes:[^;]*?from\s+)['"]([^'"]+)['"]/g)].map(([, path]) => `import '${path}';`).join('\n'),
+    css: (text: string) => [...text.matchAll(/(?:@import\s+|composes:[^;]*?from\s+)['"]([^'"]+)['"]/g)].map(([, path]) => `import '${path}';`).join('\n'),
   },
 };
 

@@ -12,6 +12,19 @@ import { appShell } from './cases/app-shell';
 import { alerts } from './cases/alerts';
 import { fleetScale } from './cases/fleet-scale';
 
-const all: Benchmark[] = [appShell, firstScreen, coldStart, devicesList, liveMap, oneRefresh, routeHistory, offlineCache, fleetAnswer, wholeReal, alerts, fleetScale];
+const all: Benchmark[] = [
+  appShell,
+  firstScreen,
+  coldStart,
+  devicesList,
+  liveMap,
+  oneRefresh,
+  routeHistory,
+  offlineCache,
+  fleetAnswer,
+  wholeReal,
+  alerts,
+  fleetScale,
+];
 const only = process.argv.slice(2);
 await runBenchmarks(only.length ? all.filter((b) => only.some((o) => b.name.includes(o))) : all);

@@ -30,10 +30,7 @@ export function shellManifest(files: { file: string; content: Buffer | string }[
   return files
     .filter((f) => isShellFile(f.file))
     .sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0))
-    .map(({ file, content }) => [
-      file === 'index.html' ? '/' : `/${file}`,
-      createHash('sha256').update(content).digest('hex').slice(0, 16),
-    ]);
+    .map(({ file, content }) => [file === 'index.html' ? '/' : `/${file}`, createHash('sha256').update(content).digest('hex').slice(0, 16)]);
 }
 
 /** Writes `sw.js` into a built app, listing the app's files as they are now. */

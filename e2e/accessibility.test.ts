@@ -39,7 +39,9 @@ async function unfocusableScrollAreas(page: Page): Promise<string[]> {
       .filter((el) => {
         if (el.closest('[inert], [aria-hidden="true"]') || el.closest('.maplibregl-map')) return false;
         const style = getComputedStyle(el);
-        const scrolls = (/(auto|scroll)/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1) || (/(auto|scroll)/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1);
+        const scrolls =
+          (/(auto|scroll)/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1) ||
+          (/(auto|scroll)/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1);
         // A row of controls scrolls as the focus moves along it; a combobox's list follows its field.
         const controlsOnly = el.children.length > 0 && [...el.children].every((c) => c.matches('button, a[href], input, select'));
         return scrolls && el.tabIndex < 0 && !controlsOnly && el.getAttribute('role') !== 'listbox';
@@ -54,7 +56,9 @@ async function audit(page: Page, state: string): Promise<void> {
   expect.soft(await smallTapTargets(page), `${state}: tap targets under 44 × 44`).toEqual([]);
   expect.soft(await unfocusableScrollAreas(page), `${state}: scroll areas a keyboard cannot reach`).toEqual([]);
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
-  const found = violations.map((v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n')}`);
+  const found = violations.map(
+    (v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n')}`,
+  );
   expect.soft(found, `${state}`).toEqual([]);
 }
 
@@ -116,7 +120,12 @@ for (const [orientation, viewport] of [
       const markers = await page.evaluate(() => window.__norvaneMap!.rendered());
       const [marker] = markers.sort((a, b) => Math.hypot(a.x - box.width / 2, a.y - box.height / 2) - Math.hypot(b.x - box.width / 2, b.y - box.height / 2));
       await page.mouse.click(box.x + marker!.x, box.y + marker!.y);
-      await expect(page.locator('[data-screen="map"]').getByRole('button', { name: /detalle/i }).first()).toBeVisible();
+      await expect(
+        page
+          .locator('[data-screen="map"]')
+          .getByRole('button', { name: /detalle/i })
+          .first(),
+      ).toBeVisible();
       await audit(page, 'En Vivo with a unit chosen');
       await openTab(page, 'Dispositivos');
       await expect(page.locator('[data-screen="devices-list"] [data-device-id]').first()).toBeVisible();
@@ -142,7 +151,9 @@ for (const [orientation, viewport] of [
       await expect(rutas(page).getByRole('listbox')).toBeVisible();
       await audit(page, 'unit picker open');
       await page.keyboard.press('Escape');
-      await rutas(page).getByRole('button', { name: /^Desde:/ }).click();
+      await rutas(page)
+        .getByRole('button', { name: /^Desde:/ })
+        .click();
       await expect(page.getByTestId('date-picker')).toBeVisible();
       await audit(page, 'date picker');
       await page.getByTestId('date-picker').getByRole('button', { name: 'Aceptar' }).click();

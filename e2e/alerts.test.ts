@@ -49,7 +49,10 @@ const figure = (page: Page) => page.getByTestId('figure-Alertas');
 const rows = (page: Page) => page.locator('[data-screen="alerts"] [data-alert-id]');
 
 test.describe('alerts', () => {
-  test('a unit past the limit raises one alert; Inicio counts it, the list shows it and opens the unit; marking seen clears the count', async ({ page, service }) => {
+  test('a unit past the limit raises one alert; Inicio counts it, the list shows it and opens the unit; marking seen clears the count', async ({
+    page,
+    service,
+  }) => {
     await start(page, service, { speed: 40, batteryLevel: 80 });
     await expect(figure(page)).toHaveText('—Alertas');
 

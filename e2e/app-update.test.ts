@@ -41,7 +41,10 @@ function publishUpdate(title: string): string[] {
     { file: `assets/${stylesheet()}`, content: readFileSync(css) },
   ]);
   for (const [path, revision] of revised) shell.set(path, revision);
-  writeFileSync(worker, source.replace(/const SHELL = \[.*?\];/s, () => `const SHELL = ${JSON.stringify([...shell])};`));
+  writeFileSync(
+    worker,
+    source.replace(/const SHELL = \[.*?\];/s, () => `const SHELL = ${JSON.stringify([...shell])};`),
+  );
   return [`${service.url}/`, `${service.url}/assets/${stylesheet()}`];
 }
 

@@ -94,7 +94,12 @@ test.describe('start and sign-in', () => {
     expect(me.map((r) => r.authorization)).toEqual([true]);
   });
 
-  test('with the service unreachable the stored user gets in at once, while the check retries jittered below 1, 2 and 4 s', async ({ page, service, context, consoleLines }) => {
+  test('with the service unreachable the stored user gets in at once, while the check retries jittered below 1, 2 and 4 s', async ({
+    page,
+    service,
+    context,
+    consoleLines,
+  }) => {
     await signIn(page, service);
     // Every connection to the service is refused from now on.
     const checks: number[] = [];
@@ -168,7 +173,11 @@ async function signOut(page: Page): Promise<void> {
 }
 
 test.describe('storage that runs out', () => {
-  test('with a 64 KB storage quota, sign-in still gets in, says nothing will be kept offline, and the session lasts until a reload', async ({ page, service, context }) => {
+  test('with a 64 KB storage quota, sign-in still gets in, says nothing will be kept offline, and the session lasts until a reload', async ({
+    page,
+    service,
+    context,
+  }) => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: service.url, quotaSize: 64 * 1024 });
     const errors: string[] = [];
@@ -210,7 +219,13 @@ test.describe('end of a session', () => {
 
   test('a 401 from the fleet request sends the user to /login and erases the stored session', async ({ page, service, consoleLines }) => {
     await addAccount(service);
-    await service.control('/__test/faults', { path: DEVICES, method: 'GET', status: 401, body: { ok: false, message: 'No autorizado. Sesión expirada.' }, always: true });
+    await service.control('/__test/faults', {
+      path: DEVICES,
+      method: 'GET',
+      status: 401,
+      body: { ok: false, message: 'No autorizado. Sesión expirada.' },
+      always: true,
+    });
     const screens = await trackScreens(page);
     await page.goto(`${service.url}/login`);
     await fillAndSubmit(page, EMAIL, PASSWORD);
@@ -288,13 +303,19 @@ test.describe('end of a session', () => {
 test.describe('time-outs in the browser', () => {
   test.use({ envOverrides: { CONNECT_TIMEOUT_MS: '1500', RECEIVE_TIMEOUT_MS: '1500', SEND_TIMEOUT_MS: '1500', MAX_RETRIES: '0' } });
 
-  test('a session check that gets no answer: the stored user gets in at once; the check runs out the connection time-out behind', async ({ page, service, consoleLines }) => {
+  test('a session check that gets no answer: the stored user gets in at once; the check runs out the connection time-out behind', async ({
+    page,
+    service,
+    consoleLines,
+  }) => {
     await signIn(page, service);
     await service.control('/__test/faults', { path: ME, method: 'GET', action: 'hang', always: true });
     await page.goto(service.url);
     await expect(page).toHaveURL(`${service.url}/dashboard`, { timeout: 2_000 });
     await expect
-      .poll(() => consoleLines.some((l) => l.includes('[AuthDS] Error HTTP (connectionTimeout): The connection time-out of 1500 ms ran out')), { timeout: 10_000 })
+      .poll(() => consoleLines.some((l) => l.includes('[AuthDS] Error HTTP (connectionTimeout): The connection time-out of 1500 ms ran out')), {
+        timeout: 10_000,
+      })
       .toBe(true);
     await expect(page).toHaveURL(`${service.url}/dashboard`);
   });

@@ -20,9 +20,7 @@ test.beforeAll(async () => {
   });
   demo.stdout?.on('data', (d) => (output += d));
   demo.stderr?.on('data', (d) => (output += d));
-  await expect
-    .poll(async () => (await fetch(`${base}/health`).catch(() => null))?.status ?? 0, { timeout: 30_000, message: output })
-    .toBe(200);
+  await expect.poll(async () => (await fetch(`${base}/health`).catch(() => null))?.status ?? 0, { timeout: 30_000, message: output }).toBe(200);
 });
 
 test.afterAll(async () => {

@@ -46,7 +46,11 @@ function activityOf(d: ApiDevice, p: ApiPosition | undefined): Activity {
 }
 const CHIP_OF: Record<Activity, string> = { moving: 'En ruta', idle: 'Detenidos', stopped: 'Detenidos', silent: 'Sin señal' };
 const byId = (ids: number[]) => [...ids].sort((a, b) => a - b);
-const fold = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+const fold = (text: string) =>
+  text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 const ICONS: Record<string, string> = { truck: 'local_shipping', bus: 'directions_bus', person: 'directions_walk', motorcycle: 'two_wheeler' };
 
 async function signIn(page: Page, service: Service): Promise<void> {
@@ -130,10 +134,15 @@ test.describe('devices list', () => {
       const level = battery.get(d.id);
       const whole = typeof level === 'number' ? Math.trunc(level) : null;
       await expect(c.getByTestId('device-battery')).toHaveText(whole === null ? '—' : `${whole}%`);
-      const fill = await c.getByTestId('device-battery-bar').evaluate((el) => el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width);
+      const fill = await c
+        .getByTestId('device-battery-bar')
+        .evaluate((el) => el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width);
       expect(fill).toBeCloseTo(whole === null ? 0 : Math.min(1, Math.max(0, whole / 100)), 2);
       if (whole !== null) {
-        await expect(c.getByTestId('device-battery-bar')).toHaveCSS('background-color', whole < 20 ? 'rgb(239, 68, 68)' : whole < 40 ? 'rgb(245, 158, 11)' : 'rgb(34, 197, 94)');
+        await expect(c.getByTestId('device-battery-bar')).toHaveCSS(
+          'background-color',
+          whole < 20 ? 'rgb(239, 68, 68)' : whole < 40 ? 'rgb(245, 158, 11)' : 'rgb(34, 197, 94)',
+        );
       }
       const fix = fixOf.get(d.id);
       await expect(c.getByTestId('device-speed')).toHaveCount(activityOf(d, fix) === 'moving' ? 1 : 0);
@@ -145,7 +154,10 @@ test.describe('devices list', () => {
     expect(devices.some((d) => !battery.has(d.id))).toBe(true);
   });
 
-  test('search finds units by name, unique identifier and category, forgiving case, accents and end blanks; the clear control shows them all again', async ({ page, service }) => {
+  test('search finds units by name, unique identifier and category, forgiving case, accents and end blanks; the clear control shows them all again', async ({
+    page,
+    service,
+  }) => {
     // Tall enough for every match to be built at once.
     await page.setViewportSize({ width: 390, height: 5200 });
     await openList(page, service);
@@ -248,7 +260,10 @@ test.describe('devices list', () => {
     await expect(list.getByTestId('fleet-updated')).toHaveText('Actualizado hace unos segundos');
   });
 
-  test('a refresh against a hanging service ends within 20 s with the Spanish message; the list stays, scrollable and searchable', async ({ page, service }) => {
+  test('a refresh against a hanging service ends within 20 s with the Spanish message; the list stays, scrollable and searchable', async ({
+    page,
+    service,
+  }) => {
     const list = await openList(page, service);
     const shown = await shownIds(page);
     const { devices } = await fleet(service);
@@ -335,7 +350,9 @@ test.describe('devices list', () => {
     await expect(odd.getByTestId('device-battery-bar')).toHaveCSS('width', '0px');
     const full = card(page, 901);
     await expect(full.getByTestId('device-battery')).toHaveText('150%');
-    const ratio = await full.getByTestId('device-battery-bar').evaluate((el) => el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width);
+    const ratio = await full
+      .getByTestId('device-battery-bar')
+      .evaluate((el) => el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width);
     expect(ratio).toBeCloseTo(1, 3);
     await shot(page, 'devices-odd');
 
@@ -449,8 +466,21 @@ test.describe('filters and sort', () => {
 });
 
 test.describe('device detail', () => {
-  test('opened from the list shows the unit and its last position at once, then refreshes by itself; back finds the list as it was', async ({ page, service }) => {
-    const fix = { latitude: 9.0, longitude: -79.5, speed: 45.6, course: 270.4, altitude: 12.5, address: 'Av. Balboa, Ciudad de Panamá', fixTime: '2024-03-05T14:07:30Z', attributes: { batteryLevel: 77 }, pin: true };
+  test('opened from the list shows the unit and its last position at once, then refreshes by itself; back finds the list as it was', async ({
+    page,
+    service,
+  }) => {
+    const fix = {
+      latitude: 9.0,
+      longitude: -79.5,
+      speed: 45.6,
+      course: 270.4,
+      altitude: 12.5,
+      address: 'Av. Balboa, Ciudad de Panamá',
+      fixTime: '2024-03-05T14:07:30Z',
+      attributes: { batteryLevel: 77 },
+      pin: true,
+    };
     await service.control('/__test/devices/1/position', fix);
     await openList(page, service);
     const { devices } = await fleet(service);
@@ -601,13 +631,15 @@ test.describe('share and open elsewhere', () => {
     const detail = await openDetailWithPosition(page, service, 1);
     const name = await detail.getByTestId('detail-title').textContent();
     await detail.getByRole('button', { name: 'Compartir' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([
-      {
-        title: name,
-        text: `Ubicación de ${name}: 8.9824, -79.5199 · hace 3 min`,
-        url: 'https://www.openstreetmap.org/?mlat=8.9824&mlon=-79.5199#map=17/8.9824/-79.5199',
-      },
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .toEqual([
+        {
+          title: name,
+          text: `Ubicación de ${name}: 8.9824, -79.5199 · hace 3 min`,
+          url: 'https://www.openstreetmap.org/?mlat=8.9824&mlon=-79.5199#map=17/8.9824/-79.5199',
+        },
+      ]);
     await expect(page.getByTestId('snack-bar')).toHaveCount(0);
   });
 

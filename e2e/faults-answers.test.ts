@@ -42,19 +42,27 @@ const without = (ids: number[], id: number) => ids.filter((x) => x !== id);
 /** A fault rule for the fleet endpoint, built from the account's real answer when it needs one. */
 type Rule = (answer: Answer) => Record<string, unknown>;
 
-const respond = (status: number, body: unknown, headers: Record<string, string> = {}): Rule => () => ({ status, body, headers, always: true });
-const raw = (status: number, rawBody: string, contentType: string): Rule => () => ({ status, rawBody, contentType, always: true });
+const respond =
+  (status: number, body: unknown, headers: Record<string, string> = {}): Rule =>
+  () => ({ status, body, headers, always: true });
+const raw =
+  (status: number, rawBody: string, contentType: string): Rule =>
+  () => ({ status, rawBody, contentType, always: true });
 /** The real answer with unit BAD's record (or its position) replaced. */
-const spoilUnit = (patch: (d: Record<string, unknown>) => unknown): Rule => (a) => ({
-  status: 200,
-  always: true,
-  body: { ...a, devices: a.devices.map((d) => (d.id === BAD ? patch({ ...d }) : d)) },
-});
-const spoilPosition = (patch: (p: Record<string, unknown>) => unknown): Rule => (a) => ({
-  status: 200,
-  always: true,
-  body: { ...a, positions: a.positions.map((p) => (p.deviceId === BAD ? patch({ ...p }) : p)) },
-});
+const spoilUnit =
+  (patch: (d: Record<string, unknown>) => unknown): Rule =>
+  (a) => ({
+    status: 200,
+    always: true,
+    body: { ...a, devices: a.devices.map((d) => (d.id === BAD ? patch({ ...d }) : d)) },
+  });
+const spoilPosition =
+  (patch: (p: Record<string, unknown>) => unknown): Rule =>
+  (a) => ({
+    status: 200,
+    always: true,
+    body: { ...a, positions: a.positions.map((p) => (p.deviceId === BAD ? patch({ ...p }) : p)) },
+  });
 
 /** JSON text of an object nested `depth` deep, written as text (serialising it would overflow a stack here too). */
 function nestedText(depth: number): string {
@@ -77,23 +85,57 @@ interface AnswerCase {
 const CASES: AnswerCase[] = [
   // The service fails as a whole.
   { name: '500 with a JSON refusal', rule: respond(500, { ok: false, message: 'Error interno' }), outcome: 'failed', units: UNITS_A, requests: 1 },
-  { name: '502 from a proxy, in HTML', rule: raw(502, '<html><body><h1>502 Bad Gateway</h1></body></html>', 'text/html'), outcome: 'failed', units: UNITS_A, requests: 1 },
-  { name: '503 without Retry-After is not retried', rule: respond(503, { ok: false }), outcome: 'failed', units: UNITS_A, requests: 1 },
-  { name: '429 whose Retry-After (120 s) is past the limit is not waited for', rule: respond(429, { ok: false }, { 'Retry-After': '120' }), outcome: 'failed', units: UNITS_A, requests: 1 },
   {
-    name: 'a captive portal answers 200 with its HTML sign-in page',
-    rule: raw(200, '<!doctype html><html><head><title>Wi-Fi Aeropuerto</title></head><body><form>Acepta los términos</form></body></html>', 'text/html; charset=utf-8'),
+    name: '502 from a proxy, in HTML',
+    rule: raw(502, '<html><body><h1>502 Bad Gateway</h1></body></html>', 'text/html'),
     outcome: 'failed',
     units: UNITS_A,
     requests: 1,
   },
-  { name: 'HTML labelled as JSON', rule: raw(200, '<html><body>Inicia sesión en la red</body></html>', 'application/json'), outcome: 'failed', units: UNITS_A, requests: 1 },
-  { name: 'malformed JSON (cut after a key)', rule: raw(200, '{"ok": true, "devices": [{"id": 1, "na', 'application/json'), outcome: 'failed', units: UNITS_A, requests: 1 },
+  { name: '503 without Retry-After is not retried', rule: respond(503, { ok: false }), outcome: 'failed', units: UNITS_A, requests: 1 },
+  {
+    name: '429 whose Retry-After (120 s) is past the limit is not waited for',
+    rule: respond(429, { ok: false }, { 'Retry-After': '120' }),
+    outcome: 'failed',
+    units: UNITS_A,
+    requests: 1,
+  },
+  {
+    name: 'a captive portal answers 200 with its HTML sign-in page',
+    rule: raw(
+      200,
+      '<!doctype html><html><head><title>Wi-Fi Aeropuerto</title></head><body><form>Acepta los términos</form></body></html>',
+      'text/html; charset=utf-8',
+    ),
+    outcome: 'failed',
+    units: UNITS_A,
+    requests: 1,
+  },
+  {
+    name: 'HTML labelled as JSON',
+    rule: raw(200, '<html><body>Inicia sesión en la red</body></html>', 'application/json'),
+    outcome: 'failed',
+    units: UNITS_A,
+    requests: 1,
+  },
+  {
+    name: 'malformed JSON (cut after a key)',
+    rule: raw(200, '{"ok": true, "devices": [{"id": 1, "na', 'application/json'),
+    outcome: 'failed',
+    units: UNITS_A,
+    requests: 1,
+  },
   { name: 'an empty 200 answer', rule: raw(200, '', 'application/json'), outcome: 'failed', units: UNITS_A, requests: 1 },
   { name: 'a JSON array instead of an object', rule: respond(200, [{ id: 1 }]), outcome: 'failed', units: UNITS_A, requests: 1 },
   { name: '"ok": false with status 200', rule: respond(200, { ok: false, devices: [], positions: [] }), outcome: 'failed', units: UNITS_A, requests: 1 },
   { name: 'no "ok" at all', rule: respond(200, { devices: [], positions: [] }), outcome: 'failed', units: UNITS_A, requests: 1 },
-  { name: '"devices" is a text, not a list', rule: respond(200, { ok: true, devices: 'todas', positions: [] }), outcome: 'failed', units: UNITS_A, requests: 1 },
+  {
+    name: '"devices" is a text, not a list',
+    rule: respond(200, { ok: true, devices: 'todas', positions: [] }),
+    outcome: 'failed',
+    units: UNITS_A,
+    requests: 1,
+  },
   // The service asks to come back later, within the limit: the refresh waits and succeeds.
   {
     name: '503 with Retry-After 1 s is waited out and the second attempt is shown',
@@ -103,15 +145,47 @@ const CASES: AnswerCase[] = [
     requests: 2,
   },
   // One record is wrong: only that record is left out.
-  { name: 'a unit whose id is the text "3"', rule: spoilUnit((d) => ({ ...d, id: String(d.id) })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1 },
+  {
+    name: 'a unit whose id is the text "3"',
+    rule: spoilUnit((d) => ({ ...d, id: String(d.id) })),
+    outcome: 'partial',
+    units: without(UNITS_A, BAD),
+    requests: 1,
+    leftOut: 1,
+  },
   {
     name: 'a unit whose id is past 2^53',
     // Written as text: a JavaScript number cannot hold 2^53 + 1.
     rule: (a) => ({ status: 200, always: true, contentType: 'application/json', rawBody: JSON.stringify(a).replace(`"id":${BAD},`, '"id":9007199254740993,') }),
-    outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1 },
-  { name: 'a unit whose groupId is 1e300', rule: spoilUnit((d) => ({ ...d, groupId: 1e300 })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1 },
-  { name: 'a unit whose attributes are a list', rule: spoilUnit((d) => ({ ...d, attributes: [1, 2] })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1 },
-  { name: 'a unit whose name is a number', rule: spoilUnit((d) => ({ ...d, name: 42 })), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1 },
+    outcome: 'partial',
+    units: without(UNITS_A, BAD),
+    requests: 1,
+    leftOut: 1,
+  },
+  {
+    name: 'a unit whose groupId is 1e300',
+    rule: spoilUnit((d) => ({ ...d, groupId: 1e300 })),
+    outcome: 'partial',
+    units: without(UNITS_A, BAD),
+    requests: 1,
+    leftOut: 1,
+  },
+  {
+    name: 'a unit whose attributes are a list',
+    rule: spoilUnit((d) => ({ ...d, attributes: [1, 2] })),
+    outcome: 'partial',
+    units: without(UNITS_A, BAD),
+    requests: 1,
+    leftOut: 1,
+  },
+  {
+    name: 'a unit whose name is a number',
+    rule: spoilUnit((d) => ({ ...d, name: 42 })),
+    outcome: 'partial',
+    units: without(UNITS_A, BAD),
+    requests: 1,
+    leftOut: 1,
+  },
   { name: 'a unit that is null', rule: spoilUnit(() => null), outcome: 'partial', units: without(UNITS_A, BAD), requests: 1, leftOut: 1 },
   {
     name: 'a unit whose attributes nest 5,000 deep',
@@ -125,9 +199,30 @@ const CASES: AnswerCase[] = [
     leftOut: 1,
   },
   // A bad position leaves its unit in the list, without that fix.
-  { name: 'a position whose batteryLevel is 1e300', rule: spoilPosition((p) => ({ ...p, attributes: { ...(p.attributes as object), batteryLevel: 1e300 } })), outcome: 'partial', units: UNITS_A, requests: 1, leftOut: 1 },
-  { name: 'a position whose latitude is a text', rule: spoilPosition((p) => ({ ...p, latitude: String(p.latitude) })), outcome: 'partial', units: UNITS_A, requests: 1, leftOut: 1 },
-  { name: 'a position whose speed is a text', rule: spoilPosition((p) => ({ ...p, speed: 'rápido' })), outcome: 'partial', units: UNITS_A, requests: 1, leftOut: 1 },
+  {
+    name: 'a position whose batteryLevel is 1e300',
+    rule: spoilPosition((p) => ({ ...p, attributes: { ...(p.attributes as object), batteryLevel: 1e300 } })),
+    outcome: 'partial',
+    units: UNITS_A,
+    requests: 1,
+    leftOut: 1,
+  },
+  {
+    name: 'a position whose latitude is a text',
+    rule: spoilPosition((p) => ({ ...p, latitude: String(p.latitude) })),
+    outcome: 'partial',
+    units: UNITS_A,
+    requests: 1,
+    leftOut: 1,
+  },
+  {
+    name: 'a position whose speed is a text',
+    rule: spoilPosition((p) => ({ ...p, speed: 'rápido' })),
+    outcome: 'partial',
+    units: UNITS_A,
+    requests: 1,
+    leftOut: 1,
+  },
 ];
 
 async function checkAfterRefresh(page: Page, c: AnswerCase): Promise<void> {
@@ -191,15 +286,32 @@ test.describe('fault matrix: first loads and huge answers', () => {
   });
 
   for (const bad of [0, 1]) {
-    test(`an answer of 100,000 units${bad ? ' with one bad record' : ''} is shown and cached whole${bad ? ', less that record' : ''}`, async ({ page, context, service }) => {
+    test(`an answer of 100,000 units${bad ? ' with one bad record' : ''} is shown and cached whole${bad ? ', less that record' : ''}`, async ({
+      page,
+      context,
+      service,
+    }) => {
       test.setTimeout(120_000);
       const { accounts, errors } = await startOnList(page, service);
       const real = await answerFor(service, accounts.a);
       const template = real.devices[0]!;
       const position = real.positions.find((p) => p.deviceId === template.id)!;
       // 100,000 units (about 17 MB of JSON) and a position for the first 1,000 of them.
-      const devices = Array.from({ length: 100_000 }, (_, i) => ({ ...template, id: i + 1, name: `Unidad ${i + 1}`, uniqueId: `UID${i + 1}`, positionId: i < 1000 ? i + 1 : null, attributes: {} }));
-      const positions = Array.from({ length: 1000 }, (_, i) => ({ ...position, id: i + 1, deviceId: i + 1, latitude: 8 + i / 1000, longitude: -80 + i / 1000 }));
+      const devices = Array.from({ length: 100_000 }, (_, i) => ({
+        ...template,
+        id: i + 1,
+        name: `Unidad ${i + 1}`,
+        uniqueId: `UID${i + 1}`,
+        positionId: i < 1000 ? i + 1 : null,
+        attributes: {},
+      }));
+      const positions = Array.from({ length: 1000 }, (_, i) => ({
+        ...position,
+        id: i + 1,
+        deviceId: i + 1,
+        latitude: 8 + i / 1000,
+        longitude: -80 + i / 1000,
+      }));
       if (bad) devices[500] = { ...devices[500]!, id: 'quinientos' as never };
       await ageLastAnswer(page);
       await fault(service, { status: 200, rawBody: JSON.stringify({ ok: true, devices, positions }), contentType: 'application/json', always: true });
@@ -215,4 +327,3 @@ test.describe('fault matrix: first loads and huge answers', () => {
     });
   }
 });
-

@@ -47,7 +47,14 @@ const SHORT = { CONNECT_TIMEOUT_MS: '2000', RECEIVE_TIMEOUT_MS: '2000', SEND_TIM
 
 const CONNECTION_CASES: ConnectionCase[] = [
   // One attempt and its three retries, with pauses of at most 1, 2 and 4 s.
-  { name: 'every connection is dropped before an answer', env: { MAP_REFRESH_SECONDS: '600' }, rule: { action: 'drop', always: true }, maxRequests: 4, resentByBrowser: true, endsWithinMs: 15_000 },
+  {
+    name: 'every connection is dropped before an answer',
+    env: { MAP_REFRESH_SECONDS: '600' },
+    rule: { action: 'drop', always: true },
+    maxRequests: 4,
+    resentByBrowser: true,
+    endsWithinMs: 15_000,
+  },
   {
     name: 'every answer is cut mid-body',
     env: { MAP_REFRESH_SECONDS: '600' },
@@ -163,7 +170,11 @@ test.describe('fault matrix: clocks', () => {
     });
   }
 
-  test("the service's clock jumps three days ahead (fixes from the phone's future) → the units show, no age reads negative", async ({ page, context, service }) => {
+  test("the service's clock jumps three days ahead (fixes from the phone's future) → the units show, no age reads negative", async ({
+    page,
+    context,
+    service,
+  }) => {
     await service.control('/__test/clock', { paused: true });
     const { errors } = await startOnList(page, service);
     // The units report again at the service's new time, three days past the phone's.

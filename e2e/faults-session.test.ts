@@ -211,7 +211,10 @@ test.describe('fault matrix: sessions and accounts', () => {
     await expectSound(page, errors);
   });
 
-  test('a hanging service at start-up → the dashboard with the cached units while neither the session check nor the fleet call has ended', async ({ page, service }) => {
+  test('a hanging service at start-up → the dashboard with the cached units while neither the session check nor the fleet call has ended', async ({
+    page,
+    service,
+  }) => {
     const { errors } = await startOnList(page, service, { clock: false });
     await service.control('/__test/faults', { path: '/api/mobile/*', action: 'hang', always: true });
     // The service holds every call open for longer than the test lasts (30-s time-outs): whatever
@@ -233,7 +236,11 @@ test.describe('fault matrix: sessions and accounts', () => {
 });
 
 test.describe('fault matrix: storage', () => {
-  test('a reload while a 20,000-unit answer is being written → the next start shows one whole fleet, the old or the new', async ({ page, context, service }) => {
+  test('a reload while a 20,000-unit answer is being written → the next start shows one whole fleet, the old or the new', async ({
+    page,
+    context,
+    service,
+  }) => {
     test.setTimeout(90_000);
     const { accounts, errors } = await startOnList(page, service);
     const real = await answerFor(service, accounts.a);
@@ -252,7 +259,10 @@ test.describe('fault matrix: storage', () => {
     await expect(page.getByTestId('devices-count')).toHaveText(/^(6|20[,.]?000) unidades$/, { timeout: 30_000 });
   });
 
-  test('a storage quota of 64 KB → sign-in works and says offline data will not be kept; the fleet shows; the session ends with the run', async ({ page, service }) => {
+  test('a storage quota of 64 KB → sign-in works and says offline data will not be kept; the fleet shows; the session ends with the run', async ({
+    page,
+    service,
+  }) => {
     const errors = watchErrors(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: service.url, quotaSize: 64 * 1024 });
@@ -273,7 +283,12 @@ test.describe('fault matrix: storage', () => {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: service.url, quotaSize: 1024 * 1024 });
     const accounts = await twoAccounts(service);
     const size = 20_000;
-    await fault(service, { status: 200, rawBody: JSON.stringify(bigAnswer(await answerFor(service, accounts.a), size)), contentType: 'application/json', always: true });
+    await fault(service, {
+      status: 200,
+      rawBody: JSON.stringify(bigAnswer(await answerFor(service, accounts.a), size)),
+      contentType: 'application/json',
+      always: true,
+    });
     await signIn(page, service, accounts.a);
     await openTab(page, 'Dispositivos');
     await expect(page.getByTestId('devices-count')).toHaveText(/^20[,. ]?000 unidades/, { timeout: 30_000 });

@@ -142,11 +142,14 @@ test.describe('fleet cache in the browser', () => {
     await page.close();
     // Once the first tab is gone, a non-forced load is answered from the cache it left.
     await expect
-      .poll(async () => {
-        const before = requests.count;
-        const result = await load(second, 'getDevices', false);
-        return result.ok && requests.count === before;
-      }, { timeout: 15_000 })
+      .poll(
+        async () => {
+          const before = requests.count;
+          const result = await load(second, 'getDevices', false);
+          return result.ok && requests.count === before;
+        },
+        { timeout: 15_000 },
+      )
       .toBe(true);
     await context.setOffline(true);
     expect(await load(second, 'getCurrentPositions', true)).toEqual({ ok: true, ids: fleet.positions });
@@ -195,7 +198,12 @@ test.describe('the cache belongs to one account', () => {
 
 test.describe('a bad cache file', () => {
   for (const file of ['version', 'corrupt'] as const) {
-    test(`a file of ${file === 'version' ? 'an unknown schema version' : 'broken pages'} is rebuilt empty and filled by the next load`, async ({ page, context, service, consoleLines }) => {
+    test(`a file of ${file === 'version' ? 'an unknown schema version' : 'broken pages'} is rebuilt empty and filled by the next load`, async ({
+      page,
+      context,
+      service,
+      consoleLines,
+    }) => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
       await openHarness(page, service.url, file);

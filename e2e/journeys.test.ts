@@ -19,7 +19,8 @@ async function fleet(service: Service, account: Account): Promise<Snapshot> {
   return (await res.json()) as Snapshot;
 }
 
-const figure = (page: Page, label: string) => page.locator('[data-screen="inicio"]').getByText(label, { exact: true }).locator('xpath=preceding-sibling::span[1]');
+const figure = (page: Page, label: string) =>
+  page.locator('[data-screen="inicio"]').getByText(label, { exact: true }).locator('xpath=preceding-sibling::span[1]');
 const cards = (page: Page) => page.locator('[data-screen="devices-list"] [data-device-id]');
 
 async function markers(page: Page): Promise<number> {
@@ -118,7 +119,10 @@ test.describe('journeys', () => {
     await submitLogin(page, account.email, account.password);
     await expect(page).toHaveURL(`${service.url}/dashboard`);
     await expect(page.locator('[data-screen="inicio"]')).toBeVisible();
-    await expect(page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Inicio' })).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Inicio' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
     await openTab(page, 'Perfil');
     await expect(page.locator('[data-screen="perfil"]').getByRole('switch', { name: 'Batería baja' })).toHaveAttribute('aria-checked', 'false');
     await openTab(page, 'Rutas');
@@ -158,7 +162,11 @@ test.describe('journeys', () => {
     await expect(page.getByTestId('devices-count')).toHaveText(countLine!);
     expect(await cards(page).count()).toBeGreaterThanOrEqual(listed - 1);
     await openTab(page, 'En Vivo');
-    await page.getByRole('button', { name: 'Actualizar mapa' }).or(page.getByRole('button', { name: 'Actualizar' })).first().click();
+    await page
+      .getByRole('button', { name: 'Actualizar mapa' })
+      .or(page.getByRole('button', { name: 'Actualizar' }))
+      .first()
+      .click();
     await expect.poll(() => markers(page), { timeout: 15_000 }).toBeGreaterThan(0);
 
     // A start without any network: the shell comes from the app's own cache, the session from the store.

@@ -53,7 +53,10 @@ test.describe('the live map for a dispatcher', () => {
     await service.control('/__test/clock', { paused: true });
   });
 
-  test('at the fit of the demo fleet nothing overlaps, every drawn unit opens from its picture, and a cluster zooms to its units', async ({ page, service }) => {
+  test('at the fit of the demo fleet nothing overlaps, every drawn unit opens from its picture, and a cluster zooms to its units', async ({
+    page,
+    service,
+  }) => {
     await signIn(page, service);
     await openMap(page);
     const cs = await clusters(page);
@@ -94,7 +97,11 @@ test.describe('the live map for a dispatcher', () => {
     await expect(labels).toHaveCount(0);
     await jumpTo(page, 8.98, -79.52, 15);
     await expect.poll(() => labels.count()).toBeGreaterThan(0);
-    const names = await labels.evaluateAll((els) => els.map((e) => ({ text: e.textContent, ...e.getBoundingClientRect().toJSON() }) as { text: string; left: number; top: number; right: number; bottom: number }));
+    const names = await labels.evaluateAll((els) =>
+      els.map(
+        (e) => ({ text: e.textContent, ...e.getBoundingClientRect().toJSON() }) as { text: string; left: number; top: number; right: number; bottom: number },
+      ),
+    );
     for (let i = 0; i < names.length; i++) {
       for (let j = i + 1; j < names.length; j++) expect(overlap(names[i]!, names[j]!), `${names[i]!.text} and ${names[j]!.text}`).toBe(false);
     }
@@ -175,7 +182,9 @@ test.describe('the live map for a dispatcher', () => {
     // Moved again, still in view: the marker moves, the camera does not.
     const to = left.longitude + 0.003;
     await place(service, TRUCK, { latitude: left.latitude, longitude: to, speed: 40, course: 90 });
-    await page.waitForFunction((lng) => Math.abs((window.__norvaneMap!.rendered().find((m) => m.id === 1)?.longitude ?? 0) - lng) < 1e-6, to, { timeout: 25_000 });
+    await page.waitForFunction((lng) => Math.abs((window.__norvaneMap!.rendered().find((m) => m.id === 1)?.longitude ?? 0) - lng) < 1e-6, to, {
+      timeout: 25_000,
+    });
     expect((await camera(page)).longitude).toBeCloseTo(left.longitude, 9);
   });
 
@@ -290,9 +299,9 @@ test.describe('the live map for a dispatcher', () => {
   test('the map library speaks Spanish', async ({ page, service }) => {
     await signIn(page, service, [TRUCK]);
     await openMap(page);
-    const names = await page.locator('[data-screen="map"] [aria-label], [data-screen="map"] [title]').evaluateAll((els) =>
-      els.map((e) => `${e.getAttribute('aria-label') ?? ''} ${e.getAttribute('title') ?? ''}`),
-    );
+    const names = await page
+      .locator('[data-screen="map"] [aria-label], [data-screen="map"] [title]')
+      .evaluateAll((els) => els.map((e) => `${e.getAttribute('aria-label') ?? ''} ${e.getAttribute('title') ?? ''}`));
     expect(names.join(' | ')).toContain('Mapa de la flota');
     expect(names.join(' | ')).not.toMatch(/\b(Map|Toggle attribution|Zoom in|Zoom out|Reset bearing)\b/);
     // The tiles' credit folds into the corner's small "i".

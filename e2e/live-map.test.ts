@@ -19,13 +19,16 @@ const DEVICES = '/api/mobile/devices';
 // Ticks every 2 s; the fleet client reuses one answer for 8 s, so a change shows within ~10 s.
 test.use({ envOverrides: { MAP_REFRESH_SECONDS: '2' } });
 
-
 async function signIn(page: Page, service: Service, devices: number[] | 'all' = 'all'): Promise<void> {
   await signInAs(page, service, await addAccount(service, { password: PASSWORD, name: 'Operador Mapa', devices }));
 }
 
 async function openMap(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'En Vivo' }).or(page.getByRole('tab', { name: 'En Vivo' })).first().click();
+  await page
+    .getByRole('button', { name: 'En Vivo' })
+    .or(page.getByRole('tab', { name: 'En Vivo' }))
+    .first()
+    .click();
   await expect(page.locator('[data-screen="map"]')).toBeVisible();
   await page.waitForFunction(() => window.__norvaneMap !== undefined);
 }
@@ -140,7 +143,10 @@ test.describe('live map', () => {
     await expect(page.getByTestId('live-badge')).toHaveText(/^EN VIVOActualizado hace (unos segundos|\d+ min)$/);
   });
 
-  test('the markers look as described: the colour of what the unit does, grey when silent, turned only "En ruta", dimmed when stale', async ({ page, service }) => {
+  test('the markers look as described: the colour of what the unit does, grey when silent, turned only "En ruta", dimmed when stale', async ({
+    page,
+    service,
+  }) => {
     const now = Date.parse(((await service.query('/__test/clock')) as { now: string }).now);
     const lat = 8.98;
     // Five cars in a row along one street, 0.0008° (about 75 px at zoom 17) apart.
@@ -155,7 +161,11 @@ test.describe('live map', () => {
       await service.control(`/__test/devices/${u.id}`, { category: 'car', ...(u.id === COLD_TRUCK ? {} : { status: 'online' }) });
       await place(service, u.id, { latitude: lat, longitude: u.lng, ...u.fix });
     }
-    await signIn(page, service, units.map((u) => u.id));
+    await signIn(
+      page,
+      service,
+      units.map((u) => u.id),
+    );
     await openMap(page);
     await jumpTo(page, lat, -79.5, 17);
     const byId = new Map((await markers(page)).map((m) => [m.id, m]));
@@ -311,7 +321,10 @@ test.describe('live map', () => {
     expect(Number.isInteger((await page.evaluate(() => window.__norvaneMap!.camera())).zoom)).toBe(false);
   });
 
-  test('a refresh failing with 500 keeps markers, panel, list, Inicio and Perfil; the notice shows, the dot is grey; the next success clears it', async ({ page, service }) => {
+  test('a refresh failing with 500 keeps markers, panel, list, Inicio and Perfil; the notice shows, the dot is grey; the next success clears it', async ({
+    page,
+    service,
+  }) => {
     await place(service, TRUCK, { latitude: 8.98, longitude: -79.51 });
     await place(service, SEDAN, { latitude: 8.98, longitude: -79.5 });
     await signIn(page, service, [TRUCK, SEDAN]);

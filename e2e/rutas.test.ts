@@ -72,7 +72,8 @@ async function probe(page: Page): Promise<RouteMapProbe> {
   return page.evaluate(() => {
     const hook = window.__rutasMap!;
     const map = hook.map;
-    const data = (id: string) => (map.getSource(id) as unknown as { serialize(): { data: { features: { geometry: { coordinates: unknown } }[] } } }).serialize().data;
+    const data = (id: string) =>
+      (map.getSource(id) as unknown as { serialize(): { data: { features: { geometry: { coordinates: unknown } }[] } } }).serialize().data;
     // The line's runs (one per speed band) each start where the one before ended.
     const line: [number, number][] = [];
     hook.route().features.forEach((f, i) => line.push(...(i === 0 ? f.geometry.coordinates : f.geometry.coordinates.slice(1))));
@@ -170,7 +171,11 @@ test.describe('route history journeys', () => {
   });
 
   const answers: [string, Record<string, unknown>, string][] = [
-    ['a refusal', { status: 200, body: { ok: false, message: 'Tu plan no incluye el historial de esta unidad.' } }, 'Tu plan no incluye el historial de esta unidad.'],
+    [
+      'a refusal',
+      { status: 200, body: { ok: false, message: 'Tu plan no incluye el historial de esta unidad.' } },
+      'Tu plan no incluye el historial de esta unidad.',
+    ],
     ['a 404 with a JSON body', { status: 404, body: { ok: false, message: 'Dispositivo no encontrado.' } }, 'Recurso no encontrado.'],
     ['a 500', { status: 500, body: { ok: false } }, 'El servicio no está disponible. Intenta más tarde.'],
     ['a malformed answer', { status: 200, rawBody: '{"ok": true, "positions": [', contentType: 'application/json' }, UNREADABLE],
@@ -229,7 +234,9 @@ test.describe('route history journeys', () => {
     const yesterday = await browserDay(page, -1);
 
     // "Desde": yesterday 06:15, by thumb.
-    await rutas(page).getByRole('button', { name: /^Desde:/ }).click();
+    await rutas(page)
+      .getByRole('button', { name: /^Desde:/ })
+      .click();
     const datePicker = page.getByTestId('date-picker');
     await expect(datePicker).toBeVisible();
     if (yesterday.getMonth() !== now.getMonth()) await datePicker.getByRole('button', { name: 'Ir al mes anterior' }).click();
@@ -243,7 +250,9 @@ test.describe('route history journeys', () => {
     await expect(rutas(page).getByRole('button', { name: /^Desde:/ })).toHaveText(`${dmy(yesterday)} 06:15`);
 
     // "Hasta": today 09:30, by keyboard.
-    await rutas(page).getByRole('button', { name: /^Hasta:/ }).focus();
+    await rutas(page)
+      .getByRole('button', { name: /^Hasta:/ })
+      .focus();
     await page.keyboard.press('Enter');
     await expect(datePicker).toBeVisible();
     await page.keyboard.press('Enter'); // the selected day (today) is focused
@@ -273,7 +282,9 @@ test.describe('route history journeys', () => {
 
   test('the date picker offers the last 90 days up to today', async ({ page, service }) => {
     await openRutas(page, service);
-    await rutas(page).getByRole('button', { name: /^Desde:/ }).click();
+    await rutas(page)
+      .getByRole('button', { name: /^Desde:/ })
+      .click();
     const picker = page.getByTestId('date-picker');
     const now = await browserDay(page, 0);
     const tomorrow = await browserDay(page, 1);
@@ -306,7 +317,9 @@ interface HistoryPosition {
 /** Great-circle metres on the mean Earth sphere. */
 function meters(a: HistoryPosition, b: HistoryPosition): number {
   const rad = Math.PI / 180;
-  const x = Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
+  const x =
+    Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
   return 2 * 6_371_008.8 * Math.asin(Math.sqrt(x));
 }
 
@@ -337,7 +350,7 @@ function tripOf(positions: HistoryPosition[]) {
   }
   // A stop: the points after one that stay within 50 m of it, for five minutes or more.
   const stops: { first: number; last: number; startMs: number; endMs: number }[] = [];
-  for (let i = 0; i < positions.length; ) {
+  for (let i = 0; i < positions.length;) {
     let j = i;
     while (j + 1 < positions.length && meters(positions[i]!, positions[j + 1]!) <= 50) j++;
     if (t[j]! - t[i]! >= 5 * 60_000) {
@@ -414,7 +427,9 @@ test.describe('route history: what a dispatcher reads', () => {
     await card.getByRole('button', { name: 'Cerrar' }).click();
 
     // The list of stops opens from the summary, one row per stop.
-    await rutas(page).getByRole('button', { name: /^Ver paradas/ }).click();
+    await rutas(page)
+      .getByRole('button', { name: /^Ver paradas/ })
+      .click();
     const list = page.getByTestId('stops-list');
     await expect(list.getByRole('listitem')).toHaveCount(trip.stops.length);
     await list.getByRole('listitem').last().getByRole('button').click();
@@ -517,7 +532,9 @@ test.describe('route history: what a dispatcher reads', () => {
     // The marker is on the route between the fixes around the cursor, and the map is centred on it.
     const marker = await page.evaluate(() => {
       const map = window.__rutasMap!.map;
-      const data = (map.getSource('route-playback') as unknown as { serialize(): { data: { features: { geometry: { coordinates: [number, number] } }[] } } }).serialize().data;
+      const data = (
+        map.getSource('route-playback') as unknown as { serialize(): { data: { features: { geometry: { coordinates: [number, number] } }[] } } }
+      ).serialize().data;
       const c = map.getCenter();
       return { at: data.features[0]!.geometry.coordinates, centre: [c.lng, c.lat] };
     });
@@ -590,7 +607,11 @@ test.describe('route history: what a dispatcher reads', () => {
     await expect(notice(page).getByTestId('rutas-notice-message')).toHaveText('Sin posiciones en ese rango de tiempo.');
     await expect(notice(page)).toContainText('Amplía el rango de fechas');
     await expect(banner(page)).toHaveCount(0);
-    const colours = await notice(page).evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).borderColor, getComputedStyle(el.querySelector('[data-testid="rutas-notice-message"]')!).color]);
+    const colours = await notice(page).evaluate((el) => [
+      getComputedStyle(el).color,
+      getComputedStyle(el).borderColor,
+      getComputedStyle(el.querySelector('[data-testid="rutas-notice-message"]')!).color,
+    ]);
     for (const c of colours) expect(c).not.toMatch(/239, 68, 68/);
     await expect(page.getByTestId('rutas-count')).toBeHidden();
   });
@@ -604,9 +625,18 @@ test.describe('route history: what a dispatcher reads', () => {
     expect(devices.devices.length).toBe(2000);
     // A unit far down the list, typed without its accents and in another case.
     const target = devices.devices.filter((d) => /[áéíóú]/i.test(d.name)).pop() ?? devices.devices[1990]!;
-    const typed = `  ${target.name.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toUpperCase()} `;
-    const fold = (x: string) => x.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-    const expectedMatches = devices.devices.filter((d) => [d.name || d.uniqueId, d.uniqueId, d.category ?? ''].some((f) => fold(f).includes(fold(typed.trim()))));
+    const typed = `  ${target.name
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toUpperCase()} `;
+    const fold = (x: string) =>
+      x
+        .normalize('NFD')
+        .replace(/[\u0300-\u036f]/g, '')
+        .toLowerCase();
+    const expectedMatches = devices.devices.filter((d) =>
+      [d.name || d.uniqueId, d.uniqueId, d.category ?? ''].some((f) => fold(f).includes(fold(typed.trim()))),
+    );
     await unitField(page).click();
     const list = rutas(page).getByRole('listbox');
     // Virtual: far fewer rows than units are built.
@@ -662,7 +692,9 @@ test.describe('route history screenshots', () => {
       await settled(page);
       await page.waitForTimeout(300);
       await page.screenshot({ path: test.info().outputPath(`rutas-${name}-route.png`) });
-      await rutas(page).getByRole('button', { name: /^Ver paradas/ }).click();
+      await rutas(page)
+        .getByRole('button', { name: /^Ver paradas/ })
+        .click();
       await expect(page.getByTestId('stops-list')).toBeVisible();
       await page.screenshot({ path: test.info().outputPath(`rutas-${name}-stops.png`) });
       await page.getByTestId('stops-list').getByRole('listitem').first().getByRole('button').click();
@@ -673,11 +705,18 @@ test.describe('route history screenshots', () => {
       await consult(page);
       await expect(notice(page)).toBeVisible();
       await page.screenshot({ path: test.info().outputPath(`rutas-${name}-empty-range.png`) });
-      await service.control('/__test/faults', { path: HISTORY, method: 'GET', status: 200, body: { ok: false, message: 'El rango no puede superar 92 días.' } });
+      await service.control('/__test/faults', {
+        path: HISTORY,
+        method: 'GET',
+        status: 200,
+        body: { ok: false, message: 'El rango no puede superar 92 días.' },
+      });
       await consult(page);
       await expect(banner(page)).toBeVisible();
       await page.screenshot({ path: test.info().outputPath(`rutas-${name}-message.png`) });
-      await rutas(page).getByRole('button', { name: /^Desde:/ }).click();
+      await rutas(page)
+        .getByRole('button', { name: /^Desde:/ })
+        .click();
       await expect(page.getByTestId('date-picker')).toBeVisible();
       await page.screenshot({ path: test.info().outputPath(`rutas-${name}-date.png`) });
       await page.getByTestId('date-picker').getByRole('button', { name: 'Aceptar' }).click();

@@ -15,14 +15,16 @@ test.describe('start-up', () => {
       expect(line).toMatch(/^\[[TDIWE]\] TIME: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+ /);
     }
     // Class names survive the product build's minification.
-    await expect.poll(() => consoleLines.filter((l) => l.includes('[BLoC]')).map((l) => l.replace(/^\[[TDIWE]\] TIME: \S+ /, ''))).toEqual(
-      expect.arrayContaining([
-        '[BLoC] Created: AuthBloc',
-        '[BLoC] Event  : AuthBloc ← AuthSessionChecked',
-        '[BLoC] Change : AuthBloc\n         from: AuthInitial\n           to: AuthLoading',
-        '[BLoC] Change : AuthBloc\n         from: AuthLoading\n           to: AuthUnauthenticated',
-      ]),
-    );
+    await expect
+      .poll(() => consoleLines.filter((l) => l.includes('[BLoC]')).map((l) => l.replace(/^\[[TDIWE]\] TIME: \S+ /, '')))
+      .toEqual(
+        expect.arrayContaining([
+          '[BLoC] Created: AuthBloc',
+          '[BLoC] Event  : AuthBloc ← AuthSessionChecked',
+          '[BLoC] Change : AuthBloc\n         from: AuthInitial\n           to: AuthLoading',
+          '[BLoC] Change : AuthBloc\n         from: AuthLoading\n           to: AuthUnauthenticated',
+        ]),
+      );
   });
 
   test('a second start of the same version keeps the stored session and skips the erasure', async ({ page, service, consoleLines }) => {
@@ -38,7 +40,10 @@ test.describe('start-up', () => {
     ['missing', { status: 404, body: 'not found', contentType: 'text/plain' }],
     ['empty', { status: 200, body: '', contentType: 'text/plain' }],
   ] as const) {
-    test(`an ${name === 'missing' ? 'absent' : 'empty'} environment file stops start-up with a console error and the Spanish error screen`, async ({ page, service }) => {
+    test(`an ${name === 'missing' ? 'absent' : 'empty'} environment file stops start-up with a console error and the Spanish error screen`, async ({
+      page,
+      service,
+    }) => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
       page.on('console', (m) => {
@@ -66,7 +71,11 @@ test.describe('access guard', () => {
 });
 
 test.describe('not-found page', () => {
-  test('a signed-in user who reaches an unknown location reads Spanish only, and "Ir al inicio" leads to the dashboard', async ({ page, service, consoleLines }) => {
+  test('a signed-in user who reaches an unknown location reads Spanish only, and "Ir al inicio" leads to the dashboard', async ({
+    page,
+    service,
+    consoleLines,
+  }) => {
     const account = await addAccount(service);
     await signIn(page, service, account);
     // No screen links to an unknown location; move the history there as a link would.
@@ -272,7 +281,10 @@ test.describe('installed app', () => {
     for (const shortcut of manifest.shortcuts as { name: string; url: string }[]) {
       await page.goto(`${service.url}${shortcut.url}`);
       await expect(page).toHaveURL(`${service.url}${tabAddress[shortcut.name]}`);
-      await expect(page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: shortcut.name })).toHaveAttribute('aria-current', 'page');
+      await expect(page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: shortcut.name })).toHaveAttribute(
+        'aria-current',
+        'page',
+      );
     }
   });
 });

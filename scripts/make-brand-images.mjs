@@ -64,12 +64,19 @@ try {
   }
 
   // Home-screen icons of the installed app; the maskable one keeps the mark inside the safe circle.
-  const maskable = icon.replace('<path d="M150', '<g transform="translate(51.2 51.2) scale(0.8)"><path d="M150').replace('</svg>', '</g></svg>').replace('<rect width="512" height="512" fill="#FFFFFF"/>\n  <g', '<g');
+  const maskable = icon
+    .replace('<path d="M150', '<g transform="translate(51.2 51.2) scale(0.8)"><path d="M150')
+    .replace('</svg>', '</g></svg>')
+    .replace('<rect width="512" height="512" fill="#FFFFFF"/>\n  <g', '<g');
   for (const [name, svg, size] of [
     ['icon-192.png', icon, 192],
     ['apple-touch-icon.png', icon, 180],
     ['icon-512.png', icon, 512],
-    ['icon-maskable-512.png', `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512"><rect width="512" height="512" fill="#FFFFFF"/>${maskable.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '')}</svg>`, 512],
+    [
+      'icon-maskable-512.png',
+      `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512"><rect width="512" height="512" fill="#FFFFFF"/>${maskable.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '')}</svg>`,
+      512,
+    ],
   ]) {
     await page.setViewportSize({ width: size, height: size });
     const scaled = svg.replace(/width="512" height="512" viewBox/, `width="${size}" height="${size}" viewBox`);

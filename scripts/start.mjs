@@ -18,8 +18,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts'], {
     APP_DIR: process.env.APP_DIR ?? '../dist',
     // The packaged environment file is served pointing back at this service, whatever its address.
     APP_ENV_OVERRIDES:
-      process.env.APP_ENV_OVERRIDES ||
-      JSON.stringify({ API_BASE_URL: '{origin}', TILE_URL_TEMPLATE: '{origin}/rastertiles/voyager/{z}/{x}/{y}.png' }),
+      process.env.APP_ENV_OVERRIDES || JSON.stringify({ API_BASE_URL: '{origin}', TILE_URL_TEMPLATE: '{origin}/rastertiles/voyager/{z}/{x}/{y}.png' }),
   },
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));

@@ -8,6 +8,7 @@ const groups = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
   ['stand-in service typecheck', 'npm', ['run', '--silent', 'typecheck', '--workspace', 'server']],
   ['lint', 'npm', ['run', '--silent', 'lint']],
+  ['formatting', 'npm', ['run', '--silent', 'format:check']],
   ['unused files, exports and dependencies', 'npm', ['run', '--silent', 'knip']],
   ['product build without test hooks', 'node', ['scripts/check-product-build.mjs']],
   ['unit and component tests', 'npm', ['run', '--silent', 'test:unit']],

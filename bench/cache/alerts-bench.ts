@@ -17,7 +17,18 @@ function fleet(units: number, tick: number): { devices: Device[]; positions: Map
   for (let id = 1; id <= units; id++) {
     const changed = tick > 0 && id % 100 === 0;
     devices.push(
-      new Device({ id, name: `Unidad ${id}`, uniqueId: `U${id}`, status: changed && id % 300 === 0 ? 'offline' : 'online', disabled: false, lastUpdate: null, positionId: null, groupId: null, category: 'truck', attributes: {} }),
+      new Device({
+        id,
+        name: `Unidad ${id}`,
+        uniqueId: `U${id}`,
+        status: changed && id % 300 === 0 ? 'offline' : 'online',
+        disabled: false,
+        lastUpdate: null,
+        positionId: null,
+        groupId: null,
+        category: 'truck',
+        attributes: {},
+      }),
     );
     positions.set(
       id,

@@ -87,8 +87,16 @@ async function readAnswer(units: number, bad: number): Promise<{ readMs: number;
   const answer = await source.getFleet();
   const t1 = performance.now();
   const seconds = () => Math.trunc(Date.now() / 1000);
-  encodeReplacement(DevicesTable, answer.devices.map((d) => d.toCompanion().fields), seconds);
-  encodeReplacement(CachedPositionsTable, answer.positions.map((p) => p.toCompanion().fields), seconds);
+  encodeReplacement(
+    DevicesTable,
+    answer.devices.map((d) => d.toCompanion().fields),
+    seconds,
+  );
+  encodeReplacement(
+    CachedPositionsTable,
+    answer.positions.map((p) => p.toCompanion().fields),
+    seconds,
+  );
   const t2 = performance.now();
   return { readMs: t1 - t0, encodeMs: t2 - t1, read: answer.devices.length + answer.positions.length, unreadable: answer.unreadable };
 }

@@ -14,12 +14,15 @@ export default defineConfig({
     outDir: resolve(root, 'dist-e2e'),
     emptyOutDir: false,
     assetsDir: 'bench-assets',
-    rolldownOptions: { input: {
+    rolldownOptions: {
+      input: {
         'cache-bench': resolve(root, 'bench/cache/cache-bench.html'),
         'fleet-answer-bench': resolve(root, 'bench/cache/fleet-answer-bench.html'),
         'whole-real-bench': resolve(root, 'bench/cache/whole-real-bench.html'),
         'alerts-bench': resolve(root, 'bench/cache/alerts-bench.html'),
-      }, output: { keepNames: true } },
+      },
+      output: { keepNames: true },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

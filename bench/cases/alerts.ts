@@ -20,7 +20,9 @@ export const alerts: Benchmark = {
     const small = await timed(100);
     const large = await timed(10_000);
     await page.close();
-    const figures: Figure[] = [{ name: 'alerts of one refresh, 10,000 units (main thread)', value: large, unit: 'ms', baseline: small, baselineName: '100 units', budget: 5 }];
+    const figures: Figure[] = [
+      { name: 'alerts of one refresh, 10,000 units (main thread)', value: large, unit: 'ms', baseline: small, baselineName: '100 units', budget: 5 },
+    ];
     return figures;
   },
 };

@@ -50,7 +50,7 @@ export const coldStart: Benchmark = {
       // Plain text: the runner's transpiler would add helpers the page does not have. Polled with
       // evaluate: waitForFunction compiles a text in the page, which the app's CSP refuses.
       const drawn = 'window.__norvaneMap !== undefined && window.__norvaneMap.rendered().length + window.__norvaneMap.clusters().length > 0';
-      for (const until = performance.now() + 60_000; !(await page.evaluate(drawn)); ) {
+      for (const until = performance.now() + 60_000; !(await page.evaluate(drawn));) {
         if (performance.now() > until) throw new Error('no marker drawn within 60 s');
         await page.waitForTimeout(50);
       }
@@ -66,8 +66,22 @@ export const coldStart: Benchmark = {
 
     const firstAnswer = median(answer);
     return [
-      { name: `cold start: reload → first list card (${FLEET} cached units)`, value: median(list), unit: 'ms', baseline: firstAnswer, baselineName: 'first fleet answer', budget: firstAnswer },
-      { name: `cold start: reload → markers drawn (${FLEET} cached units)`, value: median(markers), unit: 'ms', baseline: firstAnswer, baselineName: 'first fleet answer', budget: firstAnswer },
+      {
+        name: `cold start: reload → first list card (${FLEET} cached units)`,
+        value: median(list),
+        unit: 'ms',
+        baseline: firstAnswer,
+        baselineName: 'first fleet answer',
+        budget: firstAnswer,
+      },
+      {
+        name: `cold start: reload → markers drawn (${FLEET} cached units)`,
+        value: median(markers),
+        unit: 'ms',
+        baseline: firstAnswer,
+        baselineName: 'first fleet answer',
+        budget: firstAnswer,
+      },
     ] satisfies Figure[];
   },
 };

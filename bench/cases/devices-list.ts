@@ -56,7 +56,10 @@ async function interactions(browser: Browser, svc: RunningService, units: number
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
   await page.waitForURL('**/dashboard**');
   await page.getByRole('button', { name: 'Dispositivos' }).click();
-  await page.getByTestId('devices-count').filter({ hasText: `${units.toLocaleString('en-US')} unidades` }).waitFor();
+  await page
+    .getByTestId('devices-count')
+    .filter({ hasText: `${units.toLocaleString('en-US')} unidades` })
+    .waitFor();
   const typing = `(async () => {
     const input = document.querySelector('[data-screen="devices-list"] input[type="search"]');
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
@@ -132,11 +135,44 @@ export const devicesList: Benchmark = {
     const small = await measure(browser, await service({ env: { FLEET_SIZE: String(SMALL), FLEET_PAUSED: '1' } }), SMALL);
     const large = await measure(browser, await service({ env: { FLEET_SIZE: String(LARGE), FLEET_PAUSED: '1' } }), LARGE);
     const figures: Figure[] = [
-      { name: `devices list: sign-in → first card painted, ${LARGE} units`, value: large.paint, unit: 'ms', baseline: small.paint, baselineName: `${SMALL} units` },
-      { name: `devices list: search keystroke re-render, ${LARGE} units`, value: large.key, unit: 'ms', baseline: small.key, baselineName: `${SMALL} units`, budget: 16 },
-      { name: `devices list: search keystroke under the "En ruta" chip, ${LARGE} units`, value: large.filteredKey, unit: 'ms', baseline: small.filteredKey, baselineName: `${SMALL} units`, budget: 16 },
-      { name: `devices list: chip switch re-render, ${LARGE} units`, value: large.chip, unit: 'ms', baseline: small.chip, baselineName: `${SMALL} units`, budget: 16 },
-      { name: `devices list: cards built after the search, ${LARGE} units`, value: large.cards, unit: 'cards', baseline: small.cards, baselineName: `${SMALL} units` },
+      {
+        name: `devices list: sign-in → first card painted, ${LARGE} units`,
+        value: large.paint,
+        unit: 'ms',
+        baseline: small.paint,
+        baselineName: `${SMALL} units`,
+      },
+      {
+        name: `devices list: search keystroke re-render, ${LARGE} units`,
+        value: large.key,
+        unit: 'ms',
+        baseline: small.key,
+        baselineName: `${SMALL} units`,
+        budget: 16,
+      },
+      {
+        name: `devices list: search keystroke under the "En ruta" chip, ${LARGE} units`,
+        value: large.filteredKey,
+        unit: 'ms',
+        baseline: small.filteredKey,
+        baselineName: `${SMALL} units`,
+        budget: 16,
+      },
+      {
+        name: `devices list: chip switch re-render, ${LARGE} units`,
+        value: large.chip,
+        unit: 'ms',
+        baseline: small.chip,
+        baselineName: `${SMALL} units`,
+        budget: 16,
+      },
+      {
+        name: `devices list: cards built after the search, ${LARGE} units`,
+        value: large.cards,
+        unit: 'cards',
+        baseline: small.cards,
+        baselineName: `${SMALL} units`,
+      },
     ];
     return figures;
   },

@@ -215,7 +215,11 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
       const to = times[i + 1]! - 50;
       const exchange = wire.find((e) => e.at >= from && e.at < to);
       const mainMs = busyAt(samples, to) - busyAt(samples, from) - (idleMsPerS * (to - from)) / 1000;
-      ticks.push({ kind: exchange === undefined ? 'reused' : exchange.status === 304 ? 'unchanged' : 'new', bytes: exchange?.bytes ?? 0, mainMs: Math.max(0, mainMs) });
+      ticks.push({
+        kind: exchange === undefined ? 'reused' : exchange.status === 304 ? 'unchanged' : 'new',
+        bytes: exchange?.bytes ?? 0,
+        mainMs: Math.max(0, mainMs),
+      });
     }
     return { firstCardMs, markersMs, domNodes, ticks, idleMsPerS, longestLoadTaskMs, longestPollTaskMs, heapAfterLoadMb, heapAfterPollMb };
   } finally {
@@ -279,7 +283,10 @@ export const fleetScale: Benchmark = {
         withBase({ name: `${at}: longest task, load`, value: r.longestLoadTaskMs, unit: 'ms', ...budget(100) }, base.longestLoadTaskMs),
         withBase({ name: `${at}: longest task, polling`, value: r.longestPollTaskMs, unit: 'ms', ...budget(100) }, base.longestPollTaskMs),
         withBase({ name: `${at}: heap after load`, value: r.heapAfterLoadMb, unit: 'MB' }, base.heapAfterLoadMb),
-        withBase({ name: `${at}: heap growth over ${2 * POLL_S} s of polling`, value: x.growth, unit: '%', ...(units >= 10_000 ? { budget: 10 } : {}) }, b.growth),
+        withBase(
+          { name: `${at}: heap growth over ${2 * POLL_S} s of polling`, value: x.growth, unit: '%', ...(units >= 10_000 ? { budget: 10 } : {}) },
+          b.growth,
+        ),
         withBase({ name: `${at}: bytes per refresh, new fleet`, value: x.newKb, unit: 'kB' }, b.newKb),
         withBase({ name: `${at}: bytes per refresh, 304`, value: x.sameKb, unit: 'kB' }, b.sameKb),
         withBase({ name: `${at}: DOM nodes after load`, value: r.domNodes, unit: 'nodes' }, base.domNodes),

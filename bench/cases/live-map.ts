@@ -77,7 +77,9 @@ function analyse(events: TraceEvent[]): Refresh {
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain');
   if (!main) throw new Error('no renderer main thread in the trace');
   // The answer the ready state was made from: the last fleet answer to end before it (a refresh may send another after).
-  const fleetRequests = new Set(events.filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.includes(DEVICES)).map((e) => e.args!.data!.requestId));
+  const fleetRequests = new Set(
+    events.filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.includes(DEVICES)).map((e) => e.args!.data!.requestId),
+  );
   // Its last bytes: the page may be handed the answer, and make the state, before the request is logged as finished.
   const finished = events
     .filter((e) => (e.name === 'ResourceFinish' || e.name === 'ResourceReceivedData') && fleetRequests.has(e.args?.data?.requestId) && e.ts <= ready.ts)
@@ -221,20 +223,87 @@ export const liveMap: Benchmark = {
       const large = await measureFleet(ctx, size);
       const n = size.toLocaleString('en-US');
       figures.push(
-        { name: `refresh main thread, screen's handling of the state (${n} units)`, value: large.screen, unit: 'ms', baseline: small.screen, baselineName: base, budget: 8 },
+        {
+          name: `refresh main thread, screen's handling of the state (${n} units)`,
+          value: large.screen,
+          unit: 'ms',
+          baseline: small.screen,
+          baselineName: base,
+          budget: 8,
+        },
         { name: `refresh main thread, answer → drawn, beyond ${base} (${n} units)`, value: large.answerToDrawn - small.answerToDrawn, unit: 'ms', budget: 16 },
-        { name: `refresh main thread, state → drawn less GPU readback, beyond ${base} (${n} units)`, value: large.stateToDrawnWork - small.stateToDrawnWork, unit: 'ms', budget: 16 },
+        {
+          name: `refresh main thread, state → drawn less GPU readback, beyond ${base} (${n} units)`,
+          value: large.stateToDrawnWork - small.stateToDrawnWork,
+          unit: 'ms',
+          budget: 16,
+        },
         { name: `refresh main thread, answer → drawn (${n} units)`, value: large.answerToDrawn, unit: 'ms', baseline: small.answerToDrawn, baselineName: base },
         { name: `refresh wall time, answer → drawn (${n} units)`, value: large.wall, unit: 'ms', baseline: small.wall, baselineName: base },
         { name: `cluster index build, in its worker (${n} units)`, value: large.clusterBuild, unit: 'ms', baseline: small.clusterBuild, baselineName: base },
-        { name: `panning the whole fleet, mean frame (${n} units)`, value: large.frames.mean, unit: 'ms', baseline: small.frames.mean, baselineName: base, budget: 33 },
-        { name: `panning the whole fleet, 95th percentile frame (${n} units)`, value: large.frames.p95, unit: 'ms', baseline: small.frames.p95, baselineName: base, budget: 50 },
-        { name: `panning, main-thread work per frame less GPU readback (${n} units)`, value: large.frames.workPerFrame, unit: 'ms', baseline: small.frames.workPerFrame, baselineName: base, budget: 16.7 },
-        { name: `markers and clusters in view over Panama City at zoom 12 (${n} units)`, value: large.inCity, unit: 'drawn', baseline: small.inCity, baselineName: base },
-        { name: `panning over the city, mean frame (${n} units)`, value: large.cityFrames.mean, unit: 'ms', baseline: small.cityFrames.mean, baselineName: base, budget: 33 },
-        { name: `panning over the city, 95th percentile frame (${n} units)`, value: large.cityFrames.p95, unit: 'ms', baseline: small.cityFrames.p95, baselineName: base, budget: 50 },
-        { name: `panning along a street at zoom 17, mean frame (${n} units)`, value: large.streetFrames.mean, unit: 'ms', baseline: small.streetFrames.mean, baselineName: base, budget: 33 },
-        { name: `panning along a street at zoom 17, 95th percentile frame (${n} units)`, value: large.streetFrames.p95, unit: 'ms', baseline: small.streetFrames.p95, baselineName: base, budget: 50 },
+        {
+          name: `panning the whole fleet, mean frame (${n} units)`,
+          value: large.frames.mean,
+          unit: 'ms',
+          baseline: small.frames.mean,
+          baselineName: base,
+          budget: 33,
+        },
+        {
+          name: `panning the whole fleet, 95th percentile frame (${n} units)`,
+          value: large.frames.p95,
+          unit: 'ms',
+          baseline: small.frames.p95,
+          baselineName: base,
+          budget: 50,
+        },
+        {
+          name: `panning, main-thread work per frame less GPU readback (${n} units)`,
+          value: large.frames.workPerFrame,
+          unit: 'ms',
+          baseline: small.frames.workPerFrame,
+          baselineName: base,
+          budget: 16.7,
+        },
+        {
+          name: `markers and clusters in view over Panama City at zoom 12 (${n} units)`,
+          value: large.inCity,
+          unit: 'drawn',
+          baseline: small.inCity,
+          baselineName: base,
+        },
+        {
+          name: `panning over the city, mean frame (${n} units)`,
+          value: large.cityFrames.mean,
+          unit: 'ms',
+          baseline: small.cityFrames.mean,
+          baselineName: base,
+          budget: 33,
+        },
+        {
+          name: `panning over the city, 95th percentile frame (${n} units)`,
+          value: large.cityFrames.p95,
+          unit: 'ms',
+          baseline: small.cityFrames.p95,
+          baselineName: base,
+          budget: 50,
+        },
+        {
+          name: `panning along a street at zoom 17, mean frame (${n} units)`,
+          value: large.streetFrames.mean,
+          unit: 'ms',
+          baseline: small.streetFrames.mean,
+          baselineName: base,
+          budget: 33,
+        },
+        {
+          name: `panning along a street at zoom 17, 95th percentile frame (${n} units)`,
+          value: large.streetFrames.p95,
+          unit: 'ms',
+          baseline: small.streetFrames.p95,
+          baselineName: base,
+          budget: 50,
+        },
       );
     }
     return figures;

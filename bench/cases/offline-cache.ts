@@ -35,9 +35,10 @@ function nodeBaseline(): { insertMs: number; updateMs: number; selectMs: number 
     for (const table of CACHE_TABLES) db.exec(createTableSql(table));
     const write = (round: number) => {
       const fleet = encodedFleet(UNITS, round);
-      const statements = [...upsertStatements('devices_cache', fleet.devices), ...upsertStatements('cached_positions', fleet.positions)].map(
-        (s) => ({ stmt: db.prepare(s.sql), rowsJson: s.rowsJson }),
-      );
+      const statements = [...upsertStatements('devices_cache', fleet.devices), ...upsertStatements('cached_positions', fleet.positions)].map((s) => ({
+        stmt: db.prepare(s.sql),
+        rowsJson: s.rowsJson,
+      }));
       const t0 = performance.now();
       db.transaction(() => {
         for (const s of statements) s.stmt.run(s.rowsJson);
@@ -96,9 +97,29 @@ export const offlineCache: Benchmark = {
 
     const node = nodeBaseline();
     const figures: Figure[] = [
-      { name: 'cache: insert 10k devices + 10k positions, one transaction (worker, OPFS)', value: pick('insertSqlMs'), unit: 'ms', baseline: node.insertMs, baselineName: 'better-sqlite3, Node', budget: 200 },
-      { name: 'cache: update 10k devices + 10k positions, one transaction (worker, OPFS)', value: pick('updateSqlMs'), unit: 'ms', baseline: node.updateMs, baselineName: 'better-sqlite3, Node', budget: 200 },
-      { name: 'cache: read all 10k + 10k as JSON (worker, OPFS)', value: pick('selectMs'), unit: 'ms', baseline: node.selectMs, baselineName: 'better-sqlite3, Node' },
+      {
+        name: 'cache: insert 10k devices + 10k positions, one transaction (worker, OPFS)',
+        value: pick('insertSqlMs'),
+        unit: 'ms',
+        baseline: node.insertMs,
+        baselineName: 'better-sqlite3, Node',
+        budget: 200,
+      },
+      {
+        name: 'cache: update 10k devices + 10k positions, one transaction (worker, OPFS)',
+        value: pick('updateSqlMs'),
+        unit: 'ms',
+        baseline: node.updateMs,
+        baselineName: 'better-sqlite3, Node',
+        budget: 200,
+      },
+      {
+        name: 'cache: read all 10k + 10k as JSON (worker, OPFS)',
+        value: pick('selectMs'),
+        unit: 'ms',
+        baseline: node.selectMs,
+        baselineName: 'better-sqlite3, Node',
+      },
       { name: 'cache: check + encode 10k + 10k records', value: pick('encodeMs'), unit: 'ms' },
       { name: 'cache: decode 10k + 10k rows', value: pick('decodeMs'), unit: 'ms' },
       { name: 'cache: LocalDatabase upsertDevices + upsertPositions 10k (main thread view)', value: median(appRuns.map((r) => r.writeMs)), unit: 'ms' },

@@ -81,7 +81,8 @@ async function measure(page: Page): Promise<Run> {
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   const raw = await page.evaluate((path) => {
     const marks: Record<string, number> = {};
-    for (const name of ['rutas:answer', 'rutas:read', 'rutas:analyzed', 'rutas:shown', 'rutas:drawn']) marks[name] = performance.getEntriesByName(name)[0]?.startTime ?? NaN;
+    for (const name of ['rutas:answer', 'rutas:read', 'rutas:analyzed', 'rutas:shown', 'rutas:drawn'])
+      marks[name] = performance.getEntriesByName(name)[0]?.startTime ?? NaN;
     const drawnMark = performance.getEntriesByName('rutas:drawn')[0] as PerformanceMark;
     const resource = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => new URL(r.name).pathname === path).pop();
     return { marks, points: (drawnMark.detail as { points: number }).points, responseEnd: resource ? resource.responseEnd : NaN };
@@ -145,7 +146,10 @@ export const routeHistory: Benchmark = {
         const d = new Date(t.getFullYear(), t.getMonth(), t.getDate() - 2);
         return [[d.getFullYear(), d.getMonth() + 1, d.getDate()], d.getMonth() !== t.getMonth()] as const;
       });
-      await page.locator('[data-screen="rutas"]').getByRole('button', { name: /^Desde:/ }).click();
+      await page
+        .locator('[data-screen="rutas"]')
+        .getByRole('button', { name: /^Desde:/ })
+        .click();
       const picker = page.getByTestId('date-picker');
       if (otherMonth) await picker.getByRole('button', { name: 'Ir al mes anterior' }).click();
       await picker.locator(`td[data-day="${startDay[0]}-${pad(startDay[1])}-${pad(startDay[2])}"] button`).click();

@@ -15,8 +15,15 @@ import { E2E_APP_DIR, startService } from '../../e2e/support/service';
 const units = Number(process.argv[2] ?? 100);
 const what = process.argv[3] ?? 'pan';
 const out = process.argv[4];
-const svc = await startService({ appDir: E2E_APP_DIR, env: { FLEET_SIZE: String(units), BACKFILL_MAX_UNITS: '0', FLEET_PAUSED: '1' }, envOverrides: { MAP_REFRESH_SECONDS: '3600' } });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, ...(process.env.EXTRA_ARGS ? process.env.EXTRA_ARGS.split(' ') : [])] });
+const svc = await startService({
+  appDir: E2E_APP_DIR,
+  env: { FLEET_SIZE: String(units), BACKFILL_MAX_UNITS: '0', FLEET_PAUSED: '1' },
+  envOverrides: { MAP_REFRESH_SECONDS: '3600' },
+});
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [...chromiumArgs, ...(process.env.EXTRA_ARGS ? process.env.EXTRA_ARGS.split(' ') : [])],
+});
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'es-MX' });
   const page = await context.newPage();
@@ -28,7 +35,11 @@ try {
   await page.getByRole('button', { name: 'En Vivo' }).first().click();
   await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0, undefined, { timeout: 120_000 });
   await page.evaluate(() => window.__norvaneMap!.idle());
-  if (process.env.ZOOM) await page.evaluate((z) => { window.__norvaneMap!.jumpTo(8.99, -79.52, z); return window.__norvaneMap!.idle(); }, Number(process.env.ZOOM));
+  if (process.env.ZOOM)
+    await page.evaluate((z) => {
+      window.__norvaneMap!.jumpTo(8.99, -79.52, z);
+      return window.__norvaneMap!.idle();
+    }, Number(process.env.ZOOM));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -40,7 +51,10 @@ try {
   const events: { ph: string; name: string; pid: number; tid: number; dur?: number; args?: { name?: string } }[] = [];
   if (process.env.TRACE) {
     cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,gpu,toplevel,cc,viz,blink,__metadata', transferMode: 'ReportEvents' });
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,gpu,toplevel,cc,viz,blink,__metadata',
+      transferMode: 'ReportEvents',
+    });
   }
   let frames: number[] = [];
   if (what === 'pan') {
@@ -55,7 +69,9 @@ try {
   } else {
     const before = await page.evaluate(() => window.__norvaneMap!.readyStates());
     const t0 = Date.now();
-    page.on('response', (r) => { if (r.url().includes('/api/mobile/devices')) console.log('answer', r.status(), Date.now() - t0, 'ms'); });
+    page.on('response', (r) => {
+      if (r.url().includes('/api/mobile/devices')) console.log('answer', r.status(), Date.now() - t0, 'ms');
+    });
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await page.waitForFunction((n) => window.__norvaneMap!.readyStates() > n, before, { timeout: 180_000 });
     console.log('ready after', Date.now() - t0, 'ms');
@@ -80,7 +96,9 @@ try {
   if (out) writeFileSync(out, JSON.stringify(profile));
   if (frames.length) {
     const s = [...frames].sort((a, b) => a - b);
-    console.log(`frames ${frames.length} mean ${(frames.reduce((a, b) => a + b, 0) / frames.length).toFixed(1)} p95 ${s[Math.floor(s.length * 0.95)]!.toFixed(1)}`);
+    console.log(
+      `frames ${frames.length} mean ${(frames.reduce((a, b) => a + b, 0) / frames.length).toFixed(1)} p95 ${s[Math.floor(s.length * 0.95)]!.toFixed(1)}`,
+    );
   }
   // Self time by function.
   const self = new Map<string, number>();

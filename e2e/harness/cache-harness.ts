@@ -21,9 +21,7 @@ import { GetDevicesUseCase } from '../../src/features/devices/domain/usecases/ge
  * repository and its cache directly. Built only by the browser tests.
  */
 
-export type Outcome =
-  | { ok: true; ids: number[] }
-  | { ok: false; kind: string; message: string; statusCode: number | null };
+export type Outcome = { ok: true; ids: number[] } | { ok: false; kind: string; message: string; statusCode: number | null };
 
 function outcome(result: Result<unknown>): Outcome {
   if (result.isFailure) {
@@ -76,7 +74,8 @@ const harness = {
     });
     const body = (await response.json()) as { token?: string; message?: string; user?: { id: number } };
     const token = body.token;
-    if (!response.ok || !token || !body.user) return { ok: false, kind: 'SignIn', message: body.message ?? String(response.status), statusCode: response.status };
+    if (!response.ok || !token || !body.user)
+      return { ok: false, kind: 'SignIn', message: body.message ?? String(response.status), statusCode: response.status };
     await stack.storage.saveSessionId(token);
     stack.sessions.begin(body.user.id);
     return { ok: true, ids: [body.user.id] };

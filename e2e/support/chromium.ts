@@ -20,10 +20,4 @@ export function chromiumPath(): string {
 }
 
 // Without these, Chromium keeps calling home, which a closed network refuses.
-export const chromiumArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+export const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];

@@ -160,7 +160,14 @@ export async function unitsAfterOfflineRestart(page: Page, context: BrowserConte
     await expect(list(page)).toBeVisible();
     // The list settles on the cached units (or on none); give it the time a cache read takes.
     await expect
-      .poll(async () => (await shownIds(page)).length > 0 || (await list(page).getByText(/Sin dispositivos|Reintentar|Sin conexión/).count()) > 0, { timeout })
+      .poll(
+        async () =>
+          (await shownIds(page)).length > 0 ||
+          (await list(page)
+            .getByText(/Sin dispositivos|Reintentar|Sin conexión/)
+            .count()) > 0,
+        { timeout },
+      )
       .toBe(true);
     return shownIds(page);
   } finally {
@@ -169,7 +176,10 @@ export async function unitsAfterOfflineRestart(page: Page, context: BrowserConte
 }
 
 /** What the service answers the account right now (the real fleet endpoint). */
-export async function answerFor(service: Service, account: Account): Promise<{ ok: true; devices: Record<string, unknown>[]; positions: Record<string, unknown>[] }> {
+export async function answerFor(
+  service: Service,
+  account: Account,
+): Promise<{ ok: true; devices: Record<string, unknown>[]; positions: Record<string, unknown>[] }> {
   const login = await fetch(`${service.url}/api/mobile/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

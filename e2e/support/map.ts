@@ -23,7 +23,10 @@ function drawnBoxes(ms: RenderedMarker[], cs: RenderedCluster[]): { what: string
       const h = Math.abs(m.width * Math.sin(a)) + Math.abs(m.height * Math.cos(a));
       return { what: `unit ${m.id}`, box: { left: m.x - w / 2, right: m.x + w / 2, top: m.y - h / 2, bottom: m.y + h / 2 } };
     }),
-    ...cs.map((c) => ({ what: `cluster of ${c.count}`, box: { left: c.x - c.diameter / 2, right: c.x + c.diameter / 2, top: c.y - c.diameter / 2, bottom: c.y + c.diameter / 2 } })),
+    ...cs.map((c) => ({
+      what: `cluster of ${c.count}`,
+      box: { left: c.x - c.diameter / 2, right: c.x + c.diameter / 2, top: c.y - c.diameter / 2, bottom: c.y + c.diameter / 2 },
+    })),
   ];
 }
 

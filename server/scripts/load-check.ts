@@ -143,7 +143,10 @@ async function main(): Promise<void> {
   // The long route: unit 1 drives 200,000 one-second fixes.
   const control = (path: string, body: unknown) =>
     send(api, 'POST', path, { 'content-type': 'application/json', 'x-test-token': TEST_TOKEN }, JSON.stringify(body));
-  const track = JSON.parse((await control('/__test/devices/1/track', { points: ROUTE_POINTS, intervalSeconds: 1 })).body.toString()) as { from: string; to: string };
+  const track = JSON.parse((await control('/__test/devices/1/track', { points: ROUTE_POINTS, intervalSeconds: 1 })).body.toString()) as {
+    from: string;
+    to: string;
+  };
   const routePath = `/api/mobile/history?deviceId=1&from=${encodeURIComponent(track.from)}&to=${encodeURIComponent(track.to)}`;
 
   let zippedBytes = 0;
@@ -282,9 +285,13 @@ async function main(): Promise<void> {
   const idleP50 = pct(idle.latencies, 50);
   const idleP99 = pct(idle.latencies, 99);
   let failed = false;
-  console.log(`Load check: ${FLEET_SIZE} units, ${CONCURRENCY} API clients polling GET /api/mobile/devices (gzip, ${PAUSE_MS} ms pause), phases of ${PHASE_S} s, loopback only`);
+  console.log(
+    `Load check: ${FLEET_SIZE} units, ${CONCURRENCY} API clients polling GET /api/mobile/devices (gzip, ${PAUSE_MS} ms pause), phases of ${PHASE_S} s, loopback only`,
+  );
   console.log(`  service start-up (seeding included): ${startupMs} ms`);
-  console.log(`  answer: ${parsed.devices.length} devices, ${parsed.positions.length} positions; ${(plain.bytes / 1e6).toFixed(2)} MB plain, ${(zippedBytes / 1e6).toFixed(2)} MB gzip (${f((100 * zippedBytes) / plain.bytes)} %)`);
+  console.log(
+    `  answer: ${parsed.devices.length} devices, ${parsed.positions.length} positions; ${(plain.bytes / 1e6).toFixed(2)} MB plain, ${(zippedBytes / 1e6).toFixed(2)} MB gzip (${f((100 * zippedBytes) / plain.bytes)} %)`,
+  );
   for (const p of phases) {
     const p50 = pct(p.latencies, 50);
     const p99 = pct(p.latencies, 99);
@@ -293,7 +300,9 @@ async function main(): Promise<void> {
     // Floods must keep both figures within 2× idle; a long route, the p99 (it takes its share of the loop).
     const within = p.name.startsWith('idle') || (r99 <= 2 && (p.name.includes('history') || r50 <= 2));
     if (!within || p.errors > 0 || p.gzipped !== p.latencies.length) failed = true;
-    const extra = Object.entries(p.extra).map(([k, v]) => `${k}: ${v}`).join(', ');
+    const extra = Object.entries(p.extra)
+      .map(([k, v]) => `${k}: ${v}`)
+      .join(', ');
     console.log(
       `  ${p.name.padEnd(19)} API p50 ${f(p50).padStart(6)} ms (${f(r50)}×), p99 ${f(p99).padStart(6)} ms (${f(r99)}×), max ${f(p.latencies.at(-1) ?? NaN)} ms; ` +
         `${p.latencies.length} requests (${f(p.latencies.length / p.elapsed)}/s), ${p.errors} errors${extra ? `; other clients got ${extra}` : ''}${within ? '' : '  ← over 2× idle'}`,

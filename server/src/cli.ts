@@ -25,9 +25,7 @@ async function main(): Promise<void> {
   }
   if (server.settings.appDir) console.log(`App: ${server.settings.appDir} served on ${server.url}/`);
   // The demo password is printed only while it is the built-in default; a chosen one stays private.
-  console.log(
-    `Demo account: ${server.settings.demoEmail} / ${passwordFromEnv ? '(the password set in DEMO_PASSWORD)' : server.settings.demoPassword}`,
-  );
+  console.log(`Demo account: ${server.settings.demoEmail} / ${passwordFromEnv ? '(the password set in DEMO_PASSWORD)' : server.settings.demoPassword}`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -43,13 +43,16 @@ export class TrackingService {
     const result = this.fleet.init();
     this.fleet.catchUp();
     await this.writeDemoAccount();
-    this.timer = setInterval(() => {
-      try {
-        this.fleet.catchUp();
-      } catch (err) {
-        console.error('[fleet] tick failed:', (err as Error).message);
-      }
-    }, Math.min(this.settings.fixIntervalSeconds * 1000, 5000));
+    this.timer = setInterval(
+      () => {
+        try {
+          this.fleet.catchUp();
+        } catch (err) {
+          console.error('[fleet] tick failed:', (err as Error).message);
+        }
+      },
+      Math.min(this.settings.fixIntervalSeconds * 1000, 5000),
+    );
     this.timer.unref();
     return result;
   }

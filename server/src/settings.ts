@@ -146,7 +146,14 @@ function normalizeOrigin(text: string): string {
   } catch {
     throw new SettingsError(`allowedOrigins: "${text}" is not an origin such as http://localhost:5173`);
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    (url.pathname !== '/' && url.pathname !== '')
+  ) {
     throw new SettingsError(`allowedOrigins: "${text}" is not an origin such as http://localhost:5173`);
   }
   return url.origin;

@@ -155,8 +155,14 @@ describe('devices', () => {
     expect(Math.min(...batteries)).toBeLessThanOrEqual(15);
     expect(Math.max(...batteries)).toBeGreaterThanOrEqual(95);
     for (const key of ['ignition', 'motion', 'batteryLevel']) {
-      expect(positions.some((p: any) => key in p.attributes), `${key} known somewhere`).toBe(true);
-      expect(positions.some((p: any) => !(key in p.attributes)), `${key} unknown somewhere`).toBe(true);
+      expect(
+        positions.some((p: any) => key in p.attributes),
+        `${key} known somewhere`,
+      ).toBe(true);
+      expect(
+        positions.some((p: any) => !(key in p.attributes)),
+        `${key} unknown somewhere`,
+      ).toBe(true);
     }
     expect(positions.some((p: any) => p.attributes.ignition === true)).toBe(true);
     expect(positions.some((p: any) => p.attributes.ignition === false)).toBe(true);
@@ -185,7 +191,9 @@ describe('devices', () => {
     const { devices, positions } = (await call(base, 'GET', '/api/mobile/devices', { token })).body;
     expect(devices.map((d: any) => d.id)).toEqual([2, 5, 16]);
     expect(positions.map((p: any) => p.deviceId).sort()).toEqual([2, 5]);
-    const r = await call(base, 'GET', `/api/mobile/history?deviceId=3&from=${new Date(Date.now() - 3600_000).toISOString()}&to=${new Date().toISOString()}`, { token });
+    const r = await call(base, 'GET', `/api/mobile/history?deviceId=3&from=${new Date(Date.now() - 3600_000).toISOString()}&to=${new Date().toISOString()}`, {
+      token,
+    });
     expect(r.status).toBe(404);
     expect(r.body.message).toBe('Dispositivo no encontrado.');
   });

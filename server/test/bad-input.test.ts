@@ -28,10 +28,25 @@ describe('bad requests get a 4xx JSON refusal with a Spanish message', () => {
     ['a number for the e-mail', { body: { email: 42, password: DEMO.password } }, 400, 'El correo y la contraseña deben ser texto.'],
     ['an object for the password', { body: { email: DEMO.email, password: { $ne: '' } } }, 400, 'El correo y la contraseña deben ser texto.'],
     ['a very long e-mail', { body: { email: `${'a'.repeat(300)}@x.test`, password: 'x' } }, 400, 'El correo o la contraseña son demasiado largos.'],
-    ['a form body', { raw: 'email=demo%40norvane.app&password=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, 'El cuerpo de la solicitud debe enviarse como application/json.'],
-    ['a text body', { raw: '{"email":"demo@norvane.app"}', headers: { 'content-type': 'text/plain' } }, 415, 'El cuerpo de la solicitud debe enviarse como application/json.'],
+    [
+      'a form body',
+      { raw: 'email=demo%40norvane.app&password=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      415,
+      'El cuerpo de la solicitud debe enviarse como application/json.',
+    ],
+    [
+      'a text body',
+      { raw: '{"email":"demo@norvane.app"}', headers: { 'content-type': 'text/plain' } },
+      415,
+      'El cuerpo de la solicitud debe enviarse como application/json.',
+    ],
     ['a huge body', { raw: JSON.stringify({ email: DEMO.email, password: 'x'.repeat(200_000) }), headers: json }, 413, 'La solicitud es demasiado grande.'],
-    ['prototype keys', { raw: '{"__proto__": {"admin": true}, "email": "demo@norvane.app", "password": "x"}', headers: json }, 401, 'Correo o contraseña incorrectos.'],
+    [
+      'prototype keys',
+      { raw: '{"__proto__": {"admin": true}, "email": "demo@norvane.app", "password": "x"}', headers: json },
+      401,
+      'Correo o contraseña incorrectos.',
+    ],
   ];
   it.each(cases)('sign-in with %s', async (_name, init, status, message) => {
     const r = await call(base, 'POST', '/api/mobile/login', init);

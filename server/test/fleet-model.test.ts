@@ -8,8 +8,22 @@ import { isLand } from '../src/tiles/land-mask.ts';
 const T0 = Date.UTC(2025, 2, 5, 12, 0, 0);
 
 describe('paths', () => {
-  const line = new Path([[9, -79.5], [9, -79.49], [9.01, -79.49]], false);
-  const loop = new Path([[9, -79.5], [9, -79.49], [9.01, -79.49]], true);
+  const line = new Path(
+    [
+      [9, -79.5],
+      [9, -79.49],
+      [9.01, -79.49],
+    ],
+    false,
+  );
+  const loop = new Path(
+    [
+      [9, -79.5],
+      [9, -79.49],
+      [9.01, -79.49],
+    ],
+    true,
+  );
 
   it('walks a line there and back, turning round at the end', () => {
     const L = line.length;
@@ -60,8 +74,17 @@ describe('roads and land', () => {
 });
 
 const moving: UnitSim = {
-  route: 'espana', speedKmh: 36, offsetM: 0, driveSec: 600, stopSec: 300, phaseSec: 0, idleIgnition: false,
-  reportsIgnition: true, reportsMotion: true, battery: 'vehicle', batteryBase: 50,
+  route: 'espana',
+  speedKmh: 36,
+  offsetM: 0,
+  driveSec: 600,
+  stopSec: 300,
+  phaseSec: 0,
+  idleIgnition: false,
+  reportsIgnition: true,
+  reportsMotion: true,
+  battery: 'vehicle',
+  batteryBase: 50,
 };
 
 describe('fixes', () => {
@@ -113,7 +136,11 @@ describe('fleet catalogue', () => {
   });
 
   it('takes the first demo units for a smaller fleet', () => {
-    expect(buildFleet(3, 1, T0).map((u) => u.name)).toEqual(buildFleet(25, 1, T0).slice(0, 3).map((u) => u.name));
+    expect(buildFleet(3, 1, T0).map((u) => u.name)).toEqual(
+      buildFleet(25, 1, T0)
+        .slice(0, 3)
+        .map((u) => u.name),
+    );
   });
 
   it('generates up to 20,000 units with unique ids, a status mix and silent times in the past', () => {

@@ -19,9 +19,22 @@ describe('ISO 8601 instants', () => {
   });
 
   it.each([
-    '', 'now', '2025-03-05', '2025-03-05T14:30:00', '2025-13-01T00:00:00Z', '2025-02-29T00:00:00Z', '2025-04-31T00:00:00Z',
-    '2025-03-05T24:00:00Z', '2025-03-05T12:60:00Z', '2025-03-05T12:00:60Z', '2025-03-05T12:00:00+19:00', '25-03-05T12:00:00Z',
-    '2025-03-05T12:00:00.Z', ' 2025-03-05T12:00:00Z', '2025-03-05T12:00:00Z ', `2025-03-05T12:00:00.${'1'.repeat(40)}Z`,
+    '',
+    'now',
+    '2025-03-05',
+    '2025-03-05T14:30:00',
+    '2025-13-01T00:00:00Z',
+    '2025-02-29T00:00:00Z',
+    '2025-04-31T00:00:00Z',
+    '2025-03-05T24:00:00Z',
+    '2025-03-05T12:60:00Z',
+    '2025-03-05T12:00:60Z',
+    '2025-03-05T12:00:00+19:00',
+    '25-03-05T12:00:00Z',
+    '2025-03-05T12:00:00.Z',
+    ' 2025-03-05T12:00:00Z',
+    '2025-03-05T12:00:00Z ',
+    `2025-03-05T12:00:00.${'1'.repeat(40)}Z`,
   ])('refuses %j', (text) => {
     expect(parseIsoInstant(text)).toBeNull();
   });
@@ -35,7 +48,10 @@ function clientRead(line: string): [string, string] | null {
   text = text.trim();
   const eq = text.indexOf('=');
   if (!text || eq < 0) return null;
-  const key = text.slice(0, eq).replace(/^\s*export\s+/, '').trim();
+  const key = text
+    .slice(0, eq)
+    .replace(/^\s*export\s+/, '')
+    .trim();
   const raw = text.slice(eq + 1).trim();
   const q = raw[0];
   if ((q === '"' || q === "'") && raw.length > 1) {
@@ -104,18 +120,54 @@ describe('settings', () => {
 
   it('reads every variable', () => {
     const s = settingsFromEnv({
-      PORT: '9000', HOST: '127.0.0.1', DB_PATH: '/tmp/x.db', FLEET_SIZE: '10000', FLEET_SEED: '7', TOKEN_TTL: '15m', TEST_MODE: 'true',
-      APP_DIR: '../dist', APP_ENV_OVERRIDES: '{"API_BASE_URL":"{origin}","MAP_REFRESH_SECONDS":2}', DEMO_EMAIL: 'a@b.c', DEMO_PASSWORD: 'pass-word',
-      DEMO_NAME: 'Demo', FIX_INTERVAL_SECONDS: '5', BACKFILL_HOURS: '1.5', BACKFILL_INTERVAL_SECONDS: '60', BACKFILL_MAX_UNITS: '3', HISTORY_UNITS: '40',
-      HISTORY_MAX_DAYS: '30', HISTORY_MAX_POINTS: '500000', FLEET_PAUSED: '1', LOG_LEVEL: 'info',
-      TEST_TOKEN: 'a-run-secret-0123456789', ALLOWED_ORIGINS: 'https://Fleet.example.com/, http://localhost:3000',
+      PORT: '9000',
+      HOST: '127.0.0.1',
+      DB_PATH: '/tmp/x.db',
+      FLEET_SIZE: '10000',
+      FLEET_SEED: '7',
+      TOKEN_TTL: '15m',
+      TEST_MODE: 'true',
+      APP_DIR: '../dist',
+      APP_ENV_OVERRIDES: '{"API_BASE_URL":"{origin}","MAP_REFRESH_SECONDS":2}',
+      DEMO_EMAIL: 'a@b.c',
+      DEMO_PASSWORD: 'pass-word',
+      DEMO_NAME: 'Demo',
+      FIX_INTERVAL_SECONDS: '5',
+      BACKFILL_HOURS: '1.5',
+      BACKFILL_INTERVAL_SECONDS: '60',
+      BACKFILL_MAX_UNITS: '3',
+      HISTORY_UNITS: '40',
+      HISTORY_MAX_DAYS: '30',
+      HISTORY_MAX_POINTS: '500000',
+      FLEET_PAUSED: '1',
+      LOG_LEVEL: 'info',
+      TEST_TOKEN: 'a-run-secret-0123456789',
+      ALLOWED_ORIGINS: 'https://Fleet.example.com/, http://localhost:3000',
     });
     expect(s).toEqual({
-      port: 9000, host: '127.0.0.1', dbPath: '/tmp/x.db', fleetSize: 10000, fleetSeed: 7, tokenTtlSeconds: 900, testMode: true,
-      appDir: '../dist', appEnvOverrides: { API_BASE_URL: '{origin}', MAP_REFRESH_SECONDS: '2' }, demoEmail: 'a@b.c', demoPassword: 'pass-word',
-      demoName: 'Demo', fixIntervalSeconds: 5, backfillHours: 1.5, backfillIntervalSeconds: 60, backfillMaxUnits: 3, historyUnits: 40, historyMaxDays: 30,
-      historyMaxPoints: 500000, fleetPaused: true, logLevel: 'info',
-      testToken: 'a-run-secret-0123456789', allowedOrigins: ['https://fleet.example.com', 'http://localhost:3000'],
+      port: 9000,
+      host: '127.0.0.1',
+      dbPath: '/tmp/x.db',
+      fleetSize: 10000,
+      fleetSeed: 7,
+      tokenTtlSeconds: 900,
+      testMode: true,
+      appDir: '../dist',
+      appEnvOverrides: { API_BASE_URL: '{origin}', MAP_REFRESH_SECONDS: '2' },
+      demoEmail: 'a@b.c',
+      demoPassword: 'pass-word',
+      demoName: 'Demo',
+      fixIntervalSeconds: 5,
+      backfillHours: 1.5,
+      backfillIntervalSeconds: 60,
+      backfillMaxUnits: 3,
+      historyUnits: 40,
+      historyMaxDays: 30,
+      historyMaxPoints: 500000,
+      fleetPaused: true,
+      logLevel: 'info',
+      testToken: 'a-run-secret-0123456789',
+      allowedOrigins: ['https://fleet.example.com', 'http://localhost:3000'],
     });
     expect(settingsFromEnv({ DB_FILE: ':memory:' }).dbPath).toBe(':memory:');
   });

@@ -108,7 +108,13 @@ describe('faults', () => {
   });
 
   it('cuts an answer after its first bytes: the client gets the headers, then a broken body', async () => {
-    await control(base, '/__test/faults', { path: '/api/mobile/devices', action: 'cut', status: 200, body: { ok: true, devices: [], positions: [] }, chunkBytes: 12 });
+    await control(base, '/__test/faults', {
+      path: '/api/mobile/devices',
+      action: 'cut',
+      status: 200,
+      body: { ok: true, devices: [], positions: [] },
+      chunkBytes: 12,
+    });
     const res = await fetch(`${base}/api/mobile/devices`, { headers: { authorization: `Bearer ${token}` } });
     expect(res.status).toBe(200);
     const err = await res.text().then(

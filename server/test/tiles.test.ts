@@ -42,7 +42,10 @@ function share(png: PNG, rgb: [number, number, number] | [number, number, number
 }
 
 const LAND: [number, number, number] = [242, 239, 233];
-const WATER: [number, number, number][] = [[181, 208, 226], [176, 205, 224]];
+const WATER: [number, number, number][] = [
+  [181, 208, 226],
+  [176, 205, 224],
+];
 
 describe('PNG encoder', () => {
   it('writes a file that an independent decoder reads back pixel for pixel', () => {
@@ -106,7 +109,13 @@ describe('raster tiles', () => {
 
   it('gives neighbouring tiles different pictures, so panning shows', async () => {
     const seen = new Set<string>();
-    for (const [x, y] of [[10, 20], [11, 20], [10, 21], [300, 400], [301, 400]]) {
+    for (const [x, y] of [
+      [10, 20],
+      [11, 20],
+      [10, 21],
+      [300, 400],
+      [301, 400],
+    ]) {
       const png = decode((await getTile(9, x!, y!)).buf);
       seen.add(png.data.toString('base64'));
     }

@@ -6,7 +6,10 @@ import { keepRequestedAddress } from '../shared/address-resume';
 import { AppRouter, redirectFor, resolveRedirect } from './app-router';
 
 // The screens themselves are tested on their own; here only where the router sends the user matters.
-vi.mock('../features/auth/presentation/splash-screen', () => ({ SplashScreen: () => <main data-screen="splash" />, SplashView: () => <main data-screen="splash" /> }));
+vi.mock('../features/auth/presentation/splash-screen', () => ({
+  SplashScreen: () => <main data-screen="splash" />,
+  SplashView: () => <main data-screen="splash" />,
+}));
 vi.mock('../features/auth/presentation/login-screen', () => ({ LoginScreen: () => <main data-screen="login" /> }));
 vi.mock('../features/devices/presentation/fleet/fleet-provider', () => ({ FleetProvider: ({ children }: { children: React.ReactNode }) => children }));
 vi.mock('../features/alerts/presentation/alerts-provider', () => ({ AlertsProvider: ({ children }: { children: React.ReactNode }) => children }));

@@ -125,15 +125,15 @@ function DashboardStack() {
   return (
     <FleetProvider>
       <AlertsProvider>
-      {(kept || onDashboard) && (
-        <div inert={!onDashboard} aria-hidden={!onDashboard} onFocus={(e) => (lastFocus.current = e.target as HTMLElement)}>
-          {/* Until the dashboard can draw, the splash stays. */}
-          <Suspense fallback={<SplashView continued />}>
-            <DashboardScreen />
-          </Suspense>
-        </div>
-      )}
-      <Outlet />
+        {(kept || onDashboard) && (
+          <div inert={!onDashboard} aria-hidden={!onDashboard} onFocus={(e) => (lastFocus.current = e.target as HTMLElement)}>
+            {/* Until the dashboard can draw, the splash stays. */}
+            <Suspense fallback={<SplashView continued />}>
+              <DashboardScreen />
+            </Suspense>
+          </div>
+        )}
+        <Outlet />
       </AlertsProvider>
     </FleetProvider>
   );

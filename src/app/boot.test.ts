@@ -43,7 +43,18 @@ beforeEach(() => {
   chrome = new WebSystemChrome();
   orientations = vi.spyOn(chrome, 'setPreferredOrientations');
   overlay = vi.spyOn(chrome, 'setSystemUIOverlayStyle');
-  bindPlatform({ secureStore: secure, preferences: new WebPreferencesStore(localStorage), connectivity: new WebConnectivity(), linkOpener: new WebLinkOpener(), systemChrome: chrome, notifications: new WebSystemNotifications(), share: new WebShareService(), clipboard: new WebClipboardService(), systemInfo: new WebSystemInfo(), lifecycle: new WebPageLifecycle() });
+  bindPlatform({
+    secureStore: secure,
+    preferences: new WebPreferencesStore(localStorage),
+    connectivity: new WebConnectivity(),
+    linkOpener: new WebLinkOpener(),
+    systemChrome: chrome,
+    notifications: new WebSystemNotifications(),
+    share: new WebShareService(),
+    clipboard: new WebClipboardService(),
+    systemInfo: new WebSystemInfo(),
+    lifecycle: new WebPageLifecycle(),
+  });
   lines = [];
   restoreSink = AppLogger.setSink((l) => lines.push(l.replace(/^\[\w\] TIME: \S+ /, '')));
   sl.reset();

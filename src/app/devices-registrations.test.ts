@@ -29,13 +29,16 @@ beforeEach(async () => {
   bindPlatform(createWebPlatform());
   dotenv.loadFromString('API_BASE_URL=http://fleet.test\n');
   workers = 0;
-  vi.stubGlobal('Worker', class {
-    constructor() {
-      workers++;
-    }
-    addEventListener() {}
-    postMessage() {}
-  });
+  vi.stubGlobal(
+    'Worker',
+    class {
+      constructor() {
+        workers++;
+      }
+      addEventListener() {}
+      postMessage() {}
+    },
+  );
   sl.reset();
   await initDependencies();
 });

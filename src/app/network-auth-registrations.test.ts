@@ -29,7 +29,14 @@ afterEach(() => {
 
 describe('network and authentication registrations', () => {
   it('build nothing until looked up', () => {
-    for (const key of [Tokens.ApiClient, Tokens.NetworkInfo, AuthTokens.AuthRemoteDataSource, AuthTokens.AuthLocalDataSource, AuthTokens.AuthRepository, AuthTokens.LoginUseCase]) {
+    for (const key of [
+      Tokens.ApiClient,
+      Tokens.NetworkInfo,
+      AuthTokens.AuthRemoteDataSource,
+      AuthTokens.AuthLocalDataSource,
+      AuthTokens.AuthRepository,
+      AuthTokens.LoginUseCase,
+    ]) {
       expect(sl.isRegistered(key)).toBe(true);
       expect(sl.isBuilt(key)).toBe(false);
     }
@@ -38,7 +45,7 @@ describe('network and authentication registrations', () => {
   it('the first look-up of the repository builds its graph in dependency order', () => {
     const completed: string[] = [];
     const get = sl.get.bind(sl);
-    vi.spyOn(sl, 'get').mockImplementation(<T,>(key: Token<T>): T => {
+    vi.spyOn(sl, 'get').mockImplementation(<T>(key: Token<T>): T => {
       const before = sl.isBuilt(key);
       const value = get(key);
       if (!before && sl.isBuilt(key)) completed.push(key.name);
@@ -79,7 +86,7 @@ describe('network and authentication registrations', () => {
     expect(sl.get(AuthTokens.LoginUseCase)).toBe(sl.get(AuthTokens.LoginUseCase));
   });
 
-  it("a 401 through the client clears the one notifier the router follows", async () => {
+  it('a 401 through the client clears the one notifier the router follows', async () => {
     const notifier = sl.get(Tokens.AppAuthNotifier);
     notifier.isAuthenticated = true;
     const api = sl.get(Tokens.ApiClient);

@@ -66,13 +66,23 @@ describe('sign-in (the failure the login screen shows)', () => {
 
 describe('fleet request', () => {
   it.each<Transport>(['connectionTimeout', 'receiveTimeout'])('%s → TimeoutFailure', async (how) => {
-    const repository = new DevicesRepositoryImpl(new DevicesRemoteDataSourceImpl(service.client().client), emptyCache, { isConnected: async () => true }, signedIn());
+    const repository = new DevicesRepositoryImpl(
+      new DevicesRemoteDataSourceImpl(service.client().client),
+      emptyCache,
+      { isConnected: async () => true },
+      signedIn(),
+    );
     const f = await settle(() => repository.getDevices(true), how);
     expect(f.equals(new TimeoutFailure('La conexión tardó demasiado. Intenta nuevamente.'))).toBe(true);
   });
 
   it('a GET carries no body, so its send phase is never entered: a stall before the headers is a connection time-out', async () => {
-    const repository = new DevicesRepositoryImpl(new DevicesRemoteDataSourceImpl(service.client().client), emptyCache, { isConnected: async () => true }, signedIn());
+    const repository = new DevicesRepositoryImpl(
+      new DevicesRemoteDataSourceImpl(service.client().client),
+      emptyCache,
+      { isConnected: async () => true },
+      signedIn(),
+    );
     const f = await settle(() => repository.getDevices(true), 'sendTimeout');
     expect(f).toBeInstanceOf(TimeoutFailure);
     expect(f).not.toBeInstanceOf(ServerFailure);

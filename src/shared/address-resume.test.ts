@@ -55,9 +55,12 @@ describe('dashboard tab addresses', () => {
     expect(tabIndexOf(`${path}/`)).toBe(index);
   });
 
-  it.each(['/', '/login', '/dashboards', '/dashboard/nada', '/dashboard/mapa/x', '/devices/3', '/dashboard//mapa', '/Dashboard/mapa'])('%s is not a tab', (path) => {
-    expect(tabIndexOf(path)).toBeNull();
-  });
+  it.each(['/', '/login', '/dashboards', '/dashboard/nada', '/dashboard/mapa/x', '/devices/3', '/dashboard//mapa', '/Dashboard/mapa'])(
+    '%s is not a tab',
+    (path) => {
+      expect(tabIndexOf(path)).toBeNull();
+    },
+  );
 });
 
 describe('the requested address', () => {

@@ -22,7 +22,8 @@ export function ErrorScreen({ error }: { error?: string | null }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: 'calc(32px + env(safe-area-inset-top)) calc(32px + env(safe-area-inset-right)) calc(32px + env(safe-area-inset-bottom)) calc(32px + env(safe-area-inset-left))',
+        padding:
+          'calc(32px + env(safe-area-inset-top)) calc(32px + env(safe-area-inset-right)) calc(32px + env(safe-area-inset-bottom)) calc(32px + env(safe-area-inset-left))',
         boxSizing: 'border-box',
         background: Colors.background,
       }}
@@ -30,9 +31,7 @@ export function ErrorScreen({ error }: { error?: string | null }) {
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', maxWidth: 480 }}>
         <Icon src={errorIcon} size={72} color={Colors.error} />
         <h1 style={{ ...theme.textTheme.headlineSmall, fontWeight: 700, color: Colors.white, margin: '24px 0 0' }}>Página no encontrada</h1>
-        <p style={{ ...theme.textTheme.bodyMedium, color: Colors.white, margin: '12px 0 0', overflowWrap: 'anywhere' }}>
-          {FailureMessages.pageNotFound}
-        </p>
+        <p style={{ ...theme.textTheme.bodyMedium, color: Colors.white, margin: '12px 0 0', overflowWrap: 'anywhere' }}>{FailureMessages.pageNotFound}</p>
         <div style={{ marginTop: 32 }}>
           <ElevatedButton icon={homeIcon} onClick={() => go('/dashboard')}>
             Ir al inicio

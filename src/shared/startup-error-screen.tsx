@@ -20,7 +20,8 @@ export function StartupErrorScreen() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: 'calc(32px + env(safe-area-inset-top)) calc(32px + env(safe-area-inset-right)) calc(32px + env(safe-area-inset-bottom)) calc(32px + env(safe-area-inset-left))',
+        padding:
+          'calc(32px + env(safe-area-inset-top)) calc(32px + env(safe-area-inset-right)) calc(32px + env(safe-area-inset-bottom)) calc(32px + env(safe-area-inset-left))',
         boxSizing: 'border-box',
         background: Colors.background,
       }}

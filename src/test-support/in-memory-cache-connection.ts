@@ -26,9 +26,7 @@ let files = 0;
  * `prepare` runs on the raw database at its first opening, before the schema set-up; `failOpen`
  * makes an opening fail.
  */
-export function inMemoryCache(
-  options: { bytes?: Uint8Array; prepare?: (db: Database) => void; failOpen?: () => Error | null } = {},
-): InMemoryCache {
+export function inMemoryCache(options: { bytes?: Uint8Array; prepare?: (db: Database) => void; failOpen?: () => Error | null } = {}): InMemoryCache {
   const name = `/cache-${++files}.db`;
   let current: Database | null = null;
   let opened = 0;

@@ -167,9 +167,7 @@ export class AccountStore {
     }
     const user = this.findByEmail(email);
     if (!user) return 0;
-    return this.db
-      .prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ? AND expires_at > ? AND revoked_at IS NULL')
-      .run(past, user.id, past).changes;
+    return this.db.prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ? AND expires_at > ? AND revoked_at IS NULL').run(past, user.id, past).changes;
   }
 
   /** "all", or the ids of the units assigned to the user. */
@@ -191,4 +189,3 @@ export function bearerToken(header: string | string[] | undefined): string | nul
   const m = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
   return m ? m[1]! : null;
 }
-

@@ -123,9 +123,7 @@ export interface DevicePatch {
 }
 
 export type HistoryResult =
-  | { kind: 'ok'; body: PreparedBody; count: number }
-  | { kind: 'pages'; pages: AsyncIterable<string>; count: number }
-  | { kind: 'too-many'; max: number };
+  { kind: 'ok'; body: PreparedBody; count: number } | { kind: 'pages'; pages: AsyncIterable<string>; count: number } | { kind: 'too-many'; max: number };
 
 /** Positions written per page of a long history answer (about 3 ms of SQLite's JSON each). */
 export const HISTORY_PAGE = 1000;
@@ -135,7 +133,6 @@ const POSITION_JSON = `json_object(
   'course', course, 'altitude', altitude, 'address', address,
   'fixTime', strftime('%Y-%m-%dT%H:%M:%S', fix_time / 1000, 'unixepoch') || printf('.%03dZ', fix_time % 1000),
   'attributes', json(attributes))`;
-
 
 const ROWS_PER_TRANSACTION = 50_000;
 
@@ -168,9 +165,7 @@ export class FleetService {
     );
     this.updateDevicePosition = db.prepare('UPDATE devices SET position_id = ?, last_update = ? WHERE id = ?');
     const after = 'device_id = @device AND fix_time >= @afterTime AND (fix_time > @afterTime OR id > @afterId) AND fix_time <= @to';
-    this.historyPage = db.prepare(
-      `SELECT json_group_array(${POSITION_JSON}) FROM (SELECT * FROM positions WHERE ${after} ORDER BY fix_time, id LIMIT @limit)`,
-    );
+    this.historyPage = db.prepare(`SELECT json_group_array(${POSITION_JSON}) FROM (SELECT * FROM positions WHERE ${after} ORDER BY fix_time, id LIMIT @limit)`);
     this.historyPageEnd = db.prepare(`SELECT fix_time, id FROM positions WHERE ${after} ORDER BY fix_time, id LIMIT 1 OFFSET @limit`);
     this.historyPageUpTo = db.prepare(
       `SELECT json_group_array(${POSITION_JSON}) FROM (SELECT * FROM positions WHERE ${after} AND (fix_time < @lastTime OR (fix_time = @lastTime AND id <= @lastId)) ORDER BY fix_time, id)`,
@@ -260,7 +255,16 @@ export class FleetService {
 
   private writeFix(deviceId: number, f: Fix): number {
     const info = this.insertPosition.run(
-      this.newPositionId(), deviceId, f.fixTime, f.latitude, f.longitude, f.speed, f.course, f.altitude, f.address, JSON.stringify(f.attributes),
+      this.newPositionId(),
+      deviceId,
+      f.fixTime,
+      f.latitude,
+      f.longitude,
+      f.speed,
+      f.course,
+      f.altitude,
+      f.address,
+      JSON.stringify(f.attributes),
     );
     return Number(info.lastInsertRowid);
   }
@@ -270,8 +274,18 @@ export class FleetService {
     const rows = this.db
       .prepare('SELECT id, unique_id, name, status, disabled, group_id, category, attributes, position_id, last_update, sim, pinned FROM devices ORDER BY id')
       .all() as {
-      id: number; unique_id: string; name: string; status: DeviceStatus; disabled: number; group_id: number | null;
-      category: string | null; attributes: string; position_id: number | null; last_update: number | null; sim: string; pinned: number;
+      id: number;
+      unique_id: string;
+      name: string;
+      status: DeviceStatus;
+      disabled: number;
+      group_id: number | null;
+      category: string | null;
+      attributes: string;
+      position_id: number | null;
+      last_update: number | null;
+      sim: string;
+      pinned: number;
     }[];
     this.devices = rows.map((r, index) => ({
       id: r.id,

@@ -6,7 +6,10 @@ export function lineKey(line: string): string | null {
   text = text.trim();
   const eq = text.indexOf('=');
   if (text === '' || eq < 0) return null;
-  const key = text.slice(0, eq).replace(/^\s*export\s+/, '').trim();
+  const key = text
+    .slice(0, eq)
+    .replace(/^\s*export\s+/, '')
+    .trim();
   return key === '' ? null : key;
 }
 

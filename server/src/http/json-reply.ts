@@ -26,10 +26,7 @@ export function addVary(reply: FastifyReply, name: string): void {
 
 /** Sends a prepared JSON answer, compressed when the client takes gzip and it is worth it. */
 export async function sendPrepared(request: FastifyRequest, reply: FastifyReply, body: PreparedBody, status = 200): Promise<FastifyReply> {
-  reply
-    .code(status)
-    .header('content-type', 'application/json; charset=utf-8')
-    .header('cache-control', 'no-store');
+  reply.code(status).header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store');
   addVary(reply, 'Accept-Encoding');
   if (body.json.length >= MIN_GZIP && acceptsGzip(request)) {
     const zipped = await body.gzip();

@@ -23,7 +23,10 @@ export function admitTestControl(request: FastifyRequest, reply: FastifyReply, s
   }
   const given = request.headers[TEST_TOKEN_HEADER];
   if (typeof given !== 'string' || !timingSafeEqual(digest(given), digest(secret))) {
-    void reply.code(401).header('cache-control', 'no-store').send({ ok: false, message: `the test controls need the ${TEST_TOKEN_HEADER} header` });
+    void reply
+      .code(401)
+      .header('cache-control', 'no-store')
+      .send({ ok: false, message: `the test controls need the ${TEST_TOKEN_HEADER} header` });
     return false;
   }
   if (request.method !== 'GET' && request.method !== 'HEAD' && !JSON_TYPE.test(String(request.headers['content-type'] ?? ''))) {

@@ -237,8 +237,8 @@ function renderTilePixels(z: number, x: number, y: number): Uint8Array {
         const onY = wy < wPx;
         if (!onX && !onY) continue;
         // Leave out some blocks' sides, as real street grids do.
-        const cell = Math.floor(gx / spacing) * 73856093 ^ Math.floor(gy / spacing) * 19349663;
-        if (((cell >>> 0) % 7) === 0) continue;
+        const cell = (Math.floor(gx / spacing) * 73856093) ^ (Math.floor(gy / spacing) * 19349663);
+        if ((cell >>> 0) % 7 === 0) continue;
         canvas.set(i, C.street);
         if (streetW >= 2) {
           if (onX && px + 1 < N && land[i + 1]) canvas.set(i + 1, C.streetCasing);

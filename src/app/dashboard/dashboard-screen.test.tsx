@@ -15,7 +15,12 @@ const seen = { devices: new Set<DevicesBloc>(), map: new Set<MapBloc>(), fleet: 
 
 // Each page is a stand-in that keeps a counter, so a test can see whether a page survived.
 function page(name: string, bloc: 'devices' | 'map' | 'fleet') {
-  const useShared = bloc === 'map' ? () => seen.map.add(useBloc(MapBloc)) : bloc === 'devices' ? () => seen.devices.add(useBloc(DevicesBloc)) : () => seen.fleet.add(useBloc(FleetBloc));
+  const useShared =
+    bloc === 'map'
+      ? () => seen.map.add(useBloc(MapBloc))
+      : bloc === 'devices'
+        ? () => seen.devices.add(useBloc(DevicesBloc))
+        : () => seen.fleet.add(useBloc(FleetBloc));
   return function Page() {
     useShared();
     const [taps, setTaps] = useState(0);

@@ -8,9 +8,7 @@ export function token<T>(name: string): Token<T> {
   return Object.freeze({ name }) as Token<T>;
 }
 
-type Entry<T> =
-  | { kind: 'single'; create: () => T; instance?: T; built: boolean }
-  | { kind: 'factory'; create: () => T };
+type Entry<T> = { kind: 'single'; create: () => T; instance?: T; built: boolean } | { kind: 'factory'; create: () => T };
 
 /** Process-wide locator: lazy single instances and new instances per lookup. */
 export class ServiceLocator {

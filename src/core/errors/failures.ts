@@ -8,12 +8,7 @@ export abstract class Failure {
   ) {}
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof Failure &&
-      other.constructor === this.constructor &&
-      other.message === this.message &&
-      other.statusCode === this.statusCode
-    );
+    return other instanceof Failure && other.constructor === this.constructor && other.message === this.message && other.statusCode === this.statusCode;
   }
 
   toString(): string {

@@ -8,7 +8,12 @@ import { failureFromError, userMessageForHttpError } from './user-message';
 const ENGLISH = 'The request ended with status code 500 (server error), which this request does not accept.';
 
 function http(kind: HttpErrorKind, status?: number): HttpError {
-  return new HttpError(kind, { method: 'GET', path: '/api/mobile/devices', extra: {} }, ENGLISH, status === undefined ? undefined : { status, data: undefined });
+  return new HttpError(
+    kind,
+    { method: 'GET', path: '/api/mobile/devices', extra: {} },
+    ENGLISH,
+    status === undefined ? undefined : { status, data: undefined },
+  );
 }
 
 const unavailable = 'El servicio no está disponible. Intenta más tarde.';

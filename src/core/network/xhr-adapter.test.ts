@@ -70,12 +70,7 @@ afterEach(() => {
 describe('time-out phases', () => {
   it.each<[string, Partial<InternalAxiosRequestConfig>, Step[], string]>([
     ['no sign of the service within the connection time-out', {}, [CONNECT - 1, 'pending', 1], 'connectionTimeout'],
-    [
-      'headers in time, then the answer stops',
-      {},
-      [(x) => x.headersArrive(), 400, (x) => x.bodyChunk(), RECEIVE - 1, 'pending', 1],
-      'receiveTimeout',
-    ],
+    ['headers in time, then the answer stops', {}, [(x) => x.headersArrive(), 400, (x) => x.bodyChunk(), RECEIVE - 1, 'pending', 1], 'receiveTimeout'],
     [
       'a slow answer that never pauses for the receive time-out and ends just inside the deadline',
       {},
@@ -92,7 +87,16 @@ describe('time-out phases', () => {
     [
       'a long upload that keeps moving, then an answer',
       postWithBody,
-      [(x) => x.uploadProgress(), SEND - 10, (x) => x.uploadProgress(), SEND - 10, (x) => x.uploadDone(), SEND - 1, (x) => x.headersArrive(), (x) => x.finish()],
+      [
+        (x) => x.uploadProgress(),
+        SEND - 10,
+        (x) => x.uploadProgress(),
+        SEND - 10,
+        (x) => x.uploadDone(),
+        SEND - 1,
+        (x) => x.headersArrive(),
+        (x) => x.finish(),
+      ],
       'answer',
     ],
     ['a body sent, then no answer', postWithBody, [(x) => x.uploadProgress(), (x) => x.uploadDone(), RECEIVE - 1, 'pending', 1], 'receiveTimeout'],
@@ -142,7 +146,10 @@ describe('time-out phases', () => {
     ],
   ])('%s', async (_label, overrides, steps, kind, description) => {
     vi.setSystemTime(0);
-    const { outcome, xhr } = await run(config({ ...overrides, extra: overrides.extra && { ...overrides.extra, _deadlineAt: (overrides.extra._deadlineAt as number) + performance.now() } }), steps);
+    const { outcome, xhr } = await run(
+      config({ ...overrides, extra: overrides.extra && { ...overrides.extra, _deadlineAt: (overrides.extra._deadlineAt as number) + performance.now() } }),
+      steps,
+    );
     expect(kindOf(outcome)).toBe(kind);
     expect((outcome as HttpError).description).toBe(description);
     expect(xhr.aborted).toBe(true);

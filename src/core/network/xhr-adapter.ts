@@ -100,14 +100,7 @@ export function createHttpError(
     if (!config.extra || typeof config.extra !== 'object') config.extra = {};
     extra = config.extra;
   }
-  return new HttpError(
-    kind,
-    { method: (config?.method ?? '').toUpperCase(), path: config?.url ?? '', extra },
-    description,
-    response,
-    undefined,
-    config,
-  );
+  return new HttpError(kind, { method: (config?.method ?? '').toUpperCase(), path: config?.url ?? '', extra }, description, response, undefined, config);
 }
 
 export function isJsonContentType(contentType: string | null | undefined): boolean {

@@ -16,9 +16,7 @@ export class AppBlocObserver implements BlocObserver {
   }
 
   onChange(bloc: Bloc<any, any>, change: Change<unknown>): void {
-    AppLogger.debug(
-      `[BLoC] Change : ${typeName(bloc)}\n         from: ${typeName(change.currentState)}\n           to: ${typeName(change.nextState)}`,
-    );
+    AppLogger.debug(`[BLoC] Change : ${typeName(bloc)}\n         from: ${typeName(change.currentState)}\n           to: ${typeName(change.nextState)}`);
   }
 
   onError(bloc: Bloc<any, any>, error: unknown, _stackTrace?: string): void {

@@ -19,7 +19,9 @@ const classes = Object.entries(modules).flatMap(([file, exports]) =>
 describe('static type names', () => {
   it('finds the state machines, their events and states, and the exceptions', () => {
     const names = classes.map(([, name]) => name);
-    expect(names).toEqual(expect.arrayContaining(['AuthBloc', 'DevicesBloc', 'MapBloc', 'MapRefreshRequested', 'MapReady', 'AuthSessionChecked', 'ServerException']));
+    expect(names).toEqual(
+      expect.arrayContaining(['AuthBloc', 'DevicesBloc', 'MapBloc', 'MapRefreshRequested', 'MapReady', 'AuthSessionChecked', 'ServerException']),
+    );
   });
 
   it.each(classes)('%s: %s names itself', (_file, name, cls) => {

@@ -108,7 +108,12 @@ describe('WebClipboardService', () => {
 
   it.each<[string, Partial<Navigator>, boolean, boolean]>([
     ['the clipboard API', { clipboard: { writeText: async () => {} } as unknown as Clipboard }, false, true],
-    ['a refused clipboard API, then the selection copy', { clipboard: { writeText: () => Promise.reject(new Error('denied')) } as unknown as Clipboard }, true, true],
+    [
+      'a refused clipboard API, then the selection copy',
+      { clipboard: { writeText: () => Promise.reject(new Error('denied')) } as unknown as Clipboard },
+      true,
+      true,
+    ],
     ['no clipboard API and a copy that works', {}, true, true],
     ['no clipboard API and a copy that fails', {}, false, false],
   ])('%s → %s', async (_, nav, execResult, expected) => {

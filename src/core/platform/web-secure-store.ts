@@ -40,7 +40,11 @@ export class WebSecureKeyValueStore implements SecureKeyValueStore {
   async write(key: string, value: string): Promise<void> {
     const cryptoKey = await this.key();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) }, cryptoKey, new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
     const sealed: Sealed = { iv, data };
     await set(PREFIX + key, sealed, this.store);
   }

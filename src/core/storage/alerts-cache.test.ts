@@ -12,7 +12,10 @@ import { createTableSql } from './tables/table';
 
 function setup(options: Parameters<typeof inMemoryCache>[0] = {}) {
   const cache = inMemoryCache(options);
-  const db = new LocalDatabase(() => cache.connection, () => 1_700_000_000);
+  const db = new LocalDatabase(
+    () => cache.connection,
+    () => 1_700_000_000,
+  );
   return { db, raw: cache.database, cache };
 }
 

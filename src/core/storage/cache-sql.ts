@@ -142,8 +142,7 @@ export function upsertSql(table: TableSpec, columns: readonly string[], updateCo
   const names = columns.map(quoteIdentifier).join(', ');
   const values = columns.map((_, i) => `value ->> ${i}`).join(', ');
   const updates = updateColumns.filter((c) => c !== pk).map((c) => `${quoteIdentifier(c)} = excluded.${quoteIdentifier(c)}`);
-  const onConflict =
-    updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
+  const onConflict = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
   // "WHERE true" keeps the parser from reading ON CONFLICT as a join constraint.
   return (
     `INSERT INTO ${quoteIdentifier(table.name)} (${names}) ` +
@@ -268,7 +267,10 @@ const WATCH = quoteIdentifier(AlertWatchTable.name);
  * is `owner`'s: alerts never land in another account's cache. Gives whether it wrote.
  */
 export function recordAlerts(db: Database, owner: number, alerts: readonly EncodedBatch[], watch: TableReplacement): boolean {
-  const inserts = upsertStatements('fleet_alerts', alerts.map((b) => ({ ...b, updateColumns: [] })));
+  const inserts = upsertStatements(
+    'fleet_alerts',
+    alerts.map((b) => ({ ...b, updateColumns: [] })),
+  );
   const watchUpserts = upsertStatements('alert_watch', watch.batches);
   let written = false;
   db.transaction('IMMEDIATE', (tx) => {

@@ -15,7 +15,10 @@ import { CacheIntegrityError, CacheRowError, createTableSql, encodeUpsert } from
 function setup(options: Parameters<typeof inMemoryCache>[0] = {}) {
   const cache = inMemoryCache(options);
   const clock = { seconds: 1_700_000_000 };
-  const db = new LocalDatabase(() => cache.connection, () => clock.seconds);
+  const db = new LocalDatabase(
+    () => cache.connection,
+    () => clock.seconds,
+  );
   return { db, clock, raw: cache.database, cache };
 }
 
@@ -119,7 +122,11 @@ describe('schema', () => {
     const sqlite = await loadSqlite();
     const file = new sqlite.oo1.DB(':memory:');
     prepareSchema(file);
-    upsert(file, 'devices_cache', encodeUpsert(DevicesTable, [device(1).fields], () => 5));
+    upsert(
+      file,
+      'devices_cache',
+      encodeUpsert(DevicesTable, [device(1).fields], () => 5),
+    );
     const before = file.exec({ sql: 'SELECT sql FROM sqlite_master', returnValue: 'resultRows' });
     prepareSchema(file);
     expect(file.exec({ sql: 'SELECT sql FROM sqlite_master', returnValue: 'resultRows' })).toEqual(before);
@@ -148,7 +155,11 @@ describe('schema', () => {
     const sqlite = await loadSqlite();
     const good = new sqlite.oo1.DB(':memory:');
     prepareSchema(good);
-    upsert(good, 'devices_cache', encodeUpsert(DevicesTable, [device(1).fields], () => 5));
+    upsert(
+      good,
+      'devices_cache',
+      encodeUpsert(DevicesTable, [device(1).fields], () => 5),
+    );
     const bytes = sqlite.capi.sqlite3_js_db_export(good).slice();
     bytes.fill(0xab, 100);
     const { db, cache } = setup({ bytes });
@@ -158,7 +169,7 @@ describe('schema', () => {
     expect((await db.getAllDevices()).map((d) => d.id)).toEqual([2]);
   });
 
-  it('upgrades a file of version 1: the owner table is added, rows of no known account go, the schema is a new file\'s', async () => {
+  it("upgrades a file of version 1: the owner table is added, rows of no known account go, the schema is a new file's", async () => {
     const version1 = (d: Database) => {
       d.exec(createTableSql(DevicesTable));
       d.exec(createTableSql(CachedPositionsTable));
@@ -170,7 +181,7 @@ describe('schema', () => {
     expect(upgraded.cache.removals).toBe(0);
     const fresh = setup();
     await fresh.db.getAllDevices();
-    const schema = (raw: () => Promise<Database>) => rawRows(raw, "SELECT type, name, sql FROM sqlite_master ORDER BY name");
+    const schema = (raw: () => Promise<Database>) => rawRows(raw, 'SELECT type, name, sql FROM sqlite_master ORDER BY name');
     expect(await schema(upgraded.raw)).toEqual(await schema(fresh.raw));
     expect(await rawRows(upgraded.raw, 'PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
     await upgraded.db.replaceFleet(3, [device(4)], []);
@@ -257,7 +268,9 @@ describe('schema', () => {
       remove: async () => undefined,
       spaceLeft: async () => left,
     };
-    const outcome = await sqlConnection(file).upsert('devices_cache', [{ columns: ['id', 'name', 'unique_id'], updateColumns: ['id', 'name', 'unique_id'], rowsJson }]);
+    const outcome = await sqlConnection(file).upsert('devices_cache', [
+      { columns: ['id', 'name', 'unique_id'], updateColumns: ['id', 'name', 'unique_id'], rowsJson },
+    ]);
     expect(outcome).toMatchObject({ ok: false, full, unavailable: !full });
   });
 
@@ -284,7 +297,9 @@ describe('schema', () => {
         return room;
       },
     };
-    const outcome = await sqlConnection(file).upsert('devices_cache', [{ columns: ['id', 'name', 'unique_id'], updateColumns: ['id', 'name', 'unique_id'], rowsJson }]);
+    const outcome = await sqlConnection(file).upsert('devices_cache', [
+      { columns: ['id', 'name', 'unique_id'], updateColumns: ['id', 'name', 'unique_id'], rowsJson },
+    ]);
     expect(outcome).toMatchObject({ ok: false, full, unavailable: !full });
     expect(tried).toEqual([rowsJson.length]);
   });
@@ -337,7 +352,10 @@ describe('value encodings and defaults', () => {
   it('gives "synced_at" the current time of each row when the record leaves it out', async () => {
     const { db, clock } = setup();
     let calls = 0;
-    const ticking = new LocalDatabase(() => (db as unknown as { connection: CacheConnection }).connection, () => clock.seconds + calls++);
+    const ticking = new LocalDatabase(
+      () => (db as unknown as { connection: CacheConnection }).connection,
+      () => clock.seconds + calls++,
+    );
     await ticking.upsertDevices([device(1), device(2)]);
     const rows = await db.getAllDevices();
     expect(rows.map((r) => r.syncedAt.millisecondsSinceEpoch / 1000)).toEqual([clock.seconds, clock.seconds + 1]);
@@ -362,7 +380,11 @@ describe('integrity check', () => {
     ['a text disabled flag', () => DevicesTableCompanion.insert({ name: 'A', uniqueId: 'U', disabled: 'no' as unknown as boolean }), /disabled:/],
     ['a Date for a date-time', () => DevicesTableCompanion.insert({ name: 'A', uniqueId: 'U', lastUpdate: new Date() as unknown as DateTime }), /lastUpdate:/],
     ['a position without latitude', () => new CachedPositionsTableCompanion({ deviceId: 1, longitude: 1 }), /latitude: falta/],
-    ['a latitude that is not a number', () => CachedPositionsTableCompanion.insert({ latitude: Number.NaN, longitude: 1 }), /latitude: se esperaba un número finito/],
+    [
+      'a latitude that is not a number',
+      () => CachedPositionsTableCompanion.insert({ latitude: Number.NaN, longitude: 1 }),
+      /latitude: se esperaba un número finito/,
+    ],
     ['a motion of 5', () => CachedPositionsTableCompanion.insert({ latitude: 1, longitude: 1, motion: 5 as unknown as boolean }), /motion:/],
   ])('refuses %s, naming the field, and stores nothing of the batch', async (_case, bad, message) => {
     const { db, raw } = setup();
@@ -390,20 +412,60 @@ describe('integrity check', () => {
 
 describe('constraints in SQL', () => {
   it.each([
-    ['a motion of 5 (CHECK)', 'cached_positions', ['device_id', 'latitude', 'longitude', 'motion', 'cached_at'], [[1, 1, 1, 1, 9], [2, 2, 2, 5, 9], [3, 3, 3, 0, 9]], /CHECK/],
-    ['a NULL latitude (NOT NULL)', 'cached_positions', ['device_id', 'latitude', 'longitude', 'cached_at'], [[1, 5, 5, 9], [2, null, 2, 9]], /NOT NULL/],
-    ['a disabled of 2 (CHECK)', 'devices_cache', ['id', 'name', 'unique_id', 'disabled', 'synced_at'], [[1, 'N', 'U', 0, 9], [2, 'M', 'V', 2, 9]], /CHECK/],
+    [
+      'a motion of 5 (CHECK)',
+      'cached_positions',
+      ['device_id', 'latitude', 'longitude', 'motion', 'cached_at'],
+      [
+        [1, 1, 1, 1, 9],
+        [2, 2, 2, 5, 9],
+        [3, 3, 3, 0, 9],
+      ],
+      /CHECK/,
+    ],
+    [
+      'a NULL latitude (NOT NULL)',
+      'cached_positions',
+      ['device_id', 'latitude', 'longitude', 'cached_at'],
+      [
+        [1, 5, 5, 9],
+        [2, null, 2, 9],
+      ],
+      /NOT NULL/,
+    ],
+    [
+      'a disabled of 2 (CHECK)',
+      'devices_cache',
+      ['id', 'name', 'unique_id', 'disabled', 'synced_at'],
+      [
+        [1, 'N', 'U', 0, 9],
+        [2, 'M', 'V', 2, 9],
+      ],
+      /CHECK/,
+    ],
   ] as const)('a batch with %s in the middle rolls back entirely', async (_case, table, columns, rows, message) => {
     const sqlite = await loadSqlite();
     const file = new sqlite.oo1.DB(':memory:');
     prepareSchema(file);
-    upsert(file, 'devices_cache', encodeUpsert(DevicesTable, [device(1, 'Antes').fields], () => 5));
-    upsert(file, 'cached_positions', encodeUpsert(CachedPositionsTable, [position(1, 1).fields], () => 5));
+    upsert(
+      file,
+      'devices_cache',
+      encodeUpsert(DevicesTable, [device(1, 'Antes').fields], () => 5),
+    );
+    upsert(
+      file,
+      'cached_positions',
+      encodeUpsert(CachedPositionsTable, [position(1, 1).fields], () => 5),
+    );
     const before = [selectAll(file, 'devices_cache'), selectAll(file, 'cached_positions')];
     expect(() => upsert(file, table, [{ columns, updateColumns: columns, rowsJson: JSON.stringify(rows) }])).toThrow(message);
     expect([selectAll(file, 'devices_cache'), selectAll(file, 'cached_positions')]).toEqual(before);
     // The connection is usable afterwards: the transaction was closed.
-    upsert(file, 'devices_cache', encodeUpsert(DevicesTable, [device(7).fields], () => 5));
+    upsert(
+      file,
+      'devices_cache',
+      encodeUpsert(DevicesTable, [device(7).fields], () => 5),
+    );
     expect(selectAll(file, 'devices_cache')).toContain('"Unidad 7"');
   });
 
@@ -487,7 +549,10 @@ describe('upserts', () => {
     const { db } = setup();
     await db.upsertDevices([device(1), device(2)]);
     await db.upsertDevices([device(2, 'Otra')]);
-    expect((await db.getAllDevices()).map((d) => [d.id, d.name])).toEqual([[1, 'Unidad 1'], [2, 'Otra']]);
+    expect((await db.getAllDevices()).map((d) => [d.id, d.name])).toEqual([
+      [1, 'Unidad 1'],
+      [2, 'Otra'],
+    ]);
   });
 
   it('replaces the position of a device with a second one', async () => {
@@ -550,7 +615,11 @@ describe('reads and clears', () => {
     const sqlite = await loadSqlite();
     const file = new sqlite.oo1.DB(':memory:');
     prepareSchema(file);
-    upsert(file, 'cached_positions', encodeUpsert(CachedPositionsTable, [position(1).fields, position(2).fields], () => 1));
+    upsert(
+      file,
+      'cached_positions',
+      encodeUpsert(CachedPositionsTable, [position(1).fields, position(2).fields], () => 1),
+    );
     expect(clear(file, 'cached_positions')).toBe(2);
     expect(selectAll(file, 'cached_positions')).toBe('[]');
   });

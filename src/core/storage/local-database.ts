@@ -74,11 +74,17 @@ export class LocalDatabase {
 
   /** Inserts or updates every record, as one transaction; a failing record stores none of them. */
   async upsertDevices(rows: readonly DevicesTableCompanion[]): Promise<void> {
-    await this._upsert(DevicesTable, rows.map((r) => r.fields));
+    await this._upsert(
+      DevicesTable,
+      rows.map((r) => r.fields),
+    );
   }
 
   async upsertPositions(rows: readonly CachedPositionsTableCompanion[]): Promise<void> {
-    await this._upsert(CachedPositionsTable, rows.map((r) => r.fields));
+    await this._upsert(
+      CachedPositionsTable,
+      rows.map((r) => r.fields),
+    );
   }
 
   /** Every cached device; given an account, none unless the cache is that account's. */
@@ -101,13 +107,17 @@ export class LocalDatabase {
    * Makes the cached fleet exactly these devices and positions, `owner`'s, in one transaction:
    * rows the lists lack are deleted. A failing record or statement leaves the cache as it was.
    */
-  async replaceFleet(
-    owner: number,
-    devices: readonly DevicesTableCompanion[],
-    positions: readonly CachedPositionsTableCompanion[],
-  ): Promise<void> {
-    const encodedDevices = encodeReplacement(DevicesTable, devices.map((r) => r.fields), this.nowSeconds);
-    const encodedPositions = encodeReplacement(CachedPositionsTable, positions.map((r) => r.fields), this.nowSeconds);
+  async replaceFleet(owner: number, devices: readonly DevicesTableCompanion[], positions: readonly CachedPositionsTableCompanion[]): Promise<void> {
+    const encodedDevices = encodeReplacement(
+      DevicesTable,
+      devices.map((r) => r.fields),
+      this.nowSeconds,
+    );
+    const encodedPositions = encodeReplacement(
+      CachedPositionsTable,
+      positions.map((r) => r.fields),
+      this.nowSeconds,
+    );
     this.unwrap(await this.connection.replaceFleet(owner, encodedDevices, encodedPositions));
   }
 

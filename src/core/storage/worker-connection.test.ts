@@ -58,7 +58,12 @@ describe('workerConnection', () => {
       },
     );
     const db = new LocalDatabase(workerConnection);
-    const pending = [db.getAllDevices(), db.upsertDevices([]), db.clearAll()].map((p) => p.then(() => 'done', (e: unknown) => e));
+    const pending = [db.getAllDevices(), db.upsertDevices([]), db.clearAll()].map((p) =>
+      p.then(
+        () => 'done',
+        (e: unknown) => e,
+      ),
+    );
     workers[0]!.fail('script failed to load');
     const [read, emptyWrite, clear] = await Promise.all(pending);
     expect(read).toBeInstanceOf(CacheUnavailableError);
@@ -70,11 +75,14 @@ describe('workerConnection', () => {
   });
 
   it('reports the cache as unavailable where workers cannot be started', async () => {
-    vi.stubGlobal('Worker', class {
-      constructor() {
-        throw new DOMException('not allowed', 'SecurityError');
-      }
-    });
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor() {
+          throw new DOMException('not allowed', 'SecurityError');
+        }
+      },
+    );
     const db = new LocalDatabase(workerConnection);
     await expect(db.getAllDevices()).rejects.toThrow(/No se pudo iniciar la base local/);
     await expect(db.clearDevices()).rejects.toBeInstanceOf(CacheUnavailableError);

@@ -47,9 +47,7 @@ describe('AppLogger', () => {
     ['error', 'error'],
   ] as const)('writes %s lines to console.%s, unchanged', (level, method) => {
     AppLogger.setSink(consoleSink);
-    const spies = Object.fromEntries(
-      (['log', 'debug', 'info', 'warn', 'error'] as const).map((m) => [m, vi.spyOn(console, m).mockImplementation(() => {})]),
-    );
+    const spies = Object.fromEntries((['log', 'debug', 'info', 'warn', 'error'] as const).map((m) => [m, vi.spyOn(console, m).mockImplementation(() => {})]));
     AppLogger[level]('hola');
     for (const [name, spy] of Object.entries(spies)) expect(spy).toHaveBeenCalledTimes(name === method ? 1 : 0);
     expect(spies[method]!.mock.calls[0]![0]).toMatch(/^\[[TDIWE]\] TIME: \S+ hola$/);

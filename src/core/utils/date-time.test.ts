@@ -26,13 +26,21 @@ describe('DateTime.tryParse', () => {
     expect(parsed.microsecondsSinceEpoch).toBe(Date.UTC(2024, 4, 1, 10, 30, 15) * 1000 + 123456);
   });
 
-  it.each(['', 'ayer', '2024-13-01', '2024-02-30', '2023-02-29', '2024-05-01T24:00:00', '2024-05-01T10:61',
-    '2024-05-01T10:30:15+25:00', '2024-05-01X10:30', ' 2024-05-01', '2024-05-01T10:30:15Z '])(
-    'gives null for %j',
-    (text) => {
-      expect(DateTime.tryParse(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'ayer',
+    '2024-13-01',
+    '2024-02-30',
+    '2023-02-29',
+    '2024-05-01T24:00:00',
+    '2024-05-01T10:61',
+    '2024-05-01T10:30:15+25:00',
+    '2024-05-01X10:30',
+    ' 2024-05-01',
+    '2024-05-01T10:30:15Z ',
+  ])('gives null for %j', (text) => {
+    expect(DateTime.tryParse(text)).toBeNull();
+  });
 
   it('accepts 29 February of a leap year', () => {
     expect(DateTime.tryParse('2024-02-29')).not.toBeNull();

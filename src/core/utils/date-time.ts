@@ -132,13 +132,8 @@ export class DateTime {
     const second = utc ? d.getUTCSeconds() : d.getSeconds();
     const ms = utc ? d.getUTCMilliseconds() : d.getMilliseconds();
     const us = this.microsecond;
-    const y =
-      year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? '-' : '+'}${pad(Math.abs(year), 6)}`;
-    return (
-      `${y}-${pad(month)}-${pad(day)}T${pad(hour)}:${pad(minute)}:${pad(second)}.${pad(ms, 3)}` +
-      (us !== 0 ? pad(us, 3) : '') +
-      (utc ? 'Z' : '')
-    );
+    const y = year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? '-' : '+'}${pad(Math.abs(year), 6)}`;
+    return `${y}-${pad(month)}-${pad(day)}T${pad(hour)}:${pad(minute)}:${pad(second)}.${pad(ms, 3)}` + (us !== 0 ? pad(us, 3) : '') + (utc ? 'Z' : '');
   }
 
   equals(other: unknown): boolean {
@@ -158,8 +153,7 @@ export class DateTime {
 /** The range of JavaScript's Date. */
 const MAX_MILLIS = 8.64e15;
 
-const ISO_PATTERN =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?(?:[Zz]|[+-]\d\d(?::?\d\d)?))?)?$/;
+const ISO_PATTERN = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?(?:[Zz]|[+-]\d\d(?::?\d\d)?))?)?$/;
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');

@@ -34,7 +34,9 @@ describe('decodeJson', () => {
     ['with a fraction and an exponent', '{"n":0.2e1}'],
   ])('finds a whole real %s', (_name, text) => {
     const decoded = decodeJson(text);
-    expect(typeof decoded === 'object' && decoded !== null && !(decoded instanceof JsonReal) ? (decoded as Record<string, unknown>)['n'] : decoded).toEqual(new JsonReal(2));
+    expect(typeof decoded === 'object' && decoded !== null && !(decoded instanceof JsonReal) ? (decoded as Record<string, unknown>)['n'] : decoded).toEqual(
+      new JsonReal(2),
+    );
   });
 
   it.each(['', '{', '{"a":5.0', '[1.0,]', 'NaN', "{'a':1}"])('throws SyntaxError for %j', (text) => {
@@ -89,10 +91,18 @@ describe('decodeJson', () => {
   it('boxes exactly the whole reals of random texts', () => {
     // The generator writes each number itself, so it knows which ones must come back boxed.
     let seed = 17;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const spellings: [string, unknown][] = [
-      ['0.0', new JsonReal(0)], ['12', 12], ['-3.25', -3.25], ['4e0', new JsonReal(4)], ['1E+2', new JsonReal(100)],
-      ['"2.0"', '2.0'], ['"a\\"1.0"', 'a"1.0'], ['true', true], ['null', null], ['8.95001', 8.95001],
+      ['0.0', new JsonReal(0)],
+      ['12', 12],
+      ['-3.25', -3.25],
+      ['4e0', new JsonReal(4)],
+      ['1E+2', new JsonReal(100)],
+      ['"2.0"', '2.0'],
+      ['"a\\"1.0"', 'a"1.0'],
+      ['true', true],
+      ['null', null],
+      ['8.95001', 8.95001],
     ];
     const make = (depth: number): [string, unknown] => {
       const r = random();

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MapCameraController, type CameraHost } from './camera-controller';
 
-function host(overrides: Partial<{ bearing: number; width: number; height: number; padding: { top: number; right: number; bottom: number; left: number } }> = {}) {
+function host(
+  overrides: Partial<{ bearing: number; width: number; height: number; padding: { top: number; right: number; bottom: number; left: number } }> = {},
+) {
   const state = { center: { lat: 9, lng: -79.5 }, zoom: 6, bearing: overrides.bearing ?? 0 };
   const container = { clientWidth: overrides.width ?? 390, clientHeight: overrides.height ?? 700 } as HTMLElement;
   const h = {
@@ -38,7 +40,13 @@ describe('MapCameraController', () => {
 
   it.each([
     ['one point', [{ latitude: 8.4, longitude: -82.4 }]],
-    ['coinciding points', [{ latitude: 8.4, longitude: -82.4 }, { latitude: 8.4, longitude: -82.4 }]],
+    [
+      'coinciding points',
+      [
+        { latitude: 8.4, longitude: -82.4 },
+        { latitude: 8.4, longitude: -82.4 },
+      ],
+    ],
   ])('shows %s at zoom 14', (_name, points) => {
     const h = host();
     new MapCameraController(h).fitPoints(points, 60);
@@ -83,7 +91,13 @@ describe('MapCameraController', () => {
   });
 
   it.each([
-    ['several points', [{ latitude: 9.1, longitude: -79.6 }, { latitude: 8.9, longitude: -79.2 }]],
+    [
+      'several points',
+      [
+        { latitude: 9.1, longitude: -79.6 },
+        { latitude: 8.9, longitude: -79.2 },
+      ],
+    ],
     ['one point', [{ latitude: 9.1, longitude: -79.6 }]],
   ])('turns the map north up with the fit of %s when asked', (_name, points) => {
     const h = host({ bearing: 40 });

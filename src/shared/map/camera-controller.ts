@@ -1,13 +1,4 @@
-import {
-  boundsOf,
-  fitCamera,
-  SINGLE_POINT_ZOOM,
-  toMapLibreZoom,
-  toSlippyZoom,
-  type CameraPosition,
-  type LatLng,
-  type ViewportSize,
-} from './camera';
+import { boundsOf, fitCamera, SINGLE_POINT_ZOOM, toMapLibreZoom, toSlippyZoom, type CameraPosition, type LatLng, type ViewportSize } from './camera';
 
 /** The part of a MapLibre map the camera controller drives. */
 export interface CameraHost {

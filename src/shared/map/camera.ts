@@ -45,12 +45,7 @@ export function toSlippyZoom(mapLibreZoom: number): number {
 
 /** A coordinate pair MapLibre can take: finite, latitude within ±90, longitude within ±180. */
 export function isValidLatLng(latitude: number, longitude: number): boolean {
-  return (
-    Number.isFinite(latitude) &&
-    Number.isFinite(longitude) &&
-    Math.abs(latitude) <= 90 &&
-    Math.abs(longitude) <= 180
-  );
+  return Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
 }
 
 /** Web Mercator x in world units (0 at longitude -180, 1 at +180). */

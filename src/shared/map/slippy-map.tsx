@@ -189,13 +189,5 @@ export function SlippyMap({ initialCamera = INITIAL_CAMERA, label = 'Mapa', onTa
     };
   }, []);
 
-  return (
-    <div
-      ref={containerRef}
-      className={className}
-      style={{ ...fill, ...style }}
-      data-testid={testId}
-      data-map-failed={failed || undefined}
-    />
-  );
+  return <div ref={containerRef} className={className} style={{ ...fill, ...style }} data-testid={testId} data-map-failed={failed || undefined} />;
 }

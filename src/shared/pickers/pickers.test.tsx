@@ -53,7 +53,9 @@ describe('DatePickerDialog', () => {
     // Show the month of the day in question (the picker opens on the clamped initial day).
     const label = new RegExp(`^(Hoy, )?\\S+, ${day.getDate()} de \\S+ de ${day.getFullYear()}`);
     const grid = screen.getByRole('grid');
-    expect(grid.getAttribute('aria-label')).toMatch(new RegExp(['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'][month]!));
+    expect(grid.getAttribute('aria-label')).toMatch(
+      new RegExp(['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'][month]!),
+    );
     expect((within(grid).getByRole('button', { name: label }) as HTMLButtonElement).disabled).toBe(disabled);
   });
 

@@ -123,7 +123,13 @@ export function TimePickerDialog({ initialTime, onConfirm, onCancel }: Props) {
         >
           {two(value)}
         </div>
-        <button type="button" tabIndex={-1} className={styles.stepper} aria-label={`Disminuir ${fieldInfo.label.toLowerCase()}`} onClick={() => step(field, -1)}>
+        <button
+          type="button"
+          tabIndex={-1}
+          className={styles.stepper}
+          aria-label={`Disminuir ${fieldInfo.label.toLowerCase()}`}
+          onClick={() => step(field, -1)}
+        >
           <Icon src={arrowDown} size={28} />
         </button>
         <div className={styles.segmentLabel}>{fieldInfo.label}</div>

@@ -200,7 +200,8 @@ describe('RetryInterceptor', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(attempts).toHaveLength(count);
     expect((result.error as HttpError).kind).toBe(kind);
-    const expectedLines = count === 2 ? ['[W] [Retry] Intento 1/1 en 0.5s → /api/mobile/devices', '[W] [Retry] Límite alcanzado (1 intentos): /api/mobile/devices'] : [];
+    const expectedLines =
+      count === 2 ? ['[W] [Retry] Intento 1/1 en 0.5s → /api/mobile/devices', '[W] [Retry] Límite alcanzado (1 intentos): /api/mobile/devices'] : [];
     expect(retryLines()).toEqual(expectedLines);
   });
 
@@ -279,7 +280,11 @@ describe('RetryInterceptor', () => {
       bodies.push([c.data, c.params, c.headers.get('Content-Type')]);
       return adapter(c);
     };
-    const request = api.client.post('/api/mobile/login', { email: 'a@b.c', password: 'pw' }, { params: { q: 1 }, headers: { 'Content-Type': 'application/json' } });
+    const request = api.client.post(
+      '/api/mobile/login',
+      { email: 'a@b.c', password: 'pw' },
+      { params: { q: 1 }, headers: { 'Content-Type': 'application/json' } },
+    );
     await Promise.all([request, vi.advanceTimersByTimeAsync(500)]);
     expect(attempts.map((a) => a.method)).toEqual(['POST', 'POST']);
     expect(bodies).toEqual([
@@ -570,7 +575,9 @@ describe('log lines', () => {
     plan('/api/mobile/devices', 'receiveTimeout', { status: 401 });
     const client = makeClient('MAX_RETRIES=1').client;
     const pending = Promise.all([
-      client.post('/api/mobile/login', { email: 'a@b.c', password: 'pw-SECRET-2' }, { headers: { 'Content-Type': 'application/json' } }).catch((e: unknown) => e),
+      client
+        .post('/api/mobile/login', { email: 'a@b.c', password: 'pw-SECRET-2' }, { headers: { 'Content-Type': 'application/json' } })
+        .catch((e: unknown) => e),
       client.get('/api/mobile/devices').catch((e: unknown) => e),
     ]);
     await vi.advanceTimersByTimeAsync(2000);

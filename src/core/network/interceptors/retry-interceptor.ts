@@ -143,7 +143,11 @@ export class RetryInterceptor {
   }
 }
 
-type Signal = { aborted?: boolean; addEventListener?: (type: 'abort', listener: () => void) => void; removeEventListener?: (type: 'abort', listener: () => void) => void };
+type Signal = {
+  aborted?: boolean;
+  addEventListener?: (type: 'abort', listener: () => void) => void;
+  removeEventListener?: (type: 'abort', listener: () => void) => void;
+};
 
 /** Waits `ms`, or less when the signal aborts. */
 function pauseFor(ms: number, signal: Signal | undefined): Promise<void> {

@@ -153,7 +153,8 @@ function outOfRange(column: ColumnSpec, value: number): string | null {
 function describe(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (typeof value === 'string') return 'texto';
-  if (typeof value === 'number') return Number.isFinite(value) ? (Number.isInteger(value) ? 'un entero fuera del intervalo' : 'un real') : 'un número no finito';
+  if (typeof value === 'number')
+    return Number.isFinite(value) ? (Number.isInteger(value) ? 'un entero fuera del intervalo' : 'un real') : 'un número no finito';
   if (value instanceof Date) return 'Date';
   return typeof value;
 }

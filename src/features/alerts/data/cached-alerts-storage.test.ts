@@ -10,7 +10,10 @@ const alert = (id: string, atMs: number): FleetAlert => ({ id, kind: 'lowBattery
 
 function setup() {
   const cache = inMemoryCache();
-  const database = new LocalDatabase(() => cache.connection, () => 1_700_000_000);
+  const database = new LocalDatabase(
+    () => cache.connection,
+    () => 1_700_000_000,
+  );
   const scope = new SessionScope();
   return { database, scope, cache };
 }

@@ -32,11 +32,7 @@ function run(steps: Step[], settings: AlertSettings = defaultAlertSettings): str
 
 describe('evaluateAlerts', () => {
   const cases: Array<[string, Step[], string[][], AlertSettings?]> = [
-    [
-      'the first load raises nothing for what was already true',
-      [{ status: 'offline', fix: { atMin: 0, speed: 130, batteryLevel: 5 } }],
-      [[]],
-    ],
+    ['the first load raises nothing for what was already true', [{ status: 'offline', fix: { atMin: 0, speed: 130, batteryLevel: 5 } }], [[]]],
     [
       'a fix over the limit raises one alert, its repeats none',
       [{ fix: { atMin: 0, speed: 40 } }, { fix: { atMin: 1, speed: 95.4 } }, { fix: { atMin: 1, speed: 95.4 } }, { fix: { atMin: 1, speed: 95.4 } }],
@@ -52,23 +48,9 @@ describe('evaluateAlerts', () => {
       [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 100 } }, { fix: { atMin: 2, speed: 110 } }],
       [[], ['Camión 7 a 100 km/h'], ['Camión 7 a 110 km/h']],
     ],
-    [
-      'an older fix arriving late raises nothing',
-      [{ fix: { atMin: 5 } }, { fix: { atMin: 3, speed: 120 } }],
-      [[], []],
-    ],
-    [
-      'a custom limit',
-      [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 70 } }],
-      [[], ['Camión 7 a 70 km/h']],
-      { ...defaultAlertSettings, speedLimitKmh: 60 },
-    ],
-    [
-      'over-speed switched off',
-      [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 150 } }],
-      [[], []],
-      { ...defaultAlertSettings, speeding: false },
-    ],
+    ['an older fix arriving late raises nothing', [{ fix: { atMin: 5 } }, { fix: { atMin: 3, speed: 120 } }], [[], []]],
+    ['a custom limit', [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 70 } }], [[], ['Camión 7 a 70 km/h']], { ...defaultAlertSettings, speedLimitKmh: 60 }],
+    ['over-speed switched off', [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 150 } }], [[], []], { ...defaultAlertSettings, speeding: false }],
     [
       'battery: under 20 % once, then nothing until it rises above 30 %',
       [
@@ -85,12 +67,22 @@ describe('evaluateAlerts', () => {
     ],
     [
       'battery already low at the first load waits for a recovery',
-      [{ fix: { atMin: 0, batteryLevel: 10 } }, { fix: { atMin: 1, batteryLevel: 9 } }, { fix: { atMin: 2, batteryLevel: 40 } }, { fix: { atMin: 3, batteryLevel: 15 } }],
+      [
+        { fix: { atMin: 0, batteryLevel: 10 } },
+        { fix: { atMin: 1, batteryLevel: 9 } },
+        { fix: { atMin: 2, batteryLevel: 40 } },
+        { fix: { atMin: 3, batteryLevel: 15 } },
+      ],
       [[], [], [], ['Camión 7: batería 15 %']],
     ],
     [
       'an unknown battery level neither raises nor resets',
-      [{ fix: { atMin: 0, batteryLevel: 50 } }, { fix: { atMin: 1, batteryLevel: 10 } }, { fix: { atMin: 2, batteryLevel: null } }, { fix: { atMin: 3, batteryLevel: 10 } }],
+      [
+        { fix: { atMin: 0, batteryLevel: 50 } },
+        { fix: { atMin: 1, batteryLevel: 10 } },
+        { fix: { atMin: 2, batteryLevel: null } },
+        { fix: { atMin: 3, batteryLevel: 10 } },
+      ],
       [[], ['Camión 7: batería 10 %'], [], []],
     ],
     [
@@ -98,17 +90,8 @@ describe('evaluateAlerts', () => {
       [{ fix: { atMin: 0 } }, { status: 'offline' }, { status: 'offline' }, { fix: { atMin: 3 } }, { status: 'unknown' }],
       [[], ['Camión 7 sin señal'], [], [], ['Camión 7 sin señal']],
     ],
-    [
-      'losing the position is going silent',
-      [{ fix: { atMin: 0 } }, { fix: null }],
-      [[], ['Camión 7 sin señal']],
-    ],
-    [
-      'silent units switched off',
-      [{ fix: { atMin: 0 } }, { status: 'offline' }],
-      [[], []],
-      { ...defaultAlertSettings, silent: false },
-    ],
+    ['losing the position is going silent', [{ fix: { atMin: 0 } }, { fix: null }], [[], ['Camión 7 sin señal']]],
+    ['silent units switched off', [{ fix: { atMin: 0 } }, { status: 'offline' }], [[], []], { ...defaultAlertSettings, silent: false }],
   ];
   it.each(cases)('%s', (_name, steps, expected, settings) => {
     expect(run(steps, settings)).toEqual(expected);

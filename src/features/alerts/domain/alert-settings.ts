@@ -37,8 +37,7 @@ export function decodeAlertSettings(text: string | null): AlertSettings {
   }
   if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return defaultAlertSettings;
   const s = stored as Record<string, unknown>;
-  const flag = (key: keyof AlertSettings): boolean =>
-    typeof s[key] === 'boolean' ? (s[key] as boolean) : (defaultAlertSettings[key] as boolean);
+  const flag = (key: keyof AlertSettings): boolean => (typeof s[key] === 'boolean' ? (s[key] as boolean) : (defaultAlertSettings[key] as boolean));
   return {
     speeding: flag('speeding'),
     speedLimitKmh: s.speedLimitKmh === undefined ? defaultAlertSettings.speedLimitKmh : clampSpeedLimit(s.speedLimitKmh),

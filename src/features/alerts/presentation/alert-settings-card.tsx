@@ -67,12 +67,7 @@ export function AlertSettingsCard({ settings, permission, onChange, onSystemNoti
       </Row>
       <div className={styles.divider} />
       <Row icon={bellIcon} title="Notificaciones del sistema" subtitle={permissionNote(permission, settings.systemNotifications)}>
-        <Switch
-          label="Notificaciones del sistema"
-          on={settings.systemNotifications && !blocked}
-          disabled={blocked}
-          onChange={onSystemNotifications}
-        />
+        <Switch label="Notificaciones del sistema" on={settings.systemNotifications && !blocked} disabled={blocked} onChange={onSystemNotifications} />
       </Row>
       <div className={styles.divider} />
       <Row icon={pinIcon} title="Salida de geocerca" subtitle="Próximamente" muted>

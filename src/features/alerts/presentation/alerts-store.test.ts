@@ -118,7 +118,12 @@ describe('system notifications', () => {
 
   const fleetOf = (n: number) => Array.from({ length: n }, (_, i) => device({ id: i + 1, name: `Bus ${i + 1}` }));
   const allAt = (n: number, minutes: number, speed: number) =>
-    new Map(Array.from({ length: n }, (_, i) => [i + 1, position({ deviceId: i + 1, speed, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + minutes * 60_000, true) })] as const));
+    new Map(
+      Array.from(
+        { length: n },
+        (_, i) => [i + 1, position({ deviceId: i + 1, speed, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + minutes * 60_000, true) })] as const,
+      ),
+    );
   it.each([
     [MAX_NOTIFICATIONS_AT_ONCE, MAX_NOTIFICATIONS_AT_ONCE, 'Exceso de velocidad'],
     [MAX_NOTIFICATIONS_AT_ONCE + 1, 1, 'Alertas'],
@@ -165,4 +170,3 @@ describe('unseenRecentCount', () => {
     expect(unseenRecentCount(alerts, now)).toBe(count);
   });
 });
-

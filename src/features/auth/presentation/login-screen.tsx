@@ -227,7 +227,13 @@ function buildHeader() {
           boxShadow: designShadow({ color: 0x40000000, blur: 24, dy: 8 }),
         }}
       >
-        <img src={`${import.meta.env.BASE_URL}assets/images/icon_norvane.png`} alt="" width={80} height={80} style={{ display: 'block', width: 80, height: 80, objectFit: 'cover' }} />
+        <img
+          src={`${import.meta.env.BASE_URL}assets/images/icon_norvane.png`}
+          alt=""
+          width={80}
+          height={80}
+          style={{ display: 'block', width: 80, height: 80, objectFit: 'cover' }}
+        />
       </div>
       <h1 style={{ ...AppTextStyles.display(26, { weight: 800 }), color: argb(Palette.white), margin: '18px 0 0', lineHeight: 1.15 }}>Norvane</h1>
       <p style={{ ...AppTextStyles.body(13, { color: Palette.textMuted }), margin: '6px 0 0', lineHeight: 1.35 }}>Rastreo y monitoreo en tiempo real</p>
@@ -254,7 +260,8 @@ const page: CSSProperties = {
   flexDirection: 'column',
   justifyContent: 'center',
   alignItems: 'center',
-  padding: 'calc(32px + env(safe-area-inset-top)) calc(24px + env(safe-area-inset-right)) calc(32px + env(safe-area-inset-bottom)) calc(24px + env(safe-area-inset-left))',
+  padding:
+    'calc(32px + env(safe-area-inset-top)) calc(24px + env(safe-area-inset-right)) calc(32px + env(safe-area-inset-bottom)) calc(24px + env(safe-area-inset-left))',
 };
 
 /** E-mail and password sign-in. The router leaves this screen once the sign-in flag is set. */

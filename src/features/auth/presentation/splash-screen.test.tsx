@@ -73,7 +73,12 @@ describe('SplashScreen', () => {
     renderAt(harness, '/', <SplashScreen ticker={ticker} />);
     await act(async () => {});
     expect(harness.checkSession).toHaveBeenCalledTimes(1);
-    expect(harness.overlayStyle).toHaveBeenLastCalledWith({ statusBarColor: 0, statusBarBrightness: 'dark', statusBarIconBrightness: 'light', systemNavigationBarColor: 0xff0f172a });
+    expect(harness.overlayStyle).toHaveBeenLastCalledWith({
+      statusBarColor: 0,
+      statusBarBrightness: 'dark',
+      statusBarIconBrightness: 'light',
+      systemNavigationBarColor: 0xff0f172a,
+    });
   });
 
   it.each<[string, string, Result<User>]>([

@@ -136,10 +136,7 @@ export function SplashView({ ticker = browserTicker, continued = false }: Splash
   }, [ticker, continued]);
 
   return (
-    <main
-      data-screen="splash"
-      style={{ position: 'relative', height: '100dvh', minHeight: 320, overflow: 'hidden', background: argb(Palette.background) }}
-    >
+    <main data-screen="splash" style={{ position: 'relative', height: '100dvh', minHeight: 320, overflow: 'hidden', background: argb(Palette.background) }}>
       <GridPainter />
       <Glow />
       <div

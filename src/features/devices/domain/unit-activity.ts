@@ -16,12 +16,7 @@ export const UnitActivity = {
 export type UnitActivity = (typeof UnitActivity)[keyof typeof UnitActivity];
 
 /** En ruta, Ralentí, Detenido, Sin señal. */
-export const unitActivityOrder: readonly UnitActivity[] = Object.freeze([
-  UnitActivity.moving,
-  UnitActivity.idle,
-  UnitActivity.stopped,
-  UnitActivity.silent,
-]);
+export const unitActivityOrder: readonly UnitActivity[] = Object.freeze([UnitActivity.moving, UnitActivity.idle, UnitActivity.stopped, UnitActivity.silent]);
 
 /** km/h from which a unit counts as moving, whatever its ignition or motion flags say. */
 const MOVING_SPEED_KMH = 5;
@@ -33,10 +28,7 @@ export const STALE_FIX_MS = 60 * 60 * 1000;
  * First matching rule wins: not online or no fix → silent; at or above 5 km/h → moving;
  * ignition on → idle; otherwise stopped.
  */
-export function unitActivity(
-  device: Pick<Device, 'status'>,
-  position: Pick<Position, 'speed' | 'ignition'> | null | undefined,
-): UnitActivity {
+export function unitActivity(device: Pick<Device, 'status'>, position: Pick<Position, 'speed' | 'ignition'> | null | undefined): UnitActivity {
   if (device.status !== 'online' || position == null) return UnitActivity.silent;
   if (position.speed >= MOVING_SPEED_KMH) return UnitActivity.moving;
   if (position.ignition === true) return UnitActivity.idle;

@@ -87,7 +87,16 @@ describe('DeviceDetailScreen: what it shows', () => {
     render(
       <RouterProvider
         router={createMemoryRouter(
-          [{ path: '/devices/:id', element: <BlocValueProvider type={FleetBloc} value={fleet}><DeviceDetailScreen id={42} device={unit} /></BlocValueProvider> }],
+          [
+            {
+              path: '/devices/:id',
+              element: (
+                <BlocValueProvider type={FleetBloc} value={fleet}>
+                  <DeviceDetailScreen id={42} device={unit} />
+                </BlocValueProvider>
+              ),
+            },
+          ],
           { initialEntries: ['/devices/42'] },
         )}
       />,

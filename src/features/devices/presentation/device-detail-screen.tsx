@@ -183,14 +183,7 @@ function DetailView({ device, position, loading, snackBar, onBack, onRefresh, on
             {device.uniqueId}
           </span>
         </div>
-        <button
-          type="button"
-          className={styles.roundButton}
-          onClick={onRefresh}
-          aria-label="Actualizar"
-          title="Actualizar"
-          aria-busy={loading}
-        >
+        <button type="button" className={styles.roundButton} onClick={onRefresh} aria-label="Actualizar" title="Actualizar" aria-busy={loading}>
           <span className={loading ? styles.spinning : undefined} style={{ display: 'flex' }}>
             <Icon src={refreshIcon} size={21} color={Colors.white} />
           </span>
@@ -210,7 +203,10 @@ function DetailView({ device, position, loading, snackBar, onBack, onRefresh, on
               <span style={{ ...AppTextStyles.body(16, { color: 0xccffffff, weight: 600 }), whiteSpace: 'pre' }}> km/h</span>
             </div>
             <div className={styles.statusRow}>
-              <span className={styles.dot} style={{ background: argb(status.color), boxShadow: `0 0 8px 2px ${argb((status.color & 0xffffff) | 0x8c000000)}` }} />
+              <span
+                className={styles.dot}
+                style={{ background: argb(status.color), boxShadow: `0 0 8px 2px ${argb((status.color & 0xffffff) | 0x8c000000)}` }}
+              />
               <span data-testid="hero-status" style={AppTextStyles.body(13.5, { color: status.color, weight: 700 })}>
                 {status.label}
               </span>
@@ -235,12 +231,7 @@ function DetailView({ device, position, loading, snackBar, onBack, onRefresh, on
               <ActionBtn icon={stopIcon} label="Detener" onTap={() => snack(snackBar, unavailable)} color={stop} />
             </div>
 
-            <button
-              type="button"
-              className={styles.mapsButton}
-              disabled={shareablePosition(position) === null}
-              onClick={() => openInMaps(snackBar, position)}
-            >
+            <button type="button" className={styles.mapsButton} disabled={shareablePosition(position) === null} onClick={() => openInMaps(snackBar, position)}>
               <Icon src={mapIcon} size={20} color={argb(accent)} />
               <span style={AppTextStyles.body(13.5, { color: textShade(accent, MAPS_BUTTON_FILL), weight: 700 })}>Abrir en Mapas</span>
             </button>

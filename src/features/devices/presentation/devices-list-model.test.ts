@@ -70,7 +70,12 @@ describe('FleetIndex', () => {
 
   it.each([
     ['the same objects', fleet, fixes, []],
-    ['one unit renamed', fleet.map((d) => (d.id === 4 ? device({ id: 4, name: 'Bus Nuevo', uniqueId: 'PTY-004', category: 'bus', status: 'offline' }) : d)), fixes, [4]],
+    [
+      'one unit renamed',
+      fleet.map((d) => (d.id === 4 ? device({ id: 4, name: 'Bus Nuevo', uniqueId: 'PTY-004', category: 'bus', status: 'offline' }) : d)),
+      fixes,
+      [4],
+    ],
     ['one unit moved', fleet, new Map([...fixes].map(([id, p]) => [id, id === 2 ? position({ deviceId: 2, speed: 60 }) : p])), [2]],
     ['a unit that lost its position', fleet, new Map([...fixes].filter(([id]) => id !== 6)), [6]],
   ] as const)('a new index of the next answer, with %s, keeps the row of every unit that did not change', (_what, devices, positions, changed) => {

@@ -62,7 +62,11 @@ function viewOf(repo: FakeDevicesRepository) {
   return { fleet, bloc, settle, element };
 }
 
-const forced = (add: { mock: { calls: unknown[][] } }) => add.mock.calls.map(([e]) => e).filter((e) => e instanceof DevicesLoadRequested).map((e) => (e as DevicesLoadRequested).forceRefresh);
+const forced = (add: { mock: { calls: unknown[][] } }) =>
+  add.mock.calls
+    .map(([e]) => e)
+    .filter((e) => e instanceof DevicesLoadRequested)
+    .map((e) => (e as DevicesLoadRequested).forceRefresh);
 
 /** The preferences of one test run, in memory. */
 class MemoryPreferences implements PreferencesStore {
@@ -137,9 +141,7 @@ describe('DevicesListScreen states', () => {
 
   it('shows "Cargando…" and a progress indicator while loading', async () => {
     const gate = deferred<void>();
-    const repo = new FakeDevicesRepository()
-      .answerDevices(after(gate.promise, fleet))
-      .answerPositions(fixes);
+    const repo = new FakeDevicesRepository().answerDevices(after(gate.promise, fleet)).answerPositions(fixes);
     const { settle, element } = viewOf(repo);
     const router = createMemoryRouter([{ path: '/', element }]);
     render(<RouterProvider router={router} />);
@@ -198,11 +200,7 @@ describe('DevicesListScreen cards', () => {
     ['offline', { speed: 80 }, 'Sin señal', 'rgb(148, 163, 184)'],
     ['unknown', { speed: 80, ignition: true }, 'Sin señal', 'rgb(148, 163, 184)'],
   ] as const)('status %s with %j shows %j in %s, on that colour at 12 percent', async (status, fix, label, colour) => {
-    await mount(
-      new FakeDevicesRepository()
-        .answerDevices([device({ id: 7, status })])
-        .answerPositions(fix ? [position({ deviceId: 7, ...fix })] : []),
-    );
+    await mount(new FakeDevicesRepository().answerDevices([device({ id: 7, status })]).answerPositions(fix ? [position({ deviceId: 7, ...fix })] : []));
     const chip = within(cardOf(7)).getByTestId('device-status');
     expect(chip.textContent).toBe(label);
     // Under its 12 % tint, on the card.
@@ -297,7 +295,9 @@ describe('DevicesListScreen search', () => {
       expect(count()).toBe(line);
     }
     expect(screen.getByText('No se encontraron dispositivos')).toBeTruthy();
-    expect(add.mock.calls.map(([e]) => e)).toEqual(['B', ' BUS ', 'camion', 'truck', 'xy', '0000000000001', '   ', 'nada'].map((q) => new DevicesSearchChanged(q)));
+    expect(add.mock.calls.map(([e]) => e)).toEqual(
+      ['B', ' BUS ', 'camion', 'truck', 'xy', '0000000000001', '   ', 'nada'].map((q) => new DevicesSearchChanged(q)),
+    );
   });
 
   it('shows the clear control only while the field holds text; it empties the field and shows every unit', async () => {
@@ -353,7 +353,11 @@ describe('DevicesListScreen search', () => {
       ['Todos', [3, 5, 1, 2, 4], '5 unidades'],
     ] as const) {
       fireEvent.click(chip(label));
-      expect(chips().filter((c) => c.getAttribute('aria-pressed') === 'true').map((c) => c.textContent)).toHaveLength(1);
+      expect(
+        chips()
+          .filter((c) => c.getAttribute('aria-pressed') === 'true')
+          .map((c) => c.textContent),
+      ).toHaveLength(1);
       expect(chip(label).getAttribute('aria-pressed')).toBe('true');
       expect(shown()).toEqual(ids);
       expect(count()).toBe(line);
@@ -461,7 +465,14 @@ describe('DevicesListScreen card facts', () => {
 
 describe('DevicesListScreen pull to refresh', () => {
   const touch = (el: Element, type: string, y: number) =>
-    fireEvent(el, new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [{ clientY: y, identifier: 1, target: el } as unknown as Touch] }));
+    fireEvent(
+      el,
+      new TouchEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        touches: type === 'touchend' ? [] : [{ clientY: y, identifier: 1, target: el } as unknown as Touch],
+      }),
+    );
 
   it.each([
     ['a long pull', 200, true],

@@ -101,9 +101,7 @@ export function DevicesListScreen() {
   );
   const selection = useMemo(() => index?.select(text, filter, sort) ?? null, [index, text, filter, sort]);
 
-  const count = selection
-    ? countLine(selection.rows.length, selection.total, filter !== 'all' || text.trim() !== '')
-    : 'Cargando…';
+  const count = selection ? countLine(selection.rows.length, selection.total, filter !== 'all' || text.trim() !== '') : 'Cargando…';
 
   let body;
   if (selection) body = <DeviceList rows={selection.rows} onTap={open} onRefresh={refresh} />;
@@ -225,7 +223,11 @@ const FilterChip = memo(function FilterChip({ filter, label, count, selected, on
     >
       {label}
       {count !== null && (
-        <span className={styles.chipCount} data-testid="chip-count" style={AppTextStyles.mono(11.5, { color: selected ? Palette.white : Palette.textMuted, weight: 600 })}>
+        <span
+          className={styles.chipCount}
+          data-testid="chip-count"
+          style={AppTextStyles.mono(11.5, { color: selected ? Palette.white : Palette.textMuted, weight: 600 })}
+        >
           {formatInteger(count)}
         </span>
       )}
@@ -362,7 +364,10 @@ const DeviceCard = memo(function DeviceCard({ row, onTap }: { row: ListRow; onTa
         <span
           className={styles.statusChip}
           data-testid="device-status"
-          style={{ ...AppTextStyles.body(11.5, { color: textShade(look.color, over(((look.color & 0xffffff) | 0x1f000000) >>> 0, cardSurface)), weight: 700 }), background: withOpacity(look.color, 0.12) }}
+          style={{
+            ...AppTextStyles.body(11.5, { color: textShade(look.color, over(((look.color & 0xffffff) | 0x1f000000) >>> 0, cardSurface)), weight: 700 }),
+            background: withOpacity(look.color, 0.12),
+          }}
         >
           {look.label}
         </span>

@@ -17,10 +17,7 @@ export function InicioScreen() {
   const { devices, loaded } = fleet;
   const positions = fleet.positionByDeviceId;
   // Counted once per answer, not on every state of the fleet (a refresh starting, a notice).
-  const online = useMemo(
-    () => (loaded ? devices.filter((d) => unitActivity(d, positions.get(d.id)) !== 'silent').length : null),
-    [loaded, devices, positions],
-  );
+  const online = useMemo(() => (loaded ? devices.filter((d) => unitActivity(d, positions.get(d.id)) !== 'silent').length : null), [loaded, devices, positions]);
   const { alerts } = useAlerts();
   // The figure counts the last 24 hours: it drops an alert as that alert grows old.
   const now = useNow(null);

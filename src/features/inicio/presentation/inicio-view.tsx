@@ -87,7 +87,21 @@ function Section({ title, children }: { title: string; children: React.ReactNode
   );
 }
 
-function ContactRow({ icon, color, label, value, href, onOpen }: { icon: string; color: number; label: string; value: string; href?: string; onOpen?: (url: string) => void }) {
+function ContactRow({
+  icon,
+  color,
+  label,
+  value,
+  href,
+  onOpen,
+}: {
+  icon: string;
+  color: number;
+  label: string;
+  value: string;
+  href?: string;
+  onOpen?: (url: string) => void;
+}) {
   const content = (
     <>
       <span className={styles.rowIcon} style={{ background: argb((color & 0x00ffffff) | 0x1f000000) }}>
@@ -167,9 +181,30 @@ export function InicioView({ greetingName, total, online, alerts = null, onOpenA
         </section>
 
         <Section title="Información de contacto">
-          <ContactRow icon={globeIcon} color={SKY} label="Sitio web" value={BuildSettings.websiteUrl} href={websiteLink(BuildSettings.websiteUrl)} onOpen={onOpenLink} />
-          <ContactRow icon={mailIcon} color={SKY} label="Correo" value={BuildSettings.contactEmail} href={emailLink(BuildSettings.contactEmail)} onOpen={onOpenLink} />
-          <ContactRow icon={callIcon} color={GREEN} label="Soporte" value={BuildSettings.supportPhone} href={phoneLink(BuildSettings.supportPhone)} onOpen={onOpenLink} />
+          <ContactRow
+            icon={globeIcon}
+            color={SKY}
+            label="Sitio web"
+            value={BuildSettings.websiteUrl}
+            href={websiteLink(BuildSettings.websiteUrl)}
+            onOpen={onOpenLink}
+          />
+          <ContactRow
+            icon={mailIcon}
+            color={SKY}
+            label="Correo"
+            value={BuildSettings.contactEmail}
+            href={emailLink(BuildSettings.contactEmail)}
+            onOpen={onOpenLink}
+          />
+          <ContactRow
+            icon={callIcon}
+            color={GREEN}
+            label="Soporte"
+            value={BuildSettings.supportPhone}
+            href={phoneLink(BuildSettings.supportPhone)}
+            onOpen={onOpenLink}
+          />
           <ContactRow icon={pinIcon} color={AMBER} label="Ubicación" value="Panamá" />
         </Section>
 

@@ -42,7 +42,8 @@ vi.mock('../../../shared/map/slippy-map', async () => {
           getZoom: () => state.zoom,
           getBearing: () => 0,
           getMaxZoom: () => 24,
-          getContainer: () => ({ clientWidth: 390, clientHeight: 700, getBoundingClientRect: () => ({ left: 0, top: 0, width: 390, height: 700 }) }) as HTMLElement,
+          getContainer: () =>
+            ({ clientWidth: 390, clientHeight: 700, getBoundingClientRect: () => ({ left: 0, top: 0, width: 390, height: 700 }) }) as HTMLElement,
         } satisfies CameraHost;
         stage.host = host;
         // Enough of a map for the screen's controls and camera hooks.
@@ -74,7 +75,17 @@ vi.mock('../../../shared/map/slippy-map', async () => {
 
 // The marker layer draws with WebGL too: a stand-in lists what it is given, one button per marker.
 vi.mock('./markers/device-marker-layer', () => ({
-  DeviceMarkerLayer({ devices, positions, selectedDeviceId, onDeviceTap }: { devices: readonly Device[]; positions: ReadonlyMap<number, unknown>; selectedDeviceId: number | null; onDeviceTap: (id: number) => void }) {
+  DeviceMarkerLayer({
+    devices,
+    positions,
+    selectedDeviceId,
+    onDeviceTap,
+  }: {
+    devices: readonly Device[];
+    positions: ReadonlyMap<number, unknown>;
+    selectedDeviceId: number | null;
+    onDeviceTap: (id: number) => void;
+  }) {
     return (
       <div data-testid="markers" data-selected={selectedDeviceId ?? ''}>
         {devices
@@ -136,10 +147,11 @@ async function show(answers?: (r: FakeDevicesRepository) => void, { frame = true
   );
   render(<RouterProvider router={router} />);
   if (frame) await settle();
-  else await act(async () => {
-    await fleetBloc.settle();
-    await bloc.settle();
-  });
+  else
+    await act(async () => {
+      await fleetBloc.settle();
+      await bloc.settle();
+    });
   return router;
 }
 
@@ -213,15 +225,17 @@ describe('MapScreen badge and loading pill', () => {
     expect(screen.queryByTestId('fleet-notice')).toBeNull();
   });
 
-  it('the panel tells the age of the unit\'s fix, dimmed past the hour', async () => {
+  it("the panel tells the age of the unit's fix, dimmed past the hour", async () => {
     const now = Date.now();
     const at = (ms: number) => ({ fixTime: DateTime.fromMillisecondsSinceEpoch(now - ms, true) });
     await show((r) =>
-      r.answerDevices(fleet).answerPositions([
-        position({ ...fixes[0]!, ...at(59 * 60_000) }),
-        position({ ...fixes[1]!, ...at(2 * 3_600_000) }),
-        position({ ...fixes[2]!, fixTime: null }),
-      ]),
+      r
+        .answerDevices(fleet)
+        .answerPositions([
+          position({ ...fixes[0]!, ...at(59 * 60_000) }),
+          position({ ...fixes[1]!, ...at(2 * 3_600_000) }),
+          position({ ...fixes[2]!, fixTime: null }),
+        ]),
     );
     const ageOf = async (id: number) => {
       fireEvent.click(screen.getByTestId(`marker-${id}`));
@@ -404,7 +418,7 @@ describe('MapScreen refresh button', () => {
     expect(bloc.state).toBeInstanceOf(MapReady);
   });
 
-  it('asks nothing of its own: the fleet\'s first load is the only one', async () => {
+  it("asks nothing of its own: the fleet's first load is the only one", async () => {
     await show();
     expect(repo.calls).toEqual(['devices(false)', 'positions(false)', 'devices(true)', 'positions(true)']);
   });
@@ -417,7 +431,11 @@ describe('MapScreen for a dispatcher', () => {
     listButton.focus();
     fireEvent.click(listButton);
     const list = screen.getByRole('dialog', { name: 'Unidades en el mapa' });
-    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Camión 12En ruta', 'IMEI-7Sin señal', 'Moto 3Detenido']);
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Camión 12En ruta', 'IMEI-7Sin señal', 'Moto 3Detenido']);
     expect(document.activeElement?.textContent).toBe('Camión 12En ruta');
     fireEvent.click(within(list).getByRole('button', { name: /Moto 3/ }));
     await settle();

@@ -17,7 +17,19 @@ import { SlippyMap, type SlippyMapHandle } from '../../../shared/map/slippy-map'
 import { useShownOnce } from '../../../shared/page-shown';
 import { formatAge } from '../../../core/utils/data-age';
 import { useNow } from '../../../shared/use-now';
-import { type Device, type Position, isStaleFix, unitActivity, ActivityLooks, withOpacity, FleetBloc, FleetNotice, FleetUpdatedLine, useFleetLive, type FleetState } from '../../devices';
+import {
+  type Device,
+  type Position,
+  isStaleFix,
+  unitActivity,
+  ActivityLooks,
+  withOpacity,
+  FleetBloc,
+  FleetNotice,
+  FleetUpdatedLine,
+  useFleetLive,
+  type FleetState,
+} from '../../devices';
 import { MapBloc } from './bloc/map-bloc';
 import { MapDeviceSelected, MapInitialized, MapRefreshRequested } from './bloc/map-event';
 import { MapLoading, MapReady } from './bloc/map-state';
@@ -102,7 +114,13 @@ export function MapScreen() {
   const selected = ready?.selectedDevice ?? null;
 
   const select = useCallback((id: number | null) => bloc.add(new MapDeviceSelected(id)), [bloc]);
-  const liveCamera = useLiveCamera(handle, rootRef, selected ? ready!.selectedDeviceId : null, ready?.selectedPosition ?? null, ready?.positions ?? noPositions);
+  const liveCamera = useLiveCamera(
+    handle,
+    rootRef,
+    selected ? ready!.selectedDeviceId : null,
+    ready?.selectedPosition ?? null,
+    ready?.positions ?? noPositions,
+  );
   usePanelFocus(rootRef, selected ? ready!.selectedDeviceId : null, listButton);
 
   // "Centrar" in a unit's detail: this unit, selected, centred and followed, instead of the first fit.
@@ -294,11 +312,7 @@ function DevicePanel({ device, position, onClose, onDetail, follow }: DevicePane
           <InfoChip icon={speedIcon} text={`${formatInteger(position.speed)} km/h`} color={0xff0ea5e9} />
           {position.batteryLevel !== null && <InfoChip icon={batteryIcon} text={`${formatInteger(position.batteryLevel)}%`} color={0xff22c55e} />}
           {position.ignition !== null && (
-            <InfoChip
-              icon={keyIcon}
-              text={position.ignition ? 'Encendido' : 'Apagado'}
-              color={position.ignition ? 0xff22c55e : 0xff94a3b8}
-            />
+            <InfoChip icon={keyIcon} text={position.ignition ? 'Encendido' : 'Apagado'} color={position.ignition ? 0xff22c55e : 0xff94a3b8} />
           )}
         </div>
       )}

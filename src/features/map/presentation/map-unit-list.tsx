@@ -113,7 +113,15 @@ interface UnitsOnMapButtonProps {
 /** "Unidades en el mapa": opens the units in view as a list, for keyboards and screen readers. */
 export function UnitsOnMapButton({ expanded, onOpen, buttonRef }: UnitsOnMapButtonProps) {
   return (
-    <button ref={buttonRef} type="button" className={styles.listButton} aria-haspopup="dialog" aria-expanded={expanded} title="Unidades en el mapa" onClick={onOpen}>
+    <button
+      ref={buttonRef}
+      type="button"
+      className={styles.listButton}
+      aria-haspopup="dialog"
+      aria-expanded={expanded}
+      title="Unidades en el mapa"
+      onClick={onOpen}
+    >
       <Icon src={listIcon} size={18} color={argb(Palette.brandBlue)} />
       {/* On a phone held upright only the icon shows: the words stay its name. */}
       <span className={styles.listLabel}>Unidades en el mapa</span>

@@ -16,11 +16,34 @@ afterAll(() => {
 afterEach(cleanup);
 
 function device(id: number, status: DeviceStatus, name = `Unidad ${id}`): Device {
-  return new Device({ id, name, uniqueId: `U${id}`, status, disabled: false, lastUpdate: null, positionId: null, groupId: null, category: null, attributes: {} });
+  return new Device({
+    id,
+    name,
+    uniqueId: `U${id}`,
+    status,
+    disabled: false,
+    lastUpdate: null,
+    positionId: null,
+    groupId: null,
+    category: null,
+    attributes: {},
+  });
 }
 
 function fix(deviceId: number, speed: number, ignition: boolean | null = null): Position {
-  return new Position({ deviceId, latitude: 9, longitude: -79.5, speed, course: 0, altitude: 0, address: null, batteryLevel: null, motion: null, ignition, fixTime: null });
+  return new Position({
+    deviceId,
+    latitude: 9,
+    longitude: -79.5,
+    speed,
+    course: 0,
+    altitude: 0,
+    address: null,
+    batteryLevel: null,
+    motion: null,
+    ignition,
+    fixTime: null,
+  });
 }
 
 const none: ReadonlyMap<number, Position> = new Map();
@@ -54,7 +77,11 @@ describe('profile', () => {
     const rows = container.querySelectorAll('[data-device-id]').length;
     expect(rows).toBeGreaterThan(5);
     expect(rows).toBeLessThan(60);
-    expect(countLabels.map((l) => screen.getAllByText(l).find((e) => e.previousElementSibling)?.previousElementSibling?.textContent)).toEqual(['3,334', '0', '6,666']);
+    expect(countLabels.map((l) => screen.getAllByText(l).find((e) => e.previousElementSibling)?.previousElementSibling?.textContent)).toEqual([
+      '3,334',
+      '0',
+      '6,666',
+    ]);
   });
 
   it('shows "Sin dispositivos asignados" and zero counts without units, and hides an empty e-mail line', () => {

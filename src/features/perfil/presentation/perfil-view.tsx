@@ -74,7 +74,9 @@ function DeviceRow({ device, activity, divider }: { device: Device; activity: Un
         </span>
         <span className={styles.statusPill} style={{ background: argb((color & 0x00ffffff) | 0x1f000000) }}>
           <span className={styles.dot} style={{ background: argb(color) }} />
-          <span style={AppTextStyles.body(11.5, { color: textShade(color, over(((color & 0x00ffffff) | 0x1f000000) >>> 0, Palette.white)), weight: 700 })}>{label}</span>
+          <span style={AppTextStyles.body(11.5, { color: textShade(color, over(((color & 0x00ffffff) | 0x1f000000) >>> 0, Palette.white)), weight: 700 })}>
+            {label}
+          </span>
         </span>
       </div>
       {divider && <div className={styles.divider} />}
@@ -180,7 +182,9 @@ export function PerfilView({ displayName, email, devices, positions, notificatio
               [ActivityLooks.silent.label, silent, ActivityLooks.silent.color],
             ].map(([label, count, color], i) => (
               <div key={label as string} className={styles.count} data-first={i === 0}>
-                <span style={AppTextStyles.mono(20, { color: textShade(color as number, Palette.white, 3), weight: 700 })}>{formatInteger(count as number)}</span>
+                <span style={AppTextStyles.mono(20, { color: textShade(color as number, Palette.white, 3), weight: 700 })}>
+                  {formatInteger(count as number)}
+                </span>
                 <span style={AppTextStyles.body(11.5, { color: Palette.textSecondary, weight: 600 })}>{label as string}</span>
               </div>
             ))}

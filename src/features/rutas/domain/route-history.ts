@@ -6,10 +6,7 @@ export const RutasMessages = {
 } as const;
 
 /** What a successful (2xx) history answer says. */
-export type HistoryAnswer =
-  | { kind: 'refused'; message: string }
-  | { kind: 'empty' }
-  | { kind: 'positions'; elements: readonly unknown[] };
+export type HistoryAnswer = { kind: 'refused'; message: string } | { kind: 'empty' } | { kind: 'positions'; elements: readonly unknown[] };
 
 /** The answer body was not what the service promises. */
 export class MalformedHistoryAnswer extends Error {

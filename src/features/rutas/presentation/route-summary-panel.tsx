@@ -6,16 +6,7 @@ import { argb, Palette } from '../../../config/theme';
 import { formatInteger } from '../../../core/utils/locale';
 import { Icon } from '../../../shared/icon';
 import { SPEED_BANDS, type RouteStop, type RouteSummary } from './route-analysis';
-import {
-  formatClock,
-  formatClockSeconds,
-  formatDistance,
-  formatDuration,
-  formatJumpCount,
-  formatSpeed,
-  formatSpeeds,
-  formatStopCount,
-} from './route-format';
+import { formatClock, formatClockSeconds, formatDistance, formatDuration, formatJumpCount, formatSpeed, formatSpeeds, formatStopCount } from './route-format';
 import { PLAYBACK_RATES, positionAt, RoutePlayback } from './route-playback';
 import type { RouteTrack } from './route-analysis';
 import styles from './rutas-screen.module.css';
@@ -40,7 +31,13 @@ export function RouteSummaryPanel({ summary, stopCount, onOpenStops }: { summary
             {summary?.durationMs == null ? '—' : formatDuration(summary.durationMs)}
           </span>
         </div>
-        <button type="button" className={`${styles.stat} ${styles.statButton}`} onClick={onOpenStops} disabled={stopCount === 0} aria-label={`Ver paradas: ${formatStopCount(stopCount)}`}>
+        <button
+          type="button"
+          className={`${styles.stat} ${styles.statButton}`}
+          onClick={onOpenStops}
+          disabled={stopCount === 0}
+          aria-label={`Ver paradas: ${formatStopCount(stopCount)}`}
+        >
           <span className={styles.statLabel}>Paradas</span>
           <span className={styles.statValue} data-testid="rutas-stops">
             {summary ? formatInteger(stopCount) : '—'}

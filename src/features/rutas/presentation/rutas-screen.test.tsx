@@ -133,7 +133,9 @@ const queryButton = () => screen.getByRole('button', { name: /Consultar ruta|Con
 
 /** Names of the units the open picker lists. */
 function listedUnits(): string[] {
-  return within(screen.getByRole('listbox')).queryAllByRole('option').map((o) => o.firstElementChild!.textContent!);
+  return within(screen.getByRole('listbox'))
+    .queryAllByRole('option')
+    .map((o) => o.firstElementChild!.textContent!);
 }
 
 function chooseUnit(name: string) {
@@ -626,7 +628,11 @@ describe('RutasScreen summary, stops and playback', () => {
     await drawTrip();
     fireEvent.click(screen.getByRole('button', { name: 'Ver paradas: 1 parada' }));
     const list = screen.getByTestId('stops-list');
-    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual([`1${format(new Date(T + 60_000), 'HH:mm')} · 10 minVía España 120, Panamá`]);
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual([`1${format(new Date(T + 60_000), 'HH:mm')} · 10 minVía España 120, Panamá`]);
     fireEvent.click(within(list).getByRole('button', { name: /^1/ }));
     expect(screen.queryByTestId('stops-list')).toBeNull();
     expect(screen.getByTestId('stop-card')).toBeTruthy();

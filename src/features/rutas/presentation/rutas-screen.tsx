@@ -510,7 +510,11 @@ function RutasView({ offered }: { offered: readonly Device[] }) {
         </div>
         {(route || state.querying) && (
           <div className={styles.routePanel}>
-            <RouteSummaryPanel summary={route?.analysis.summary ?? null} stopCount={route?.analysis.stops.length ?? 0} onOpenStops={() => state.setStopsListOpen(true)} />
+            <RouteSummaryPanel
+              summary={route?.analysis.summary ?? null}
+              stopCount={route?.analysis.stops.length ?? 0}
+              onOpenStops={() => state.setStopsListOpen(true)}
+            />
             <PlaybackBar playback={route?.playback ?? null} track={route?.recorded.track ?? null} timeline={route?.timeline ?? null} />
           </div>
         )}

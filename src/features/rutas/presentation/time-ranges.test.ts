@@ -55,7 +55,14 @@ describe('quickRange', () => {
     // New York springs forward on 9 March 2025 (02:00 EST → 03:00 EDT): that day has 23 hours.
     ['America/New_York', 'today on the spring-forward day', 'today', '2025-03-09T16:00:00.000Z', '2025-03-09T05:00:00.000Z', '2025-03-09T16:00:00.000Z'],
     ['America/New_York', 'yesterday, the 23-hour day', 'yesterday', '2025-03-10T14:00:00.000Z', '2025-03-09T05:00:00.000Z', '2025-03-10T03:59:59.999Z'],
-    ['America/New_York', 'last 24 h across the change: 24 real hours', 'last24h', '2025-03-09T16:00:00.000Z', '2025-03-08T16:00:00.000Z', '2025-03-09T16:00:00.000Z'],
+    [
+      'America/New_York',
+      'last 24 h across the change: 24 real hours',
+      'last24h',
+      '2025-03-09T16:00:00.000Z',
+      '2025-03-08T16:00:00.000Z',
+      '2025-03-09T16:00:00.000Z',
+    ],
     // It falls back on 2 November 2025 (02:00 EDT → 01:00 EST): that day has 25 hours.
     ['America/New_York', 'yesterday, the 25-hour day', 'yesterday', '2025-11-03T15:00:00.000Z', '2025-11-02T04:00:00.000Z', '2025-11-03T04:59:59.999Z'],
     ['America/New_York', 'last hour inside the repeated hour', 'lastHour', '2025-11-02T06:30:00.000Z', '2025-11-02T05:30:00.000Z', '2025-11-02T06:30:00.000Z'],

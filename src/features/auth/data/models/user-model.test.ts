@@ -43,8 +43,24 @@ describe('UserModel.fromJson', () => {
   });
 
   it('reads every key', () => {
-    const user = UserModel.fromJson({ id: 3, name: 'Ana', email: 'ana@x.pa', administrator: true, readonly: true, phone: '+507 1', attributes: { theme: 'dark', n: [1] } });
-    expect({ ...user }).toEqual({ id: 3, name: 'Ana', email: 'ana@x.pa', administrator: true, readonly: true, phone: '+507 1', attributes: { theme: 'dark', n: [1] } });
+    const user = UserModel.fromJson({
+      id: 3,
+      name: 'Ana',
+      email: 'ana@x.pa',
+      administrator: true,
+      readonly: true,
+      phone: '+507 1',
+      attributes: { theme: 'dark', n: [1] },
+    });
+    expect({ ...user }).toEqual({
+      id: 3,
+      name: 'Ana',
+      email: 'ana@x.pa',
+      administrator: true,
+      readonly: true,
+      phone: '+507 1',
+      attributes: { theme: 'dark', n: [1] },
+    });
   });
 
   it.each<[string, unknown]>([

@@ -82,7 +82,11 @@ describe('login', () => {
     ['a time-out', new TimeoutException('La solicitud excedió el tiempo límite.'), new TimeoutFailure('La conexión tardó demasiado. Intenta nuevamente.')],
     ['a server error', new ServerException('Error del servidor (201).', 201), new ServerFailure('Error del servidor (201).', 201)],
     ['a missing token', new ServerException('No se recibió token de sesión.'), new ServerFailure('No se recibió token de sesión.')],
-    ['a malformed user', new TypeError('UserModel: "id" must be a number, found string'), new UnexpectedFailure('Ocurrió un error inesperado. Intenta nuevamente.')],
+    [
+      'a malformed user',
+      new TypeError('UserModel: "id" must be a number, found string'),
+      new UnexpectedFailure('Ocurrió un error inesperado. Intenta nuevamente.'),
+    ],
   ])('%s becomes its failure and leaves the stored session alone', async (_label, thrown, expected) => {
     storeSession();
     const before = new Map(store.entries);
@@ -218,20 +222,29 @@ describe('checkSession', () => {
 
 describe('sessions', () => {
   it.each([
-    ['a sign-in', async () => {
-      remote.login.mockResolvedValue({ sessionId: 'tok-new', user: serverUser });
-      valueOf(await repository.login('ana@flota.pa', 'pw'));
-    }],
-    ['a session check online', async () => {
-      storeSession();
-      remote.getSession.mockResolvedValue(serverUser);
-      valueOf(await repository.checkSession());
-    }],
-    ['a session check offline, from the stored user', async () => {
-      storeSession();
-      connected = false;
-      valueOf(await repository.checkSession());
-    }],
+    [
+      'a sign-in',
+      async () => {
+        remote.login.mockResolvedValue({ sessionId: 'tok-new', user: serverUser });
+        valueOf(await repository.login('ana@flota.pa', 'pw'));
+      },
+    ],
+    [
+      'a session check online',
+      async () => {
+        storeSession();
+        remote.getSession.mockResolvedValue(serverUser);
+        valueOf(await repository.checkSession());
+      },
+    ],
+    [
+      'a session check offline, from the stored user',
+      async () => {
+        storeSession();
+        connected = false;
+        valueOf(await repository.checkSession());
+      },
+    ],
   ])('%s begins the session of the account', async (_case, act) => {
     await act();
     expect(sessions.current?.accountId).toBe(5);

@@ -244,7 +244,13 @@ describe('over the real repository and client', () => {
       new SessionScope(),
     );
     notifier.isAuthenticated = true;
-    const bloc = new AuthBloc(new CheckSessionUseCase(repository), new LoginUseCase(repository), new LogoutUseCase(repository), notifier, devices as unknown as DevicesRepository);
+    const bloc = new AuthBloc(
+      new CheckSessionUseCase(repository),
+      new LoginUseCase(repository),
+      new LogoutUseCase(repository),
+      notifier,
+      devices as unknown as DevicesRepository,
+    );
     bloc.add(new AuthLogoutRequested());
     await failTransport(service, 'connectionError');
     // The sign-out waits for the service at most 5 s, retries included.

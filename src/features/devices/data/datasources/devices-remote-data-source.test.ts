@@ -13,9 +13,7 @@ import { DevicesRemoteDataSourceImpl, FleetAnswerDroppedError } from './devices-
 const devicesOf = (source: DevicesRemoteDataSourceImpl) => source.getFleet().then((a) => a.devices);
 const positionsOf = (source: DevicesRemoteDataSourceImpl) => source.getFleet().then((a) => a.positions);
 
-type Answer =
-  | { body: unknown; raw?: string; delayMs?: number }
-  | { error: HttpErrorKind; status?: number; delayMs?: number };
+type Answer = { body: unknown; raw?: string; delayMs?: number } | { error: HttpErrorKind; status?: number; delayMs?: number };
 
 const fleet = {
   ok: true,
@@ -274,10 +272,16 @@ describe('DevicesRemoteDataSourceImpl fed random answers', () => {
   it('ends every call with a list, the named failure or a TypeError of its own', async () => {
     const next = randomSource(5);
     const seen = new Set<string>();
-    const element = () => (next() < 0.7 ? randomObjectText(next, { id: () => '1', uniqueId: () => '"U"', deviceId: () => '1', latitude: () => '1.5', longitude: () => '2' }) : randomJsonText(next));
+    const element = () =>
+      next() < 0.7
+        ? randomObjectText(next, { id: () => '1', uniqueId: () => '"U"', deviceId: () => '1', latitude: () => '1.5', longitude: () => '2' })
+        : randomJsonText(next);
     const list = () => (next() < 0.8 ? `[${Array.from({ length: Math.floor(next() * 3) }, element).join(',')}]` : randomJsonText(next));
     for (let i = 0; i < 400; i++) {
-      const raw = next() < 0.1 ? randomJsonText(next) : randomObjectText(next, { ok: () => (next() < 0.8 ? 'true' : randomJsonText(next)), devices: list, positions: list });
+      const raw =
+        next() < 0.1
+          ? randomJsonText(next)
+          : randomObjectText(next, { ok: () => (next() < 0.8 ? 'true' : randomJsonText(next)), devices: list, positions: list });
       // The client hands over JSON.parse's value; the raw bytes let whole reals be told apart.
       const { client } = fakeClient({ body: JSON.parse(raw), raw });
       const source = new DevicesRemoteDataSourceImpl(client);
@@ -350,7 +354,12 @@ describe('DevicesRemoteDataSourceImpl, one record at a time', () => {
     ['an element that is not an object', 'devices', false, '"U"'],
     ['a "batteryLevel" of 1e300', 'positions', false, '{"deviceId":2,"latitude":1,"longitude":1,"attributes":{"batteryLevel":1e300}}'],
     ['a "batteryLevel" of 9007199254740991', 'positions', true, '{"deviceId":2,"latitude":1,"longitude":1,"attributes":{"batteryLevel":9007199254740991}}'],
-    ['a "batteryLevel" written as text past 2^53', 'positions', true, '{"deviceId":2,"latitude":1,"longitude":1,"attributes":{"batteryLevel":"9007199254740993"}}'],
+    [
+      'a "batteryLevel" written as text past 2^53',
+      'positions',
+      true,
+      '{"deviceId":2,"latitude":1,"longitude":1,"attributes":{"batteryLevel":"9007199254740993"}}',
+    ],
     ['a "speed" of 1e400 (not finite)', 'positions', false, '{"deviceId":2,"latitude":1,"longitude":1,"speed":1e400}'],
     ['a "latitude" of 90', 'positions', true, '{"deviceId":2,"latitude":90,"longitude":180}'],
     ['a "latitude" of 90.000001', 'positions', false, '{"deviceId":2,"latitude":90.000001,"longitude":1}'],

@@ -142,7 +142,7 @@ describe('the devices request names the answer it holds', () => {
     expect(next.devices.map((d) => d.id)).toEqual(first.devices.map((d) => d.id));
   });
 
-  it('sends a different account\'s request without the other account\'s tag once the session was forgotten', async () => {
+  it("sends a different account's request without the other account's tag once the session was forgotten", async () => {
     await control('/__test/users', { email: 'pocas@norvane.test', password: 'pocas-unidades', devices: [2, 5] });
     const source = new DevicesRemoteDataSourceImpl(client);
     await source.getFleet();

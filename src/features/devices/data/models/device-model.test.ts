@@ -37,18 +37,22 @@ describe('DeviceModel.fromJson', () => {
       attributes: { speedLimit: 80, tags: ['a'] },
       extra: 'ignored',
     });
-    expect(device.equals(new DeviceModel({
-      id: 7,
-      name: 'Bus 7',
-      uniqueId: 'U7',
-      status: 'online',
-      disabled: true,
-      lastUpdate: DateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 4, 1, 10, 30, 15, 250), true),
-      positionId: 70,
-      groupId: 2,
-      category: 'bus',
-      attributes: { tags: ['a'], speedLimit: 80 },
-    }))).toBe(true);
+    expect(
+      device.equals(
+        new DeviceModel({
+          id: 7,
+          name: 'Bus 7',
+          uniqueId: 'U7',
+          status: 'online',
+          disabled: true,
+          lastUpdate: DateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 4, 1, 10, 30, 15, 250), true),
+          positionId: 70,
+          groupId: 2,
+          category: 'bus',
+          attributes: { tags: ['a'], speedLimit: 80 },
+        }),
+      ),
+    ).toBe(true);
   });
 
   it.each([
@@ -113,12 +117,18 @@ describe('DeviceModel.fromJson', () => {
 describe('DeviceModel.toJson', () => {
   it('writes the ten keys in order, with null for absent values', () => {
     const json = DeviceModel.fromJson(minimal).toJson();
-    expect(Object.keys(json)).toEqual([
-      'id', 'name', 'uniqueId', 'status', 'disabled', 'lastUpdate', 'positionId', 'groupId', 'category', 'attributes',
-    ]);
+    expect(Object.keys(json)).toEqual(['id', 'name', 'uniqueId', 'status', 'disabled', 'lastUpdate', 'positionId', 'groupId', 'category', 'attributes']);
     expect(json).toEqual({
-      id: 3, name: '', uniqueId: 'IMEI-3', status: 'unknown', disabled: false,
-      lastUpdate: null, positionId: null, groupId: null, category: null, attributes: {},
+      id: 3,
+      name: '',
+      uniqueId: 'IMEI-3',
+      status: 'unknown',
+      disabled: false,
+      lastUpdate: null,
+      positionId: null,
+      groupId: null,
+      category: null,
+      attributes: {},
     });
   });
 
@@ -169,15 +179,12 @@ describe('DeviceModel.fromCache', () => {
     expect(device.lastUpdate?.equals(row.lastUpdate)).toBe(true);
   });
 
-  it.each(['[1,2]', 'no es json', '', 'null', '"texto"', '3'])(
-    'gives empty attributes for %j and keeps every other value',
-    (attributesJson) => {
-      const device = DeviceModel.fromCache({ ...row, attributesJson });
-      expect(device.equals(DeviceModel.fromCache({ ...row, attributesJson: '{}' }))).toBe(true);
-      expect(device.attributes).toEqual({});
-      expect(device.name).toBe('Moto');
-    },
-  );
+  it.each(['[1,2]', 'no es json', '', 'null', '"texto"', '3'])('gives empty attributes for %j and keeps every other value', (attributesJson) => {
+    const device = DeviceModel.fromCache({ ...row, attributesJson });
+    expect(device.equals(DeviceModel.fromCache({ ...row, attributesJson: '{}' }))).toBe(true);
+    expect(device.attributes).toEqual({});
+    expect(device.name).toBe('Moto');
+  });
 
   it('reads an unknown status text as unknown', () => {
     expect(DeviceModel.fromCache({ ...row, status: 'ONLINE' }).status).toBe('unknown');

@@ -50,7 +50,6 @@ export function asJsonObject(value: unknown, what: string): Json {
   return value;
 }
 
-
 function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }

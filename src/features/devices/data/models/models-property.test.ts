@@ -5,12 +5,26 @@ import { PositionModel } from './position-model';
 import { bool, integer, object, randomJsonText, randomObjectText, randomSource, real, text, type WellTyped } from '../../../../test-support/random-json';
 
 const DEVICE_KEYS: Record<string, WellTyped> = {
-  id: integer, name: text, uniqueId: text, status: text, disabled: bool, lastUpdate: text,
-  positionId: integer, groupId: integer, category: text, attributes: object,
+  id: integer,
+  name: text,
+  uniqueId: text,
+  status: text,
+  disabled: bool,
+  lastUpdate: text,
+  positionId: integer,
+  groupId: integer,
+  category: text,
+  attributes: object,
 };
 const POSITION_KEYS: Record<string, WellTyped> = {
-  deviceId: integer, latitude: real, longitude: real, speed: real, course: real, altitude: real,
-  address: text, fixTime: text,
+  deviceId: integer,
+  latitude: real,
+  longitude: real,
+  speed: real,
+  course: real,
+  altitude: real,
+  address: text,
+  fixTime: text,
   attributes: (next) => randomObjectText(next, { batteryLevel: (n) => randomJsonText(n), motion: bool, ignition: bool }),
 };
 

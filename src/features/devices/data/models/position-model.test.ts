@@ -23,23 +23,29 @@ describe('PositionModel.fromJson', () => {
   });
 
   it('reads a complete object', () => {
-    const position = PositionModel.fromJson(decodeJson(
-      '{"deviceId":4,"latitude":9,"longitude":-79.0,"speed":12.5,"course":180,"altitude":3.0,' +
-        '"address":"","fixTime":"2024-05-01T10:30:15Z","attributes":{"batteryLevel":"55","motion":true,"ignition":false}}',
-    ));
-    expect(position.equals(new PositionModel({
-      deviceId: 4,
-      latitude: 9,
-      longitude: -79,
-      speed: 12.5,
-      course: 180,
-      altitude: 3,
-      address: '',
-      batteryLevel: 55,
-      motion: true,
-      ignition: false,
-      fixTime: DateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 4, 1, 10, 30, 15), true),
-    }))).toBe(true);
+    const position = PositionModel.fromJson(
+      decodeJson(
+        '{"deviceId":4,"latitude":9,"longitude":-79.0,"speed":12.5,"course":180,"altitude":3.0,' +
+          '"address":"","fixTime":"2024-05-01T10:30:15Z","attributes":{"batteryLevel":"55","motion":true,"ignition":false}}',
+      ),
+    );
+    expect(
+      position.equals(
+        new PositionModel({
+          deviceId: 4,
+          latitude: 9,
+          longitude: -79,
+          speed: 12.5,
+          course: 180,
+          altitude: 3,
+          address: '',
+          batteryLevel: 55,
+          motion: true,
+          ignition: false,
+          fixTime: DateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 4, 1, 10, 30, 15), true),
+        }),
+      ),
+    ).toBe(true);
   });
 
   it.each<[unknown, number | null]>([
@@ -112,8 +118,17 @@ describe('PositionModel.fromJson', () => {
 describe('PositionModel.fromCache', () => {
   it('builds the model from the stored values unchanged', () => {
     const values = {
-      deviceId: 4, latitude: 1.5, longitude: 2.5, speed: 3, course: 4, altitude: 5, address: null,
-      batteryLevel: 6, motion: false, ignition: null, fixTime: DateTime.fromSecondsSinceEpoch(10),
+      deviceId: 4,
+      latitude: 1.5,
+      longitude: 2.5,
+      speed: 3,
+      course: 4,
+      altitude: 5,
+      address: null,
+      batteryLevel: 6,
+      motion: false,
+      ignition: null,
+      fixTime: DateTime.fromSecondsSinceEpoch(10),
     };
     expect(PositionModel.fromCache(values)).toMatchObject(values);
   });

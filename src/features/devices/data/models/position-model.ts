@@ -73,7 +73,6 @@ export class PositionModel extends Position {
   static fromCache(row: PositionCacheValues): PositionModel {
     return new PositionModel(row);
   }
-
 }
 
 const INT_TEXT = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))\s*$/;

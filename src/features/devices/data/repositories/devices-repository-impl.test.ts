@@ -153,7 +153,11 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
     ['a connection error', httpError('connectionError'), new NetworkFailure('Sin conexión a internet. Verifica tu red.')],
     ['a connection time-out', httpError('connectionTimeout'), new TimeoutFailure('La conexión tardó demasiado. Intenta nuevamente.')],
     ['a receive time-out', httpError('receiveTimeout'), new TimeoutFailure('La conexión tardó demasiado. Intenta nuevamente.')],
-    ['a send time-out', httpError('sendTimeout', undefined, 'Send timed out after 30000 ms.'), new TimeoutFailure('La conexión tardó demasiado. Intenta nuevamente.')],
+    [
+      'a send time-out',
+      httpError('sendTimeout', undefined, 'Send timed out after 30000 ms.'),
+      new TimeoutFailure('La conexión tardó demasiado. Intenta nuevamente.'),
+    ],
     ['a 401 answer', httpError('badResponse', 401), new AuthFailure('Sesión expirada. Por favor inicia sesión nuevamente.', 401)],
     ['a 401 on another error kind', httpError('unknown', 401), new AuthFailure('Sesión expirada. Por favor inicia sesión nuevamente.', 401)],
     ['a 404 answer', httpError('badResponse', 404), new NotFoundFailure('Recurso no encontrado.', 404)],
@@ -164,7 +168,11 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
     ['an error without description', httpError('unknown', undefined, null), new UnexpectedFailure('Ocurrió un error inesperado. Intenta nuevamente.')],
     ['an error with an empty description', httpError('badResponse', 502, ''), new ServerFailure('El servicio no está disponible. Intenta más tarde.', 502)],
     ['an answer whose "ok" is false', new ServerFailure('Error al obtener dispositivos.'), new ServerFailure('Error al obtener dispositivos.')],
-    ['a type error of a parse', new TypeError('"uniqueId": se esperaba texto, llegó null'), new UnexpectedFailure('Ocurrió un error inesperado. Intenta nuevamente.')],
+    [
+      'a type error of a parse',
+      new TypeError('"uniqueId": se esperaba texto, llegó null'),
+      new UnexpectedFailure('Ocurrió un error inesperado. Intenta nuevamente.'),
+    ],
   ])('online, the request fails with %s', async (_case, error, expected) => {
     const s = setup();
     s.service.error = error;
@@ -194,7 +202,10 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
 
   it('storage that ran out skips the write: the fetched list is returned and the user will be told', async () => {
     const s = setup({
-      connection: (c) => ({ ...c, replaceFleet: async () => ({ ok: false, message: 'SQLITE_FULL: database or disk is full', unavailable: false, full: true }) }),
+      connection: (c) => ({
+        ...c,
+        replaceFleet: async () => ({ ok: false, message: 'SQLITE_FULL: database or disk is full', unavailable: false, full: true }),
+      }),
     });
     expect(s.status.isFull).toBe(false);
     expectEqualLists(valueOf(await k.load(s, true)), k.fetched);
@@ -247,7 +258,7 @@ describe('DevicesRepositoryImpl, one account per cache', () => {
     expect(await cacheRows(s)).toEqual({ owner: [[8]], devices: [], positions: [] });
   });
 
-  it('another account\'s first load empties the cache even when the service then fails', async () => {
+  it("another account's first load empties the cache even when the service then fails", async () => {
     const s = setup();
     valueOf(await s.repository.getDevices(true));
     // After a restart: no sign-out ran, the file still holds account 7's fleet.
@@ -362,7 +373,10 @@ describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () =>
       `CREATE TRIGGER fail_99 BEFORE INSERT ON cached_positions WHEN NEW.device_id = 99 BEGIN SELECT RAISE(ABORT, 'falla a mitad del lote'); END`,
     );
     s.service.devices = [DeviceModel.fromJson({ id: 3, uniqueId: 'U3' }), DeviceModel.fromJson({ id: 99, uniqueId: 'U99' })];
-    s.service.positions = [PositionModel.fromJson({ deviceId: 3, latitude: 1, longitude: 1 }), PositionModel.fromJson({ deviceId: 99, latitude: 1, longitude: 1 })];
+    s.service.positions = [
+      PositionModel.fromJson({ deviceId: 3, latitude: 1, longitude: 1 }),
+      PositionModel.fromJson({ deviceId: 99, latitude: 1, longitude: 1 }),
+    ];
     const logged = captureLogs();
     expect(valueOf(await s.repository.getDevices(true)).map((d) => d.id)).toEqual([3, 99]);
     await s.repository.whenStored();
@@ -406,7 +420,6 @@ describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () =>
     expect(written).toEqual([[1], [1, 2]]);
     expect((await cacheRows(s)).devices).toEqual([1, 2]);
   });
-
 
   it('reports the records of the answer that could not be read, and none after a cached answer', async () => {
     const s = setup();
@@ -470,7 +483,10 @@ describe('DevicesRepositoryImpl, cache life', () => {
   });
 
   it.each([
-    ['the storage cannot be reached', { connection: (c: CacheConnection) => ({ ...c, clearAll: async () => ({ ok: false as const, message: 'x', unavailable: true }) }) }],
+    [
+      'the storage cannot be reached',
+      { connection: (c: CacheConnection) => ({ ...c, clearAll: async () => ({ ok: false as const, message: 'x', unavailable: true }) }) },
+    ],
     ['the delete fails', { connection: (c: CacheConnection) => ({ ...c, clearAll: async () => ({ ok: false as const, message: 'x', unavailable: false }) }) }],
   ])('clearCache when %s: CacheFailure "Error al acceder a los datos locales."', async (_case, options) => {
     const s = setup(options);

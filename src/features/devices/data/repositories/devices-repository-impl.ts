@@ -1,10 +1,4 @@
-import {
-  AuthFailure,
-  CacheFailure,
-  Failure,
-  NetworkFailure,
-  UnexpectedFailure,
-} from '../../../../core/errors/failures';
+import { AuthFailure, CacheFailure, Failure, NetworkFailure, UnexpectedFailure } from '../../../../core/errors/failures';
 import { FailureMessages } from '../../../../core/errors/messages';
 import { failureFromError } from '../../../../core/errors/user-message';
 import type { NetworkInfo } from '../../../../core/network/network-info';

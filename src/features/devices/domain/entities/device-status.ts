@@ -8,11 +8,7 @@ export const DeviceStatus = {
 export type DeviceStatus = (typeof DeviceStatus)[keyof typeof DeviceStatus];
 
 /** The members in their fixed order: online, offline, unknown. */
-export const deviceStatusValues: readonly DeviceStatus[] = Object.freeze([
-  DeviceStatus.online,
-  DeviceStatus.offline,
-  DeviceStatus.unknown,
-]);
+export const deviceStatusValues: readonly DeviceStatus[] = Object.freeze([DeviceStatus.online, DeviceStatus.offline, DeviceStatus.unknown]);
 
 /**
  * Reads a status as the service and the cache write it: exactly "online" or "offline";

@@ -49,17 +49,6 @@ export class Device extends Equatable implements DeviceFields {
   }
 
   protected get props(): readonly unknown[] {
-    return [
-      this.id,
-      this.name,
-      this.uniqueId,
-      this.status,
-      this.disabled,
-      this.lastUpdate,
-      this.positionId,
-      this.groupId,
-      this.category,
-      this.attributes,
-    ];
+    return [this.id, this.name, this.uniqueId, this.status, this.disabled, this.lastUpdate, this.positionId, this.groupId, this.category, this.attributes];
   }
 }

@@ -181,8 +181,8 @@ describe('FleetBloc change detection', () => {
   });
 });
 
-describe('FleetBloc over the cache\'s fleet', () => {
-  it('takes the service\'s lists as they are, even when they equal the cached ones, so one set of models is kept', async () => {
+describe("FleetBloc over the cache's fleet", () => {
+  it("takes the service's lists as they are, even when they equal the cached ones, so one set of models is kept", async () => {
     const cached = [device({ id: 1 }), device({ id: 2, status: 'offline' })];
     const served = [device({ id: 1 }), device({ id: 2, status: 'offline' })];
     const repo = new FakeDevicesRepository().answerDevices(cached, served).answerPositions(fixes);

@@ -8,14 +8,7 @@ import { AppLogger } from '../../../../core/utils/app-logger';
 import type { Position } from '../../domain/entities/position';
 import type { GetCurrentPositionsUseCase } from '../../domain/usecases/get-current-positions-use-case';
 import type { GetDevicesUseCase } from '../../domain/usecases/get-devices-use-case';
-import {
-  FleetConnectivityChanged,
-  FleetRefreshRan,
-  FleetRefreshRequested,
-  FleetSessionEnded,
-  FleetStarted,
-  type FleetEvent,
-} from './fleet-event';
+import { FleetConnectivityChanged, FleetRefreshRan, FleetRefreshRequested, FleetSessionEnded, FleetStarted, type FleetEvent } from './fleet-event';
 import { keepUnchanged } from '../../domain/keep-unchanged';
 import { FleetState } from './fleet-state';
 import { RefreshScheduler, type RefreshSignals } from './refresh-scheduler';

@@ -114,6 +114,17 @@ export class FleetState extends Equatable implements FleetFields {
   }
 
   protected get props(): readonly unknown[] {
-    return [this.devices, this.positions, this.loaded, this.updatedAt, this.fromService, this.refreshing, this.failure, this.offline, this.periodMs, this.unreadable];
+    return [
+      this.devices,
+      this.positions,
+      this.loaded,
+      this.updatedAt,
+      this.fromService,
+      this.refreshing,
+      this.failure,
+      this.offline,
+      this.periodMs,
+      this.unreadable,
+    ];
   }
 }

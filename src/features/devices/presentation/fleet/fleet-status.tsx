@@ -37,7 +37,12 @@ export function FleetNotice({ fleet, className }: { fleet: FleetState; className
   return (
     <div role="status" aria-live="polite" className={className}>
       {notice !== null && (
-        <p data-testid="fleet-notice" data-kind={fleet.offline ? 'offline' : 'failed'} className={styles.notice} style={AppTextStyles.body(12.5, { color: Palette.white, weight: 700 })}>
+        <p
+          data-testid="fleet-notice"
+          data-kind={fleet.offline ? 'offline' : 'failed'}
+          className={styles.notice}
+          style={AppTextStyles.body(12.5, { color: Palette.white, weight: 700 })}
+        >
           {notice}
         </p>
       )}

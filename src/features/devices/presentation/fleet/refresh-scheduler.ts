@@ -108,10 +108,13 @@ export class RefreshScheduler {
   private _scheduleNext(delayMs = this._periodMs): void {
     this._clearTimer();
     if (this._closed || !this._started || this._inFlight || !this.options.signals.isVisible()) return;
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      void this.refreshNow();
-    }, Math.max(0, delayMs));
+    this._timer = setTimeout(
+      () => {
+        this._timer = null;
+        void this.refreshNow();
+      },
+      Math.max(0, delayMs),
+    );
   }
 
   /** Shown again or back online: refresh at once when the data is a period old, else wait out the rest. */

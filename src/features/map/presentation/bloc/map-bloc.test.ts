@@ -125,11 +125,7 @@ describe('MapBloc selection', () => {
       'MapLoading',
       async () => {
         const gate = deferred<void>();
-        const bloc = tracked(
-          blocWith(
-            new FakeDevicesRepository().answerDevices(after(gate.promise, fleet)),
-          ),
-        );
+        const bloc = tracked(blocWith(new FakeDevicesRepository().answerDevices(after(gate.promise, fleet))));
         bloc.add(new MapInitialized());
         await vi.advanceTimersByTimeAsync(0);
         return bloc;
@@ -222,4 +218,3 @@ describe('MapReady', () => {
     expect(new MapReady([fleet[0]!, twin], new Map(), 3).selectedDevice).toBe(fleet[0]);
   });
 });
-

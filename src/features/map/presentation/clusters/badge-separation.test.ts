@@ -38,8 +38,23 @@ const carReach = (Math.hypot(markerGeometry(0, false).width, markerGeometry(0, f
 
 describe('separateBadges: nothing drawn touches a badge', () => {
   it.each([
-    ['two badges just apart stay two', badges([0, 0, 100, 'stopped', 1], [touching, 0, 100, 'idle', 2]), [], [[100, 'stopped'], [100, 'idle']], 0],
-    ['two badges just touching become one, of the more urgent colour', badges([0, 0, 100, 'stopped', 1], [touching - 1, 0, 100, 'idle', 2]), [], [[200, 'idle']], 0],
+    [
+      'two badges just apart stay two',
+      badges([0, 0, 100, 'stopped', 1], [touching, 0, 100, 'idle', 2]),
+      [],
+      [
+        [100, 'stopped'],
+        [100, 'idle'],
+      ],
+      0,
+    ],
+    [
+      'two badges just touching become one, of the more urgent colour',
+      badges([0, 0, 100, 'stopped', 1], [touching - 1, 0, 100, 'idle', 2]),
+      [],
+      [[200, 'idle']],
+      0,
+    ],
     ['a car touching a badge goes into it', badges([0, 0, 100, 'silent', 1]), [[22 + carReach + BADGE_GAP - 1, 0]], [[101, 'moving']], 0],
     ['a car just clear of a badge stays alone', badges([0, 0, 100, 'silent', 1]), [[22 + carReach + BADGE_GAP, 0]], [[100, 'silent']], 1],
   ] as const)('%s', (_, clusters, alone, want, left) => {

@@ -84,7 +84,7 @@ describe('FleetClusterIndex', () => {
     expect(Array.from(colon.points)).toEqual([3]);
   });
 
-  it('knows the box around a cluster\'s units, and nothing of an unknown id', () => {
+  it("knows the box around a cluster's units, and nothing of an unknown id", () => {
     const id = index.view(world, 8).clusters[4]!;
     const [west, south, east, north] = index.bounds(id)!;
     expect(west).toBeCloseTo(-79.52, 9);

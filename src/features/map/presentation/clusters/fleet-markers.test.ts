@@ -67,8 +67,16 @@ describe('FleetMarkers: the fleet as the cluster worker packs and groups it', ()
       const m = fleet.view(world, 17, null).markers;
       return ids(m).map((id, k) => [id, m[k * PACKED_STRIDE + PACKED_STALE]]);
     };
-    expect(stale(NOW + 1000)).toEqual([[1, 0], [2, 0], [3, 0]]);
-    expect(stale(NOW + 1001)).toEqual([[1, 0], [2, 1], [3, 0]]);
+    expect(stale(NOW + 1000)).toEqual([
+      [1, 0],
+      [2, 0],
+      [3, 0],
+    ]);
+    expect(stale(NOW + 1001)).toEqual([
+      [1, 0],
+      [2, 1],
+      [3, 0],
+    ]);
     expect(fleet.nextStaleAt).toBe(NOW + HOUR + 1);
   });
 

@@ -21,7 +21,15 @@ function seen(): FleetChanges {
 describe('FleetChanges: only the units that changed are read and handed on', () => {
   it('hands the whole list on the first look', () => {
     const change = new FleetChanges().next(devices, map(fixes))!;
-    expect([change.full, change.count, rows(change.rows)]).toEqual([true, 3, [[0, 1], [1, 2], [2, 3]]]);
+    expect([change.full, change.count, rows(change.rows)]).toEqual([
+      true,
+      3,
+      [
+        [0, 1],
+        [1, 2],
+        [2, 3],
+      ],
+    ]);
   });
 
   const moved = position({ deviceId: 2, latitude: 9.5 });

@@ -20,7 +20,8 @@ describe('declutterLabels', () => {
   it('never keeps two overlapping labels, however many are crowded together', () => {
     const boxes = Array.from({ length: 200 }, (_, i) => box((i * 37) % 300, (i * 53) % 400, 40 + (i % 5) * 10));
     const kept = boxes.filter((_, i) => declutterLabels(boxes)[i]);
-    for (const a of kept) for (const b of kept) if (a !== b) expect(a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height).toBe(false);
+    for (const a of kept)
+      for (const b of kept) if (a !== b) expect(a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height).toBe(false);
     expect(kept.length).toBeGreaterThan(10);
   });
 });

@@ -293,4 +293,3 @@ export class DeviceMarkerGlLayer implements CustomLayerInterface {
     gl.bindTexture(gl.TEXTURE_2D, null);
   }
 }
-

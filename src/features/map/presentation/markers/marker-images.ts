@@ -47,9 +47,7 @@ export function markerGeometry(category: number, selected: boolean): MarkerGeome
 }
 
 /** Half the diagonal of the largest picture at full size: no marker reaches farther from its unit. */
-export const MAX_MARKER_REACH = Math.max(
-  ...MARKER_CATEGORIES.map((_, i) => Math.hypot(markerGeometry(i, true).width, markerGeometry(i, true).height) / 2),
-);
+export const MAX_MARKER_REACH = Math.max(...MARKER_CATEGORIES.map((_, i) => Math.hypot(markerGeometry(i, true).width, markerGeometry(i, true).height) / 2));
 
 /**
  * Empty margin kept around the picture on every side of a marker image: room for the glow's
