@@ -106,12 +106,14 @@ for (const [orientation, viewport] of [
       await expect(page.locator('[data-screen="inicio"]')).toBeVisible();
       await audit(page, 'Inicio');
       await openTab(page, 'En Vivo');
-      await page.waitForFunction(() => window.__norvaneMap !== undefined);
+      // The fleet has reached the map and its first fit is drawn: a later fit would undo the jump below.
+      await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0);
       await page.evaluate(() => window.__norvaneMap!.idle());
       await audit(page, 'En Vivo');
       // Close enough to one unit that it shows as a marker, not in a cluster.
       const unit = await aUnitPosition(service, account);
       await page.evaluate(([lat, lon]) => window.__norvaneMap!.jumpTo(lat!, lon!, 17), [unit.latitude, unit.longitude]);
+      await expect.poll(() => page.evaluate(() => Math.round(window.__norvaneMap!.camera().zoom))).toBe(17);
       await page.waitForFunction(() => window.__norvaneMap!.rendered().length > 0);
       // The markers of the new view, not those of the fit still drawn until the map's worker answers.
       await page.evaluate(() => window.__norvaneMap!.idle());
