@@ -61,8 +61,8 @@ test.describe('journeys', () => {
     // Home: greeting and figures.
     await expect(page.locator('[data-screen="inicio"]')).toBeVisible();
     await expect(page.locator('[data-screen="inicio"]').getByText('Lucía Fernández')).toBeVisible();
-    await expect(figure(page, 'Dispositivos')).toHaveText(String(expected.devices.length));
-    await expect(figure(page, 'En línea')).toHaveText(online > 0 ? String(online) : '—');
+    await expect(figure(page, 'Dispositivos')).toHaveText(expected.devices.length.toLocaleString('es-MX'));
+    await expect(figure(page, 'En línea')).toHaveText(online > 0 ? online.toLocaleString('es-MX') : '—');
     // A first load raises no alert for what was already true: none to count, an em dash as for any zero.
     await expect(figure(page, 'Alertas')).toHaveText('—');
 
