@@ -110,6 +110,10 @@ export class FakeRefreshSignals implements RefreshSignals {
   setOnline(online: boolean): void {
     for (const l of [...this.connectivity]) l(online);
   }
+  /** Listeners still registered, of both kinds. */
+  get listeners(): number {
+    return this.visibility.size + this.connectivity.size;
+  }
 }
 
 /** A fleet over the repository, not started; connected unless told otherwise. */

@@ -1,39 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { refreshPeriodMs, RefreshScheduler, type RefreshSignals } from './refresh-scheduler';
+import { refreshPeriodMs, RefreshScheduler } from './refresh-scheduler';
+import { FakeRefreshSignals } from '../../../../test-support/fleet-fakes';
 
 const PERIOD = 15_000;
 
-class FakeSignals implements RefreshSignals {
-  visible = true;
-  private readonly visibility = new Set<(visible: boolean) => void>();
-  private readonly connectivity = new Set<(online: boolean) => void>();
-
-  isVisible(): boolean {
-    return this.visible;
-  }
-  onVisibilityChange(listener: (visible: boolean) => void): () => void {
-    this.visibility.add(listener);
-    return () => this.visibility.delete(listener);
-  }
-  onConnectivityChange(listener: (online: boolean) => void): () => void {
-    this.connectivity.add(listener);
-    return () => this.connectivity.delete(listener);
-  }
-  setVisible(visible: boolean): void {
-    this.visible = visible;
-    for (const l of this.visibility) l(visible);
-  }
-  setOnline(online: boolean): void {
-    for (const l of this.connectivity) l(online);
-  }
-  get listeners(): number {
-    return this.visibility.size + this.connectivity.size;
-  }
-}
-
 /** A scheduler whose refreshes take `durationMs` and record the fake time they started at. */
 function setup({ durationMs = 0, succeed = true as boolean | (() => boolean) } = {}) {
-  const signals = new FakeSignals();
+  const signals = new FakeRefreshSignals();
   const started: number[] = [];
   let lastSuccess: number | null = null;
   const scheduler = new RefreshScheduler({
