@@ -13,6 +13,8 @@ export interface Figure {
   baseline?: number;
   baselineName?: string;
   budget?: number;
+  /** The value must stay strictly under the budget ("under 16 ms"); otherwise at most the budget. */
+  under?: boolean;
 }
 
 export interface BenchContext {
@@ -63,6 +65,11 @@ function format(n: number | undefined, digits = 1): string {
   return n === undefined ? '' : n.toFixed(digits);
 }
 
+/** A figure that could not be measured (NaN) misses its budget. */
+function met(f: Figure): boolean {
+  return f.under ? f.value < f.budget! : f.value <= f.budget!;
+}
+
 export async function runBenchmarks(benchmarks: Benchmark[]): Promise<void> {
   if (!process.env.BENCH_SKIP_BUILD) {
     execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'], {
@@ -100,7 +107,7 @@ export async function runBenchmarks(benchmarks: Benchmark[]): Promise<void> {
     `${format(f.value, 2)} ${f.unit}`,
     f.baseline !== undefined ? `${format(f.baseline, 2)} ${f.unit} (${f.baselineName ?? 'baseline'})` : '',
     f.baseline ? `${format(f.value / f.baseline, 2)}×` : '',
-    f.budget !== undefined ? `${f.value <= f.budget ? 'within' : 'OVER'} ${format(f.budget, 0)} ${f.unit}` : '',
+    f.budget === undefined ? '' : `${met(f) ? (f.under ? 'under' : 'within') : 'OVER'} ${format(f.budget, 0)} ${f.unit}`,
   ]);
   const head = ['benchmark', 'value', 'baseline', 'ratio', 'budget'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));

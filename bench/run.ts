@@ -10,7 +10,7 @@ import { routeHistory } from './cases/route-history';
 import { wholeReal } from './cases/whole-real';
 import { appShell } from './cases/app-shell';
 import { alerts } from './cases/alerts';
-import { fleetScale } from './cases/fleet-scale';
+import { fleetScale, fleetScalePhone } from './cases/fleet-scale';
 
 const all: Benchmark[] = [
   appShell,
@@ -25,6 +25,7 @@ const all: Benchmark[] = [
   wholeReal,
   alerts,
   fleetScale,
+  fleetScalePhone,
 ];
 const only = process.argv.slice(2);
 await runBenchmarks(only.length ? all.filter((b) => only.some((o) => b.name.includes(o))) : all);

@@ -1,26 +1,38 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium';
+import type { CDPSession } from '@playwright/test';
 import type { RunningService } from '../../e2e/support/service';
 import { median, type BenchContext, type Benchmark, type Figure } from '../harness';
+import { addFleetUser, coldStarts, DEVICES, heapMb, keystrokes, longestTask, openProfile, signInTo, taskSeconds, type ColdStartTimes } from './fleet-page';
 
 const EMAIL = 'bench-escala@norvane.test';
 const PASSWORD = 'clave-de-escala';
-const DEVICES = '/api/mobile/devices';
 const PERIOD_S = 2;
+const sizes = (text: string) =>
+  text
+    .split(',')
+    .filter((t) => t.trim() !== '')
+    .map(Number);
 /** Sizes of the run; BENCH_FLEET_SIZES="1000,10000" makes a shorter one. The first is the baseline. */
-const SIZES = (process.env.BENCH_FLEET_SIZES ?? '1000,10000,100000').split(',').map(Number);
-/** Seconds of polling measured with an unchanged fleet, and again with one that moves at every tick. */
+const SIZES = sizes(process.env.BENCH_FLEET_SIZES ?? '1000,10000,100000');
+/** Sizes of the phone-like pass (BENCH_PHONE_SIZES="" skips it); the first is its baseline. */
+const PHONE_SIZES = sizes(process.env.BENCH_PHONE_SIZES ?? '1000,10000');
+/**
+ * Seconds of polling measured with an unchanged fleet, and again with one that moves at every
+ * tick; the key presses and the settling add about 45 s. BENCH_POLL_SECONDS=140 makes the heap
+ * figure one after five minutes of polling.
+ */
 const POLL_S = Number(process.env.BENCH_POLL_SECONDS ?? 30);
-const CARD = '[data-screen="devices-list"] [data-device-id]';
+/** Seconds of typing in the list's search while the fleet moves. */
+const TYPING_S = 20;
+const COLD_RUNS = 3;
 
 /** One timer refresh as the page got it: what the request (if any) brought and the main thread it cost. */
 interface Tick {
   kind: 'new' | 'unchanged' | 'reused';
   bytes: number;
+  /** From the tick to the next one, or to the frame that drew its answer when that came later. */
   mainMs: number;
+  /** New fleet: from the answer's last byte to the map's frame with it. */
+  answerToDrawnMs: number | null;
 }
 
 interface ScaleFigures {
@@ -33,57 +45,9 @@ interface ScaleFigures {
   longestPollTaskMs: number;
   heapAfterLoadMb: number;
   heapAfterPollMb: number;
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return metrics.find((m) => m.name === 'TaskDuration')!.value;
-}
-
-async function heapMb(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usedSize / 1e6;
-}
-
-/** The longest main-thread task reported since `sinceMs` (page time); 0 when none passed 50 ms. */
-async function longestTask(page: Page, sinceMs: number): Promise<number> {
-  return (await page.evaluate(`Math.max(0, ...window.__longTasks.filter((t) => t.start >= ${sinceMs}).map((t) => t.duration))`)) as number;
-}
-
-/**
- * Signs in with a fresh disk-backed profile (as a user's browser has), opens the live map as soon
- * as the dashboard shows, and times the first card of the list and the first drawn markers.
- */
-async function signInAndLoad(page: Page): Promise<{ firstCardMs: number; markersMs: number }> {
-  await page.getByLabel('Correo electrónico').fill(EMAIL);
-  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-  // In-page scripts are plain text: the bench runner's transpiler would add helpers the page lacks.
-  return (await page.evaluate(`new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    let card = null;
-    let markers = null;
-    let mapOpened = false;
-    const done = () => { if (card !== null && markers !== null) resolve({ firstCardMs: card, markersMs: markers }); };
-    const frame = () => {
-      if (!mapOpened) {
-        const nav = document.querySelector('nav[aria-label="Navegación principal"]');
-        const live = nav && [...nav.querySelectorAll('button')].find((b) => b.textContent.includes('En Vivo'));
-        if (live) { live.click(); mapOpened = true; }
-      }
-      if (card === null && document.querySelector(${JSON.stringify(CARD)})) card = performance.now() - t0;
-      const map = window.__norvaneMap;
-      if (markers === null && map && map.rendered().length + map.clusters().length > 0) markers = performance.now() - t0;
-      done();
-      if (card === null || markers === null) {
-        if (performance.now() - t0 > 180000) reject(new Error('no card or no markers after 180 s'));
-        else requestAnimationFrame(frame);
-      }
-    };
-    document.querySelector('button[type="submit"]').click();
-    requestAnimationFrame(frame);
-  })`)) as { firstCardMs: number; markersMs: number };
+  polledS: number;
+  keys: { presses: number; medianMs: number; maxMs: number };
+  cold: ColdStartTimes;
 }
 
 interface Sample {
@@ -130,31 +94,43 @@ interface Exchange {
   at: number;
   status: number;
   bytes: number;
+  /** Epoch ms of the answer's last byte. */
+  endAt: number;
+}
+
+/** Every unit moves once per period until `stop` resolves: each answer the service gives is a new fleet. */
+async function moveFleet(svc: RunningService, stop: Promise<void>): Promise<void> {
+  let stopped = false;
+  void stop.then(() => (stopped = true));
+  while (!stopped) {
+    await svc.control('/__test/clock', { advanceSeconds: PERIOD_S });
+    await new Promise((r) => setTimeout(r, PERIOD_S * 1000));
+  }
+}
+
+async function prepare(ctx: BenchContext, units: number): Promise<RunningService> {
+  const svc = await ctx.service({ env: { FLEET_SIZE: String(units) } });
+  await addFleetUser(svc, EMAIL, PASSWORD);
+  await svc.control('/__test/clock', { paused: true });
+  await svc.control('/__test/app-env', { MAP_REFRESH_SECONDS: PERIOD_S });
+  return svc;
+}
+
+/** Sign-in → markers with the map as the first tab shown, in a profile of its own. */
+async function signInToMap(svc: RunningService, phone: boolean): Promise<number> {
+  const profile = await openProfile({ phone });
+  try {
+    return (await signInTo(profile.page, svc.url, 'mapa', EMAIL, PASSWORD)).ms;
+  } finally {
+    await profile.close();
+  }
 }
 
 async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigures> {
-  const svc: RunningService = await ctx.service({ env: { FLEET_SIZE: String(units) } });
-  await svc.control('/__test/users', { email: EMAIL, password: PASSWORD, name: 'Banco Escala', devices: 'all' });
-  await svc.control('/__test/clock', { paused: true });
-  await svc.control('/__test/app-env', { MAP_REFRESH_SECONDS: PERIOD_S });
-
-  const profile = mkdtempSync(join(tmpdir(), 'norvane-bench-scale-'));
-  let context: BrowserContext | null = null;
+  const svc = await prepare(ctx, units);
+  const markersMs = await signInToMap(svc, false);
+  const { page, cdp, close } = await openProfile();
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      viewport: { width: 390, height: 844 },
-      locale: 'es-MX',
-      hasTouch: true,
-    });
-    await context.addInitScript(`
-      window.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: 'longtask', buffered: true });
-    `);
-    const page = context.pages()[0] ?? (await context.newPage());
     // Timer refreshes are seen in the app's own log line, requests and their answers on the wire.
     const tickTimes: number[] = [];
     page.on('console', (m) => {
@@ -169,19 +145,22 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
         const response = await request.response();
         await response?.finished();
         const sizes = await request.sizes();
-        exchanges.push({ at, status: response?.status() ?? 0, bytes: sizes.responseBodySize + sizes.responseHeadersSize });
+        const timing = request.timing();
+        const endAt = timing.responseEnd >= 0 ? timing.startTime + timing.responseEnd : Date.now();
+        exchanges.push({ at, status: response?.status() ?? 0, bytes: sizes.responseBodySize + sizes.responseHeadersSize, endAt });
       })().catch(() => undefined);
     });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
 
-    await page.goto(`${svc.url}/login`);
-    const { firstCardMs, markersMs } = await signInAndLoad(page);
-    // The first answer's cache write and the map's first settling are part of the load.
+    const { ms: firstCardMs, token } = await signInTo(page, svc.url, 'dispositivos', EMAIL, PASSWORD);
+    // The live map is on screen while polling.
+    await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'En Vivo' }).click();
+    await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0, undefined, { timeout: 180_000 });
+    // The first answer's cache write, the other tabs' building and the map's first settling are part of the load.
     await page.waitForTimeout(3 * PERIOD_S * 1000);
     const domNodes = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
     const longestLoadTaskMs = await longestTask(page, 0);
     const heapAfterLoadMb = await heapMb(cdp);
+    const loadedAt = Date.now();
 
     const pollStart = (await page.evaluate('performance.now()')) as number;
     const samples: Sample[] = [];
@@ -190,53 +169,87 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
     const firstTick = tickTimes.length;
     const firstExchange = exchanges.length;
     await page.waitForTimeout(POLL_S * 1000);
-    // Then every unit moves once per period: each answer the service gives is a new fleet.
-    const movingFrom = Date.now();
-    while (Date.now() - movingFrom < POLL_S * 1000) {
-      await svc.control('/__test/clock', { advanceSeconds: PERIOD_S });
-      await page.waitForTimeout(PERIOD_S * 1000);
-    }
-    await page.waitForTimeout(PERIOD_S * 1000);
+    let endMoving!: () => void;
+    const moving = moveFleet(svc, new Promise<void>((r) => (endMoving = r)));
+    await page.waitForTimeout(POLL_S * 1000);
     endSampling();
     await sampling;
+    const timedTicks = tickTimes.slice(firstTick);
     const longestPollTaskMs = await longestTask(page, pollStart);
+    // Key presses while the fleet keeps moving: each refresh may land between two of them.
+    const keys = await keystrokes(page, TYPING_S);
+    endMoving();
+    await moving;
     // What polling left behind, not an answer still being read: the fleet stands still again
     // and the last new answer has had time to be shown and written, as after the load.
     await svc.control('/__test/clock', { paused: true });
     await page.waitForTimeout(4 * PERIOD_S * 1000 + 8000);
     const heapAfterPollMb = await heapMb(cdp);
+    const polledS = (Date.now() - loadedAt) / 1000;
+    const drawn = (await page.evaluate('window.__drawn')) as number[];
+
+    const cold = await coldStarts(page, svc.url, token, COLD_RUNS);
 
     const idleMsPerS = idleRate(samples);
-    const times = tickTimes.slice(firstTick);
     const wire = exchanges.slice(firstExchange);
     const ticks: Tick[] = [];
-    for (let i = 0; i + 1 < times.length; i++) {
-      const from = times[i]! - 50;
-      const to = times[i + 1]! - 50;
-      const exchange = wire.find((e) => e.at >= from && e.at < to);
+    let counted = 0;
+    for (let i = 0; i + 1 < timedTicks.length; i++) {
+      const from = Math.max(counted, timedTicks[i]! - 50);
+      const exchange = wire.find((e) => e.at >= timedTicks[i]! - 50 && e.at < timedTicks[i + 1]! - 50);
+      const kind = exchange === undefined ? 'reused' : exchange.status === 304 ? 'unchanged' : 'new';
+      const drawnAt = kind === 'new' ? drawn.find((d) => d >= exchange!.endAt && d < exchange!.endAt + 60_000) : undefined;
+      // A tick's work ends with the frame that shows its answer, even after the next tick began.
+      const to = Math.min(samples[samples.length - 1]!.at, Math.max(timedTicks[i + 1]! - 50, drawnAt ?? 0));
+      if (to <= from) continue;
+      counted = to;
       const mainMs = busyAt(samples, to) - busyAt(samples, from) - (idleMsPerS * (to - from)) / 1000;
       ticks.push({
-        kind: exchange === undefined ? 'reused' : exchange.status === 304 ? 'unchanged' : 'new',
+        kind,
         bytes: exchange?.bytes ?? 0,
         mainMs: Math.max(0, mainMs),
+        answerToDrawnMs: drawnAt === undefined ? null : drawnAt - exchange!.endAt,
       });
     }
-    return { firstCardMs, markersMs, domNodes, ticks, idleMsPerS, longestLoadTaskMs, longestPollTaskMs, heapAfterLoadMb, heapAfterPollMb };
+    return {
+      firstCardMs,
+      markersMs,
+      domNodes,
+      ticks,
+      idleMsPerS,
+      longestLoadTaskMs,
+      longestPollTaskMs,
+      heapAfterLoadMb,
+      heapAfterPollMb,
+      polledS,
+      keys,
+      cold,
+    };
   } finally {
-    await context?.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 }
 
 const thousands = (n: number) => n.toLocaleString('en-US');
 const ofKind = (ticks: Tick[], kind: Tick['kind']) => ticks.filter((t) => t.kind === kind);
-const medianOf = (ticks: Tick[], f: (t: Tick) => number) => (ticks.length === 0 ? NaN : median(ticks.map(f)));
+const medianOf = (values: number[]) => (values.length === 0 ? NaN : median(values));
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** Figures of one size against the first size of the run; budgets only where `budgets` holds. */
+function compared(units: number, base: number) {
+  const at = `${thousands(units)} units`;
+  return (f: Omit<Figure, 'name'> & { name: string }, baseline: number): Figure =>
+    units === base ? { ...f, name: `${at}: ${f.name}` } : { ...f, name: `${at}: ${f.name}`, baseline, baselineName: `${thousands(base)} units` };
+}
 
 /**
  * The fleet at 1,000 / 10,000 / 100,000 units against the stand-in service, with a disk-backed
- * profile: sign-in → first card and → markers, the main thread of each timer refresh (with a new
- * fleet, with a 304, and with the answer reused), the longest task, the heap after the load and
- * after polling, the bytes of each refresh. Each size is compared with the first of the same run.
+ * profile: sign-in → first card on screen and → markers, each timer refresh as it comes (new
+ * fleet, 304, answer reused: its main thread up to the frame that drew it, its bytes, answer →
+ * drawn), the longest task, key presses in the list's search while the fleet moves (Event
+ * Timing), the heap after the load and after polling, DOM nodes, and a start with a stored
+ * session and a filled cache against a network answer requested at the same start. Each size is
+ * compared with the first of the same run; the budgets are those of a 100,000-unit fleet.
  */
 export const fleetScale: Benchmark = {
   name: 'fleet scale',
@@ -246,10 +259,13 @@ export const fleetScale: Benchmark = {
       process.stdout.write(`  ${thousands(units)} units…\n`);
       const r = await measureSize(ctx, units);
       results.set(units, r);
-      process.stdout.write(`  ${JSON.stringify({ ...r, ticks: r.ticks.map((t) => `${t.kind}:${t.mainMs.toFixed(0)}ms:${(t.bytes / 1000).toFixed(1)}kB`) })}\n`);
+      const ticks = r.ticks.map(
+        (t) =>
+          `${t.kind}:${t.mainMs.toFixed(0)}ms:${(t.bytes / 1000).toFixed(1)}kB${t.answerToDrawnMs === null ? '' : `:drawn+${t.answerToDrawnMs.toFixed(0)}ms`}`,
+      );
+      process.stdout.write(`  ${JSON.stringify({ ...r, ticks })}\n`);
     }
     const base = results.get(SIZES[0]!)!;
-    const baseName = `${thousands(SIZES[0]!)} units`;
     const figures: Figure[] = [];
     const lines: string[] = [];
     const row = (r: ScaleFigures) => {
@@ -257,12 +273,13 @@ export const fleetScale: Benchmark = {
       const same = ofKind(r.ticks, 'unchanged');
       const reused = ofKind(r.ticks, 'reused');
       return {
-        newMs: medianOf(fresh, (t) => t.mainMs),
+        newMs: medianOf(fresh.map((t) => t.mainMs)),
         newMaxMs: Math.max(0, ...fresh.map((t) => t.mainMs)),
-        sameMs: medianOf(same, (t) => t.mainMs),
-        reusedMs: medianOf(reused, (t) => t.mainMs),
-        newKb: medianOf(fresh, (t) => t.bytes) / 1000,
-        sameKb: medianOf(same, (t) => t.bytes) / 1000,
+        sameMs: medianOf(same.map((t) => t.mainMs)),
+        reusedMs: medianOf(reused.map((t) => t.mainMs)),
+        drawnMs: medianOf(fresh.flatMap((t) => (t.answerToDrawnMs === null ? [] : [t.answerToDrawnMs]))),
+        newKb: medianOf(fresh.map((t) => t.bytes)) / 1000,
+        sameKb: medianOf(same.map((t) => t.bytes)) / 1000,
         counts: `${fresh.length} new, ${same.length} × 304, ${reused.length} reused`,
         growth: (100 * (r.heapAfterPollMb - r.heapAfterLoadMb)) / r.heapAfterLoadMb,
       };
@@ -270,39 +287,123 @@ export const fleetScale: Benchmark = {
     const b = row(base);
     for (const [units, r] of results) {
       const x = row(r);
-      const isLargest = units === 100_000;
-      const at = `${thousands(units)} units`;
-      const withBase = (f: Figure, baseline: number): Figure => (units === SIZES[0] ? f : { ...f, baseline, baselineName: baseName });
-      const budget = (value: number) => (isLargest ? { budget: value } : {});
+      const fig = compared(units, SIZES[0]!);
+      const budget = (value: number, under = false) => (units === 100_000 ? { budget: value, ...(under ? { under } : {}) } : {});
       figures.push(
-        withBase({ name: `${at}: sign-in → first card`, value: r.firstCardMs, unit: 'ms', ...budget(2000) }, base.firstCardMs),
-        withBase({ name: `${at}: sign-in → markers`, value: r.markersMs, unit: 'ms', ...budget(2000) }, base.markersMs),
-        withBase({ name: `${at}: main thread per refresh, new fleet (median)`, value: x.newMs, unit: 'ms', ...budget(16) }, b.newMs),
-        withBase({ name: `${at}: main thread per refresh, 304 (median)`, value: x.sameMs, unit: 'ms', ...budget(2) }, b.sameMs),
-        withBase({ name: `${at}: main thread per refresh, answer reused (median)`, value: x.reusedMs, unit: 'ms', ...budget(2) }, b.reusedMs),
-        withBase({ name: `${at}: longest task, load`, value: r.longestLoadTaskMs, unit: 'ms', ...budget(100) }, base.longestLoadTaskMs),
-        withBase({ name: `${at}: longest task, polling`, value: r.longestPollTaskMs, unit: 'ms', ...budget(100) }, base.longestPollTaskMs),
-        withBase({ name: `${at}: heap after load`, value: r.heapAfterLoadMb, unit: 'MB' }, base.heapAfterLoadMb),
-        withBase(
-          { name: `${at}: heap growth over ${2 * POLL_S} s of polling`, value: x.growth, unit: '%', ...(units >= 10_000 ? { budget: 10 } : {}) },
+        fig({ name: 'sign-in → first card on screen', value: r.firstCardMs, unit: 'ms', ...budget(2000) }, base.firstCardMs),
+        fig({ name: 'sign-in → markers', value: r.markersMs, unit: 'ms', ...budget(2000) }, base.markersMs),
+        fig({ name: 'main thread per refresh up to its frame, new fleet (median)', value: x.newMs, unit: 'ms', ...budget(16, true) }, b.newMs),
+        fig({ name: 'main thread per refresh, 304 (median)', value: x.sameMs, unit: 'ms', ...budget(2, true) }, b.sameMs),
+        fig({ name: 'main thread per refresh, answer reused (median)', value: x.reusedMs, unit: 'ms', ...budget(2, true) }, b.reusedMs),
+        fig({ name: 'answer → drawn, new fleet (median wall time)', value: x.drawnMs, unit: 'ms' }, b.drawnMs),
+        fig({ name: 'longest task, load', value: r.longestLoadTaskMs, unit: 'ms', ...budget(100, true) }, base.longestLoadTaskMs),
+        fig({ name: 'longest task, polling', value: r.longestPollTaskMs, unit: 'ms', ...budget(100, true) }, base.longestPollTaskMs),
+        fig(
+          { name: `key press in the search while polling, median of ${r.keys.presses}`, value: r.keys.medianMs, unit: 'ms', ...budget(16, true) },
+          base.keys.medianMs,
+        ),
+        fig({ name: 'key press in the search while polling, worst', value: r.keys.maxMs, unit: 'ms', ...budget(16, true) }, base.keys.maxMs),
+        fig({ name: 'heap after load', value: r.heapAfterLoadMb, unit: 'MB' }, base.heapAfterLoadMb),
+        fig(
+          {
+            name: `heap growth over ${r.polledS.toFixed(0)} s of polling`,
+            value: x.growth,
+            unit: '%',
+            ...(units >= 10_000 ? { budget: 10, under: true } : {}),
+          },
           b.growth,
         ),
-        withBase({ name: `${at}: bytes per refresh, new fleet`, value: x.newKb, unit: 'kB' }, b.newKb),
-        withBase({ name: `${at}: bytes per refresh, 304`, value: x.sameKb, unit: 'kB' }, b.sameKb),
-        withBase({ name: `${at}: DOM nodes after load`, value: r.domNodes, unit: 'nodes' }, base.domNodes),
+        fig({ name: 'bytes per refresh, new fleet', value: x.newKb, unit: 'kB' }, b.newKb),
+        fig({ name: 'bytes per refresh, 304', value: x.sameKb, unit: 'kB' }, b.sameKb),
+        fig({ name: 'DOM nodes after load', value: r.domNodes, unit: 'nodes' }, base.domNodes),
+        fig({ name: 'reload → first card on screen', value: r.cold.firstCardMs, unit: 'ms', budget: r.cold.answerMs }, base.cold.firstCardMs),
+        fig({ name: 'reload → markers', value: r.cold.markersMs, unit: 'ms', budget: r.cold.answerMs }, base.cold.markersMs),
+        fig(
+          { name: `reload → fleet answer requested at the start (${r.cold.answerKb.toFixed(0)} kB)`, value: r.cold.answerMs, unit: 'ms' },
+          base.cold.answerMs,
+        ),
       );
       lines.push(
-        `| ${thousands(units)} | ${(r.firstCardMs / 1000).toFixed(2)} s | ${(r.markersMs / 1000).toFixed(2)} s | ` +
-          `${x.newMs.toFixed(0)} (max ${x.newMaxMs.toFixed(0)}) / ${x.sameMs.toFixed(1)} / ${x.reusedMs.toFixed(1)} ms | ` +
-          `${r.longestLoadTaskMs.toFixed(0)} / ${r.longestPollTaskMs.toFixed(0)} ms | ${r.heapAfterLoadMb.toFixed(1)} → ${r.heapAfterPollMb.toFixed(1)} MB | ` +
+        `| ${thousands(units)} | ${seconds(r.firstCardMs)} | ${seconds(r.markersMs)} | ` +
+          `${x.newMs.toFixed(0)} (max ${x.newMaxMs.toFixed(0)}) / ${x.sameMs.toFixed(1)} / ${x.reusedMs.toFixed(1)} ms | ${x.drawnMs.toFixed(0)} ms | ` +
+          `${r.longestLoadTaskMs.toFixed(0)} / ${r.longestPollTaskMs.toFixed(0)} ms | ${keyTimes(r.keys)} | ` +
+          `${r.heapAfterLoadMb.toFixed(1)} → ${r.heapAfterPollMb.toFixed(1)} MB (${r.polledS.toFixed(0)} s) | ${r.domNodes} | ` +
+          `${seconds(r.cold.firstCardMs)} / ${seconds(r.cold.markersMs)} vs ${seconds(r.cold.answerMs)} | ` +
           `${x.newKb.toFixed(1)} / ${x.sameKb.toFixed(2)} kB | ${x.counts}; idle ${r.idleMsPerS.toFixed(1)} ms/s |`,
       );
     }
     console.log(
-      `\n| Units | sign-in → first card | sign-in → markers | main thread per refresh: new / 304 / reused | longest task, load / polling | heap after load → after ${2 * POLL_S} s of polling | bytes per refresh, new / 304 | refreshes measured |`,
+      '\n| Units | sign-in → first card | sign-in → markers | main thread per refresh: new / 304 / reused | answer → drawn | longest task, load / polling | key press, median / worst | heap after load → after polling | DOM nodes | reload → first card / markers vs network answer | bytes per refresh, new / 304 | refreshes measured |',
     );
-    console.log('|---|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
     for (const l of lines) console.log(l);
+    return figures;
+  },
+};
+
+/** Event Timing reports nothing under 16 ms: a median or worst below it is written so. */
+function keyTimes(keys: { medianMs: number; maxMs: number }): string {
+  const t = (ms: number) => (ms < 16 ? '< 16' : ms.toFixed(0));
+  return `${t(keys.medianMs)} / ${t(keys.maxMs)} ms`;
+}
+
+interface PhoneFigures {
+  firstCardMs: number;
+  markersMs: number;
+  cold: ColdStartTimes;
+}
+
+async function measurePhone(ctx: BenchContext, units: number): Promise<PhoneFigures> {
+  const svc = await prepare(ctx, units);
+  const markersMs = await signInToMap(svc, true);
+  const { page, close } = await openProfile({ phone: true });
+  try {
+    const { ms: firstCardMs, token } = await signInTo(page, svc.url, 'dispositivos', EMAIL, PASSWORD);
+    // The first answer reaches the cache (a slow main thread writes it later) before the restarts.
+    await page.waitForTimeout(10_000);
+    const cold = await coldStarts(page, svc.url, token, COLD_RUNS);
+    return { firstCardMs, markersMs, cold };
+  } finally {
+    await close();
+  }
+}
+
+/**
+ * The same sign-in and start on a phone-like page (main thread 4× slower, 1.6 Mbit/s, 150 ms):
+ * sign-in → first card and → markers, and a start with a stored session and a filled cache
+ * against a network answer requested at the same start, at BENCH_PHONE_SIZES (1,000 and 10,000).
+ */
+export const fleetScalePhone: Benchmark = {
+  name: 'fleet scale, phone',
+  async run(ctx) {
+    if (PHONE_SIZES.length === 0) return [];
+    const results = new Map<number, PhoneFigures>();
+    for (const units of PHONE_SIZES) {
+      process.stdout.write(`  ${thousands(units)} units, phone…\n`);
+      const r = await measurePhone(ctx, units);
+      results.set(units, r);
+      process.stdout.write(`  ${JSON.stringify(r)}\n`);
+    }
+    const base = results.get(PHONE_SIZES[0]!)!;
+    const figures: Figure[] = [];
+    console.log('\n| Units (phone) | sign-in → first card | sign-in → markers | reload → first card / markers vs network answer |');
+    console.log('|---|---|---|---|');
+    for (const [units, r] of results) {
+      const fig = compared(units, PHONE_SIZES[0]!);
+      figures.push(
+        fig({ name: 'phone: sign-in → first card on screen', value: r.firstCardMs, unit: 'ms' }, base.firstCardMs),
+        fig({ name: 'phone: sign-in → markers', value: r.markersMs, unit: 'ms', ...(units === 10_000 ? { budget: 3000 } : {}) }, base.markersMs),
+        fig({ name: 'phone: reload → first card on screen', value: r.cold.firstCardMs, unit: 'ms', budget: r.cold.answerMs }, base.cold.firstCardMs),
+        fig({ name: 'phone: reload → markers', value: r.cold.markersMs, unit: 'ms', budget: r.cold.answerMs }, base.cold.markersMs),
+        fig(
+          { name: `phone: reload → fleet answer requested at the start (${r.cold.answerKb.toFixed(0)} kB)`, value: r.cold.answerMs, unit: 'ms' },
+          base.cold.answerMs,
+        ),
+      );
+      console.log(
+        `| ${thousands(units)} | ${seconds(r.firstCardMs)} | ${seconds(r.markersMs)} | ${seconds(r.cold.firstCardMs)} / ${seconds(r.cold.markersMs)} vs ${seconds(r.cold.answerMs)} |`,
+      );
+    }
     return figures;
   },
 };
