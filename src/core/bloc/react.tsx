@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Bloc } from './bloc';
 
 type AnyBloc = Bloc<any, any>;
@@ -52,9 +52,29 @@ type StateOf<B> = B extends Bloc<any, infer S> ? S : never;
 
 /** Current state of a state machine, re-rendering on every emitted state. */
 export function useBlocState<B extends AnyBloc>(bloc: B): StateOf<B> {
-  return useSyncExternalStore(
-    (onChange) => bloc.subscribe(onChange),
-    () => bloc.state as StateOf<B>,
-    () => bloc.state as StateOf<B>,
-  );
+  const subscribe = useCallback((onChange: () => void) => bloc.subscribe(onChange), [bloc]);
+  const state = () => bloc.state as StateOf<B>;
+  return useSyncExternalStore(subscribe, state, state);
+}
+
+/**
+ * The part of a state machine's state that `select` picks, re-rendering only when that part
+ * changes: an emitted state whose selection `equals` the one shown (identity by default) renders
+ * nothing. `select` may be written inline; it runs once per emitted state and once per render.
+ */
+export function useBlocSelector<B extends AnyBloc, T>(bloc: B, select: (state: StateOf<B>) => T, equals: (a: T, b: T) => boolean = Object.is): T {
+  const subscribe = useCallback((onChange: () => void) => bloc.subscribe(onChange), [bloc]);
+  // The selection last handed to React. React compares snapshots by identity, so an equal
+  // selection must be this very value, not a new one that equals it.
+  const held = useRef<{ state: StateOf<B>; select: (state: StateOf<B>) => T; value: T } | null>(null);
+  const snapshot = (): T => {
+    const state = bloc.state as StateOf<B>;
+    const last = held.current;
+    if (last !== null && last.state === state && last.select === select) return last.value;
+    const next = select(state);
+    const value = last !== null && equals(last.value, next) ? last.value : next;
+    held.current = { state, select, value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

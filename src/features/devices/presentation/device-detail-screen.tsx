@@ -21,8 +21,8 @@ import mapIcon from '@material-symbols/svg-400/rounded/map.svg?url';
 import { DASHBOARD_TAB_SEGMENTS, dashboardPath } from '../../../shared/address-resume';
 import { useAppNavigation } from '../../../shared/navigation';
 import { AppTextStyles, AppTheme, argb, Colors, Palette, textShade } from '../../../config/theme';
-import { useEffect } from 'react';
-import { useBloc, useBlocState } from '../../../core/bloc/react';
+import { useEffect, useMemo } from 'react';
+import { useBloc, useBlocSelector } from '../../../core/bloc/react';
 import { platform } from '../../../core/platform/platform';
 import { formatAge } from '../../../core/utils/data-age';
 import type { DateTime } from '../../../core/utils/date-time';
@@ -66,7 +66,11 @@ interface Props {
  */
 export function DeviceDetailScreen({ id, device: handed }: Props) {
   const fleetBloc = useBloc(FleetBloc);
-  const fleet = useBlocState(fleetBloc);
+  const loaded = useBlocSelector(fleetBloc, (s) => s.loaded);
+  const devices = useBlocSelector(fleetBloc, (s) => s.devices);
+  const positions = useBlocSelector(fleetBloc, (s) => s.positionByDeviceId);
+  const refreshing = useBlocSelector(fleetBloc, (s) => s.refreshing);
+  const failure = useBlocSelector(fleetBloc, (s) => s.firstLoadFailure);
   const { pop, go } = useAppNavigation();
   const location = useLocation();
   // A detail opened directly has no screen below it: back leads to the dashboard.
@@ -84,19 +88,20 @@ export function DeviceDetailScreen({ id, device: handed }: Props) {
       }),
     );
 
-  const device = fleet.loaded ? fleet.devices.find((d) => d.id === id) : handed;
-  const position = fleet.loaded ? fleet.positionByDeviceId.get(id) : undefined;
+  // Looked up once per answer, not on every state of the fleet.
+  const shown = useMemo(() => devices.find((d) => d.id === id), [devices, id]);
+  const device = loaded ? shown : handed;
+  const position = loaded ? positions.get(id) : undefined;
 
   if (!device) {
-    const failure = fleet.firstLoadFailure;
     let body;
-    if (fleet.loaded) {
+    if (loaded) {
       body = (
         <p data-testid="detail-not-found" style={AppTextStyles.body(15, { color: Palette.white, weight: 600 })}>
           Unidad no encontrada
         </p>
       );
-    } else if (failure && !fleet.refreshing) {
+    } else if (failure && !refreshing) {
       body = (
         <>
           <p data-testid="detail-error" className={styles.message} style={AppTextStyles.body(14, { color: Palette.white, weight: 500 })}>
@@ -130,7 +135,7 @@ export function DeviceDetailScreen({ id, device: handed }: Props) {
       <DetailView
         device={device}
         position={position}
-        loading={fleet.refreshing}
+        loading={refreshing}
         snackBar={snackBar}
         onBack={back}
         onRefresh={refresh}

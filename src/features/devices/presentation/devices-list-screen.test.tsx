@@ -22,6 +22,28 @@ import { FleetStarted } from './fleet/fleet-event';
 import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from '../../../test-support/fleet-fakes';
 import { CARD_SURFACE, readableCss, tintOf } from '../../../test-support/readable-colour';
 
+// What rendered, told by the hooks each piece calls once per render: the screen reads its stored
+// sort, every card reads the clock for its fix's age and the fleet line for the fleet's.
+const reads = vi.hoisted(() => ({ screen: 0, clock: [] as (number | null | undefined)[] }));
+vi.mock('../../../shared/use-stored-choice', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../shared/use-stored-choice')>();
+  return {
+    useStoredChoice: <T extends string>(key: string, parse: (stored: string | null) => T) => {
+      reads.screen++;
+      return real.useStoredChoice(key, parse);
+    },
+  };
+});
+vi.mock('../../../shared/use-now', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../shared/use-now')>();
+  return {
+    useNow: (sinceMs: number | null | undefined, fallbackMs?: number) => {
+      reads.clock.push(sinceMs);
+      return real.useNow(sinceMs, fallbackMs);
+    },
+  };
+});
+
 // jsdom lays nothing out: give the list a phone-sized viewport and every card its height.
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 640 });
@@ -43,8 +65,8 @@ afterEach(async () => {
 });
 
 /** The list's view over a started fleet of the repository. */
-function viewOf(repo: FakeDevicesRepository) {
-  const fleet = fleetWith(repo);
+function viewOf(repo: FakeDevicesRepository, options?: Parameters<typeof fleetWith>[1]) {
+  const fleet = fleetWith(repo, options);
   open.push(fleet);
   const bloc = new DevicesBloc(fleet);
   fleet.add(new FleetStarted());
@@ -460,6 +482,48 @@ describe('DevicesListScreen card facts', () => {
   ])('a battery at %i %% fills its bar in %s', async (level, colour) => {
     await mount(new FakeDevicesRepository().answerDevices([device({ id: 9 })]).answerPositions([position({ deviceId: 9, batteryLevel: level })]));
     expect(within(cardOf(9)).getByTestId('device-battery-bar').style.background).toBe(colour);
+  });
+});
+
+describe('DevicesListScreen over a timer refresh that changed nothing', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('renders neither the screen nor a card again; the fleet line alone says the data is new', async () => {
+    // Between the clocks' minute marks, so that only the refresh can render anything.
+    const period = 330_000;
+    const t0 = Date.UTC(2026, 11, 20, 10, 0, 0);
+    vi.useFakeTimers({ now: t0 });
+    const fixAt = t0 - 10_000;
+    const fixTime = DateTime.fromMillisecondsSinceEpoch(fixAt);
+    const repo = new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes.map((p) => position({ deviceId: p.deviceId, fixTime })));
+    const { fleet: fleetBloc, bloc, settle, element } = viewOf(repo, { periodMs: period });
+    render(<RouterProvider router={createMemoryRouter([{ path: '/', element }])} />);
+    await act(settle);
+    expect(cards()).toHaveLength(3);
+    const line = () => screen.getByTestId('fleet-updated').textContent;
+    // A minute at a time, as a screen left open sees it: each clock sets its next mark once drawn.
+    for (let left = t0 + period - 1 - Date.now(); left > 0; left -= 60_000) await act(() => vi.advanceTimersByTimeAsync(Math.min(60_000, left)));
+    expect(line()).toBe('Actualizado hace 5 min');
+
+    const shown = { fleet: fleetBloc.state, list: bloc.state, calls: repo.calls.length, screen: reads.screen, clock: reads.clock.length };
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+    });
+    // A timer refresh ran and answered the very lists shown.
+    expect(repo.calls.length).toBeGreaterThan(shown.calls);
+    expect(fleetBloc.state.updatedAt).toBe(t0 + period);
+    expect(fleetBloc.state.devices).toBe(shown.fleet.devices);
+    expect(bloc.state).toBe(shown.list);
+
+    expect(line()).toBe('Actualizado hace unos segundos');
+    expect(reads.screen).toBe(shown.screen);
+    const since = reads.clock.slice(shown.clock);
+    expect(since.filter((ms) => ms === fixAt)).toEqual([]);
+    expect(since.length).toBeGreaterThan(0);
+    expect(since.every((ms) => ms === t0 + period)).toBe(true);
   });
 });
 

@@ -10,7 +10,7 @@ import placeIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
 import { useAppNavigation } from '../../../shared/navigation';
 import { AppTextStyles, argb, Colors, Palette, textShade } from '../../../config/theme';
 import { over } from '../../../config/contrast';
-import { useBloc, useBlocState } from '../../../core/bloc/react';
+import { useBloc, useBlocSelector, useBlocState } from '../../../core/bloc/react';
 import { formatAge } from '../../../core/utils/data-age';
 import { formatInteger } from '../../../core/utils/locale';
 import { ElevatedButton } from '../../../shared/elevated-button';
@@ -52,7 +52,9 @@ const sortKey = 'devices_list_sort';
 export function DevicesListScreen() {
   const bloc = useBloc(DevicesBloc);
   const state = useBlocState(bloc);
-  const fleet = useBlocState(useBloc(FleetBloc));
+  const fleet = useBloc(FleetBloc);
+  // The age and the notice read the fleet themselves: a refresh that only moves the age renders them alone.
+  const refreshing = useBlocSelector(fleet, (s) => s.refreshing);
   const [snackBar, snackBarElement] = useSnackBar();
   const { push } = useAppNavigation();
   const [text, setText] = useState('');
@@ -153,7 +155,7 @@ export function DevicesListScreen() {
       </div>
       <FleetNotice fleet={fleet} className={styles.notice} />
       <div className={styles.body}>
-        <RefreshBar active={fleet.refreshing && selection !== null} />
+        <RefreshBar active={refreshing && selection !== null} />
         {body}
       </div>
       {snackBarElement}

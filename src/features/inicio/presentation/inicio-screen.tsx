@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from 'react';
 import { useAppNavigation } from '../../../shared/navigation';
-import { useBloc, useBlocState } from '../../../core/bloc/react';
+import { useBloc, useBlocSelector, useBlocState } from '../../../core/bloc/react';
 import { platform } from '../../../core/platform/platform';
 import { useSnackBar } from '../../../shared/snack-bar';
 import { AuthBloc, AuthAuthenticated } from '../../auth';
@@ -12,10 +12,11 @@ import { InicioView } from './inicio-view';
 /** The "Inicio" tab: greeting and fleet figures; reads the shared state machines, sends nothing. */
 export function InicioScreen() {
   const auth = useBlocState(useBloc(AuthBloc));
-  const fleet = useBlocState(useBloc(FleetBloc));
+  const fleet = useBloc(FleetBloc);
   const greetingName = auth instanceof AuthAuthenticated ? auth.user.displayName : 'Bienvenido';
-  const { devices, loaded } = fleet;
-  const positions = fleet.positionByDeviceId;
+  const loaded = useBlocSelector(fleet, (s) => s.loaded);
+  const devices = useBlocSelector(fleet, (s) => s.devices);
+  const positions = useBlocSelector(fleet, (s) => s.positionByDeviceId);
   // Counted once per answer, not on every state of the fleet (a refresh starting, a notice).
   const online = useMemo(() => (loaded ? devices.filter((d) => unitActivity(d, positions.get(d.id)) !== 'silent').length : null), [loaded, devices, positions]);
   const { alerts } = useAlerts();

@@ -25,6 +25,7 @@ const stage = vi.hoisted(() => ({
   tapMap: null as null | (() => void),
   ready: true,
   makeReady: null as null | (() => void),
+  markerRenders: 0,
 }));
 
 vi.mock('../../../shared/map/slippy-map', async () => {
@@ -86,6 +87,7 @@ vi.mock('./markers/device-marker-layer', () => ({
     selectedDeviceId: number | null;
     onDeviceTap: (id: number) => void;
   }) {
+    stage.markerRenders++;
     return (
       <div data-testid="markers" data-selected={selectedDeviceId ?? ''}>
         {devices
@@ -114,8 +116,8 @@ let fleetBloc: FleetBloc;
 let repo: FakeDevicesRepository;
 
 /** The map screen over a started fleet of the repository, as the dashboard gives it. */
-function withFleet(children: React.ReactNode) {
-  fleetBloc = fleetWith(repo);
+function withFleet(children: React.ReactNode, options?: Parameters<typeof fleetWith>[1]) {
+  fleetBloc = fleetWith(repo, options);
   fleetBloc.add(new FleetStarted());
   return (
     <BlocValueProvider type={FleetBloc} value={fleetBloc}>
@@ -421,6 +423,43 @@ describe('MapScreen refresh button', () => {
   it("asks nothing of its own: the fleet's first load is the only one", async () => {
     await show();
     expect(repo.calls).toEqual(['devices(false)', 'positions(false)', 'devices(true)', 'positions(true)']);
+  });
+});
+
+describe('MapScreen over a timer refresh that changed nothing', () => {
+  it('leaves the markers and the map state as they were; the fleet line alone says the data is new', async () => {
+    // Between the fleet line's minute marks, so that only the refresh can render anything.
+    const period = 330_000;
+    const t0 = Date.UTC(2026, 11, 20, 10, 0, 0);
+    vi.useFakeTimers({ now: t0 });
+    repo = new FakeDevicesRepository().answerDevices(fleet).answerPositions(fixes);
+    render(<RouterProvider router={createMemoryRouter([{ path: '/', element: withFleet(<MapScreen />, { periodMs: period }) }])} />);
+    await act(async () => {
+      await fleetBloc.settle();
+      await bloc.settle();
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    expect(screen.getByTestId('markers').children).toHaveLength(3);
+    const line = () => screen.getByTestId('fleet-updated').textContent;
+    // A minute at a time, as a screen left open sees it: the line sets its next mark once drawn.
+    for (let left = t0 + period - 1 - Date.now(); left > 0; left -= 60_000) await act(() => vi.advanceTimersByTimeAsync(Math.min(60_000, left)));
+    expect(line()).toBe('Actualizado hace 5 min');
+
+    const shown = { fleet: fleetBloc.state, map: bloc.state, calls: repo.calls.length, markers: stage.markerRenders };
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+      await fleetBloc.settle();
+      await bloc.settle();
+    });
+    // A timer refresh ran and answered the very lists shown.
+    expect(repo.calls.slice(shown.calls)).toEqual(['devices(true)', 'positions(true)']);
+    expect(fleetBloc.state.updatedAt).toBe(t0 + period);
+    expect(fleetBloc.state.positions).toBe(shown.fleet.positions);
+    expect(bloc.state).toBe(shown.map);
+
+    expect(line()).toBe('Actualizado hace unos segundos');
+    expect(dot()).toBe('rgb(239, 68, 68)');
+    expect(stage.markerRenders).toBe(shown.markers);
   });
 });
 

@@ -28,7 +28,7 @@ import {
   FleetNotice,
   FleetUpdatedLine,
   useFleetLive,
-  type FleetState,
+  type FleetSource,
 } from '../../devices';
 import { MapBloc } from './bloc/map-bloc';
 import { MapDeviceSelected, MapInitialized, MapRefreshRequested } from './bloc/map-event';
@@ -57,8 +57,8 @@ function fitAll(camera: MapCameraController, state: MapReady, northUp = false): 
 export function MapScreen() {
   const bloc = useBloc(MapBloc);
   const state = useBlocState(bloc);
-  const fleet = useBlocState(useBloc(FleetBloc));
-  const live = useFleetLive(fleet);
+  // Only the badge and the notice read the fleet itself; the units come through the map's state.
+  const fleet = useBloc(FleetBloc);
   const { push } = useAppNavigation();
   const [handle, setHandle] = useState<SlippyMapHandle | null>(null);
   const fitted = useRef(false);
@@ -192,7 +192,7 @@ export function MapScreen() {
         />
       )}
       <div className={styles.topBar} data-map-chrome="top">
-        <LiveBadge live={live} fleet={fleet} />
+        <LiveBadge fleet={fleet} />
         {state instanceof MapLoading && <LoadingPill />}
         <span className={styles.topActions}>
           <AlertsBell />
@@ -222,7 +222,8 @@ export function MapScreen() {
 }
 
 /** "EN VIVO" with its dot, and under it how old the fleet shown is. */
-function LiveBadge({ live, fleet }: { live: boolean; fleet: FleetState }) {
+function LiveBadge({ fleet }: { fleet: FleetSource }) {
+  const live = useFleetLive(fleet);
   return (
     <div className={`${styles.pill} ${styles.livePill}`} data-testid="live-badge" data-live={live}>
       <span className={styles.liveDot} style={{ background: argb(live ? LIVE_DOT : IDLE_DOT) }} />

@@ -1,4 +1,4 @@
-import { useBloc, useBlocState } from '../../../core/bloc/react';
+import { useBloc, useBlocSelector, useBlocState } from '../../../core/bloc/react';
 import { AuthBloc, AuthLogoutRequested, AuthAuthenticated } from '../../auth';
 import { FleetBloc } from '../../devices';
 import { AlertSettingsCard, useAlerts, useAlertsStore } from '../../alerts';
@@ -8,7 +8,9 @@ import { PerfilView } from './perfil-view';
 export function PerfilScreen() {
   const authBloc = useBloc(AuthBloc);
   const auth = useBlocState(authBloc);
-  const fleet = useBlocState(useBloc(FleetBloc));
+  const fleet = useBloc(FleetBloc);
+  const devices = useBlocSelector(fleet, (s) => s.devices);
+  const positions = useBlocSelector(fleet, (s) => s.positionByDeviceId);
   const signedIn = auth instanceof AuthAuthenticated ? auth.user : null;
   const alerts = useAlertsStore();
   const { settings, permission } = useAlerts();
@@ -16,8 +18,8 @@ export function PerfilScreen() {
     <PerfilView
       displayName={signedIn ? signedIn.displayName : 'Usuario'}
       email={signedIn ? signedIn.email : ''}
-      devices={fleet.devices}
-      positions={fleet.positionByDeviceId}
+      devices={devices}
+      positions={positions}
       notifications={
         <AlertSettingsCard
           settings={settings}

@@ -4,7 +4,7 @@ import calendarIcon from '@material-symbols/svg-400/rounded/calendar_month.svg?u
 import infoIcon from '@material-symbols/svg-400/rounded/info.svg?url';
 import pinIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
 import { argb, Palette } from '../../../config/theme';
-import { useBloc, useBlocState } from '../../../core/bloc/react';
+import { useBloc, useBlocSelector } from '../../../core/bloc/react';
 import { sl } from '../../../core/di/service-locator';
 import { AppLogger } from '../../../core/utils/app-logger';
 import { DateTime } from '../../../core/utils/date-time';
@@ -380,8 +380,7 @@ function Spinner() {
 
 /** The "Rutas" tab: one unit's route over a time range, drawn on a map. */
 export function RutasScreen() {
-  const fleet = useBlocState(useBloc(FleetBloc));
-  const offered = fleet.loaded ? fleet.devices : none;
+  const offered = useBlocSelector(useBloc(FleetBloc), (s) => (s.loaded ? s.devices : none));
   return <RutasView offered={offered} />;
 }
 

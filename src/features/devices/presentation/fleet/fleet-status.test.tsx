@@ -1,12 +1,13 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerFailure } from '../../../../core/errors/failures';
+import { StateStandIn } from '../../../../test-support/state-stand-in';
 import { FleetState } from './fleet-state';
-import { FleetNotice, FleetUpdatedLine, useFleetLive } from './fleet-status';
+import { FleetNotice, FleetUpdatedLine, useFleetLive, type FleetSource } from './fleet-status';
 
 const PERIOD = 15_000;
 
-function Badge({ fleet }: { fleet: FleetState }) {
+function Badge({ fleet }: { fleet: FleetSource }) {
   return <span data-testid="live">{String(useFleetLive(fleet))}</span>;
 }
 
@@ -20,7 +21,7 @@ afterEach(() => {
 
 describe('the live badge', () => {
   it('turns grey by itself two periods after the last answer, without a new state', () => {
-    const fleet = new FleetState({ periodMs: PERIOD, loaded: true, fromService: true, updatedAt: Date.now() });
+    const fleet = new StateStandIn(new FleetState({ periodMs: PERIOD, loaded: true, fromService: true, updatedAt: Date.now() }));
     render(<Badge fleet={fleet} />);
     expect(screen.getByTestId('live').textContent).toBe('true');
     act(() => vi.advanceTimersByTime(2 * PERIOD - 1));
@@ -31,9 +32,10 @@ describe('the live badge', () => {
 
   it('turns red again with a new answer', () => {
     const old = new FleetState({ periodMs: PERIOD, loaded: true, fromService: true, updatedAt: Date.now() - 3 * PERIOD });
-    const { rerender } = render(<Badge fleet={old} />);
+    const fleet = new StateStandIn(old);
+    render(<Badge fleet={fleet} />);
     expect(screen.getByTestId('live').textContent).toBe('false');
-    rerender(<Badge fleet={old.copyWith({ updatedAt: Date.now() })} />);
+    act(() => fleet.show(old.copyWith({ updatedAt: Date.now() })));
     expect(screen.getByTestId('live').textContent).toBe('true');
   });
 });
@@ -44,7 +46,7 @@ describe('the fleet line and the notice', () => {
     [60_000, 'Actualizado hace 1 min'],
   ])('%i ms after the answer reads %j, and moves on while shown', (ageMs, text) => {
     const fleet = new FleetState({ periodMs: PERIOD, loaded: true, fromService: true, updatedAt: Date.now() - ageMs });
-    render(<FleetUpdatedLine fleet={fleet} />);
+    render(<FleetUpdatedLine fleet={new StateStandIn(fleet)} />);
     expect(screen.getByTestId('fleet-updated').textContent).toBe(text);
     // Minute by minute, as a screen left open would see it.
     for (let minute = 0; minute < 60; minute++) act(() => vi.advanceTimersByTime(60_000));
@@ -52,7 +54,7 @@ describe('the fleet line and the notice', () => {
   });
 
   it('says nothing before the first answer', () => {
-    render(<FleetUpdatedLine fleet={new FleetState({ periodMs: PERIOD })} />);
+    render(<FleetUpdatedLine fleet={new StateStandIn(new FleetState({ periodMs: PERIOD }))} />);
     expect(screen.queryByTestId('fleet-updated')).toBeNull();
   });
 
@@ -64,7 +66,7 @@ describe('the fleet line and the notice', () => {
     ['with nothing loaded', { loaded: false, failure: new ServerFailure('x', 500) }, null],
   ])('%s: %j, inside a live region', (_name, fields, text) => {
     const fleet = new FleetState({ periodMs: PERIOD, loaded: true, fromService: true, updatedAt: Date.now(), ...fields });
-    const { container } = render(<FleetNotice fleet={fleet} />);
+    const { container } = render(<FleetNotice fleet={new StateStandIn(fleet)} />);
     expect(container.firstElementChild!.getAttribute('role')).toBe('status');
     expect(screen.queryByTestId('fleet-notice')?.textContent ?? null).toBe(text);
   });

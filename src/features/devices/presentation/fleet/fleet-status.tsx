@@ -1,12 +1,33 @@
 import { useEffect, useState, type CSSProperties } from 'react';
+import type { Bloc } from '../../../../core/bloc/bloc';
+import { useBlocSelector } from '../../../../core/bloc/react';
 import { AppTextStyles, Palette } from '../../../../config/theme';
 import { formatUpdatedAge } from '../../../../core/utils/data-age';
 import { useNow } from '../../../../shared/use-now';
 import type { FleetState } from './fleet-state';
 import styles from './fleet-status.module.css';
 
-/** Whether the fleet shown is live now; turns false by itself two periods after the last answer. */
-export function useFleetLive(fleet: FleetState): boolean {
+/** Where the status pieces read the fleet: the dashboard's `FleetBloc`. */
+export type FleetSource = Bloc<any, FleetState>;
+
+/** The same liveness: what `isLive` and `liveUntil` read. */
+function sameLiveness(a: FleetState, b: FleetState): boolean {
+  return (
+    a.loaded === b.loaded &&
+    a.fromService === b.fromService &&
+    a.offline === b.offline &&
+    a.failure === b.failure &&
+    a.updatedAt === b.updatedAt &&
+    a.periodMs === b.periodMs
+  );
+}
+
+/**
+ * Whether the fleet shown is live now; turns false by itself two periods after the last answer.
+ * Renders its component again only when an answer, a failure or the network changes that.
+ */
+export function useFleetLive(source: FleetSource): boolean {
+  const fleet = useBlocSelector(source, (s) => s, sameLiveness);
   const [now, setNow] = useState(() => Date.now());
   const until = fleet.liveUntil(now);
   useEffect(() => {
@@ -20,26 +41,31 @@ export function useFleetLive(fleet: FleetState): boolean {
   return fleet.isLive(now);
 }
 
-/** "Actualizado hace …", from the last answer; nothing before the first one. */
-export function FleetUpdatedLine({ fleet, style, className }: { fleet: FleetState; style?: CSSProperties; className?: string }) {
-  const now = useNow(fleet.updatedAt);
-  if (fleet.updatedAt === null) return null;
+/**
+ * "Actualizado hace …", from the last answer; nothing before the first one. The one piece of a
+ * screen that a refresh with the same fleet renders again.
+ */
+export function FleetUpdatedLine({ fleet, style, className }: { fleet: FleetSource; style?: CSSProperties; className?: string }) {
+  const updatedAt = useBlocSelector(fleet, (s) => s.updatedAt);
+  const now = useNow(updatedAt);
+  if (updatedAt === null) return null;
   return (
     <span data-testid="fleet-updated" className={className} style={style}>
-      {formatUpdatedAge(fleet.updatedAt, now)}
+      {formatUpdatedAge(updatedAt, now)}
     </span>
   );
 }
 
 /** The offline or failed-refresh notice while units are shown, announced to screen readers. */
-export function FleetNotice({ fleet, className }: { fleet: FleetState; className?: string }) {
-  const notice = fleet.notice;
+export function FleetNotice({ fleet, className }: { fleet: FleetSource; className?: string }) {
+  const notice = useBlocSelector(fleet, (s) => s.notice);
+  const offline = useBlocSelector(fleet, (s) => s.offline);
   return (
     <div role="status" aria-live="polite" className={className}>
       {notice !== null && (
         <p
           data-testid="fleet-notice"
-          data-kind={fleet.offline ? 'offline' : 'failed'}
+          data-kind={offline ? 'offline' : 'failed'}
           className={styles.notice}
           style={AppTextStyles.body(12.5, { color: Palette.white, weight: 700 })}
         >
