@@ -5,6 +5,10 @@ import { addAccount, signIn, submitLogin, trackScreens } from './support/session
 test.describe('start-up', () => {
   test('a fresh start shows the splash at "/" and logs the start-up lines in order', async ({ page, service, consoleLines }) => {
     const screens = await trackScreens(page);
+    // A product build writes from info up; this test asks for the state machines' debug lines too.
+    await page.addInitScript(() => {
+      (window as { __norvaneLogLevel?: string }).__norvaneLogLevel = 'debug';
+    });
     await page.goto(service.url);
     await expect.poll(screens).toContain('splash');
     expect((await screens())[0]).toBe('splash');
@@ -34,6 +38,9 @@ test.describe('start-up', () => {
     await page.reload();
     await expect.poll(() => consoleLines.some((l) => l.includes('Dependencias inicializadas.'))).toBe(true);
     expect(consoleLines.some((l) => l.includes('[Boot]'))).toBe(false);
+    // Left to itself a product build writes no line below info: the state machines' are debug.
+    await page.waitForURL(/\/login$/);
+    expect(consoleLines.filter((l) => /^\[[TD]\] /.test(l))).toEqual([]);
   });
 
   for (const [name, answer] of [

@@ -18,7 +18,8 @@ export const PHONE = { cpuSlowdown: 4, downBitsPerS: 1_600_000, upBitsPerS: 750_
 /**
  * What every page of the profile records from its first script on: long tasks, keyboard events of
  * the Event Timing API (16 ms is the API's lowest threshold), and when the map has drawn each of
- * its ready states (epoch ms, to set against the bench's own clock).
+ * its ready states and when the fleet began each scheduled refresh (epoch ms, to set against the
+ * bench's own clock).
  * In-page scripts are plain text: the bench runner's transpiler would add helpers the page lacks.
  */
 const RECORDERS = `
@@ -35,8 +36,10 @@ const RECORDERS = `
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   window.__drawn = [];
+  window.__fleetRefreshes = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
+      if (e.name === 'norvane:fleet-refresh') window.__fleetRefreshes.push(performance.timeOrigin + e.startTime);
       if (e.name === 'norvane:map-ready' && window.__norvaneMap) {
         window.__norvaneMap.idle().then(() => window.__drawn.push(performance.timeOrigin + performance.now()));
       }

@@ -131,11 +131,8 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
   const markersMs = await signInToMap(svc, false);
   const { page, cdp, close } = await openProfile();
   try {
-    // Timer refreshes are seen in the app's own log line, requests and their answers on the wire.
-    const tickTimes: number[] = [];
-    page.on('console', (m) => {
-      if (m.text().includes('FleetBloc ← FleetRefreshRan')) tickTimes.push(Date.now());
-    });
+    // Timer refreshes are seen by the fleet's mark at each one, requests and their answers on the wire.
+    const refreshTimes = async () => (await page.evaluate('window.__fleetRefreshes')) as number[];
     const exchanges: Exchange[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname !== DEVICES || request.method() !== 'GET') return;
@@ -166,7 +163,7 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
     const samples: Sample[] = [];
     let endSampling!: () => void;
     const sampling = sampleBusy(cdp, samples, new Promise<void>((r) => (endSampling = r)));
-    const firstTick = tickTimes.length;
+    const firstTick = (await refreshTimes()).length;
     const firstExchange = exchanges.length;
     await page.waitForTimeout(POLL_S * 1000);
     let endMoving!: () => void;
@@ -174,7 +171,7 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
     await page.waitForTimeout(POLL_S * 1000);
     endSampling();
     await sampling;
-    const timedTicks = tickTimes.slice(firstTick);
+    const timedTicks = (await refreshTimes()).slice(firstTick);
     const longestPollTaskMs = await longestTask(page, pollStart);
     // Key presses while the fleet keeps moving: each refresh may land between two of them.
     const keys = await keystrokes(page, TYPING_S);

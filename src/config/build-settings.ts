@@ -29,3 +29,23 @@ export const BuildSettings = {
  * map and time the route screen. A constant, so a product build drops those imports whole.
  */
 export const TEST_HOOKS = import.meta.env.VITE_E2E_HOOKS === '1';
+
+/** The log's levels, lowest first. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warning', 'error'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(): LogLevel {
+  const known = (value: unknown): value is LogLevel => LOG_LEVELS.includes(value as LogLevel);
+  // A browser test that reads the state machines' lines asks for them before the app starts.
+  const asked = TEST_HOOKS ? (globalThis as { __norvaneLogLevel?: unknown }).__norvaneLogLevel : undefined;
+  if (known(asked)) return asked;
+  const configured = env.VITE_LOG_LEVEL;
+  if (known(configured)) return configured;
+  // Unit tests see every line; a development build the state machines' lines too; a product
+  // build only what says something happened: a console line costs its time on every refresh.
+  if (import.meta.env.MODE === 'test') return 'trace';
+  return import.meta.env.DEV ? 'debug' : 'info';
+}
+
+/** The lowest level the log writes (VITE_LOG_LEVEL); lines below it cost nothing. */
+export const LOG_LEVEL: LogLevel = logLevel();

@@ -53,6 +53,48 @@ describe('AppLogger', () => {
     expect(spies[method]!.mock.calls[0]![0]).toMatch(/^\[[TDIWE]\] TIME: \S+ hola$/);
   });
 
+  describe('from a minimum level up', () => {
+    let previous: ReturnType<typeof AppLogger.setLevel>;
+    beforeEach(() => {
+      previous = AppLogger.setLevel('trace');
+    });
+    afterEach(() => {
+      AppLogger.setLevel(previous);
+    });
+
+    it.each([
+      ['trace', '[T] [D] [I] [W] [E]'],
+      ['debug', '[D] [I] [W] [E]'],
+      ['info', '[I] [W] [E]'],
+      ['warning', '[W] [E]'],
+      ['error', '[E]'],
+    ] as const)('with %s as the minimum writes %s', (minimum, tags) => {
+      AppLogger.setLevel(minimum);
+      AppLogger.trace('t');
+      AppLogger.debug('d');
+      AppLogger.info('i');
+      AppLogger.warning('w');
+      AppLogger.error('e', new Error('x'));
+      expect(lines.map((l) => l.slice(0, 3)).join(' ')).toBe(tags);
+    });
+
+    it('reads no clock for a line below it: a dropped line costs no formatting', () => {
+      AppLogger.setLevel('info');
+      const clock = vi.spyOn(Date.prototype, 'getMilliseconds');
+      AppLogger.debug('d');
+      expect(clock).not.toHaveBeenCalled();
+      AppLogger.info('i');
+      expect(clock).toHaveBeenCalledTimes(1);
+      clock.mockRestore();
+    });
+
+    it('hands back the minimum it replaces', () => {
+      AppLogger.setLevel('warning');
+      expect(AppLogger.setLevel('debug')).toBe('warning');
+      expect(AppLogger.setLevel('trace')).toBe('debug');
+    });
+  });
+
   it('formats local time without a zone designator', () => {
     const d = new Date(2026, 0, 2, 3, 4, 5, 6);
     expect(localIsoTime(d)).toBe('2026-01-02T03:04:05.006');

@@ -1,4 +1,6 @@
-type Level = 'trace' | 'debug' | 'info' | 'warning' | 'error';
+import { LOG_LEVEL, LOG_LEVELS, type LogLevel } from '../../config/build-settings';
+
+type Level = LogLevel;
 
 const TAGS: Record<Level, string> = {
   trace: '[T]',
@@ -7,6 +9,9 @@ const TAGS: Record<Level, string> = {
   warning: '[W]',
   error: '[E]',
 };
+
+/** A line is written when its level ranks at least the minimum's (levels are listed lowest first). */
+const RANKS = Object.fromEntries(LOG_LEVELS.map((level, rank) => [level, rank])) as Record<Level, number>;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -37,8 +42,10 @@ const CONSOLE_METHODS: Record<Level, 'debug' | 'info' | 'warn' | 'error'> = {
 export const consoleSink: LogSink = (line, level = 'info') => console[CONSOLE_METHODS[level]](line);
 
 let sink: LogSink = consoleSink;
+let minimum = RANKS[LOG_LEVEL];
 
 function write(level: Level, message: string, error?: unknown, hasError = false): void {
+  if (RANKS[level] < minimum) return;
   try {
     let line = `${TAGS[level]} TIME: ${localIsoTime()} ${message}`;
     if (hasError) line += `  ERROR: ${errorText(error)}`;
@@ -48,7 +55,7 @@ function write(level: Level, message: string, error?: unknown, hasError = false)
   }
 }
 
-/** The one logging facade; every level is written in every build. */
+/** The one logging facade; writes the levels from the build's minimum up (see `LOG_LEVEL`). */
 export const AppLogger = {
   trace(message: string): void {
     write('trace', message);
@@ -64,6 +71,12 @@ export const AppLogger = {
   },
   error(message: string, ...error: [unknown?]): void {
     write('error', message, error[0], error.length > 0);
+  },
+  /** Sets the lowest level written; returns the previous one. */
+  setLevel(next: Level): Level {
+    const previous = LOG_LEVELS[minimum]!;
+    minimum = RANKS[next];
+    return previous;
   },
   /** Replaces where lines go (tests capture them); returns the previous sink. */
   setSink(next: LogSink): LogSink {

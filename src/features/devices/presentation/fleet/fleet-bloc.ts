@@ -13,6 +13,9 @@ import { keepUnchanged } from '../../domain/keep-unchanged';
 import { FleetState } from './fleet-state';
 import { RefreshScheduler, type RefreshSignals } from './refresh-scheduler';
 
+/** The user-timing mark of each refresh the scheduler runs: profiles and benchmarks find the refreshes by it. */
+const FLEET_REFRESH_MARK = 'norvane:fleet-refresh';
+
 /** The longest a person waits for a refresh they asked for, whatever the time-outs and retries. */
 const INTERACTIVE_WAIT_MS = INTERACTIVE_DEADLINE_MS;
 
@@ -118,6 +121,9 @@ export class FleetBloc extends Bloc<FleetEvent, FleetState> {
   }
 
   private async _onRefreshRan(event: FleetRefreshRan, emit: Emitter<FleetState>): Promise<void> {
+    // Only the latest mark is kept: an observer has seen the others, and the timeline stays small.
+    performance.clearMarks(FLEET_REFRESH_MARK);
+    performance.mark(FLEET_REFRESH_MARK);
     const run = this._refresh(emit);
     this._current = run;
     try {
