@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/utils/date-time';
-import { batteryColor, BatteryColors, countLine, FleetIndex, parseSort, type DeviceSort, type StatusFilter } from './devices-list-model';
+import { batteryColor, BatteryColors, countLine, FleetIndex, parseSort, type DeviceSort, type ListRow, type StatusFilter } from './devices-list-model';
+import type { Device } from '../domain/entities/device';
+import type { Position } from '../domain/entities/position';
+import { foldQuery, foldText } from '../../../shared/text-match';
 import { device, position } from '../../../test-support/fleet-fakes';
 
 const at = (iso: string) => DateTime.tryParse(iso)!;
@@ -91,6 +94,159 @@ describe('FleetIndex', () => {
       counts: { all: 0, moving: 0, stopped: 0, silent: 0 },
       total: 0,
     });
+  });
+});
+
+// The orders as the list defines them, written plainly: one collator comparison per pair.
+const referenceCollator = new Intl.Collator('es-MX', { sensitivity: 'base', numeric: true });
+const referenceOrders: Record<DeviceSort, (a: ListRow, b: ListRow) => number> = (() => {
+  const rank = (r: ListRow) => ['moving', 'idle', 'stopped', 'silent'].indexOf(r.activity);
+  const byName = (a: ListRow, b: ListRow) => referenceCollator.compare(a.device.displayName, b.device.displayName) || a.device.id - b.device.id;
+  return {
+    name: byName,
+    lastUpdate: (a, b) => {
+      if (a.updatedMs === b.updatedMs) return byName(a, b);
+      if (a.updatedMs === null) return 1;
+      if (b.updatedMs === null) return -1;
+      return b.updatedMs - a.updatedMs;
+    },
+    status: (a, b) => rank(a) - rank(b) || byName(a, b),
+  };
+})();
+
+function referenceIds(devices: readonly Device[], positions: ReadonlyMap<number, Position>, sort: DeviceSort): number[] {
+  const rows = new FleetIndex(devices, positions).select('', 'all', 'name').rows;
+  return [...rows].sort(referenceOrders[sort]).map((r) => r.device.id);
+}
+
+/** A fleet whose names collide in every way the collator knows, with fixes of a few minutes. */
+function mixedFleet(size: number, seed: number) {
+  let s = seed;
+  const random = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const names = [
+    'Camión 9',
+    'camion 9',
+    'CAMIÓN 10',
+    'Camión 010',
+    'Ñandú',
+    'Nandu',
+    'nandú',
+    'Ámbar',
+    'ambar',
+    'Bus 2',
+    'Bus 12',
+    '',
+    'Sedán',
+    'sedan',
+    'Ñu',
+    'Zorro',
+    'z-1',
+    'Z 1',
+  ];
+  const statuses = ['online', 'online', 'online', 'offline', 'unknown'] as const;
+  const base = Date.UTC(2026, 0, 5, 12);
+  const devices = Array.from({ length: size }, (_, i) =>
+    device({
+      // Ids out of step with the order of the answer.
+      id: ((i * 37) % size) + 1,
+      name: names[Math.floor(random() * names.length)]!,
+      uniqueId: `ID-${Math.floor(random() * 50)}`,
+      status: statuses[Math.floor(random() * statuses.length)]!,
+      lastUpdate: random() < 0.3 ? DateTime.fromMillisecondsSinceEpoch(base - Math.floor(random() * 4) * 60_000, true) : null,
+    }),
+  );
+  const fix = (deviceId: number, minutes: number) =>
+    position({
+      deviceId,
+      speed: [0, 4.9, 5, 60][Math.floor(random() * 4)]!,
+      ignition: random() < 0.5,
+      // Equal fix times are common: many units report on the same second.
+      fixTime: random() < 0.1 ? null : DateTime.fromMillisecondsSinceEpoch(base + minutes * 60_000, true),
+    });
+  const positions = new Map<number, Position>();
+  for (const d of devices) if (random() < 0.85) positions.set(d.id, fix(d.id, Math.floor(random() * 5)));
+  return { devices, positions, fix, random };
+}
+
+describe('FleetIndex orders against a plain sort', () => {
+  const sorts: DeviceSort[] = ['name', 'lastUpdate', 'status'];
+  type Next = (fleet: ReturnType<typeof mixedFleet>) => { devices: readonly Device[]; positions: ReadonlyMap<number, Position> };
+  const move = (fleet: ReturnType<typeof mixedFleet>, share: number, minutes = 7): Map<number, Position> => {
+    const next = new Map(fleet.positions);
+    for (const d of fleet.devices) if (fleet.random() < share) next.set(d.id, fleet.fix(d.id, minutes + Math.floor(fleet.random() * 3)));
+    return next;
+  };
+  const nexts: [string, Next][] = [
+    ['the same objects', (f) => f],
+    ['one unit moved', (f) => ({ devices: f.devices, positions: new Map(f.positions).set(f.devices[5]!.id, f.fix(f.devices[5]!.id, 9)) })],
+    ['a few units moved', (f) => ({ devices: f.devices, positions: move(f, 0.05) })],
+    ['every unit moved', (f) => ({ devices: f.devices, positions: move(f, 1) })],
+    ['fixes moved back in time', (f) => ({ devices: f.devices, positions: move(f, 0.05, -30) })],
+    [
+      'a fix years older than the rest',
+      (f) => ({
+        devices: f.devices,
+        positions: new Map(f.positions).set(f.devices[3]!.id, position({ deviceId: f.devices[3]!.id, fixTime: at('1990-01-01T00:00:00Z') })),
+      }),
+    ],
+    ['a unit lost its position', (f) => ({ devices: f.devices, positions: new Map([...f.positions].filter(([id]) => id !== f.devices[8]!.id)) })],
+    ['one unit renamed', (f) => ({ devices: f.devices.map((d, i) => (i === 2 ? device({ ...d, name: 'Águila' }) : d)), positions: f.positions })],
+    ['one unit rebuilt with the same fields', (f) => ({ devices: f.devices.map((d, i) => (i === 2 ? device({ ...d }) : d)), positions: move(f, 0.02) })],
+    ['one unit went offline', (f) => ({ devices: f.devices.map((d, i) => (i === 4 ? device({ ...d, status: 'offline' }) : d)), positions: f.positions })],
+    ['a unit added', (f) => ({ devices: [...f.devices, device({ id: 999, name: 'ámbar' })], positions: f.positions })],
+    ['a unit gone', (f) => ({ devices: f.devices.slice(1), positions: move(f, 0.05) })],
+    ['the units in another order', (f) => ({ devices: [...f.devices].reverse(), positions: f.positions })],
+  ];
+
+  it.each(sorts)('a fleet indexed from nothing, by %s', (sort) => {
+    const f = mixedFleet(400, 7);
+    expect(new FleetIndex(f.devices, f.positions).select('', 'all', sort).rows.map((r) => r.device.id)).toEqual(referenceIds(f.devices, f.positions, sort));
+  });
+
+  it.each(nexts.flatMap(([what, next]) => sorts.map((sort) => [what, sort, next] as const)))('the next answer with %s, by %s', (_what, sort, next) => {
+    const f = mixedFleet(400, 11);
+    const first = new FleetIndex(f.devices, f.positions);
+    first.select('', 'all', sort);
+    const answer = next(f);
+    const index = new FleetIndex(answer.devices, answer.positions, first);
+    const expected = referenceIds(answer.devices, answer.positions, sort);
+    expect(index.select('', 'all', sort).rows.map((r) => r.device.id)).toEqual(expected);
+    // And once more from that one, as a polling list goes on.
+    const again = next({ ...f, devices: answer.devices as Device[], positions: new Map(answer.positions) });
+    expect(new FleetIndex(again.devices, again.positions, index).select('', 'all', sort).rows.map((r) => r.device.id)).toEqual(
+      referenceIds(again.devices, again.positions, sort),
+    );
+  });
+
+  it.each<[string, StatusFilter]>([
+    ['camion', 'all'],
+    ['NANDU', 'stopped'],
+    ['', 'moving'],
+    ['id-4', 'silent'],
+  ])('search %j with chip %s keeps the order of the plain sort', (query, filter) => {
+    const f = mixedFleet(400, 3);
+    const index = new FleetIndex(f.devices, move(f, 1), new FleetIndex(f.devices, f.positions));
+    for (const sort of sorts) {
+      const all = index.select('', 'all', sort).rows;
+      const expected = all.filter(
+        (r) =>
+          (filter === 'all' || r.filter === filter) &&
+          foldText(r.device.displayName + '\u0000' + r.device.uniqueId + '\u0000' + (r.device.category ?? '')).includes(foldQuery(query)),
+      );
+      expect(index.select(query, filter, sort).rows).toEqual(expected);
+    }
+  });
+
+  it('a unit that did not change keeps its row object in every order', () => {
+    const f = mixedFleet(200, 5);
+    const first = new FleetIndex(f.devices, f.positions);
+    const kept = new Set(first.select('', 'all', 'lastUpdate').rows);
+    const moved = f.devices[10]!;
+    const next = new FleetIndex(f.devices, new Map(f.positions).set(moved.id, position({ deviceId: moved.id, fixTime: at('2026-01-05T13:00:00Z') })), first);
+    const rows = next.select('', 'all', 'lastUpdate').rows;
+    expect(rows.filter((r) => !kept.has(r)).map((r) => r.device.id)).toEqual([moved.id]);
+    // A fix newer than any other puts the unit first.
+    expect(rows[0]!.device.id).toBe(moved.id);
   });
 });
 

@@ -71,27 +71,72 @@ export interface ListSelection {
 
 const collator = new Intl.Collator('es-MX', { sensitivity: 'base', numeric: true });
 
-function byName(a: ListRow, b: ListRow): number {
-  return collator.compare(a.device.displayName, b.device.displayName) || a.device.id - b.device.id;
+/**
+ * Where each display name falls in es-MX order (letter case and accents ignored, digits read as
+ * numbers), as a whole number: names the collator holds equal share a number. Sorting a large
+ * fleet by name costs what `Intl.Collator.compare` costs, so it is called when a name is first
+ * seen (to place it among the known ones), never once per comparison of a sort. One instance is
+ * handed from each index of the fleet to the next.
+ */
+class NameRanks {
+  /** Distinct names in collation order. */
+  private names: string[] = [];
+  /** Whether `names[i]` collates after `names[i - 1]`; false when the collator holds them equal. */
+  private opens: boolean[] = [];
+  private ranks = new Map<string, number>();
+
+  /** The rank of each of `names`, placing the ones not seen before. */
+  rankAll(names: readonly string[]): Int32Array {
+    const fresh = new Set<string>();
+    for (const name of names) if (!this.ranks.has(name)) fresh.add(name);
+    // Names of units gone from the fleet are dropped once they would double the work.
+    if (this.names.length + fresh.size > 2 * names.length + 1024) {
+      this.names = [];
+      this.opens = [];
+      this.ranks = new Map();
+      for (const name of names) fresh.add(name);
+    }
+    if (fresh.size > 0) this.place([...fresh].sort(collator.compare));
+    const out = new Int32Array(names.length);
+    for (let i = 0; i < names.length; i++) out[i] = this.ranks.get(names[i]!)!;
+    return out;
+  }
+
+  /** Merges names (sorted, none known yet) into the known ones and numbers them all again. */
+  private place(added: readonly string[]): void {
+    const names: string[] = [];
+    const opens: boolean[] = [];
+    const push = (name: string, opensAfterLast: boolean | null) => {
+      const last = names.length === 0 ? null : names[names.length - 1]!;
+      opens.push(last !== null && (opensAfterLast ?? collator.compare(last, name) !== 0));
+      names.push(name);
+    };
+    let k = 0;
+    for (let i = 0; i < this.names.length; i++) {
+      const known = this.names[i]!;
+      let before = false;
+      while (k < added.length && collator.compare(added[k]!, known) < 0) {
+        push(added[k++]!, null);
+        before = true;
+      }
+      // A known name keeps its link to the one before it unless a new name came between them.
+      push(known, before || i === 0 ? null : this.opens[i]!);
+    }
+    while (k < added.length) push(added[k++]!, null);
+    this.names = names;
+    this.opens = opens;
+    let rank = 0;
+    this.ranks = new Map();
+    for (let i = 0; i < names.length; i++) {
+      if (opens[i]) rank++;
+      this.ranks.set(names[i]!, rank);
+    }
+  }
 }
 
 const activityRank = new Map(unitActivityOrder.map((a, i) => [a, i]));
 
-const comparators: Readonly<Record<DeviceSort, (a: ListRow, b: ListRow) => number>> = {
-  name: byName,
-  // Newest first; units never heard of go last.
-  lastUpdate: (a, b) => {
-    if (a.updatedMs !== b.updatedMs) {
-      if (a.updatedMs === null) return 1;
-      if (b.updatedMs === null) return -1;
-      return b.updatedMs - a.updatedMs;
-    }
-    return byName(a, b);
-  },
-  status: (a, b) => activityRank.get(a.activity)! - activityRank.get(b.activity)! || byName(a, b),
-};
-
-function toRow(device: Device, position: Position | undefined): ListRow {
+function toRow(device: Device, position: Position | undefined, key: string): ListRow {
   const activity = unitActivity(device, position);
   const fix = position?.fixTime ?? device.lastUpdate;
   return {
@@ -100,7 +145,7 @@ function toRow(device: Device, position: Position | undefined): ListRow {
     activity,
     updatedMs: fix ? fix.millisecondsSinceEpoch : null,
     filter: filterOf(activity),
-    key: keyOf(device),
+    key,
   };
 }
 
@@ -123,18 +168,97 @@ const rowsByDevice = new WeakMap<Device, ListRow>();
 function rowOf(device: Device, position: Position | undefined): ListRow {
   const known = rowsByDevice.get(device);
   if (known !== undefined && known.position === position) return known;
-  const row = toRow(device, position);
+  const row = toRow(device, position, keyOf(device));
   rowsByDevice.set(device, row);
   return row;
 }
 
+/** A row for the unit at the same place in the last answer, which had `before` there. */
+function nextRow(device: Device, position: Position | undefined, before: ListRow): ListRow {
+  if (before.device === device) return before.position === position ? before : toRow(device, position, before.key);
+  const was = before.device;
+  const same = was.displayName === device.displayName && was.uniqueId === device.uniqueId && was.category === device.category;
+  return toRow(device, position, same ? before.key : keyOf(device));
+}
+
+/** What an index hands to the index of the next answer when that answer lists the same units in the same places. */
+interface Carried {
+  /** Rows of the last answer that are not this answer's. */
+  readonly changed: Uint8Array;
+  /** No unit changed its display name: the order by name holds. */
+  readonly namesKept: boolean;
+  readonly byName: Int32Array | null;
+  readonly byUpdate: Int32Array | null;
+}
+
+/**
+ * Row numbers packed with a key into one double, sorted natively: `Float64Array.prototype.sort`
+ * without a comparator is several times faster than any sort that calls back per pair. Exact
+ * while key × 2^bits + row stays under 2^53; `null` when it would not.
+ */
+function sortPacked(count: number, keyOf: (row: number) => number, maxKey: number): Int32Array | null {
+  const bits = Math.max(1, Math.ceil(Math.log2(count + 1)));
+  const scale = 2 ** bits;
+  if (!(maxKey * scale + scale < Number.MAX_SAFE_INTEGER)) return null;
+  const packed = new Float64Array(count);
+  for (let i = 0; i < count; i++) packed[i] = keyOf(i) * scale + i;
+  packed.sort();
+  const out = new Int32Array(count);
+  for (let i = 0; i < count; i++) out[i] = packed[i]! % scale;
+  return out;
+}
+
 /** A fleet made ready for the list: built once per answer, asked once per keystroke or chip. */
 export class FleetIndex {
+  private readonly devices: readonly Device[];
   private readonly rows: readonly ListRow[];
+  private readonly fleetCounts: FilterCounts;
+  private readonly names: NameRanks;
+  private carried: Carried | null;
+  /** Row numbers by name (ties by unit id, then by place in the answer). */
+  private byNameOrder: Int32Array | null = null;
+  /** Row numbers newest first, those never heard of last, ties by name. */
+  private byUpdateOrder: Int32Array | null = null;
   private readonly orders = new Map<DeviceSort, readonly ListRow[]>();
 
-  constructor(devices: readonly Device[], positionByDeviceId: ReadonlyMap<number, Position>) {
-    this.rows = devices.map((d) => rowOf(d, positionByDeviceId.get(d.id)));
+  /**
+   * `previous`, the index of the last answer, lets this one keep what did not change: the rows of
+   * units whose device and position are the objects of that answer, and its orders, where only
+   * the rows that changed are placed again.
+   */
+  constructor(devices: readonly Device[], positionByDeviceId: ReadonlyMap<number, Position>, previous: FleetIndex | null = null) {
+    this.devices = devices;
+    this.names = previous?.names ?? new NameRanks();
+    const counts = { all: devices.length, moving: 0, stopped: 0, silent: 0 };
+    const rows = new Array<ListRow>(devices.length);
+    const before = previous !== null && previous.devices.length === devices.length ? previous.rows : null;
+    const changed = before ? new Uint8Array(devices.length) : null;
+    let inPlace = before !== null;
+    let namesKept = true;
+    for (let i = 0; i < devices.length; i++) {
+      const device = devices[i]!;
+      const position = positionByDeviceId.get(device.id);
+      const was = inPlace ? before![i]! : undefined;
+      let row: ListRow;
+      if (was !== undefined && was.device.id === device.id) {
+        row = nextRow(device, position, was);
+        if (row !== was) {
+          changed![i] = 1;
+          if (row.device !== was.device && row.device.displayName !== was.device.displayName) namesKept = false;
+        }
+      } else {
+        inPlace = false;
+        row = rowOf(device, position);
+      }
+      rows[i] = row;
+      counts[row.filter]++;
+    }
+    this.rows = rows;
+    this.fleetCounts = counts;
+    this.carried = inPlace && previous !== null ? { changed: changed!, namesKept, byName: previous.byNameOrder, byUpdate: previous.byUpdateOrder } : null;
+    // The orders the last answer was shown in are made now, from its own.
+    if (previous !== null) for (const sort of previous.orders.keys()) this.ordered(sort);
+    this.carried = null;
   }
 
   get total(): number {
@@ -145,7 +269,10 @@ export class FleetIndex {
   ordered(sort: DeviceSort): readonly ListRow[] {
     let rows = this.orders.get(sort);
     if (!rows) {
-      rows = [...this.rows].sort(comparators[sort]);
+      const order = sort === 'name' ? this.nameOrder() : sort === 'lastUpdate' ? this.updateOrder() : this.statusOrder();
+      const list = new Array<ListRow>(order.length);
+      for (let i = 0; i < order.length; i++) list[i] = this.rows[order[i]!]!;
+      rows = list;
       this.orders.set(sort, rows);
     }
     return rows;
@@ -154,15 +281,106 @@ export class FleetIndex {
   /** The units that match the search and the chip, in the order of `sort`, with the chips' counts. */
   select(query: string, filter: StatusFilter, sort: DeviceSort): ListSelection {
     const q = foldQuery(query);
+    const ordered = this.ordered(sort);
+    if (q === '') {
+      return { rows: filter === 'all' ? ordered : ordered.filter((r) => r.filter === filter), counts: this.fleetCounts, total: this.rows.length };
+    }
     const counts = { all: 0, moving: 0, stopped: 0, silent: 0 };
     const rows: ListRow[] = [];
-    for (const row of this.ordered(sort)) {
+    for (const row of ordered) {
       if (!keyMatches(row.key, q)) continue;
       counts.all++;
       counts[row.filter]++;
       if (filter === 'all' || row.filter === filter) rows.push(row);
     }
     return { rows, counts, total: this.rows.length };
+  }
+
+  private nameOrder(): Int32Array {
+    if (this.byNameOrder) return this.byNameOrder;
+    const carried = this.carried;
+    if (carried?.namesKept && carried.byName) return (this.byNameOrder = carried.byName);
+    const n = this.rows.length;
+    const ranks = this.names.rankAll(this.rows.map((r) => r.device.displayName));
+    let top = 0;
+    for (const rank of ranks) if (rank > top) top = rank;
+    // Ranks are below the count of names known, which stays far under what packing allows.
+    const order = sortPacked(n, (i) => ranks[i]!, top)!;
+    // Names the collator holds equal go by unit id, then by place in the answer.
+    for (let start = 0; start < n;) {
+      let end = start + 1;
+      while (end < n && ranks[order[end]!] === ranks[order[start]!]) end++;
+      if (end - start > 1) order.subarray(start, end).sort((a, b) => this.rows[a]!.device.id - this.rows[b]!.device.id || a - b);
+      start = end;
+    }
+    return (this.byNameOrder = order);
+  }
+
+  private updateOrder(): Int32Array {
+    if (this.byUpdateOrder) return this.byUpdateOrder;
+    const byName = this.nameOrder();
+    const n = this.rows.length;
+    const place = new Int32Array(n);
+    for (let i = 0; i < n; i++) place[byName[i]!] = i;
+    const carried = this.carried;
+    const kept = carried?.namesKept && carried.byUpdate ? carried : null;
+    let changedCount = 0;
+    if (kept) for (let i = 0; i < n; i++) changedCount += kept.changed[i]!;
+
+    let newest = -Infinity;
+    let oldest = Infinity;
+    for (const row of this.rows) {
+      if (row.updatedMs === null) continue;
+      if (row.updatedMs > newest) newest = row.updatedMs;
+      if (row.updatedMs < oldest) oldest = row.updatedMs;
+    }
+    // Sort key: ms before the newest fix; units never heard of one past the oldest.
+    const age = (row: number) => {
+      const ms = this.rows[row]!.updatedMs;
+      return ms === null ? newest - oldest + 1 : newest - ms;
+    };
+    const compare = (a: number, b: number) => age(a) - age(b) || place[a]! - place[b]!;
+
+    let order: Int32Array;
+    if (kept && changedCount * 8 < n) {
+      // Few changed: the others keep their order, and the changed ones are merged in.
+      const moved = new Int32Array(changedCount);
+      let m = 0;
+      for (let i = 0; i < n; i++) if (kept.changed[i]) moved[m++] = i;
+      moved.sort(compare);
+      order = new Int32Array(n);
+      let o = 0;
+      m = 0;
+      for (const row of kept.byUpdate!) {
+        if (kept.changed[row]) continue;
+        while (m < moved.length && compare(moved[m]!, row) < 0) order[o++] = moved[m++]!;
+        order[o++] = row;
+      }
+      while (m < moved.length) order[o++] = moved[m++]!;
+    } else {
+      // Packed with the place by name, the age sorts every row at once. Fixes spread over years
+      // may not fit; those rows are sorted by comparison.
+      const span = newest === -Infinity ? 0 : newest - oldest + 1;
+      const places = sortPacked(n, (i) => age(byName[i]!), span);
+      if (places !== null) {
+        order = places;
+        for (let i = 0; i < n; i++) order[i] = byName[order[i]!]!;
+      } else {
+        order = Int32Array.from(byName).sort(compare);
+      }
+    }
+    return (this.byUpdateOrder = order);
+  }
+
+  /** By urgency, then by name: the order by name dealt into one run per activity. */
+  private statusOrder(): Int32Array {
+    const byName = this.nameOrder();
+    const starts = new Int32Array(unitActivityOrder.length + 1);
+    for (const row of this.rows) starts[activityRank.get(row.activity)! + 1]!++;
+    for (let i = 1; i < starts.length; i++) starts[i]! += starts[i - 1]!;
+    const order = new Int32Array(byName.length);
+    for (const row of byName) order[starts[activityRank.get(this.rows[row]!.activity)!]!++] = row;
+    return order;
   }
 }
 

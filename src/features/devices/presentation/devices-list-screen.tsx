@@ -96,8 +96,15 @@ export function DevicesListScreen() {
   const loaded = state instanceof DevicesLoaded ? state : null;
   const devices = loaded?.devices;
   const positions = loaded?.positions;
+  // Each index starts from the one before it, so that a refresh re-sorts only the units that changed.
+  const lastIndex = useRef<FleetIndex | null>(null);
   const index = useMemo(
-    () => (loaded ? new FleetIndex(loaded.devices, loaded.positionByDeviceId) : null),
+    () => {
+      if (!loaded) return null;
+      const next = new FleetIndex(loaded.devices, loaded.positionByDeviceId, lastIndex.current);
+      lastIndex.current = next;
+      return next;
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- a search changes the state, not the fleet
     [devices, positions],
   );
