@@ -4,10 +4,11 @@ import { useBloc, useBlocSelector, useBlocState } from '../../../core/bloc/react
 import { platform } from '../../../core/platform/platform';
 import { useSnackBar } from '../../../shared/snack-bar';
 import { AuthBloc, AuthAuthenticated } from '../../auth';
-import { unitActivity, FleetBloc } from '../../devices';
+import { FleetBloc } from '../../devices';
 import { useAlerts, unseenRecentCount } from '../../alerts';
 import { useNow } from '../../../shared/use-now';
 import { InicioView } from './inicio-view';
+import { fleetFigures } from './fleet-figures';
 
 /** The "Inicio" tab: greeting and fleet figures; reads the shared state machines, sends nothing. */
 export function InicioScreen() {
@@ -18,7 +19,7 @@ export function InicioScreen() {
   const devices = useBlocSelector(fleet, (s) => s.devices);
   const positions = useBlocSelector(fleet, (s) => s.positionByDeviceId);
   // Counted once per answer, not on every state of the fleet (a refresh starting, a notice).
-  const online = useMemo(() => (loaded ? devices.filter((d) => unitActivity(d, positions.get(d.id)) !== 'silent').length : null), [loaded, devices, positions]);
+  const online = loaded ? fleetFigures(devices, positions).online : null;
   const { alerts } = useAlerts();
   // The figure counts the last 24 hours: it drops an alert as that alert grows old.
   const now = useNow(null);
