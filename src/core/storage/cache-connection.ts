@@ -16,6 +16,7 @@ import {
   upsert,
   type CacheTableName,
   type TableReplacement,
+  type WatchWrite,
 } from './cache-sql';
 import type { EncodedBatch } from './tables/table';
 
@@ -43,8 +44,8 @@ export interface CacheConnection {
   /** Makes the cache `owner`'s, emptying it when it was another's; answers whether it emptied it. */
   claim(owner: number): Promise<CacheOutcome<boolean>>;
   replaceFleet(owner: number, devices: TableReplacement, positions: TableReplacement): Promise<CacheOutcome<null>>;
-  /** New alerts and the rules' whole watch, written only while the cache is `owner`'s; answers whether it wrote. */
-  recordAlerts(owner: number, alerts: EncodedBatch[], watch: TableReplacement): Promise<CacheOutcome<boolean>>;
+  /** New alerts and the rules' watch, written only while the cache is `owner`'s; answers whether it wrote. */
+  recordAlerts(owner: number, alerts: EncodedBatch[], watch: WatchWrite): Promise<CacheOutcome<boolean>>;
   markAlertsSeen(): Promise<CacheOutcome<number>>;
   pruneAlerts(beforeMs: number): Promise<CacheOutcome<number>>;
 }

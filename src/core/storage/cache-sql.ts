@@ -258,15 +258,21 @@ export function replaceFleet(db: Database, owner: number, devices: TableReplacem
   });
 }
 
+/** The watch rows of one refresh: the whole watch (the keys it holds), or only rows that changed (`keysJson` null). */
+export interface WatchWrite {
+  readonly batches: readonly EncodedBatch[];
+  readonly keysJson: string | null;
+}
+
 const ALERTS = quoteIdentifier(FleetAlertsTable.name);
 const WATCH = quoteIdentifier(AlertWatchTable.name);
 
 /**
  * Stores what one refresh gave the alert rules, as one transaction: the new alerts (an id already
- * stored keeps its row, its "seen" included) and the whole new watch. Written only while the cache
+ * stored keeps its row, its "seen" included) and the new watch, whole or the rows that changed. Written only while the cache
  * is `owner`'s: alerts never land in another account's cache. Gives whether it wrote.
  */
-export function recordAlerts(db: Database, owner: number, alerts: readonly EncodedBatch[], watch: TableReplacement): boolean {
+export function recordAlerts(db: Database, owner: number, alerts: readonly EncodedBatch[], watch: WatchWrite): boolean {
   const inserts = upsertStatements(
     'fleet_alerts',
     alerts.map((b) => ({ ...b, updateColumns: [] })),
@@ -276,7 +282,7 @@ export function recordAlerts(db: Database, owner: number, alerts: readonly Encod
   db.transaction('IMMEDIATE', (tx) => {
     if (tx.selectValue(`SELECT ${OWNER_ID} FROM ${OWNER}`) !== owner) return;
     for (const s of inserts) tx.exec({ sql: s.sql, bind: [s.rowsJson] });
-    tx.exec({ sql: `DELETE FROM ${WATCH} WHERE "device_id" NOT IN (SELECT value FROM json_each(?))`, bind: [watch.keysJson] });
+    if (watch.keysJson !== null) tx.exec({ sql: `DELETE FROM ${WATCH} WHERE "device_id" NOT IN (SELECT value FROM json_each(?))`, bind: [watch.keysJson] });
     for (const s of watchUpserts) tx.exec({ sql: s.sql, bind: [s.rowsJson] });
     written = true;
   });

@@ -122,12 +122,16 @@ export class LocalDatabase {
   }
 
   /**
-   * Adds new alerts (an id already stored is left as it is) and replaces the alert rules' watch,
-   * in one transaction, only while the cache is `owner`'s; gives whether it wrote.
+   * Adds new alerts (an id already stored is left as it is) and stores the alert rules' watch, in
+   * one transaction, only while the cache is `owner`'s; gives whether it wrote. The watch replaces
+   * the stored one, or with `onlyChanged` its rows are written over those of the same units.
    */
-  async recordAlerts(owner: number, alerts: readonly FleetAlertRow[], watch: readonly AlertWatchRow[]): Promise<boolean> {
+  async recordAlerts(owner: number, alerts: readonly FleetAlertRow[], watch: readonly AlertWatchRow[], onlyChanged = false): Promise<boolean> {
     const encodedAlerts = encodeUpsert(FleetAlertsTable, alerts as unknown as Record<string, unknown>[], this.nowSeconds);
-    const encodedWatch = encodeReplacement(AlertWatchTable, watch as unknown as Record<string, unknown>[], this.nowSeconds);
+    const rows = watch as unknown as Record<string, unknown>[];
+    const encodedWatch = onlyChanged
+      ? { batches: encodeUpsert(AlertWatchTable, rows, this.nowSeconds), keysJson: null }
+      : encodeReplacement(AlertWatchTable, rows, this.nowSeconds);
     return this.unwrap(await this.connection.recordAlerts(owner, encodedAlerts, encodedWatch));
   }
 

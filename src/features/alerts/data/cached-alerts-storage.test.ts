@@ -52,4 +52,52 @@ describe('CachedAlertsStorage', () => {
     await database.recordAlerts(5, [{ ...alert('g', 1), kind: 'geofenceExit' }, alert('b', 2)], []);
     expect((await new CachedAlertsStorage(database, session).load()).alerts.map((a) => a.id)).toEqual(['b']);
   });
+
+  it.each<[string, ReadonlySet<number> | null, [number, number | null][]]>([
+    // The whole watch replaces the stored one: a unit it lacks is dropped.
+    [
+      'whole',
+      null,
+      [
+        [2, 20],
+        [3, 30],
+      ],
+    ],
+    // Only the units that changed are written; the others keep their stored rows.
+    [
+      'unit 2 changed',
+      new Set([2]),
+      [
+        [1, 1],
+        [2, 20],
+        [3, 3],
+      ],
+    ],
+    [
+      'nothing changed',
+      new Set(),
+      [
+        [1, 1],
+        [2, 2],
+        [3, 3],
+      ],
+    ],
+  ])('stores the watch %s', async (_what, changed, rows) => {
+    const { database, scope } = setup();
+    const session = scope.begin(5);
+    await database.claimFor(5);
+    const storage = new CachedAlertsStorage(database, session);
+    const entry = (lastFixMs: number) => ({ lastFixMs, batteryLow: false, silent: false });
+    await storage.save([], new Map([1, 2, 3].map((id) => [id, entry(id)])));
+    await storage.save(
+      [],
+      new Map([
+        [2, entry(20)],
+        [3, entry(30)],
+      ]),
+      changed,
+    );
+    const { watch } = await new CachedAlertsStorage(database, session).load();
+    expect([...watch!].map(([id, w]) => [id, w.lastFixMs]).sort((a, b) => a[0]! - b[0]!)).toEqual(rows);
+  });
 });

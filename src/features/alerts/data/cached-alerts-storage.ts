@@ -1,4 +1,5 @@
 import type { LocalDatabase } from '../../../core/storage/local-database';
+import type { AlertWatchRow } from '../../../core/storage/tables/alerts-tables';
 import type { Session } from '../../../core/storage/session-scope';
 import type { FleetWatch, UnitWatch } from '../domain/alert-rules';
 import type { AlertsStorage, StoredAlerts } from '../domain/alerts-storage';
@@ -29,10 +30,12 @@ export class CachedAlertsStorage implements AlertsStorage {
     return { alerts, watch: watch.size > 0 ? watch : null };
   }
 
-  async save(added: readonly FleetAlert[], watch: FleetWatch): Promise<void> {
+  async save(added: readonly FleetAlert[], watch: FleetWatch, changed: ReadonlySet<number> | null = null): Promise<void> {
     if (!this.session.isActive) return;
-    const watchRows = [...watch].map(([deviceId, w]) => ({ deviceId, ...w }));
-    await this.database.recordAlerts(this.session.accountId, added, watchRows);
+    const watchRows: AlertWatchRow[] = [];
+    if (changed === null) for (const [deviceId, w] of watch) watchRows.push({ deviceId, ...w });
+    else for (const deviceId of changed) watchRows.push({ deviceId, ...watch.get(deviceId)! });
+    await this.database.recordAlerts(this.session.accountId, added, watchRows, changed !== null);
   }
 
   async markAllSeen(): Promise<void> {

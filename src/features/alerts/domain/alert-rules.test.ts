@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/utils/date-time';
-import type { DeviceFields, PositionFields } from '../../devices';
+import type { DeviceFields, Position, PositionFields } from '../../devices';
 import { device, position } from '../../../test-support/fleet-fakes';
 import { evaluateAlerts, type FleetWatch } from './alert-rules';
 import { defaultAlertSettings, type AlertSettings } from './alert-settings';
@@ -116,5 +116,71 @@ describe('evaluateAlerts', () => {
     );
     expect(joined.raised).toEqual([]);
     expect(joined.watch.get(2)).toEqual({ lastFixMs: null, batteryLow: true, silent: true });
+  });
+
+  describe('against the answer evaluated last', () => {
+    const fix = (deviceId: number, atMin: number, fields: Partial<PositionFields> = {}) =>
+      position({ deviceId, speed: 40, batteryLevel: 50, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + atMin * MIN, true), ...fields });
+    const units = [device({ id: 1, name: 'Uno' }), device({ id: 2, name: 'Dos' }), device({ id: 3, name: 'Tres' }), device({ id: 4, name: 'Cuatro' })];
+    const start = new Map(units.map((u) => [u.id, fix(u.id, 0)]));
+    type Answer = { devices: typeof units; positions: Map<number, Position> };
+    const cases: [string, (a: Answer) => Answer, string[]][] = [
+      ['nothing changed', (a) => a, []],
+      ['one unit fast', (a) => ({ ...a, positions: new Map(a.positions).set(2, fix(2, 1, { speed: 120 })) }), ['Dos a 120 km/h']],
+      [
+        'two units, in the order of the fleet',
+        (a) => ({ ...a, positions: new Map(a.positions).set(4, fix(4, 1, { batteryLevel: 5 })).set(1, fix(1, 1, { speed: 95 })) }),
+        ['Uno a 95 km/h', 'Cuatro: batería 5 %'],
+      ],
+      [
+        'a unit went offline',
+        (a) => ({ ...a, devices: a.devices.map((d) => (d.id === 3 ? device({ id: 3, name: 'Tres', status: 'offline' }) : d)) }),
+        ['Tres sin señal'],
+      ],
+      ['a unit lost its position', (a) => ({ ...a, positions: new Map([...a.positions].filter(([id]) => id !== 2)) }), ['Dos sin señal']],
+      ['positions in another order', (a) => ({ ...a, positions: new Map([...a.positions].reverse()).set(3, fix(3, 1, { speed: 100 })) }), ['Tres a 100 km/h']],
+      [
+        'a unit joined',
+        (a) => ({ devices: [...a.devices, device({ id: 5, status: 'offline' })], positions: new Map(a.positions).set(1, fix(1, 1, { speed: 100 })) }),
+        ['Uno a 100 km/h'],
+      ],
+    ];
+
+    it.each(cases)('%s: what fires is what a look at every unit fires', (_what, next, texts) => {
+      const first = evaluateAlerts(null, units, start, defaultAlertSettings, T0);
+      const answer = next({ devices: units, positions: start });
+      const full = evaluateAlerts(first.watch, answer.devices, answer.positions, defaultAlertSettings, T0 + MIN);
+      const since = evaluateAlerts(first.watch, answer.devices, answer.positions, defaultAlertSettings, T0 + MIN, { devices: units, positions: start });
+      expect(since.raised.map((a) => a.text)).toEqual(texts);
+      expect(since.raised).toEqual(full.raised);
+      expect(since.watch).toEqual(full.watch);
+    });
+
+    it('an unchanged unit is not looked at: what is remembered of it stays, and raises nothing again', () => {
+      const first = evaluateAlerts(null, units, start, defaultAlertSettings, T0);
+      // Remembered as heard of, though the unit is silent now: a look at it would say "sin señal".
+      const offline = [...units.slice(0, 3), device({ id: 4, name: 'Cuatro', status: 'offline' })];
+      const watch = new Map(first.watch).set(4, { ...first.watch.get(4)!, silent: false });
+      const moved = new Map(start).set(1, fix(1, 1, { speed: 130 }));
+      const result = evaluateAlerts(watch, offline, moved, defaultAlertSettings, T0 + MIN, { devices: offline, positions: start });
+      expect(result.raised.map((a) => a.text)).toEqual(['Uno a 130 km/h']);
+      expect(result.changed).toEqual(new Set([1]));
+      expect(result.watch.get(4)).toBe(watch.get(4));
+    });
+
+    it.each<[string, (a: Answer) => Answer, ReadonlySet<number> | null]>([
+      ['the same objects', (a) => a, new Set()],
+      ['one fix', (a) => ({ ...a, positions: new Map(a.positions).set(2, fix(2, 1)) }), new Set([2])],
+      // Past half the fleet every unit is looked at, and the whole watch is new.
+      ['half the fleet', (a) => ({ ...a, positions: new Map(a.positions).set(2, fix(2, 1)).set(3, fix(3, 1)) }), new Set([2, 3])],
+      ['more than half', (a) => ({ ...a, positions: new Map(a.positions).set(1, fix(1, 1)).set(2, fix(2, 1)).set(3, fix(3, 1)) }), null],
+      ['a unit gone', (a) => ({ ...a, devices: a.devices.slice(1) }), null],
+    ])('says which units it looked at: %s', (_what, next, changed) => {
+      const first = evaluateAlerts(null, units, start, defaultAlertSettings, T0);
+      const answer = next({ devices: units, positions: start });
+      expect(
+        evaluateAlerts(first.watch, answer.devices, answer.positions, defaultAlertSettings, T0 + MIN, { devices: units, positions: start }).changed,
+      ).toEqual(changed);
+    });
   });
 });

@@ -23,12 +23,28 @@ export type FleetWatch = ReadonlyMap<number, UnitWatch>;
 export interface AlertEvaluation {
   readonly raised: FleetAlert[];
   readonly watch: FleetWatch;
+  /**
+   * The units whose entry of `watch` may differ from the watch before; null when the whole watch
+   * was made anew (the first refresh, or a fleet whose units came and went).
+   */
+  readonly changed: ReadonlySet<number> | null;
+}
+
+/** The answer a watch was made from: what the next evaluation compares with. */
+export interface EvaluatedAnswer {
+  readonly devices: readonly Device[];
+  readonly positions: ReadonlyMap<number, Position>;
 }
 
 /**
  * Compares one refresh with what was seen before and says which alerts it raises. A unit seen
  * for the first time (every unit of the first refresh after sign-in) only sets what is
  * remembered of it: what was already true when we started watching is not news.
+ *
+ * With `since`, the answer `previous` was made from, only the units whose device or position is
+ * not the object of that answer are looked at: the fleet keeps an unchanged unit as the object
+ * it was, and a unit evaluated again on the same device and fix raises nothing and remembers
+ * what it did.
  */
 export function evaluateAlerts(
   previous: FleetWatch | null,
@@ -36,41 +52,104 @@ export function evaluateAlerts(
   positions: ReadonlyMap<number, Position>,
   settings: AlertSettings,
   refreshMs: number,
+  since: EvaluatedAnswer | null = null,
 ): AlertEvaluation {
   const raised: FleetAlert[] = [];
+  // A watch with another count of units than the answer (ids listed twice) is not compared place by place.
+  const comparable = previous !== null && since !== null && previous.size === devices.length;
+  const changed = comparable ? changedUnits(since, devices, positions) : null;
+  // Past half the fleet, one pass over every unit costs less than finding each changed one.
+  if (changed !== null && changed.ids.size * 2 <= devices.length) {
+    const watch = new Map(previous);
+    for (let i = 0; i < devices.length; i++) {
+      if (changed.places[i] === 0) continue;
+      const device = devices[i]!;
+      watch.set(device.id, evaluateUnit(previous!.get(device.id), device, positions.get(device.id) ?? null, settings, refreshMs, raised));
+    }
+    return { raised, watch, changed: changed.ids };
+  }
   const watch = new Map<number, UnitWatch>();
   for (const device of devices) {
-    const position = positions.get(device.id) ?? null;
-    const fixMs = position?.fixTime?.millisecondsSinceEpoch ?? null;
-    const battery = position?.batteryLevel ?? null;
-    const silent = unitActivity(device, position) === 'silent';
-    const before = previous?.get(device.id);
-
-    let batteryLow = before?.batteryLow ?? false;
-    if (battery !== null && battery > BATTERY_RECOVERED_ABOVE) batteryLow = false;
-    const fellLow = battery !== null && battery < LOW_BATTERY_BELOW && !batteryLow;
-    if (fellLow) batteryLow = true;
-
-    const newerFix = fixMs !== null && (before?.lastFixMs == null || fixMs > before.lastFixMs);
-    watch.set(device.id, {
-      lastFixMs: newerFix ? fixMs : (before?.lastFixMs ?? fixMs),
-      batteryLow,
-      silent,
-    });
-    if (before === undefined) continue;
-
-    const name = device.displayName;
-    if (settings.speeding && newerFix && position !== null && position.speed > settings.speedLimitKmh) {
-      raised.push(alert('speeding', device.id, `${name} a ${Math.round(position.speed)} km/h`, fixMs));
-    }
-    if (settings.lowBattery && fellLow) {
-      raised.push(alert('lowBattery', device.id, `${name}: batería ${formatInteger(battery)} %`, fixMs ?? refreshMs));
-    }
-    if (settings.silent && silent && !before.silent) {
-      raised.push(alert('silent', device.id, `${name} sin señal`, refreshMs));
-    }
+    watch.set(device.id, evaluateUnit(previous?.get(device.id), device, positions.get(device.id) ?? null, settings, refreshMs, raised));
   }
-  return { raised, watch };
+  return { raised, watch, changed: null };
+}
+
+/**
+ * The units of the answer whose device or position is another object than in `since`: their
+ * places in `devices` (1 for changed) and their ids. Null when units came, went or changed
+ * places, as then every unit is looked at again. Both lists are walked in order beside those of
+ * `since`, comparing objects place by place, without a lookup per unit.
+ */
+function changedUnits(
+  since: EvaluatedAnswer,
+  devices: readonly Device[],
+  positions: ReadonlyMap<number, Position>,
+): { places: Uint8Array; ids: Set<number> } | null {
+  if (since.devices.length !== devices.length || since.positions.size !== positions.size) return null;
+  const places = new Uint8Array(devices.length);
+  const ids = new Set<number>();
+  for (let i = 0; i < devices.length; i++) {
+    const device = devices[i]!;
+    const before = since.devices[i]!;
+    if (before === device) continue;
+    if (before.id !== device.id) return null;
+    places[i] = 1;
+    ids.add(device.id);
+  }
+  const old = since.positions.entries();
+  // Positions usually come in the order of their units; until one does not, its unit's place is its own.
+  let inStep = true;
+  let k = 0;
+  let moved: Set<number> | null = null;
+  for (const [id, position] of positions) {
+    const [oldId, oldPosition] = old.next().value!;
+    if (oldId !== id) return null;
+    if (inStep && devices[k]?.id !== id) inStep = false;
+    if (oldPosition !== position) {
+      ids.add(id);
+      if (inStep) places[k] = 1;
+      else (moved ??= new Set()).add(id);
+    }
+    k++;
+  }
+  if (moved !== null) for (let i = 0; i < devices.length; i++) if (moved.has(devices[i]!.id)) places[i] = 1;
+  return { places, ids };
+}
+
+/** What one unit raises against what was remembered of it, and what to remember now. */
+function evaluateUnit(
+  before: UnitWatch | undefined,
+  device: Device,
+  position: Position | null,
+  settings: AlertSettings,
+  refreshMs: number,
+  raised: FleetAlert[],
+): UnitWatch {
+  const fixMs = position?.fixTime?.millisecondsSinceEpoch ?? null;
+  const battery = position?.batteryLevel ?? null;
+  const silent = unitActivity(device, position) === 'silent';
+
+  let batteryLow = before?.batteryLow ?? false;
+  if (battery !== null && battery > BATTERY_RECOVERED_ABOVE) batteryLow = false;
+  const fellLow = battery !== null && battery < LOW_BATTERY_BELOW && !batteryLow;
+  if (fellLow) batteryLow = true;
+
+  const newerFix = fixMs !== null && (before?.lastFixMs == null || fixMs > before.lastFixMs);
+  const watch: UnitWatch = { lastFixMs: newerFix ? fixMs : (before?.lastFixMs ?? fixMs), batteryLow, silent };
+  if (before === undefined) return watch;
+
+  const name = device.displayName;
+  if (settings.speeding && newerFix && position !== null && position.speed > settings.speedLimitKmh) {
+    raised.push(alert('speeding', device.id, `${name} a ${Math.round(position.speed)} km/h`, fixMs));
+  }
+  if (settings.lowBattery && fellLow) {
+    raised.push(alert('lowBattery', device.id, `${name}: batería ${formatInteger(battery)} %`, fixMs ?? refreshMs));
+  }
+  if (settings.silent && silent && !before.silent) {
+    raised.push(alert('silent', device.id, `${name} sin señal`, refreshMs));
+  }
+  return watch;
 }
 
 function alert(kind: FleetAlert['kind'], deviceId: number, text: string, atMs: number): FleetAlert {

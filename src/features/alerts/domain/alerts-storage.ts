@@ -1,4 +1,4 @@
-import type { FleetWatch } from './alert-rules';
+import type { FleetWatch, UnitWatch } from './alert-rules';
 import type { FleetAlert } from './fleet-alert';
 
 /** What the alerts keep between starts: the alerts themselves and what the rules remember. */
@@ -11,8 +11,12 @@ export interface StoredAlerts {
 /** Where alerts live on the device (the offline cache, with the rest of the account's data). */
 export interface AlertsStorage {
   load(): Promise<StoredAlerts>;
-  /** Adds new alerts (an id already stored is left as it is) and replaces the watch, together. */
-  save(added: readonly FleetAlert[], watch: FleetWatch): Promise<void>;
+  /**
+   * Adds new alerts (an id already stored is left as it is) and stores the watch, together:
+   * with `changed`, only the entries of those units (each one of `watch`); without, the whole
+   * watch replaces the stored one.
+   */
+  save(added: readonly FleetAlert[], watch: FleetWatch, changed?: ReadonlySet<number> | null): Promise<void>;
   markAllSeen(): Promise<void>;
   /** Drops alerts raised before `beforeMs`. */
   prune(beforeMs: number): Promise<void>;
@@ -21,15 +25,16 @@ export interface AlertsStorage {
 /** Keeps everything in memory: for a session whose cache is unusable, and for tests. */
 export class MemoryAlertsStorage implements AlertsStorage {
   private alerts = new Map<string, FleetAlert>();
-  private watch: FleetWatch | null = null;
+  private watch: Map<number, UnitWatch> | null = null;
 
   async load(): Promise<StoredAlerts> {
-    return { alerts: [...this.alerts.values()], watch: this.watch };
+    return { alerts: [...this.alerts.values()], watch: this.watch === null ? null : new Map(this.watch) };
   }
 
-  async save(added: readonly FleetAlert[], watch: FleetWatch): Promise<void> {
+  async save(added: readonly FleetAlert[], watch: FleetWatch, changed: ReadonlySet<number> | null = null): Promise<void> {
     for (const a of added) if (!this.alerts.has(a.id)) this.alerts.set(a.id, a);
-    this.watch = watch;
+    if (changed === null || this.watch === null) this.watch = new Map(watch);
+    else for (const id of changed) this.watch.set(id, watch.get(id)!);
   }
 
   async markAllSeen(): Promise<void> {

@@ -6,6 +6,7 @@ import type { NotificationPermissionState, SystemNotifications } from '../../../
 import { MemoryAlertsStorage } from '../domain/alerts-storage';
 import { ALERT_RETENTION_MS, ALERT_SETTINGS_KEY, AlertsStore, MAX_NOTIFICATIONS_AT_ONCE, unseenRecentCount, RECENT_ALERTS_MS } from './alerts-store';
 import type { FleetAlert } from '../domain/fleet-alert';
+import type { FleetWatch } from '../domain/alert-rules';
 
 const T0 = Date.UTC(2026, 11, 20, 12, 0, 0);
 
@@ -62,6 +63,26 @@ describe('AlertsStore', () => {
     // The watch came back too: the same fix again raises nothing.
     await restarted.onFleetRefresh(fleet, at(2, 130), T0 + 180_000);
     expect(restarted.getSnapshot().alerts).toHaveLength(2);
+  });
+
+  it('stores of each refresh the watch of the units that changed, and nothing when none did', async () => {
+    const writes: (number[] | 'whole')[] = [];
+    const storage = new (class extends MemoryAlertsStorage {
+      override save(added: readonly FleetAlert[], watch: FleetWatch, changed: ReadonlySet<number> | null = null) {
+        writes.push(changed === null ? 'whole' : [...changed]);
+        return super.save(added, watch, changed);
+      }
+    })();
+    const store = storeWith(storage);
+    const units = [device({ id: 1 }), device({ id: 2 }), device({ id: 3 })];
+    const fixes = new Map(units.map((u) => [u.id, position({ deviceId: u.id, speed: 10, fixTime: DateTime.fromMillisecondsSinceEpoch(T0, true) })]));
+    await store.onFleetRefresh(units, fixes, T0);
+    await store.onFleetRefresh(units, fixes, T0 + 60_000);
+    const fast = new Map(fixes).set(2, position({ deviceId: 2, speed: 140, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + 60_000, true) }));
+    await store.onFleetRefresh(units, fast, T0 + 120_000);
+    expect(writes).toEqual(['whole', [2]]);
+    expect(store.getSnapshot().alerts.map((a) => a.text)).toEqual(['Unidad 2 a 140 km/h']);
+    expect((await storage.load()).watch!.get(2)!.lastFixMs).toBe(T0 + 60_000);
   });
 
   it('marks everything seen, in memory and in storage', async () => {

@@ -3,7 +3,7 @@ import { AppLogger } from '../../../core/utils/app-logger';
 import { formatInteger } from '../../../core/utils/locale';
 import type { Device, Position } from '../../devices';
 import type { NotificationPermissionState, SystemNotifications } from '../../../core/platform/system-notifications';
-import { evaluateAlerts, type FleetWatch } from '../domain/alert-rules';
+import { evaluateAlerts, type EvaluatedAnswer, type FleetWatch } from '../domain/alert-rules';
 import { decodeAlertSettings, defaultAlertSettings, encodeAlertSettings, type AlertSettings } from '../domain/alert-settings';
 import type { AlertsStorage } from '../domain/alerts-storage';
 import { AlertKindTitles, type FleetAlert } from '../domain/fleet-alert';
@@ -40,6 +40,8 @@ export function unseenRecentCount(alerts: readonly FleetAlert[], nowMs: number):
 export class AlertsStore {
   private state: AlertsState;
   private watch: FleetWatch | null = null;
+  /** The answer `watch` was made from; null while the watch is the stored one, or none. */
+  private evaluated: EvaluatedAnswer | null = null;
   private queue: Promise<void>;
   private readonly listeners = new Set<() => void>();
   private closed = false;
@@ -68,18 +70,19 @@ export class AlertsStore {
 
   onFleetRefresh(devices: readonly Device[], positions: ReadonlyMap<number, Position>, refreshMs: number): Promise<void> {
     return this.enqueue(async () => {
-      const { raised, watch } = evaluateAlerts(this.watch, devices, positions, this.state.settings, refreshMs);
+      const { raised, watch, changed } = evaluateAlerts(this.watch, devices, positions, this.state.settings, refreshMs, this.evaluated);
       this.watch = watch;
-      const known = new Set(this.state.alerts.map((a) => a.id));
-      const fresh = raised.filter((a) => !known.has(a.id));
-      AppLogger.debug(`[Alerts] ${fresh.length} raised from ${devices.length} units`);
+      this.evaluated = { devices, positions };
+      const known = raised.length > 0 ? new Set(this.state.alerts.map((a) => a.id)) : null;
+      const fresh = known === null ? raised : raised.filter((a) => !known.has(a.id));
+      AppLogger.debug(`[Alerts] ${fresh.length} raised from ${changed === null ? devices.length : changed.size} of ${devices.length} units`);
       if (fresh.length > 0) {
         const cutoff = this.now() - ALERT_RETENTION_MS;
         this.set({ alerts: [...fresh, ...this.state.alerts].filter((a) => a.atMs >= cutoff).sort((a, b) => b.atMs - a.atMs) });
         if (this.state.settings.systemNotifications && this.state.permission === 'granted') await this.notifyAll(fresh);
       }
       // Shown even when the device cannot keep them: a full or broken cache loses only the copy.
-      await this.storage.save(fresh, watch);
+      if (fresh.length > 0 || changed === null || changed.size > 0) await this.storage.save(fresh, watch, changed);
     });
   }
 
@@ -127,6 +130,7 @@ export class AlertsStore {
       await this.storage.prune(cutoff);
       const stored = await this.storage.load();
       this.watch = stored.watch;
+      this.evaluated = null;
       this.set({ alerts: [...stored.alerts].filter((a) => a.atMs >= cutoff).sort((a, b) => b.atMs - a.atMs) });
     } catch (error) {
       AppLogger.warning(`Alerts: Stored alerts unavailable: ${String(error)}`);
