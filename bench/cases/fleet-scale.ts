@@ -6,6 +6,8 @@ import { addFleetUser, coldStarts, DEVICES, heapMb, keystrokes, longestTask, ope
 const EMAIL = 'bench-escala@norvane.test';
 const PASSWORD = 'clave-de-escala';
 const PERIOD_S = 2;
+/** The stand-in service is told to record a fix of each unit every 10 s of its clock (its default). */
+const FIX_S = 10;
 const sizes = (text: string) =>
   text
     .split(',')
@@ -98,18 +100,22 @@ interface Exchange {
   endAt: number;
 }
 
-/** Every unit moves once per period until `stop` resolves: each answer the service gives is a new fleet. */
+/**
+ * The service's clock moves on by half a fix interval every period until `stop` resolves: every
+ * unit has a new fix every two periods, so each request the app makes (it reuses an answer for
+ * longer than that) brings a new fleet, and the service records no more fixes than the app reads.
+ */
 async function moveFleet(svc: RunningService, stop: Promise<void>): Promise<void> {
   let stopped = false;
   void stop.then(() => (stopped = true));
   while (!stopped) {
-    await svc.control('/__test/clock', { advanceSeconds: PERIOD_S });
+    await svc.control('/__test/clock', { advanceSeconds: FIX_S / 2 });
     await new Promise((r) => setTimeout(r, PERIOD_S * 1000));
   }
 }
 
 async function prepare(ctx: BenchContext, units: number): Promise<RunningService> {
-  const svc = await ctx.service({ env: { FLEET_SIZE: String(units) } });
+  const svc = await ctx.service({ env: { FLEET_SIZE: String(units), FIX_INTERVAL_SECONDS: String(FIX_S) } });
   await addFleetUser(svc, EMAIL, PASSWORD);
   await svc.control('/__test/clock', { paused: true });
   await svc.control('/__test/app-env', { MAP_REFRESH_SECONDS: PERIOD_S });
