@@ -55,6 +55,8 @@ test.describe('one fleet for every tab', () => {
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await openTab(page, 'Dispositivos');
     await expect(page.locator('[data-device-id="2"]').getByTestId('device-name')).toHaveText('Bus renombrado');
+    // The answers were read by the fleet's own worker, off the page's thread.
+    expect(page.workers().some((worker) => /fleet-decoding-worker/.test(worker.url()))).toBe(true);
     await openTab(page, 'Perfil');
     await expect(page.locator('[data-screen="perfil"] [data-device-id="2"]')).toContainText('Bus renombrado');
     const after = await fleetRequests(service);

@@ -1,12 +1,12 @@
 import axios, { type AxiosResponse } from 'axios';
-import { decodeBody } from '../../src/core/network/xhr-adapter';
 import { CachedPositionsTable } from '../../src/core/storage/tables/cached-positions-table';
 import { DevicesTable } from '../../src/core/storage/tables/devices-table';
 import { encodeReplacement } from '../../src/core/storage/tables/table';
 import { DevicesRemoteDataSourceImpl } from '../../src/features/devices/data/datasources/devices-remote-data-source';
+import { InThreadFleetDecoder } from '../../src/features/devices/data/fleet-decoding/fleet-decoder';
 
 /**
- * Bench-only page: the main thread's cost of one fleet answer, from its bytes to the records
+ * Bench-only page: the reader's cost of one fleet answer (in the app it runs in the fleet worker), from its bytes to the records
  * the cache is sent (decode, read record by record, check and encode), clean or with bad records.
  */
 
@@ -79,10 +79,12 @@ async function readAnswer(units: number, bad: number): Promise<{ readMs: number;
   if (!bytes) answers.set(key, (bytes = answerBytes(units, bad)));
   const body = bytes;
   const client = axios.create({
-    // As the app's adapter hands an answer over: decoded from its bytes, the text kept beside it.
-    adapter: async (config) => ({ data: decodeBody(body, 'application/json'), status: 200, statusText: 'OK', headers: {}, config }) as AxiosResponse,
+    // As the app's adapter hands the fleet answer over: its bytes, undecoded (a copy, as they are moved on).
+    adapter: async (config) =>
+      ({ data: { bytes: body.slice(0), contentType: 'application/json' }, status: 200, statusText: 'OK', headers: {}, config }) as AxiosResponse,
   });
-  const source = new DevicesRemoteDataSourceImpl(client);
+  // The reader on this thread: what the fleet worker spends on one answer.
+  const source = new DevicesRemoteDataSourceImpl(client, new InThreadFleetDecoder());
   const t0 = performance.now();
   const answer = await source.getFleet();
   const t1 = performance.now();

@@ -11,6 +11,7 @@ import { AppAuthNotifier } from '../../src/core/utils/app-auth-notifier';
 import type { Result } from '../../src/core/utils/result';
 import { DevicesLocalDataSourceImpl } from '../../src/features/devices/data/datasources/devices-local-data-source';
 import { DevicesRemoteDataSourceImpl } from '../../src/features/devices/data/datasources/devices-remote-data-source';
+import { createFleetDecoder } from '../../src/features/devices/data/fleet-decoding/fleet-decoder';
 import { DevicesRepositoryImpl } from '../../src/features/devices/data/repositories/devices-repository-impl';
 import { GetCurrentPositionsUseCase } from '../../src/features/devices/domain/usecases/get-current-positions-use-case';
 import { GetDevicesUseCase } from '../../src/features/devices/domain/usecases/get-devices-use-case';
@@ -48,7 +49,7 @@ function fleetStack() {
   const apiClient = new ApiClient(new AppAuthNotifier(), storage);
   const sessions = new SessionScope();
   const repository = new DevicesRepositoryImpl(
-    new DevicesRemoteDataSourceImpl(apiClient.client),
+    new DevicesRemoteDataSourceImpl(apiClient.client, createFleetDecoder()),
     new DevicesLocalDataSourceImpl(LocalDatabase.instance),
     new NetworkInfoImpl(platform().connectivity),
     sessions,

@@ -11,10 +11,12 @@ import { LocalDatabase } from '../core/storage/local-database';
 import { success } from '../core/utils/result';
 import { DevicesLocalDataSourceImpl } from '../features/devices/data/datasources/devices-local-data-source';
 import { DevicesRemoteDataSourceImpl } from '../features/devices/data/datasources/devices-remote-data-source';
+import { WorkerFleetDecoder } from '../features/devices/data/fleet-decoding/fleet-decoder';
 import { DevicesRepositoryImpl } from '../features/devices/data/repositories/devices-repository-impl';
 
 const fleetTokens = [
   Tokens.LocalDatabase,
+  DevicesTokens.FleetDecoder,
   DevicesTokens.DevicesRemoteDataSource,
   DevicesTokens.DevicesLocalDataSource,
   DevicesTokens.DevicesRepository,
@@ -63,6 +65,7 @@ describe('fleet registrations', () => {
     expect(sl.get(DevicesTokens.DevicesRepository)).toBeInstanceOf(DevicesRepositoryImpl);
     expect(sl.get(DevicesTokens.DevicesRemoteDataSource)).toBeInstanceOf(DevicesRemoteDataSourceImpl);
     expect(sl.get(DevicesTokens.DevicesLocalDataSource)).toBeInstanceOf(DevicesLocalDataSourceImpl);
+    expect(sl.get(DevicesTokens.FleetDecoder)).toBeInstanceOf(WorkerFleetDecoder);
     expect(sl.get(Tokens.LocalDatabase)).toBe(LocalDatabase.instance);
     expect(sl.get(DevicesTokens.GetCurrentPositionsUseCase)).toBe(sl.get(DevicesTokens.GetCurrentPositionsUseCase));
     expect(workers).toBe(0);

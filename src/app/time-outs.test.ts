@@ -9,6 +9,7 @@ import { AuthRemoteDataSourceImpl } from '../features/auth/data/datasources/auth
 import { AuthRepositoryImpl } from '../features/auth/data/repositories/auth-repository-impl';
 import type { DevicesLocalDataSource } from '../features/devices/data/datasources/devices-local-data-source';
 import { DevicesRemoteDataSourceImpl } from '../features/devices/data/datasources/devices-remote-data-source';
+import { InThreadFleetDecoder } from '../features/devices/data/fleet-decoding/fleet-decoder';
 import { DevicesRepositoryImpl } from '../features/devices/data/repositories/devices-repository-impl';
 import { SecureStorageService } from '../core/storage/secure-storage-service';
 import { FakeXhr } from '../test-support/fake-xhr';
@@ -67,7 +68,7 @@ describe('sign-in (the failure the login screen shows)', () => {
 describe('fleet request', () => {
   it.each<Transport>(['connectionTimeout', 'receiveTimeout'])('%s → TimeoutFailure', async (how) => {
     const repository = new DevicesRepositoryImpl(
-      new DevicesRemoteDataSourceImpl(service.client().client),
+      new DevicesRemoteDataSourceImpl(service.client().client, new InThreadFleetDecoder()),
       emptyCache,
       { isConnected: async () => true },
       signedIn(),
@@ -78,7 +79,7 @@ describe('fleet request', () => {
 
   it('a GET carries no body, so its send phase is never entered: a stall before the headers is a connection time-out', async () => {
     const repository = new DevicesRepositoryImpl(
-      new DevicesRemoteDataSourceImpl(service.client().client),
+      new DevicesRemoteDataSourceImpl(service.client().client, new InThreadFleetDecoder()),
       emptyCache,
       { isConnected: async () => true },
       signedIn(),

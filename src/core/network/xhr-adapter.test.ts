@@ -1,8 +1,9 @@
-import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
+import { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeXhr } from '../../test-support/fake-xhr';
 import { HttpError } from './http-error';
-import { badResponseDescription, decodeBody, isJsonContentType, jsonTextOf, statusClass, xhrAdapter } from './xhr-adapter';
+import { decodeBody, isJsonContentType, jsonTextOf } from './body-decoding';
+import { badResponseDescription, statusClass, xhrAdapter, type RawBody } from './xhr-adapter';
 
 const CONNECT = 1000;
 const SEND = 2000;
@@ -232,6 +233,31 @@ describe('decoding rules', () => {
     expect([jsonTextOf(object), jsonTextOf(list)]).toEqual(['{"speed":5.0}', '[1.0]']);
     expect(jsonTextOf(decodeBody(bytes('5.0'), 'application/json'))).toBeUndefined();
     expect(jsonTextOf({ speed: 5 })).toBeUndefined();
+  });
+});
+
+describe('answers handed over undecoded', () => {
+  const rawConfig = config({ rawBody: true });
+  it.each<[string, number, string, string]>([
+    ['an accepted JSON answer', 200, 'application/json', '{"ok":true,"devices":[{"id":5.0}]}'],
+    ['an accepted answer that is not JSON at all', 200, 'text/html', '<html>portal</html>'],
+    ['an accepted answer that says JSON but is not', 200, 'application/json', '{"ok":tr'],
+  ])('%s comes back as its bytes and content type', async (_case, status, contentType, body) => {
+    const { outcome } = await run(rawConfig, [(x) => x.headersArrive(status, { 'content-type': contentType }), (x) => x.finish(body)]);
+    const data = (outcome as AxiosResponse<RawBody>).data;
+    expect(data.contentType).toBe(contentType);
+    expect(new TextDecoder().decode(data.bytes!)).toBe(body);
+  });
+
+  it('still decodes an answer the request does not accept, for its error', async () => {
+    const { outcome } = await run(rawConfig, [(x) => x.headersArrive(500, { 'content-type': 'application/json' }), (x) => x.finish('{"error":"x"}')]);
+    expect(kindOf(outcome)).toBe('badResponse');
+    expect((outcome as HttpError).response?.data).toEqual({ error: 'x' });
+  });
+
+  it('decodes as before without the option', async () => {
+    const { outcome } = await run(config(), [(x) => x.headersArrive(), (x) => x.finish('{"ok":true}')]);
+    expect((outcome as AxiosResponse).data).toEqual({ ok: true });
   });
 });
 

@@ -1,5 +1,6 @@
 import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { HttpError, type HttpErrorKind, type HttpResponseInfo } from './http-error';
+import { BodyDecodeError, decodeBody } from './body-decoding';
 import { deadlineOf, monotonicNow, timeoutSumMs } from './request-deadline';
 
 declare module 'axios' {
@@ -22,7 +23,20 @@ declare module 'axios' {
      * leave it out and keep the full retry policy. To stop a call early, pass `signal` too.
      */
     deadlineMs?: number;
+    /**
+     * An accepted answer comes back undecoded, as a `RawBody` (its bytes and content type), for a
+     * reader that decodes it elsewhere (off the main thread). An answer the request does not accept
+     * is decoded as usual, so that its error still shows what came back.
+     */
+    rawBody?: boolean;
   }
+}
+
+/** The `data` of an accepted answer to a request made with `rawBody`. */
+export interface RawBody {
+  /** Null or empty when the answer had no body. */
+  readonly bytes: ArrayBuffer | null;
+  readonly contentType: string | null;
 }
 
 /*
@@ -101,47 +115,6 @@ export function createHttpError(
     extra = config.extra;
   }
   return new HttpError(kind, { method: (config?.method ?? '').toUpperCase(), path: config?.url ?? '', extra }, description, response, undefined, config);
-}
-
-export function isJsonContentType(contentType: string | null | undefined): boolean {
-  if (!contentType) return false;
-  const mediaType = contentType.split(';')[0]!.trim().toLowerCase();
-  return mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json');
-}
-
-class BodyDecodeError extends Error {
-  constructor(readonly text: string) {
-    // The body itself is not part of the message: it may hold anything, a token included.
-    super('The answer says it is JSON but could not be decoded.');
-    this.name = 'BodyDecodeError';
-  }
-}
-
-/** The text each decoded JSON object or array was parsed from, for readers that need more than JSON.parse keeps. */
-const jsonTexts = new WeakMap<object, string>();
-
-/** The JSON text an answer's object or array was decoded from by this adapter, if it was. */
-export function jsonTextOf(value: unknown): string | undefined {
-  return typeof value === 'object' && value !== null ? jsonTexts.get(value) : undefined;
-}
-
-/**
- * JSON answers become a JSON value, anything else UTF-8 text (malformed sequences replaced).
- * An empty body gives no value.
- */
-export function decodeBody(bytes: ArrayBuffer | null | undefined, contentType: string | null | undefined): unknown {
-  if (!bytes || bytes.byteLength === 0) return undefined;
-  const text = new TextDecoder('utf-8').decode(bytes);
-  if (!isJsonContentType(contentType)) return text;
-  if (text.trim() === '') return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new BodyDecodeError(text);
-  }
-  if (typeof value === 'object' && value !== null) jsonTexts.set(value, text);
-  return value;
 }
 
 function parseHeaders(raw: string): Record<string, string> {
@@ -261,6 +234,12 @@ export function xhrAdapter(config: InternalAxiosRequestConfig): Promise<AxiosRes
       }
       const responseHeaders = parseHeaders(xhr.getAllResponseHeaders());
       const accepted = typeof config.validateStatus === 'function' ? config.validateStatus(status) : true;
+      if (accepted && config.rawBody) {
+        finish();
+        const raw: RawBody = { bytes: (xhr.response as ArrayBuffer | null) ?? null, contentType: xhr.getResponseHeader('content-type') };
+        resolve({ data: raw, status, statusText: xhr.statusText, headers: responseHeaders, config, request: xhr });
+        return;
+      }
       let data: unknown;
       try {
         data = decodeBody(xhr.response as ArrayBuffer | null, xhr.getResponseHeader('content-type'));

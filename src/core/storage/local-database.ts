@@ -1,6 +1,6 @@
 import * as Comlink from 'comlink';
 import type { CacheConnection, CacheOutcome } from './cache-connection';
-import { CacheUnavailableError, type CacheTableName } from './cache-sql';
+import { CacheUnavailableError, type CacheTableName, type TableReplacement } from './cache-sql';
 import {
   CachedPositionsTable,
   CachedPositionsTableData,
@@ -119,6 +119,21 @@ export class LocalDatabase {
       this.nowSeconds,
     );
     this.unwrap(await this.connection.replaceFleet(owner, encodedDevices, encodedPositions));
+  }
+
+  /**
+   * `replaceFleet` for rows checked and encoded elsewhere (by `encodeReplacement`, e.g. in the fleet
+   * worker): `encode` is given the time, in whole seconds, for the rows the cache did not hold yet
+   * ("synced_at", "cached_at"). When it gives null, the records `fallback` gives are encoded here.
+   */
+  async replaceFleetEncoded(
+    owner: number,
+    encode: (nowSeconds: number) => Promise<{ devices: TableReplacement; positions: TableReplacement } | null>,
+    fallback: () => [readonly DevicesTableCompanion[], readonly CachedPositionsTableCompanion[]],
+  ): Promise<void> {
+    const encoded = await encode(this.nowSeconds());
+    if (encoded === null) return this.replaceFleet(owner, ...fallback());
+    this.unwrap(await this.connection.replaceFleet(owner, encoded.devices, encoded.positions));
   }
 
   /**

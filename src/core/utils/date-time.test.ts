@@ -82,3 +82,26 @@ describe('DateTime equality', () => {
     expect(utc.equals(DateTime.fromMillisecondsSinceEpoch(1001, true))).toBe(false);
   });
 });
+
+describe('DateTime.fromParts', () => {
+  it.each([
+    '2024-05-01T10:30:15.123456Z',
+    '2024-05-01 10:30:15.000999',
+    '+275760-09-13T00:00:00Z',
+    '-271821-04-20T00:00:00.000001Z',
+    '1969-12-31T23:59:59.999999Z',
+  ])('gives back %s from its three parts', (text) => {
+    const time = DateTime.tryParse(text)!;
+    expect(DateTime.fromParts(time.millisecondsSinceEpoch, time.microsecond, time.isUtc).equals(time)).toBe(true);
+  });
+
+  it.each<[number, number]>([
+    [0, -1],
+    [0, 1000],
+    [0, 0.5],
+    [8.64e15 + 1, 0],
+    [0.5, 0],
+  ])('refuses the parts %d ms, %d µs', (ms, us) => {
+    expect(() => DateTime.fromParts(ms, us, true)).toThrow(RangeError);
+  });
+});

@@ -20,6 +20,15 @@ export class DateTime {
     return new DateTime(millis === 0 ? 0 : millis, micro, isUtc);
   }
 
+  /**
+   * The time whose three parts these are, as `millisecondsSinceEpoch`, `microsecond` and `isUtc`
+   * give them: how a time that crossed between threads as plain numbers is made whole again.
+   */
+  static fromParts(millisecondsSinceEpoch: number, microsecond: number, isUtc: boolean): DateTime {
+    if (!Number.isInteger(microsecond) || microsecond < 0 || microsecond > 999) throw new RangeError(`Microsecond out of range: ${microsecond}`);
+    return DateTime.of(millisecondsSinceEpoch, microsecond, isUtc);
+  }
+
   static fromMicrosecondsSinceEpoch(micros: number, isUtc = false): DateTime {
     const micro = ((Math.trunc(micros) % 1000) + 1000) % 1000;
     return DateTime.of((Math.trunc(micros) - micro) / 1000, micro, isUtc);

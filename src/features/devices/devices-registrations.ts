@@ -4,6 +4,7 @@ import { ApiConstants } from '../../core/constants/api-constants';
 import { AppLogger } from '../../core/utils/app-logger';
 import { DevicesLocalDataSourceImpl } from './data/datasources/devices-local-data-source';
 import { DevicesRemoteDataSourceImpl } from './data/datasources/devices-remote-data-source';
+import { createFleetDecoder } from './data/fleet-decoding/fleet-decoder';
 import { DevicesRepositoryImpl } from './data/repositories/devices-repository-impl';
 import { DevicesTokens } from './devices-tokens';
 import { GetCurrentPositionsUseCase } from './domain/usecases/get-current-positions-use-case';
@@ -13,7 +14,12 @@ import { refreshPeriodMs } from './presentation/fleet/refresh-scheduler';
 
 /** Registers the fleet feature's recipes; builds nothing. */
 export function registerDevicesFeature(): void {
-  sl.registerLazySingleton(DevicesTokens.DevicesRemoteDataSource, () => new DevicesRemoteDataSourceImpl(sl.get(Tokens.ApiClient).client));
+  // Fleet answers are read in a worker of their own where the platform has workers.
+  sl.registerLazySingleton(DevicesTokens.FleetDecoder, createFleetDecoder);
+  sl.registerLazySingleton(
+    DevicesTokens.DevicesRemoteDataSource,
+    () => new DevicesRemoteDataSourceImpl(sl.get(Tokens.ApiClient).client, sl.get(DevicesTokens.FleetDecoder)),
+  );
   sl.registerLazySingleton(DevicesTokens.DevicesLocalDataSource, () => new DevicesLocalDataSourceImpl(sl.get(Tokens.LocalDatabase)));
   sl.registerLazySingleton(DevicesTokens.DevicesRepository, () => {
     const remote = sl.get(DevicesTokens.DevicesRemoteDataSource);

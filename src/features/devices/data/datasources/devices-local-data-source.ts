@@ -1,5 +1,8 @@
 import type { LocalDatabase } from '../../../../core/storage/local-database';
+import type { CachedPositionsTableCompanion } from '../../../../core/storage/tables/cached-positions-table';
+import type { DevicesTableCompanion } from '../../../../core/storage/tables/devices-table';
 import { AppLogger } from '../../../../core/utils/app-logger';
+import type { EncodedFleet } from '../fleet-decoding/fleet-reading';
 import { DeviceModel } from '../models/device-model';
 import { PositionModel } from '../models/position-model';
 
@@ -13,8 +16,17 @@ export interface DevicesLocalDataSource {
   /** The account's cached units; none when the cache is not the account's. */
   getCachedDevices(accountId: number): Promise<DeviceModel[]>;
   getCachedPositions(accountId: number): Promise<PositionModel[]>;
-  /** The account's cached fleet becomes exactly these units and positions, in one transaction. */
-  replaceFleet(accountId: number, devices: readonly DeviceModel[], positions: readonly PositionModel[]): Promise<void>;
+  /**
+   * The account's cached fleet becomes exactly these units and positions, in one transaction.
+   * `encoded`, when given, gives their rows encoded already (by the fleet worker) for the time of
+   * the write, or null; the models are encoded here only then.
+   */
+  replaceFleet(
+    accountId: number,
+    devices: readonly DeviceModel[],
+    positions: readonly PositionModel[],
+    encoded?: (nowSeconds: number) => Promise<EncodedFleet | null>,
+  ): Promise<void>;
   clearAll(): Promise<void>;
 }
 
@@ -33,12 +45,18 @@ export class DevicesLocalDataSourceImpl implements DevicesLocalDataSource {
     return (await this.database.getAllPositions(accountId)).map((row) => PositionModel.fromCache(row));
   }
 
-  replaceFleet(accountId: number, devices: readonly DeviceModel[], positions: readonly PositionModel[]): Promise<void> {
-    return this.database.replaceFleet(
-      accountId,
+  replaceFleet(
+    accountId: number,
+    devices: readonly DeviceModel[],
+    positions: readonly PositionModel[],
+    encoded?: (nowSeconds: number) => Promise<EncodedFleet | null>,
+  ): Promise<void> {
+    const companions = (): [DevicesTableCompanion[], CachedPositionsTableCompanion[]] => [
       devices.map((d) => d.toCompanion()),
       positions.map((p) => p.toCompanion()),
-    );
+    ];
+    if (encoded === undefined) return this.database.replaceFleet(accountId, ...companions());
+    return this.database.replaceFleetEncoded(accountId, encoded, companions);
   }
 
   clearAll(): Promise<void> {

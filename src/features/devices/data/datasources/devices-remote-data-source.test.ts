@@ -1,5 +1,4 @@
-import { decodeBody } from '../../../../core/network/xhr-adapter';
-import axios, { type AxiosRequestConfig, type AxiosResponse } from 'axios';
+import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerFailure } from '../../../../core/errors/failures';
 import { HttpError, type HttpErrorKind } from '../../../../core/network/http-error';
@@ -8,6 +7,7 @@ import { CachedPositionsTable } from '../../../../core/storage/tables/cached-pos
 import { DevicesTable } from '../../../../core/storage/tables/devices-table';
 import { recordProblems } from '../../../../core/storage/tables/table';
 import { randomJsonText, randomObjectText, randomSource } from '../../../../test-support/random-json';
+import { InThreadFleetDecoder } from '../fleet-decoding/fleet-decoder';
 import { DevicesRemoteDataSourceImpl, FleetAnswerDroppedError } from './devices-remote-data-source';
 
 const devicesOf = (source: DevicesRemoteDataSourceImpl) => source.getFleet().then((a) => a.devices);
@@ -24,7 +24,10 @@ const fleet = {
   positions: [{ deviceId: 1, latitude: 8.98, longitude: -79.52, attributes: { batteryLevel: 90 } }],
 };
 
-/** An axios instance whose answers are queued by the test; it counts the requests it sees. */
+/**
+ * An axios instance whose answers are queued by the test; it counts the requests it sees. Bodies go
+ * out as the service writes them: `raw` as it is, a text as plain text, anything else as JSON.
+ */
 function fakeClient(...answers: Answer[]) {
   const requests: AxiosRequestConfig[] = [];
   const client = axios.create({
@@ -37,19 +40,25 @@ function fakeClient(...answers: Answer[]) {
         const response = answer.status === undefined ? undefined : { status: answer.status, data: undefined };
         throw new HttpError(answer.error, { method: 'GET', path: config.url ?? '', extra: {} }, `failed: ${answer.error}`, response);
       }
-      const raw = answer.raw === undefined ? undefined : new TextEncoder().encode(answer.raw).buffer;
+      const { body, raw } = answer;
+      const text = raw ?? (body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body));
+      const contentType = raw === undefined && typeof body === 'string' ? 'text/plain' : 'application/json';
+      // The fleet request asks for the bytes undecoded, as the app's adapter then hands them over.
+      expect(config.rawBody).toBe(true);
       return {
-        data: answer.body,
+        data: { bytes: new TextEncoder().encode(text).buffer, contentType },
         status: 200,
         statusText: 'OK',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': contentType },
         config,
-        request: { response: raw },
+        request: {},
       } as AxiosResponse;
     },
   });
   return { client, requests };
 }
+
+const newSource = (client: AxiosInstance) => new DevicesRemoteDataSourceImpl(client, new InThreadFleetDecoder());
 
 let lines: string[];
 let previousSink: LogSink;
@@ -69,7 +78,7 @@ afterEach(() => {
 describe('DevicesRemoteDataSourceImpl request', () => {
   it('sends GET /api/mobile/devices without query or body', async () => {
     const { client, requests } = fakeClient();
-    await devicesOf(new DevicesRemoteDataSourceImpl(client));
+    await devicesOf(newSource(client));
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ method: 'get', url: '/api/mobile/devices' });
     expect(requests[0]!.params).toBeUndefined();
@@ -78,7 +87,7 @@ describe('DevicesRemoteDataSourceImpl request', () => {
 
   it('builds both lists from one answer, in order, and logs the counts', async () => {
     const { client, requests } = fakeClient();
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = newSource(client);
     const devices = await devicesOf(source);
     const positions = await positionsOf(source);
     expect(requests).toHaveLength(1);
@@ -99,7 +108,7 @@ describe('DevicesRemoteDataSourceImpl, answer after answer', () => {
     ['a unit renamed and a unit moved', moved, [2], [1]],
   ] as const)('%s: only what changed is a new object; an unchanged answer is the one held', async (_what, next, newDevices, newPositions) => {
     const { client } = fakeClient({ body: fleet }, { body: next });
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = newSource(client);
     const first = await source.getFleet();
     vi.advanceTimersByTime(8000);
     const second = await source.getFleet();
@@ -117,7 +126,7 @@ describe('DevicesRemoteDataSourceImpl reuse window', () => {
     [20000, 2],
   ])('a call %i ms after the first request started sends %i request(s) in all', async (after, total) => {
     const { client, requests } = fakeClient();
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = newSource(client);
     const first = await devicesOf(source);
     vi.advanceTimersByTime(after);
     const second = await devicesOf(source);
@@ -127,7 +136,7 @@ describe('DevicesRemoteDataSourceImpl reuse window', () => {
 
   it('asks again when the clock was set back since the stored answer', async () => {
     const { client, requests } = fakeClient();
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = newSource(client);
     await devicesOf(source);
     vi.setSystemTime(new Date('2024-05-01T11:00:00Z'));
     await devicesOf(source);
@@ -136,7 +145,7 @@ describe('DevicesRemoteDataSourceImpl reuse window', () => {
 
   it.each([3000, 12_000])('counts the window from the arrival of an answer that took %i ms, not from its request', async (download) => {
     const { client, requests } = fakeClient({ body: fleet, delayMs: download });
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = newSource(client);
     const pending = devicesOf(source);
     await vi.advanceTimersByTimeAsync(download);
     await pending;
@@ -150,7 +159,7 @@ describe('DevicesRemoteDataSourceImpl reuse window', () => {
 
   it('shares the request under way between concurrent callers', async () => {
     const { client, requests } = fakeClient({ body: fleet, delayMs: 500 });
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = newSource(client);
     const calls = Promise.all([devicesOf(source), positionsOf(source), devicesOf(source)]);
     await vi.advanceTimersByTimeAsync(500);
     const [devices, positions, again] = await calls;
@@ -160,7 +169,7 @@ describe('DevicesRemoteDataSourceImpl reuse window', () => {
 
   it('gives concurrent callers the same error and lets the next call try again', async () => {
     const { client, requests } = fakeClient({ error: 'connectionError', delayMs: 100 });
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = newSource(client);
     const calls = [devicesOf(source), positionsOf(source)].map((p) => p.catch((e: unknown) => e));
     await vi.advanceTimersByTimeAsync(100);
     const [a, b] = await Promise.all(calls);
@@ -174,7 +183,7 @@ describe('DevicesRemoteDataSourceImpl reuse window', () => {
 describe('DevicesRemoteDataSourceImpl answers', () => {
   it('gives two empty lists for an answer whose only key is "ok"', async () => {
     const { client } = fakeClient({ body: { ok: true } });
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = newSource(client);
     expect(await devicesOf(source)).toEqual([]);
     expect(await positionsOf(source)).toEqual([]);
     expect(lines).toHaveLength(1);
@@ -192,7 +201,7 @@ describe('DevicesRemoteDataSourceImpl answers', () => {
     ['an empty text body', ''],
   ])('throws ServerFailure "Error al obtener dispositivos." for %s, and the next call asks again', async (_case, body) => {
     const { client, requests } = fakeClient({ body });
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = newSource(client);
     const error = await devicesOf(source).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServerFailure);
     expect((error as ServerFailure).equals(new ServerFailure('Error al obtener dispositivos.'))).toBe(true);
@@ -208,7 +217,7 @@ describe('DevicesRemoteDataSourceImpl answers', () => {
     ['the body an array', [fleet]],
   ])('throws a TypeError for %s, and the next call asks again', async (_case, body) => {
     const { client, requests } = fakeClient({ body });
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = newSource(client);
     await expect(positionsOf(source)).rejects.toThrow(TypeError);
     await positionsOf(source);
     expect(requests).toHaveLength(2);
@@ -216,7 +225,7 @@ describe('DevicesRemoteDataSourceImpl answers', () => {
 
   it('keeps both lists of the earlier answer when a later answer has a bad array', async () => {
     const { client } = fakeClient({ body: fleet }, { body: { ok: true, devices: [], positions: 7 } }, { error: 'connectionError' });
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = newSource(client);
     await devicesOf(source);
     vi.advanceTimersByTime(8000);
     await expect(devicesOf(source)).rejects.toThrow(TypeError);
@@ -226,7 +235,7 @@ describe('DevicesRemoteDataSourceImpl answers', () => {
 
   it('keeps a position whose unit is not listed, and a unit without a position', async () => {
     const { client } = fakeClient({ body: { ok: true, devices: [{ id: 1, uniqueId: 'U1' }], positions: [{ deviceId: 9, latitude: 1, longitude: 2 }] } });
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = newSource(client);
     expect((await devicesOf(source)).map((d) => d.id)).toEqual([1]);
     expect((await positionsOf(source)).map((p) => p.deviceId)).toEqual([9]);
   });
@@ -237,7 +246,7 @@ describe('DevicesRemoteDataSourceImpl errors', () => {
     'passes a %s error on unchanged and keeps the earlier answer',
     async (kind) => {
       const { client, requests } = fakeClient({ body: fleet }, { error: kind, status: kind === 'badResponse' ? 500 : undefined });
-      const source = new DevicesRemoteDataSourceImpl(client);
+      const source = newSource(client);
       const before = await devicesOf(source);
       vi.advanceTimersByTime(9000);
       const error = await devicesOf(source).catch((e: unknown) => e);
@@ -250,22 +259,34 @@ describe('DevicesRemoteDataSourceImpl errors', () => {
     },
   );
 
-  it('leaves out an "id" written as 5.0 when the raw answer is at hand, and keeps the rest', async () => {
+  it('leaves out an "id" written as 5.0, and keeps the rest', async () => {
     const raw = '{"ok":true,"devices":[{"id":5.0,"uniqueId":"U"},{"id":6,"uniqueId":"V"}],"positions":[{"deviceId":5,"latitude":9.0,"longitude":1}]}';
-    const { client } = fakeClient({ body: JSON.parse(raw), raw });
-    const answer = await new DevicesRemoteDataSourceImpl(client).getFleet();
+    const { client } = fakeClient({ body: undefined, raw });
+    const answer = await newSource(client).getFleet();
     expect(answer.devices.map((d) => d.id)).toEqual([6]);
     expect(answer.positions[0]!.latitude).toBe(9);
     expect(answer.unreadable).toBe(1);
   });
 
-  it('refuses it as well from the text our HTTP adapter kept, without the raw bytes', async () => {
-    const raw = '{"ok":true,"devices":[{"id":5.0,"uniqueId":"U"}],"positions":[]}';
-    const body = decodeBody(new TextEncoder().encode(raw).buffer as ArrayBuffer, 'application/json');
-    const { client } = fakeClient({ body });
-    const answer = await new DevicesRemoteDataSourceImpl(client).getFleet();
-    expect([answer.devices.length, answer.unreadable]).toEqual([0, 1]);
-  });
+  it.each(['{"ok":true,"devices":[', '{"ok":true} trailing', '\u0000'])(
+    'fails an answer that says it is JSON and is not (%j) as the HTTP client fails it, and keeps the earlier answer',
+    async (raw) => {
+      const { client, requests } = fakeClient({ body: fleet }, { body: undefined, raw });
+      const source = newSource(client);
+      const before = await source.getFleet();
+      vi.advanceTimersByTime(8000);
+      const error = await source.getFleet().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpError);
+      expect([(error as HttpError).kind, (error as HttpError).response?.status, (error as HttpError).message]).toEqual([
+        'unknown',
+        200,
+        'The answer says it is JSON but could not be decoded.',
+      ]);
+      // The earlier answer is still the one the next answer is compared with.
+      expect(await source.getFleet()).toBe(before);
+      expect(requests).toHaveLength(3);
+    },
+  );
 });
 
 describe('DevicesRemoteDataSourceImpl fed random answers', () => {
@@ -284,7 +305,7 @@ describe('DevicesRemoteDataSourceImpl fed random answers', () => {
           : randomObjectText(next, { ok: () => (next() < 0.8 ? 'true' : randomJsonText(next)), devices: list, positions: list });
       // The client hands over JSON.parse's value; the raw bytes let whole reals be told apart.
       const { client } = fakeClient({ body: JSON.parse(raw), raw });
-      const source = new DevicesRemoteDataSourceImpl(client);
+      const source = newSource(client);
       for (const call of [() => source.getFleet()]) {
         const outcome = await call().then(
           () => 'list',
@@ -304,7 +325,7 @@ describe('DevicesRemoteDataSourceImpl fed random answers', () => {
 describe('DevicesRemoteDataSourceImpl forgets', () => {
   it('drops the stored answer: the next call asks again', async () => {
     const { client, requests } = fakeClient();
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = newSource(client);
     await source.getFleet();
     source.forget();
     await source.getFleet();
@@ -313,7 +334,7 @@ describe('DevicesRemoteDataSourceImpl forgets', () => {
 
   it('drops an answer asked for before it forgot: it is neither given nor kept, and later calls ask anew', async () => {
     const { client, requests } = fakeClient({ body: fleet, delayMs: 500 }, { body: { ok: true } });
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = newSource(client);
     const early = source.getFleet().catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(100);
     source.forget();
@@ -371,7 +392,7 @@ describe('DevicesRemoteDataSourceImpl, one record at a time', () => {
     const sound = list === 'devices' ? JSON.stringify(good) : JSON.stringify(goodPosition);
     const raw = `{"ok":true,"${list}":[${sound},${record},${sound}]}`;
     const { client } = fakeClient({ body: JSON.parse(raw), raw });
-    const answer = await new DevicesRemoteDataSourceImpl(client).getFleet();
+    const answer = await newSource(client).getFleet();
     const read = list === 'devices' ? answer.devices : answer.positions;
     expect(read).toHaveLength(readable ? 3 : 2);
     expect(answer.unreadable).toBe(readable ? 0 : 1);
@@ -392,7 +413,7 @@ describe('DevicesRemoteDataSourceImpl, one record at a time', () => {
   it('logs the first ten unreadable records one by one and counts them all', async () => {
     const devices = [...Array.from({ length: 12 }, () => ({ id: 'x', uniqueId: 'U' })), good];
     const { client } = fakeClient({ body: { ok: true, devices } });
-    const answer = await new DevicesRemoteDataSourceImpl(client).getFleet();
+    const answer = await newSource(client).getFleet();
     expect([answer.devices.length, answer.unreadable]).toEqual([1, 12]);
     expect(lines.filter((l) => l.includes('omitido'))).toHaveLength(10);
   });

@@ -2,13 +2,12 @@ import type { AxiosInstance, AxiosResponse } from 'axios';
 import { ServerFailure } from '../../../../core/errors/failures';
 import { FailureMessages } from '../../../../core/errors/messages';
 import { AppLogger } from '../../../../core/utils/app-logger';
-import { isJsonObject, withWholeReals } from '../../../../core/utils/json';
 import { acceptsSuccess } from '../../../../core/network/api-client';
-import { jsonTextOf } from '../../../../core/network/xhr-adapter';
-import { keepUnchanged } from '../../domain/keep-unchanged';
-import { describeJson, unreadableReason } from '../models/json-fields';
-import { DeviceModel } from '../models/device-model';
-import { PositionModel } from '../models/position-model';
+import { createHttpError, type RawBody } from '../../../../core/network/xhr-adapter';
+import type { FleetDecoder } from '../fleet-decoding/fleet-decoder';
+import { deviceFromRecord, listFrom, positionFromRecord, type EncodedFleet } from '../fleet-decoding/fleet-reading';
+import type { DeviceModel } from '../models/device-model';
+import type { PositionModel } from '../models/position-model';
 
 const DEVICES_PATH = '/api/mobile/devices';
 
@@ -40,13 +39,17 @@ export interface DevicesRemoteDataSource {
   getFleet(): Promise<FleetAnswer>;
   /** Forgets the stored answer; a request under way is dropped when it arrives. */
   forget(): void;
+  /**
+   * The cache rows of an answer this source gave, encoded where it was read, with `nowSeconds` for
+   * rows the cache does not hold yet; null when they cannot be had any more (a later answer came).
+   */
+  cacheRowsOf(answer: FleetAnswer, nowSeconds: number): Promise<EncodedFleet | null>;
 }
-
-/** At most this many unreadable records of one answer are logged one by one. */
-const LOGGED_UNREADABLE = 10;
 
 export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
   private _answer: FleetAnswer | null = null;
+  /** The decoder's name for the stored answer: the next answer is compared with it. */
+  private _answerId: number | null = null;
   /** When the stored answer arrived, or was last confirmed unchanged (ms since the epoch). */
   private _fetchedAt: number | null = null;
   /** The service's entity tag of the stored answer: sent back so that an unchanged fleet costs no body. */
@@ -56,7 +59,14 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
   /** Moves on at every `forget`: an answer asked for in an earlier generation is not kept. */
   private _generation = 0;
 
-  constructor(private readonly client: AxiosInstance) {}
+  /**
+   * Answers are read by `decoder` (in a worker in the app): this thread gets only what changed
+   * since the stored answer, and builds the models of that alone.
+   */
+  constructor(
+    private readonly client: AxiosInstance,
+    private readonly decoder: FleetDecoder,
+  ) {}
 
   /** The answer `getFleet` gives at once without asking the service, or null. */
   private _fresh(): FleetAnswer | null {
@@ -78,9 +88,21 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
     return this._inFlight;
   }
 
+  async cacheRowsOf(answer: FleetAnswer, nowSeconds: number): Promise<EncodedFleet | null> {
+    if (answer !== this._answer || this._answerId === null) return null;
+    try {
+      return await this.decoder.encodeForCache(this._answerId, nowSeconds);
+    } catch {
+      // The decoder stopped: the models are encoded by the cache instead.
+      return null;
+    }
+  }
+
   forget(): void {
     this._generation++;
     this._answer = null;
+    this._answerId = null;
+    this.decoder.forget();
     this._fetchedAt = null;
     this._etag = null;
     this._inFlight = null;
@@ -88,10 +110,12 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
 
   private async _fetch(generation: number): Promise<FleetAnswer> {
     const held = this._answer !== null && this._etag !== null ? { answer: this._answer, etag: this._etag } : null;
-    const response = await this.client.get<unknown>(DEVICES_PATH, {
+    const response = await this.client.get<RawBody>(DEVICES_PATH, {
       headers: held ? { 'If-None-Match': held.etag } : {},
       // "Not modified" is an answer only to a request that named the answer it holds.
       validateStatus: (status) => acceptsSuccess(status) || (held !== null && status === 304),
+      // The body is decoded by the fleet decoder, off this thread.
+      rawBody: true,
     });
     if (generation !== this._generation) throw new FleetAnswerDroppedError('Respuesta de una sesión terminada');
     if (response.status === 304 && held !== null) {
@@ -101,51 +125,36 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
       this._fetchedAt = Date.now();
       return held.answer;
     }
-    const body = bodyOf(response);
-    if (body === undefined || body === null || body === '') {
-      throw new ServerFailure(FailureMessages.devicesFetch);
+    const previous = this._answer;
+    const reading = await this.decoder.read(response.data, previous === null ? null : this._answerId);
+    if (generation !== this._generation) throw new FleetAnswerDroppedError('Respuesta de una sesión terminada');
+    switch (reading.kind) {
+      case 'noFleet':
+        throw new ServerFailure(FailureMessages.devicesFetch);
+      case 'undecodable':
+        throw createHttpError('unknown', response.config, reading.description, { status: response.status, data: undefined });
+      case 'refused':
+        throw new TypeError(reading.message);
     }
-    if (!isJsonObject(body)) {
-      throw new TypeError(`Respuesta de dispositivos: se esperaba un objeto, llegó ${describeJson(body)}`);
-    }
-    if (body['ok'] !== true) throw new ServerFailure(FailureMessages.devicesFetch);
-    // Both arrays are checked before either is stored, so the two lists always come from one answer.
-    const deviceJson = optionalArray(body, 'devices');
-    const positionJson = optionalArray(body, 'positions');
-    const devices = readEach(deviceJson, (json) => DeviceModel.fromJson(json), 'Dispositivo');
-    const positions = readEach(positionJson, (json) => PositionModel.fromJson(json), 'Posición');
+    for (const line of reading.warnings) AppLogger.warning(line);
     // Units that did not change stay the objects of the last answer: the screens, which hold
     // those, redo nothing for them, and no second copy of them is kept.
-    const previous = this._answer;
-    const unreadable = devices.unreadable + positions.unreadable;
-    const deviceList = previous ? keepUnchanged(previous.devices, devices.read, (d) => d.id) : devices.read;
-    const positionList = previous ? keepUnchanged(previous.positions, positions.read, (p) => p.deviceId) : positions.read;
-    const unchanged = previous !== null && deviceList === previous.devices && positionList === previous.positions && unreadable === previous.unreadable;
-    const answer: FleetAnswer = unchanged ? previous : { devices: deviceList, positions: positionList, unreadable };
+    const answer: FleetAnswer =
+      reading.unchanged && previous !== null
+        ? previous
+        : {
+            devices: listFrom(previous?.devices ?? [], reading.devices, deviceFromRecord),
+            positions: listFrom(previous?.positions ?? [], reading.positions, positionFromRecord),
+            unreadable: reading.unreadable,
+          };
     this._answer = answer;
+    this._answerId = reading.id;
     this._etag = etagOf(response);
     this._fetchedAt = Date.now();
-    AppLogger.info(`[DevicesDS] ${deviceList.length} dispositivos, ${positionList.length} posiciones`);
+    AppLogger.info(`[DevicesDS] ${answer.devices.length} dispositivos, ${answer.positions.length} posiciones`);
     if (answer.unreadable > 0) AppLogger.warning(`[DevicesDS] ${answer.unreadable} registros no se pudieron leer y se omitieron`);
     return answer;
   }
-}
-
-/**
- * Reads every element; one that cannot be read is left out and logged by its index and the
- * field at fault, never with its values.
- */
-function readEach<T>(items: readonly unknown[], read: (json: unknown) => T, what: string): { read: T[]; unreadable: number } {
-  const models: T[] = [];
-  let unreadable = 0;
-  for (let i = 0; i < items.length; i++) {
-    try {
-      models.push(read(items[i]));
-    } catch (error) {
-      if (++unreadable <= LOGGED_UNREADABLE) AppLogger.warning(`[DevicesDS] ${what} ${i} omitido: ${unreadableReason(error)}`);
-    }
-  }
-  return { read: models, unreadable };
 }
 
 /** The answer's entity tag when it carries a usable one. */
@@ -154,37 +163,4 @@ function etagOf(response: AxiosResponse<unknown>): string | null {
   const value = headers?.['etag'];
   // Sent back as it came; a value a header cannot carry is not kept.
   return typeof value === 'string' && value !== '' && /^[\x21-\x7e]+$/.test(value) ? value : null;
-}
-
-function optionalArray(body: Record<string, unknown>, key: string): readonly unknown[] {
-  const value = body[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`"${key}": se esperaba un arreglo, llegó ${describeJson(value)}`);
-  return value;
-}
-
-/**
- * The decoded body. The HTTP client decodes JSON with JSON.parse, which reads "5.0" as 5; when
- * the text is at hand (kept by our adapter, or the raw bytes of an ArrayBuffer answer), whole
- * reals are told apart from integers again so that an integer field refuses them.
- */
-function bodyOf(response: AxiosResponse<unknown>): unknown {
-  const data = response.data;
-  const text = jsonTextOf(data);
-  if (text !== undefined) {
-    try {
-      return withWholeReals(text, data);
-    } catch {
-      return data;
-    }
-  }
-  const raw = (response.request as { response?: unknown } | undefined)?.response;
-  // Checked by tag rather than instanceof: the buffer may come from another realm.
-  const isBuffer = Object.prototype.toString.call(raw) === '[object ArrayBuffer]';
-  if (!isBuffer || typeof data !== 'object' || data === null) return data;
-  try {
-    return withWholeReals(new TextDecoder('utf-8').decode(raw as ArrayBuffer), data);
-  } catch {
-    return data;
-  }
 }

@@ -3,7 +3,8 @@ import axios, { type AxiosAdapter, type AxiosInstance } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../../../../server/src/index.ts';
 import { acceptsSuccess } from '../../../../core/network/api-client';
-import { decodeBody } from '../../../../core/network/xhr-adapter';
+import { decodeBody } from '../../../../core/network/body-decoding';
+import { InThreadFleetDecoder } from '../fleet-decoding/fleet-decoder';
 import { AppLogger, type LogSink } from '../../../../core/utils/app-logger';
 import { DevicesRemoteDataSourceImpl, REUSE_WINDOW_MS } from './devices-remote-data-source';
 
@@ -16,7 +17,10 @@ const transport: AxiosAdapter = async (config) => {
   const response = await http({ ...config, responseType: 'arraybuffer', decompress: true });
   const bytes = response.data as Buffer;
   const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-  return { ...response, data: decodeBody(buffer, String(response.headers['content-type'] ?? '')), request: { response: buffer } };
+  const contentType = String(response.headers['content-type'] ?? '');
+  // An accepted answer asked for undecoded comes back as its bytes, as the page's transport does.
+  const data = config.rawBody ? { bytes: buffer, contentType } : decodeBody(buffer, contentType);
+  return { ...response, data, request: { response: buffer } };
 };
 
 /** What one devices request sent and what came back, as the page's HTTP client saw it. */
@@ -92,7 +96,7 @@ const pastTheWindow = () => vi.setSystemTime(Date.now() + REUSE_WINDOW_MS);
 
 describe('the devices request names the answer it holds', () => {
   it('gets "not modified" for a fleet that stood still: no body, and the very answer already held', async () => {
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = new DevicesRemoteDataSourceImpl(client, new InThreadFleetDecoder());
     const first = await source.getFleet();
     pastTheWindow();
     const second = await source.getFleet();
@@ -111,7 +115,7 @@ describe('the devices request names the answer it holds', () => {
   });
 
   it('gets the new fleet in full when the units moved, and names the new answer from then on', async () => {
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = new DevicesRemoteDataSourceImpl(client, new InThreadFleetDecoder());
     const before = await source.getFleet();
     await control('/__test/clock', { advanceSeconds: 60 });
     pastTheWindow();
@@ -129,7 +133,7 @@ describe('the devices request names the answer it holds', () => {
   });
 
   it('holds nothing after forget: the next request asks for the whole answer', async () => {
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = new DevicesRemoteDataSourceImpl(client, new InThreadFleetDecoder());
     const first = await source.getFleet();
     source.forget();
     const next = await source.getFleet();
@@ -144,7 +148,7 @@ describe('the devices request names the answer it holds', () => {
 
   it("sends a different account's request without the other account's tag once the session was forgotten", async () => {
     await control('/__test/users', { email: 'pocas@norvane.test', password: 'pocas-unidades', devices: [2, 5] });
-    const source = new DevicesRemoteDataSourceImpl(client);
+    const source = new DevicesRemoteDataSourceImpl(client, new InThreadFleetDecoder());
     await source.getFleet();
     source.forget();
     const login = await fetch(`${server.url}/api/mobile/login`, {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../../core/utils/date-time';
-import { decodeJson } from '../../../../core/utils/json';
+import { DEVICE_READERS } from '../../../../test-support/fleet-reading';
 import { DeviceModel, type DeviceCacheValues } from './device-model';
 
 const minimal = { id: 3, uniqueId: 'IMEI-3' };
 
-describe('DeviceModel.fromJson', () => {
+describe.each(DEVICE_READERS)('reading a device with %s', (_reader, read) => {
   it('fills every default from an object with only "id" and "uniqueId"', () => {
-    const device = DeviceModel.fromJson(minimal);
+    const device = read(JSON.stringify(minimal));
     expect(device).toMatchObject({
       id: 3,
       name: '',
@@ -24,19 +24,21 @@ describe('DeviceModel.fromJson', () => {
   });
 
   it('reads a complete object', () => {
-    const device = DeviceModel.fromJson({
-      id: 7,
-      name: 'Bus 7',
-      uniqueId: 'U7',
-      status: 'online',
-      disabled: true,
-      lastUpdate: '2024-05-01T10:30:15.250Z',
-      positionId: 70,
-      groupId: 2,
-      category: 'bus',
-      attributes: { speedLimit: 80, tags: ['a'] },
-      extra: 'ignored',
-    });
+    const device = read(
+      JSON.stringify({
+        id: 7,
+        name: 'Bus 7',
+        uniqueId: 'U7',
+        status: 'online',
+        disabled: true,
+        lastUpdate: '2024-05-01T10:30:15.250Z',
+        positionId: 70,
+        groupId: 2,
+        category: 'bus',
+        attributes: { speedLimit: 80, tags: ['a'] },
+        extra: 'ignored',
+      }),
+    );
     expect(
       device.equals(
         new DeviceModel({
@@ -63,18 +65,18 @@ describe('DeviceModel.fromJson', () => {
     ['', 'unknown'],
     [null, 'unknown'],
   ])('reads status %j as %s', (status, expected) => {
-    expect(DeviceModel.fromJson({ ...minimal, status }).status).toBe(expected);
+    expect(read(JSON.stringify({ ...minimal, status })).status).toBe(expected);
   });
 
   it.each([
     ['2024-05-01T10:30:15Z', true],
     ['2024-05-01 10:30:15', false],
   ])('keeps the zone of last update %s', (text, isUtc) => {
-    expect(DeviceModel.fromJson({ ...minimal, lastUpdate: text }).lastUpdate?.isUtc).toBe(isUtc);
+    expect(read(JSON.stringify({ ...minimal, lastUpdate: text })).lastUpdate?.isUtc).toBe(isUtc);
   });
 
   it('gives no last update for text that is not a date', () => {
-    expect(DeviceModel.fromJson({ ...minimal, lastUpdate: 'ayer' }).lastUpdate).toBeNull();
+    expect(read(JSON.stringify({ ...minimal, lastUpdate: 'ayer' })).lastUpdate).toBeNull();
   });
 
   it.each([
@@ -97,18 +99,18 @@ describe('DeviceModel.fromJson', () => {
     ['the object an array', '[{"id":5,"uniqueId":"U"}]', 'objeto'],
     ['the object a string', '"device"', 'objeto'],
   ])('fails with a TypeError when %s', (_case, text, mention) => {
-    const parse = () => DeviceModel.fromJson(decodeJson(text));
+    const parse = () => read(text);
     expect(parse).toThrow(TypeError);
     expect(parse).toThrow(mention);
   });
 
   it('accepts whole reals inside attributes, as plain numbers', () => {
-    const device = DeviceModel.fromJson(decodeJson('{"id":5,"uniqueId":"U","attributes":{"odometer":12.0,"n":[1e2]}}'));
+    const device = read('{"id":5,"uniqueId":"U","attributes":{"odometer":12.0,"n":[1e2]}}');
     expect(device.attributes).toEqual({ odometer: 12, n: [100] });
   });
 
   it('keeps a "__proto__" attribute as an ordinary key', () => {
-    const device = DeviceModel.fromJson(decodeJson('{"id":5,"uniqueId":"U","attributes":{"__proto__":{"x":1}}}'));
+    const device = read('{"id":5,"uniqueId":"U","attributes":{"__proto__":{"x":1}}}');
     expect(Object.getPrototypeOf(device.attributes)).toBe(Object.prototype);
     expect(Object.keys(device.attributes)).toEqual(['__proto__']);
   });

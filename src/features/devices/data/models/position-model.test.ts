@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../../core/utils/date-time';
-import { decodeJson } from '../../../../core/utils/json';
+import { POSITION_READERS } from '../../../../test-support/fleet-reading';
 import { PositionModel } from './position-model';
 
 const minimal = { deviceId: 4, latitude: 8.98, longitude: -79.52 };
 
-describe('PositionModel.fromJson', () => {
+describe.each(POSITION_READERS)('reading a position with %s', (_reader, read) => {
   it('fills every default from an object with only "deviceId", "latitude" and "longitude"', () => {
-    expect(PositionModel.fromJson(minimal)).toMatchObject({
+    expect(read(JSON.stringify(minimal))).toMatchObject({
       deviceId: 4,
       latitude: 8.98,
       longitude: -79.52,
@@ -23,11 +23,9 @@ describe('PositionModel.fromJson', () => {
   });
 
   it('reads a complete object', () => {
-    const position = PositionModel.fromJson(
-      decodeJson(
-        '{"deviceId":4,"latitude":9,"longitude":-79.0,"speed":12.5,"course":180,"altitude":3.0,' +
-          '"address":"","fixTime":"2024-05-01T10:30:15Z","attributes":{"batteryLevel":"55","motion":true,"ignition":false}}',
-      ),
+    const position = read(
+      '{"deviceId":4,"latitude":9,"longitude":-79.0,"speed":12.5,"course":180,"altitude":3.0,' +
+        '"address":"","fixTime":"2024-05-01T10:30:15Z","attributes":{"batteryLevel":"55","motion":true,"ignition":false}}',
     );
     expect(
       position.equals(
@@ -67,17 +65,17 @@ describe('PositionModel.fromJson', () => {
     [[5], null],
     [null, null],
   ])('reads attributes "batteryLevel" %j as %j', (batteryLevel, expected) => {
-    const position = PositionModel.fromJson({ ...minimal, attributes: { batteryLevel } });
+    const position = read(JSON.stringify({ ...minimal, attributes: { batteryLevel } }));
     expect(position.batteryLevel).toBe(expected);
     if (expected === 0) expect(Object.is(position.batteryLevel, -0)).toBe(false);
   });
 
   it('reads a battery level written as 80.0', () => {
-    expect(PositionModel.fromJson(decodeJson('{"deviceId":1,"latitude":1,"longitude":1,"attributes":{"batteryLevel":80.0}}')).batteryLevel).toBe(80);
+    expect(read('{"deviceId":1,"latitude":1,"longitude":1,"attributes":{"batteryLevel":80.0}}').batteryLevel).toBe(80);
   });
 
   it('ignores "batteryLevel", "motion" and "ignition" at the top level', () => {
-    const position = PositionModel.fromJson({ ...minimal, batteryLevel: 50, motion: 'sí', ignition: true });
+    const position = read(JSON.stringify({ ...minimal, batteryLevel: 50, motion: 'sí', ignition: true }));
     expect(position).toMatchObject({ batteryLevel: null, motion: null, ignition: null });
   });
 
@@ -85,11 +83,11 @@ describe('PositionModel.fromJson', () => {
     ['2024-05-01T10:30:15Z', true],
     ['2024-05-01T10:30:15', false],
   ])('keeps the zone of fix time %s', (fixTime, isUtc) => {
-    expect(PositionModel.fromJson({ ...minimal, fixTime }).fixTime?.isUtc).toBe(isUtc);
+    expect(read(JSON.stringify({ ...minimal, fixTime })).fixTime?.isUtc).toBe(isUtc);
   });
 
   it('gives no fix time for text that is not a date', () => {
-    expect(PositionModel.fromJson({ ...minimal, fixTime: '31/12/2024' }).fixTime).toBeNull();
+    expect(read(JSON.stringify({ ...minimal, fixTime: '31/12/2024' })).fixTime).toBeNull();
   });
 
   it.each([
@@ -109,7 +107,7 @@ describe('PositionModel.fromJson', () => {
     ['attributes "ignition" a number', '{"deviceId":4,"latitude":1,"longitude":2,"attributes":{"ignition":1}}', '"ignition"'],
     ['the object null', 'null', 'objeto'],
   ])('fails with a TypeError when %s', (_case, text, mention) => {
-    const parse = () => PositionModel.fromJson(decodeJson(text));
+    const parse = () => read(text);
     expect(parse).toThrow(TypeError);
     expect(parse).toThrow(mention);
   });

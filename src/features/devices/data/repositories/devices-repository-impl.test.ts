@@ -1,4 +1,5 @@
 // @vitest-environment node
+import axios, { type AxiosResponse } from 'axios';
 import { describe, expect, it, vi } from 'vitest';
 import {
   AuthFailure,
@@ -21,7 +22,8 @@ import { StorageStatus } from '../../../../core/storage/storage-status';
 import { DateTime } from '../../../../core/utils/date-time';
 import type { Result } from '../../../../core/utils/result';
 import { DevicesLocalDataSourceImpl } from '../datasources/devices-local-data-source';
-import type { DevicesRemoteDataSource, FleetAnswer } from '../datasources/devices-remote-data-source';
+import { DevicesRemoteDataSourceImpl, type DevicesRemoteDataSource, type FleetAnswer } from '../datasources/devices-remote-data-source';
+import { InThreadFleetDecoder } from '../fleet-decoding/fleet-decoder';
 import { DeviceModel } from '../models/device-model';
 import { PositionModel } from '../models/position-model';
 import { DevicesRepositoryImpl } from './devices-repository-impl';
@@ -53,6 +55,8 @@ function setup(options: { connection?: (c: CacheConnection) => CacheConnection; 
       return { devices: [...service.devices], positions: [...service.positions], unreadable: service.unreadable };
     }),
     forget: vi.fn(),
+    // Rows encoded elsewhere are not at hand: the cache encodes the models itself.
+    cacheRowsOf: vi.fn(async () => null),
   } satisfies DevicesRemoteDataSource;
   const network = { connected: true };
   const networkInfo: NetworkInfo = { isConnected: vi.fn(async () => network.connected) };
@@ -360,7 +364,7 @@ describe('DevicesRepositoryImpl, a full answer replaces the cached fleet', () =>
     valueOf(await s.repository.getCurrentPositions(true));
     await s.repository.whenStored();
     expect(replace).toHaveBeenCalledTimes(1);
-    expect(replace).toHaveBeenCalledWith(ACCOUNT, answer.devices, answer.positions);
+    expect(replace).toHaveBeenCalledWith(ACCOUNT, answer.devices, answer.positions, expect.any(Function));
   });
 
   it('is all or nothing: a statement failing in the middle of the write leaves the cache as it was, and the answer is still shown', async () => {
@@ -492,5 +496,60 @@ describe('DevicesRepositoryImpl, cache life', () => {
     const s = setup(options);
     const f = failureOf(await s.repository.clearCache());
     expect(f.equals(new CacheFailure('Error al acceder a los datos locales.'))).toBe(true);
+  });
+});
+
+describe('DevicesRepositoryImpl with the fleet reader', () => {
+  const answerText = JSON.stringify({
+    ok: true,
+    devices: [
+      { id: 1, name: 'Camión', uniqueId: 'U1', status: 'online', lastUpdate: '2024-05-01T10:00:00.750Z', attributes: { a: [1, { b: null }] } },
+      { id: 2, uniqueId: 'U2', category: 'bus' },
+    ],
+    positions: [{ deviceId: 1, latitude: 8.9, longitude: -79.5, fixTime: '2024-05-01 10:00:00', attributes: { batteryLevel: '55', motion: true } }],
+  });
+
+  /** The whole stack over a real reader and a cache whose clock says `now`; `encodedByReader` false makes the reader's rows unavailable. */
+  async function storedRows(encodedByReader: boolean) {
+    const cache = inMemoryCache();
+    const database = new LocalDatabase(
+      () => cache.connection,
+      () => 1_700_000_000,
+    );
+    const local = new DevicesLocalDataSourceImpl(database);
+    const encodeHere = vi.spyOn(database, 'replaceFleet');
+    const client = axios.create({
+      adapter: async (config) =>
+        ({
+          data: { bytes: new TextEncoder().encode(answerText).buffer, contentType: 'application/json' },
+          status: 200,
+          statusText: 'OK',
+          headers: {},
+          config,
+        }) as AxiosResponse,
+    });
+    const decoder = new InThreadFleetDecoder();
+    if (!encodedByReader) vi.spyOn(decoder, 'encodeForCache').mockResolvedValue(null);
+    const sessions = new SessionScope();
+    sessions.begin(ACCOUNT);
+    const repository = new DevicesRepositoryImpl(new DevicesRemoteDataSourceImpl(client, decoder), local, { isConnected: async () => true }, sessions);
+    valueOf(await repository.getDevices(true));
+    await repository.whenStored();
+    const db = await cache.database();
+    const rows = (sql: string) => db.exec({ sql, returnValue: 'resultRows', rowMode: 'array' });
+    return {
+      devices: rows('SELECT * FROM devices_cache ORDER BY id'),
+      positions: rows('SELECT * FROM cached_positions'),
+      encodedHere: encodeHere.mock.calls.length,
+    };
+  }
+
+  it('writes the rows encoded where the answer was read, the same rows the cache makes of the models, with the cache clock', async () => {
+    const [byReader, here] = [await storedRows(true), await storedRows(false)];
+    expect([byReader.encodedHere, here.encodedHere]).toEqual([0, 1]);
+    expect(byReader.devices).toEqual(here.devices);
+    expect(byReader.positions).toEqual(here.positions);
+    expect(byReader.devices).toHaveLength(2);
+    expect(byReader.devices[0]).toContain(1_700_000_000);
   });
 });

@@ -175,7 +175,11 @@ export class DevicesRepositoryImpl implements DevicesRepository {
         this._queued = null;
         if (!next.session.isActive) continue;
         try {
-          await this._writeCache(() => this.local.replaceFleet(next.session.accountId, next.answer.devices, next.answer.positions));
+          const { answer } = next;
+          // Encoded where the answer was read when it still can be, else here from the models.
+          await this._writeCache(() =>
+            this.local.replaceFleet(next.session.accountId, answer.devices, answer.positions, (nowSeconds) => this.remote.cacheRowsOf(answer, nowSeconds)),
+          );
         } catch (error) {
           if (this._stored === next.answer) this._stored = null;
           AppLogger.warning(`[DevicesRepo] No se pudo guardar la flota en la caché; se conserva la anterior: ${errorName(error)}`);

@@ -1,0 +1,96 @@
+import * as Comlink from 'comlink';
+import { describe, expect, it } from 'vitest';
+import type { RawBody } from '../../../../core/network/xhr-adapter';
+import { WorkerFleetDecoder, type FleetWorkerApi } from './fleet-decoder';
+import { FleetReader } from './fleet-reader';
+
+const body = (text: string): RawBody => ({ bytes: new TextEncoder().encode(text).buffer as ArrayBuffer, contentType: 'application/json' });
+const FLEET = '{"ok":true,"devices":[{"id":1,"uniqueId":"U1"}],"positions":[]}';
+
+/** A worker's end of a channel that serves the fleet worker's API, or stays silent until told to fail. */
+function channelWorker(serve: boolean) {
+  const { port1, port2 } = new MessageChannel();
+  const reader = new FleetReader();
+  const api: FleetWorkerApi = {
+    ready: () => true,
+    read: (bytes, contentType, basis) => reader.read(bytes, contentType, basis),
+    encodeForCache: (id, now) => reader.encodeForCache(id, now),
+    forget: () => reader.forget(),
+  };
+  if (serve) Comlink.expose(api, port2);
+  const errorListeners: ((event: { message: string; preventDefault(): void }) => void)[] = [];
+  const worker = {
+    terminated: false,
+    silent: false,
+    postMessage: (message: unknown, transfer: Transferable[]) => {
+      if (!worker.silent) port1.postMessage(message, transfer);
+    },
+    addEventListener: (type: string, listener: never) => {
+      if (type === 'error') errorListeners.push(listener);
+      else port1.addEventListener(type as 'message', listener);
+    },
+    removeEventListener: (type: string, listener: never) => port1.removeEventListener(type as 'message', listener),
+    start: () => port1.start(),
+    terminate() {
+      worker.terminated = true;
+      port1.close();
+    },
+    fail(message: string) {
+      for (const listener of errorListeners) listener({ message, preventDefault() {} });
+    },
+  };
+  return worker;
+}
+
+describe('WorkerFleetDecoder', () => {
+  it('reads in the worker, moving the bytes there, and encodes the held answer there', async () => {
+    const worker = channelWorker(true);
+    const decoder = new WorkerFleetDecoder(() => worker as unknown as Worker);
+    const sent = body(FLEET);
+    const reading = await decoder.read(sent, null);
+    expect(reading).toMatchObject({ kind: 'fleet', unreadable: 0, devices: { same: false, places: null, records: [{ id: 1 }] } });
+    expect(sent.bytes!.byteLength).toBe(0);
+    const again = await decoder.read(body(FLEET), reading.kind === 'fleet' ? reading.id : null);
+    expect(again).toMatchObject({ kind: 'fleet', unchanged: true });
+    const id = again.kind === 'fleet' ? again.id : -1;
+    expect((await decoder.encodeForCache(id, 5))?.devices.keysJson).toBe('[1]');
+    decoder.forget();
+    expect(await decoder.encodeForCache(id, 5)).toBeNull();
+    worker.terminate();
+  });
+
+  it.each<[string, () => Worker]>([
+    [
+      'cannot be created',
+      () => {
+        throw new Error('no workers here');
+      },
+    ],
+    [
+      'fails to load',
+      () => {
+        const worker = channelWorker(false);
+        setTimeout(() => worker.fail('SyntaxError'), 5);
+        return worker as unknown as Worker;
+      },
+    ],
+  ])('reads on this thread when the worker %s', async (_case, start) => {
+    const decoder = new WorkerFleetDecoder(start);
+    expect(await decoder.read(body(FLEET), null)).toMatchObject({ kind: 'fleet', devices: { records: [{ id: 1 }] } });
+    expect(await decoder.read(body('{"ok":false}'), null)).toEqual({ kind: 'noFleet' });
+  });
+
+  it('fails the reads under way when the worker stops, and reads the next ones on this thread', async () => {
+    const worker = channelWorker(true);
+    const decoder = new WorkerFleetDecoder(() => worker as unknown as Worker);
+    await decoder.read(body(FLEET), null);
+    // The worker stops while a read waits on it: the read never gets an answer but its error.
+    worker.silent = true;
+    const pending = decoder.read(body(FLEET), null);
+    await new Promise((r) => setTimeout(r, 5));
+    worker.fail('out of memory');
+    await expect(pending).rejects.toThrow('La lectura de la flota se detuvo: out of memory');
+    expect(worker.terminated).toBe(true);
+    expect(await decoder.read(body(FLEET), null)).toMatchObject({ kind: 'fleet', devices: { records: [{ id: 1 }] } });
+  });
+});

@@ -1,0 +1,112 @@
+import * as Comlink from 'comlink';
+import type { RawBody } from '../../../../core/network/xhr-adapter';
+import { FleetReader } from './fleet-reader';
+import type { EncodedFleet, FleetReading } from './fleet-reading';
+
+/**
+ * Reads the fleet endpoint's answers for one data source (see `FleetReader`): in a worker of its
+ * own in the app, on the calling thread where no worker can run.
+ */
+export interface FleetDecoder {
+  /** Reads an answer body; `basis` is the id of the answer the caller holds, or null. */
+  read(body: RawBody, basis: number | null): Promise<FleetReading>;
+  /** The cache rows of answer `id`, or null when the decoder no longer holds it. */
+  encodeForCache(id: number, nowSeconds: number): Promise<EncodedFleet | null>;
+  /** Lets go of the last answer (a session ended). */
+  forget(): void;
+}
+
+/** The decoder on the calling thread: tests, and the fallback when a worker cannot start. */
+export class InThreadFleetDecoder implements FleetDecoder {
+  private readonly reader = new FleetReader();
+
+  async read(body: RawBody, basis: number | null): Promise<FleetReading> {
+    return this.reader.read(body.bytes, body.contentType, basis);
+  }
+
+  async encodeForCache(id: number, nowSeconds: number): Promise<EncodedFleet | null> {
+    return this.reader.encodeForCache(id, nowSeconds);
+  }
+
+  forget(): void {
+    this.reader.forget();
+  }
+}
+
+/** What the fleet worker exposes. */
+export interface FleetWorkerApi {
+  /** Answers once the worker's module has loaded. */
+  ready(): true;
+  read(bytes: ArrayBuffer | null, contentType: string | null, basis: number | null): FleetReading;
+  encodeForCache(id: number, nowSeconds: number): EncodedFleet | null;
+  forget(): void;
+}
+
+/**
+ * The decoder in a module worker of its own, started at the first read. The answer's bytes are
+ * moved to the worker, not copied. A worker that cannot be created or fails to load is replaced by
+ * the decoder on this thread for the rest of the run; that one starts without a held answer, so
+ * its first read is given whole.
+ */
+export class WorkerFleetDecoder implements FleetDecoder {
+  private _remote: Promise<Comlink.Remote<FleetWorkerApi> | null> | null = null;
+  /** Rejects when the worker stops after it had loaded: the calls waiting on it end with it. */
+  private _stopped: Promise<never> = new Promise<never>(() => {});
+  private readonly _fallback = new InThreadFleetDecoder();
+
+  constructor(private readonly startWorker: () => Worker = defaultWorker) {}
+
+  private remote(): Promise<Comlink.Remote<FleetWorkerApi> | null> {
+    return (this._remote ??= this._start());
+  }
+
+  private async _start(): Promise<Comlink.Remote<FleetWorkerApi> | null> {
+    let worker: Worker;
+    try {
+      worker = this.startWorker();
+    } catch {
+      return null;
+    }
+    const remote = Comlink.wrap<FleetWorkerApi>(worker);
+    let failed: (error: Error) => void = () => {};
+    this._stopped = new Promise<never>((_, reject) => (failed = reject));
+    this._stopped.catch(() => {});
+    // A worker that fails to load never answers: its error event ends the wait instead. One that
+    // stops later fails the reads under way, and the next ones run on this thread.
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this._remote = Promise.resolve(null);
+      failed(new Error(`La lectura de la flota se detuvo: ${event.message || 'error del worker'}`));
+      worker.terminate();
+    });
+    const loaded = await Promise.race([remote.ready().then(() => true), this._stopped]).catch(() => false);
+    return loaded ? remote : null;
+  }
+
+  async read(body: RawBody, basis: number | null): Promise<FleetReading> {
+    const remote = await this.remote();
+    if (remote === null) return this._fallback.read(body, basis);
+    const bytes = body.bytes;
+    return Promise.race([remote.read(bytes === null ? null : Comlink.transfer(bytes, [bytes]), body.contentType, basis), this._stopped]);
+  }
+
+  async encodeForCache(id: number, nowSeconds: number): Promise<EncodedFleet | null> {
+    const remote = await this.remote();
+    if (remote === null) return this._fallback.encodeForCache(id, nowSeconds);
+    return Promise.race([remote.encodeForCache(id, nowSeconds), this._stopped]);
+  }
+
+  forget(): void {
+    this._fallback.forget();
+    if (this._remote !== null) void this._remote.then((remote) => remote?.forget()).catch(() => {});
+  }
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./fleet-decoding-worker.ts', import.meta.url), { type: 'module', name: 'norvane-fleet' });
+}
+
+/** The app's decoder: in a worker where the platform has them. */
+export function createFleetDecoder(): FleetDecoder {
+  return typeof Worker === 'undefined' ? new InThreadFleetDecoder() : new WorkerFleetDecoder();
+}

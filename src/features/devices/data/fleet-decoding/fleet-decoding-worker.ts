@@ -1,0 +1,19 @@
+/// <reference lib="webworker" />
+import * as Comlink from 'comlink';
+import type { FleetWorkerApi } from './fleet-decoder';
+import { FleetReader } from './fleet-reader';
+
+/**
+ * The fleet answers' own thread: the bytes of each answer are decoded, checked and compared with
+ * the last answer here, and only what changed goes back to the page (see `FleetReader`).
+ */
+const reader = new FleetReader();
+
+const api: FleetWorkerApi = {
+  ready: () => true,
+  read: (bytes, contentType, basis) => reader.read(bytes, contentType, basis),
+  encodeForCache: (id, nowSeconds) => reader.encodeForCache(id, nowSeconds),
+  forget: () => reader.forget(),
+};
+
+Comlink.expose(api);

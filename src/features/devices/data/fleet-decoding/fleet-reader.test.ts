@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { CachedPositionsTable } from '../../../../core/storage/tables/cached-positions-table';
+import { DevicesTable } from '../../../../core/storage/tables/devices-table';
+import { encodeReplacement } from '../../../../core/storage/tables/table';
+import { DeviceModel } from '../models/device-model';
+import { PositionModel } from '../models/position-model';
+import { FleetReader } from './fleet-reader';
+import type { FleetReading, ListChange } from './fleet-reading';
+
+const bytes = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
+
+const unit = (id: number, name = `Unidad ${id}`) => ({ id, name, uniqueId: `U${id}`, status: 'online', lastUpdate: '2024-05-01T10:00:00.000250Z' });
+const fix = (id: number, latitude = 9) => ({ deviceId: id, latitude, longitude: -79.5, fixTime: '2024-05-01 10:00:00', attributes: { batteryLevel: 80 } });
+const answer = (units: object[], fixes: object[]) => JSON.stringify({ ok: true, devices: units, positions: fixes });
+
+function fleetOf(reading: FleetReading) {
+  if (reading.kind !== 'fleet') throw new Error(`not a fleet: ${reading.kind}`);
+  return reading;
+}
+
+/** What crossed for one list: the places and the ids of the records sent. */
+function crossed<R>(change: ListChange<R>, key: (r: R) => number) {
+  return change.same ? 'same' : { places: change.places && [...change.places], records: change.records.map(key) };
+}
+
+describe('FleetReader, the whole answer', () => {
+  it.each<[string, string | null, string | null, FleetReading['kind'], string?]>([
+    ['no body', null, 'application/json', 'noFleet'],
+    ['an empty body', '', 'application/json', 'noFleet'],
+    ['blanks only', ' \n', 'application/json', 'noFleet'],
+    ['a JSON null', 'null', 'application/json', 'noFleet'],
+    ['"ok" false', '{"ok":false}', 'application/json', 'noFleet'],
+    ['"ok" the string "true"', '{"ok":"true"}', 'application/json', 'noFleet'],
+    ['malformed JSON', '{"ok":tr', 'application/json', 'undecodable', 'The answer says it is JSON but could not be decoded.'],
+    [
+      'a portal page',
+      '<html>Inicia sesión en la red</html>',
+      'text/html',
+      'refused',
+      'Respuesta de dispositivos: se esperaba un objeto, llegó texto "<html>Inicia sesión en la red</html>"',
+    ],
+    ['JSON sent as text', '{"ok":true}', null, 'refused', 'Respuesta de dispositivos: se esperaba un objeto, llegó texto "{\\"ok\\":true}"'],
+    ['an array', '[{"ok":true}]', 'application/json', 'refused', 'Respuesta de dispositivos: se esperaba un objeto, llegó arreglo'],
+    ['"devices" an object', '{"ok":true,"devices":{}}', 'application/json', 'refused', '"devices": se esperaba un arreglo, llegó objeto'],
+    ['"positions" a real', '{"ok":true,"devices":[],"positions":2.0}', 'application/json', 'refused', '"positions": se esperaba un arreglo, llegó real 2.0'],
+    ['only "ok"', '{"ok":true}', 'application/json', 'fleet'],
+  ])('%s: %s', (_case, text, contentType, kind, said) => {
+    const reading = new FleetReader().read(text === null ? null : bytes(text), contentType, null);
+    expect(reading.kind).toBe(kind);
+    if (reading.kind === 'undecodable') expect(reading.description).toBe(said);
+    if (reading.kind === 'refused') expect(reading.message).toBe(said);
+  });
+
+  it('a refused answer leaves the one held: the next answer is still compared with it', () => {
+    const reader = new FleetReader();
+    const first = fleetOf(reader.read(bytes(answer([unit(1)], [fix(1)])), 'application/json', null));
+    expect(reader.read(bytes('{"ok":true,"devices":7}'), 'application/json', first.id).kind).toBe('refused');
+    expect(fleetOf(reader.read(bytes(answer([unit(1)], [fix(1)])), 'application/json', first.id)).unchanged).toBe(true);
+  });
+});
+
+describe('FleetReader, answer after answer', () => {
+  const units = [unit(1), unit(2), unit(3)];
+  const fixes = [fix(1), fix(2), fix(3)];
+
+  it.each<[string, object[], object[], unknown, unknown]>([
+    ['the same answer', units, fixes, 'same', 'same'],
+    ['one unit renamed', [unit(1), unit(2, 'Grúa'), unit(3)], fixes, { places: [0, -1, 2], records: [2] }, 'same'],
+    ['one unit moved', units, [fix(1), fix(2), fix(3, 9.5)], 'same', { places: [0, 1, -1], records: [3] }],
+    ['the same units in another order', [unit(3), unit(1), unit(2)], fixes, { places: [2, 0, 1], records: [] }, 'same'],
+    ['a unit gone', [unit(1), unit(3)], fixes, { places: [0, 2], records: [] }, 'same'],
+    ['a unit added', [...units, unit(4)], fixes, { places: [0, 1, 2, -1], records: [4] }, 'same'],
+  ])('%s: only what changed crosses', (_case, nextUnits, nextFixes, devices, positions) => {
+    const reader = new FleetReader();
+    const first = fleetOf(reader.read(bytes(answer(units, fixes)), 'application/json', null));
+    const second = fleetOf(reader.read(bytes(answer(nextUnits, nextFixes)), 'application/json', first.id));
+    expect(crossed(second.devices, (d) => d.id)).toEqual(devices);
+    expect(crossed(second.positions, (p) => p.deviceId)).toEqual(positions);
+    expect(second.unchanged).toBe(devices === 'same' && positions === 'same');
+  });
+
+  it('an answer whose only change is one more unreadable record is not unchanged', () => {
+    const reader = new FleetReader();
+    const first = fleetOf(reader.read(bytes(answer(units, fixes)), 'application/json', null));
+    const second = fleetOf(reader.read(bytes(answer([...units, { id: 'x' }], fixes)), 'application/json', first.id));
+    expect([second.devices.same, second.positions.same, second.unreadable, second.unchanged]).toEqual([true, true, 1, false]);
+  });
+
+  it.each<[string, (reader: FleetReader, first: number) => number | null]>([
+    ['names no answer', () => null],
+    ['names an answer it no longer holds', (_reader, first) => first + 7],
+    ['forgot its answer', (reader, first) => (reader.forget(), first)],
+  ])('gives the answer whole when the caller %s', (_case, basisAfter) => {
+    const reader = new FleetReader();
+    const first = fleetOf(reader.read(bytes(answer(units, fixes)), 'application/json', null));
+    const basis = basisAfter(reader, first.id);
+    const second = fleetOf(reader.read(bytes(answer(units, fixes)), 'application/json', basis));
+    expect(second.unchanged).toBe(false);
+    expect(crossed(second.devices, (d) => d.id)).toEqual({ places: null, records: [1, 2, 3] });
+  });
+
+  it('hands over times as their three parts and every other value as read', () => {
+    const reading = fleetOf(new FleetReader().read(bytes(answer([unit(1)], [fix(1)])), 'application/json', null));
+    const device = DeviceModel.fromJson(unit(1));
+    const position = PositionModel.fromJson(fix(1));
+    expect(reading.devices).toEqual({
+      same: false,
+      places: null,
+      records: [{ ...device, lastUpdate: [device.lastUpdate!.millisecondsSinceEpoch, 250, true] }],
+    });
+    expect(reading.positions).toEqual({ same: false, places: null, records: [{ ...position, fixTime: [position.fixTime!.millisecondsSinceEpoch, 0, false] }] });
+  });
+});
+
+describe('FleetReader cache rows', () => {
+  it('encodes the answer it holds as the cache encodes models, with the time given', () => {
+    const reader = new FleetReader();
+    const text = answer([unit(1), unit(2)], [fix(2)]);
+    const { id } = fleetOf(reader.read(bytes(text), 'application/json', null));
+    const now = () => 1_700_000_000;
+    expect(reader.encodeForCache(id, 1_700_000_000)).toEqual({
+      devices: encodeReplacement(
+        DevicesTable,
+        [unit(1), unit(2)].map((u) => DeviceModel.fromJson(u).toCompanion().fields),
+        now,
+      ),
+      positions: encodeReplacement(CachedPositionsTable, [PositionModel.fromJson(fix(2)).toCompanion().fields], now),
+    });
+  });
+
+  it.each<[string, (reader: FleetReader, id: number) => number]>([
+    ['a later answer came', (reader, id) => (reader.read(bytes(answer([], [])), 'application/json', id), id)],
+    ['it forgot', (reader, id) => (reader.forget(), id)],
+  ])('has none for an answer once %s', (_case, after) => {
+    const reader = new FleetReader();
+    const { id } = fleetOf(reader.read(bytes(answer([unit(1)], [])), 'application/json', null));
+    expect(reader.encodeForCache(after(reader, id), 0)).toBeNull();
+  });
+});
