@@ -7,12 +7,13 @@ import type { Equatable } from '../../../core/bloc/equatable';
  */
 export function keepUnchanged<T extends Equatable>(shown: readonly T[], next: readonly T[], keyOf: (item: T) => number): readonly T[] {
   if (shown === next || shown.length === 0) return next;
-  const places = placesOfUnchanged(shown, next, keyOf);
+  const places = placesByKey(shown, next, keyOf);
   let same = shown.length === next.length;
   const out = new Array<T>(next.length);
   for (let i = 0; i < next.length; i++) {
-    const place = places[i]!;
-    const kept = place >= 0 ? shown[place]! : next[i]!;
+    const item = next[i]!;
+    const before = places[i]! >= 0 ? shown[places[i]!]! : undefined;
+    const kept = before !== undefined && (before === item || before.equals(item)) ? before : item;
     out[i] = kept;
     if (same && kept !== shown[i]) same = false;
   }
@@ -20,32 +21,28 @@ export function keepUnchanged<T extends Equatable>(shown: readonly T[], next: re
 }
 
 /**
- * For each item of `next`, the place in `shown` of the item it equals, or -1 when it is new or
- * changed. Items are matched by key; an answer in the same order as the last one is compared place
- * by place, and an index by key (the first shown item of each key) is built only when the order
- * differs.
+ * For each item of `next`, the place in `shown` of the item with the same key, or -1. An answer in
+ * the same order as the last one is matched place by place; an index by key (the first shown item
+ * of each key) is built only when the order differs.
  */
-export function placesOfUnchanged<T extends Equatable>(shown: readonly T[], next: readonly T[], keyOf: (item: T) => number): Int32Array {
-  const places = new Int32Array(next.length).fill(-1);
+export function placesByKey<T>(shown: readonly T[], next: readonly T[], keyOf: (item: T) => number): Int32Array {
+  const places = new Int32Array(next.length);
   let byKey: Map<number, number> | null = null;
   for (let i = 0; i < next.length; i++) {
-    const item = next[i]!;
-    const key = keyOf(item);
-    let place = i;
+    const key = keyOf(next[i]!);
     const before = shown[i];
-    if (before === undefined || keyOf(before) !== key) {
-      if (byKey === null) {
-        byKey = new Map();
-        shown.forEach((s, at) => {
-          if (!byKey!.has(keyOf(s))) byKey!.set(keyOf(s), at);
-        });
+    if (before !== undefined && keyOf(before) === key) {
+      places[i] = i;
+      continue;
+    }
+    if (byKey === null) {
+      byKey = new Map();
+      for (let at = 0; at < shown.length; at++) {
+        const k = keyOf(shown[at]!);
+        if (!byKey.has(k)) byKey.set(k, at);
       }
-      place = byKey.get(key) ?? -1;
     }
-    if (place >= 0) {
-      const candidate = shown[place]!;
-      if (candidate === item || candidate.equals(item)) places[i] = place;
-    }
+    places[i] = byKey.get(key) ?? -1;
   }
   return places;
 }

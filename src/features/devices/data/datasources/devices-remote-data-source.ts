@@ -5,7 +5,7 @@ import { AppLogger } from '../../../../core/utils/app-logger';
 import { acceptsSuccess } from '../../../../core/network/api-client';
 import { createHttpError, type RawBody } from '../../../../core/network/xhr-adapter';
 import type { FleetDecoder } from '../fleet-decoding/fleet-decoder';
-import { deviceFromRecord, listFrom, positionFromRecord, type EncodedFleet } from '../fleet-decoding/fleet-reading';
+import { deviceBuilder, listFrom, positionBuilder, type EncodedFleet } from '../fleet-decoding/fleet-reading';
 import type { DeviceModel } from '../models/device-model';
 import type { PositionModel } from '../models/position-model';
 
@@ -143,8 +143,8 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
       reading.unchanged && previous !== null
         ? previous
         : {
-            devices: listFrom(previous?.devices ?? [], reading.devices, deviceFromRecord),
-            positions: listFrom(previous?.positions ?? [], reading.positions, positionFromRecord),
+            devices: listFrom(previous?.devices ?? [], reading.devices, deviceBuilder),
+            positions: listFrom(previous?.positions ?? [], reading.positions, positionBuilder),
             unreadable: reading.unreadable,
           };
     this._answer = answer;

@@ -48,7 +48,7 @@ describe('WorkerFleetDecoder', () => {
     const decoder = new WorkerFleetDecoder(() => worker as unknown as Worker);
     const sent = body(FLEET);
     const reading = await decoder.read(sent, null);
-    expect(reading).toMatchObject({ kind: 'fleet', unreadable: 0, devices: { same: false, places: null, records: [{ id: 1 }] } });
+    expect(reading).toMatchObject({ kind: 'fleet', unreadable: 0, devices: { same: false, places: null, changed: { count: 1, texts: ['', 'U1', null] } } });
     expect(sent.bytes!.byteLength).toBe(0);
     const again = await decoder.read(body(FLEET), reading.kind === 'fleet' ? reading.id : null);
     expect(again).toMatchObject({ kind: 'fleet', unchanged: true });
@@ -76,7 +76,7 @@ describe('WorkerFleetDecoder', () => {
     ],
   ])('reads on this thread when the worker %s', async (_case, start) => {
     const decoder = new WorkerFleetDecoder(start);
-    expect(await decoder.read(body(FLEET), null)).toMatchObject({ kind: 'fleet', devices: { records: [{ id: 1 }] } });
+    expect(await decoder.read(body(FLEET), null)).toMatchObject({ kind: 'fleet', devices: { changed: { count: 1, texts: ['', 'U1', null] } } });
     expect(await decoder.read(body('{"ok":false}'), null)).toEqual({ kind: 'noFleet' });
   });
 
@@ -91,6 +91,6 @@ describe('WorkerFleetDecoder', () => {
     worker.fail('out of memory');
     await expect(pending).rejects.toThrow('La lectura de la flota se detuvo: out of memory');
     expect(worker.terminated).toBe(true);
-    expect(await decoder.read(body(FLEET), null)).toMatchObject({ kind: 'fleet', devices: { records: [{ id: 1 }] } });
+    expect(await decoder.read(body(FLEET), null)).toMatchObject({ kind: 'fleet', devices: { changed: { count: 1, texts: ['', 'U1', null] } } });
   });
 });

@@ -2,6 +2,7 @@
 import * as Comlink from 'comlink';
 import type { FleetWorkerApi } from './fleet-decoder';
 import { FleetReader } from './fleet-reader';
+import { buffersOf } from './fleet-reading';
 
 /**
  * The fleet answers' own thread: the bytes of each answer are decoded, checked and compared with
@@ -11,7 +12,10 @@ const reader = new FleetReader();
 
 const api: FleetWorkerApi = {
   ready: () => true,
-  read: (bytes, contentType, basis) => reader.read(bytes, contentType, basis),
+  read: (bytes, contentType, basis) => {
+    const reading = reader.read(bytes, contentType, basis);
+    return Comlink.transfer(reading, buffersOf(reading));
+  },
   encodeForCache: (id, nowSeconds) => reader.encodeForCache(id, nowSeconds),
   forget: () => reader.forget(),
 };

@@ -5,7 +5,7 @@ import { encodeReplacement } from '../../../../core/storage/tables/table';
 import { DeviceModel } from '../models/device-model';
 import { PositionModel } from '../models/position-model';
 import { FleetReader } from './fleet-reader';
-import type { FleetReading, ListChange } from './fleet-reading';
+import { deviceBuilder, listFrom, positionBuilder, type DeviceColumns, type FleetReading, type ListChange, type PositionColumns } from './fleet-reading';
 
 const bytes = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
 
@@ -18,9 +18,22 @@ function fleetOf(reading: FleetReading) {
   return reading;
 }
 
-/** What crossed for one list: the places and the ids of the records sent. */
-function crossed<R>(change: ListChange<R>, key: (r: R) => number) {
-  return change.same ? 'same' : { places: change.places && [...change.places], records: change.records.map(key) };
+/** What crossed for one list: the places, and the keys of the changed records as the page makes them. */
+function crossed<C extends DeviceColumns | PositionColumns, M>(
+  change: ListChange<C>,
+  builder: (columns: C, earlier: readonly M[]) => (k: number) => M,
+  earlier: readonly M[],
+  key: (m: M) => number,
+) {
+  if (change.same) return 'same';
+  const build = builder(change.changed, earlier);
+  return { places: change.places && [...change.places], records: Array.from({ length: change.changed.count }, (_, k) => key(build(k))) };
+}
+
+/** The page's lists after a reading, made from a structured clone of it as the worker sends it. */
+function pageLists(reading: FleetReading, earlier: { devices: readonly DeviceModel[]; positions: readonly PositionModel[] } = { devices: [], positions: [] }) {
+  const r = structuredClone(fleetOf(reading));
+  return { devices: listFrom(earlier.devices, r.devices, deviceBuilder), positions: listFrom(earlier.positions, r.positions, positionBuilder) };
 }
 
 describe('FleetReader, the whole answer', () => {
@@ -73,9 +86,10 @@ describe('FleetReader, answer after answer', () => {
   ])('%s: only what changed crosses', (_case, nextUnits, nextFixes, devices, positions) => {
     const reader = new FleetReader();
     const first = fleetOf(reader.read(bytes(answer(units, fixes)), 'application/json', null));
+    const shown = pageLists(first);
     const second = fleetOf(reader.read(bytes(answer(nextUnits, nextFixes)), 'application/json', first.id));
-    expect(crossed(second.devices, (d) => d.id)).toEqual(devices);
-    expect(crossed(second.positions, (p) => p.deviceId)).toEqual(positions);
+    expect(crossed(second.devices, deviceBuilder, shown.devices, (d) => d.id)).toEqual(devices);
+    expect(crossed(second.positions, positionBuilder, shown.positions, (p) => p.deviceId)).toEqual(positions);
     expect(second.unchanged).toBe(devices === 'same' && positions === 'same');
   });
 
@@ -96,19 +110,78 @@ describe('FleetReader, answer after answer', () => {
     const basis = basisAfter(reader, first.id);
     const second = fleetOf(reader.read(bytes(answer(units, fixes)), 'application/json', basis));
     expect(second.unchanged).toBe(false);
-    expect(crossed(second.devices, (d) => d.id)).toEqual({ places: null, records: [1, 2, 3] });
+    expect(crossed(second.devices, deviceBuilder, [], (d) => d.id)).toEqual({ places: null, records: [1, 2, 3] });
   });
 
-  it('hands over times as their three parts and every other value as read', () => {
-    const reading = fleetOf(new FleetReader().read(bytes(answer([unit(1)], [fix(1)])), 'application/json', null));
-    const device = DeviceModel.fromJson(unit(1));
-    const position = PositionModel.fromJson(fix(1));
-    expect(reading.devices).toEqual({
-      same: false,
-      places: null,
-      records: [{ ...device, lastUpdate: [device.lastUpdate!.millisecondsSinceEpoch, 250, true] }],
-    });
-    expect(reading.positions).toEqual({ same: false, places: null, records: [{ ...position, fixTime: [position.fixTime!.millisecondsSinceEpoch, 0, false] }] });
+  const varied = {
+    units: [
+      unit(1),
+      {
+        id: -9007199254740991,
+        uniqueId: '',
+        name: 'ñandú',
+        status: 'offline',
+        disabled: true,
+        lastUpdate: '2024-05-01 10:00:00.999999',
+        positionId: 0,
+        groupId: -3,
+        category: '',
+      },
+      { id: 3, uniqueId: 'U3', status: 'raro', lastUpdate: 'ayer', attributes: { a: [1, { b: null }], c: 'x' } },
+    ],
+    fixes: [
+      fix(1),
+      {
+        deviceId: 2,
+        latitude: 0.5,
+        longitude: 180,
+        speed: 0.1,
+        course: -1e-300,
+        altitude: -5,
+        address: '',
+        fixTime: '+275760-09-13T00:00:00Z',
+        attributes: { motion: false },
+      },
+      { deviceId: 3, latitude: 90, longitude: -180, address: null, attributes: { batteryLevel: -0.5, ignition: true } },
+    ],
+  };
+
+  it('the page makes of what crosses the very models the reader read', () => {
+    const lists = pageLists(new FleetReader().read(bytes(answer(varied.units, varied.fixes)), 'application/json', null));
+    expect(lists.devices).toEqual(varied.units.map((u) => DeviceModel.fromJson(u)));
+    expect(lists.positions).toEqual(varied.fixes.map((p) => PositionModel.fromJson(p)));
+    expect(lists.devices.every((d, i) => d.equals(DeviceModel.fromJson(varied.units[i])))).toBe(true);
+    expect(lists.positions.every((p, i) => p.equals(PositionModel.fromJson(varied.fixes[i])))).toBe(true);
+  });
+
+  it('a unit that moved crosses without its texts and attributes: the page keeps the ones it holds', () => {
+    const reader = new FleetReader();
+    const first = fleetOf(reader.read(bytes(answer(varied.units, varied.fixes)), 'application/json', null));
+    const shown = pageLists(first);
+    const movedUnits = varied.units.map((u) => ({ ...u, status: 'online', lastUpdate: '2024-05-01T10:00:20Z' }));
+    const movedFixes = varied.fixes.map((p) => ({ ...p, latitude: 1.25, fixTime: '2024-05-01T10:00:20Z' }));
+    const second = fleetOf(reader.read(bytes(answer(movedUnits, movedFixes)), 'application/json', first.id));
+    const sent = (change: ListChange<DeviceColumns | PositionColumns>) => (change.same ? 'same' : change.changed.texts.length);
+    expect([sent(second.devices), sent(second.positions)]).toEqual([0, 0]);
+    expect(second.devices.same || second.devices.changed.attributes).toEqual([]);
+    const next = pageLists(second, shown);
+    expect(next.devices).toEqual(movedUnits.map((u) => DeviceModel.fromJson(u)));
+    expect(next.positions).toEqual(movedFixes.map((p) => PositionModel.fromJson(p)));
+    expect(next.devices.map((d) => d.attributes)).toEqual(shown.devices.map((d) => d.attributes));
+    next.devices.forEach((d, i) => expect(d.attributes).toBe(shown.devices[i]!.attributes));
+  });
+
+  it('a renamed unit sends its new name alone', () => {
+    const reader = new FleetReader();
+    const first = fleetOf(reader.read(bytes(answer(varied.units, varied.fixes)), 'application/json', null));
+    const renamed = varied.units.map((u, i) => (i === 2 ? { ...u, name: 'Grúa', attributes: { c: 'y' } } : u));
+    const second = fleetOf(reader.read(bytes(answer(renamed, varied.fixes)), 'application/json', first.id));
+    expect(second.devices.same ? null : [second.devices.changed.count, second.devices.changed.texts, second.devices.changed.attributes]).toEqual([
+      1,
+      ['Grúa'],
+      [{ c: 'y' }],
+    ]);
+    expect(pageLists(second, pageLists(first)).devices[2]).toEqual(DeviceModel.fromJson(renamed[2]));
   });
 });
 

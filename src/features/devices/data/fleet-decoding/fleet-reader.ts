@@ -3,11 +3,11 @@ import { CachedPositionsTable } from '../../../../core/storage/tables/cached-pos
 import { DevicesTable } from '../../../../core/storage/tables/devices-table';
 import { encodeReplacement } from '../../../../core/storage/tables/table';
 import { isJsonObject, withWholeReals } from '../../../../core/utils/json';
-import { placesOfUnchanged } from '../../domain/keep-unchanged';
+import { placesByKey } from '../../domain/keep-unchanged';
 import { DeviceModel } from '../models/device-model';
 import { describeJson, unreadableReason } from '../models/json-fields';
 import { PositionModel } from '../models/position-model';
-import { deviceRecord, positionRecord, type EncodedFleet, type FleetReading, type ListChange } from './fleet-reading';
+import { packDevices, packPositions, type EncodedFleet, type FleetReading, type ListChange } from './fleet-reading';
 
 /** At most this many unreadable records of each list of one answer are logged one by one. */
 const LOGGED_UNREADABLE = 10;
@@ -57,8 +57,8 @@ export class FleetReader {
     const positions = readEach(positionJson, (json) => PositionModel.fromJson(json), 'Posición', warnings);
     const unreadable = devices.unreadable + positions.unreadable;
     const earlier = basis !== null && this._held?.id === basis ? this._held : null;
-    const deviceChange = changeOf(earlier?.devices ?? null, devices.read, (d) => d.id, deviceRecord);
-    const positionChange = changeOf(earlier?.positions ?? null, positions.read, (p) => p.deviceId, positionRecord);
+    const deviceChange = changeOf(earlier?.devices ?? null, devices.read, (d) => d.id, packDevices);
+    const positionChange = changeOf(earlier?.positions ?? null, positions.read, (p) => p.deviceId, packPositions);
     const unchanged = earlier !== null && deviceChange.same && positionChange.same && unreadable === earlier.unreadable;
     const id = this._nextId++;
     this._held = { id, devices: devices.read, positions: positions.read, unreadable };
@@ -132,22 +132,31 @@ function readEach<T>(items: readonly unknown[], read: (json: unknown) => T, what
   return { read: models, unreadable };
 }
 
-function changeOf<M extends DeviceModel | PositionModel, R>(
+/**
+ * How `next` differs from `earlier`: the places of its unchanged items, and its changed items
+ * packed against the earlier items of the same key.
+ */
+function changeOf<M extends DeviceModel | PositionModel, C>(
   earlier: readonly M[] | null,
   next: readonly M[],
   keyOf: (item: M) => number,
-  record: (item: M) => R,
-): ListChange<R> {
-  if (earlier === null) return { same: false, places: null, records: next.map(record) };
-  const places = placesOfUnchanged(earlier, next, keyOf);
-  const records: R[] = [];
+  pack: (items: readonly M[], bases: Int32Array, earlier: readonly M[]) => C,
+): ListChange<C> {
+  if (earlier === null) return { same: false, places: null, changed: pack(next, new Int32Array(next.length).fill(-1), []) };
+  const places = placesByKey(earlier, next, keyOf);
+  const changed: M[] = [];
+  const bases: number[] = [];
   let same = earlier.length === next.length;
   for (let i = 0; i < places.length; i++) {
-    if (places[i] !== i) same = false;
-    if (places[i]! < 0) {
-      records.push(record(next[i]!));
-      places[i] = -records.length;
+    const place = places[i]!;
+    if (place >= 0 && earlier[place]!.equals(next[i])) {
+      if (place !== i) same = false;
+      continue;
     }
+    same = false;
+    changed.push(next[i]!);
+    bases.push(place);
+    places[i] = -changed.length;
   }
-  return same ? { same: true } : { same: false, places, records };
+  return same ? { same: true } : { same: false, places, changed: pack(changed, Int32Array.from(bases), earlier) };
 }
