@@ -211,6 +211,12 @@ describe('FleetIndex orders against a plain sort', () => {
     const index = new FleetIndex(answer.devices, answer.positions, first);
     const expected = referenceIds(answer.devices, answer.positions, sort);
     expect(index.select('', 'all', sort).rows.map((r) => r.device.id)).toEqual(expected);
+    const plainCounts = { all: 0, moving: 0, stopped: 0, silent: 0 };
+    for (const r of new FleetIndex(answer.devices, answer.positions).select('', 'all', sort).rows) {
+      plainCounts.all++;
+      plainCounts[r.filter]++;
+    }
+    expect(index.select('', 'all', sort).counts).toEqual(plainCounts);
     // And once more from that one, as a polling list goes on.
     const again = next({ ...f, devices: answer.devices as Device[], positions: new Map(answer.positions) });
     expect(new FleetIndex(again.devices, again.positions, index).select('', 'all', sort).rows.map((r) => r.device.id)).toEqual(
@@ -234,6 +240,33 @@ describe('FleetIndex orders against a plain sort', () => {
           foldText(r.device.displayName + '\u0000' + r.device.uniqueId + '\u0000' + (r.device.category ?? '')).includes(foldQuery(query)),
       );
       expect(index.select(query, filter, sort).rows).toEqual(expected);
+    }
+  });
+
+  it.each<[string, (f: ReturnType<typeof mixedFleet>) => Position[]]>([
+    ['in the order of the units', (f) => f.devices.map((d) => f.positions.get(d.id) ?? position({ deviceId: d.id }))],
+    ['in another order', (f) => [...f.positions.values()].reverse()],
+    ['with units left out', (f) => [...f.positions.values()]],
+    // The later of two positions for one unit is the one shown.
+    [
+      'with a unit listed twice',
+      (f) => [...f.devices.map((d) => f.positions.get(d.id) ?? position({ deviceId: d.id })), position({ deviceId: f.devices[0]!.id, speed: 80 })],
+    ],
+    [
+      'in step but for one place',
+      (f) => f.devices.map((d, i) => f.positions.get(f.devices[i === 7 ? 8 : i === 8 ? 7 : i]!.id) ?? position({ deviceId: d.id })),
+    ],
+  ])('positions given as the answer list them, %s, show as they do by unit id', (_what, listOf) => {
+    const f = mixedFleet(300, 13);
+    const list = listOf(f);
+    const byId = new Map(list.map((p) => [p.deviceId, p]));
+    const rows = (index: FleetIndex, sort: DeviceSort) => index.select('', 'all', sort).rows.map((r) => [r.device.id, r.position]);
+    const first = new FleetIndex(f.devices, list);
+    // The next answer: a few new fixes, the rest the same objects at the same places.
+    const next = list.map((p, i) => (i % 10 === 0 ? position({ deviceId: p.deviceId, speed: 50, fixTime: at('2026-01-05T12:30:00Z') }) : p));
+    for (const sort of sorts) {
+      expect(rows(first, sort)).toEqual(rows(new FleetIndex(f.devices, byId), sort));
+      expect(rows(new FleetIndex(f.devices, next, first), sort)).toEqual(rows(new FleetIndex(f.devices, new Map(next.map((p) => [p.deviceId, p]))), sort));
     }
   });
 

@@ -185,10 +185,35 @@ function nextRow(device: Device, position: Position | undefined, before: ListRow
 interface Carried {
   /** Rows of the last answer that are not this answer's. */
   readonly changed: Uint8Array;
+  readonly changedCount: number;
   /** No unit changed its display name: the order by name holds. */
   readonly namesKept: boolean;
   readonly byName: Int32Array | null;
   readonly byUpdate: Int32Array | null;
+  readonly byStatus: Int32Array | null;
+  /** The rows of the last answer in each order it was shown in: still this answer's when no row changed. */
+  readonly orders: ReadonlyMap<DeviceSort, readonly ListRow[]>;
+}
+
+/**
+ * `last` (row numbers in an order) with the rows flagged in `changed` taken out and merged in
+ * again where `compare` puts them. The other rows keep their keys, hence their order.
+ */
+function mergeChanged(last: Int32Array, changed: Uint8Array, changedCount: number, compare: (a: number, b: number) => number): Int32Array {
+  const moved = new Int32Array(changedCount);
+  let m = 0;
+  for (let i = 0; i < changed.length; i++) if (changed[i]) moved[m++] = i;
+  moved.sort(compare);
+  const order = new Int32Array(last.length);
+  let o = 0;
+  m = 0;
+  for (const row of last) {
+    if (changed[row]) continue;
+    while (m < moved.length && compare(moved[m]!, row) < 0) order[o++] = moved[m++]!;
+    order[o++] = row;
+  }
+  while (m < moved.length) order[o++] = moved[m++]!;
+  return order;
 }
 
 /**
@@ -208,9 +233,38 @@ function sortPacked(count: number, keyOf: (row: number) => number, maxKey: numbe
   return out;
 }
 
+/**
+ * Whether the n-th position is the n-th unit's, for every unit: then no unit needs a lookup by id.
+ * A position that is the object at the same place in the last answer, beside the same unit, is
+ * known to be in step without reading it.
+ */
+function inStep(
+  devices: readonly Device[],
+  positions: readonly Position[],
+  last: { devices: readonly Device[]; positions: readonly Position[] | null } | null,
+): boolean {
+  if (positions.length !== devices.length) return false;
+  const known = last?.positions?.length === positions.length ? { devices: last.devices, positions: last.positions } : null;
+  for (let i = 0; i < devices.length; i++) {
+    const device = devices[i]!;
+    if (known !== null && known.positions[i] === positions[i] && known.devices[i] === device) continue;
+    if (positions[i]!.deviceId !== device.id) return false;
+  }
+  return true;
+}
+
+/** Each unit's position by unit id; of two positions for one unit the later one wins. */
+function positionsById(positions: readonly Position[]): Map<number, Position> {
+  const map = new Map<number, Position>();
+  for (const p of positions) map.set(p.deviceId, p);
+  return map;
+}
+
 /** A fleet made ready for the list: built once per answer, asked once per keystroke or chip. */
 export class FleetIndex {
   private readonly devices: readonly Device[];
+  /** The answer's positions when the n-th is the n-th unit's, as most answers have them; else null. */
+  private readonly positionList: readonly Position[] | null;
   private readonly rows: readonly ListRow[];
   private readonly fleetCounts: FilterCounts;
   private readonly names: NameRanks;
@@ -219,31 +273,42 @@ export class FleetIndex {
   private byNameOrder: Int32Array | null = null;
   /** Row numbers newest first, those never heard of last, ties by name. */
   private byUpdateOrder: Int32Array | null = null;
+  /** Row numbers by activity in the order of urgency, ties by name. */
+  private byStatusOrder: Int32Array | null = null;
   private readonly orders = new Map<DeviceSort, readonly ListRow[]>();
 
   /**
+   * `positions` are the answer's, as a list (the later of two for one unit wins) or by unit id.
    * `previous`, the index of the last answer, lets this one keep what did not change: the rows of
    * units whose device and position are the objects of that answer, and its orders, where only
    * the rows that changed are placed again.
    */
-  constructor(devices: readonly Device[], positionByDeviceId: ReadonlyMap<number, Position>, previous: FleetIndex | null = null) {
+  constructor(devices: readonly Device[], positions: ReadonlyMap<number, Position> | readonly Position[], previous: FleetIndex | null = null) {
     this.devices = devices;
+    const list = Array.isArray(positions) ? (positions as readonly Position[]) : null;
+    this.positionList = list !== null && inStep(devices, list, previous && { devices: previous.devices, positions: previous.positionList }) ? list : null;
+    const byId = this.positionList !== null ? null : list !== null ? positionsById(list) : (positions as ReadonlyMap<number, Position>);
     this.names = previous?.names ?? new NameRanks();
-    const counts = { all: devices.length, moving: 0, stopped: 0, silent: 0 };
     const rows = new Array<ListRow>(devices.length);
     const before = previous !== null && previous.devices.length === devices.length ? previous.rows : null;
     const changed = before ? new Uint8Array(devices.length) : null;
+    // Counted from the last answer's figures, corrected for each row that changed.
+    let counts = before ? { ...previous!.fleetCounts } : null;
     let inPlace = before !== null;
     let namesKept = true;
+    let changedCount = 0;
     for (let i = 0; i < devices.length; i++) {
       const device = devices[i]!;
-      const position = positionByDeviceId.get(device.id);
+      const position = byId === null ? this.positionList![i] : byId.get(device.id);
       const was = inPlace ? before![i]! : undefined;
       let row: ListRow;
-      if (was !== undefined && was.device.id === device.id) {
+      if (was !== undefined && (was.device === device || was.device.id === device.id)) {
         row = nextRow(device, position, was);
         if (row !== was) {
           changed![i] = 1;
+          changedCount++;
+          counts![was.filter]--;
+          counts![row.filter]++;
           if (row.device !== was.device && row.device.displayName !== was.device.displayName) namesKept = false;
         }
       } else {
@@ -251,11 +316,25 @@ export class FleetIndex {
         row = rowOf(device, position);
       }
       rows[i] = row;
-      counts[row.filter]++;
+    }
+    if (!inPlace) {
+      counts = { all: devices.length, moving: 0, stopped: 0, silent: 0 };
+      for (const row of rows) counts[row.filter]++;
     }
     this.rows = rows;
-    this.fleetCounts = counts;
-    this.carried = inPlace && previous !== null ? { changed: changed!, namesKept, byName: previous.byNameOrder, byUpdate: previous.byUpdateOrder } : null;
+    this.fleetCounts = counts!;
+    this.carried =
+      inPlace && previous !== null
+        ? {
+            changed: changed!,
+            changedCount,
+            namesKept,
+            byName: previous.byNameOrder,
+            byUpdate: previous.byUpdateOrder,
+            byStatus: previous.byStatusOrder,
+            orders: previous.orders,
+          }
+        : null;
     // The orders the last answer was shown in are made now, from its own.
     if (previous !== null) for (const sort of previous.orders.keys()) this.ordered(sort);
     this.carried = null;
@@ -270,6 +349,11 @@ export class FleetIndex {
     let rows = this.orders.get(sort);
     if (!rows) {
       const order = sort === 'name' ? this.nameOrder() : sort === 'lastUpdate' ? this.updateOrder() : this.statusOrder();
+      const same = this.carried?.changedCount === 0 ? this.carried.orders.get(sort) : undefined;
+      if (same !== undefined) {
+        this.orders.set(sort, same);
+        return same;
+      }
       const list = new Array<ListRow>(order.length);
       for (let i = 0; i < order.length; i++) list[i] = this.rows[order[i]!]!;
       rows = list;
@@ -316,17 +400,26 @@ export class FleetIndex {
     return (this.byNameOrder = order);
   }
 
+  /** The order of the last answer when it holds for this one with the changed rows placed again; null when it does not. */
+  private carriedOrder(last: Int32Array | null | undefined, compare: (a: number, b: number) => number): Int32Array | null {
+    const carried = this.carried;
+    if (!carried?.namesKept || !last) return null;
+    if (carried.changedCount === 0) return last;
+    // Past an eighth of the fleet, sorting it all again costs less than merging.
+    if (carried.changedCount * 8 >= this.rows.length) return null;
+    return mergeChanged(last, carried.changed, carried.changedCount, compare);
+  }
+
+  /** Each row's place in the order by name. */
+  private namePlaces(): Int32Array {
+    const byName = this.nameOrder();
+    const place = new Int32Array(byName.length);
+    for (let i = 0; i < byName.length; i++) place[byName[i]!] = i;
+    return place;
+  }
+
   private updateOrder(): Int32Array {
     if (this.byUpdateOrder) return this.byUpdateOrder;
-    const byName = this.nameOrder();
-    const n = this.rows.length;
-    const place = new Int32Array(n);
-    for (let i = 0; i < n; i++) place[byName[i]!] = i;
-    const carried = this.carried;
-    const kept = carried?.namesKept && carried.byUpdate ? carried : null;
-    let changedCount = 0;
-    if (kept) for (let i = 0; i < n; i++) changedCount += kept.changed[i]!;
-
     let newest = -Infinity;
     let oldest = Infinity;
     for (const row of this.rows) {
@@ -339,48 +432,43 @@ export class FleetIndex {
       const ms = this.rows[row]!.updatedMs;
       return ms === null ? newest - oldest + 1 : newest - ms;
     };
-    const compare = (a: number, b: number) => age(a) - age(b) || place[a]! - place[b]!;
-
-    let order: Int32Array;
-    if (kept && changedCount * 8 < n) {
-      // Few changed: the others keep their order, and the changed ones are merged in.
-      const moved = new Int32Array(changedCount);
-      let m = 0;
-      for (let i = 0; i < n; i++) if (kept.changed[i]) moved[m++] = i;
-      moved.sort(compare);
-      order = new Int32Array(n);
-      let o = 0;
-      m = 0;
-      for (const row of kept.byUpdate!) {
-        if (kept.changed[row]) continue;
-        while (m < moved.length && compare(moved[m]!, row) < 0) order[o++] = moved[m++]!;
-        order[o++] = row;
-      }
-      while (m < moved.length) order[o++] = moved[m++]!;
-    } else {
+    let place: Int32Array | null = null;
+    const compare = (a: number, b: number) => {
+      place ??= this.namePlaces();
+      return age(a) - age(b) || place[a]! - place[b]!;
+    };
+    let order = this.carriedOrder(this.carried?.byUpdate, compare);
+    if (order === null) {
       // Packed with the place by name, the age sorts every row at once. Fixes spread over years
       // may not fit; those rows are sorted by comparison.
+      const byName = this.nameOrder();
       const span = newest === -Infinity ? 0 : newest - oldest + 1;
-      const places = sortPacked(n, (i) => age(byName[i]!), span);
-      if (places !== null) {
-        order = places;
-        for (let i = 0; i < n; i++) order[i] = byName[order[i]!]!;
-      } else {
-        order = Int32Array.from(byName).sort(compare);
-      }
+      order = sortPacked(byName.length, (i) => age(byName[i]!), span);
+      if (order !== null) for (let i = 0; i < byName.length; i++) order[i] = byName[order[i]!]!;
+      else order = Int32Array.from(byName).sort(compare);
     }
     return (this.byUpdateOrder = order);
   }
 
   /** By urgency, then by name: the order by name dealt into one run per activity. */
   private statusOrder(): Int32Array {
-    const byName = this.nameOrder();
-    const starts = new Int32Array(unitActivityOrder.length + 1);
-    for (const row of this.rows) starts[activityRank.get(row.activity)! + 1]!++;
-    for (let i = 1; i < starts.length; i++) starts[i]! += starts[i - 1]!;
-    const order = new Int32Array(byName.length);
-    for (const row of byName) order[starts[activityRank.get(this.rows[row]!.activity)!]!++] = row;
-    return order;
+    if (this.byStatusOrder) return this.byStatusOrder;
+    const rank = (row: number) => activityRank.get(this.rows[row]!.activity)!;
+    let place: Int32Array | null = null;
+    const compare = (a: number, b: number) => {
+      place ??= this.namePlaces();
+      return rank(a) - rank(b) || place[a]! - place[b]!;
+    };
+    let order = this.carriedOrder(this.carried?.byStatus, compare);
+    if (order === null) {
+      const byName = this.nameOrder();
+      const starts = new Int32Array(unitActivityOrder.length + 1);
+      for (const row of this.rows) starts[activityRank.get(row.activity)! + 1]!++;
+      for (let i = 1; i < starts.length; i++) starts[i]! += starts[i - 1]!;
+      order = new Int32Array(byName.length);
+      for (const row of byName) order[starts[rank(row)]!++] = row;
+    }
+    return (this.byStatusOrder = order);
   }
 }
 

@@ -101,7 +101,7 @@ export function DevicesListScreen() {
   const index = useMemo(
     () => {
       if (!loaded) return null;
-      const next = new FleetIndex(loaded.devices, loaded.positionByDeviceId, lastIndex.current);
+      const next = new FleetIndex(loaded.devices, loaded.positions, lastIndex.current);
       lastIndex.current = next;
       return next;
     },
