@@ -1,4 +1,4 @@
-import { unitActivity, type Device, type Position, type UnitActivity } from '../../devices';
+import { unitActivity, unitActivityOrder, type Device, type Position, type UnitActivity } from '../../devices';
 
 /** What Inicio counts of a fleet: its units, and how many are doing what. */
 interface FleetFigures {
@@ -8,16 +8,65 @@ interface FleetFigures {
   readonly online: number;
 }
 
-// The last fleet counted. A state of the fleet that keeps both lists (a refresh starting, a
-// notice, an unchanged answer) is the same fleet, and is not counted again.
-let last: { devices: readonly Device[]; positions: ReadonlyMap<number, Position>; figures: FleetFigures } | null = null;
+/** The last fleet counted, with each unit's activity by its place when its positions were in step with its units. */
+interface Counted {
+  readonly devices: readonly Device[];
+  readonly positions: readonly Position[];
+  readonly activities: Uint8Array | null;
+  readonly figures: FleetFigures;
+}
 
-/** The figures of a fleet, in one pass over its units. */
-export function fleetFigures(devices: readonly Device[], positions: ReadonlyMap<number, Position>): FleetFigures {
+let last: Counted | null = null;
+
+/**
+ * The figures of a fleet, given its units and the answer's positions (the later of two for one
+ * unit wins). A fleet whose lists are the ones counted last is not counted again (a refresh
+ * starting, a notice, an unchanged answer); when the n-th position is the n-th unit's, as most
+ * answers have them, only the units whose device or position is a new object are counted again.
+ */
+export function fleetFigures(devices: readonly Device[], positions: readonly Position[]): FleetFigures {
   if (last !== null && last.devices === devices && last.positions === positions) return last.figures;
-  const byActivity: Record<UnitActivity, number> = { moving: 0, idle: 0, stopped: 0, silent: 0 };
-  for (const device of devices) byActivity[unitActivity(device, positions.get(device.id))]++;
-  const figures: FleetFigures = { total: devices.length, byActivity, online: devices.length - byActivity.silent };
-  last = { devices, positions, figures };
-  return figures;
+  last = (last?.activities ? recount(last, devices, positions) : null) ?? count(devices, positions);
+  return last.figures;
+}
+
+function figuresOf(counts: Uint32Array, total: number): FleetFigures {
+  const byActivity = { moving: 0, idle: 0, stopped: 0, silent: 0 };
+  unitActivityOrder.forEach((a, i) => (byActivity[a] = counts[i]!));
+  return { total, byActivity, online: total - byActivity.silent };
+}
+
+const rankOf = new Map(unitActivityOrder.map((a, i) => [a, i]));
+
+function count(devices: readonly Device[], positions: readonly Position[]): Counted {
+  const counts = new Uint32Array(unitActivityOrder.length);
+  let activities: Uint8Array | null = null;
+  if (positions.length === devices.length && devices.every((d, i) => positions[i]!.deviceId === d.id)) {
+    activities = new Uint8Array(devices.length);
+    for (let i = 0; i < devices.length; i++) counts[(activities[i] = rankOf.get(unitActivity(devices[i]!, positions[i]))!)]!++;
+  } else {
+    const byId = new Map<number, Position>();
+    for (const p of positions) byId.set(p.deviceId, p);
+    for (const d of devices) counts[rankOf.get(unitActivity(d, byId.get(d.id)))!]!++;
+  }
+  return { devices, positions, activities, figures: figuresOf(counts, devices.length) };
+}
+
+/** The last count, corrected for the units that changed place by place; null when the lists are not in step any more. */
+function recount(before: Counted, devices: readonly Device[], positions: readonly Position[]): Counted | null {
+  if (devices.length !== before.devices.length || positions.length !== devices.length) return null;
+  const counts = new Uint32Array(unitActivityOrder.length);
+  unitActivityOrder.forEach((a, i) => (counts[i] = before.figures.byActivity[a]));
+  const activities = Uint8Array.from(before.activities!);
+  for (let i = 0; i < devices.length; i++) {
+    const device = devices[i]!;
+    const position = positions[i]!;
+    if (device === before.devices[i] && position === before.positions[i]) continue;
+    if (position.deviceId !== device.id) return null;
+    const now = rankOf.get(unitActivity(device, position))!;
+    counts[activities[i]!]!--;
+    counts[now]!++;
+    activities[i] = now;
+  }
+  return { devices, positions, activities, figures: figuresOf(counts, devices.length) };
 }

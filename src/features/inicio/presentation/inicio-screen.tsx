@@ -17,7 +17,7 @@ export function InicioScreen() {
   const greetingName = auth instanceof AuthAuthenticated ? auth.user.displayName : 'Bienvenido';
   const loaded = useBlocSelector(fleet, (s) => s.loaded);
   const devices = useBlocSelector(fleet, (s) => s.devices);
-  const positions = useBlocSelector(fleet, (s) => s.positionByDeviceId);
+  const positions = useBlocSelector(fleet, (s) => s.positions);
   // Counted once per answer, not on every state of the fleet (a refresh starting, a notice).
   const online = loaded ? fleetFigures(devices, positions).online : null;
   const { alerts } = useAlerts();
