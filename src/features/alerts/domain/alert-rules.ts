@@ -57,9 +57,9 @@ export function evaluateAlerts(
   const raised: FleetAlert[] = [];
   // A watch with another count of units than the answer (ids listed twice) is not compared place by place.
   const comparable = previous !== null && since !== null && previous.size === devices.length;
-  const changed = comparable ? changedUnits(since, devices, positions) : null;
   // Past half the fleet, one pass over every unit costs less than finding each changed one.
-  if (changed !== null && changed.ids.size * 2 <= devices.length) {
+  const changed = comparable ? changedUnits(since, devices, positions, Math.floor(devices.length / 2)) : null;
+  if (changed !== null) {
     const watch = new Map(previous);
     for (let i = 0; i < devices.length; i++) {
       if (changed.places[i] === 0) continue;
@@ -78,13 +78,15 @@ export function evaluateAlerts(
 /**
  * The units of the answer whose device or position is another object than in `since`: their
  * places in `devices` (1 for changed) and their ids. Null when units came, went or changed
- * places, as then every unit is looked at again. Both lists are walked in order beside those of
- * `since`, comparing objects place by place, without a lookup per unit.
+ * places, or when more than `most` changed, as then every unit is looked at again. Both lists
+ * are walked in order beside those of `since`, comparing objects place by place, without a
+ * lookup per unit.
  */
 function changedUnits(
   since: EvaluatedAnswer,
   devices: readonly Device[],
   positions: ReadonlyMap<number, Position>,
+  most: number,
 ): { places: Uint8Array; ids: Set<number> } | null {
   if (since.devices.length !== devices.length || since.positions.size !== positions.size) return null;
   const places = new Uint8Array(devices.length);
@@ -96,6 +98,7 @@ function changedUnits(
     if (before.id !== device.id) return null;
     places[i] = 1;
     ids.add(device.id);
+    if (ids.size > most) return null;
   }
   const old = since.positions.entries();
   // Positions usually come in the order of their units; until one does not, its unit's place is its own.
@@ -108,6 +111,7 @@ function changedUnits(
     if (inStep && devices[k]?.id !== id) inStep = false;
     if (oldPosition !== position) {
       ids.add(id);
+      if (ids.size > most) return null;
       if (inStep) places[k] = 1;
       else (moved ??= new Set()).add(id);
     }
