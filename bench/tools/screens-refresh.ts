@@ -86,7 +86,7 @@ export async function profileScreens(units: number): Promise<void> {
     const add = (name: string, ms: number) => (figures[name] ??= []).push(ms);
     for (const sort of ['name', 'lastUpdate', 'status'] as DeviceSort[]) {
       let positions = devices.map((d) => fix(d.id, 0));
-      let index = new FleetIndex(devices, byId(positions));
+      let index = new FleetIndex(devices, positions);
       index.select('', 'all', sort);
       for (let run = 1; run <= RUNS; run++) {
         positions = nextPositions(positions, run, share);
@@ -105,9 +105,10 @@ export async function profileScreens(units: number): Promise<void> {
       positions = nextPositions(positions, run, share);
       map = byId(positions);
       const same = map;
+      const list = positions;
       add(
         'Inicio figures',
-        timed(() => fleetFigures(devices, same)),
+        timed(() => fleetFigures(devices, list)),
       );
       add('alerts of the answer', await timedAsync(() => store.onFleetRefresh(devices, same, START + run * 20_000)));
     }
