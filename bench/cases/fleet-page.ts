@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium';
 import type { RunningService } from '../../e2e/support/service';
+import { openTab } from '../../e2e/support/session';
 import { median } from '../harness';
 
 export const DEVICES = '/api/mobile/devices';
@@ -227,7 +228,7 @@ export async function coldStarts(page: Page, serviceUrl: string, token: string, 
  * The API rounds to 8 ms and reports nothing under its 16 ms threshold: such presses count as 8 ms.
  */
 export async function keystrokes(page: Page, seconds: number): Promise<{ presses: number; medianMs: number; maxMs: number }> {
-  await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Dispositivos' }).click();
+  await openTab(page, 'Dispositivos');
   const field = page.getByLabel('Buscar placa o dispositivo');
   await field.click();
   await page.waitForTimeout(500);

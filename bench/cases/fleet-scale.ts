@@ -1,5 +1,6 @@
 import type { CDPSession } from '@playwright/test';
 import type { RunningService } from '../../e2e/support/service';
+import { openTab } from '../../e2e/support/session';
 import { median, type BenchContext, type Benchmark, type Figure } from '../harness';
 import { addFleetUser, coldStarts, DEVICES, heapMb, keystrokes, longestTask, openProfile, signInTo, taskSeconds, type ColdStartTimes } from './fleet-page';
 
@@ -156,7 +157,7 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
 
     const { ms: firstCardMs, token } = await signInTo(page, svc.url, 'dispositivos', EMAIL, PASSWORD);
     // The live map is on screen while polling.
-    await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'En Vivo' }).click();
+    await openTab(page, 'En Vivo');
     await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0, undefined, { timeout: 180_000 });
     // The first answer's cache write, the other tabs' building and the map's first settling are part of the load.
     await page.waitForTimeout(3 * PERIOD_S * 1000);
@@ -183,6 +184,8 @@ async function measureSize(ctx: BenchContext, units: number): Promise<ScaleFigur
     const keys = await keystrokes(page, TYPING_S);
     endMoving();
     await moving;
+    // The heap is read on the screen it was read on after the load.
+    await openTab(page, 'En Vivo');
     // What polling left behind, not an answer still being read: the fleet stands still again
     // and the last new answer has had time to be shown and written, as after the load.
     await svc.control('/__test/clock', { paused: true });
