@@ -31,7 +31,9 @@ const RECORDERS = `
   window.__keyEvents = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (e.interactionId > 0 && ['keydown', 'keypress', 'input', 'keyup'].includes(e.name)) {
+      // A press's keydown, keypress and keyup share its interaction id; its input event has none, and
+      // runs before the frame that ends the keydown's duration.
+      if (e.interactionId > 0 && ['keydown', 'keypress', 'keyup'].includes(e.name)) {
         window.__keyEvents.push({ id: e.interactionId, name: e.name, start: e.startTime, duration: e.duration });
       }
     }
