@@ -42,7 +42,7 @@ const RECORDERS = `
   window.__fleetRefreshes = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (e.name === 'norvane:fleet-refresh') window.__fleetRefreshes.push(performance.timeOrigin + e.startTime);
+      if (e.name === 'fleet-refresh') window.__fleetRefreshes.push(performance.timeOrigin + e.startTime);
       if (e.name === 'norvane:map-ready' && window.__norvaneMap) {
         window.__norvaneMap.idle().then(() => window.__drawn.push(performance.timeOrigin + performance.now()));
       }

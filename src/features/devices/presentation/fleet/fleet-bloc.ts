@@ -13,8 +13,8 @@ import { keepUnchanged } from '../../domain/keep-unchanged';
 import { FleetState } from './fleet-state';
 import { RefreshScheduler, type RefreshSignals } from './refresh-scheduler';
 
-/** The user-timing mark of each refresh the scheduler runs: profiles and benchmarks find the refreshes by it. */
-const FLEET_REFRESH_MARK = 'norvane:fleet-refresh';
+/** The user-timing mark of each refresh the scheduler runs: profiles and benchmarks find the refreshes by it. Outside the `norvane:` marks of the browser-test hooks, which the product build must not hold. */
+const FLEET_REFRESH_MARK = 'fleet-refresh';
 
 /** The longest a person waits for a refresh they asked for, whatever the time-outs and retries. */
 const INTERACTIVE_WAIT_MS = INTERACTIVE_DEADLINE_MS;
