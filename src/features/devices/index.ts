@@ -4,6 +4,7 @@ export * from './domain/entities/device';
 export * from './domain/entities/position';
 export * from './domain/entities/device-status';
 export * from './domain/unit-activity';
+export * from './domain/positions-by-place';
 export type { DevicesRepository } from './domain/devices-repository';
 export * from './presentation/device-presentation';
 export * from './presentation/fleet/fleet-bloc';

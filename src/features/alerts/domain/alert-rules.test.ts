@@ -133,6 +133,17 @@ describe('evaluateAlerts', () => {
         ['Uno a 95 km/h', 'Cuatro: batería 5 %'],
       ],
       [
+        'most units, each in its own way',
+        (a) => ({
+          devices: a.devices.map((d) => (d.id === 4 ? device({ id: 4, name: 'Cuatro', status: 'offline' }) : d)),
+          positions: new Map(a.positions)
+            .set(1, fix(1, 1, { speed: 100 }))
+            .set(2, fix(2, 1, { batteryLevel: 3 }))
+            .set(4, fix(4, 1)),
+        }),
+        ['Uno a 100 km/h', 'Dos: batería 3 %', 'Cuatro sin señal'],
+      ],
+      [
         'a unit went offline',
         (a) => ({ ...a, devices: a.devices.map((d) => (d.id === 3 ? device({ id: 3, name: 'Tres', status: 'offline' }) : d)) }),
         ['Tres sin señal'],
@@ -174,6 +185,15 @@ describe('evaluateAlerts', () => {
       // Past half the fleet every unit is looked at, and the whole watch is new.
       ['half the fleet', (a) => ({ ...a, positions: new Map(a.positions).set(2, fix(2, 1)).set(3, fix(3, 1)) }), new Set([2, 3])],
       ['more than half', (a) => ({ ...a, positions: new Map(a.positions).set(1, fix(1, 1)).set(2, fix(2, 1)).set(3, fix(3, 1)) }), null],
+      // A unit whose device and position both changed is one unit.
+      [
+        'two units, one of them twice over',
+        (a) => ({
+          devices: a.devices.map((d) => (d.id === 2 ? device({ id: 2, name: 'Dos' }) : d)),
+          positions: new Map(a.positions).set(2, fix(2, 1)).set(3, fix(3, 1)),
+        }),
+        new Set([2, 3]),
+      ],
       ['a unit gone', (a) => ({ ...a, devices: a.devices.slice(1) }), null],
     ])('says which units it looked at: %s', (_what, next, changed) => {
       const first = evaluateAlerts(null, units, start, defaultAlertSettings, T0);

@@ -58,17 +58,20 @@ export function evaluateAlerts(
   // A watch with another count of units than the answer (ids listed twice) is not compared place by place.
   const comparable = previous !== null && since !== null && previous.size === devices.length;
   // Past half the fleet, one pass over every unit costs less than finding each changed one.
-  const changed = comparable ? changedUnits(since, devices, positions, Math.floor(devices.length / 2)) : null;
-  if (changed !== null) {
+  const changes = comparable ? changedUnits(since, devices, positions, Math.floor(devices.length / 2)) : null;
+  if (changes !== null && changes !== 'many') {
     const watch = new Map(previous);
+    const ids = new Set<number>();
     for (let i = 0; i < devices.length; i++) {
-      if (changed.places[i] === 0) continue;
+      if (changes[i] === 0) continue;
       const device = devices[i]!;
+      ids.add(device.id);
       watch.set(device.id, evaluateUnit(previous!.get(device.id), device, positions.get(device.id) ?? null, settings, refreshMs, raised));
     }
-    return { raised, watch, changed: changed.ids };
+    return { raised, watch, changed: ids };
   }
-  const watch = new Map<number, UnitWatch>();
+  // The same units in the same places: the last watch, copied whole, holds every key already.
+  const watch = changes === 'many' ? new Map(previous) : new Map<number, UnitWatch>();
   for (const device of devices) {
     watch.set(device.id, evaluateUnit(previous?.get(device.id), device, positions.get(device.id) ?? null, settings, refreshMs, raised));
   }
@@ -76,30 +79,25 @@ export function evaluateAlerts(
 }
 
 /**
- * The units of the answer whose device or position is another object than in `since`: their
- * places in `devices` (1 for changed) and their ids. Null when units came, went or changed
- * places, or when more than `most` changed, as then every unit is looked at again. Both lists
- * are walked in order beside those of `since`, comparing objects place by place, without a
- * lookup per unit.
+ * The places in `devices` of the units whose device or position is another object than in
+ * `since` (1 for changed). Null when units came, went or changed places, as then every unit is
+ * looked at again; 'many' when the units are the same in the same places but more than `most`
+ * of them changed. Both lists are walked in order beside those of `since`, comparing objects
+ * place by place, without a lookup per unit.
  */
-function changedUnits(
-  since: EvaluatedAnswer,
-  devices: readonly Device[],
-  positions: ReadonlyMap<number, Position>,
-  most: number,
-): { places: Uint8Array; ids: Set<number> } | null {
+function changedUnits(since: EvaluatedAnswer, devices: readonly Device[], positions: ReadonlyMap<number, Position>, most: number): Uint8Array | 'many' | null {
   if (since.devices.length !== devices.length || since.positions.size !== positions.size) return null;
   const places = new Uint8Array(devices.length);
-  const ids = new Set<number>();
+  let count = 0;
   for (let i = 0; i < devices.length; i++) {
     const device = devices[i]!;
     const before = since.devices[i]!;
     if (before === device) continue;
     if (before.id !== device.id) return null;
     places[i] = 1;
-    ids.add(device.id);
-    if (ids.size > most) return null;
+    count++;
   }
+  if (count > most) return 'many';
   const old = since.positions.entries();
   // Positions usually come in the order of their units; until one does not, its unit's place is its own.
   let inStep = true;
@@ -109,16 +107,15 @@ function changedUnits(
     const [oldId, oldPosition] = old.next().value!;
     if (oldId !== id) return null;
     if (inStep && devices[k]?.id !== id) inStep = false;
-    if (oldPosition !== position) {
-      ids.add(id);
-      if (ids.size > most) return null;
+    if (oldPosition !== position && !(inStep && places[k] === 1)) {
+      if (++count > most) return 'many';
       if (inStep) places[k] = 1;
       else (moved ??= new Set()).add(id);
     }
     k++;
   }
   if (moved !== null) for (let i = 0; i < devices.length; i++) if (moved.has(devices[i]!.id)) places[i] = 1;
-  return { places, ids };
+  return places;
 }
 
 /** What one unit raises against what was remembered of it, and what to remember now. */

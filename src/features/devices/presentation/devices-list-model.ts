@@ -3,6 +3,7 @@ import { foldQuery, keyMatches, searchKey } from '../../../shared/text-match';
 import type { Device } from '../domain/entities/device';
 import type { Position } from '../domain/entities/position';
 import { unitActivity, unitActivityOrder, type UnitActivity } from '../domain/unit-activity';
+import { positionsByPlace } from '../domain/positions-by-place';
 
 /**
  * What the devices list shows of a fleet: status filter, search and sort. The fleet is indexed
@@ -233,26 +234,6 @@ function sortPacked(count: number, keyOf: (row: number) => number, maxKey: numbe
   return out;
 }
 
-/**
- * Whether the n-th position is the n-th unit's, for every unit: then no unit needs a lookup by id.
- * A position that is the object at the same place in the last answer, beside the same unit, is
- * known to be in step without reading it.
- */
-function inStep(
-  devices: readonly Device[],
-  positions: readonly Position[],
-  last: { devices: readonly Device[]; positions: readonly Position[] | null } | null,
-): boolean {
-  if (positions.length !== devices.length) return false;
-  const known = last?.positions?.length === positions.length ? { devices: last.devices, positions: last.positions } : null;
-  for (let i = 0; i < devices.length; i++) {
-    const device = devices[i]!;
-    if (known !== null && known.positions[i] === positions[i] && known.devices[i] === device) continue;
-    if (positions[i]!.deviceId !== device.id) return false;
-  }
-  return true;
-}
-
 /** Each unit's position by unit id; of two positions for one unit the later one wins. */
 function positionsById(positions: readonly Position[]): Map<number, Position> {
   const map = new Map<number, Position>();
@@ -263,8 +244,6 @@ function positionsById(positions: readonly Position[]): Map<number, Position> {
 /** A fleet made ready for the list: built once per answer, asked once per keystroke or chip. */
 export class FleetIndex {
   private readonly devices: readonly Device[];
-  /** The answer's positions when the n-th is the n-th unit's, as most answers have them; else null. */
-  private readonly positionList: readonly Position[] | null;
   private readonly rows: readonly ListRow[];
   private readonly fleetCounts: FilterCounts;
   private readonly names: NameRanks;
@@ -286,8 +265,8 @@ export class FleetIndex {
   constructor(devices: readonly Device[], positions: ReadonlyMap<number, Position> | readonly Position[], previous: FleetIndex | null = null) {
     this.devices = devices;
     const list = Array.isArray(positions) ? (positions as readonly Position[]) : null;
-    this.positionList = list !== null && inStep(devices, list, previous && { devices: previous.devices, positions: previous.positionList }) ? list : null;
-    const byId = this.positionList !== null ? null : list !== null ? positionsById(list) : (positions as ReadonlyMap<number, Position>);
+    const byPlace = list !== null ? positionsByPlace(devices, list) : null;
+    const byId = byPlace !== null ? null : list !== null ? positionsById(list) : (positions as ReadonlyMap<number, Position>);
     this.names = previous?.names ?? new NameRanks();
     const rows = new Array<ListRow>(devices.length);
     const before = previous !== null && previous.devices.length === devices.length ? previous.rows : null;
@@ -299,7 +278,7 @@ export class FleetIndex {
     let changedCount = 0;
     for (let i = 0; i < devices.length; i++) {
       const device = devices[i]!;
-      const position = byId === null ? this.positionList![i] : byId.get(device.id);
+      const position = byId === null ? byPlace![i] : byId.get(device.id);
       const was = inPlace ? before![i]! : undefined;
       let row: ListRow;
       if (was !== undefined && (was.device === device || was.device.id === device.id)) {

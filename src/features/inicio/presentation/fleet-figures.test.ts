@@ -54,6 +54,7 @@ describe('Inicio figures', () => {
     ['one unit went offline', (u, p) => [u.map((d) => (d.id === 1 ? device({ id: 1, status: 'offline' }) : d)), p]],
     ['every unit changed', (u, p) => [u.map((d) => device({ id: d.id, status: 'online' })), p.map((x) => fix(x.deviceId, { speed: 0, ignition: true }))]],
     ['the positions out of step', (u, p) => [u, [p[1]!, p[0]!, ...p.slice(2)]]],
+    ['a unit lost its fix', (u, p) => [u, p.filter((x) => x.deviceId !== 2)]],
     ['a unit gone', (u, p) => [u.slice(1), p.slice(1)]],
   ])('the next answer with %s counts as a fresh count does', (_what, next) => {
     const start: [Device[], Position[]] = [[...devices], [...inStep]];

@@ -1,4 +1,4 @@
-import { unitActivity, unitActivityOrder, type Device, type Position, type UnitActivity } from '../../devices';
+import { positionsByPlace, unitActivity, unitActivityOrder, type Device, type Position, type UnitActivity } from '../../devices';
 
 /** What Inicio counts of a fleet: its units, and how many are doing what. */
 interface FleetFigures {
@@ -8,10 +8,11 @@ interface FleetFigures {
   readonly online: number;
 }
 
-/** The last fleet counted, with each unit's activity by its place when its positions were in step with its units. */
+/** The last fleet counted; with each unit's position and activity by its place when its positions came in the order of the units. */
 interface Counted {
   readonly devices: readonly Device[];
   readonly positions: readonly Position[];
+  readonly byPlace: readonly (Position | undefined)[] | null;
   readonly activities: Uint8Array | null;
   readonly figures: FleetFigures;
 }
@@ -21,8 +22,8 @@ let last: Counted | null = null;
 /**
  * The figures of a fleet, given its units and the answer's positions (the later of two for one
  * unit wins). A fleet whose lists are the ones counted last is not counted again (a refresh
- * starting, a notice, an unchanged answer); when the n-th position is the n-th unit's, as most
- * answers have them, only the units whose device or position is a new object are counted again.
+ * starting, a notice, an unchanged answer); when positions come in the order of their units, as
+ * most answers have them, only the units whose device or position is a new object are counted again.
  */
 export function fleetFigures(devices: readonly Device[], positions: readonly Position[]): FleetFigures {
   if (last !== null && last.devices === devices && last.positions === positions) return last.figures;
@@ -40,33 +41,35 @@ const rankOf = new Map(unitActivityOrder.map((a, i) => [a, i]));
 
 function count(devices: readonly Device[], positions: readonly Position[]): Counted {
   const counts = new Uint32Array(unitActivityOrder.length);
+  const byPlace = positionsByPlace(devices, positions);
   let activities: Uint8Array | null = null;
-  if (positions.length === devices.length && devices.every((d, i) => positions[i]!.deviceId === d.id)) {
+  if (byPlace !== null) {
     activities = new Uint8Array(devices.length);
-    for (let i = 0; i < devices.length; i++) counts[(activities[i] = rankOf.get(unitActivity(devices[i]!, positions[i]))!)]!++;
+    for (let i = 0; i < devices.length; i++) counts[(activities[i] = rankOf.get(unitActivity(devices[i]!, byPlace[i]))!)]!++;
   } else {
     const byId = new Map<number, Position>();
     for (const p of positions) byId.set(p.deviceId, p);
     for (const d of devices) counts[rankOf.get(unitActivity(d, byId.get(d.id)))!]!++;
   }
-  return { devices, positions, activities, figures: figuresOf(counts, devices.length) };
+  return { devices, positions, byPlace, activities, figures: figuresOf(counts, devices.length) };
 }
 
 /** The last count, corrected for the units that changed place by place; null when the lists are not in step any more. */
 function recount(before: Counted, devices: readonly Device[], positions: readonly Position[]): Counted | null {
-  if (devices.length !== before.devices.length || positions.length !== devices.length) return null;
+  if (devices.length !== before.devices.length) return null;
+  const byPlace = positionsByPlace(devices, positions);
+  if (byPlace === null) return null;
   const counts = new Uint32Array(unitActivityOrder.length);
   unitActivityOrder.forEach((a, i) => (counts[i] = before.figures.byActivity[a]));
   const activities = Uint8Array.from(before.activities!);
   for (let i = 0; i < devices.length; i++) {
     const device = devices[i]!;
-    const position = positions[i]!;
-    if (device === before.devices[i] && position === before.positions[i]) continue;
-    if (position.deviceId !== device.id) return null;
+    const position = byPlace[i];
+    if (device === before.devices[i] && position === before.byPlace![i]) continue;
     const now = rankOf.get(unitActivity(device, position))!;
     counts[activities[i]!]!--;
     counts[now]!++;
     activities[i] = now;
   }
-  return { devices, positions, activities, figures: figuresOf(counts, devices.length) };
+  return { devices, positions, byPlace, activities, figures: figuresOf(counts, devices.length) };
 }
