@@ -18,9 +18,10 @@ import { DevicesLoadRequested, DevicesSearchChanged } from './bloc/devices-event
 import { DevicesLoaded } from './bloc/devices-state';
 import { DevicesListScreen } from './devices-list-screen';
 import { FleetBloc } from './fleet/fleet-bloc';
-import { FleetStarted } from './fleet/fleet-event';
+import { FleetRefreshRequested, FleetStarted } from './fleet/fleet-event';
 import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from '../../../test-support/fleet-fakes';
 import { CARD_SURFACE, readableCss, tintOf } from '../../../test-support/readable-colour';
+import { collected, renderAlone } from '../../../test-support/garbage';
 
 // What rendered, told by the hooks each piece calls once per render: the screen reads its stored
 // sort, every card reads the clock for its fix's age and the fleet line for the fleet's.
@@ -208,6 +209,34 @@ describe('DevicesListScreen states', () => {
     expect(forced(add)).toEqual([true]);
     await act(settle);
     expect(cards()).toHaveLength(3);
+  });
+});
+
+describe('DevicesListScreen memory', () => {
+  it('keeps no fleet it no longer shows', async () => {
+    const units = (name: string) => Array.from({ length: 200 }, (_, i) => device({ id: i + 1, name: `${name} ${i}` }));
+    // Made in a call of its own, so that no variable of this test holds the first fleet.
+    const firstAnswer = () => {
+      const first = units('Antes');
+      return { gone: new WeakRef(first[0]!), repo: new FakeDevicesRepository().answerDevices(first).answerPositions([]) };
+    };
+    const { gone, repo } = firstAnswer();
+    const { fleet, settle, element } = viewOf(repo);
+    const page = renderAlone(<RouterProvider router={createMemoryRouter([{ path: '/dashboard', element }], { initialEntries: ['/dashboard'] })} />);
+    try {
+      await act(settle);
+      expect(cardOf(1).textContent).toContain('Antes 0');
+      // Twice: React keeps the props of the render before the last one.
+      for (const name of ['Después', 'Luego']) {
+        repo.answerDevices(units(name));
+        fleet.add(new FleetRefreshRequested());
+        await act(settle);
+        expect(cardOf(1).textContent).toContain(`${name} 0`);
+      }
+      expect(await collected(gone)).toBe(true);
+    } finally {
+      page.unmount();
+    }
   });
 });
 

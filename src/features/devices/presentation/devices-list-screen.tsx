@@ -20,6 +20,7 @@ import { useStoredChoice } from '../../../shared/use-stored-choice';
 import { useElementWidth } from '../../../shared/use-element-width';
 import { usePullToRefresh } from '../../../shared/use-pull-to-refresh';
 import { Icon } from '../../../shared/icon';
+import { answering } from '../../../shared/virtual-list';
 import type { Device } from '../domain/entities/device';
 import { isStaleFix } from '../domain/unit-activity';
 import { DevicesBloc } from './bloc/devices-bloc';
@@ -277,6 +278,7 @@ const gap = 10;
 const sidePadding = 20;
 const pullThreshold = 70;
 const pullMax = 110;
+const estimateCardHeight = answering(118);
 
 const DeviceList = memo(({ rows, onTap, onRefresh }: { rows: readonly ListRow[]; onTap: (device: Device) => void; onRefresh: () => void }) => {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -286,8 +288,8 @@ const DeviceList = memo(({ rows, onTap, onRefresh }: { rows: readonly ListRow[];
 
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => 118,
+    getScrollElement: useMemo(() => answering(scroller), [scroller]),
+    estimateSize: estimateCardHeight,
     gap: gap,
     lanes,
     overscan: 4,

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Device, type DeviceStatus, Position } from '../../devices';
+import { collected, renderAlone } from '../../../test-support/garbage';
 import { PerfilView, activityCounts } from './perfil-view';
 
 // jsdom lays nothing out: give the page a phone-sized viewport.
@@ -82,6 +83,27 @@ describe('profile', () => {
       '0',
       '6,666',
     ]);
+  });
+
+  it('keeps no fleet it no longer shows', async () => {
+    const fleet = (n: number) => Array.from({ length: n }, (_, i) => device(i + 1, 'online', `U${n} ${i}`));
+    const view = (devices: Device[]) => <PerfilView displayName="ana" email="" devices={devices} positions={none} onLogout={() => {}} />;
+    // Made in a call of its own, so that no variable of this test holds the first fleet.
+    const open = () => {
+      const first = fleet(300);
+      return { gone: new WeakRef(first), page: renderAlone(view(first)) };
+    };
+    const { gone, page } = open();
+    try {
+      const next = fleet(301);
+      // Twice: React keeps the props of the render before the last one.
+      page.rerender(view(next));
+      page.rerender(view([...next]));
+      expect(page.container.querySelectorAll('[data-device-id]').length).toBeGreaterThan(5);
+      expect(await collected(gone)).toBe(true);
+    } finally {
+      page.unmount();
+    }
   });
 
   it('shows "Sin dispositivos asignados" and zero counts without units, and hides an empty e-mail line', () => {

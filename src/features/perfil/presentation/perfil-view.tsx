@@ -1,10 +1,11 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import carIcon from '@material-symbols/svg-400/rounded/directions_car.svg?url';
 import logoutIcon from '@material-symbols/svg-400/rounded/logout.svg?url';
 import { AppTextStyles, Colors, Palette, argb, textShade } from '../../../config/theme';
 import { over } from '../../../config/contrast';
 import { Icon } from '../../../shared/icon';
+import { answering } from '../../../shared/virtual-list';
 import { type Device, type Position, unitActivity, type UnitActivity, ActivityLooks } from '../../devices';
 import { nameInitial } from '../../inicio';
 import styles from './perfil-screen.module.css';
@@ -61,6 +62,11 @@ function SettingRow({ icon, title, subtitle, trailing, iconColor = Palette.brand
 const ROW_HEIGHT = 56;
 const DIVIDER_HEIGHT = 1;
 
+/** Every row but the last is followed by a divider. */
+function rowHeights(count: number): (index: number) => number {
+  return (i) => ROW_HEIGHT + (i < count - 1 ? DIVIDER_HEIGHT : 0);
+}
+
 function DeviceRow({ device, activity, divider }: { device: Device; activity: UnitActivity; divider: boolean }) {
   const { label, color } = ActivityLooks[activity];
   return (
@@ -85,6 +91,25 @@ function DeviceRow({ device, activity, divider }: { device: Device; activity: Un
 }
 
 /**
+ * Where the list starts inside the page, followed as the account card above it changes
+ * (orientation, fonts). A hook of its own, so that its observer, which lives as long as the page,
+ * holds nothing of the list's renders (their device lists).
+ */
+function useOffsetWithin(listRef: RefObject<HTMLDivElement | null>, scroller: HTMLElement | null): number {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || !scroller) return;
+    const measure = () => setOffset(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(scroller.firstElementChild ?? scroller);
+    return () => observer?.disconnect();
+  }, [listRef, scroller]);
+  return offset;
+}
+
+/**
  * The assigned units, built lazily: only the rows near the visible part of the page exist, so a
  * fleet of thousands costs a few dozen rows. The page itself is the scroller.
  */
@@ -98,28 +123,16 @@ const AssignedDevices = memo(function AssignedDevices({
   scroller: HTMLElement | null;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
-  const [offset, setOffset] = useState(0);
-  const last = devices[devices.length - 1];
-  const hasDivider = (i: number) => !(last !== undefined && devices[i]!.equals(last));
+  const offset = useOffsetWithin(listRef, scroller);
+  const hasDivider = (i: number) => i < devices.length - 1;
   const virtualizer = useVirtualizer({
     count: devices.length,
-    getScrollElement: () => scroller,
-    estimateSize: (i) => ROW_HEIGHT + (hasDivider(i) ? DIVIDER_HEIGHT : 0),
+    getScrollElement: useMemo(() => answering(scroller), [scroller]),
+    estimateSize: useMemo(() => rowHeights(devices.length), [devices.length]),
     overscan: 8,
     scrollMargin: offset,
     initialRect: { width: 390, height: 844 },
   });
-
-  // Where the list starts inside the page moves with the account card above it (orientation, fonts).
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!list || !scroller) return;
-    const measure = () => setOffset(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(scroller.firstElementChild ?? scroller);
-    return () => observer?.disconnect();
-  }, [scroller]);
 
   if (devices.length === 0) {
     return (

@@ -1,11 +1,19 @@
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { foldQuery, keyMatches, searchKey } from '../../../shared/text-match';
+import { answering } from '../../../shared/virtual-list';
 import type { Device } from '../../devices';
 import styles from './unit-picker.module.css';
 
 const ROW_HEIGHT = 52;
 const LIST_HEIGHT = 5.5 * ROW_HEIGHT;
+const estimateRowHeight = answering(ROW_HEIGHT);
+
+/** The list's height is ours (its maximum; a shorter list just has fewer rows): nothing to observe. */
+function fixedListRect(instance: Virtualizer<HTMLDivElement, Element>, onRect: (rect: { width: number; height: number }) => void): undefined {
+  onRect({ width: instance.scrollElement?.clientWidth ?? 0, height: LIST_HEIGHT });
+  return undefined;
+}
 
 interface Props {
   /** Labels the field (a `<label htmlFor>` outside). */
@@ -46,14 +54,10 @@ export function UnitPicker({ inputId, devices, selected, onSelect }: Props) {
 
   const virtualizer = useVirtualizer({
     count: open ? matches.length : 0,
-    getScrollElement: () => scroller,
-    estimateSize: () => ROW_HEIGHT,
+    getScrollElement: useMemo(() => answering(scroller), [scroller]),
+    estimateSize: estimateRowHeight,
     overscan: 6,
-    // The list's height is ours (its maximum; a shorter list just has fewer rows): nothing to observe.
-    observeElementRect: (instance, onRect) => {
-      onRect({ width: instance.scrollElement?.clientWidth ?? 0, height: LIST_HEIGHT });
-      return undefined;
-    },
+    observeElementRect: fixedListRect,
   });
 
   const disabled = devices.length === 0;

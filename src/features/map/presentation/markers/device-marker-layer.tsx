@@ -120,6 +120,170 @@ function holds(outer: Bounds, map: MapLibreMap): boolean {
   return b.getWest() >= outer[0] && b.getSouth() >= outer[1] && b.getEast() <= outer[2] && b.getNorth() <= outer[3];
 }
 
+/** Everything the camera handlers read; they live as long as the map. */
+function liveState(selectedDeviceId: number | null) {
+  return {
+    selectedDeviceId,
+    client: null as ClusterClient | null,
+    changes: new FleetChanges(),
+    /** The device list of the fleet last handed to the worker (the names of its markers). */
+    fleetDevices: [] as readonly Device[],
+    /** The markers drawn: those of the latest view. */
+    viewMarkers: new Float64Array(0) as Float64Array,
+    asked: null as { bounds: Bounds; level: number; clustered: boolean; generation: number; selected: number | null } | null,
+    inFlight: false,
+    waiters: [] as (() => void)[],
+    requestView: () => {},
+  };
+}
+
+type LiveState = ReturnType<typeof liveState>;
+
+type SentFleet = { current: { devices: readonly Device[]; positions: ReadonlyMap<number, Position> } | null };
+
+/**
+ * Puts the marker layer, its cluster worker and its labels on the map; returns their removal.
+ * Made outside the component on purpose: these handlers live as long as the map, and a closure
+ * made during a render would keep that render's fleet alive with them.
+ */
+function attachMarkerLayer(handle: SlippyMapHandle, state: LiveState, sent: SentFleet, setLayer: (layer: DeviceMarkerGlLayer | null) => void): () => void {
+  const map = handle.map;
+  let cancelled = false;
+  let added: DeviceMarkerGlLayer | null = null;
+  let client: ClusterClient | null = null;
+  let overlay: MarkerOverlay | null = null;
+  let staleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const settle = () => {
+    if (state.inFlight) return;
+    const waiters = state.waiters.splice(0);
+    for (const w of waiters) w();
+  };
+
+  const needsView = (zoom: number): boolean => {
+    const asked = state.asked;
+    return (
+      asked === null ||
+      asked.generation !== client?.generation ||
+      asked.selected !== state.selectedDeviceId ||
+      asked.level !== clusterLevel(zoom) ||
+      asked.clustered !== clustersShown(zoom) ||
+      !holds(asked.bounds, map)
+    );
+  };
+
+  const requestView = () => {
+    if (!client || state.inFlight) return;
+    const zoom = toSlippyZoom(map.getZoom());
+    if (!needsView(zoom)) return settle();
+    const bounds = paddedBounds(map);
+    const generation = client.generation;
+    const selected = state.selectedDeviceId;
+    state.asked = { bounds, level: clusterLevel(zoom), clustered: clustersShown(zoom), generation, selected };
+    state.inFlight = true;
+    const fleetDevices = state.fleetDevices;
+    void client.view(bounds, zoom, selected).then((view) => {
+      state.inFlight = false;
+      if (cancelled) return;
+      if (view && state.asked?.generation === view.generation) {
+        state.viewMarkers = view.markers;
+        drawnDevices.set(view.markers, fleetDevices);
+        overlay?.setClusters(view.clusters);
+        added?.setMarkers(view.markers, state.selectedDeviceId);
+        map.triggerRepaint();
+      }
+      requestView();
+    });
+  };
+  state.requestView = requestView;
+
+  const onRender = () => {
+    if (!added || !overlay) return;
+    const zoom = toSlippyZoom(map.getZoom());
+    added.setScale(markerScale(zoom));
+    overlay.place(map, zoom >= LABEL_ZOOM ? labelWishes(map, added.drawn, overlay) : []);
+  };
+  const onMove = () => requestView();
+
+  const labelWishes = (m: MapLibreMap, drawn: DrawnMarkers, o: MarkerOverlay): LabelWish[] => {
+    const { width, height } = o.size;
+    const wishes: LabelWish[] = [];
+    let selectedWish: LabelWish | null = null;
+    const names = drawnDevices.get(drawn.packed);
+    forEachDrawn(drawn, (i, selected) => {
+      const s = screenMarker(m, drawn, i, selected);
+      if (s.x < -60 || s.y < -60 || s.x > width + 60 || s.y > height + 60) return;
+      const g = markerGeometry(s.category, selected);
+      const upright = s.angle % 180 === 0;
+      const below = ((upright ? g.height : Math.max(g.width, g.height)) * s.scale) / 2 + 2;
+      // Drawn from the fleet it was packed from, so the index finds its unit.
+      const wish = { text: names?.[drawn.packed[i * PACKED_STRIDE + PACKED_DEVICE_INDEX]!]?.displayName ?? '', x: s.x, y: s.y + below };
+      if (wish.text === '') return;
+      if (selected) selectedWish = wish;
+      else wishes.push(wish);
+    });
+    // The selected unit's name goes first: it is never the one left out.
+    if (selectedWish) wishes.unshift(selectedWish);
+    return wishes;
+  };
+
+  void markerAtlas(Math.min(3, Math.max(1, window.devicePixelRatio || 1)))
+    .then((atlas) => {
+      if (cancelled) return;
+      added = new DeviceMarkerGlLayer(DEVICE_MARKER_LAYER_ID, atlas);
+      map.addLayer(added);
+      client = new ClusterClient();
+      // A marker dims the moment its fix passes the hour, refresh or not.
+      client.onStaleAt = (at) => {
+        clearTimeout(staleTimer);
+        if (!Number.isFinite(at)) return;
+        staleTimer = setTimeout(() => client?.restamp(Date.now()), Math.min(2 ** 31 - 1, Math.max(1000, at - Date.now())));
+      };
+      client.onRestamped = () => {
+        state.asked = null;
+        requestView();
+      };
+      overlay = new MarkerOverlay(map);
+      state.client = client;
+      layers.set(map, {
+        layer: added,
+        client,
+        overlay,
+        settled: () =>
+          new Promise<void>((resolve) => {
+            state.waiters.push(resolve);
+            if (!state.inFlight) requestView();
+          }),
+      });
+      map.on('render', onRender);
+      map.on('move', onMove);
+      setLayer(added);
+    })
+    .catch((error: unknown) => AppLogger.error('[Map] Unit markers could not be prepared', error));
+  return () => {
+    cancelled = true;
+    clearTimeout(staleTimer);
+    map.off('render', onRender);
+    map.off('move', onMove);
+    if (added && layers.get(map)?.layer === added) layers.delete(map);
+    client?.dispose();
+    overlay?.remove();
+    state.client = null;
+    state.changes = new FleetChanges();
+    state.asked = null;
+    state.inFlight = false;
+    state.viewMarkers = new Float64Array(0);
+    settle();
+    sent.current = null;
+    setLayer(null);
+    try {
+      if (map.getLayer(DEVICE_MARKER_LAYER_ID)) map.removeLayer(DEVICE_MARKER_LAYER_ID);
+    } catch {
+      // The map itself is already gone.
+    }
+  };
+}
+
 export interface DeviceMarkerLayerProps {
   map: SlippyMapHandle;
   devices: readonly Device[];
@@ -139,164 +303,14 @@ export interface DeviceMarkerLayerProps {
 export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDeviceId, onDeviceTap, onUnitsTap }: DeviceMarkerLayerProps) {
   const [layer, setLayer] = useState<DeviceMarkerGlLayer | null>(null);
   const onTapRef = useRef({ onDeviceTap, onUnitsTap });
-  // Everything the camera handlers read; they live as long as the map.
-  const live = useRef({
-    selectedDeviceId,
-    client: null as ClusterClient | null,
-    changes: new FleetChanges(),
-    /** The device list of the fleet last handed to the worker (the names of its markers). */
-    fleetDevices: [] as readonly Device[],
-    /** The markers drawn: those of the latest view. */
-    viewMarkers: new Float64Array(0) as Float64Array,
-    asked: null as { bounds: Bounds; level: number; clustered: boolean; generation: number; selected: number | null } | null,
-    inFlight: false,
-    waiters: [] as (() => void)[],
-    requestView: () => {},
-  });
-  const sent = useRef<{ devices: readonly Device[]; positions: ReadonlyMap<number, Position> } | null>(null);
+  const live = useRef(liveState(selectedDeviceId));
+  const sent = useRef<SentFleet['current']>(null);
 
   useEffect(() => {
     onTapRef.current = { onDeviceTap, onUnitsTap };
   });
 
-  useEffect(() => {
-    const map = handle.map;
-    const state = live.current;
-    let cancelled = false;
-    let added: DeviceMarkerGlLayer | null = null;
-    let client: ClusterClient | null = null;
-    let overlay: MarkerOverlay | null = null;
-    let staleTimer: ReturnType<typeof setTimeout> | undefined;
-
-    const settle = () => {
-      if (state.inFlight) return;
-      const waiters = state.waiters.splice(0);
-      for (const w of waiters) w();
-    };
-
-    const needsView = (zoom: number): boolean => {
-      const asked = state.asked;
-      return (
-        asked === null ||
-        asked.generation !== client?.generation ||
-        asked.selected !== state.selectedDeviceId ||
-        asked.level !== clusterLevel(zoom) ||
-        asked.clustered !== clustersShown(zoom) ||
-        !holds(asked.bounds, map)
-      );
-    };
-
-    const requestView = () => {
-      if (!client || state.inFlight) return;
-      const zoom = toSlippyZoom(map.getZoom());
-      if (!needsView(zoom)) return settle();
-      const bounds = paddedBounds(map);
-      const generation = client.generation;
-      const selected = state.selectedDeviceId;
-      state.asked = { bounds, level: clusterLevel(zoom), clustered: clustersShown(zoom), generation, selected };
-      state.inFlight = true;
-      const fleetDevices = state.fleetDevices;
-      void client.view(bounds, zoom, selected).then((view) => {
-        state.inFlight = false;
-        if (cancelled) return;
-        if (view && state.asked?.generation === view.generation) {
-          state.viewMarkers = view.markers;
-          drawnDevices.set(view.markers, fleetDevices);
-          overlay?.setClusters(view.clusters);
-          added?.setMarkers(view.markers, state.selectedDeviceId);
-          map.triggerRepaint();
-        }
-        requestView();
-      });
-    };
-    state.requestView = requestView;
-
-    const onRender = () => {
-      if (!added || !overlay) return;
-      const zoom = toSlippyZoom(map.getZoom());
-      added.setScale(markerScale(zoom));
-      overlay.place(map, zoom >= LABEL_ZOOM ? labelWishes(map, added.drawn, overlay) : []);
-    };
-    const onMove = () => requestView();
-
-    const labelWishes = (m: MapLibreMap, drawn: DrawnMarkers, o: MarkerOverlay): LabelWish[] => {
-      const { width, height } = o.size;
-      const wishes: LabelWish[] = [];
-      let selectedWish: LabelWish | null = null;
-      const names = drawnDevices.get(drawn.packed);
-      forEachDrawn(drawn, (i, selected) => {
-        const s = screenMarker(m, drawn, i, selected);
-        if (s.x < -60 || s.y < -60 || s.x > width + 60 || s.y > height + 60) return;
-        const g = markerGeometry(s.category, selected);
-        const upright = s.angle % 180 === 0;
-        const below = ((upright ? g.height : Math.max(g.width, g.height)) * s.scale) / 2 + 2;
-        // Drawn from the fleet it was packed from, so the index finds its unit.
-        const wish = { text: names?.[drawn.packed[i * PACKED_STRIDE + PACKED_DEVICE_INDEX]!]?.displayName ?? '', x: s.x, y: s.y + below };
-        if (wish.text === '') return;
-        if (selected) selectedWish = wish;
-        else wishes.push(wish);
-      });
-      // The selected unit's name goes first: it is never the one left out.
-      if (selectedWish) wishes.unshift(selectedWish);
-      return wishes;
-    };
-
-    void markerAtlas(Math.min(3, Math.max(1, window.devicePixelRatio || 1)))
-      .then((atlas) => {
-        if (cancelled) return;
-        added = new DeviceMarkerGlLayer(DEVICE_MARKER_LAYER_ID, atlas);
-        map.addLayer(added);
-        client = new ClusterClient();
-        // A marker dims the moment its fix passes the hour, refresh or not.
-        client.onStaleAt = (at) => {
-          clearTimeout(staleTimer);
-          if (!Number.isFinite(at)) return;
-          staleTimer = setTimeout(() => client?.restamp(Date.now()), Math.min(2 ** 31 - 1, Math.max(1000, at - Date.now())));
-        };
-        client.onRestamped = () => {
-          state.asked = null;
-          requestView();
-        };
-        overlay = new MarkerOverlay(map);
-        state.client = client;
-        layers.set(map, {
-          layer: added,
-          client,
-          overlay,
-          settled: () =>
-            new Promise<void>((resolve) => {
-              state.waiters.push(resolve);
-              if (!state.inFlight) requestView();
-            }),
-        });
-        map.on('render', onRender);
-        map.on('move', onMove);
-        setLayer(added);
-      })
-      .catch((error: unknown) => AppLogger.error('[Map] Unit markers could not be prepared', error));
-    return () => {
-      cancelled = true;
-      clearTimeout(staleTimer);
-      map.off('render', onRender);
-      map.off('move', onMove);
-      if (added && layers.get(map)?.layer === added) layers.delete(map);
-      client?.dispose();
-      overlay?.remove();
-      state.client = null;
-      state.changes = new FleetChanges();
-      state.asked = null;
-      state.inFlight = false;
-      state.viewMarkers = new Float64Array(0);
-      settle();
-      sent.current = null;
-      setLayer(null);
-      try {
-        if (map.getLayer(DEVICE_MARKER_LAYER_ID)) map.removeLayer(DEVICE_MARKER_LAYER_ID);
-      } catch {
-        // The map itself is already gone.
-      }
-    };
-  }, [handle]);
+  useEffect(() => attachMarkerLayer(handle, live.current, sent, setLayer), [handle]);
 
   useEffect(() => {
     if (!layer) return;
@@ -316,37 +330,40 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
     state.requestView();
   }, [layer, devices, positions, selectedDeviceId]);
 
-  useEffect(
-    () =>
-      handle.addTapHandler((tap) => {
-        const map = handle.map;
-        const registered = layers.get(map);
-        if (!registered) return false;
-        const drawn = registered.layer.drawn;
-        const reach = MAX_MARKER_REACH * drawn.scale + TOUCH_RADIUS;
-        const near = screenMarkersNear(map, drawn, tap.point, reach);
-        const choice = chooseTap(tap.point, near, registered.overlay.screenClusters);
-        switch (choice.kind) {
-          case 'none':
-            return false;
-          case 'unit':
-            onTapRef.current.onDeviceTap(choice.id);
-            return true;
-          case 'units':
-            if (onTapRef.current.onUnitsTap) onTapRef.current.onUnitsTap(choice.ids);
-            else onTapRef.current.onDeviceTap(choice.ids[0]!);
-            return true;
-          case 'cluster':
-            void live.current.client?.bounds(choice.id).then((bounds) => {
-              if (bounds) zoomToUnits(handle, bounds);
-            });
-            return true;
-        }
-      }),
-    [handle],
-  );
+  useEffect(() => handle.addTapHandler(markerTapHandler(handle, live.current, onTapRef)), [handle]);
 
   return null;
+}
+
+type TapCallbacks = { current: Pick<DeviceMarkerLayerProps, 'onDeviceTap' | 'onUnitsTap'> };
+
+/** What a tap on the map does to the markers and badges under it (made outside a render, as `attachMarkerLayer`). */
+function markerTapHandler(handle: SlippyMapHandle, live: LiveState, onTapRef: TapCallbacks): (tap: { point: { x: number; y: number } }) => boolean {
+  return (tap) => {
+    const map = handle.map;
+    const registered = layers.get(map);
+    if (!registered) return false;
+    const drawn = registered.layer.drawn;
+    const reach = MAX_MARKER_REACH * drawn.scale + TOUCH_RADIUS;
+    const near = screenMarkersNear(map, drawn, tap.point, reach);
+    const choice = chooseTap(tap.point, near, registered.overlay.screenClusters);
+    switch (choice.kind) {
+      case 'none':
+        return false;
+      case 'unit':
+        onTapRef.current.onDeviceTap(choice.id);
+        return true;
+      case 'units':
+        if (onTapRef.current.onUnitsTap) onTapRef.current.onUnitsTap(choice.ids);
+        else onTapRef.current.onDeviceTap(choice.ids[0]!);
+        return true;
+      case 'cluster':
+        void live.client?.bounds(choice.id).then((bounds) => {
+          if (bounds) zoomToUnits(handle, bounds);
+        });
+        return true;
+    }
+  };
 }
 
 /** Brings a cluster's units into view, at least one whole zoom level closer so that it splits. */
