@@ -18,6 +18,7 @@ import {
   type TableReplacement,
   type WatchWrite,
 } from './cache-sql';
+import { packedSize, unpackReplacement, type PackedReplacement } from './packed-replacement';
 import type { EncodedBatch } from './tables/table';
 
 /** What an operation of the cache database answers; errors travel as values between threads. */
@@ -44,6 +45,8 @@ export interface CacheConnection {
   /** Makes the cache `owner`'s, emptying it when it was another's; answers whether it emptied it. */
   claim(owner: number): Promise<CacheOutcome<boolean>>;
   replaceFleet(owner: number, devices: TableReplacement, positions: TableReplacement): Promise<CacheOutcome<null>>;
+  /** `replaceFleet` with the texts as bytes, moved to the database's thread rather than copied. */
+  replaceFleetPacked(owner: number, devices: PackedReplacement, positions: PackedReplacement): Promise<CacheOutcome<null>>;
   /** New alerts and the rules' watch, written only while the cache is `owner`'s; answers whether it wrote. */
   recordAlerts(owner: number, alerts: EncodedBatch[], watch: WatchWrite): Promise<CacheOutcome<boolean>>;
   markAlertsSeen(): Promise<CacheOutcome<number>>;
@@ -192,6 +195,14 @@ export function sqlConnection(file: CacheFileAccess): CacheConnection {
           return null;
         },
         [devices, positions].reduce((n, part) => n + part.batches.reduce((m, b) => m + b.rowsJson.length, 0), 0),
+      ),
+    replaceFleetPacked: (owner, devices, positions) =>
+      run(
+        (d) => {
+          replaceFleet(d, owner, unpackReplacement(devices), unpackReplacement(positions));
+          return null;
+        },
+        packedSize(devices, positions),
       ),
     recordAlerts: (owner, alerts, watch) => run((d) => recordAlerts(d, owner, alerts, watch)),
     markAlertsSeen: () => run((d) => markAlertsSeen(d)),

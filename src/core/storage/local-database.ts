@@ -1,6 +1,7 @@
 import * as Comlink from 'comlink';
 import type { CacheConnection, CacheOutcome } from './cache-connection';
-import { CacheUnavailableError, type CacheTableName, type TableReplacement } from './cache-sql';
+import { CacheUnavailableError, type CacheTableName } from './cache-sql';
+import { buffersOfPacked, type PackedReplacement } from './packed-replacement';
 import {
   CachedPositionsTable,
   CachedPositionsTableData,
@@ -122,18 +123,19 @@ export class LocalDatabase {
   }
 
   /**
-   * `replaceFleet` for rows checked and encoded elsewhere (by `encodeReplacement`, e.g. in the fleet
-   * worker): `encode` is given the time, in whole seconds, for the rows the cache did not hold yet
-   * ("synced_at", "cached_at"). When it gives null, the records `fallback` gives are encoded here.
+   * `replaceFleet` for rows checked and encoded elsewhere (by `encodeReplacement`, in the fleet
+   * worker) and packed as bytes, which pass through this thread without being copied: `encode` is
+   * given the time, in whole seconds, for the rows the cache did not hold yet ("synced_at",
+   * "cached_at"). When it gives null, the records `fallback` gives are encoded here.
    */
   async replaceFleetEncoded(
     owner: number,
-    encode: (nowSeconds: number) => Promise<{ devices: TableReplacement; positions: TableReplacement } | null>,
+    encode: (nowSeconds: number) => Promise<{ devices: PackedReplacement; positions: PackedReplacement } | null>,
     fallback: () => [readonly DevicesTableCompanion[], readonly CachedPositionsTableCompanion[]],
   ): Promise<void> {
     const encoded = await encode(this.nowSeconds());
     if (encoded === null) return this.replaceFleet(owner, ...fallback());
-    this.unwrap(await this.connection.replaceFleet(owner, encoded.devices, encoded.positions));
+    this.unwrap(await this.connection.replaceFleetPacked(owner, encoded.devices, encoded.positions));
   }
 
   /**
@@ -217,6 +219,7 @@ export function workerConnection(): CacheConnection {
       clearAll: unavailable,
       claim: unavailable,
       replaceFleet: unavailable,
+      replaceFleetPacked: unavailable,
       recordAlerts: unavailable,
       markAlertsSeen: unavailable,
       pruneAlerts: unavailable,
@@ -246,6 +249,8 @@ export function workerConnection(): CacheConnection {
     clearAll: () => call(() => remote.clearAll()),
     claim: (owner) => call(() => remote.claim(owner)),
     replaceFleet: (owner, devices, positions) => call(() => remote.replaceFleet(owner, devices, positions)),
+    replaceFleetPacked: (owner, devices, positions) =>
+      call(() => remote.replaceFleetPacked(owner, devices, Comlink.transfer(positions, buffersOfPacked(devices, positions)))),
     recordAlerts: (owner, alerts, watch) => call(() => remote.recordAlerts(owner, alerts, watch)),
     markAlertsSeen: () => call(() => remote.markAlertsSeen()),
     pruneAlerts: (beforeMs) => call(() => remote.pruneAlerts(beforeMs)),

@@ -53,7 +53,7 @@ describe('WorkerFleetDecoder', () => {
     const again = await decoder.read(body(FLEET), reading.kind === 'fleet' ? reading.id : null);
     expect(again).toMatchObject({ kind: 'fleet', unchanged: true });
     const id = again.kind === 'fleet' ? again.id : -1;
-    expect((await decoder.encodeForCache(id, 5))?.devices.keysJson).toBe('[1]');
+    expect(new TextDecoder().decode((await decoder.encodeForCache(id, 5))?.devices.keys)).toBe('[1]');
     decoder.forget();
     expect(await decoder.encodeForCache(id, 5)).toBeNull();
     worker.terminate();

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import * as Comlink from 'comlink';
 import type { FleetWorkerApi } from './fleet-decoder';
+import { buffersOfPacked } from '../../../../core/storage/packed-replacement';
 import { FleetReader } from './fleet-reader';
 import { buffersOf } from './fleet-reading';
 
@@ -16,7 +17,10 @@ const api: FleetWorkerApi = {
     const reading = reader.read(bytes, contentType, basis);
     return Comlink.transfer(reading, buffersOf(reading));
   },
-  encodeForCache: (id, nowSeconds) => reader.encodeForCache(id, nowSeconds),
+  encodeForCache: (id, nowSeconds) => {
+    const rows = reader.encodeForCache(id, nowSeconds);
+    return rows === null ? null : Comlink.transfer(rows, buffersOfPacked(rows.devices, rows.positions));
+  },
   forget: () => reader.forget(),
 };
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CachedPositionsTable } from '../../../../core/storage/tables/cached-positions-table';
 import { DevicesTable } from '../../../../core/storage/tables/devices-table';
+import { unpackReplacement } from '../../../../core/storage/packed-replacement';
 import { encodeReplacement } from '../../../../core/storage/tables/table';
 import { DeviceModel } from '../models/device-model';
 import { PositionModel } from '../models/position-model';
@@ -191,7 +192,8 @@ describe('FleetReader cache rows', () => {
     const text = answer([unit(1), unit(2)], [fix(2)]);
     const { id } = fleetOf(reader.read(bytes(text), 'application/json', null));
     const now = () => 1_700_000_000;
-    expect(reader.encodeForCache(id, 1_700_000_000)).toEqual({
+    const rows = reader.encodeForCache(id, 1_700_000_000)!;
+    expect({ devices: unpackReplacement(rows.devices), positions: unpackReplacement(rows.positions) }).toEqual({
       devices: encodeReplacement(
         DevicesTable,
         [unit(1), unit(2)].map((u) => DeviceModel.fromJson(u).toCompanion().fields),

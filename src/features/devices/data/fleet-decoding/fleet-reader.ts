@@ -1,4 +1,5 @@
 import { BodyDecodeError, decodeBody, jsonTextOf } from '../../../../core/network/body-decoding';
+import { packReplacement } from '../../../../core/storage/packed-replacement';
 import { CachedPositionsTable } from '../../../../core/storage/tables/cached-positions-table';
 import { DevicesTable } from '../../../../core/storage/tables/devices-table';
 import { encodeReplacement } from '../../../../core/storage/tables/table';
@@ -74,15 +75,19 @@ export class FleetReader {
     if (held === null || held.id !== id) return null;
     const now = () => nowSeconds;
     return {
-      devices: encodeReplacement(
-        DevicesTable,
-        held.devices.map((d) => d.toCompanion().fields),
-        now,
+      devices: packReplacement(
+        encodeReplacement(
+          DevicesTable,
+          held.devices.map((d) => d.toCompanion().fields),
+          now,
+        ),
       ),
-      positions: encodeReplacement(
-        CachedPositionsTable,
-        held.positions.map((p) => p.toCompanion().fields),
-        now,
+      positions: packReplacement(
+        encodeReplacement(
+          CachedPositionsTable,
+          held.positions.map((p) => p.toCompanion().fields),
+          now,
+        ),
       ),
     };
   }

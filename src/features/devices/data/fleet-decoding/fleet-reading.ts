@@ -1,4 +1,4 @@
-import type { TableReplacement } from '../../../../core/storage/cache-sql';
+import type { PackedReplacement } from '../../../../core/storage/packed-replacement';
 import { DateTime } from '../../../../core/utils/date-time';
 import type { JsonValue } from '../../../../core/utils/json';
 import { valueEquals } from '../../../../core/bloc/equatable';
@@ -51,8 +51,8 @@ export type FleetReading =
 
 /** The cache rows of one answer, encoded for the cache database. */
 export interface EncodedFleet {
-  readonly devices: TableReplacement;
-  readonly positions: TableReplacement;
+  readonly devices: PackedReplacement;
+  readonly positions: PackedReplacement;
 }
 
 /** Fields common to both lists' columns. */
