@@ -229,14 +229,20 @@ describe('fleet clock', () => {
     const after = (await devices()).body;
     const pos = (b: any, id: number) => b.positions.find((p: any) => p.deviceId === id);
     // Unit 2 drives almost all the time; unit 17 is parked; unit 11 is offline.
-    const moved = distanceM([pos(before, 2).latitude, pos(before, 2).longitude], [pos(after, 2).latitude, pos(after, 2).longitude]);
-    expect(moved).toBeGreaterThan(200);
+    expect(pos(after, 2)).not.toMatchObject({ latitude: pos(before, 2).latitude, longitude: pos(before, 2).longitude });
     expect(Date.parse(pos(after, 2).fixTime) - Date.parse(pos(before, 2).fixTime)).toBeGreaterThanOrEqual(290_000);
     expect(pos(after, 17)).toMatchObject({ latitude: pos(before, 17).latitude, longitude: pos(before, 17).longitude, speed: 0 });
     expect(pos(after, 11)).toEqual(pos(before, 11));
     const hist = await call(base, 'GET', `/api/mobile/history?deviceId=2&from=${pos(before, 2).fixTime}&to=${pos(after, 2).fixTime}`, { token });
     // One fix every 10 s over the 5 minutes, both ends included.
     expect(hist.body.positions.length).toBe(31);
+    // Measured along the fixes: where its route turns back, the two ends can lie close together.
+    const fixes = hist.body.positions as { latitude: number; longitude: number }[];
+    let travelled = 0;
+    for (let i = 1; i < fixes.length; i++) {
+      travelled += distanceM([fixes[i - 1]!.latitude, fixes[i - 1]!.longitude], [fixes[i]!.latitude, fixes[i]!.longitude]);
+    }
+    expect(travelled).toBeGreaterThan(200);
   });
 
   it('stands still while paused however much real time passes, and runs on once resumed', async () => {
