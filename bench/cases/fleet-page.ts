@@ -268,7 +268,19 @@ export async function longestTask(page: Page, sinceMs: number): Promise<number> 
   return (await page.evaluate(`Math.max(0, ...window.__longTasks.filter((t) => t.start >= ${sinceMs}).map((t) => t.duration))`)) as number;
 }
 
-/** An account owning every unit of the service. */
+/**
+ * An account owning every unit of the service, and the service's fleet answer made once for it:
+ * the first sign-in timed is not the one that pays for the service's first answer.
+ */
 export async function addFleetUser(svc: RunningService, email: string, password: string): Promise<void> {
   await svc.control('/__test/users', { email, password, name: 'Banco Escala', devices: 'all' });
+  const login = await fetch(`${svc.url}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const devices = await fetch(`${svc.url}${DEVICES}`, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' } });
+  if (!devices.ok) throw new Error(`the service's fleet answer: ${devices.status}`);
+  await devices.arrayBuffer();
 }
