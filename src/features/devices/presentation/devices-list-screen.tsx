@@ -21,6 +21,7 @@ import { useElementWidth } from '../../../shared/use-element-width';
 import { usePullToRefresh } from '../../../shared/use-pull-to-refresh';
 import { Icon } from '../../../shared/icon';
 import { answering } from '../../../shared/virtual-list';
+import { useReleasePrevious } from '../../../shared/use-release-previous';
 import type { Device } from '../domain/entities/device';
 import { isStaleFix } from '../domain/unit-activity';
 import { DevicesBloc } from './bloc/devices-bloc';
@@ -282,6 +283,7 @@ const estimateCardHeight = answering(118);
 
 const DeviceList = memo(({ rows, onTap, onRefresh }: { rows: readonly ListRow[]; onTap: (device: Device) => void; onRefresh: () => void }) => {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  useReleasePrevious(rows);
   const width = useElementWidth(scroller);
   const lanes = width >= 640 ? 2 : 1;
   const laneWidth = Math.max(0, (width - 2 * sidePadding - (lanes - 1) * gap) / lanes);

@@ -7,6 +7,7 @@ import { AuthBloc, AuthAuthenticated } from '../../auth';
 import { FleetBloc } from '../../devices';
 import { useAlerts, unseenRecentCount } from '../../alerts';
 import { useNow } from '../../../shared/use-now';
+import { useReleasePrevious } from '../../../shared/use-release-previous';
 import { InicioView } from './inicio-view';
 import { fleetFigures } from './fleet-figures';
 
@@ -18,6 +19,7 @@ export function InicioScreen() {
   const loaded = useBlocSelector(fleet, (s) => s.loaded);
   const devices = useBlocSelector(fleet, (s) => s.devices);
   const positions = useBlocSelector(fleet, (s) => s.positions);
+  useReleasePrevious(devices, positions);
   // Counted once per answer, not on every state of the fleet (a refresh starting, a notice).
   const online = loaded ? fleetFigures(devices, positions).online : null;
   const { alerts } = useAlerts();

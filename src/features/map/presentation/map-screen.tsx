@@ -17,6 +17,7 @@ import { SlippyMap, type SlippyMapHandle } from '../../../shared/map/slippy-map'
 import { useShownOnce } from '../../../shared/page-shown';
 import { formatAge } from '../../../core/utils/data-age';
 import { useNow } from '../../../shared/use-now';
+import { useReleasePrevious } from '../../../shared/use-release-previous';
 import {
   type Device,
   type Position,
@@ -112,6 +113,7 @@ export function MapScreen() {
 
   const ready = state instanceof MapReady ? state : null;
   const selected = ready?.selectedDevice ?? null;
+  useReleasePrevious(ready?.devices, ready?.positions);
 
   const select = useCallback((id: number | null) => bloc.add(new MapDeviceSelected(id)), [bloc]);
   const liveCamera = useLiveCamera(

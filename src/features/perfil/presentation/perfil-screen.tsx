@@ -1,6 +1,7 @@
 import { useBloc, useBlocSelector, useBlocState } from '../../../core/bloc/react';
 import { AuthBloc, AuthLogoutRequested, AuthAuthenticated } from '../../auth';
 import { FleetBloc } from '../../devices';
+import { useReleasePrevious } from '../../../shared/use-release-previous';
 import { AlertSettingsCard, useAlerts, useAlertsStore } from '../../alerts';
 import { PerfilView } from './perfil-view';
 
@@ -11,6 +12,7 @@ export function PerfilScreen() {
   const fleet = useBloc(FleetBloc);
   const devices = useBlocSelector(fleet, (s) => s.devices);
   const positions = useBlocSelector(fleet, (s) => s.positionByDeviceId);
+  useReleasePrevious(devices, positions);
   const signedIn = auth instanceof AuthAuthenticated ? auth.user : null;
   const alerts = useAlertsStore();
   const { settings, permission } = useAlerts();

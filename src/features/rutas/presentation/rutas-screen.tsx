@@ -35,6 +35,7 @@ import { UnitPicker } from './unit-picker';
 import styles from './rutas-screen.module.css';
 import { formatInteger } from '../../../core/utils/locale';
 import { TEST_HOOKS } from '../../../config/build-settings';
+import { useReleasePrevious } from '../../../shared/use-release-previous';
 
 /** The default range reaches this far back from the moment the screen is created. */
 const DEFAULT_RANGE_MICROS = 28_800 * 1_000_000;
@@ -381,6 +382,7 @@ function Spinner() {
 /** The "Rutas" tab: one unit's route over a time range, drawn on a map. */
 export function RutasScreen() {
   const offered = useBlocSelector(useBloc(FleetBloc), (s) => (s.loaded ? s.devices : none));
+  useReleasePrevious(offered);
   return <RutasView offered={offered} />;
 }
 
