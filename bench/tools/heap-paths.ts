@@ -168,7 +168,7 @@ if (process.env.OLD_HOLDERS) {
       if (raw.edges[e] === typeIx2 && raw.strings[raw.edges[e + 1]!] === 'type') {
         const w = raw.edges[e + 2]! / nf;
         const t = nodeTypes[raw.nodes[w * nf + typeIx]!];
-        return t === 'string' ? `<${raw.strings[raw.nodes[w * nf + nameIx]!]}>` : raw.strings[raw.nodes[w * nf + nameIx]!]!;
+        return t === 'string' ? `<${raw.strings[raw.nodes[w * nf + nameIx]!]}>` : raw.strings[raw.nodes[w * nf + nameIx]!]! || '(anonymous)';
       }
     return '?';
   };
