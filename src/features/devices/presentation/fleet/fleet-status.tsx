@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, type CSSProperties } from 'react';
 import type { Bloc } from '../../../../core/bloc/bloc';
 import { useBlocSelector } from '../../../../core/bloc/react';
 import { AppTextStyles, Palette } from '../../../../config/theme';
@@ -28,14 +28,13 @@ function sameLiveness(a: FleetState, b: FleetState): boolean {
  */
 export function useFleetLive(source: FleetSource): boolean {
   const fleet = useBlocSelector(source, (s) => s, sameLiveness);
-  const [now, setNow] = useState(() => Date.now());
+  // Renders come from a change of liveness or from the timer below: each reads the clock once.
+  const [, expired] = useReducer((n: number) => n + 1, 0);
+  const now = Date.now();
   const until = fleet.liveUntil(now);
   useEffect(() => {
-    setNow(Date.now());
-  }, [fleet]);
-  useEffect(() => {
     if (until === null) return;
-    const timer = setTimeout(() => setNow(Date.now()), Math.max(0, until - Date.now()));
+    const timer = setTimeout(expired, Math.max(0, until - Date.now()));
     return () => clearTimeout(timer);
   }, [until]);
   return fleet.isLive(now);
