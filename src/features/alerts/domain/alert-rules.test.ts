@@ -165,6 +165,14 @@ describe('evaluateAlerts', () => {
       expect(since.raised.map((a) => a.text)).toEqual(texts);
       expect(since.raised).toEqual(full.raised);
       expect(since.watch).toEqual(full.watch);
+      // The caller's own watch, updated in place, ends the same; and so does the answer after, compared with this one.
+      const own = new Map(first.watch);
+      const inPlace = evaluateAlerts(own, answer.devices, answer.positions, defaultAlertSettings, T0 + MIN, first.evaluated, own);
+      expect([inPlace.raised, inPlace.watch]).toEqual([full.raised, full.watch]);
+      const later = next({ devices: answer.devices, positions: new Map(answer.positions) });
+      const afterFull = evaluateAlerts(full.watch, later.devices, later.positions, defaultAlertSettings, T0 + 2 * MIN);
+      const afterSince = evaluateAlerts(inPlace.watch, later.devices, later.positions, defaultAlertSettings, T0 + 2 * MIN, inPlace.evaluated, inPlace.watch);
+      expect([afterSince.raised, afterSince.watch]).toEqual([afterFull.raised, afterFull.watch]);
     });
 
     it('an unchanged unit is not looked at: what is remembered of it stays, and raises nothing again', () => {

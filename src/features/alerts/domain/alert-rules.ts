@@ -22,7 +22,8 @@ export type FleetWatch = ReadonlyMap<number, UnitWatch>;
 
 export interface AlertEvaluation {
   readonly raised: FleetAlert[];
-  readonly watch: FleetWatch;
+  /** What to remember now; the caller's own from here on. */
+  readonly watch: Map<number, UnitWatch>;
   /**
    * The units whose entry of `watch` may differ from the watch before; null when the whole watch
    * was made anew (the first refresh, or a fleet whose units came and went).
@@ -30,10 +31,14 @@ export interface AlertEvaluation {
   readonly changed: ReadonlySet<number> | null;
 }
 
-/** The answer a watch was made from: what the next evaluation compares with. */
+/**
+ * The answer a watch was made from: what the next evaluation compares with. `positionList`, the
+ * positions in the order of `positions`, lets the next answer be compared place by place.
+ */
 export interface EvaluatedAnswer {
   readonly devices: readonly Device[];
   readonly positions: ReadonlyMap<number, Position>;
+  readonly positionList?: readonly Position[];
 }
 
 /**
@@ -44,7 +49,8 @@ export interface EvaluatedAnswer {
  * With `since`, the answer `previous` was made from, only the units whose device or position is
  * not the object of that answer are looked at: the fleet keeps an unchanged unit as the object
  * it was, and a unit evaluated again on the same device and fix raises nothing and remembers
- * what it did.
+ * what it did. `own`: `previous` is the caller's to change, and is updated in place rather than
+ * copied when few units changed.
  */
 export function evaluateAlerts(
   previous: FleetWatch | null,
@@ -53,29 +59,36 @@ export function evaluateAlerts(
   settings: AlertSettings,
   refreshMs: number,
   since: EvaluatedAnswer | null = null,
-): AlertEvaluation {
+  own: Map<number, UnitWatch> | null = null,
+): AlertEvaluation & { readonly evaluated: EvaluatedAnswer } {
   const raised: FleetAlert[] = [];
+  const positionList = new Array<Position>(positions.size);
   // A watch with another count of units than the answer (ids listed twice) is not compared place by place.
   const comparable = previous !== null && since !== null && previous.size === devices.length;
   // Past half the fleet, one pass over every unit costs less than finding each changed one.
-  const changes = comparable ? changedUnits(since, devices, positions, Math.floor(devices.length / 2)) : null;
+  const changes = comparable ? changedUnits(since, devices, positions, Math.floor(devices.length / 2), positionList) : null;
+  if (changes === null || changes === 'many') {
+    let k = 0;
+    for (const position of positions.values()) positionList[k++] = position;
+  }
+  const evaluated: EvaluatedAnswer = { devices, positions, positionList };
   if (changes !== null && changes !== 'many') {
-    const watch = new Map(previous);
+    const watch = own === previous && own !== null ? own : new Map(previous);
     const ids = new Set<number>();
     for (let i = 0; i < devices.length; i++) {
       if (changes[i] === 0) continue;
       const device = devices[i]!;
       ids.add(device.id);
-      watch.set(device.id, evaluateUnit(previous!.get(device.id), device, positions.get(device.id) ?? null, settings, refreshMs, raised));
+      watch.set(device.id, evaluateUnit(watch.get(device.id), device, positions.get(device.id) ?? null, settings, refreshMs, raised));
     }
-    return { raised, watch, changed: ids };
+    return { raised, watch, changed: ids, evaluated };
   }
   // The same units in the same places: the last watch, copied whole, holds every key already.
   const watch = changes === 'many' ? new Map(previous) : new Map<number, UnitWatch>();
   for (const device of devices) {
     watch.set(device.id, evaluateUnit(previous?.get(device.id), device, positions.get(device.id) ?? null, settings, refreshMs, raised));
   }
-  return { raised, watch, changed: null };
+  return { raised, watch, changed: null, evaluated };
 }
 
 /**
@@ -83,9 +96,15 @@ export function evaluateAlerts(
  * `since` (1 for changed). Null when units came, went or changed places, as then every unit is
  * looked at again; 'many' when the units are the same in the same places but more than `most`
  * of them changed. Both lists are walked in order beside those of `since`, comparing objects
- * place by place, without a lookup per unit.
+ * place by place, without a lookup per unit; the positions are written to `positionList` on the way.
  */
-function changedUnits(since: EvaluatedAnswer, devices: readonly Device[], positions: ReadonlyMap<number, Position>, most: number): Uint8Array | 'many' | null {
+function changedUnits(
+  since: EvaluatedAnswer,
+  devices: readonly Device[],
+  positions: ReadonlyMap<number, Position>,
+  most: number,
+  positionList: Position[],
+): Uint8Array | 'many' | null {
   if (since.devices.length !== devices.length || since.positions.size !== positions.size) return null;
   const places = new Uint8Array(devices.length);
   let count = 0;
@@ -98,21 +117,32 @@ function changedUnits(since: EvaluatedAnswer, devices: readonly Device[], positi
     count++;
   }
   if (count > most) return 'many';
-  const old = since.positions.entries();
+  const old = since.positionList ?? [...since.positions.values()];
   // Positions usually come in the order of their units; until one does not, its unit's place is its own.
   let inStep = true;
   let k = 0;
-  let moved: Set<number> | null = null;
-  for (const [id, position] of positions) {
-    const [oldId, oldPosition] = old.next().value!;
-    if (oldId !== id) return null;
+  let moved = null as Set<number> | null;
+  let outcome: 'many' | null | undefined;
+  positions.forEach((position, id) => {
+    positionList[k] = position;
+    if (outcome !== undefined) return;
+    const was = old[k]!;
     if (inStep && devices[k]?.id !== id) inStep = false;
-    if (oldPosition !== position && !(inStep && places[k] === 1)) {
-      if (++count > most) return 'many';
-      if (inStep) places[k] = 1;
-      else (moved ??= new Set()).add(id);
+    if (was !== position) {
+      if (was.deviceId !== id) outcome = null;
+      else if (!(inStep && places[k] === 1)) {
+        if (++count > most) outcome = 'many';
+        else if (inStep) places[k] = 1;
+        else (moved ??= new Set()).add(id);
+      }
     }
     k++;
+  });
+  if (outcome !== undefined) {
+    // The rest of the list is still wanted by the next answer.
+    let j = 0;
+    for (const position of positions.values()) positionList[j++] = position;
+    return outcome;
   }
   if (moved !== null) for (let i = 0; i < devices.length; i++) if (moved.has(devices[i]!.id)) places[i] = 1;
   return places;

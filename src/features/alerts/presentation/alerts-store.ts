@@ -3,7 +3,7 @@ import { AppLogger } from '../../../core/utils/app-logger';
 import { formatInteger } from '../../../core/utils/locale';
 import type { Device, Position } from '../../devices';
 import type { NotificationPermissionState, SystemNotifications } from '../../../core/platform/system-notifications';
-import { evaluateAlerts, type EvaluatedAnswer, type FleetWatch } from '../domain/alert-rules';
+import { evaluateAlerts, type EvaluatedAnswer, type UnitWatch } from '../domain/alert-rules';
 import { decodeAlertSettings, defaultAlertSettings, encodeAlertSettings, type AlertSettings } from '../domain/alert-settings';
 import type { AlertsStorage } from '../domain/alerts-storage';
 import { AlertKindTitles, type FleetAlert } from '../domain/fleet-alert';
@@ -39,7 +39,8 @@ export function unseenRecentCount(alerts: readonly FleetAlert[], nowMs: number):
  */
 export class AlertsStore {
   private state: AlertsState;
-  private watch: FleetWatch | null = null;
+  /** What the rules remember, this store's own: a refresh updates it in place. */
+  private watch: Map<number, UnitWatch> | null = null;
   /** The answer `watch` was made from; null while the watch is the stored one, or none. */
   private evaluated: EvaluatedAnswer | null = null;
   private queue: Promise<void>;
@@ -70,9 +71,9 @@ export class AlertsStore {
 
   onFleetRefresh(devices: readonly Device[], positions: ReadonlyMap<number, Position>, refreshMs: number): Promise<void> {
     return this.enqueue(async () => {
-      const { raised, watch, changed } = evaluateAlerts(this.watch, devices, positions, this.state.settings, refreshMs, this.evaluated);
+      const { raised, watch, changed, evaluated } = evaluateAlerts(this.watch, devices, positions, this.state.settings, refreshMs, this.evaluated, this.watch);
       this.watch = watch;
-      this.evaluated = { devices, positions };
+      this.evaluated = evaluated;
       const known = raised.length > 0 ? new Set(this.state.alerts.map((a) => a.id)) : null;
       const fresh = known === null ? raised : raised.filter((a) => !known.has(a.id));
       AppLogger.debug(`[Alerts] ${fresh.length} raised from ${changed === null ? devices.length : changed.size} of ${devices.length} units`);
@@ -129,7 +130,7 @@ export class AlertsStore {
       const cutoff = this.now() - ALERT_RETENTION_MS;
       await this.storage.prune(cutoff);
       const stored = await this.storage.load();
-      this.watch = stored.watch;
+      this.watch = stored.watch === null ? null : new Map(stored.watch);
       this.evaluated = null;
       this.set({ alerts: [...stored.alerts].filter((a) => a.atMs >= cutoff).sort((a, b) => b.atMs - a.atMs) });
     } catch (error) {
