@@ -3,7 +3,7 @@ import { DateTime } from '../../src/core/utils/date-time';
 import { Device } from '../../src/features/devices/domain/entities/device';
 import { Position } from '../../src/features/devices/domain/entities/position';
 import { FleetIndex, type DeviceSort } from '../../src/features/devices/presentation/devices-list-model';
-import { fleetFigures } from '../../src/features/inicio/presentation/fleet-figures';
+import { FleetCounter } from '../../src/features/inicio/presentation/fleet-figures';
 import { AlertsStore } from '../../src/features/alerts/presentation/alerts-store';
 import { MemoryAlertsStorage } from '../../src/features/alerts/domain/alerts-storage';
 
@@ -99,6 +99,7 @@ export async function profileScreens(units: number): Promise<void> {
     }
     let positions = devices.map((d) => fix(d.id, 0));
     let map = byId(positions);
+    const counter = new FleetCounter();
     const store = new AlertsStore(new MemoryAlertsStorage(), { getString: async () => null, setString: async () => {} }, null);
     await store.onFleetRefresh(devices, map, START);
     for (let run = 1; run <= RUNS; run++) {
@@ -108,7 +109,7 @@ export async function profileScreens(units: number): Promise<void> {
       const list = positions;
       add(
         'Inicio figures',
-        timed(() => fleetFigures(devices, list)),
+        timed(() => counter.figures(devices, list)),
       );
       add('alerts of the answer', await timedAsync(() => store.onFleetRefresh(devices, same, START + run * 20_000)));
     }

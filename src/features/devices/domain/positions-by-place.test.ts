@@ -17,13 +17,32 @@ describe('positionsByPlace', () => {
     ['a unit not in the fleet', [p(1), p(7)], null],
     ['more positions than units', [p(1), p(2), p(3), p(4), p(4)], null],
   ])('%s', (_what, positions, expected) => {
-    const byPlace = positionsByPlace(units, positions);
-    expect(byPlace === null ? null : byPlace.map((x) => x?.deviceId ?? null)).toEqual(expected);
-    if (byPlace !== null) for (const x of byPlace) if (x) expect(positions).toContain(x);
+    const places = positionsByPlace(units, positions);
+    expect(places === null ? null : places.byPlace.map((x) => x?.deviceId ?? null)).toEqual(expected);
+    if (places !== null) for (const x of places.byPlace) if (x) expect(positions).toContain(x);
   });
 
-  it('gives back a list in step as it is', () => {
-    const positions = [p(1), p(2), p(3), p(4)];
-    expect(positionsByPlace(units, positions)).toBe(positions);
+  // The answer after [p(2), p(4)], read from the places of that one.
+  const first = [p(2), p(4)];
+  it.each<[string, () => [typeof units, ReturnType<typeof p>[]], (number | null)[] | null]>([
+    ['the same objects', () => [units, first], [null, 2, null, 4]],
+    ['a new fix for a unit', () => [units, [first[0]!, p(4, 30)]], [null, 2, null, 4]],
+    ['a unit rebuilt with the same id', () => [units.map((u) => (u.id === 3 ? device({ id: 3 }) : u)), first], [null, 2, null, 4]],
+    // Same count of positions, but now for other units: each is found where its unit is.
+    ['fixes for other units', () => [units, [p(1), p(3)]], [1, null, 3, null]],
+    ['a fix moved to the unit before', () => [units, [p(1), first[1]!]], [1, null, null, 4]],
+    ['another order', () => [units, [p(4), p(2)]], null],
+    ['the units in another order', () => [[...units].reverse(), first], null],
+  ])('the next answer with %s', (_what, next, expected) => {
+    const last = positionsByPlace(units, first)!;
+    const [nextUnits, nextPositions] = next();
+    const places = positionsByPlace(nextUnits, nextPositions, last);
+    expect(places === null ? null : places.byPlace.map((x) => x?.deviceId ?? null)).toEqual(expected);
+    if (places !== null) expect(places.byPlace.filter((x) => x !== undefined)).toEqual(nextPositions);
+  });
+
+  it('keeps the last places whole when nothing changed', () => {
+    const last = positionsByPlace(units, first)!;
+    expect(positionsByPlace(units, [...first], last)!.byPlace).toBe(last.byPlace);
   });
 });

@@ -1,28 +1,59 @@
 import type { Device } from './entities/device';
 import type { Position } from './entities/position';
 
+/** Where the positions of one answer sit among its units; kept to read the next answer faster. */
+export interface PositionPlaces {
+  readonly devices: readonly Device[];
+  readonly positions: readonly Position[];
+  /** Each unit's position by the unit's place in `devices`; none for a unit without a fix. */
+  readonly byPlace: readonly (Position | undefined)[];
+  /** The place in `devices` of each position's unit, by the position's index. */
+  readonly placeOf: Int32Array;
+}
+
 /**
  * Each unit's position by the unit's place in `devices`, when the answer lists positions in the
  * order of their units (units without a fix simply have none in between): then no unit needs a
  * lookup by id. Null when it does not (another order, a unit listed twice, a position of a unit
  * not in `devices`); the caller then looks positions up by id, the later of two winning.
- * A list with one position per unit, in step, is given back as it is.
+ *
+ * Given `last`, the places of the answer before, an answer with the same units in the same
+ * places and as many positions is read from it: only the positions that are new objects are
+ * checked, each against the unit at the place its index had.
  */
-export function positionsByPlace(devices: readonly Device[], positions: readonly Position[]): readonly (Position | undefined)[] | null {
+export function positionsByPlace(devices: readonly Device[], positions: readonly Position[], last: PositionPlaces | null = null): PositionPlaces | null {
   if (positions.length > devices.length) return null;
-  if (positions.length === devices.length) {
-    let inStep = true;
-    for (let i = 0; i < devices.length && inStep; i++) inStep = positions[i]!.deviceId === devices[i]!.id;
-    if (inStep) return positions;
-  }
+  return (last !== null ? fromLast(devices, positions, last) : null) ?? walk(devices, positions);
+}
+
+function walk(devices: readonly Device[], positions: readonly Position[]): PositionPlaces | null {
   const byPlace = new Array<Position | undefined>(devices.length).fill(undefined);
+  const placeOf = new Int32Array(positions.length);
   let k = 0;
-  for (let i = 0; i < devices.length; i++) {
-    const next = positions[k];
-    if (next !== undefined && next.deviceId === devices[i]!.id) {
+  for (let i = 0; i < devices.length && k < positions.length; i++) {
+    const next = positions[k]!;
+    if (next.deviceId === devices[i]!.id) {
       byPlace[i] = next;
-      k++;
+      placeOf[k++] = i;
     }
   }
-  return k === positions.length ? byPlace : null;
+  return k === positions.length ? { devices, positions, byPlace, placeOf } : null;
+}
+
+function fromLast(devices: readonly Device[], positions: readonly Position[], last: PositionPlaces): PositionPlaces | null {
+  if (devices.length !== last.devices.length || positions.length !== last.positions.length) return null;
+  for (let i = 0; i < devices.length; i++) {
+    const device = devices[i]!;
+    const was = last.devices[i]!;
+    if (device !== was && device.id !== was.id) return null;
+  }
+  let byPlace: (Position | undefined)[] | null = null;
+  for (let k = 0; k < positions.length; k++) {
+    const position = positions[k]!;
+    if (position === last.positions[k]) continue;
+    const place = last.placeOf[k]!;
+    if (position.deviceId !== devices[place]!.id) return null;
+    (byPlace ??= last.byPlace.slice())[place] = position;
+  }
+  return { devices, positions, byPlace: byPlace ?? last.byPlace, placeOf: last.placeOf };
 }

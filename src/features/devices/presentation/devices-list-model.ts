@@ -3,7 +3,7 @@ import { foldQuery, keyMatches, searchKey } from '../../../shared/text-match';
 import type { Device } from '../domain/entities/device';
 import type { Position } from '../domain/entities/position';
 import { unitActivity, unitActivityOrder, type UnitActivity } from '../domain/unit-activity';
-import { positionsByPlace } from '../domain/positions-by-place';
+import { positionsByPlace, type PositionPlaces } from '../domain/positions-by-place';
 
 /**
  * What the devices list shows of a fleet: status filter, search and sort. The fleet is indexed
@@ -244,6 +244,8 @@ function positionsById(positions: readonly Position[]): Map<number, Position> {
 /** A fleet made ready for the list: built once per answer, asked once per keystroke or chip. */
 export class FleetIndex {
   private readonly devices: readonly Device[];
+  /** Where the answer's positions sit among its units, when they come in the order of the units. */
+  private readonly places: PositionPlaces | null;
   private readonly rows: readonly ListRow[];
   private readonly fleetCounts: FilterCounts;
   private readonly names: NameRanks;
@@ -265,7 +267,8 @@ export class FleetIndex {
   constructor(devices: readonly Device[], positions: ReadonlyMap<number, Position> | readonly Position[], previous: FleetIndex | null = null) {
     this.devices = devices;
     const list = Array.isArray(positions) ? (positions as readonly Position[]) : null;
-    const byPlace = list !== null ? positionsByPlace(devices, list) : null;
+    this.places = list !== null ? positionsByPlace(devices, list, previous?.places ?? null) : null;
+    const byPlace = this.places?.byPlace ?? null;
     const byId = byPlace !== null ? null : list !== null ? positionsById(list) : (positions as ReadonlyMap<number, Position>);
     this.names = previous?.names ?? new NameRanks();
     const rows = new Array<ListRow>(devices.length);

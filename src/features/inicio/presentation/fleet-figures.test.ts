@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { unitActivity, type Device, type Position, type PositionFields } from '../../devices';
 import { device, position } from '../../../test-support/fleet-fakes';
-import { fleetFigures } from './fleet-figures';
+import { FleetCounter } from './fleet-figures';
 
 const devices = [
   device({ id: 1, status: 'online' }),
@@ -31,6 +31,8 @@ function plain(units: readonly Device[], positions: readonly Position[]) {
 }
 
 describe('Inicio figures', () => {
+  const counter = new FleetCounter();
+  const fleetFigures = (units: readonly Device[], positions: readonly Position[]) => counter.figures(units, positions);
   it.each<[string, Position[], Record<string, number>]>([
     ['positions in the order of the units', inStep, { moving: 1, idle: 1, stopped: 2, silent: 2 }],
     ['positions in another order', [...inStep].reverse(), { moving: 1, idle: 1, stopped: 2, silent: 2 }],

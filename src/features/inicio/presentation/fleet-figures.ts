@@ -1,4 +1,4 @@
-import { positionsByPlace, unitActivity, unitActivityOrder, type Device, type Position, type UnitActivity } from '../../devices';
+import { positionsByPlace, unitActivity, unitActivityOrder, type Device, type Position, type PositionPlaces, type UnitActivity } from '../../devices';
 
 /** What Inicio counts of a fleet: its units, and how many are doing what. */
 interface FleetFigures {
@@ -12,23 +12,27 @@ interface FleetFigures {
 interface Counted {
   readonly devices: readonly Device[];
   readonly positions: readonly Position[];
-  readonly byPlace: readonly (Position | undefined)[] | null;
+  readonly places: PositionPlaces | null;
   readonly activities: Uint8Array | null;
   readonly figures: FleetFigures;
 }
 
-let last: Counted | null = null;
-
 /**
- * The figures of a fleet, given its units and the answer's positions (the later of two for one
+ * Counts a fleet for Inicio, given its units and the answer's positions (the later of two for one
  * unit wins). A fleet whose lists are the ones counted last is not counted again (a refresh
  * starting, a notice, an unchanged answer); when positions come in the order of their units, as
- * most answers have them, only the units whose device or position is a new object are counted again.
+ * most answers have them, only the units whose device or position is a new object are counted
+ * again. One per screen: it keeps the last fleet it counted, and goes with the screen.
  */
-export function fleetFigures(devices: readonly Device[], positions: readonly Position[]): FleetFigures {
-  if (last !== null && last.devices === devices && last.positions === positions) return last.figures;
-  last = (last?.activities ? recount(last, devices, positions) : null) ?? count(devices, positions);
-  return last.figures;
+export class FleetCounter {
+  private last: Counted | null = null;
+
+  figures(devices: readonly Device[], positions: readonly Position[]): FleetFigures {
+    const last = this.last;
+    if (last !== null && last.devices === devices && last.positions === positions) return last.figures;
+    this.last = (last?.activities ? recount(last, devices, positions) : null) ?? count(devices, positions);
+    return this.last.figures;
+  }
 }
 
 function figuresOf(counts: Uint32Array, total: number): FleetFigures {
@@ -41,7 +45,8 @@ const rankOf = new Map(unitActivityOrder.map((a, i) => [a, i]));
 
 function count(devices: readonly Device[], positions: readonly Position[]): Counted {
   const counts = new Uint32Array(unitActivityOrder.length);
-  const byPlace = positionsByPlace(devices, positions);
+  const places = positionsByPlace(devices, positions);
+  const byPlace = places?.byPlace ?? null;
   let activities: Uint8Array | null = null;
   if (byPlace !== null) {
     activities = new Uint8Array(devices.length);
@@ -51,25 +56,27 @@ function count(devices: readonly Device[], positions: readonly Position[]): Coun
     for (const p of positions) byId.set(p.deviceId, p);
     for (const d of devices) counts[rankOf.get(unitActivity(d, byId.get(d.id)))!]!++;
   }
-  return { devices, positions, byPlace, activities, figures: figuresOf(counts, devices.length) };
+  return { devices, positions, places, activities, figures: figuresOf(counts, devices.length) };
 }
 
 /** The last count, corrected for the units that changed place by place; null when the lists are not in step any more. */
 function recount(before: Counted, devices: readonly Device[], positions: readonly Position[]): Counted | null {
   if (devices.length !== before.devices.length) return null;
-  const byPlace = positionsByPlace(devices, positions);
-  if (byPlace === null) return null;
+  const places = positionsByPlace(devices, positions, before.places);
+  if (places === null) return null;
+  const byPlace = places.byPlace;
+  const lastByPlace = before.places!.byPlace;
   const counts = new Uint32Array(unitActivityOrder.length);
   unitActivityOrder.forEach((a, i) => (counts[i] = before.figures.byActivity[a]));
   const activities = Uint8Array.from(before.activities!);
   for (let i = 0; i < devices.length; i++) {
     const device = devices[i]!;
     const position = byPlace[i];
-    if (device === before.devices[i] && position === before.byPlace![i]) continue;
+    if (device === before.devices[i] && position === lastByPlace[i]) continue;
     const now = rankOf.get(unitActivity(device, position))!;
     counts[activities[i]!]!--;
     counts[now]!++;
     activities[i] = now;
   }
-  return { devices, positions, byPlace, activities, figures: figuresOf(counts, devices.length) };
+  return { devices, positions, places, activities, figures: figuresOf(counts, devices.length) };
 }

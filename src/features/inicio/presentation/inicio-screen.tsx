@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useAppNavigation } from '../../../shared/navigation';
 import { useBloc, useBlocSelector, useBlocState } from '../../../core/bloc/react';
 import { platform } from '../../../core/platform/platform';
@@ -9,7 +9,7 @@ import { useAlerts, unseenRecentCount } from '../../alerts';
 import { useNow } from '../../../shared/use-now';
 import { useReleasePrevious } from '../../../shared/use-release-previous';
 import { InicioView } from './inicio-view';
-import { fleetFigures } from './fleet-figures';
+import { FleetCounter } from './fleet-figures';
 
 /** The "Inicio" tab: greeting and fleet figures; reads the shared state machines, sends nothing. */
 export function InicioScreen() {
@@ -21,7 +21,8 @@ export function InicioScreen() {
   const positions = useBlocSelector(fleet, (s) => s.positions);
   useReleasePrevious(devices, positions);
   // Counted once per answer, not on every state of the fleet (a refresh starting, a notice).
-  const online = loaded ? fleetFigures(devices, positions).online : null;
+  const [counter] = useState(() => new FleetCounter());
+  const online = loaded ? counter.figures(devices, positions).online : null;
   const { alerts } = useAlerts();
   // The figure counts the last 24 hours: it drops an alert as that alert grows old.
   const now = useNow(null);
