@@ -418,3 +418,30 @@ describe('DevicesRemoteDataSourceImpl, one record at a time', () => {
     expect(lines.filter((l) => l.includes('omitido'))).toHaveLength(10);
   });
 });
+
+describe('DevicesRemoteDataSourceImpl cache rows', () => {
+  const keysOf = (rows: { devices: { keys: Uint8Array } } | null) => (rows === null ? null : new TextDecoder().decode(rows.devices.keys));
+
+  it('has the rows of the answer it holds, and none of an earlier one or once it forgot', async () => {
+    const renamed = { ...fleet, devices: [{ id: 1, uniqueId: 'U1', name: 'Otro' }] };
+    const { client } = fakeClient({ body: fleet }, { body: renamed });
+    const source = newSource(client);
+    const first = await source.getFleet();
+    expect(keysOf(await source.cacheRowsOf(first, 1))).toBe('[1,2]');
+    vi.advanceTimersByTime(8000);
+    const second = await source.getFleet();
+    expect(await source.cacheRowsOf(first, 1)).toBeNull();
+    expect(keysOf(await source.cacheRowsOf(second, 1))).toBe('[1]');
+    source.forget();
+    expect(await source.cacheRowsOf(second, 1)).toBeNull();
+  });
+
+  it('has the rows of an answer confirmed unchanged by a later one', async () => {
+    const { client } = fakeClient({ body: fleet }, { body: fleet });
+    const source = newSource(client);
+    const first = await source.getFleet();
+    vi.advanceTimersByTime(8000);
+    expect(await source.getFleet()).toBe(first);
+    expect(keysOf(await source.cacheRowsOf(first, 1))).toBe('[1,2]');
+  });
+});
