@@ -1,2 +1,3 @@
 // What other features read of the home page.
 export { nameInitial } from './presentation/inicio-view';
+export { FleetCounter, type FleetFigures } from './presentation/fleet-figures';

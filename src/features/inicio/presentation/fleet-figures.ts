@@ -1,7 +1,7 @@
 import { positionsByPlace, unitActivity, unitActivityOrder, type Device, type Position, type PositionPlaces, type UnitActivity } from '../../devices';
 
 /** What Inicio counts of a fleet: its units, and how many are doing what. */
-interface FleetFigures {
+export interface FleetFigures {
   readonly total: number;
   readonly byActivity: Readonly<Record<UnitActivity, number>>;
   /** Units heard of that are not silent: moving, idling or stopped. */

@@ -12,7 +12,8 @@ export function PerfilScreen() {
   const fleet = useBloc(FleetBloc);
   const devices = useBlocSelector(fleet, (s) => s.devices);
   const positions = useBlocSelector(fleet, (s) => s.positionByDeviceId);
-  useReleasePrevious(devices, positions);
+  const fixes = useBlocSelector(fleet, (s) => s.positions);
+  useReleasePrevious(devices, positions, fixes);
   const signedIn = auth instanceof AuthAuthenticated ? auth.user : null;
   const alerts = useAlertsStore();
   const { settings, permission } = useAlerts();
@@ -22,6 +23,7 @@ export function PerfilScreen() {
       email={signedIn ? signedIn.email : ''}
       devices={devices}
       positions={positions}
+      fixes={fixes}
       notifications={
         <AlertSettingsCard
           settings={settings}

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Device, type DeviceStatus, Position } from '../../devices';
 import { collected, renderAlone } from '../../../test-support/garbage';
-import { PerfilView, activityCounts } from './perfil-view';
+import { PerfilView } from './perfil-view';
 
 // jsdom lays nothing out: give the page a phone-sized viewport.
 const SIZES = ['clientHeight', 'clientWidth', 'offsetHeight', 'offsetWidth'] as const;
@@ -54,14 +54,29 @@ const sixFixes = new Map([fix(1, 5), fix(2, 4.99, true), fix(3, 0, false), fix(5
 const countLabels = ['En ruta', 'Detenidos', 'Sin señal'];
 
 describe('profile', () => {
-  it('counts the units on the road, stopped (idling included) and silent', () => {
-    expect(activityCounts(six, sixFixes)).toEqual({ moving: 1, stopped: 2, silent: 3 });
-    expect(activityCounts(six, none)).toEqual({ moving: 0, stopped: 0, silent: 6 });
-    expect(activityCounts([], none)).toEqual({ moving: 0, stopped: 0, silent: 0 });
+  it('counts the units on the road, stopped (idling included) and silent, and follows each new answer', () => {
+    const shown = () => countLabels.map((l) => screen.getAllByText(l).find((e) => e.previousElementSibling)?.previousElementSibling?.textContent);
+    const view = (devices: Device[], positions: ReadonlyMap<number, Position>) => (
+      <PerfilView displayName="ana" email="" devices={devices} positions={positions} fixes={[...positions.values()]} onLogout={() => {}} />
+    );
+    const { rerender } = render(view(six, sixFixes));
+    expect(shown()).toEqual(['1', '2', '3']);
+    // Unit 3 drives off and unit 1 stops: only their fixes are new objects.
+    const next = new Map(sixFixes).set(3, fix(3, 40)).set(1, fix(1, 0, false));
+    rerender(view(six, next));
+    expect(shown()).toEqual(['1', '2', '3']);
+    rerender(view(six, new Map(next).set(2, fix(2, 60))));
+    expect(shown()).toEqual(['2', '1', '3']);
+    rerender(view(six, none));
+    expect(shown()).toEqual(['0', '0', '6']);
+    rerender(view([], none));
+    expect(shown()).toEqual(['0', '0', '0']);
   });
 
   it('lists the units with their status pill and no divider after the last', () => {
-    const { container } = render(<PerfilView displayName="ana" email="ana@x.test" devices={six} positions={sixFixes} onLogout={() => {}} />);
+    const { container } = render(
+      <PerfilView displayName="ana" email="ana@x.test" devices={six} positions={sixFixes} fixes={[...sixFixes.values()]} onLogout={() => {}} />,
+    );
     const rows = container.querySelectorAll('[data-device-id]');
     expect(rows).toHaveLength(6);
     expect([...rows].map((r) => r.textContent!.replace(/^Unidad \d/, ''))).toEqual(['En ruta', 'Ralentí', 'Detenido', 'Sin señal', 'Sin señal', 'Sin señal']);
@@ -74,7 +89,9 @@ describe('profile', () => {
   it('builds only the rows near the visible part of a large fleet', () => {
     const many = Array.from({ length: 10_000 }, (_, i) => device(i + 1, i % 3 === 0 ? 'online' : 'offline'));
     const moving = new Map(many.map((d) => [d.id, fix(d.id, 40)]));
-    const { container } = render(<PerfilView displayName="ana" email="ana@x.test" devices={many} positions={moving} onLogout={() => {}} />);
+    const { container } = render(
+      <PerfilView displayName="ana" email="ana@x.test" devices={many} positions={moving} fixes={[...moving.values()]} onLogout={() => {}} />,
+    );
     const rows = container.querySelectorAll('[data-device-id]').length;
     expect(rows).toBeGreaterThan(5);
     expect(rows).toBeLessThan(60);
@@ -87,7 +104,9 @@ describe('profile', () => {
 
   it('keeps no fleet it no longer shows', async () => {
     const fleet = (n: number) => Array.from({ length: n }, (_, i) => device(i + 1, 'online', `U${n} ${i}`));
-    const view = (devices: Device[]) => <PerfilView displayName="ana" email="" devices={devices} positions={none} onLogout={() => {}} />;
+    const view = (devices: Device[]) => (
+      <PerfilView displayName="ana" email="" devices={devices} positions={none} fixes={[...none.values()]} onLogout={() => {}} />
+    );
     // Made in a call of its own, so that no variable of this test holds the first fleet.
     const open = () => {
       const first = fleet(300);
@@ -107,7 +126,7 @@ describe('profile', () => {
   });
 
   it('shows "Sin dispositivos asignados" and zero counts without units, and hides an empty e-mail line', () => {
-    render(<PerfilView displayName="Usuario" email="" devices={[]} positions={none} onLogout={() => {}} />);
+    render(<PerfilView displayName="Usuario" email="" devices={[]} positions={none} fixes={[...none.values()]} onLogout={() => {}} />);
     expect(screen.getByText('Sin dispositivos asignados')).toBeTruthy();
     expect(countLabels.map((l) => screen.getByText(l).previousElementSibling?.textContent)).toEqual(['0', '0', '0']);
     expect(screen.getByText('Usuario').tagName).toBe('H1');
@@ -122,6 +141,7 @@ describe('profile', () => {
         email="ana@x.test"
         devices={[device(1, 'online')]}
         positions={none}
+        fixes={[...none.values()]}
         notifications={<p>ajustes de alertas</p>}
         onLogout={onLogout}
       />,

@@ -7,23 +7,16 @@ import { over } from '../../../config/contrast';
 import { Icon } from '../../../shared/icon';
 import { answering } from '../../../shared/virtual-list';
 import { type Device, type Position, unitActivity, type UnitActivity, ActivityLooks } from '../../devices';
-import { nameInitial } from '../../inicio';
+import { FleetCounter, nameInitial, type FleetFigures } from '../../inicio';
 import styles from './perfil-screen.module.css';
 import { formatInteger } from '../../../core/utils/locale';
 
 const GREEN = 0xff22c55e;
 const RED = 0xffef4444;
 
-/** Counts by what the units are doing: on the road, stopped (idling included), and silent. */
-export function activityCounts(devices: readonly Device[], positions: ReadonlyMap<number, Position>): { moving: number; stopped: number; silent: number } {
-  let moving = 0;
-  let silent = 0;
-  for (const d of devices) {
-    const activity = unitActivity(d, positions.get(d.id));
-    if (activity === 'moving') moving++;
-    else if (activity === 'silent') silent++;
-  }
-  return { moving, stopped: devices.length - moving - silent, silent };
+/** Perfil's three counts of Inicio's figures: on the road, stopped (idling included), and silent. */
+function activityCounts({ byActivity }: FleetFigures): { moving: number; stopped: number; silent: number } {
+  return { moving: byActivity.moving, stopped: byActivity.idle + byActivity.stopped, silent: byActivity.silent };
 }
 
 interface SettingRowProps {
@@ -161,13 +154,16 @@ interface Props {
   email: string;
   devices: readonly Device[];
   positions: ReadonlyMap<number, Position>;
+  /** The answer's positions as they came: the counts are corrected for the units that changed, not recounted. */
+  fixes: readonly Position[];
   /** The notification settings, under their heading. */
   notifications?: ReactNode;
   onLogout: () => void;
 }
 
-export function PerfilView({ displayName, email, devices, positions, notifications, onLogout }: Props) {
-  const { moving, stopped, silent } = useMemo(() => activityCounts(devices, positions), [devices, positions]);
+export function PerfilView({ displayName, email, devices, positions, fixes, notifications, onLogout }: Props) {
+  const [counter] = useState(() => new FleetCounter());
+  const { moving, stopped, silent } = activityCounts(counter.figures(devices, fixes));
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div className={styles.scroll} data-screen="perfil" ref={setScroller} role="region" tabIndex={0} aria-label="Perfil">
