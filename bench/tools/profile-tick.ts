@@ -33,12 +33,12 @@ try {
   await context.addInitScript(`
     const debug = console.debug;
     console.debug = function (line, ...rest) {
-      if (String(line).includes('FleetBloc ← FleetRefreshRan')) performance.mark('norvane:fleet-refresh');
+      if (String(line).includes('FleetBloc ← FleetRefreshRan')) performance.mark('fleet-refresh');
       return debug.call(this, line, ...rest);
     };
     window.__fleetRefreshes = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.name === 'norvane:fleet-refresh') window.__fleetRefreshes.push(e.startTime);
+      for (const e of list.getEntries()) if (e.name === 'fleet-refresh') window.__fleetRefreshes.push(e.startTime);
     }).observe({ type: 'mark' });
   `);
   const page = await context.newPage();
@@ -93,7 +93,7 @@ try {
     await page.waitForTimeout(seconds * 1000);
     await cdp.send('Tracing.end');
     await done;
-    const marks = events.filter((e) => e.name === 'norvane:fleet-refresh');
+    const marks = events.filter((e) => e.name === 'fleet-refresh');
     const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && marks.some((m) => m.pid === e.pid));
     if (!main || marks.length < 2) {
       console.log(`no refreshes traced (${marks.length} marks)`);
@@ -112,6 +112,17 @@ try {
       const kind = asked.some((t) => t >= at && t < starts[i + 1]!) ? 'asked' : 'reused';
       own[kind].push(busy(at, at + 900_000));
       between.push(busy(starts[i + 1]! - 920_000, starts[i + 1]! - 20_000));
+    }
+    if (process.env.DETAIL) {
+      // What the refreshes that asked the service spent their main thread on, by trace event.
+      const windows = starts.slice(0, -1).filter((t, i) => asked.some((a) => a >= t - 20_000 && a < starts[i + 1]!));
+      const inAsked = (ts: number) => windows.some((t) => ts >= t - 20_000 && ts < t + 880_000);
+      const byName = new Map<string, number>();
+      for (const e of events) {
+        if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || e.dur === undefined || !inAsked(e.ts)) continue;
+        byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000 / Math.max(1, windows.length));
+      }
+      for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(ms.toFixed(2).padStart(8), name);
     }
     const med = (xs: number[]) => (xs.length === 0 ? NaN : [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!);
     const list = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(' ');
