@@ -25,6 +25,7 @@ async function rawRows(raw: () => Promise<Database>, sql: string): Promise<unkno
 
 const alert = (id: string, atMs: number, seen = false): FleetAlertRow => ({ id, kind: 'speeding', deviceId: 4, text: `Camión 4 ${id}`, atMs, seen });
 const watch = (deviceId: number, lastFixMs: number | null = 1_000): AlertWatchRow => ({ deviceId, lastFixMs, batteryLow: false, silent: true });
+const watched = (...rows: AlertWatchRow[]) => new Map(rows.map(({ deviceId, ...entry }) => [deviceId, entry]));
 
 const unit = (id: number) =>
   DevicesTableCompanion.insert({
@@ -43,10 +44,10 @@ const unit = (id: number) =>
 describe('alerts in the offline cache', () => {
   it('writes only into the cache of its own account', async () => {
     const { db } = setup();
-    expect(await db.recordAlerts(7, [alert('a', 1)], [watch(4)])).toBe(false);
+    expect(await db.recordAlerts(7, [alert('a', 1)], watched(watch(4)))).toBe(false);
     await db.claimFor(7);
-    expect(await db.recordAlerts(8, [alert('a', 1)], [watch(4)])).toBe(false);
-    expect(await db.recordAlerts(7, [alert('a', 1)], [watch(4)])).toBe(true);
+    expect(await db.recordAlerts(8, [alert('a', 1)], watched(watch(4)))).toBe(false);
+    expect(await db.recordAlerts(7, [alert('a', 1)], watched(watch(4)))).toBe(true);
     expect(await db.getAlerts(7)).toEqual([alert('a', 1)]);
     expect(await db.getAlerts(8)).toEqual([]);
     expect(await db.getAlertWatch(8)).toEqual([]);
@@ -55,9 +56,9 @@ describe('alerts in the offline cache', () => {
   it('keeps a stored alert as it is when the same id comes again, and replaces the watch whole', async () => {
     const { db } = setup();
     await db.claimFor(7);
-    await db.recordAlerts(7, [alert('a', 1)], [watch(4), watch(5)]);
+    await db.recordAlerts(7, [alert('a', 1)], watched(watch(4), watch(5)));
     await db.markAlertsSeen();
-    await db.recordAlerts(7, [alert('a', 1), alert('b', 2)], [watch(5, 2_000)]);
+    await db.recordAlerts(7, [alert('a', 1), alert('b', 2)], watched(watch(5, 2_000)));
     expect((await db.getAlerts(7)).sort((x, y) => x.atMs - y.atMs)).toEqual([alert('a', 1, true), alert('b', 2)]);
     expect(await db.getAlertWatch(7)).toEqual([watch(5, 2_000)]);
   });
@@ -65,9 +66,9 @@ describe('alerts in the offline cache', () => {
   it('a refused record stores nothing of that refresh', async () => {
     const { db } = setup();
     await db.claimFor(7);
-    await db.recordAlerts(7, [alert('a', 1)], [watch(4)]);
+    await db.recordAlerts(7, [alert('a', 1)], watched(watch(4)));
     const bad = { ...alert('b', 2), atMs: Number.NaN };
-    await expect(db.recordAlerts(7, [alert('c', 3), bad], [watch(9)])).rejects.toThrow(/atMs/);
+    await expect(db.recordAlerts(7, [alert('c', 3), bad], watched(watch(9)))).rejects.toThrow(/atMs/);
     expect(await db.getAlerts(7)).toEqual([alert('a', 1)]);
     expect(await db.getAlertWatch(7)).toEqual([watch(4)]);
   });
@@ -75,7 +76,7 @@ describe('alerts in the offline cache', () => {
   it('marks all seen, and prunes strictly before the cut', async () => {
     const { db } = setup();
     await db.claimFor(7);
-    await db.recordAlerts(7, [alert('old', 99), alert('edge', 100), alert('new', 101)], []);
+    await db.recordAlerts(7, [alert('old', 99), alert('edge', 100), alert('new', 101)], new Map());
     expect(await db.markAlertsSeen()).toBe(3);
     expect(await db.markAlertsSeen()).toBe(0);
     expect(await db.pruneAlerts(100)).toBe(1);
@@ -85,10 +86,10 @@ describe('alerts in the offline cache', () => {
   it('goes with the rest of the account: sign-out and another account empty it', async () => {
     const { db } = setup();
     await db.claimFor(7);
-    await db.recordAlerts(7, [alert('a', 1)], [watch(4)]);
+    await db.recordAlerts(7, [alert('a', 1)], watched(watch(4)));
     await db.claimFor(8);
     expect(await db.getAlerts(8)).toEqual([]);
-    await db.recordAlerts(8, [alert('b', 1)], [watch(4)]);
+    await db.recordAlerts(8, [alert('b', 1)], watched(watch(4)));
     await db.clearAll();
     await db.claimFor(8);
     expect(await db.getAlerts(8)).toEqual([]);
@@ -107,7 +108,7 @@ describe('alerts in the offline cache', () => {
     const upgraded = setup({ prepare: version2 });
     expect((await upgraded.db.getAllDevices(7)).map((d) => d.id)).toEqual([1]);
     expect(upgraded.cache.removals).toBe(0);
-    expect(await upgraded.db.recordAlerts(7, [alert('a', 1)], [])).toBe(true);
+    expect(await upgraded.db.recordAlerts(7, [alert('a', 1)], new Map())).toBe(true);
     const fresh = setup();
     await fresh.db.getAllDevices();
     const schema = (raw: () => Promise<Database>) => rawRows(raw, 'SELECT type, name, sql FROM sqlite_master ORDER BY name');

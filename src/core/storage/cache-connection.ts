@@ -19,7 +19,8 @@ import {
   type WatchWrite,
 } from './cache-sql';
 import { packedSize, unpackReplacement, type PackedReplacement } from './packed-replacement';
-import type { EncodedBatch } from './tables/table';
+import { encodePackedWatch, type PackedWatch } from './packed-watch';
+import { CacheIntegrityError, type EncodedBatch } from './tables/table';
 
 /** What an operation of the cache database answers; errors travel as values between threads. */
 export type CacheOutcome<T> =
@@ -30,6 +31,8 @@ export type CacheOutcome<T> =
       readonly unavailable: boolean;
       /** The device's storage ran out. */
       readonly full?: boolean;
+      /** A record was refused before anything was written (see CacheIntegrityError). */
+      readonly refused?: boolean;
     };
 
 /** The operations the cache database's owner (the worker, or an in-memory database in tests) runs. */
@@ -47,8 +50,11 @@ export interface CacheConnection {
   replaceFleet(owner: number, devices: TableReplacement, positions: TableReplacement): Promise<CacheOutcome<null>>;
   /** `replaceFleet` with the texts as bytes, moved to the database's thread rather than copied. */
   replaceFleetPacked(owner: number, devices: PackedReplacement, positions: PackedReplacement): Promise<CacheOutcome<null>>;
-  /** New alerts and the rules' watch, written only while the cache is `owner`'s; answers whether it wrote. */
-  recordAlerts(owner: number, alerts: EncodedBatch[], watch: WatchWrite): Promise<CacheOutcome<boolean>>;
+  /**
+   * New alerts and the rules' watch, written only while the cache is `owner`'s; answers whether it
+   * wrote. A packed watch is checked and encoded here, and refused as a whole before any write.
+   */
+  recordAlerts(owner: number, alerts: EncodedBatch[], watch: WatchWrite | PackedWatch): Promise<CacheOutcome<boolean>>;
   markAlertsSeen(): Promise<CacheOutcome<number>>;
   pruneAlerts(beforeMs: number): Promise<CacheOutcome<number>>;
 }
@@ -80,6 +86,7 @@ function messageOf(error: unknown): string {
 
 function failed(error: unknown): CacheOutcome<never> {
   const full = isStorageFullError(error);
+  if (error instanceof CacheIntegrityError) return { ok: false, message: error.message, unavailable: false, refused: true };
   return { ok: false, message: messageOf(error), unavailable: !full && isUnusableFileError(error), full };
 }
 
@@ -204,7 +211,15 @@ export function sqlConnection(file: CacheFileAccess): CacheConnection {
         },
         packedSize(devices, positions),
       ),
-    recordAlerts: (owner, alerts, watch) => run((d) => recordAlerts(d, owner, alerts, watch)),
+    recordAlerts: async (owner, alerts, watch) => {
+      let write: WatchWrite;
+      try {
+        write = 'batches' in watch ? watch : encodePackedWatch(watch);
+      } catch (error) {
+        return failed(error);
+      }
+      return run((d) => recordAlerts(d, owner, alerts, write));
+    },
     markAlertsSeen: () => run((d) => markAlertsSeen(d)),
     pruneAlerts: (beforeMs) => run((d) => pruneAlerts(d, beforeMs)),
   };

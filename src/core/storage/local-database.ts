@@ -8,9 +8,10 @@ import {
   type CachedPositionsTableCompanion,
   type CachedPositionsTableFields,
 } from './tables/cached-positions-table';
+import { buffersOfWatch, encodeWatch, packWatch, watchRows, type AlertWatchEntry } from './packed-watch';
 import { AlertWatchTable, FleetAlertsTable, type AlertWatchRow, type FleetAlertRow } from './tables/alerts-tables';
 import { DevicesTable, DevicesTableData, type DevicesTableCompanion, type DevicesTableFields } from './tables/devices-table';
-import { decodeRows, encodeReplacement, encodeUpsert, type TableSpec } from './tables/table';
+import { CacheIntegrityError, decodeRows, encodeReplacement, encodeUpsert, type TableSpec } from './tables/table';
 import { storageStatus, type StorageStatus } from './storage-status';
 
 export { CacheUnavailableError } from './cache-sql';
@@ -26,7 +27,9 @@ export class CacheDatabaseError extends Error {
 /**
  * The offline cache: the last known devices and positions, in the SQLite file "app_norvane.db".
  * The file lives with its only connection on a dedicated worker, started at the first operation.
- * Records are checked and encoded here, so that a refused write never reaches the worker.
+ * Records are checked and encoded before anything is written, so that a refused write never
+ * reaches the database: here, or for the bulky ones (a fleet's rows, the alerts' watch) in the
+ * worker that makes or receives them.
  *
  * Only one tab of the origin can hold the file. In any other tab every operation fails with
  * `CacheUnavailableError` (the fleet repository then reads an empty cache, works from the
@@ -141,15 +144,20 @@ export class LocalDatabase {
   /**
    * Adds new alerts (an id already stored is left as it is) and stores the alert rules' watch, in
    * one transaction, only while the cache is `owner`'s; gives whether it wrote. The watch replaces
-   * the stored one, or with `onlyChanged` its rows are written over those of the same units.
+   * the stored one, or with `changed` only the entries of those units are written over theirs.
+   * The watch is handed over packed and checked in the cache's worker; the few new alerts are
+   * checked here.
    */
-  async recordAlerts(owner: number, alerts: readonly FleetAlertRow[], watch: readonly AlertWatchRow[], onlyChanged = false): Promise<boolean> {
+  async recordAlerts(
+    owner: number,
+    alerts: readonly FleetAlertRow[],
+    watch: ReadonlyMap<number, AlertWatchEntry>,
+    changed: ReadonlySet<number> | null = null,
+  ): Promise<boolean> {
     const encodedAlerts = encodeUpsert(FleetAlertsTable, alerts as unknown as Record<string, unknown>[], this.nowSeconds);
-    const rows = watch as unknown as Record<string, unknown>[];
-    const encodedWatch = onlyChanged
-      ? { batches: encodeUpsert(AlertWatchTable, rows, this.nowSeconds), keysJson: null }
-      : encodeReplacement(AlertWatchTable, rows, this.nowSeconds);
-    return this.unwrap(await this.connection.recordAlerts(owner, encodedAlerts, encodedWatch));
+    const packed = packWatch(watch, changed, this.nowSeconds());
+    const write = packed ?? encodeWatch(watchRows(watch, changed), changed !== null, this.nowSeconds);
+    return this.unwrap(await this.connection.recordAlerts(owner, encodedAlerts, write));
   }
 
   async getAlerts(owner: number): Promise<FleetAlertRow[]> {
@@ -193,6 +201,7 @@ export class LocalDatabase {
 
   private unwrap<T>(outcome: CacheOutcome<T>): T {
     if (outcome.ok) return outcome.value;
+    if (outcome.refused) throw new CacheIntegrityError(outcome.message);
     if (outcome.full) {
       this.status.reportFull();
       throw new CacheFullError(outcome.message);
@@ -251,7 +260,8 @@ export function workerConnection(): CacheConnection {
     replaceFleet: (owner, devices, positions) => call(() => remote.replaceFleet(owner, devices, positions)),
     replaceFleetPacked: (owner, devices, positions) =>
       call(() => remote.replaceFleetPacked(owner, devices, Comlink.transfer(positions, buffersOfPacked(devices, positions)))),
-    recordAlerts: (owner, alerts, watch) => call(() => remote.recordAlerts(owner, alerts, watch)),
+    recordAlerts: (owner, alerts, watch) =>
+      call(() => remote.recordAlerts(owner, alerts, 'batches' in watch ? watch : Comlink.transfer(watch, buffersOfWatch(watch)))),
     markAlertsSeen: () => call(() => remote.markAlertsSeen()),
     pruneAlerts: (beforeMs) => call(() => remote.pruneAlerts(beforeMs)),
   };

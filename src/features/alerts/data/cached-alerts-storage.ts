@@ -1,5 +1,4 @@
 import type { LocalDatabase } from '../../../core/storage/local-database';
-import type { AlertWatchRow } from '../../../core/storage/tables/alerts-tables';
 import type { Session } from '../../../core/storage/session-scope';
 import type { FleetWatch, UnitWatch } from '../domain/alert-rules';
 import type { AlertsStorage, StoredAlerts } from '../domain/alerts-storage';
@@ -32,10 +31,7 @@ export class CachedAlertsStorage implements AlertsStorage {
 
   async save(added: readonly FleetAlert[], watch: FleetWatch, changed: ReadonlySet<number> | null = null): Promise<void> {
     if (!this.session.isActive) return;
-    const watchRows: AlertWatchRow[] = [];
-    if (changed === null) for (const [deviceId, w] of watch) watchRows.push({ deviceId, ...w });
-    else for (const deviceId of changed) watchRows.push({ deviceId, ...watch.get(deviceId)! });
-    await this.database.recordAlerts(this.session.accountId, added, watchRows, changed !== null);
+    await this.database.recordAlerts(this.session.accountId, added, watch, changed);
   }
 
   async markAllSeen(): Promise<void> {

@@ -1,0 +1,88 @@
+import type { WatchWrite } from './cache-sql';
+import { AlertWatchTable, type AlertWatchRow } from './tables/alerts-tables';
+import { encodeReplacement, encodeUpsert } from './tables/table';
+
+/** What the alert rules remember of one unit: a row of "alert_watch" without its key. */
+export type AlertWatchEntry = Omit<AlertWatchRow, 'deviceId'>;
+
+const BATTERY_LOW = 1;
+const SILENT = 2;
+/** "last_fix_ms" is null; a NaN in `lastFixMs` is a value, refused like any other bad one. */
+const NO_FIX = 4;
+
+/**
+ * The alert rules' watch as columns, one place per row. Typed arrays move to the cache's worker
+ * without a copy, and the rows are checked and encoded there: a whole fleet's watch costs the
+ * page one pass over the units instead of a record, a check and JSON text per unit.
+ */
+export interface PackedWatch {
+  readonly deviceIds: Float64Array;
+  readonly lastFixMs: Float64Array;
+  /** BATTERY_LOW | SILENT | NO_FIX per row. */
+  readonly flags: Uint8Array;
+  /** The rows are written over those of the same units; otherwise they replace the whole stored watch. */
+  readonly onlyChanged: boolean;
+  /** The time of the write in whole seconds, for any column filled with it. */
+  readonly nowSeconds: number;
+}
+
+/**
+ * Packs the rows of `watch` to store: every entry, or with `changed` only those of these units.
+ * Null when an entry does not fit the columns (missing, a key or fix that is not a number, a
+ * flag that is not a boolean): such a watch takes the encoding of `watchRows` instead,
+ * which refuses it naming the record and field.
+ */
+export function packWatch(watch: ReadonlyMap<number, AlertWatchEntry>, changed: ReadonlySet<number> | null, nowSeconds: number): PackedWatch | null {
+  const size = changed === null ? watch.size : changed.size;
+  const deviceIds = new Float64Array(size);
+  const lastFixMs = new Float64Array(size);
+  const flags = new Uint8Array(size);
+  let i = 0;
+  const put = (deviceId: number, entry: AlertWatchEntry | undefined): boolean => {
+    if (entry === undefined || typeof deviceId !== 'number' || typeof entry.batteryLow !== 'boolean' || typeof entry.silent !== 'boolean') return false;
+    const fix = entry.lastFixMs;
+    if (fix !== null && typeof fix !== 'number') return false;
+    deviceIds[i] = deviceId;
+    lastFixMs[i] = fix ?? 0;
+    flags[i++] = (entry.batteryLow ? BATTERY_LOW : 0) | (entry.silent ? SILENT : 0) | (fix === null ? NO_FIX : 0);
+    return true;
+  };
+  if (changed === null) {
+    for (const [deviceId, entry] of watch) if (!put(deviceId, entry)) return null;
+  } else {
+    for (const deviceId of changed) if (!put(deviceId, watch.get(deviceId))) return null;
+  }
+  return { deviceIds, lastFixMs, flags, onlyChanged: changed !== null, nowSeconds };
+}
+
+/** The rows `packWatch` packs, as records. */
+export function watchRows(watch: ReadonlyMap<number, AlertWatchEntry>, changed: ReadonlySet<number> | null): AlertWatchRow[] {
+  const rows: AlertWatchRow[] = [];
+  if (changed === null) for (const [deviceId, w] of watch) rows.push({ deviceId, ...w });
+  else for (const deviceId of changed) rows.push({ deviceId, ...watch.get(deviceId)! });
+  return rows;
+}
+
+/** Checks and encodes records of the watch: the whole watch, or with `onlyChanged` the rows to write over. */
+export function encodeWatch(rows: readonly AlertWatchRow[], onlyChanged: boolean, nowSeconds: () => number): WatchWrite {
+  const records = rows as unknown as Record<string, unknown>[];
+  return onlyChanged
+    ? { batches: encodeUpsert(AlertWatchTable, records, nowSeconds), keysJson: null }
+    : encodeReplacement(AlertWatchTable, records, nowSeconds);
+}
+
+/** `encodeWatch` of the packed rows, in the cache's worker. */
+export function encodePackedWatch(packed: PackedWatch): WatchWrite {
+  const { deviceIds, lastFixMs, flags } = packed;
+  const rows = new Array<AlertWatchRow>(deviceIds.length);
+  for (let i = 0; i < rows.length; i++) {
+    const f = flags[i]!;
+    rows[i] = { deviceId: deviceIds[i]!, lastFixMs: f & NO_FIX ? null : lastFixMs[i]!, batteryLow: (f & BATTERY_LOW) !== 0, silent: (f & SILENT) !== 0 };
+  }
+  return encodeWatch(rows, packed.onlyChanged, () => packed.nowSeconds);
+}
+
+/** The buffers to move along with the packed watch. */
+export function buffersOfWatch(packed: PackedWatch): ArrayBuffer[] {
+  return [packed.deviceIds.buffer, packed.lastFixMs.buffer, packed.flags.buffer] as ArrayBuffer[];
+}
