@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import myLocationIcon from '@material-symbols/svg-400/rounded/my_location.svg?url';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?url';
 import closeIcon from '@material-symbols/svg-400/rounded/close.svg?url';
@@ -54,6 +54,49 @@ function fitAll(camera: MapCameraController, state: MapReady, northUp = false): 
   camera.fitPoints(points, FIT_PADDING, northUp ? 0 : undefined);
 }
 
+// The functions below are made outside the screen's renders on purpose: each lives as long as the
+// map or the screen, and a closure made during a render would keep that render's fleet alive.
+
+/** The browser-test hook on the map, once its module has loaded; returns its removal. */
+function installTestHook(handle: SlippyMapHandle, bloc: MapBloc): () => void {
+  let uninstall: (() => void) | undefined;
+  let gone = false;
+  void import('./map-test-hook').then((m) => {
+    if (!gone) uninstall = m.installMapTestHook(handle, bloc);
+  });
+  return () => {
+    gone = true;
+    uninstall?.();
+  };
+}
+
+/** Takes each "Centrar" request (the one waiting, then those to come); returns the unsubscription. */
+function followFocusRequests(
+  follow: (id: number) => void,
+  fitted: RefObject<boolean>,
+  pendingFit: RefObject<MapReady | null>,
+  setFocusWanted: (id: number) => void,
+): () => void {
+  const take = () => {
+    const id = mapFocusRequests.take();
+    if (id === null) return;
+    fitted.current = true;
+    pendingFit.current = null;
+    follow(id);
+    setFocusWanted(id);
+  };
+  take();
+  return mapFocusRequests.subscribe(take);
+}
+
+/** Selecting a unit, and clearing the choice (a tap on the map itself). */
+function useSelection(bloc: MapBloc): { select: (id: number | null) => void; unselect: () => void } {
+  return useMemo(() => {
+    const select = (id: number | null) => bloc.add(new MapDeviceSelected(id));
+    return { select, unselect: () => select(null) };
+  }, [bloc]);
+}
+
 /** The "En Vivo" tab: the dashboard's fleet on a map, with the selected unit. */
 export function MapScreen() {
   const bloc = useBloc(MapBloc);
@@ -98,24 +141,13 @@ export function MapScreen() {
     return () => cancelAnimationFrame(frame);
   }, [handle, state]);
 
-  useEffect(() => {
-    if (!handle || !TEST_HOOKS) return;
-    let uninstall: (() => void) | undefined;
-    let gone = false;
-    void import('./map-test-hook').then((m) => {
-      if (!gone) uninstall = m.installMapTestHook(handle, bloc);
-    });
-    return () => {
-      gone = true;
-      uninstall?.();
-    };
-  }, [handle, bloc]);
+  useEffect(() => (handle && TEST_HOOKS ? installTestHook(handle, bloc) : undefined), [handle, bloc]);
 
   const ready = state instanceof MapReady ? state : null;
   const selected = ready?.selectedDevice ?? null;
   useReleasePrevious(ready?.devices, ready?.positions);
 
-  const select = useCallback((id: number | null) => bloc.add(new MapDeviceSelected(id)), [bloc]);
+  const { select, unselect: onMapTap } = useSelection(bloc);
   const liveCamera = useLiveCamera(
     handle,
     rootRef,
@@ -127,24 +159,12 @@ export function MapScreen() {
 
   // "Centrar" in a unit's detail: this unit, selected, centred and followed, instead of the first fit.
   const { follow } = liveCamera;
-  useEffect(() => {
-    const take = () => {
-      const id = mapFocusRequests.take();
-      if (id === null) return;
-      fitted.current = true;
-      pendingFit.current = null;
-      follow(id);
-      setFocusWanted(id);
-    };
-    take();
-    return mapFocusRequests.subscribe(take);
-  }, [follow]);
+  useEffect(() => followFocusRequests(follow, fitted, pendingFit, setFocusWanted), [follow]);
   useEffect(() => {
     if (focusWanted === null || !ready) return;
     if (ready.selectedDeviceId === focusWanted) setFocusWanted(null);
     else select(focusWanted);
   }, [focusWanted, ready, select]);
-  const onMapTap = useCallback(() => select(null), [select]);
   const onFit = ready && handle ? () => fitAll(handle.camera, ready, true) : undefined;
 
   return (
