@@ -35,7 +35,16 @@ try {
     locale: 'es-MX',
     hasTouch: true,
   });
+  // BENCH_LIKE=1: what the fleet-scale bench adds to the page (its long-task list, its console listener).
+  if (process.env.BENCH_LIKE)
+    await context.addInitScript(`
+      window.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    `);
   const page = context.pages()[0] ?? (await context.newPage());
+  if (process.env.BENCH_LIKE) page.on('console', () => {});
   let answers = 0;
   page.on('response', (r) => {
     if (new URL(r.url()).pathname === '/api/mobile/devices' && r.status() === 200) answers++;
@@ -67,6 +76,8 @@ try {
 
   await snapshot(0);
   for (let k = 1; k <= rounds; k++) {
+    // BENCH_LIKE=1: as many ticks of a fleet standing still first.
+    if (process.env.BENCH_LIKE) await page.waitForTimeout(ticks * PERIOD_S * 1000);
     for (let i = 0; i < ticks; i++) {
       await svc.control('/__test/clock', { advanceSeconds: PERIOD_S });
       await page.waitForTimeout(PERIOD_S * 1000);
