@@ -139,20 +139,16 @@ test.describe('fleet cache in the browser', () => {
     expect(requests.count).toBe(1);
     expect(await clearCache(second)).toEqual({ ok: false, kind: 'CacheFailure', message: 'Error al acceder a los datos locales.', statusCode: null });
 
+    // The first tab's cache holds its load before it goes.
+    await page.evaluate(() => window.fleetHarness!.stored());
     await page.close();
-    // Once the first tab is gone, a non-forced load is answered from the cache it left.
-    await expect
-      .poll(
-        async () => {
-          const before = requests.count;
-          const result = await load(second, 'getDevices', false);
-          return result.ok && requests.count === before;
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(true);
+    // The second tab's worker queued for the file and gets it once the first tab is gone, a moment
+    // later. Offline, every load is answered by the cache alone (the answer this tab holds from
+    // the service is never asked), so the fleet shows once the cache has been taken over.
     await context.setOffline(true);
+    await expect.poll(() => load(second, 'getDevices', false), { timeout: 15_000 }).toEqual({ ok: true, ids: fleet.devices });
     expect(await load(second, 'getCurrentPositions', true)).toEqual({ ok: true, ids: fleet.positions });
+    expect(requests.count).toBe(1);
   });
 });
 

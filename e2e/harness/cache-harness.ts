@@ -95,6 +95,10 @@ const harness = {
   async getCurrentPositions(forceRefresh: boolean): Promise<Outcome> {
     return outcome(await stack.getCurrentPositions.call(forceRefresh));
   },
+  /** Ends once every answer loaded so far has been written to the cache (or has failed to be). */
+  stored(): Promise<void> {
+    return stack.repository.whenStored();
+  },
   async clearCache(): Promise<Outcome> {
     return outcome(await stack.repository.clearCache());
   },
