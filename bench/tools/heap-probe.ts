@@ -82,6 +82,16 @@ try {
       await svc.control('/__test/clock', { advanceSeconds: PERIOD_S });
       await page.waitForTimeout(PERIOD_S * 1000);
     }
+    // BENCH_LIKE=1: then typing in the list's search while it moves, and back to the map.
+    if (process.env.BENCH_LIKE) {
+      await page.getByRole('button', { name: 'Dispositivos' }).first().click();
+      await page.getByLabel('Buscar placa o dispositivo').click();
+      for (const key of ['C', 'a', 'm', ' ', '1', '2', 'Backspace', 'Backspace', 'Backspace', 'Backspace', 'Backspace', 'Backspace']) {
+        await page.keyboard.press(key);
+        await page.waitForTimeout(120);
+      }
+      await page.getByRole('button', { name: 'En Vivo' }).first().click();
+    }
     await svc.control('/__test/clock', { paused: true });
     await page.waitForTimeout(4 * PERIOD_S * 1000 + 8000);
     await snapshot(k);
