@@ -55,10 +55,12 @@ function SettingRow({ icon, title, subtitle, trailing, iconColor = Palette.brand
 const ROW_HEIGHT = 56;
 const DIVIDER_HEIGHT = 1;
 
-/** Every row but the last is followed by a divider. */
-function rowHeights(count: number): (index: number) => number {
-  return (i) => ROW_HEIGHT + (i < count - 1 ? DIVIDER_HEIGHT : 0);
-}
+/**
+ * Every row but the last is followed by a divider; the estimate gives each row one (the list ends
+ * a pixel lower). A constant made outside the renders: the minifier may inline a helper used once
+ * into the component, and a closure made there would keep that render's device list.
+ */
+const estimateRowHeight = answering(ROW_HEIGHT + DIVIDER_HEIGHT);
 
 function DeviceRow({ device, activity, divider }: { device: Device; activity: UnitActivity; divider: boolean }) {
   const { label, color } = ActivityLooks[activity];
@@ -121,7 +123,7 @@ const AssignedDevices = memo(function AssignedDevices({
   const virtualizer = useVirtualizer({
     count: devices.length,
     getScrollElement: useMemo(() => answering(scroller), [scroller]),
-    estimateSize: useMemo(() => rowHeights(devices.length), [devices.length]),
+    estimateSize: estimateRowHeight,
     overscan: 8,
     scrollMargin: offset,
     initialRect: { width: 390, height: 844 },
