@@ -48,6 +48,11 @@ async function place(service: Service, id: number, fields: Record<string, unknow
  */
 const sedanAway = (service: Service) => place(service, SEDAN, { latitude: 9.06, longitude: -79.62 });
 
+/** Units the view shows, alone or counted in a badge. */
+async function unitsInView(page: Page): Promise<number> {
+  return (await markers(page)).length + (await clusters(page)).reduce((sum, c) => sum + c.count, 0);
+}
+
 test.describe('the live map for a dispatcher', () => {
   test.beforeEach(async ({ service }) => {
     await service.control('/__test/clock', { paused: true });
@@ -68,9 +73,10 @@ test.describe('the live map for a dispatcher', () => {
     const big = cs.reduce((a, b) => (b.count > a.count ? b : a));
     const before = await camera(page);
     await page.touchscreen.tap(big.x, big.y);
-    await expect.poll(async () => (await camera(page)).zoom).toBeGreaterThan(before.zoom + 0.9);
+    await expect.poll(async () => (await camera(page)).zoom).toBeGreaterThan(before.zoom + 0.1);
     await idle(page);
     expect((await clusters(page)).every((c) => c.count < big.count)).toBe(true);
+    expect(await unitsInView(page)).toBeGreaterThanOrEqual(big.count);
     await expectNothingOverlaps(page);
     await page.screenshot({ path: test.info().outputPath('demo-cluster-opened.png') });
 
@@ -82,8 +88,10 @@ test.describe('the live map for a dispatcher', () => {
       const next = rest.reduce((a, b) => (b.count > a.count ? b : a));
       const zoom = (await camera(page)).zoom;
       await page.touchscreen.tap(next.x, next.y);
-      await expect.poll(async () => (await camera(page)).zoom).toBeGreaterThan(zoom + 0.9);
+      // How much closer depends on how far apart its units stand, which changes as they drive.
+      await expect.poll(async () => (await camera(page)).zoom).toBeGreaterThan(zoom + 0.1);
       await idle(page);
+      expect(await unitsInView(page)).toBeGreaterThanOrEqual(next.count);
     }
     expect((await markers(page)).length).toBeGreaterThan(0);
     await expectEachMarkerOpensOnTap(page);
