@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
-import { clusters, expectEachMarkerOpensOnTap, expectNothingOverlaps, markers, overlap } from './support/map';
+import { clusters, expectEachMarkerOpensOnTap, expectNothingOverlaps, markers, overlap, unitsShown } from './support/map';
 import { addAccount, openTab, signIn as signInAs } from './support/session';
 
 /**
@@ -33,6 +33,22 @@ async function idle(page: Page): Promise<void> {
 }
 const camera = (page: Page) => page.evaluate(() => window.__norvaneMap!.camera());
 
+/** After a tap on a cluster: the camera has come closer and then stopped, and the map has drawn where it stopped. */
+async function zoomedInFrom(page: Page, zoom: number): Promise<void> {
+  await expect.poll(async () => (await camera(page)).zoom).toBeGreaterThan(zoom + 0.1);
+  await expect
+    .poll(
+      async () => {
+        const a = JSON.stringify(await camera(page));
+        await page.waitForTimeout(300);
+        return a === JSON.stringify(await camera(page));
+      },
+      { message: 'the camera comes to rest' },
+    )
+    .toBe(true);
+  await idle(page);
+}
+
 async function jumpTo(page: Page, latitude: number, longitude: number, zoom: number, bearing = 0): Promise<void> {
   await page.evaluate(([a, b, z, r]) => window.__norvaneMap!.jumpTo(a!, b!, z!, r), [latitude, longitude, zoom, bearing]);
   await idle(page);
@@ -47,11 +63,6 @@ async function place(service: Service, id: number, fields: Record<string, unknow
  * paused clock leaves it changes from run to run: a test about the truck alone keeps it away.
  */
 const sedanAway = (service: Service) => place(service, SEDAN, { latitude: 9.06, longitude: -79.62 });
-
-/** Units the view shows, alone or counted in a badge. */
-async function unitsInView(page: Page): Promise<number> {
-  return (await markers(page)).length + (await clusters(page)).reduce((sum, c) => sum + c.count, 0);
-}
 
 test.describe('the live map for a dispatcher', () => {
   test.beforeEach(async ({ service }) => {
@@ -73,25 +84,23 @@ test.describe('the live map for a dispatcher', () => {
     const big = cs.reduce((a, b) => (b.count > a.count ? b : a));
     const before = await camera(page);
     await page.touchscreen.tap(big.x, big.y);
-    await expect.poll(async () => (await camera(page)).zoom).toBeGreaterThan(before.zoom + 0.1);
-    await idle(page);
+    await zoomedInFrom(page, before.zoom);
     expect((await clusters(page)).every((c) => c.count < big.count)).toBe(true);
-    expect(await unitsInView(page)).toBeGreaterThanOrEqual(big.count);
+    expect(await unitsShown(page)).toBeGreaterThanOrEqual(big.count);
     await expectNothingOverlaps(page);
     await page.screenshot({ path: test.info().outputPath('demo-cluster-opened.png') });
 
-    // Every unit drawn on its own opens from a tap on its picture. The units drive on, so where
-    // they stand decides how many taps on clusters it takes before some stand on their own.
+    // Every unit drawn on its own opens from a tap on its picture. Where the units stand (the
+    // time of day) decides how many taps on clusters it takes before some stand on their own.
     for (let taps = 0; taps < 5 && (await markers(page)).length === 0; taps++) {
       const rest = await clusters(page);
       if (rest.length === 0) break;
       const next = rest.reduce((a, b) => (b.count > a.count ? b : a));
       const zoom = (await camera(page)).zoom;
       await page.touchscreen.tap(next.x, next.y);
-      // How much closer depends on how far apart its units stand, which changes as they drive.
-      await expect.poll(async () => (await camera(page)).zoom).toBeGreaterThan(zoom + 0.1);
-      await idle(page);
-      expect(await unitsInView(page)).toBeGreaterThanOrEqual(next.count);
+      // How much closer depends on how far apart its units stand, which changes with the time of day.
+      await zoomedInFrom(page, zoom);
+      expect(await unitsShown(page)).toBeGreaterThanOrEqual(next.count);
     }
     expect((await markers(page)).length).toBeGreaterThan(0);
     await expectEachMarkerOpensOnTap(page);

@@ -1,5 +1,5 @@
 import { test as base, expect } from '@playwright/test';
-import { expectNothingOverlaps, unitsShown } from './support/map';
+import { demoOnLiveMap, expectNothingOverlaps, unitsShown } from './support/map';
 import { E2E_APP_DIR, startService, type RunningService } from './support/service';
 
 /**
@@ -45,14 +45,7 @@ for (const size of [25, 2_000, 20_000]) {
   test(`${size} units read as a fleet map in portrait and landscape`, async ({ page, fleets }) => {
     test.setTimeout(120_000);
     const svc = await fleet(fleets, size);
-    await page.goto(`${svc.url}/login`);
-    await page.getByLabel('Correo electrónico').fill('demo@norvane.app');
-    await page.getByLabel('Contraseña', { exact: true }).fill(process.env.DEMO_PASSWORD ?? 'norvane-demo');
-    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-    await page.waitForURL(`${svc.url}/dashboard`);
-    await page.getByRole('button', { name: 'En Vivo' }).first().click();
-    await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0, undefined, { timeout: 60_000 });
-    await page.evaluate(() => window.__norvaneMap!.idle());
+    await demoOnLiveMap(page, svc.url);
     const portrait = await page.evaluate(() => ({ markers: window.__norvaneMap!.rendered().length, clusters: window.__norvaneMap!.clusters().length }));
     await page.screenshot({ path: test.info().outputPath(`map-${size}-portrait.png`) });
     // A map that reads at a glance: at most a few dozen things drawn, whatever the fleet.

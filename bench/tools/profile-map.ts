@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium';
+import { demoOnLiveMap } from '../../e2e/support/map';
 import { E2E_APP_DIR, startService } from '../../e2e/support/service';
 
 /**
@@ -27,14 +28,7 @@ const browser = await chromium.launch({
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'es-MX' });
   const page = await context.newPage();
-  await page.goto(`${svc.url}/login`);
-  await page.getByLabel('Correo electrónico').fill('demo@norvane.app');
-  await page.getByLabel('Contraseña', { exact: true }).fill(process.env.DEMO_PASSWORD ?? 'norvane-demo');
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await page.waitForURL(`${svc.url}/dashboard`);
-  await page.getByRole('button', { name: 'En Vivo' }).first().click();
-  await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0, undefined, { timeout: 120_000 });
-  await page.evaluate(() => window.__norvaneMap!.idle());
+  await demoOnLiveMap(page, svc.url, 120_000);
   if (process.env.ZOOM)
     await page.evaluate((z) => {
       window.__norvaneMap!.jumpTo(8.99, -79.52, z);

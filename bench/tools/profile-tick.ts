@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium';
+import { demoOnLiveMap } from '../../e2e/support/map';
 import { E2E_APP_DIR, startService } from '../../e2e/support/service';
 
 /**
@@ -42,14 +43,7 @@ try {
     }).observe({ type: 'mark' });
   `);
   const page = await context.newPage();
-  await page.goto(`${svc.url}/login`);
-  await page.getByLabel('Correo electrónico').fill('demo@norvane.app');
-  await page.getByLabel('Contraseña', { exact: true }).fill(process.env.DEMO_PASSWORD ?? 'norvane-demo');
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await page.waitForURL(`${svc.url}/dashboard`);
-  await page.getByRole('button', { name: 'En Vivo' }).first().click();
-  await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0, undefined, { timeout: 120_000 });
-  await page.evaluate(() => window.__norvaneMap!.idle());
+  await demoOnLiveMap(page, svc.url, 120_000);
   // The other tabs' building and the first answer's cache write are over.
   await page.waitForTimeout(8_000);
   const cdp = await context.newCDPSession(page);

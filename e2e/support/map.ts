@@ -63,3 +63,15 @@ export async function expectEachMarkerOpensOnTap(page: Page): Promise<void> {
     await expect(panel).toBeHidden();
   }
 }
+
+/** Signs in as the demo account at `baseUrl`, opens "En Vivo" and waits for the map's first settled frame. */
+export async function demoOnLiveMap(page: Page, baseUrl: string, timeoutMs = 60_000): Promise<void> {
+  await page.goto(`${baseUrl}/login`);
+  await page.getByLabel('Correo electrónico').fill('demo@norvane.app');
+  await page.getByLabel('Contraseña', { exact: true }).fill(process.env.DEMO_PASSWORD ?? 'norvane-demo');
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await page.waitForURL(`${baseUrl}/dashboard`);
+  await page.getByRole('button', { name: 'En Vivo' }).first().click();
+  await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0, undefined, { timeout: timeoutMs });
+  await page.evaluate(() => window.__norvaneMap!.idle());
+}
