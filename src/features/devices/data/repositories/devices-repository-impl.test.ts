@@ -112,6 +112,23 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
     expect(s.remote.getFleet).not.toHaveBeenCalled();
   });
 
+  it('offline right after a load: the answer on its way to the cache is waited for and read back', async () => {
+    const s = setup();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    s.remote.cacheRowsOf.mockImplementationOnce(async () => {
+      await held;
+      return null;
+    });
+    expectEqualLists(valueOf(await k.load(s, true)), k.fetched);
+    s.network.connected = false;
+    const offline = k.load(s, true);
+    // Time enough for a read that does not wait to reach the still empty cache.
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    expectEqualLists(valueOf(await offline), k.fetched);
+  });
+
   it.each([
     ['forced with a filled cache', true, true],
     ['not forced with an empty cache', false, false],

@@ -98,6 +98,9 @@ export class DevicesRepositoryImpl implements DevicesRepository {
     if (!session.isActive) return failure(sessionEnded());
     const cached = async (): Promise<T[] | null> => {
       try {
+        // An answer already shown may still be on its way to the cache: the read waits for it,
+        // or a network cut right after a load would find the cache without the fleet on screen.
+        await this.whenStored();
         const list = await readCache(session);
         return list.length > 0 ? list : null;
       } catch {
