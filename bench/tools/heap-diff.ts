@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readHeapSnapshot } from './heap-snapshot';
 
 /**
  * Compares heap snapshots by constructor: count, self size and retained size (dominator tree) of
@@ -16,19 +16,10 @@ interface Snap {
 }
 
 function load(path: string, previous?: Set<number>): Snap {
-  const raw = JSON.parse(readFileSync(path, 'utf8')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] }; node_count: number };
-    nodes: number[];
-    edges: number[];
-    strings: string[];
-  };
-  const meta = raw.snapshot.meta;
-  const nf = meta.node_fields.length;
-  const ef = meta.edge_fields.length;
+  const { raw, meta, nf, ef, n, firstEdge } = readHeapSnapshot(path);
   const typeIx = meta.node_fields.indexOf('type');
   const nameIx = meta.node_fields.indexOf('name');
   const selfIx = meta.node_fields.indexOf('self_size');
-  const edgeCountIx = meta.node_fields.indexOf('edge_count');
   const edgeTypeIx = meta.edge_fields.indexOf('type');
   const edgeNameIx = meta.edge_fields.indexOf('name_or_index');
   const idIx = meta.node_fields.indexOf('id');
@@ -37,13 +28,6 @@ function load(path: string, previous?: Set<number>): Snap {
   const edgeTypes = meta.edge_types[0];
   const weak = edgeTypes.indexOf('weak');
   const shortcut = edgeTypes.indexOf('shortcut');
-  const n = raw.nodes.length / nf;
-  const firstEdge = new Uint32Array(n + 1);
-  for (let i = 0, e = 0; i < n; i++) {
-    firstEdge[i] = e;
-    e += raw.nodes[i * nf + edgeCountIx]! * ef;
-  }
-  firstEdge[n] = raw.edges.length;
 
   // Reverse postorder from the root (node 0), strong edges only.
   const order = new Int32Array(n).fill(-1);

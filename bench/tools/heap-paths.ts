@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readHeapSnapshot } from './heap-snapshot';
 
 /**
  * Who holds the instances of one constructor in a heap snapshot: their shortest strong paths from
@@ -8,27 +8,11 @@ import { readFileSync } from 'node:fs';
  */
 const [path, wanted, depthArg] = process.argv.slice(2);
 const depth = Number(depthArg ?? 10);
-const raw = JSON.parse(readFileSync(path!, 'utf8')) as {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] } };
-  nodes: number[];
-  edges: number[];
-  strings: string[];
-};
-const meta = raw.snapshot.meta;
-const nf = meta.node_fields.length;
-const ef = meta.edge_fields.length;
+const { raw, meta, nf, ef, n, firstEdge } = readHeapSnapshot(path!);
 const typeIx = meta.node_fields.indexOf('type');
 const nameIx = meta.node_fields.indexOf('name');
-const edgeCountIx = meta.node_fields.indexOf('edge_count');
 const edgeTypes = meta.edge_types[0];
 const nodeTypes = meta.node_types[0];
-const n = raw.nodes.length / nf;
-const firstEdge = new Uint32Array(n + 1);
-for (let i = 0, e = 0; i < n; i++) {
-  firstEdge[i] = e;
-  e += raw.nodes[i * nf + edgeCountIx]! * ef;
-}
-firstEdge[n] = raw.edges.length;
 const weak = edgeTypes.indexOf('weak');
 const shortcut = edgeTypes.indexOf('shortcut');
 const element = edgeTypes.indexOf('element');
