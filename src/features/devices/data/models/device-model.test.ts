@@ -4,22 +4,24 @@ import { DEVICE_READERS } from '../../../../test-support/fleet-reading';
 import { DeviceModel, type DeviceCacheValues } from './device-model';
 
 const minimal = { id: 3, uniqueId: 'IMEI-3' };
+/** `minimal` with every default filled in, as read and as written back. */
+const minimalRead = {
+  id: 3,
+  name: '',
+  uniqueId: 'IMEI-3',
+  status: 'unknown',
+  disabled: false,
+  lastUpdate: null,
+  positionId: null,
+  groupId: null,
+  category: null,
+  attributes: {},
+};
 
 describe.each(DEVICE_READERS)('reading a device with %s', (_reader, read) => {
   it('fills every default from an object with only "id" and "uniqueId"', () => {
     const device = read(JSON.stringify(minimal));
-    expect(device).toMatchObject({
-      id: 3,
-      name: '',
-      uniqueId: 'IMEI-3',
-      status: 'unknown',
-      disabled: false,
-      lastUpdate: null,
-      positionId: null,
-      groupId: null,
-      category: null,
-      attributes: {},
-    });
+    expect(device).toMatchObject(minimalRead);
     expect(device.displayName).toBe('IMEI-3');
   });
 
@@ -120,18 +122,7 @@ describe('DeviceModel.toJson', () => {
   it('writes the ten keys in order, with null for absent values', () => {
     const json = DeviceModel.fromJson(minimal).toJson();
     expect(Object.keys(json)).toEqual(['id', 'name', 'uniqueId', 'status', 'disabled', 'lastUpdate', 'positionId', 'groupId', 'category', 'attributes']);
-    expect(json).toEqual({
-      id: 3,
-      name: '',
-      uniqueId: 'IMEI-3',
-      status: 'unknown',
-      disabled: false,
-      lastUpdate: null,
-      positionId: null,
-      groupId: null,
-      category: null,
-      attributes: {},
-    });
+    expect(json).toEqual(minimalRead);
   });
 
   it.each([
