@@ -60,6 +60,16 @@ async function loadedFleet(page: Page): Promise<{ devices: number[]; positions: 
   return { devices: devices.ids, positions: positions.ids };
 }
 
+/**
+ * A loaded fleet that has also reached the cache: an answer is shown first and stored after, so a
+ * test that restarts the page waits for the write, as a user's reload a moment later would find it.
+ */
+async function storedFleet(page: Page): Promise<{ devices: number[]; positions: number[] }> {
+  const fleet = await loadedFleet(page);
+  await page.evaluate(() => window.fleetHarness!.stored());
+  return fleet;
+}
+
 test.describe('fleet cache in the browser', () => {
   test('one request serves the devices and the positions of a load', async ({ page, service }) => {
     await openHarness(page, service.url);
@@ -81,7 +91,7 @@ test.describe('fleet cache in the browser', () => {
   test('after a reload, a non-forced load is answered from the cache without any request', async ({ page, service }) => {
     await openHarness(page, service.url);
     const account = await signIn(page);
-    const fleet = await loadedFleet(page);
+    const fleet = await storedFleet(page);
     await openHarness(page, service.url);
     await resume(page, account);
     const requests = countFleetRequests(page);
@@ -156,7 +166,7 @@ test.describe('the cache belongs to one account', () => {
   test('after a restart, another account reads nothing of it, and it is emptied before that account loads', async ({ page, context, service }) => {
     await openHarness(page, service.url);
     const account = await signIn(page);
-    await loadedFleet(page);
+    await storedFleet(page);
     await openHarness(page, service.url);
     await context.setOffline(true);
     await resume(page, account + 1000);
