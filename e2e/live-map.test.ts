@@ -167,6 +167,8 @@ test.describe('live map', () => {
       units.map((u) => u.id),
     );
     await openMap(page);
+    // The first fleet is fitted once it arrives: a jump made before that would be undone.
+    await shownUnits(page, units.length);
     await jumpTo(page, lat, -79.5, 17);
     const byId = new Map((await markers(page)).map((m) => [m.id, m]));
     expect(units.map((u) => [byId.get(u.id)?.activity, byId.get(u.id)?.rotation, byId.get(u.id)?.stale])).toEqual([
