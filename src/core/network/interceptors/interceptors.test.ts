@@ -459,6 +459,32 @@ describe('RetryInterceptor', () => {
       expect(next.response?.status).toBe(200);
       expect(attempts.slice(7).map((a) => a.retryCount)).toEqual([undefined, undefined, 1]);
     });
+
+    it('a call already retrying when another gives up keeps its retries; only calls failing after that get one attempt', async () => {
+      // The devices call draws short pauses and gives up first; the session check, drawn long, is still retrying.
+      random = scripted(0.1, 0.9, 0.1, 0.1, 0.9);
+      plan('/api/mobile/devices', 'connectionError');
+      plan('/api/mobile/me', 'connectionError');
+      const client = makeClient().client;
+      const devices = start(client.get('/api/mobile/devices'));
+      const me = start(client.get('/api/mobile/me'));
+      await vi.advanceTimersByTimeAsync(700);
+      expect(devices.done).toBe(true);
+      expect(me.done).toBe(false);
+      const later = start(client.get('/api/mobile/devices'));
+      await vi.advanceTimersByTimeAsync(6300);
+      expect(later.done && me.done).toBe(true);
+      // Pauses of 0.1, 0.2, 0.4 s for devices and 0.9, 1.8, 3.6 s for the check; the later call at 0.7 s has none.
+      expect(attempts.filter((a) => a.path === '/api/mobile/devices').map((a) => a.at)).toEqual([0, 100, 300, 700, 700]);
+      expect(attempts.filter((a) => a.path === '/api/mobile/me').map((a) => a.at)).toEqual([0, 900, 2700, 6300]);
+      expect(retryLines().filter((l) => l.endsWith('/api/mobile/me'))).toEqual([
+        '[W] [Retry] Intento 1/3 en 0.9s → /api/mobile/me',
+        '[W] [Retry] Intento 2/3 en 1.8s → /api/mobile/me',
+        '[W] [Retry] Intento 3/3 en 3.6s → /api/mobile/me',
+        '[W] [Retry] Límite alcanzado (3 intentos): /api/mobile/me',
+      ]);
+      expect(retryLines()).toContain('[W] [Retry] El servicio sigue sin responder; sin reintentos: /api/mobile/devices');
+    });
   });
 });
 

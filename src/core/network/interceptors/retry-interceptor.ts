@@ -67,7 +67,7 @@ function asSeconds(ms: number): string {
  *   is not taken, and the latest error goes to the caller at once;
  * - once a call has used up its retries (or its deadline) on an unreachable service, later calls
  *   get one attempt each, without retries, until the service answers anything again. A poll then
- *   costs one request, as when all is well.
+ *   costs one request, as when all is well. Calls retrying at that moment go on with theirs.
  * - a cancelled request (its `signal`) stops waiting at once.
  */
 export class RetryInterceptor {
@@ -110,7 +110,9 @@ export class RetryInterceptor {
       if (transient) this.unreachable = true;
       throw error;
     }
-    if (transient && this.unreachable) {
+    // Only a call that first fails once the service is known to be down is cut short; one already
+    // retrying when another call gave up keeps its own retries.
+    if (transient && this.unreachable && n === 0) {
       AppLogger.warning(`[Retry] El servicio sigue sin responder; sin reintentos: ${path}`);
       throw error;
     }
