@@ -73,7 +73,8 @@ export class TrackingService {
 
   /** Back to a freshly seeded state: new fleet and history, only the demo account, clock at real time. */
   async reset(options: { fleetSize?: number } = {}): Promise<void> {
-    if (options.fleetSize !== undefined) this.fleetSize = options.fleetSize;
+    // Without a size, the fleet goes back to the size the service was started with.
+    this.fleetSize = options.fleetSize ?? this.settings.fleetSize;
     clearAll(this.db);
     this.signInFailures.account.clear();
     this.signInFailures.address.clear();

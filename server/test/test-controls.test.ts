@@ -277,6 +277,16 @@ describe('fleet clock', () => {
     expect(again.devices.map((d: any) => d.name)).toEqual(first.devices.map((d: any) => d.name));
     expect((await call(base, 'GET', '/api/mobile/me', { token })).status).toBe(401);
   });
+
+  it('a reset with a fleet size applies only until the next reset, which brings back the size the service started with', async () => {
+    const unitsAfter = async (body: Record<string, unknown>) => {
+      await control(base, '/__test/reset', body);
+      const t = await login(base);
+      return (await call(base, 'GET', '/api/mobile/devices', { token: t })).body.devices.length;
+    };
+    expect([await unitsAfter({ fleetSize: 40 }), await unitsAfter({}), await unitsAfter({ fleetSize: 26 })]).toEqual([40, 25, 26]);
+    await control(base, '/__test/reset');
+  });
 });
 
 describe('served environment file', () => {
