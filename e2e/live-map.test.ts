@@ -297,6 +297,39 @@ test.describe('live map', () => {
     expect(now.zoom).toBeCloseTo(camera.zoom, 9);
   });
 
+  for (const drag of [true, false]) {
+    test(`a map ${drag ? 'dragged before the first fleet arrives stays where the user put it' : 'left alone fits the first fleet when it arrives'}`, async ({
+      page,
+      service,
+    }) => {
+      await service.control('/__test/faults', { path: DEVICES, times: 1, action: 'delay', delayMs: 4000 });
+      await signIn(page, service, [TRUCK, SEDAN]);
+      await openMap(page);
+      const before = await page.evaluate(() => window.__norvaneMap!.camera());
+      if (drag) {
+        const box = (await page.getByTestId('live-map').boundingBox())!;
+        await page.mouse.move(box.x + 100, box.y + 200);
+        await page.mouse.down();
+        await page.mouse.move(box.x + 220, box.y + 320, { steps: 8 });
+        await page.mouse.up();
+      }
+      await page.evaluate(() => window.__norvaneMap!.idle());
+      const chosen = await page.evaluate(() => window.__norvaneMap!.camera());
+      expect(await page.evaluate(() => window.__norvaneMap!.readyStates()), 'the fleet is still on its way').toBe(0);
+      await page.waitForFunction(() => window.__norvaneMap!.readyStates() > 0, undefined, { timeout: 15_000 });
+      // Past the frame in which the first fit moves the camera.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await page.evaluate(() => window.__norvaneMap!.idle());
+      const after = await page.evaluate(() => window.__norvaneMap!.camera());
+      if (drag) {
+        expect(Math.abs(chosen.longitude - before.longitude), 'the drag moved the map').toBeGreaterThan(1e-4);
+        expect(after).toEqual(chosen);
+      } else {
+        expect(after.zoom, 'the first fit closes in on the two units').toBeGreaterThan(chosen.zoom + 1);
+      }
+    });
+  }
+
   test('the fit button brings every unit back into view after the user panned away', async ({ page, service }) => {
     await signIn(page, service);
     await openMap(page);

@@ -89,6 +89,18 @@ function followFocusRequests(
   return mapFocusRequests.subscribe(take);
 }
 
+/** Cancels the first fit, waiting or still to come, once the user drags, pinches or turns the map; returns the unsubscription. */
+function keepUserView({ map }: SlippyMapHandle, fitted: RefObject<boolean>, pendingFit: RefObject<MapReady | null>): () => void {
+  // Moves made by the app carry no input event.
+  const onMoveStart = (event: { originalEvent?: unknown }) => {
+    if (!event.originalEvent) return;
+    fitted.current = true;
+    pendingFit.current = null;
+  };
+  map.on('movestart', onMoveStart);
+  return () => void map.off('movestart', onMoveStart);
+}
+
 /** Selecting a unit, and clearing the choice (a tap on the map itself). */
 function useSelection(bloc: MapBloc): { select: (id: number | null) => void; unselect: () => void } {
   return useMemo(() => {
@@ -129,6 +141,9 @@ export function MapScreen() {
     }
     wasReady.current = ready;
   }, [state]);
+
+  // A user who moves the map before the fleet is fitted keeps the view they chose.
+  useEffect(() => (handle ? keepUserView(handle, fitted, pendingFit) : undefined), [handle]);
 
   useEffect(() => {
     if (!handle || !pendingFit.current) return;
