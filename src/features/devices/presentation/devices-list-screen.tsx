@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?url';
 import searchIcon from '@material-symbols/svg-400/rounded/search.svg?url';
@@ -110,9 +110,12 @@ export function DevicesListScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- a search changes the state, not the fleet
     [devices, positions],
   );
-  const selection = useMemo(() => index?.select(text, filter, sort) ?? null, [index, text, filter, sort]);
+  // A key press draws the field at once; the list follows in a render of its own, which React
+  // interrupts for the next key press, so that typing never waits for the list.
+  const query = useDeferredValue(text);
+  const selection = useMemo(() => index?.select(query, filter, sort) ?? null, [index, query, filter, sort]);
 
-  const count = selection ? countLine(selection.rows.length, selection.total, filter !== 'all' || text.trim() !== '') : 'Cargando…';
+  const count = selection ? countLine(selection.rows.length, selection.total, filter !== 'all' || query.trim() !== '') : 'Cargando…';
 
   let body;
   if (selection) body = <DeviceList rows={selection.rows} onTap={open} onRefresh={refresh} />;
