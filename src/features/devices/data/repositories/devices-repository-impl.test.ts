@@ -112,7 +112,10 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
     expect(s.remote.getFleet).not.toHaveBeenCalled();
   });
 
-  it('offline right after a load: the answer on its way to the cache is waited for and read back', async () => {
+  it.each([
+    ['offline, forced', true, false],
+    ['online, not forced', false, true],
+  ])('%s, right after a load: the answer still on its way to the cache is given at once, and the service is not asked again', async (_case, force, online) => {
     const s = setup();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -121,12 +124,16 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
       return null;
     });
     expectEqualLists(valueOf(await k.load(s, true)), k.fetched);
-    s.network.connected = false;
-    const offline = k.load(s, true);
-    // Time enough for a read that does not wait to reach the still empty cache.
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    s.network.connected = online;
+    const next = await k.load(s, force);
+    expectEqualLists(valueOf(next), k.fetched);
+    expect(s.remote.getFleet).toHaveBeenCalledTimes(1);
     release();
-    expectEqualLists(valueOf(await offline), k.fetched);
+    await s.repository.whenStored();
+    // Written all the same, and read from the cache once written.
+    s.network.connected = false;
+    expectEqualLists(valueOf(await k.load(s, false)), k.fetched);
+    expectEqualLists(await k.cached(s), k.fetched);
   });
 
   it.each([

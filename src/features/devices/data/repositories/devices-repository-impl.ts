@@ -26,6 +26,8 @@ export class DevicesRepositoryImpl implements DevicesRepository {
   private _unreadable = 0;
   /** The last answer handed to the cache writer: each answer is written once. */
   private _stored: FleetAnswer | null = null;
+  /** The session `_stored` was handed over in. */
+  private _storedFor: Session | null = null;
   /** The newest answer waiting for the write under way to end; older waiting ones are skipped. */
   private _queued: { session: Session; answer: FleetAnswer } | null = null;
   /** The cache writes under way, one after the other. */
@@ -98,8 +100,7 @@ export class DevicesRepositoryImpl implements DevicesRepository {
     if (!session.isActive) return failure(sessionEnded());
     const cached = async (): Promise<T[] | null> => {
       try {
-        // An answer already shown may still be on its way to the cache: the read waits for it,
-        // or a network cut right after a load would find the cache without the fleet on screen.
+        // A write under way (of an answer no longer held, as after a clear) ends before the read.
         await this.whenStored();
         const list = await readCache(session);
         return list.length > 0 ? list : null;
@@ -107,7 +108,13 @@ export class DevicesRepositoryImpl implements DevicesRepository {
         return null;
       }
     };
+    // An answer already shown may still be on its way to the cache: that answer is what the
+    // cache is about to hold, so it is given at once rather than after its write and a read back
+    // (at sign-in the positions would wait for the whole fleet's write).
+    const writing = () => (this._writer !== null && this._stored !== null && this._storedFor === session ? this._stored : null);
     if (!forceRefresh) {
+      const pending = writing();
+      if (pending) return this._answered(pending, pick);
       const list = await cached();
       if (!session.isActive) return failure(sessionEnded());
       if (list) return this._fromCache(list);
@@ -120,6 +127,8 @@ export class DevicesRepositoryImpl implements DevicesRepository {
     }
     if (!session.isActive) return failure(sessionEnded());
     if (connected) return this._fetch(session, pick);
+    const pending = writing();
+    if (pending) return this._answered(pending, pick);
     const list = await cached();
     if (!session.isActive) return failure(sessionEnded());
     return list ? this._fromCache(list) : failure(new NetworkFailure(FailureMessages.noInternet));
@@ -170,6 +179,7 @@ export class DevicesRepositoryImpl implements DevicesRepository {
   private _storeLater(session: Session, answer: FleetAnswer): void {
     if (this._stored === answer) return;
     this._stored = answer;
+    this._storedFor = session;
     this._queued = { session, answer };
     if (this._writer !== null) return;
     const run = (async () => {
