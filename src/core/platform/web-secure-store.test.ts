@@ -129,6 +129,44 @@ describe('WebSecureKeyValueStore: nonces and erasure', () => {
   });
 });
 
+describe('WebSecureKeyValueStore: other tabs', () => {
+  /** Resolves at the next change `store` is told of. */
+  const nextChange = (store: WebSecureKeyValueStore) =>
+    new Promise<void>((resolve) => {
+      const stop = store.onChangedElsewhere(() => {
+        stop();
+        resolve();
+      });
+    });
+
+  it.each([
+    ['a write', (other: WebSecureKeyValueStore) => other.write('a', 'dos')],
+    ['a delete', (other: WebSecureKeyValueStore) => other.delete('a')],
+    ['an erasure', (other: WebSecureKeyValueStore) => other.deleteAll()],
+  ])('tells a tab of %s made in another one, and not the tab that made it', async (_, change) => {
+    const here = freshStore();
+    const other = new WebSecureKeyValueStore('test-secure', 'entries');
+    await here.write('a', 'uno');
+    let toldOther = 0;
+    other.onChangedElsewhere(() => toldOther++);
+    const told = nextChange(here);
+    await change(other);
+    await told;
+    expect(toldOther).toBe(0);
+  });
+
+  it('opens what another tab sealed after it erased everything under a new key', async () => {
+    const here = freshStore();
+    await here.write('a', 'uno');
+    const other = new WebSecureKeyValueStore('test-secure', 'entries');
+    const told = nextChange(here);
+    await other.deleteAll();
+    await other.write('a', 'dos');
+    await told;
+    expect(await here.read('a')).toBe('dos');
+  });
+});
+
 describe('SecureStorageService', () => {
   it('saves, reads and clears only the two session entries', async () => {
     const store = freshStore();
@@ -144,5 +182,22 @@ describe('SecureStorageService', () => {
     expect(await service.getUserData()).toBeUndefined();
     expect(await store.read('other')).toBe('stays');
     await expect(service.clearSession()).resolves.toBeUndefined();
+  });
+
+  it('gives the token another tab signed in with, and none once that tab signed out', async () => {
+    const store = freshStore();
+    const service = new SecureStorageService(store);
+    await service.saveSessionId('cuenta-1');
+    expect(await service.getSessionId()).toBe('cuenta-1');
+    const otherTab = new SecureStorageService(new WebSecureKeyValueStore('test-secure', 'entries'));
+    const changed = () => new Promise<void>((resolve) => store.onChangedElsewhere(resolve));
+    let told = changed();
+    await otherTab.saveSessionId('cuenta-2');
+    await told;
+    expect(await service.getSessionId()).toBe('cuenta-2');
+    told = changed();
+    await otherTab.clearSession();
+    await told;
+    expect(await service.getSessionId()).toBeUndefined();
   });
 });

@@ -13,18 +13,35 @@ function isQuotaError(error: unknown): boolean {
 }
 
 /**
- * The stored session: bearer token and a JSON copy of the signed-in user. Every read goes to the
- * store, except for a value the store had no room for: that one is kept in memory for this run
- * (the user stays signed in until the app closes) and storageStatus says the storage is full.
+ * The stored session: bearer token and a JSON copy of the signed-in user. Every request reads the
+ * token, and opening a sealed value costs the page a database read and a decryption, so a value
+ * read once is kept here until anything may have changed it: a write or delete of this service,
+ * or a change elsewhere that the store announces (another tab signed out or in). A read that was
+ * under way when such a change happened returns what it found but leaves nothing kept.
+ *
+ * A value the store had no room for is kept in memory for this run instead (the user stays signed
+ * in until the app closes), and storageStatus says the storage is full.
  */
 export class SecureStorageService {
   /** Values written while the store had no room; they win over what the store holds. */
   private readonly memory = new Map<string, string>();
+  /** What the store held when last read or written here; undefined is a value known to be absent. */
+  private readonly known = new Map<string, string | undefined>();
+  /** Moves on at every change, made here or elsewhere: a read that spans one keeps nothing. */
+  private revision = 0;
+  /** Writes and deletes of this service under way, and how many have started so far. */
+  private changing = 0;
+  private started = 0;
 
   constructor(
     private readonly store: SecureKeyValueStore,
     private readonly status: StorageStatus = storageStatus,
-  ) {}
+  ) {
+    store.onChangedElsewhere(() => {
+      this.revision++;
+      this.known.clear();
+    });
+  }
 
   saveSessionId(token: string): Promise<void> {
     return this.write(SESSION_TOKEN_KEY, token);
@@ -45,12 +62,40 @@ export class SecureStorageService {
   async clearSession(): Promise<void> {
     this.memory.delete(SESSION_TOKEN_KEY);
     this.memory.delete(USER_DATA_KEY);
-    await Promise.all([this.store.delete(SESSION_TOKEN_KEY), this.store.delete(USER_DATA_KEY)]);
+    await this.change([SESSION_TOKEN_KEY, USER_DATA_KEY], undefined, () =>
+      Promise.all([this.store.delete(SESSION_TOKEN_KEY), this.store.delete(USER_DATA_KEY)]),
+    );
+  }
+
+  /**
+   * Runs a change of the store's `keys`. Nothing is kept for them while it runs, nor after it when
+   * it failed (the store may hold either value) or overlapped another change (which one lands last
+   * is the store's to say); otherwise `result` is what the store now holds.
+   */
+  private async change(keys: readonly string[], result: string | undefined, run: () => Promise<unknown>): Promise<void> {
+    const alone = this.changing === 0;
+    const started = ++this.started;
+    this.changing++;
+    this.forget(keys);
+    let done = false;
+    try {
+      await run();
+      done = true;
+    } finally {
+      this.changing--;
+      this.forget(keys);
+    }
+    if (done && alone && started === this.started) for (const key of keys) this.known.set(key, result);
+  }
+
+  private forget(keys: readonly string[]): void {
+    this.revision++;
+    for (const key of keys) this.known.delete(key);
   }
 
   private async write(key: string, value: string): Promise<void> {
     try {
-      await this.store.write(key, value);
+      await this.change([key], value, () => this.store.write(key, value));
       this.memory.delete(key);
     } catch (error) {
       if (!isQuotaError(error)) throw error;
@@ -58,13 +103,17 @@ export class SecureStorageService {
       this.memory.set(key, value);
       this.status.reportFull();
       // An older value left in the store must not come back at the next start.
-      await this.store.delete(key).catch(() => undefined);
+      await this.change([key], undefined, () => this.store.delete(key)).catch(() => undefined);
     }
   }
 
   private async read(key: string): Promise<string | undefined> {
     const kept = this.memory.get(key);
     if (kept !== undefined) return kept;
-    return (await this.store.read(key)) ?? undefined;
+    if (this.known.has(key)) return this.known.get(key);
+    const revision = this.revision;
+    const value = (await this.store.read(key)) ?? undefined;
+    if (revision === this.revision) this.known.set(key, value);
+    return value;
   }
 }

@@ -262,9 +262,9 @@ describe('RetryInterceptor', () => {
     plan('/api/mobile/devices', 'connectionError', 'connectionError', { status: 200 });
     const result = start(makeClient().client.get('/api/mobile/devices'));
     await vi.advanceTimersByTimeAsync(0);
-    store.entries.set('app_bearer_token', 'new');
+    store.changeElsewhere('app_bearer_token', 'new');
     await vi.advanceTimersByTimeAsync(500);
-    store.entries.delete('app_bearer_token');
+    store.changeElsewhere('app_bearer_token', undefined);
     await vi.advanceTimersByTimeAsync(1000);
     expect(result.response?.status).toBe(200);
     expect(attempts.map((a) => a.authorization)).toEqual(['Bearer old', 'Bearer new', undefined]);
