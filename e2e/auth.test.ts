@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
 import { addAccount as addServiceAccount, openTab, requestLog, signIn as signInAs, submitLogin, trackScreens } from './support/session';
+import { ageLastAnswer, fleetRequests, lastSeq, refreshList, startOnList } from './support/faults';
 import { readableCss } from '../src/test-support/readable-colour';
 
 /** Start-up, sign-in and the end of a session, in Chromium against the stand-in service. */
@@ -203,6 +204,19 @@ test.describe('end of a session', () => {
     const me = await fetch(`${service.url}${ME}`, { headers: { authorization: `Bearer ${token}`, accept: 'application/json' } });
     expect(me.status).toBe(401);
     expect(await storedKeys(page)).toEqual([]);
+  });
+
+  test('a sign-out in another tab: the next request of this one goes without the token, and this tab ends on the login', async ({ page, context, service }) => {
+    await startOnList(page, service);
+    const other = await context.newPage();
+    await other.goto(`${service.url}/dashboard`);
+    await signOut(other);
+    await expect(other).toHaveURL(`${service.url}/login`);
+    const since = await lastSeq(service);
+    await ageLastAnswer(page);
+    await refreshList(page);
+    await expect(page).toHaveURL(`${service.url}/login`);
+    expect((await fleetRequests(service, since)).map((r) => r.authorization)).toEqual([false]);
   });
 
   test('sign-out with a service that never answers ends on the login after 5 s, with the session erased', async ({ page, service }) => {
