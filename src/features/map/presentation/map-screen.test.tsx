@@ -83,7 +83,7 @@ vi.mock('./markers/device-marker-layer', () => ({
     onDeviceTap,
   }: {
     devices: readonly Device[];
-    positions: ReadonlyMap<number, unknown>;
+    positions: readonly { deviceId: number }[];
     selectedDeviceId: number | null;
     onDeviceTap: (id: number) => void;
   }) {
@@ -91,7 +91,7 @@ vi.mock('./markers/device-marker-layer', () => ({
     return (
       <div data-testid="markers" data-selected={selectedDeviceId ?? ''}>
         {devices
-          .filter((d) => positions.has(d.id))
+          .filter((d) => positions.some((p) => p.deviceId === d.id))
           .map((d) => (
             <button key={d.id} data-testid={`marker-${d.id}`} onClick={() => onDeviceTap(d.id)} />
           ))}

@@ -47,6 +47,7 @@ const IDLE_DOT = 0xff94a3b8;
 const FIT_PADDING = 60;
 const noDevices: readonly Device[] = [];
 const noPositions: ReadonlyMap<number, Position> = new Map();
+const noPositionList: readonly Position[] = [];
 
 /** Brings every position of the state into view (also positions of units not in the list); `northUp` turns the map back to north too. */
 function fitAll(camera: MapCameraController, state: MapReady, northUp = false): void {
@@ -160,7 +161,7 @@ export function MapScreen() {
 
   const ready = state instanceof MapReady ? state : null;
   const selected = ready?.selectedDevice ?? null;
-  useReleasePrevious(ready?.devices, ready?.positions);
+  useReleasePrevious(ready?.devices, ready?.positions, ready?.positionList);
 
   const { select, unselect: onMapTap } = useSelection(bloc);
   const liveCamera = useLiveCamera(
@@ -191,7 +192,7 @@ export function MapScreen() {
         <DeviceMarkerLayer
           map={handle}
           devices={ready?.devices ?? noDevices}
-          positions={ready?.positions ?? noPositions}
+          positions={ready?.positionList ?? noPositionList}
           selectedDeviceId={ready?.selectedDeviceId ?? null}
           onDeviceTap={select}
           onUnitsTap={setChoosing}

@@ -21,7 +21,11 @@ export class MapLoading extends MapState {
   }
 }
 
-/** The fleet is shown: units in the repository's order, each unit's latest position, the selection. */
+/**
+ * The fleet is shown: units in the repository's order, each unit's latest position, the selection.
+ * `positionList` is the fleet's own list of those positions, which the markers compare place by
+ * place with the last one (of two positions of one unit, the later counts, as in `positions`).
+ */
 export class MapReady extends MapState {
   static override readonly typeName: string = 'MapReady';
   private _selectedDevice: Device | null | undefined;
@@ -30,6 +34,7 @@ export class MapReady extends MapState {
     readonly devices: readonly Device[],
     readonly positions: ReadonlyMap<number, Position>,
     readonly selectedDeviceId: number | null = null,
+    readonly positionList: readonly Position[] = [...positions.values()],
   ) {
     super();
   }
@@ -54,7 +59,7 @@ export class MapReady extends MapState {
    * (null selects nothing); leaving it out keeps the current selection.
    */
   copyWith({ selectedDeviceId }: { selectedDeviceId?: () => number | null } = {}): MapReady {
-    return new MapReady(this.devices, this.positions, selectedDeviceId ? selectedDeviceId() : this.selectedDeviceId);
+    return new MapReady(this.devices, this.positions, selectedDeviceId ? selectedDeviceId() : this.selectedDeviceId, this.positionList);
   }
 
   protected get props(): readonly unknown[] {

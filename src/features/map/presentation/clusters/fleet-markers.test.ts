@@ -24,7 +24,7 @@ const byId = (list = fixes) => new Map(list.map((p) => [p.deviceId, p]));
 function loaded(): { fleet: FleetMarkers; changes: FleetChanges } {
   const changes = new FleetChanges();
   const fleet = new FleetMarkers();
-  const c = changes.next(devices, byId())!;
+  const c = changes.next(devices, fixes)!;
   fleet.update(c.rows, c.full, c.count, NOW);
   return { fleet, changes };
 }
@@ -51,7 +51,7 @@ describe('FleetMarkers: the fleet as the cluster worker packs and groups it', ()
 
   it('takes changed rows over the old ones: a moved unit leaves its cluster, a lost position its marker', () => {
     const { fleet, changes } = loaded();
-    const c = changes.next(devices, byId([fixes[0]!, position({ deviceId: 2, latitude: 8.5, longitude: -79.0, fixTime: fix(NOW) })]))!;
+    const c = changes.next(devices, [fixes[0]!, position({ deviceId: 2, latitude: 8.5, longitude: -79.0, fixTime: fix(NOW) })])!;
     expect(c.full).toBe(false);
     fleet.update(c.rows, c.full, c.count, NOW);
     const view = fleet.view(world, 12, null);

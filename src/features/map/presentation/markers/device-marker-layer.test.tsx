@@ -19,7 +19,7 @@ describe('DeviceMarkerLayer', () => {
         return () => handlers.delete(handler);
       },
     } as unknown as SlippyMapHandle;
-    const positions: ReadonlyMap<number, Position> = new Map();
+    const positions: readonly Position[] = [];
     const layer = (devices: Device[]) => (
       <DeviceMarkerLayer map={handle} devices={devices} positions={positions} selectedDeviceId={null} onDeviceTap={() => {}} />
     );

@@ -139,7 +139,7 @@ function liveState(selectedDeviceId: number | null) {
 
 type LiveState = ReturnType<typeof liveState>;
 
-type SentFleet = { current: { devices: readonly Device[]; positions: ReadonlyMap<number, Position> } | null };
+type SentFleet = { current: { devices: readonly Device[]; positions: readonly Position[] } | null };
 
 /**
  * Puts the marker layer, its cluster worker and its labels on the map; returns their removal.
@@ -287,7 +287,8 @@ function attachMarkerLayer(handle: SlippyMapHandle, state: LiveState, sent: Sent
 export interface DeviceMarkerLayerProps {
   map: SlippyMapHandle;
   devices: readonly Device[];
-  positions: ReadonlyMap<number, Position>;
+  /** The fleet's positions as it lists them; of two for one unit, the later counts. */
+  positions: readonly Position[];
   selectedDeviceId: number | null;
   /** A marker was tapped. */
   onDeviceTap: (deviceId: number) => void;
