@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startService } from '../../e2e/support/service';
 import { openTab } from '../../e2e/support/session';
+import { median } from '../harness';
 import { addFleetUser, openProfile, signInTo } from '../cases/fleet-page';
 
 /**
@@ -78,7 +79,10 @@ try {
   }[];
   const byPress = new Map<number, string[]>();
   for (const e of events) byPress.set(e.id, [...(byPress.get(e.id) ?? []), `${e.name} ${e.duration}`]);
-  console.log(`${byPress.size} of ${keys.length * 3} presses over 16 ms`);
+  // As the bench counts them: a press the API did not report (under 16 ms) counts as 8 ms.
+  const durations = [...byPress.values()].map((list) => Math.max(...list.map((e) => Number(e.split(' ')[1]))));
+  while (durations.length < keys.length * 3) durations.push(8);
+  console.log(`${byPress.size} of ${keys.length * 3} presses over 16 ms; median ${median(durations)} ms, worst ${Math.max(...durations)} ms`);
   for (const [id, list] of byPress) console.log(`  ${id}: ${list.join(', ')}`);
   const self = new Map<string, number>();
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));

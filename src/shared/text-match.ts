@@ -23,6 +23,9 @@ export function foldQuery(query: string): string {
   return foldText(query).trim();
 }
 
+/** What `searchKey` puts after each field of a key. */
+export const KEY_SEPARATOR = '\u0000';
+
 /**
  * One searchable key for several fields, folded once: searching many items per keystroke then
  * costs one `includes` each. The separator cannot be typed into a search, so a query never
@@ -30,7 +33,7 @@ export function foldQuery(query: string): string {
  */
 export function searchKey(texts: readonly (string | null | undefined)[]): string {
   let key = '';
-  for (const text of texts) if (text != null && text !== '') key += `${foldText(text)}\u0000`;
+  for (const text of texts) if (text != null && text !== '') key += foldText(text) + KEY_SEPARATOR;
   return key;
 }
 

@@ -3,7 +3,7 @@ import { DateTime } from '../../../core/utils/date-time';
 import { batteryColor, BatteryColors, countLine, FleetIndex, parseSort, type DeviceSort, type ListRow, type StatusFilter } from './devices-list-model';
 import type { Device } from '../domain/entities/device';
 import type { Position } from '../domain/entities/position';
-import { foldQuery, foldText } from '../../../shared/text-match';
+import { foldQuery, foldText, searchKey } from '../../../shared/text-match';
 import { device, position } from '../../../test-support/fleet-fakes';
 
 const at = (iso: string) => DateTime.tryParse(iso)!;
@@ -280,6 +280,107 @@ describe('FleetIndex orders against a plain sort', () => {
     expect(rows.filter((r) => !kept.has(r)).map((r) => r.device.id)).toEqual([moved.id]);
     // A fix newer than any other puts the unit first.
     expect(rows[0]!.device.id).toBe(moved.id);
+  });
+});
+
+describe('FleetIndex search, key press by key press', () => {
+  const sorts: DeviceSort[] = ['name', 'lastUpdate', 'status'];
+  const filters: StatusFilter[] = ['all', 'moving', 'stopped', 'silent'];
+
+  /** What a search shows, worked out plainly: every row of the order whose key holds the folded query. */
+  function plainSelection(index: FleetIndex, query: string, filter: StatusFilter, sort: DeviceSort) {
+    const q = foldQuery(query);
+    const found = index.select('', 'all', sort).rows.filter((r) => searchKey([r.device.displayName, r.device.uniqueId, r.device.category]).includes(q));
+    const counts = { all: found.length, moving: 0, stopped: 0, silent: 0 };
+    for (const r of found) counts[r.filter]++;
+    return { rows: found.filter((r) => filter === 'all' || r.filter === filter), counts, total: index.total };
+  }
+
+  function expectPlain(index: FleetIndex, query: string) {
+    for (const sort of sorts) {
+      for (const filter of filters) {
+        const shown = index.select(query, filter, sort);
+        const plain = plainSelection(index, query, filter, sort);
+        expect(
+          shown.rows.map((r) => r.device.id),
+          `${JSON.stringify(query)} ${filter} ${sort}`,
+        ).toEqual(plain.rows.map((r) => r.device.id));
+        expect(shown.rows).toEqual(plain.rows);
+        expect(shown.counts).toEqual(plain.counts);
+        expect(shown.total).toBe(plain.total);
+      }
+    }
+  }
+
+  /** Each prefix of `text`, as typed. */
+  const typed = (text: string) => Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
+  /** Each prefix of `text` from the whole down to one character, as erased. */
+  const erased = (text: string) => typed(text).reverse();
+
+  it.each<[string, string[]]>([
+    ['typed a character at a time', typed('camion 9')],
+    ['typed, then erased to nothing and typed again', [...typed('zorro'), ...erased('zorr'), '', ...typed('zo')]],
+    // Each is found among the units the one before found, when those are few.
+    ['grown from a narrow query', ['zorro', 'zorro ', 'zorro z', 'orro', 'rro 1']],
+    // A query the last one holds finds more units than it did, never fewer.
+    ['cut at its start', ['bus 12', 'us 12', 's 12', ' 12', '12', '2']],
+    ['replaced by another', ['camion', 'nandu', 'ÑANDÚ', 'ñu', 'sedán', 'id-4', 'ID-49', 'zz']],
+    // Letter case, accents and blanks at the ends fold away; an ñ is an n.
+    ['folded', ['Camión 9', 'CAMION 9 ', '  camión 9', 'Ñu', 'nu', 'ÁMBAR', 'ambar']],
+    ['found by every unit, then by none', ['id-', 'id-1', 'id-100', 'x', 'xq']],
+    // The separator of the fields, pasted in: it finds what the fields' key holds, across two fields.
+    ['holding the separator of the fields', ['9\u0000', '9\u0000id', '\u0000', 'bus 2\u0000id-1', 'car\u0000cam']],
+  ])('a query %s shows what a plain search shows, at every step', (_what, queries) => {
+    const f = mixedFleet(2000, 17);
+    const index = new FleetIndex(f.devices, f.positions);
+    for (const query of queries) expectPlain(index, query);
+  });
+
+  it('a field boundary is never crossed: the end of a name and the start of its identifier do not make a match', () => {
+    const units = [device({ id: 1, name: 'Camión 10', uniqueId: 'PTY-1', category: 'truck' }), device({ id: 2, name: 'Camión 10PTY', uniqueId: 'X' })];
+    const index = new FleetIndex(units, new Map());
+    expect(index.select('10pty', 'all', 'name').rows.map((r) => r.device.id)).toEqual([2]);
+    expect(index.select('10', 'all', 'name').rows.map((r) => r.device.id)).toEqual([1, 2]);
+    expect(index.select('truck', 'all', 'name').rows.map((r) => r.device.id)).toEqual([1]);
+    expect(index.select('ptytruck', 'all', 'name').rows.map((r) => r.device.id)).toEqual([]);
+  });
+
+  type Answer = (f: ReturnType<typeof mixedFleet>) => { devices: readonly Device[]; positions: ReadonlyMap<number, Position> };
+  const moved = (f: ReturnType<typeof mixedFleet>) => {
+    const next = new Map(f.positions);
+    for (const d of f.devices) if (f.random() < 0.3) next.set(d.id, f.fix(d.id, 8));
+    return next;
+  };
+  it.each<[string, Answer]>([
+    ['the same answer', (f) => f],
+    ['units that moved', (f) => ({ devices: f.devices, positions: moved(f) })],
+    ['the same units rebuilt', (f) => ({ devices: f.devices.map((d) => device({ ...d })), positions: moved(f) })],
+    [
+      'a unit renamed into the search',
+      (f) => ({ devices: f.devices.map((d, i) => (i === 9 ? device({ ...d, name: 'Zorro Nuevo' }) : d)), positions: f.positions }),
+    ],
+    [
+      'a unit renamed out of it',
+      (f) => ({ devices: f.devices.map((d) => (d.displayName === 'Zorro' ? device({ ...d, name: 'Lobo' }) : d)), positions: f.positions }),
+    ],
+    [
+      'a unit given another identifier',
+      (f) => ({ devices: f.devices.map((d, i) => (i === 4 ? device({ ...d, uniqueId: 'ZORRO-7' }) : d)), positions: f.positions }),
+    ],
+    ['a unit added', (f) => ({ devices: [...f.devices, device({ id: 5000, name: 'zorro 9' })], positions: f.positions })],
+    ['a unit gone', (f) => ({ devices: f.devices.slice(1), positions: f.positions })],
+    ['the units in another order', (f) => ({ devices: [...f.devices].reverse(), positions: moved(f) })],
+  ])('a refresh between two key presses, with %s, shows the new answer as a plain search does', (_what, next) => {
+    const f = mixedFleet(2000, 23);
+    let index = new FleetIndex(f.devices, f.positions);
+    for (const query of ['z', 'zo', 'zorro']) expectPlain(index, query);
+    const answer = next(f);
+    index = new FleetIndex(answer.devices, answer.positions, index);
+    // The queries answered before the refresh, then new ones, growing and shrinking.
+    for (const query of ['zorro', 'zo', 'zorro ', 'zorro n', 'z', 'zorro-7', '']) expectPlain(index, query);
+    const again = next({ ...f, devices: answer.devices as Device[], positions: new Map(answer.positions) });
+    index = new FleetIndex(again.devices, again.positions, index);
+    for (const query of ['zorro', 'orro', 'z']) expectPlain(index, query);
   });
 });
 

@@ -1,5 +1,5 @@
 import { formatInteger } from '../../../core/utils/locale';
-import { foldQuery, keyMatches, searchKey } from '../../../shared/text-match';
+import { foldQuery, KEY_SEPARATOR, keyMatches, searchKey } from '../../../shared/text-match';
 import type { Device } from '../domain/entities/device';
 import type { Position } from '../domain/entities/position';
 import { unitActivity, unitActivityOrder, type UnitActivity } from '../domain/unit-activity';
@@ -241,6 +241,102 @@ function positionsById(positions: readonly Position[]): Map<number, Position> {
   return map;
 }
 
+/** Queries whose answers a search keeps; typing and erasing a few characters comes back to them. */
+const KEPT_QUERIES = 8;
+
+/**
+ * Which units a folded query finds, by row number. All the rows' keys are joined into one text,
+ * searched with `indexOf` from each find to the next row: one native scan of the fleet instead of
+ * an `includes` per unit. Every key ends with the separator `searchKey` puts after each field, so
+ * a query without that separator is found within a single row, exactly where `includes` finds
+ * it. A query that grows from one answered before looks among that one's finds alone when they
+ * are few. Built for one set of keys, handed from index to index while no key changes.
+ */
+class FleetSearch {
+  /** Each row's key; the rows themselves are not held, nor the positions in them. */
+  private readonly keys: readonly string[];
+  private text: string | null = null;
+  /** Where each row's key starts in `text`; one more entry for the end. */
+  private starts: Int32Array | null = null;
+  /** Answered queries, oldest first. */
+  private readonly answers = new Map<string, { found: Uint8Array; count: number }>();
+
+  constructor(rows: readonly ListRow[]) {
+    this.keys = rows.map((r) => r.key);
+  }
+
+  /** Whether every row's key is that of the same row here. */
+  holdsKeysOf(rows: readonly ListRow[]): boolean {
+    if (rows.length !== this.keys.length) return false;
+    for (let i = 0; i < rows.length; i++) if (rows[i]!.key !== this.keys[i]) return false;
+    return true;
+  }
+
+  /** `found` holds 1 for each row whose key holds `query` (folded, not empty), 0 for the others; `count` counts the 1s. */
+  find(query: string): { readonly found: Uint8Array; readonly count: number } {
+    const known = this.answers.get(query);
+    if (known !== undefined) {
+      // Most recently used last.
+      this.answers.delete(query);
+      this.answers.set(query, known);
+      return known;
+    }
+    const n = this.keys.length;
+    let narrowest: { found: Uint8Array; count: number } | null = null;
+    for (const [q, answer] of this.answers) if (query.includes(q) && (narrowest === null || answer.count < narrowest.count)) narrowest = answer;
+    const answer =
+      narrowest !== null && narrowest.count * 8 < n
+        ? this.among(narrowest.found, query)
+        : query.includes(KEY_SEPARATOR)
+          ? this.eachRow(query)
+          : this.scan(query);
+    this.answers.set(query, answer);
+    if (this.answers.size > KEPT_QUERIES) this.answers.delete(this.answers.keys().next().value!);
+    return answer;
+  }
+
+  private scan(query: string): { found: Uint8Array; count: number } {
+    const { text, starts } = this.joined();
+    const n = this.keys.length;
+    const found = new Uint8Array(n);
+    let count = 0;
+    for (let row = 0, at = text.indexOf(query); at >= 0 && row < n;) {
+      while (starts[row + 1]! <= at) row++;
+      found[row] = 1;
+      count++;
+      row++;
+      at = row < n ? text.indexOf(query, starts[row]) : -1;
+    }
+    return { found, count };
+  }
+
+  private among(candidates: Uint8Array, query: string): { found: Uint8Array; count: number } {
+    const found = new Uint8Array(this.keys.length);
+    let count = 0;
+    for (let i = 0; i < candidates.length; i++) {
+      if (candidates[i] && keyMatches(this.keys[i]!, query)) {
+        found[i] = 1;
+        count++;
+      }
+    }
+    return { found, count };
+  }
+
+  private eachRow(query: string): { found: Uint8Array; count: number } {
+    return this.among(new Uint8Array(this.keys.length).fill(1), query);
+  }
+
+  private joined(): { text: string; starts: Int32Array } {
+    if (this.text === null || this.starts === null) {
+      const starts = new Int32Array(this.keys.length + 1);
+      for (let i = 0; i < this.keys.length; i++) starts[i + 1] = starts[i]! + this.keys[i]!.length;
+      this.text = this.keys.join('');
+      this.starts = starts;
+    }
+    return { text: this.text, starts: this.starts };
+  }
+}
+
 /** A fleet made ready for the list: built once per answer, asked once per keystroke or chip. */
 export class FleetIndex {
   private readonly devices: readonly Device[];
@@ -257,6 +353,10 @@ export class FleetIndex {
   /** Row numbers by activity in the order of urgency, ties by name. */
   private byStatusOrder: Int32Array | null = null;
   private readonly orders = new Map<DeviceSort, readonly ListRow[]>();
+  /** The search over the rows' keys, made at the first search; that of the last answer while the keys are its. */
+  private search: FleetSearch | null;
+  /** The last selections of a search, oldest first: erasing a character shows again the very rows shown before it was typed. */
+  private readonly selections = new Map<string, ListSelection>();
 
   /**
    * `positions` are the answer's, as a list (the later of two for one unit wins) or by unit id.
@@ -305,6 +405,7 @@ export class FleetIndex {
     }
     this.rows = rows;
     this.fleetCounts = counts!;
+    this.search = previous?.search?.holdsKeysOf(rows) ? previous.search : null;
     this.carried =
       inPlace && previous !== null
         ? {
@@ -330,7 +431,7 @@ export class FleetIndex {
   ordered(sort: DeviceSort): readonly ListRow[] {
     let rows = this.orders.get(sort);
     if (!rows) {
-      const order = sort === 'name' ? this.nameOrder() : sort === 'lastUpdate' ? this.updateOrder() : this.statusOrder();
+      const order = this.orderOf(sort);
       const same = this.carried?.changedCount === 0 ? this.carried.orders.get(sort) : undefined;
       if (same !== undefined) {
         this.orders.set(sort, same);
@@ -351,15 +452,34 @@ export class FleetIndex {
     if (q === '') {
       return { rows: filter === 'all' ? ordered : ordered.filter((r) => r.filter === filter), counts: this.fleetCounts, total: this.rows.length };
     }
-    const counts = { all: 0, moving: 0, stopped: 0, silent: 0 };
-    const rows: ListRow[] = [];
-    for (const row of ordered) {
-      if (!keyMatches(row.key, q)) continue;
-      counts.all++;
-      counts[row.filter]++;
-      if (filter === 'all' || row.filter === filter) rows.push(row);
+    const asked = `${sort} ${filter} ${q}`;
+    const known = this.selections.get(asked);
+    if (known !== undefined) {
+      this.selections.delete(asked);
+      this.selections.set(asked, known);
+      return known;
     }
-    return { rows, counts, total: this.rows.length };
+    this.search ??= new FleetSearch(this.rows);
+    const { found, count } = this.search.find(q);
+    const order = this.orderOf(sort);
+    const counts = { all: count, moving: 0, stopped: 0, silent: 0 };
+    const rows: ListRow[] = filter === 'all' ? new Array<ListRow>(count) : [];
+    let shown = 0;
+    for (let i = 0; i < order.length; i++) {
+      if (!found[order[i]!]) continue;
+      const row = ordered[i]!;
+      counts[row.filter]++;
+      if (filter === 'all' || row.filter === filter) rows[shown++] = row;
+    }
+    const selection = { rows, counts, total: this.rows.length };
+    this.selections.set(asked, selection);
+    if (this.selections.size > KEPT_QUERIES) this.selections.delete(this.selections.keys().next().value!);
+    return selection;
+  }
+
+  /** Row numbers in the order of `sort`: those of `ordered(sort)`, place by place. */
+  private orderOf(sort: DeviceSort): Int32Array {
+    return sort === 'name' ? this.nameOrder() : sort === 'lastUpdate' ? this.updateOrder() : this.statusOrder();
   }
 
   private nameOrder(): Int32Array {
