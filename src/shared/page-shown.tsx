@@ -1,4 +1,4 @@
-import { createContext, useContext, useState } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 
 /**
  * Whether the page a component sits on is the one shown. Pages kept alive behind others (the
@@ -12,4 +12,65 @@ export function useShownOnce(): boolean {
   const [once, setOnce] = useState(shown);
   if (shown && !once) setOnce(true);
   return once || shown;
+}
+
+/**
+ * Where a page tells that the fleet is on screen: the dashboard holds the pages not shown back
+ * until then, so that their first build does not delay it. A page registers while it is mounted;
+ * each registration is told once.
+ */
+export class FleetDrawnGate {
+  private _waiting = 0;
+  private _drawn = false;
+  private readonly _listeners = new Set<() => void>();
+
+  /** A page is there that will tell. */
+  get expected(): boolean {
+    return this._waiting > 0 || this._drawn;
+  }
+
+  get drawn(): boolean {
+    return this._drawn;
+  }
+
+  /** Registers a page; the function returned tells that its fleet is drawn (or that it went away). */
+  expect(): () => void {
+    this._waiting++;
+    let told = false;
+    return () => {
+      if (told) return;
+      told = true;
+      this._waiting--;
+      this._drawn = true;
+      for (const listener of [...this._listeners]) listener();
+    };
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+}
+
+export const FleetDrawnContext = createContext<FleetDrawnGate | null>(null);
+
+/**
+ * For a page that shows the fleet: tells the dashboard once `drawn` is true (after the commit
+ * that put it on screen), or when the page goes away first.
+ */
+export function useFleetDrawn(drawn: boolean): void {
+  const gate = useContext(FleetDrawnContext);
+  const tell = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (!gate) return;
+    const told = gate.expect();
+    tell.current = told;
+    return () => {
+      tell.current = null;
+      told();
+    };
+  }, [gate]);
+  useEffect(() => {
+    if (drawn) tell.current?.();
+  }, [drawn]);
 }

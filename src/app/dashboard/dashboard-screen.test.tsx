@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sl } from '../../core/di/service-locator';
@@ -10,8 +10,33 @@ import { FleetBloc } from '../../features/devices/presentation/fleet/fleet-bloc'
 import { FleetProvider } from '../../features/devices/presentation/fleet/fleet-provider';
 import { FakeDevicesRepository, fleetWith } from '../../test-support/fleet-fakes';
 import { MapBloc } from '../../features/map/presentation/bloc/map-bloc';
+import { useFleetDrawn } from '../../shared/page-shown';
+import { NetworkFailure } from '../../core/errors/failures';
+import { device } from '../../test-support/fleet-fakes';
+import { success } from '../../core/utils/result';
 
 const seen = { devices: new Set<DevicesBloc>(), map: new Set<MapBloc>(), fleet: new Set<FleetBloc>() };
+
+/** Whether the map stand-in has drawn its fleet; it tells the dashboard as the map does. */
+const mapDrawn = {
+  value: false,
+  listeners: new Set<() => void>(),
+  set(value: boolean) {
+    this.value = value;
+    for (const l of this.listeners) l();
+  },
+};
+
+function MapDrawnReport() {
+  const [drawn, setDrawn] = useState(mapDrawn.value);
+  useEffect(() => {
+    const listener = () => setDrawn(mapDrawn.value);
+    mapDrawn.listeners.add(listener);
+    return () => void mapDrawn.listeners.delete(listener);
+  }, []);
+  useFleetDrawn(drawn);
+  return null;
+}
 
 // Each page is a stand-in that keeps a counter, so a test can see whether a page survived.
 function page(name: string, bloc: 'devices' | 'map' | 'fleet') {
@@ -25,9 +50,12 @@ function page(name: string, bloc: 'devices' | 'map' | 'fleet') {
     useShared();
     const [taps, setTaps] = useState(0);
     return (
-      <button type="button" data-page={name} onClick={() => setTaps((n) => n + 1)}>
-        {`${name}:${taps}`}
-      </button>
+      <>
+        {name === 'map' && <MapDrawnReport />}
+        <button type="button" data-page={name} onClick={() => setTaps((n) => n + 1)}>
+          {`${name}:${taps}`}
+        </button>
+      </>
     );
   };
 }
@@ -43,6 +71,8 @@ let fleets: FleetBloc[];
 let repository: FakeDevicesRepository;
 
 beforeEach(() => {
+  mapDrawn.value = false;
+  mapDrawn.listeners.clear();
   sl.reset();
   fleets = [];
   for (const set of Object.values(seen)) set.clear();
@@ -110,6 +140,64 @@ describe('DashboardScreen', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('shown first, a page that draws the fleet holds the others back until it has drawn it', () => {
+    const built = () => document.querySelectorAll('[data-page]').length;
+    const settle = () => act(async () => vi.advanceTimersByTime(0));
+    const withFakeTimers = async (run: () => Promise<void>) => {
+      vi.useFakeTimers();
+      try {
+        await run();
+      } finally {
+        vi.useRealTimers();
+      }
+    };
+
+    it('past the wait for a silent fleet, and built as soon as it has drawn', () =>
+      withFakeTimers(async () => {
+        repository.answerDevices([device({ id: 1 })]);
+        renderAt('/dashboard/mapa');
+        await settle();
+        expect(fleets[0]!.state.loaded).toBe(true);
+        await act(async () => vi.advanceTimersByTime(OTHER_PAGES_WAIT_MS - 1));
+        expect(built()).toBe(1);
+        await act(async () => mapDrawn.set(true));
+        await act(async () => vi.runOnlyPendingTimers());
+        expect(built()).toBe(5);
+      }));
+
+    it('a page that never tells holds them back for OTHER_PAGES_WAIT_MS after the answer at the most', () =>
+      withFakeTimers(async () => {
+        let answer!: () => void;
+        repository.answerDevices(
+          () =>
+            new Promise((resolve) => {
+              answer = () => resolve(success([device({ id: 1 })]));
+            }),
+        );
+        renderAt('/dashboard/mapa');
+        // The fleet answers late: the wait counts from its answer.
+        await act(async () => vi.advanceTimersByTime(2 * OTHER_PAGES_WAIT_MS));
+        expect(built()).toBe(1);
+        await act(async () => answer());
+        await settle();
+        await act(async () => vi.advanceTimersByTime(OTHER_PAGES_WAIT_MS - 1));
+        expect(built()).toBe(1);
+        await act(async () => vi.advanceTimersByTime(1));
+        await act(async () => vi.runOnlyPendingTimers());
+        expect(built()).toBe(5);
+      }));
+
+    it('a fleet that fails lets them be built at once', () =>
+      withFakeTimers(async () => {
+        repository.answerDevices(new NetworkFailure('Sin conexión'));
+        renderAt('/dashboard/mapa');
+        await settle();
+        expect(fleets[0]!.state.failure).not.toBeNull();
+        await act(async () => vi.runOnlyPendingTimers());
+        expect(built()).toBe(5);
+      }));
   });
 
   it('a tab chosen before the others are built shows its page at once', () => {

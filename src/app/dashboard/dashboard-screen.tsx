@@ -15,14 +15,13 @@ import { Colors } from '../../config/theme';
 import { BlocProvider, useBloc } from '../../core/bloc/react';
 import { DevicesBloc } from '../../features/devices/presentation/bloc/devices-bloc';
 import { FleetBloc } from '../../features/devices/presentation/fleet/fleet-bloc';
-import type { FleetState } from '../../features/devices/presentation/fleet/fleet-state';
 import { MapBloc } from '../../features/map/presentation/bloc/map-bloc';
 import { InicioScreen } from '../../features/inicio/presentation/inicio-screen';
 import { MapScreen } from '../../features/map/presentation/map-screen';
 import { DevicesListScreen } from '../../features/devices/presentation/devices-list-screen';
 import { RutasScreen } from '../../features/rutas/presentation/rutas-screen';
 import { PerfilScreen } from '../../features/perfil/presentation/perfil-screen';
-import { PageShownContext } from '../../shared/page-shown';
+import { FleetDrawnContext, FleetDrawnGate, PageShownContext } from '../../shared/page-shown';
 import { StorageFullNotice } from '../../shared/storage-full-notice';
 import { BottomBar, type Tab } from './bottom-bar';
 import styles from './dashboard-screen.module.css';
@@ -48,7 +47,20 @@ const pages: readonly ReactElement[] = [
  * One page of the stack; hidden pages stay mounted (and keep running) but take no input. A page
  * is built when it is first shown or when `build` says the others may be.
  */
-const Page = memo(function Page({ active, build, label, children }: { active: boolean; build: boolean; label: string; children: ReactElement }) {
+const Page = memo(function Page({
+  active,
+  build,
+  label,
+  gate,
+  children,
+}: {
+  active: boolean;
+  build: boolean;
+  label: string;
+  /** Where the page tells that it has drawn the fleet: for the page shown first. */
+  gate: FleetDrawnGate | null;
+  children: ReactElement;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const [built, setBuilt] = useState(active || build);
   if ((active || build) && !built) setBuilt(true);
@@ -58,12 +70,19 @@ const Page = memo(function Page({ active, build, label, children }: { active: bo
   }, [active]);
   return (
     <div ref={ref} className={styles.page} data-active={active} aria-hidden={!active} inert={!active} data-tab={label}>
-      {built && <PageShownContext value={active}>{children}</PageShownContext>}
+      {built && (
+        <PageShownContext value={active}>
+          <FleetDrawnContext value={gate}>{children}</FleetDrawnContext>
+        </PageShownContext>
+      )}
     </div>
   );
 });
 
-/** The longest the pages not shown wait for the fleet's first answer before they are built anyway. */
+/**
+ * The longest the pages not shown wait for the fleet's first answer, when the page shown does not
+ * draw the fleet; and for a page that does, how long after that answer they wait for its drawing.
+ */
 export const OTHER_PAGES_WAIT_MS = 3_000;
 
 function whenIdle(run: () => void): () => void {
@@ -76,30 +95,41 @@ function whenIdle(run: () => void): () => void {
 }
 
 /**
- * Whether the pages not shown may be built: once the fleet has drawn on the shown one (or failed,
- * or kept silent too long) and the browser is idle. A start then pays for one page before the
- * user sees data, not for five.
+ * Whether the pages not shown may be built: once the page shown has drawn the fleet (a page
+ * without one: once the fleet has answered), or the fleet failed or kept silent too long, and the
+ * browser is idle. A start then pays for one page before the user sees data, not for five: at a
+ * large fleet the others' first build takes longer than the shown one's.
  */
-function useOtherPages(fleet: FleetBloc): boolean {
+function useOtherPages(fleet: FleetBloc, gate: FleetDrawnGate): boolean {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     if (ready) return;
     let cancelIdle: (() => void) | null = null;
+    let drawTimer: ReturnType<typeof setTimeout> | undefined;
     const later = () => {
       cancelIdle ??= whenIdle(() => setReady(true));
     };
-    const settled = (state: FleetState) => state.loaded || state.failure !== null;
-    if (settled(fleet.state)) later();
-    const unsubscribe = fleet.subscribe((state) => {
-      if (settled(state)) later();
-    });
-    const timer = setTimeout(later, OTHER_PAGES_WAIT_MS);
+    const check = () => {
+      const state = fleet.state;
+      if (gate.drawn || state.failure !== null) return later();
+      if (!state.loaded) return;
+      if (!gate.expected) return later();
+      // A page that never tells (a map that cannot draw) holds the others back no longer than this.
+      drawTimer ??= setTimeout(later, OTHER_PAGES_WAIT_MS);
+    };
+    check();
+    const unsubscribe = fleet.subscribe(check);
+    const unsubscribeGate = gate.subscribe(check);
+    // A page that draws the fleet waits for its answer or its failure, whatever they take.
+    const timer = gate.expected ? undefined : setTimeout(later, OTHER_PAGES_WAIT_MS);
     return () => {
       unsubscribe();
+      unsubscribeGate();
       clearTimeout(timer);
+      clearTimeout(drawTimer);
       cancelIdle?.();
     };
-  }, [fleet, ready]);
+  }, [fleet, gate, ready]);
   return ready;
 }
 
@@ -114,7 +144,9 @@ export function DashboardScreen() {
   const navigate = useNavigate();
   const addressed = tabIndexOf(location.pathname);
   const [index, setIndex] = useState(addressed ?? 0);
-  const others = useOtherPages(useBloc(FleetBloc));
+  const [first] = useState(index);
+  const [gate] = useState(() => new FleetDrawnGate());
+  const others = useOtherPages(useBloc(FleetBloc), gate);
   if (addressed !== null && addressed !== index) setIndex(addressed);
   const select = useCallback(
     (next: number) => {
@@ -127,7 +159,7 @@ export function DashboardScreen() {
       <main data-screen="dashboard" className={styles.root} style={{ background: Colors.background }}>
         <div className={styles.stack}>
           {pages.map((page, i) => (
-            <Page key={i} active={i === index} build={others} label={tabs[i]!.label}>
+            <Page key={i} active={i === index} build={others} label={tabs[i]!.label} gate={i === first ? gate : null}>
               {page}
             </Page>
           ))}

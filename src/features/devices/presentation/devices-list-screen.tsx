@@ -22,6 +22,7 @@ import { usePullToRefresh } from '../../../shared/use-pull-to-refresh';
 import { Icon } from '../../../shared/icon';
 import { answering } from '../../../shared/virtual-list';
 import { useReleasePrevious } from '../../../shared/use-release-previous';
+import { useFleetDrawn } from '../../../shared/page-shown';
 import type { Device } from '../domain/entities/device';
 import { isStaleFix } from '../domain/unit-activity';
 import { DevicesBloc } from './bloc/devices-bloc';
@@ -114,6 +115,8 @@ export function DevicesListScreen() {
   // interrupts for the next key press, so that typing never waits for the list.
   const query = useDeferredValue(text);
   const selection = useMemo(() => index?.select(query, filter, sort) ?? null, [index, query, filter, sort]);
+
+  useFleetDrawn(selection !== null || state instanceof DevicesError);
 
   const count = selection ? countLine(selection.rows.length, selection.total, filter !== 'all' || query.trim() !== '') : 'Cargando…';
 

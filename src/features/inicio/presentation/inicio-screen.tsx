@@ -8,6 +8,7 @@ import { FleetBloc } from '../../devices';
 import { useAlerts, unseenRecentCount } from '../../alerts';
 import { useNow } from '../../../shared/use-now';
 import { useReleasePrevious } from '../../../shared/use-release-previous';
+import { useFleetDrawn } from '../../../shared/page-shown';
 import { InicioView } from './inicio-view';
 import { FleetCounter } from './fleet-figures';
 
@@ -23,6 +24,7 @@ export function InicioScreen() {
   // Counted once per answer, not on every state of the fleet (a refresh starting, a notice).
   const [counter] = useState(() => new FleetCounter());
   const online = loaded ? counter.figures(devices, positions).online : null;
+  useFleetDrawn(loaded);
   const { alerts } = useAlerts();
   // The figure counts the last 24 hours: it drops an alert as that alert grows old.
   const now = useNow(null);

@@ -14,7 +14,7 @@ import { Icon } from '../../../shared/icon';
 import type { MapCameraController } from '../../../shared/map/camera-controller';
 import { mapFocusRequests } from '../../../shared/map/map-focus';
 import { SlippyMap, type SlippyMapHandle } from '../../../shared/map/slippy-map';
-import { useShownOnce } from '../../../shared/page-shown';
+import { useFleetDrawn, useShownOnce } from '../../../shared/page-shown';
 import { formatAge } from '../../../core/utils/data-age';
 import { useNow } from '../../../shared/use-now';
 import { useReleasePrevious } from '../../../shared/use-release-previous';
@@ -128,6 +128,7 @@ export function MapScreen() {
   const [listed, setListed] = useState<UnitRow[] | null>(null);
   /** A unit asked for by "Centrar", selected once the fleet is shown. */
   const [focusWanted, setFocusWanted] = useState<number | null>(null);
+  const [markersDrawn, setMarkersDrawn] = useState(false);
 
   useEffect(() => {
     bloc.add(new MapInitialized());
@@ -161,6 +162,8 @@ export function MapScreen() {
 
   const ready = state instanceof MapReady ? state : null;
   const selected = ready?.selectedDevice ?? null;
+  // A fleet without positions has nothing to draw: it is on screen once ready.
+  useFleetDrawn(markersDrawn || (ready !== null && ready.positions.size === 0));
   useReleasePrevious(ready?.devices, ready?.positions, ready?.positionList);
 
   const { select, unselect: onMapTap } = useSelection(bloc);
@@ -196,6 +199,7 @@ export function MapScreen() {
           selectedDeviceId={ready?.selectedDeviceId ?? null}
           onDeviceTap={select}
           onUnitsTap={setChoosing}
+          onFleetDrawn={markersDrawn ? undefined : () => setMarkersDrawn(true)}
         />
       )}
       <MapControls map={handle} />

@@ -134,6 +134,7 @@ function liveState(selectedDeviceId: number | null) {
     inFlight: false,
     waiters: [] as (() => void)[],
     requestView: () => {},
+    onFleetDrawn: () => {},
   };
 }
 
@@ -191,6 +192,7 @@ function attachMarkerLayer(handle: SlippyMapHandle, state: LiveState, sent: Sent
         overlay?.setClusters(view.clusters);
         added?.setMarkers(view.markers, state.selectedDeviceId);
         map.triggerRepaint();
+        if (view.generation > 0) state.onFleetDrawn();
       }
       requestView();
     });
@@ -294,6 +296,8 @@ export interface DeviceMarkerLayerProps {
   onDeviceTap: (deviceId: number) => void;
   /** A tap fell on several units at once: the user picks one of them (nearest first). */
   onUnitsTap?: (deviceIds: readonly number[]) => void;
+  /** The markers of a fleet handed to the layer were put on the map (called at each such view). */
+  onFleetDrawn?: () => void;
 }
 
 /**
@@ -301,7 +305,7 @@ export interface DeviceMarkerLayerProps {
  * would overlap below zoom 17, one cluster badge instead, grouped in a worker. From zoom 15
  * each marker carries its unit's name where the names do not overlap.
  */
-export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDeviceId, onDeviceTap, onUnitsTap }: DeviceMarkerLayerProps) {
+export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDeviceId, onDeviceTap, onUnitsTap, onFleetDrawn }: DeviceMarkerLayerProps) {
   const [layer, setLayer] = useState<DeviceMarkerGlLayer | null>(null);
   const onTapRef = useRef({ onDeviceTap, onUnitsTap });
   const live = useRef(liveState(selectedDeviceId));
@@ -309,6 +313,7 @@ export function DeviceMarkerLayer({ map: handle, devices, positions, selectedDev
 
   useEffect(() => {
     onTapRef.current = { onDeviceTap, onUnitsTap };
+    live.current.onFleetDrawn = onFleetDrawn ?? (() => {});
   });
 
   useEffect(() => attachMarkerLayer(handle, live.current, sent, setLayer), [handle]);
