@@ -7,8 +7,9 @@ import { E2E_APP_DIR, startService } from '../../e2e/support/service';
 /**
  * Where the main thread spends a timer refresh whose fleet did not change: the fleet stands still,
  * the live map is shown, the refresh period is 2 s, and the sampling profiler runs over SECONDS
- * (default 20) of polling. Prints the main thread's busy time per refresh and JavaScript self time
- * by function, per refresh; TRACE=1 each refresh's own main-thread tasks from a trace; NO_PROFILE=1 gives the main thread's task time alone, without the
+ * (default 20) of polling (MOVING=1: a fleet that moves, so that requests bring new data). Prints the main thread's busy time per refresh and JavaScript self time
+ * by function, per refresh; TRACE=1 each refresh's own main-thread tasks from a trace, and what it
+ * costs before its request goes out; NO_PROFILE=1 gives the main thread's task time alone, without the
  * profiler's own cost, and PERIOD_S=3600 the same page without refreshes, to set against it.
  * Runs against the browser-test build (dist-e2e, as `npm run bench` leaves it; APP_DIR=<dir> another).
  *
@@ -17,11 +18,14 @@ import { E2E_APP_DIR, startService } from '../../e2e/support/service';
 const units = Number(process.argv[2] ?? 1000);
 const out = process.argv[3];
 const seconds = Number(process.env.SECONDS ?? 20);
+/** MOVING=1: every unit gets a new fix every two refreshes, so each request brings a new fleet. */
+const moving = process.env.MOVING === '1';
 const svc = await startService({
   appDir: process.env.APP_DIR ?? E2E_APP_DIR,
-  env: { FLEET_SIZE: String(units), BACKFILL_MAX_UNITS: '0', FLEET_PAUSED: '1' },
+  env: { FLEET_SIZE: String(units), BACKFILL_MAX_UNITS: '0', ...(moving ? {} : { FLEET_PAUSED: '1' }) },
   envOverrides: { MAP_REFRESH_SECONDS: process.env.PERIOD_S ?? '2' },
 });
+if (moving) await svc.control('/__test/clock', { paused: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 try {
   const context = await browser.newContext({
@@ -51,6 +55,13 @@ try {
   const taskMs = async () =>
     ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
   const count = async () => (await page.evaluate('window.__fleetRefreshes.length')) as number;
+  let stopMoving = false;
+  const moved = (async () => {
+    while (moving && !stopMoving) {
+      await svc.control('/__test/clock', { advanceSeconds: 5 });
+      await new Promise((r) => setTimeout(r, Number(process.env.PERIOD_S ?? 2) * 1000));
+    }
+  })();
   if (process.env.TRACE) {
     await traceTicks();
   } else if (process.env.NO_PROFILE) {
@@ -63,6 +74,8 @@ try {
   } else {
     await profileTicks();
   }
+  stopMoving = true;
+  await moved;
   await context.close();
 
   /**
@@ -101,11 +114,15 @@ try {
     const asked = events.filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.includes('/api/mobile/devices')).map((e) => e.ts);
     const own = { asked: [] as number[], reused: [] as number[] };
     const between: number[] = [];
+    /** Refreshes that asked the service: main thread and wall time from the mark to the request going out. */
+    const beforeSend: { busy: number; wall: number }[] = [];
     for (let i = 0; i + 1 < starts.length; i++) {
       const at = starts[i]! - 20_000;
-      const kind = asked.some((t) => t >= at && t < starts[i + 1]!) ? 'asked' : 'reused';
+      const sent = asked.find((t) => t >= at && t < starts[i + 1]!);
+      const kind = sent !== undefined ? 'asked' : 'reused';
       own[kind].push(busy(at, at + 900_000));
       between.push(busy(starts[i + 1]! - 920_000, starts[i + 1]! - 20_000));
+      if (sent !== undefined) beforeSend.push({ busy: busy(starts[i]!, sent), wall: (sent - starts[i]!) / 1000 });
     }
     if (process.env.DETAIL) {
       // What the refreshes that asked the service spent their main thread on, by trace event.
@@ -123,6 +140,10 @@ try {
     console.log(
       `${units} units, main thread in the 900 ms from a refresh (median): asked the service ${med(own.asked).toFixed(2)} ms [${list(own.asked)}], ` +
         `answer reused ${med(own.reused).toFixed(2)} ms [${list(own.reused)}]; the 900 ms before the next refresh ${med(between).toFixed(2)} ms`,
+    );
+    console.log(
+      `from a refresh to its request going out (median): main thread ${med(beforeSend.map((x) => x.busy)).toFixed(2)} ms ` +
+        `[${list(beforeSend.map((x) => x.busy))}], wall ${med(beforeSend.map((x) => x.wall)).toFixed(2)} ms`,
     );
   }
 

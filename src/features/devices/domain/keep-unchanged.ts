@@ -1,12 +1,25 @@
 import type { Equatable } from '../../../core/bloc/equatable';
 
+/** Lists made from an earlier one (see `madeFromEarlier`), with that earlier list. */
+const madeFrom = new WeakMap<readonly unknown[], readonly unknown[]>();
+
+/**
+ * Records that `next` was made from `earlier` by key: each of its items is the very object
+ * `earlier` holds for its key, or one already found unequal to that object, or one of a key
+ * `earlier` lacks. `keepUnchanged(earlier, next)` is then `next` itself, without comparing again
+ * (an answer in which every unit moved would otherwise be compared twice, unit by unit).
+ */
+export function madeFromEarlier<T>(next: readonly T[], earlier: readonly T[]): void {
+  if (next !== earlier) madeFrom.set(next, earlier);
+}
+
 /**
  * The next list as the screens should get it: every item equal to one already shown is that shown
  * object, and when nothing changed at all it is the shown list itself. Whatever reads the fleet by
  * identity (memos, the list's rows, the map's sources) then redoes only what changed.
  */
 export function keepUnchanged<T extends Equatable>(shown: readonly T[], next: readonly T[], keyOf: (item: T) => number): readonly T[] {
-  if (shown === next || shown.length === 0) return next;
+  if (shown === next || shown.length === 0 || madeFrom.get(next) === shown) return next;
   const places = placesByKey(shown, next, keyOf);
   let same = shown.length === next.length;
   const out = new Array<T>(next.length);

@@ -7,7 +7,10 @@ import { CachedPositionsTable } from '../../../../core/storage/tables/cached-pos
 import { DevicesTable } from '../../../../core/storage/tables/devices-table';
 import { recordProblems } from '../../../../core/storage/tables/table';
 import { randomJsonText, randomObjectText, randomSource } from '../../../../test-support/random-json';
+import { keepUnchanged } from '../../domain/keep-unchanged';
 import { InThreadFleetDecoder } from '../fleet-decoding/fleet-decoder';
+import type { DeviceModel } from '../models/device-model';
+import type { PositionModel } from '../models/position-model';
 import { DevicesRemoteDataSourceImpl, FleetAnswerDroppedError } from './devices-remote-data-source';
 
 const devicesOf = (source: DevicesRemoteDataSourceImpl) => source.getFleet().then((a) => a.devices);
@@ -443,5 +446,35 @@ describe('DevicesRemoteDataSourceImpl cache rows', () => {
     vi.advanceTimersByTime(8000);
     expect(await source.getFleet()).toBe(first);
     expect(keysOf(await source.cacheRowsOf(first, 1))).toBe('[1,2]');
+  });
+});
+
+describe('DevicesRemoteDataSourceImpl, a later answer against the one before', () => {
+  const moved = {
+    ...fleet,
+    positions: [
+      { ...fleet.positions[0]!, latitude: 8.99 },
+      { deviceId: 2, latitude: 1, longitude: 1 },
+    ],
+  };
+  const renamed = { ...fleet, devices: [fleet.devices[0]!, { ...fleet.devices[1]!, name: 'Grúa' }] };
+
+  it.each([
+    ['a unit moved and a position added', moved, 'positions'],
+    ['a unit renamed', renamed, 'devices'],
+  ] as const)('%s: the screens keep its lists as they are, with the changed records alone new', async (_, next, list) => {
+    const { client } = fakeClient({ body: fleet }, { body: next });
+    const source = newSource(client);
+    const first = await source.getFleet();
+    vi.advanceTimersByTime(8000);
+    const second = await source.getFleet();
+    const keyOf = (item: { id?: number; deviceId?: number }) => item.id ?? item.deviceId!;
+    const [before, after] = [first[list] as readonly (DeviceModel | PositionModel)[], second[list] as readonly (DeviceModel | PositionModel)[]];
+    // What a full comparison would keep, unit by unit, is what the shortcut gives.
+    const compared = after.map((item) => before.find((b) => keyOf(b) === keyOf(item) && b.equals(item)) ?? item);
+    const kept = keepUnchanged<DeviceModel | PositionModel>(before, after, keyOf);
+    expect(kept).toBe(after);
+    expect(kept.every((item, i) => item === compared[i])).toBe(true);
+    expect(kept.filter((item) => !before.includes(item))).toHaveLength(list === 'positions' ? 2 : 1);
   });
 });

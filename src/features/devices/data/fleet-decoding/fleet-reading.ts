@@ -5,6 +5,7 @@ import { valueEquals } from '../../../../core/bloc/equatable';
 import { deviceStatusValues as STATUSES } from '../../domain/entities/device-status';
 import { DeviceModel } from '../models/device-model';
 import { PositionModel } from '../models/position-model';
+import { madeFromEarlier } from '../../domain/keep-unchanged';
 
 /*
  * What a read fleet answer is as it crosses from the thread that read it to the screens' thread.
@@ -251,6 +252,8 @@ export function listFrom<C extends Columns, M>(
     const place = places[i]!;
     out[i] = place >= 0 ? earlier[place]! : build(-place - 1);
   }
+  // The reader compared each changed record with the earlier one of its key.
+  madeFromEarlier(out, earlier);
   return out;
 }
 

@@ -1,0 +1,32 @@
+import { describe, expect, it, vi } from 'vitest';
+import { device } from '../../../test-support/fleet-fakes';
+import { keepUnchanged, madeFromEarlier } from './keep-unchanged';
+
+const byId = (d: { id: number }) => d.id;
+
+describe('keepUnchanged over a list made from the one shown', () => {
+  const shown = [device({ id: 1 }), device({ id: 2 }), device({ id: 3 })];
+
+  it('gives the made list itself and compares no unit', () => {
+    const next = [shown[0]!, device({ id: 2, name: 'Otra' }), shown[2]!, device({ id: 4 })];
+    madeFromEarlier(next, shown);
+    const compared = vi.spyOn(next[1]!, 'equals');
+    const comparedShown = shown.map((d) => vi.spyOn(d, 'equals'));
+    expect(keepUnchanged(shown, next, byId)).toBe(next);
+    expect([compared, ...comparedShown].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0, 0]);
+  });
+
+  // Made from another list (an older answer, the cache's), the shortcut does not hold: units are
+  // compared, and an equal one is the shown object again.
+  it.each([
+    ['made from an older list', () => [device({ id: 1 }), device({ id: 2 }), device({ id: 3 })]],
+    ['made from nothing recorded', () => null],
+  ])('%s: compares as usual', (_, earlier) => {
+    const next = [device({ id: 1 }), device({ id: 2, name: 'Otra' }), device({ id: 3 })];
+    const from = earlier();
+    if (from !== null) madeFromEarlier(next, from);
+    const kept = keepUnchanged(shown, next, byId);
+    expect(kept).not.toBe(next);
+    expect(kept.map((d) => (shown.includes(d) ? 'shown' : d === next[1] ? 'new' : 'other'))).toEqual(['shown', 'new', 'shown']);
+  });
+});
