@@ -23,7 +23,7 @@ interface Props {
   onSelect: (device: Device) => void;
 }
 
-/** What the search compares, made once per fleet: the display name, the identifier, the category. */
+/** What the search compares: the display name, the identifier, the category. */
 function searchKeys(devices: readonly Device[]): string[] {
   return devices.map((d) => searchKey([d.displayName, d.uniqueId, d.category]));
 }
@@ -43,14 +43,16 @@ export function UnitPicker({ inputId, devices, selected, onSelect }: Props) {
   const inputRef = useRef<HTMLInputElement>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
-  const keys = useMemo(() => searchKeys(devices), [devices]);
+  const q = query === null ? '' : foldQuery(query);
+  // Made when a search starts, not with every fleet the screen is handed while nobody searches.
+  const searching = q !== '';
+  const keys = useMemo(() => (searching ? searchKeys(devices) : null), [devices, searching]);
   const matches = useMemo(() => {
-    const q = query === null ? '' : foldQuery(query);
-    if (q === '') return devices;
+    if (keys === null) return devices;
     const out: Device[] = [];
     for (let i = 0; i < devices.length; i++) if (keyMatches(keys[i]!, q)) out.push(devices[i]!);
     return out;
-  }, [devices, keys, query]);
+  }, [devices, keys, q]);
 
   const virtualizer = useVirtualizer({
     count: open ? matches.length : 0,
