@@ -63,7 +63,9 @@ export class MapReady extends MapState {
   }
 
   protected get props(): readonly unknown[] {
-    return [this.devices, this.positions, this.selectedDeviceId];
+    // The list rather than the map: equal lists hold their unchanged records at the same places,
+    // so comparing them is a walk by reference that stops at the first record that changed.
+    return [this.devices, this.positionList, this.selectedDeviceId];
   }
 }
 
