@@ -88,6 +88,19 @@ describe('DevicesRemoteDataSourceImpl request', () => {
     expect(requests[0]!.data).toBeUndefined();
   });
 
+  it('has the decoder get ready as the request goes out, before the answer is in', async () => {
+    const { client } = fakeClient({ body: fleet, delayMs: 50 });
+    const decoder = new InThreadFleetDecoder();
+    const prepared = vi.spyOn(decoder, 'prepare');
+    const read = vi.spyOn(decoder, 'read');
+    const answer = new DevicesRemoteDataSourceImpl(client, decoder).getFleet();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([prepared.mock.calls.length, read.mock.calls.length]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect((await answer).devices).toHaveLength(2);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
   it('builds both lists from one answer, in order, and logs the counts', async () => {
     const { client, requests } = fakeClient();
     const source = newSource(client);

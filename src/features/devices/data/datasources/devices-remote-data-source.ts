@@ -110,6 +110,8 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
 
   private async _fetch(generation: number): Promise<FleetAnswer> {
     const held = this._answer !== null && this._etag !== null ? { answer: this._answer, etag: this._etag } : null;
+    // The first request of a run starts the decoder's worker, which then loads during the download.
+    this.decoder.prepare();
     const response = await this.client.get<RawBody>(DEVICES_PATH, {
       headers: held ? { 'If-None-Match': held.etag } : {},
       // "Not modified" is an answer only to a request that named the answer it holds.

@@ -80,6 +80,22 @@ describe('WorkerFleetDecoder', () => {
     expect(await decoder.read(body('{"ok":false}'), null)).toEqual({ kind: 'noFleet' });
   });
 
+  it('starts its worker once, when told to get ready, before any read', async () => {
+    const worker = channelWorker(true);
+    let started = 0;
+    const decoder = new WorkerFleetDecoder(() => {
+      started++;
+      return worker as unknown as Worker;
+    });
+    expect(started).toBe(0);
+    decoder.prepare();
+    decoder.prepare();
+    expect(started).toBe(1);
+    expect(await decoder.read(body(FLEET), null)).toMatchObject({ kind: 'fleet' });
+    expect(started).toBe(1);
+    worker.terminate();
+  });
+
   it('fails the reads under way when the worker stops, and reads the next ones on this thread', async () => {
     const worker = channelWorker(true);
     const decoder = new WorkerFleetDecoder(() => worker as unknown as Worker);

@@ -14,6 +14,8 @@ export interface FleetDecoder {
   encodeForCache(id: number, nowSeconds: number): Promise<EncodedFleet | null>;
   /** Lets go of the last answer (a session ended). */
   forget(): void;
+  /** Gets ready for a read soon to come (a request was sent): a worker starts while the answer downloads. */
+  prepare(): void;
 }
 
 /** The decoder on the calling thread: tests, and the fallback when a worker cannot start. */
@@ -31,6 +33,8 @@ export class InThreadFleetDecoder implements FleetDecoder {
   forget(): void {
     this.reader.forget();
   }
+
+  prepare(): void {}
 }
 
 /** What the fleet worker exposes. */
@@ -94,6 +98,10 @@ export class WorkerFleetDecoder implements FleetDecoder {
     const remote = await this.remote();
     if (remote === null) return this._fallback.encodeForCache(id, nowSeconds);
     return Promise.race([remote.encodeForCache(id, nowSeconds), this._stopped]);
+  }
+
+  prepare(): void {
+    void this.remote();
   }
 
   forget(): void {

@@ -229,12 +229,19 @@ function attachMarkerLayer(handle: SlippyMapHandle, state: LiveState, sent: Sent
     return wishes;
   };
 
+  // The cluster worker loads while the marker images are painted.
+  let starting: ClusterClient | null = null;
+  try {
+    starting = new ClusterClient();
+  } catch {
+    // Made again with the layer below, where a failure is logged.
+  }
   void markerAtlas(Math.min(3, Math.max(1, window.devicePixelRatio || 1)))
     .then((atlas) => {
       if (cancelled) return;
       added = new DeviceMarkerGlLayer(DEVICE_MARKER_LAYER_ID, atlas);
       map.addLayer(added);
-      client = new ClusterClient();
+      client = starting ?? new ClusterClient();
       // A marker dims the moment its fix passes the hour, refresh or not.
       client.onStaleAt = (at) => {
         clearTimeout(staleTimer);
@@ -268,7 +275,7 @@ function attachMarkerLayer(handle: SlippyMapHandle, state: LiveState, sent: Sent
     map.off('render', onRender);
     map.off('move', onMove);
     if (added && layers.get(map)?.layer === added) layers.delete(map);
-    client?.dispose();
+    (client ?? starting)?.dispose();
     overlay?.remove();
     state.client = null;
     state.changes = new FleetChanges();
