@@ -9,6 +9,7 @@ import { recordProblems } from '../../../../core/storage/tables/table';
 import { randomJsonText, randomObjectText, randomSource } from '../../../../test-support/random-json';
 import { keepUnchanged } from '../../domain/keep-unchanged';
 import { InThreadFleetDecoder } from '../fleet-decoding/fleet-decoder';
+import { BUILD_SLICE } from '../fleet-decoding/fleet-reading';
 import type { DeviceModel } from '../models/device-model';
 import type { PositionModel } from '../models/position-model';
 import { DevicesRemoteDataSourceImpl, FleetAnswerDroppedError } from './devices-remote-data-source';
@@ -359,6 +360,17 @@ describe('DevicesRemoteDataSourceImpl forgets', () => {
     expect(await early).toBeInstanceOf(FleetAnswerDroppedError);
     expect((await later).devices).toEqual([]);
     expect((await source.getFleet()).devices).toEqual([]);
+    expect(requests).toHaveLength(2);
+  });
+
+  it('drops an answer whose session ended while its models were being made, slice by slice', async () => {
+    const big = { ok: true, positions: Array.from({ length: BUILD_SLICE + 1 }, (_, i) => ({ deviceId: i + 1, latitude: 1, longitude: 1 })) };
+    const { client, requests } = fakeClient({ body: big }, { body: fleet });
+    let source: DevicesRemoteDataSourceImpl | null = null;
+    source = new DevicesRemoteDataSourceImpl(client, new InThreadFleetDecoder(), async () => source!.forget());
+    await expect(source.getFleet()).rejects.toBeInstanceOf(FleetAnswerDroppedError);
+    // Nothing of it was kept: the next call asks the service again.
+    expect((await source.getFleet()).devices.map((d) => d.id)).toEqual([1, 2]);
     expect(requests).toHaveLength(2);
   });
 });

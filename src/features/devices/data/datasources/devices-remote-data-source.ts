@@ -5,7 +5,8 @@ import { AppLogger } from '../../../../core/utils/app-logger';
 import { acceptsSuccess } from '../../../../core/network/api-client';
 import { createHttpError, type RawBody } from '../../../../core/network/xhr-adapter';
 import type { FleetDecoder } from '../fleet-decoding/fleet-decoder';
-import { deviceBuilder, listFrom, positionBuilder, type EncodedFleet } from '../fleet-decoding/fleet-reading';
+import { giveWay } from '../../../../core/utils/give-way';
+import { deviceBuilder, listFromInSlices, positionBuilder, type EncodedFleet } from '../fleet-decoding/fleet-reading';
 import type { DeviceModel } from '../models/device-model';
 import type { PositionModel } from '../models/position-model';
 
@@ -66,6 +67,8 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
   constructor(
     private readonly client: AxiosInstance,
     private readonly decoder: FleetDecoder,
+    /** Awaited between slices of the models made for one answer (see `listFromInSlices`). */
+    private readonly pause: () => Promise<void> = giveWay,
   ) {}
 
   /** The answer `getFleet` gives at once without asking the service, or null. */
@@ -145,10 +148,12 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
       reading.unchanged && previous !== null
         ? previous
         : {
-            devices: listFrom(previous?.devices ?? [], reading.devices, deviceBuilder),
-            positions: listFrom(previous?.positions ?? [], reading.positions, positionBuilder),
+            devices: await listFromInSlices(previous?.devices ?? [], reading.devices, deviceBuilder, this.pause),
+            positions: await listFromInSlices(previous?.positions ?? [], reading.positions, positionBuilder, this.pause),
             unreadable: reading.unreadable,
           };
+    // The models of a large answer are made over several tasks: a session may have ended meanwhile.
+    if (generation !== this._generation) throw new FleetAnswerDroppedError('Respuesta de una sesión terminada');
     this._answer = answer;
     this._answerId = reading.id;
     this._etag = etagOf(response);

@@ -234,6 +234,9 @@ export function positionBuilder(c: PositionColumns, earlier: readonly PositionMo
   };
 }
 
+/** Models made in one go by `listFromInSlices` before the page is given back. */
+export const BUILD_SLICE = 8192;
+
 /**
  * The new list: the earlier list itself when it is the same, else the earlier objects where they
  * are unchanged and new models where not.
@@ -243,14 +246,58 @@ export function listFrom<C extends Columns, M>(
   change: ListChange<C>,
   builder: (columns: C, earlier: readonly M[]) => Builder<M>,
 ): readonly M[] {
+  const making = makeList(earlier, change, builder);
+  for (;;) {
+    const step = making.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * `listFrom`, awaiting `pause` after every BUILD_SLICE models made, so that a fleet in which every
+ * unit changed is made in slices rather than in one long task.
+ */
+export async function listFromInSlices<C extends Columns, M>(
+  earlier: readonly M[],
+  change: ListChange<C>,
+  builder: (columns: C, earlier: readonly M[]) => Builder<M>,
+  pause: () => Promise<void>,
+): Promise<readonly M[]> {
+  const making = makeList(earlier, change, builder);
+  for (;;) {
+    const step = making.next();
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+/** Makes the list of `listFrom`, stopping (yielding) after every BUILD_SLICE models made. */
+function* makeList<C extends Columns, M>(
+  earlier: readonly M[],
+  change: ListChange<C>,
+  builder: (columns: C, earlier: readonly M[]) => Builder<M>,
+): Generator<void, readonly M[]> {
   if (change.same) return earlier;
   const build = builder(change.changed, earlier);
   const { places } = change;
-  if (places === null) return Array.from({ length: change.changed.count }, (_, k) => build(k));
+  if (places === null) {
+    const out = new Array<M>(change.changed.count);
+    for (let k = 0; k < out.length; k++) {
+      out[k] = build(k);
+      if ((k + 1) % BUILD_SLICE === 0) yield;
+    }
+    return out;
+  }
   const out = new Array<M>(places.length);
+  let made = 0;
   for (let i = 0; i < places.length; i++) {
     const place = places[i]!;
-    out[i] = place >= 0 ? earlier[place]! : build(-place - 1);
+    if (place >= 0) {
+      out[i] = earlier[place]!;
+      continue;
+    }
+    out[i] = build(-place - 1);
+    if (++made % BUILD_SLICE === 0) yield;
   }
   // The reader compared each changed record with the earlier one of its key.
   madeFromEarlier(out, earlier);
