@@ -201,6 +201,48 @@ test.describe('devices list', () => {
     expect(all).toEqual(expect.arrayContaining(await shownIds(page)));
   });
 
+  test('key presses typed, erased and replaced at speed, with a refresh between two of them, end on what the last text finds', async ({ page, service }) => {
+    await page.setViewportSize({ width: 390, height: 5200 });
+    await page.clock.install();
+    await openList(page, service);
+    let { devices } = await fleet(service);
+    await expect(count(page)).toHaveText(`${devices.length} unidades`);
+    const has = (d: ApiDevice, text: string) => [d.name || d.uniqueId, d.uniqueId, d.category ?? ''].some((f) => fold(f).includes(text));
+    const shows = async (text: string) => {
+      const expected = devices.filter((d) => has(d, fold(text).trim())).map((d) => d.id);
+      await expect(searchBox(page)).toHaveValue(text);
+      await expect.poll(async () => byId(await shownIds(page))).toEqual(byId(expected));
+      await expect(count(page)).toHaveText(`${expected.length} de ${devices.length} unidades`);
+      return expected;
+    };
+    await searchBox(page).click();
+    // Each press reaches the page as a person's would, without waiting for the list between them.
+    await page.keyboard.type('camion 1');
+    expect((await shows('camion 1')).length).toBeGreaterThan(0);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    const camiones = await shows('camion');
+    expect(camiones.length).toBeGreaterThan(1);
+    // Between two presses a new answer comes in, in which one more unit is a Camión.
+    const renamed = devices.find((d) => !has(d, 'camion'))!;
+    await service.control(`/__test/devices/${renamed.id}`, { name: 'Camión Nuevo' });
+    // Past the data source's reuse window, so that the forced load reaches the service.
+    await page.clock.fastForward(9_000);
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await searchBox(page).focus();
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('ón');
+    devices = (await fleet(service)).devices;
+    expect(byId(await shows('camión'))).toEqual(byId([...camiones, renamed.id]));
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('GRÚA');
+    expect((await shows('GRÚA')).length).toBeGreaterThan(0);
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+    await expect(count(page)).toHaveText(`${devices.length} unidades`);
+  });
+
   test('builds only the cards in view, and the rest as the list scrolls', async ({ page, service }) => {
     await openList(page, service);
     const { devices } = await fleet(service);
