@@ -158,6 +158,11 @@ export function MapScreen() {
     return () => cancelAnimationFrame(frame);
   }, [handle, state]);
 
+  // The browser-test hook loads with the map rather than after it, so that a test sees a drawn
+  // map when the user does.
+  useEffect(() => {
+    if (TEST_HOOKS && shownOnce) void import('./map-test-hook');
+  }, [shownOnce]);
   useEffect(() => (handle && TEST_HOOKS ? installTestHook(handle, bloc) : undefined), [handle, bloc]);
 
   const ready = state instanceof MapReady ? state : null;
