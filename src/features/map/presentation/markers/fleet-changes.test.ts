@@ -41,6 +41,15 @@ const cases: [string, readonly Device[], Position[], Want][] = [
   ['one unit lost its position (its neighbour in the list is read, not handed on)', devices, [fixes[0]!, fixes[2]!], [[1, 2]]],
   ['one unit moved to the end of the position list', devices, [fixes[0]!, fixes[2]!, moved], [[1, 2]]],
   ['a position of a unit not in the list took a place', devices, [fixes[0]!, stranger, fixes[2]!], [[1, 2]]],
+  [
+    'the first unit moved and a unit not in the list took the second place',
+    devices,
+    [position({ deviceId: 1, latitude: 1 }), stranger, fixes[2]!],
+    [
+      [0, 1],
+      [1, 2],
+    ],
+  ],
   ['a position of a unit not in the list came in addition', devices, [...fixes, stranger], null],
   ['a unit with two positions: the later counts', devices, [...fixes, moved], [[1, 2]]],
   ['a unit added', [...devices, device({ id: 4 })], fixes, 'full'],

@@ -95,24 +95,18 @@ export class FleetChanges {
   }
 
   /**
-   * Takes the positions that are other objects at the same place for the same unit; false, with
-   * nothing taken, when some place now holds another unit's position or the list's length changed.
+   * Takes the positions that are other objects at the same place for the same unit; false when
+   * some place now holds another unit's position or the list's length changed. Those taken before
+   * that place stay taken: they are marked, and the match by id then finds them as they are.
    */
   private _placeByPlace(positions: readonly Position[]): boolean {
     const before = this._positions;
     const length = positions.length;
     if (this._positionRepeated || length !== before.length) return false;
-    let first = -1;
     for (let k = 0; k < length; k++) {
       const p = positions[k]!;
       if (p === before[k]) continue;
       if (p.deviceId !== this._positionIds[k]) return false;
-      if (first < 0) first = k;
-    }
-    if (first < 0) return true;
-    for (let k = first; k < length; k++) {
-      const p = positions[k]!;
-      if (p === before[k]) continue;
       const i = this._slotIndex[k]!;
       if (i < 0) continue;
       this._positionOf[i] = p;
