@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { device } from '../../../test-support/fleet-fakes';
 import { keepUnchanged, madeFromEarlier } from './keep-unchanged';
@@ -28,5 +30,23 @@ describe('keepUnchanged over a list made from the one shown', () => {
     const kept = keepUnchanged(shown, next, byId);
     expect(kept).not.toBe(next);
     expect(kept.map((d) => (shown.includes(d) ? 'shown' : d === next[1] ? 'new' : 'other'))).toEqual(['shown', 'new', 'shown']);
+  });
+
+  it('keeps no earlier list alive: a run of answers, each made from the one before, lets go of the old ones', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    let list = [device({ id: 1 })];
+    const first = new WeakRef(list);
+    for (let i = 0; i < 5; i++) {
+      const next = [device({ id: 1, name: `Vuelta ${i}` })];
+      madeFromEarlier(next, list);
+      expect(keepUnchanged(list, next, byId)).toBe(next);
+      list = next;
+    }
+    // A weak reference holds its target until the end of the task that last read it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collect();
+    expect(first.deref()).toBeUndefined();
+    expect(list).toHaveLength(1);
   });
 });

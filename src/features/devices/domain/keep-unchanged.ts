@@ -1,6 +1,10 @@
 import type { Equatable } from '../../../core/bloc/equatable';
 
-/** Lists made from an earlier one (see `madeFromEarlier`), with that earlier list. */
+/**
+ * The list last made from each earlier list (see `madeFromEarlier`). Keyed by the earlier list, so
+ * that an entry lives no longer than that list: keyed by the new one, each answer's lists would
+ * keep the one before alive, and that one its own, back to the first.
+ */
 const madeFrom = new WeakMap<readonly unknown[], readonly unknown[]>();
 
 /**
@@ -10,7 +14,7 @@ const madeFrom = new WeakMap<readonly unknown[], readonly unknown[]>();
  * (an answer in which every unit moved would otherwise be compared twice, unit by unit).
  */
 export function madeFromEarlier<T>(next: readonly T[], earlier: readonly T[]): void {
-  if (next !== earlier) madeFrom.set(next, earlier);
+  if (next !== earlier) madeFrom.set(earlier, next);
 }
 
 /**
@@ -19,7 +23,7 @@ export function madeFromEarlier<T>(next: readonly T[], earlier: readonly T[]): v
  * identity (memos, the list's rows, the map's sources) then redoes only what changed.
  */
 export function keepUnchanged<T extends Equatable>(shown: readonly T[], next: readonly T[], keyOf: (item: T) => number): readonly T[] {
-  if (shown === next || shown.length === 0 || madeFrom.get(next) === shown) return next;
+  if (shown === next || shown.length === 0 || madeFrom.get(shown) === next) return next;
   const places = placesByKey(shown, next, keyOf);
   let same = shown.length === next.length;
   const out = new Array<T>(next.length);
