@@ -5,6 +5,7 @@ import type { Device } from '../domain/entities/device';
 import type { Position } from '../domain/entities/position';
 import { foldQuery, foldText, searchKey } from '../../../shared/text-match';
 import { device, position } from '../../../test-support/fleet-fakes';
+import { collected } from '../../../test-support/garbage';
 
 const at = (iso: string) => DateTime.tryParse(iso)!;
 
@@ -334,6 +335,19 @@ describe('FleetIndex search, key press by key press', () => {
     const f = mixedFleet(2000, 17);
     const index = new FleetIndex(f.devices, f.positions);
     for (const query of queries) expectPlain(index, query);
+  });
+
+  it('keeps the rows it found while the search goes on, and lets go of them once the search is cleared', async () => {
+    const f = mixedFleet(300, 29);
+    const index = new FleetIndex(f.devices, f.positions);
+    const found = new WeakRef(index.select('camion', 'all', 'name').rows);
+    index.select('camion 9', 'all', 'name');
+    // Erasing back to a query shows the very rows it showed.
+    expect(index.select('camion', 'all', 'name').rows).toBe(found.deref());
+    expect(await collected(found)).toBe(false);
+    index.select('', 'all', 'name');
+    expect(await collected(found)).toBe(true);
+    expectPlain(index, 'camion');
   });
 
   it('a field boundary is never crossed: the end of a name and the start of its identifier do not make a match', () => {

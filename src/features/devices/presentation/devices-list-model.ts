@@ -353,7 +353,7 @@ export class FleetIndex {
   /** Row numbers by activity in the order of urgency, ties by name. */
   private byStatusOrder: Int32Array | null = null;
   private readonly orders = new Map<DeviceSort, readonly ListRow[]>();
-  /** The search over the rows' keys, made at the first search; that of the last answer while the keys are its. */
+  /** The search over the rows' keys, made at the first search; that of the last answer while the keys are its and the search goes on. */
   private search: FleetSearch | null;
   /** The last selections of a search, oldest first: erasing a character shows again the very rows shown before it was typed. */
   private readonly selections = new Map<string, ListSelection>();
@@ -450,6 +450,9 @@ export class FleetIndex {
     const q = foldQuery(query);
     const ordered = this.ordered(sort);
     if (q === '') {
+      // A cleared search lets go of its text and answers, a copy of every key: the next search makes them again.
+      this.search = null;
+      this.selections.clear();
       return { rows: filter === 'all' ? ordered : ordered.filter((r) => r.filter === filter), counts: this.fleetCounts, total: this.rows.length };
     }
     const asked = `${sort} ${filter} ${q}`;
