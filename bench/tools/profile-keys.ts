@@ -4,6 +4,7 @@ import { startService } from '../../e2e/support/service';
 import { openTab } from '../../e2e/support/session';
 import { median } from '../harness';
 import { addFleetUser, openProfile, signInTo } from '../cases/fleet-page';
+import { selfTimeByFunction } from './cpu-profile';
 
 /**
  * Where the main thread goes while a person types in the devices list's search at a fleet size,
@@ -84,14 +85,7 @@ try {
   while (durations.length < keys.length * 3) durations.push(8);
   console.log(`${byPress.size} of ${keys.length * 3} presses over 16 ms; median ${median(durations)} ms, worst ${Math.max(...durations)} ms`);
   for (const [id, list] of byPress) console.log(`  ${id}: ${list.join(', ')}`);
-  const self = new Map<string, number>();
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const dt = profile.timeDeltas ?? [];
-  profile.samples?.forEach((id, k) => {
-    const f = byId.get(id)!.callFrame;
-    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (dt[k] ?? 0) / 1000);
-  });
+  const self = selfTimeByFunction(profile);
   const idle = self.get('(idle) :-1:-1') ?? 0;
   const total = [...self.values()].reduce((a, b) => a + b, 0);
   console.log(`profile ${total.toFixed(0)} ms, busy ${(total - idle).toFixed(0)} ms`);

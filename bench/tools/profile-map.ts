@@ -3,6 +3,7 @@ import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium';
 import { demoOnLiveMap } from '../../e2e/support/map';
 import { E2E_APP_DIR, startService } from '../../e2e/support/service';
+import { selfTimeByFunction } from './cpu-profile';
 
 /**
  * Where the live map's main thread spends its time, for one pan or one forced refresh at a fleet
@@ -95,15 +96,7 @@ try {
     );
   }
   // Self time by function.
-  const self = new Map<string, number>();
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const dt = profile.timeDeltas ?? [];
-  profile.samples?.forEach((id, k) => {
-    const n = byId.get(id)!;
-    const f = n.callFrame;
-    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (dt[k] ?? 0) / 1000);
-  });
+  const self = selfTimeByFunction(profile);
   const total = [...self.values()].reduce((a, b) => a + b, 0);
   console.log(`profile total ${total.toFixed(0)} ms`);
   for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(v.toFixed(1).padStart(8), k);

@@ -3,6 +3,7 @@ import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium';
 import { demoOnLiveMap } from '../../e2e/support/map';
 import { E2E_APP_DIR, startService } from '../../e2e/support/service';
+import { selfTimeByFunction } from './cpu-profile';
 
 /**
  * Where the main thread spends a timer refresh whose fleet did not change: the fleet stands still,
@@ -156,14 +157,7 @@ try {
     const { profile } = await cdp.send('Profiler.stop');
     const ticks = (await count()) - before;
     if (out) writeFileSync(out, JSON.stringify(profile));
-    const self = new Map<string, number>();
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    const dt = profile.timeDeltas ?? [];
-    profile.samples?.forEach((id, k) => {
-      const f = byId.get(id)!.callFrame;
-      const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
-      self.set(key, (self.get(key) ?? 0) + (dt[k] ?? 0) / 1000);
-    });
+    const self = selfTimeByFunction(profile);
     const sum = (keep: (key: string) => boolean) => [...self.entries()].filter(([k]) => keep(k)).reduce((a, [, v]) => a + v, 0);
     const busy = sum((k) => !k.startsWith('(idle)'));
     // JavaScript alone: the page's own functions and the platform functions they call.
