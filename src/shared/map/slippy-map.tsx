@@ -156,7 +156,9 @@ export function SlippyMap({ initialCamera = INITIAL_CAMERA, label = 'Mapa', onTa
         }
         onTapRef.current?.(tap);
       });
-      map.once('load', () => {
+      // Ready with the style, not with the first tiles ('load'): the screen's own layers and
+      // their workers start while the basemap is still downloading.
+      const ready = () => {
         if (removed) return;
         onReadyRef.current?.({
           map,
@@ -169,7 +171,9 @@ export function SlippyMap({ initialCamera = INITIAL_CAMERA, label = 'Mapa', onTa
             };
           },
         });
-      });
+      };
+      if (map.isStyleLoaded()) ready();
+      else map.once('style.load', ready);
       return map;
     };
     let created: MapLibreMap | undefined;
