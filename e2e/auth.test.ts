@@ -47,7 +47,7 @@ test.describe('start and sign-in', () => {
     await page.goto(service.url);
     await expect(page).toHaveURL(`${service.url}/login`);
     await expect(page.locator('[data-screen="login"]')).toBeVisible();
-    expect(await screens()).toEqual(['splash', 'login']);
+    await expect.poll(screens).toEqual(['splash', 'login']);
     // With no stored token the check asks nothing of the service.
     expect((await requests(service)).counts[`GET ${ME}`]).toBeUndefined();
   });

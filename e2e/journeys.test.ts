@@ -54,7 +54,8 @@ test.describe('journeys', () => {
     const screens = await trackScreens(page);
     await page.goto(service.url);
     await expect(page).toHaveURL(`${service.url}/login`);
-    expect(await screens()).toEqual(['splash', 'login']);
+    // The address changes first; the splash gives way once the login screen has drawn.
+    await expect.poll(screens).toEqual(['splash', 'login']);
     await submitLogin(page, account.email, account.password);
     await expect(page).toHaveURL(`${service.url}/dashboard`);
 
