@@ -302,7 +302,13 @@ test.describe('live map', () => {
       page,
       service,
     }) => {
-      await service.control('/__test/faults', { path: DEVICES, times: 1, action: 'delay', delayMs: 4000 });
+      // The first fleet request is held until the test lets it go, however long the sign-in and the drag take.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(`${service.url}${DEVICES}*`, async (route) => {
+        await held;
+        await route.continue();
+      });
       await signIn(page, service, [TRUCK, SEDAN]);
       await openMap(page);
       const before = await page.evaluate(() => window.__norvaneMap!.camera());
@@ -316,6 +322,7 @@ test.describe('live map', () => {
       await page.evaluate(() => window.__norvaneMap!.idle());
       const chosen = await page.evaluate(() => window.__norvaneMap!.camera());
       expect(await page.evaluate(() => window.__norvaneMap!.readyStates()), 'the fleet is still on its way').toBe(0);
+      release();
       await page.waitForFunction(() => window.__norvaneMap!.readyStates() > 0, undefined, { timeout: 15_000 });
       // Past the frame in which the first fit moves the camera.
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
