@@ -17,6 +17,22 @@ export interface Figure {
   under?: boolean;
 }
 
+/** One event of a Chrome trace (`Tracing.dataCollected`), with the fields the benchmarks read. */
+export interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: {
+    name?: string;
+    data?: { url?: string; requestId?: string; functionName?: string; statusCode?: number; encodedDataLength?: number };
+  };
+}
+
 export interface BenchContext {
   browser: Browser;
   /** Starts a stand-in service serving the test build; stopped when the benchmark ends. */

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import type { RunningService } from '../../e2e/support/service';
-import type { Benchmark, Figure } from '../harness';
+import type { Benchmark, Figure, TraceEvent } from '../harness';
 import { median } from '../harness';
 
 const DEVICES = '/api/mobile/devices';
@@ -9,17 +9,6 @@ const SMALL = 100;
 const REFRESHES = 5;
 /** The fleet client reuses one answer for 8 s; a forced refresh after that fetches anew. */
 const REUSE_WINDOW_MS = 8_500;
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string; requestId?: string } };
-}
 
 interface Refresh {
   /** Main-thread busy time from the last byte of the fleet answer to the frame with the moved markers. */

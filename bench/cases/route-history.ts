@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { Benchmark } from '../harness';
+import type { Benchmark, TraceEvent } from '../harness';
 import { median } from '../harness';
 
 const EMAIL = 'bench-rutas@norvane.test';
@@ -31,18 +31,6 @@ async function post(url: string, body: unknown, token?: string): Promise<Record<
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
-}
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
 }
 
 /**

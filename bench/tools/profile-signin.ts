@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { E2E_APP_DIR, startService } from '../../e2e/support/service';
 import { addFleetUser, openProfile, signInTo } from '../cases/fleet-page';
+import type { TraceEvent } from '../harness';
 
 /**
  * Where the time of a sign-in goes, at a fleet size: a trace from the tap on "Iniciar sesión" to
@@ -17,17 +18,6 @@ const out = process.argv[3];
 const tab = process.env.TAB === 'dispositivos' ? 'dispositivos' : 'mapa';
 const EMAIL = 'perfil-sesion@norvane.test';
 const PASSWORD = 'clave-de-perfil';
-
-interface TraceEvent {
-  ph: string;
-  name: string;
-  cat: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string; requestId?: string; statusCode?: number; encodedDataLength?: number } };
-}
 
 const svc = await startService({
   appDir: process.env.APP_DIR ?? E2E_APP_DIR,

@@ -4,6 +4,7 @@ import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium';
 import { demoOnLiveMap } from '../../e2e/support/map';
 import { E2E_APP_DIR, startService } from '../../e2e/support/service';
 import { selfTimeByFunction } from './cpu-profile';
+import type { TraceEvent } from '../harness';
 
 /**
  * Where the main thread spends a timer refresh whose fleet did not change: the fleet stands still,
@@ -84,16 +85,6 @@ try {
    * 900 ms from its mark, less those of the 900 ms before the next one (the page between refreshes).
    */
   async function traceTicks() {
-    type TraceEvent = {
-      ph: string;
-      name: string;
-      cat: string;
-      pid: number;
-      tid: number;
-      ts: number;
-      dur?: number;
-      args?: { name?: string; data?: { url?: string } };
-    };
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
     const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
