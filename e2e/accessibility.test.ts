@@ -102,11 +102,13 @@ for (const [orientation, viewport] of [
     });
 
     test('each tab of the dashboard, the map with a unit chosen, and a unit detail', async ({ page, service }) => {
+      // A still fleet: the position the camera is moved to below is the one the map shows, not one a refresh later.
+      await service.control('/__test/clock', { paused: true });
       const account = await signedIn(page, service);
       await expect(page.locator('[data-screen="inicio"]')).toBeVisible();
       await audit(page, 'Inicio');
       await openTab(page, 'En Vivo');
-      // The fleet has reached the map and its first fit is drawn: a later fit would undo the jump below.
+      // The fleet has reached the map; settled, its first fit is done and cannot undo the jump below.
       await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0);
       await page.evaluate(() => window.__norvaneMap!.idle());
       await audit(page, 'En Vivo');

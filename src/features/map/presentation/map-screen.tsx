@@ -59,11 +59,11 @@ function fitAll(camera: MapCameraController, state: MapReady, northUp = false): 
 // map or the screen, and a closure made during a render would keep that render's fleet alive.
 
 /** The browser-test hook on the map, once its module has loaded; returns its removal. */
-function installTestHook(handle: SlippyMapHandle, bloc: MapBloc): () => void {
+function installTestHook(handle: SlippyMapHandle, bloc: MapBloc, fitted: () => boolean): () => void {
   let uninstall: (() => void) | undefined;
   let gone = false;
   void import('./map-test-hook').then((m) => {
-    if (!gone) uninstall = m.installMapTestHook(handle, bloc);
+    if (!gone) uninstall = m.installMapTestHook(handle, bloc, fitted);
   });
   return () => {
     gone = true;
@@ -163,7 +163,7 @@ export function MapScreen() {
   useEffect(() => {
     if (TEST_HOOKS && shownOnce) void import('./map-test-hook');
   }, [shownOnce]);
-  useEffect(() => (handle && TEST_HOOKS ? installTestHook(handle, bloc) : undefined), [handle, bloc]);
+  useEffect(() => (handle && TEST_HOOKS ? installTestHook(handle, bloc, () => fitted.current && pendingFit.current === null) : undefined), [handle, bloc]);
 
   const ready = state instanceof MapReady ? state : null;
   const selected = ready?.selectedDevice ?? null;

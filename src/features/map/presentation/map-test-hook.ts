@@ -49,7 +49,10 @@ interface MapTestHook {
   jumpTo(latitude: number, longitude: number, zoom: number, bearing?: number): void;
   /** Page pixels of a coordinate. */
   project(latitude: number, longitude: number): { x: number; y: number };
-  /** Resolves once the map has finished loading and drawing what it was given (the unit markers too). */
+  /**
+   * Resolves once the map has finished loading and drawing what it was given (the unit markers too),
+   * and, with the fleet ready, once the screen's first fit of it has been made.
+   */
   idle(): Promise<void>;
   /** Ready states the screen has received so far; each is also a "norvane:map-ready" performance mark. */
   readyStates(): number;
@@ -63,7 +66,8 @@ declare global {
   }
 }
 
-export function installMapTestHook({ map, camera }: SlippyMapHandle, bloc: MapBloc): () => void {
+/** `fitted` tells whether the screen has made (or given up) its first fit of the fleet. */
+export function installMapTestHook({ map, camera }: SlippyMapHandle, bloc: MapBloc, fitted: () => boolean): () => void {
   // The map is made when its tab is first shown, perhaps after the fleet has loaded: that state counts too.
   let ready = bloc.state instanceof MapReady ? 1 : 0;
   const unsubscribe = bloc.subscribe((state) => {
@@ -132,6 +136,8 @@ export function installMapTestHook({ map, camera }: SlippyMapHandle, bloc: MapBl
       return page(p.x, p.y);
     },
     async idle() {
+      // The fit waits for the frame after the ready state is drawn; settling before it would let it move the camera later.
+      while (bloc.state instanceof MapReady && !fitted()) await new Promise((resolve) => requestAnimationFrame(resolve));
       await markersSettled(map);
       await new Promise<void>((resolve) => {
         if (map.loaded() && !map.isMoving()) {
