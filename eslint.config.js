@@ -25,8 +25,10 @@ const layerZones = [
   ...features.map((feature) => ({
     target: `./src/features/${feature}`,
     from: './src/features',
-    except: [`./${feature}`, ...features.filter((other) => other !== feature).map((other) => `./${other}/index.ts`)],
-    message: 'Another feature is read through its public entry (features/<name>/index.ts): import from there, and export what you need from it.',
+    // `model.ts`, where a feature has one, is the part of its entry that a worker can load.
+    except: [`./${feature}`, ...features.filter((other) => other !== feature).flatMap((other) => [`./${other}/index.ts`, `./${other}/model.ts`])],
+    message:
+      'Another feature is read through its public entry (features/<name>/index.ts, or model.ts for code a worker loads): import from there, and export what you need from it.',
   })),
 ];
 

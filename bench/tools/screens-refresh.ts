@@ -98,20 +98,17 @@ export async function profileScreens(units: number): Promise<void> {
       }
     }
     let positions = devices.map((d) => fix(d.id, 0));
-    let map = byId(positions);
     const counter = new FleetCounter();
     const store = new AlertsStore(new MemoryAlertsStorage(), { getString: async () => null, setString: async () => {} }, null);
-    await store.onFleetRefresh(devices, map, START);
+    await store.onFleetRefresh(devices, positions, START);
     for (let run = 1; run <= RUNS; run++) {
       positions = nextPositions(positions, run, share);
-      map = byId(positions);
-      const same = map;
       const list = positions;
       add(
         'Inicio figures',
         timed(() => counter.figures(devices, list)),
       );
-      add('alerts of the answer', await timedAsync(() => store.onFleetRefresh(devices, same, START + run * 20_000)));
+      add('alerts of the answer', await timedAsync(() => store.onFleetRefresh(devices, list, START + run * 20_000)));
     }
     console.log(`\n${what}`);
     for (const [name, ms] of Object.entries(figures)) console.log(`  ${name.padEnd(24)} ${median(ms).toFixed(1).padStart(8)}`);

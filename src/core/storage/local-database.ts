@@ -8,7 +8,7 @@ import {
   type CachedPositionsTableCompanion,
   type CachedPositionsTableFields,
 } from './tables/cached-positions-table';
-import { buffersOfWatch, encodeWatch, packWatch, watchRows, type AlertWatchEntry } from './packed-watch';
+import { buffersOfWatch, encodeWatch, packWatch, watchRows, type AlertWatchEntry, type PackedWatch } from './packed-watch';
 import { AlertWatchTable, FleetAlertsTable, type AlertWatchRow, type FleetAlertRow } from './tables/alerts-tables';
 import { DevicesTable, DevicesTableData, type DevicesTableCompanion, type DevicesTableFields } from './tables/devices-table';
 import { CacheIntegrityError, decodeRows, encodeReplacement, encodeUpsert, type TableSpec } from './tables/table';
@@ -145,16 +145,17 @@ export class LocalDatabase {
    * Adds new alerts (an id already stored is left as it is) and stores the alert rules' watch, in
    * one transaction, only while the cache is `owner`'s; gives whether it wrote. The watch replaces
    * the stored one, or with `changed` only the entries of those units are written over theirs.
-   * The watch is handed over packed and checked in the cache's worker; the few new alerts are
-   * checked here.
+   * The watch is handed over packed and checked in the cache's worker (packed here, unless it
+   * comes packed from where the rules ran); the few new alerts are checked here.
    */
   async recordAlerts(
     owner: number,
     alerts: readonly FleetAlertRow[],
-    watch: ReadonlyMap<number, AlertWatchEntry>,
+    watch: ReadonlyMap<number, AlertWatchEntry> | PackedWatch,
     changed: ReadonlySet<number> | null = null,
   ): Promise<boolean> {
     const encodedAlerts = encodeUpsert(FleetAlertsTable, alerts as unknown as Record<string, unknown>[], this.nowSeconds);
+    if (!(watch instanceof Map)) return this.unwrap(await this.connection.recordAlerts(owner, encodedAlerts, watch as PackedWatch));
     const packed = packWatch(watch, changed, this.nowSeconds());
     const write = packed ?? encodeWatch(watchRows(watch, changed), changed !== null, this.nowSeconds);
     return this.unwrap(await this.connection.recordAlerts(owner, encodedAlerts, write));

@@ -86,3 +86,14 @@ export function encodePackedWatch(packed: PackedWatch): WatchWrite {
 export function buffersOfWatch(packed: PackedWatch): ArrayBuffer[] {
   return [packed.deviceIds.buffer, packed.lastFixMs.buffer, packed.flags.buffer] as ArrayBuffer[];
 }
+
+/** The entries of a packed watch again, by unit: for a watch handed from one thread to another. */
+export function unpackWatch(packed: PackedWatch): Map<number, AlertWatchEntry> {
+  const { deviceIds, lastFixMs, flags } = packed;
+  const watch = new Map<number, AlertWatchEntry>();
+  for (let i = 0; i < deviceIds.length; i++) {
+    const f = flags[i]!;
+    watch.set(deviceIds[i]!, { lastFixMs: f & NO_FIX ? null : lastFixMs[i]!, batteryLow: (f & BATTERY_LOW) !== 0, silent: (f & SILENT) !== 0 });
+  }
+  return watch;
+}

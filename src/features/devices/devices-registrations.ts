@@ -4,6 +4,7 @@ import { ApiConstants } from '../../core/constants/api-constants';
 import { AppLogger } from '../../core/utils/app-logger';
 import { DevicesLocalDataSourceImpl } from './data/datasources/devices-local-data-source';
 import { DevicesRemoteDataSourceImpl } from './data/datasources/devices-remote-data-source';
+import { FleetAlertEngine } from './data/fleet-decoding/fleet-alert-engine';
 import { createFleetDecoder } from './data/fleet-decoding/fleet-decoder';
 import { DevicesRepositoryImpl } from './data/repositories/devices-repository-impl';
 import { DevicesTokens } from './devices-tokens';
@@ -20,6 +21,10 @@ export function registerDevicesFeature(): void {
     DevicesTokens.DevicesRemoteDataSource,
     () => new DevicesRemoteDataSourceImpl(sl.get(Tokens.ApiClient).client, sl.get(DevicesTokens.FleetDecoder)),
   );
+  sl.registerLazySingleton(DevicesTokens.AlertEngine, () => {
+    const remote = sl.get(DevicesTokens.DevicesRemoteDataSource);
+    return new FleetAlertEngine(sl.get(DevicesTokens.FleetDecoder), (list) => remote.answerIdOf(list));
+  });
   sl.registerLazySingleton(DevicesTokens.DevicesLocalDataSource, () => new DevicesLocalDataSourceImpl(sl.get(Tokens.LocalDatabase)));
   sl.registerLazySingleton(DevicesTokens.DevicesRepository, () => {
     const remote = sl.get(DevicesTokens.DevicesRemoteDataSource);

@@ -1,4 +1,5 @@
 import { token } from '../../core/di/service-locator';
+import type { AlertEngine } from '../alerts/model';
 import type { DevicesLocalDataSource } from './data/datasources/devices-local-data-source';
 import type { DevicesRemoteDataSource } from './data/datasources/devices-remote-data-source';
 import type { FleetDecoder } from './data/fleet-decoding/fleet-decoder';
@@ -16,4 +17,6 @@ export const DevicesTokens = {
   GetDevicesUseCase: token<GetDevicesUseCase>('GetDevicesUseCase'),
   GetCurrentPositionsUseCase: token<GetCurrentPositionsUseCase>('GetCurrentPositionsUseCase'),
   FleetBloc: token<FleetBloc>('FleetBloc'),
+  /** The alert rules, run where the fleet's answers are read. */
+  AlertEngine: token<AlertEngine>('FleetAlertEngine'),
 };

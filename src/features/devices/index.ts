@@ -1,9 +1,6 @@
 // The fleet model (units, their fixes, the status vocabulary), the one fleet of the dashboard and
 // the registry keys other features read. Everything else under features/devices is this feature's own.
-export * from './domain/entities/device';
-export * from './domain/entities/position';
-export * from './domain/entities/device-status';
-export * from './domain/unit-activity';
+export * from './model';
 export * from './domain/positions-by-place';
 export type { DevicesRepository } from './domain/devices-repository';
 export * from './presentation/device-presentation';

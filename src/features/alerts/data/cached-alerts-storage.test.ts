@@ -2,9 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { inMemoryCache } from '../../../test-support/in-memory-cache-connection';
 import { LocalDatabase } from '../../../core/storage/local-database';
+import { packWatch, type AlertWatchEntry } from '../../../core/storage/packed-watch';
 import { SessionScope } from '../../../core/storage/session-scope';
 import type { FleetAlert } from '../domain/fleet-alert';
 import { CachedAlertsStorage } from './cached-alerts-storage';
+
+/** The watch as the rules hand it to storage: whole, or with `changed` the rows of those units. */
+const packed = (watch: ReadonlyMap<number, AlertWatchEntry>, changed: ReadonlySet<number> | null = null) => packWatch(watch, changed, 1_700_000_000)!;
 
 const alert = (id: string, atMs: number): FleetAlert => ({ id, kind: 'lowBattery', deviceId: 2, text: 'Moto 2: batería 12 %', atMs, seen: false });
 
@@ -25,7 +29,7 @@ describe('CachedAlertsStorage', () => {
     await database.claimFor(5);
     const storage = new CachedAlertsStorage(database, session);
     expect(await storage.load()).toEqual({ alerts: [], watch: null });
-    await storage.save([alert('x', 10)], new Map([[2, { lastFixMs: 10, batteryLow: true, silent: false }]]));
+    await storage.save([alert('x', 10)], packed(new Map([[2, { lastFixMs: 10, batteryLow: true, silent: false }]])));
     await storage.markAllSeen();
     expect(await new CachedAlertsStorage(database, session).load()).toEqual({
       alerts: [{ ...alert('x', 10), seen: true }],
@@ -38,9 +42,9 @@ describe('CachedAlertsStorage', () => {
     const first = scope.begin(5);
     await database.claimFor(5);
     const storage = new CachedAlertsStorage(database, first);
-    await storage.save([alert('x', 10)], new Map());
+    await storage.save([alert('x', 10)], packed(new Map()));
     const second = scope.begin(6);
-    await storage.save([alert('late', 11)], new Map());
+    await storage.save([alert('late', 11)], packed(new Map()));
     expect((await database.getAlerts(5)).map((a) => a.id)).toEqual(['x']);
     expect(await new CachedAlertsStorage(database, second).load()).toEqual({ alerts: [], watch: null });
   });
@@ -88,14 +92,16 @@ describe('CachedAlertsStorage', () => {
     await database.claimFor(5);
     const storage = new CachedAlertsStorage(database, session);
     const entry = (lastFixMs: number) => ({ lastFixMs, batteryLow: false, silent: false });
-    await storage.save([], new Map([1, 2, 3].map((id) => [id, entry(id)])));
+    await storage.save([], packed(new Map([1, 2, 3].map((id) => [id, entry(id)]))));
     await storage.save(
       [],
-      new Map([
-        [2, entry(20)],
-        [3, entry(30)],
-      ]),
-      changed,
+      packed(
+        new Map([
+          [2, entry(20)],
+          [3, entry(30)],
+        ]),
+        changed,
+      ),
     );
     const { watch } = await new CachedAlertsStorage(database, session).load();
     expect([...watch!].map(([id, w]) => [id, w.lastFixMs]).sort((a, b) => a[0]! - b[0]!)).toEqual(rows);

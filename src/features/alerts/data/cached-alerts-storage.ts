@@ -1,6 +1,7 @@
 import type { LocalDatabase } from '../../../core/storage/local-database';
 import type { Session } from '../../../core/storage/session-scope';
-import type { FleetWatch, UnitWatch } from '../domain/alert-rules';
+import type { PackedWatch } from '../../../core/storage/packed-watch';
+import type { UnitWatch } from '../domain/alert-rules';
 import type { AlertsStorage, StoredAlerts } from '../domain/alerts-storage';
 import { alertKinds, type AlertKind, type FleetAlert } from '../domain/fleet-alert';
 
@@ -29,9 +30,9 @@ export class CachedAlertsStorage implements AlertsStorage {
     return { alerts, watch: watch.size > 0 ? watch : null };
   }
 
-  async save(added: readonly FleetAlert[], watch: FleetWatch, changed: ReadonlySet<number> | null = null): Promise<void> {
+  async save(added: readonly FleetAlert[], watch: PackedWatch): Promise<void> {
     if (!this.session.isActive) return;
-    await this.database.recordAlerts(this.session.accountId, added, watch, changed);
+    await this.database.recordAlerts(this.session.accountId, added, watch);
   }
 
   async markAllSeen(): Promise<void> {

@@ -1,4 +1,4 @@
-import { unitActivity, type Device, type Position } from '../../devices';
+import { unitActivity, type Device, type Position } from '../../devices/model';
 import type { AlertSettings } from './alert-settings';
 import { alertId, type FleetAlert } from './fleet-alert';
 import { formatInteger } from '../../../core/utils/locale';

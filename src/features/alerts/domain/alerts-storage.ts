@@ -1,3 +1,4 @@
+import { unpackWatch, type PackedWatch } from '../../../core/storage/packed-watch';
 import type { FleetWatch, UnitWatch } from './alert-rules';
 import type { FleetAlert } from './fleet-alert';
 
@@ -12,11 +13,11 @@ export interface StoredAlerts {
 export interface AlertsStorage {
   load(): Promise<StoredAlerts>;
   /**
-   * Adds new alerts (an id already stored is left as it is) and stores the watch, together:
-   * with `changed`, only the entries of those units (each one of `watch`); without, the whole
-   * watch replaces the stored one.
+   * Adds new alerts (an id already stored is left as it is) and stores the watch's rows,
+   * together: rows of the units that changed are written over theirs, a whole watch replaces the
+   * stored one.
    */
-  save(added: readonly FleetAlert[], watch: FleetWatch, changed?: ReadonlySet<number> | null): Promise<void>;
+  save(added: readonly FleetAlert[], watch: PackedWatch): Promise<void>;
   markAllSeen(): Promise<void>;
   /** Drops alerts raised before `beforeMs`. */
   prune(beforeMs: number): Promise<void>;
@@ -31,10 +32,11 @@ export class MemoryAlertsStorage implements AlertsStorage {
     return { alerts: [...this.alerts.values()], watch: this.watch === null ? null : new Map(this.watch) };
   }
 
-  async save(added: readonly FleetAlert[], watch: FleetWatch, changed: ReadonlySet<number> | null = null): Promise<void> {
+  async save(added: readonly FleetAlert[], watch: PackedWatch): Promise<void> {
     for (const a of added) if (!this.alerts.has(a.id)) this.alerts.set(a.id, a);
-    if (changed === null || this.watch === null) this.watch = new Map(watch);
-    else for (const id of changed) this.watch.set(id, watch.get(id)!);
+    const rows = unpackWatch(watch);
+    if (!watch.onlyChanged || this.watch === null) this.watch = rows;
+    else for (const [id, entry] of rows) this.watch.set(id, entry);
   }
 
   async markAllSeen(): Promise<void> {

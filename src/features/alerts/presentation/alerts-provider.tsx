@@ -2,14 +2,14 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore, t
 import { useBloc } from '../../../core/bloc/react';
 import { sl } from '../../../core/di/service-locator';
 import { platform } from '../../../core/platform/platform';
-import { FleetBloc, type FleetState } from '../../devices';
+import { DevicesTokens, FleetBloc, type FleetState } from '../../devices';
 import { AlertsTokens } from '../alerts-tokens';
 import { AlertsStore, type AlertsState } from './alerts-store';
 
 const AlertsContext = createContext<AlertsStore | null>(null);
 
 function createStore(): AlertsStore {
-  return new AlertsStore(sl.get(AlertsTokens.AlertsStorage), platform().preferences, platform().notifications);
+  return new AlertsStore(sl.get(AlertsTokens.AlertsStorage), platform().preferences, platform().notifications, Date.now, sl.get(DevicesTokens.AlertEngine));
 }
 
 /**
@@ -33,7 +33,7 @@ export function AlertsProvider({ children }: { children: ReactNode }) {
     const feed = (state: FleetState) => {
       if (isNewAnswer(state, fed)) {
         fed = state;
-        void store.onFleetRefresh(state.devices, state.positionByDeviceId, state.updatedAt!);
+        void store.onFleetRefresh(state.devices, state.positions, state.updatedAt!);
       }
     };
     feed(fleet.state);

@@ -6,7 +6,7 @@ import type { NotificationPermissionState, SystemNotifications } from '../../../
 import { MemoryAlertsStorage } from '../domain/alerts-storage';
 import { ALERT_RETENTION_MS, ALERT_SETTINGS_KEY, AlertsStore, MAX_NOTIFICATIONS_AT_ONCE, unseenRecentCount, RECENT_ALERTS_MS } from './alerts-store';
 import type { FleetAlert } from '../domain/fleet-alert';
-import type { FleetWatch } from '../domain/alert-rules';
+import { packWatch, type PackedWatch } from '../../../core/storage/packed-watch';
 
 const T0 = Date.UTC(2026, 11, 20, 12, 0, 0);
 
@@ -41,8 +41,7 @@ class FakeNotifier implements SystemNotifications {
 }
 
 const fleet = [device({ id: 3, name: 'Bus 3' })];
-const at = (minutes: number, speed: number) =>
-  new Map([[3, position({ deviceId: 3, speed, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + minutes * 60_000, true) })]]);
+const at = (minutes: number, speed: number) => [position({ deviceId: 3, speed, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + minutes * 60_000, true) })];
 
 function storeWith(storage = new MemoryAlertsStorage(), preferences = new MemoryPreferences(), notifier: SystemNotifications | null = null) {
   return new AlertsStore(storage, preferences, notifier, () => T0 + 10 * 60_000);
@@ -68,17 +67,19 @@ describe('AlertsStore', () => {
   it('stores of each refresh the watch of the units that changed, and nothing when none did', async () => {
     const writes: (number[] | 'whole')[] = [];
     const storage = new (class extends MemoryAlertsStorage {
-      override save(added: readonly FleetAlert[], watch: FleetWatch, changed: ReadonlySet<number> | null = null) {
-        writes.push(changed === null ? 'whole' : [...changed]);
-        return super.save(added, watch, changed);
+      override save(added: readonly FleetAlert[], watch: PackedWatch) {
+        writes.push(watch.onlyChanged ? [...watch.deviceIds] : 'whole');
+        return super.save(added, watch);
       }
     })();
     const store = storeWith(storage);
     const units = [device({ id: 1 }), device({ id: 2 }), device({ id: 3 })];
-    const fixes = new Map(units.map((u) => [u.id, position({ deviceId: u.id, speed: 10, fixTime: DateTime.fromMillisecondsSinceEpoch(T0, true) })]));
+    const fixes = units.map((u) => position({ deviceId: u.id, speed: 10, fixTime: DateTime.fromMillisecondsSinceEpoch(T0, true) }));
     await store.onFleetRefresh(units, fixes, T0);
     await store.onFleetRefresh(units, fixes, T0 + 60_000);
-    const fast = new Map(fixes).set(2, position({ deviceId: 2, speed: 140, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + 60_000, true) }));
+    const fast = fixes.map((p) =>
+      p.deviceId === 2 ? position({ deviceId: 2, speed: 140, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + 60_000, true) }) : p,
+    );
     await store.onFleetRefresh(units, fast, T0 + 120_000);
     expect(writes).toEqual(['whole', [2]]);
     expect(store.getSnapshot().alerts.map((a) => a.text)).toEqual(['Unidad 2 a 140 km/h']);
@@ -113,7 +114,7 @@ describe('AlertsStore', () => {
     const now = T0 + 10 * 60_000;
     const old: FleetAlert = { id: 'a', kind: 'silent', deviceId: 3, text: 'Bus 3 sin señal', atMs: now - ALERT_RETENTION_MS - 1, seen: false };
     const kept: FleetAlert = { ...old, id: 'b', atMs: now - ALERT_RETENTION_MS };
-    await storage.save([old, kept], new Map());
+    await storage.save([old, kept], packWatch(new Map(), null, 0)!);
     const store = storeWith(storage);
     await store.idle();
     expect(store.getSnapshot().alerts.map((a) => a.id)).toEqual(['b']);
@@ -139,12 +140,7 @@ describe('system notifications', () => {
 
   const fleetOf = (n: number) => Array.from({ length: n }, (_, i) => device({ id: i + 1, name: `Bus ${i + 1}` }));
   const allAt = (n: number, minutes: number, speed: number) =>
-    new Map(
-      Array.from(
-        { length: n },
-        (_, i) => [i + 1, position({ deviceId: i + 1, speed, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + minutes * 60_000, true) })] as const,
-      ),
-    );
+    Array.from({ length: n }, (_, i) => position({ deviceId: i + 1, speed, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + minutes * 60_000, true) }));
   it.each([
     [MAX_NOTIFICATIONS_AT_ONCE, MAX_NOTIFICATIONS_AT_ONCE, 'Exceso de velocidad'],
     [MAX_NOTIFICATIONS_AT_ONCE + 1, 1, 'Alertas'],

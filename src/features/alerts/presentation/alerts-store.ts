@@ -3,7 +3,7 @@ import { AppLogger } from '../../../core/utils/app-logger';
 import { formatInteger } from '../../../core/utils/locale';
 import type { Device, Position } from '../../devices';
 import type { NotificationPermissionState, SystemNotifications } from '../../../core/platform/system-notifications';
-import { evaluateAlerts, type EvaluatedAnswer, type UnitWatch } from '../domain/alert-rules';
+import { InThreadAlertEngine, type AlertEngine, type AlertWatching } from '../domain/alert-engine';
 import { decodeAlertSettings, defaultAlertSettings, encodeAlertSettings, type AlertSettings } from '../domain/alert-settings';
 import type { AlertsStorage } from '../domain/alerts-storage';
 import { AlertKindTitles, type FleetAlert } from '../domain/fleet-alert';
@@ -39,10 +39,8 @@ export function unseenRecentCount(alerts: readonly FleetAlert[], nowMs: number):
  */
 export class AlertsStore {
   private state: AlertsState;
-  /** What the rules remember, this store's own: a refresh updates it in place. */
-  private watch: Map<number, UnitWatch> | null = null;
-  /** The answer `watch` was made from; null while the watch is the stored one, or none. */
-  private evaluated: EvaluatedAnswer | null = null;
+  /** The rules and what they remember, this store's own; set once the stored watch is read. */
+  private watching: AlertWatching | null = null;
   private queue: Promise<void>;
   private readonly listeners = new Set<() => void>();
   private closed = false;
@@ -52,6 +50,8 @@ export class AlertsStore {
     private readonly preferences: PreferencesStore,
     private readonly notifier: SystemNotifications | null,
     private readonly now: () => number = Date.now,
+    /** Where the rules run: in the app, beside the fleet's reading, so that the page gets only what they raised. */
+    private readonly engine: AlertEngine = new InThreadAlertEngine(),
   ) {
     this.state = { alerts: [], settings: defaultAlertSettings, permission: notifier?.permission() ?? 'unsupported' };
     this.queue = this.load();
@@ -69,21 +69,25 @@ export class AlertsStore {
     return this.queue;
   }
 
-  onFleetRefresh(devices: readonly Device[], positions: ReadonlyMap<number, Position>, refreshMs: number): Promise<void> {
+  onFleetRefresh(devices: readonly Device[], positions: readonly Position[], refreshMs: number): Promise<void> {
     return this.enqueue(async () => {
-      const { raised, watch, changed, evaluated } = evaluateAlerts(this.watch, devices, positions, this.state.settings, refreshMs, this.evaluated, this.watch);
-      this.watch = watch;
-      this.evaluated = evaluated;
+      this.watching ??= this.engine.watch(null);
+      const run = await this.watching.run(devices, positions, this.state.settings, refreshMs);
+      if (run === null) {
+        AppLogger.warning('Alerts: A fleet answer was not looked at by the alert rules');
+        return;
+      }
+      const { raised, watch } = run;
       const known = raised.length > 0 ? new Set(this.state.alerts.map((a) => a.id)) : null;
       const fresh = known === null ? raised : raised.filter((a) => !known.has(a.id));
-      AppLogger.debug(`[Alerts] ${fresh.length} raised from ${changed === null ? devices.length : changed.size} of ${devices.length} units`);
+      AppLogger.debug(`[Alerts] ${fresh.length} raised from ${run.looked} of ${run.units} units`);
       if (fresh.length > 0) {
         const cutoff = this.now() - ALERT_RETENTION_MS;
         this.set({ alerts: [...fresh, ...this.state.alerts].filter((a) => a.atMs >= cutoff).sort((a, b) => b.atMs - a.atMs) });
         if (this.state.settings.systemNotifications && this.state.permission === 'granted') await this.notifyAll(fresh);
       }
       // Shown even when the device cannot keep them: a full or broken cache loses only the copy.
-      if (fresh.length > 0 || changed === null || changed.size > 0) await this.storage.save(fresh, watch, changed);
+      if (fresh.length > 0 || !watch.onlyChanged || watch.deviceIds.length > 0) await this.storage.save(fresh, watch);
     });
   }
 
@@ -130,8 +134,7 @@ export class AlertsStore {
       const cutoff = this.now() - ALERT_RETENTION_MS;
       await this.storage.prune(cutoff);
       const stored = await this.storage.load();
-      this.watch = stored.watch === null ? null : new Map(stored.watch);
-      this.evaluated = null;
+      this.watching = this.engine.watch(stored.watch);
       this.set({ alerts: [...stored.alerts].filter((a) => a.atMs >= cutoff).sort((a, b) => b.atMs - a.atMs) });
     } catch (error) {
       AppLogger.warning(`Alerts: Stored alerts unavailable: ${String(error)}`);

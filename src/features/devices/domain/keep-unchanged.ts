@@ -7,6 +7,14 @@ import type { Equatable } from '../../../core/bloc/equatable';
  */
 const madeFrom = new WeakMap<readonly unknown[], readonly unknown[]>();
 
+/** The list each kept list was made of, item for equal item (see `keepUnchanged`). */
+const keptFrom = new WeakMap<readonly unknown[], readonly unknown[]>();
+
+/** The list that `list` was kept from by `keepUnchanged`, or `list` itself: one with equal items, item for item. */
+export function listKeptFrom<T>(list: readonly T[]): readonly T[] {
+  return (keptFrom.get(list) as readonly T[] | undefined) ?? list;
+}
+
 /**
  * Records that `next` was made from `earlier` by key: each of its items is the very object
  * `earlier` holds for its key, or one already found unequal to that object, or one of a key
@@ -34,7 +42,9 @@ export function keepUnchanged<T extends Equatable>(shown: readonly T[], next: re
     out[i] = kept;
     if (same && kept !== shown[i]) same = false;
   }
-  return same ? shown : out;
+  if (same) return shown;
+  keptFrom.set(out, next);
+  return out;
 }
 
 /**

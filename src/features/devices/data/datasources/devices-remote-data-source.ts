@@ -5,6 +5,7 @@ import { AppLogger } from '../../../../core/utils/app-logger';
 import { acceptsSuccess } from '../../../../core/network/api-client';
 import { createHttpError, type RawBody } from '../../../../core/network/xhr-adapter';
 import type { FleetDecoder } from '../fleet-decoding/fleet-decoder';
+import { listKeptFrom } from '../../domain/keep-unchanged';
 import { giveWay } from '../../../../core/utils/give-way';
 import { deviceBuilder, listFromInSlices, positionBuilder, type EncodedFleet } from '../fleet-decoding/fleet-reading';
 import type { DeviceModel } from '../models/device-model';
@@ -45,6 +46,11 @@ export interface DevicesRemoteDataSource {
    * rows the cache does not hold yet; null when they cannot be had any more (a later answer came).
    */
   cacheRowsOf(answer: FleetAnswer, nowSeconds: number): Promise<EncodedFleet | null>;
+  /**
+   * The decoder's id of the answer a list of units or positions came from (the screens' list,
+   * kept item for equal item from that answer's, counts as that one), or null when not known.
+   */
+  answerIdOf(list: readonly unknown[]): number | null;
 }
 
 export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
@@ -59,6 +65,8 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
   private _inFlight: Promise<FleetAnswer> | null = null;
   /** Moves on at every `forget`: an answer asked for in an earlier generation is not kept. */
   private _generation = 0;
+  /** The decoder's id of each answer's lists. */
+  private readonly _answerIds = new WeakMap<readonly unknown[], number>();
 
   /**
    * Answers are read by `decoder` (in a worker in the app): this thread gets only what changed
@@ -99,6 +107,10 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
       // The decoder stopped: the models are encoded by the cache instead.
       return null;
     }
+  }
+
+  answerIdOf(list: readonly unknown[]): number | null {
+    return this._answerIds.get(list) ?? this._answerIds.get(listKeptFrom(list)) ?? null;
   }
 
   forget(): void {
@@ -156,6 +168,8 @@ export class DevicesRemoteDataSourceImpl implements DevicesRemoteDataSource {
     if (generation !== this._generation) throw new FleetAnswerDroppedError('Respuesta de una sesión terminada');
     this._answer = answer;
     this._answerId = reading.id;
+    this._answerIds.set(answer.devices, reading.id);
+    this._answerIds.set(answer.positions, reading.id);
     this._etag = etagOf(response);
     this._fetchedAt = Date.now();
     AppLogger.info(`[DevicesDS] ${answer.devices.length} dispositivos, ${answer.positions.length} posiciones`);

@@ -2,6 +2,7 @@ import * as Comlink from 'comlink';
 import { describe, expect, it } from 'vitest';
 import type { RawBody } from '../../../../core/network/xhr-adapter';
 import { WorkerFleetDecoder, type FleetWorkerApi } from './fleet-decoder';
+import { FleetAlerts } from './fleet-alerts';
 import { FleetReader } from './fleet-reader';
 
 const body = (text: string): RawBody => ({ bytes: new TextEncoder().encode(text).buffer as ArrayBuffer, contentType: 'application/json' });
@@ -10,12 +11,15 @@ const FLEET = '{"ok":true,"devices":[{"id":1,"uniqueId":"U1"}],"positions":[]}';
 /** A worker's end of a channel that serves the fleet worker's API, or stays silent until told to fail. */
 function channelWorker(serve: boolean) {
   const { port1, port2 } = new MessageChannel();
-  const reader = new FleetReader();
+  const alerts = new FleetAlerts();
+  const reader = new FleetReader((id, devices, positions) => alerts.keep(id, devices, positions));
   const api: FleetWorkerApi = {
     ready: () => true,
     read: (bytes, contentType, basis) => reader.read(bytes, contentType, basis),
     encodeForCache: (id, now) => reader.encodeForCache(id, now),
     forget: () => reader.forget(),
+    beginAlerts: (generation, watch) => alerts.begin(generation, watch),
+    runAlerts: (request) => alerts.run(request),
   };
   if (serve) Comlink.expose(api, port2);
   const errorListeners: ((event: { message: string; preventDefault(): void }) => void)[] = [];

@@ -1,5 +1,8 @@
 import * as Comlink from 'comlink';
 import type { RawBody } from '../../../../core/network/xhr-adapter';
+import { buffersOfWatch, type PackedWatch } from '../../../../core/storage/packed-watch';
+import type { AlertRun } from '../../../alerts/model';
+import { FleetAlerts, type AlertRequest } from './fleet-alerts';
 import { FleetReader } from './fleet-reader';
 import type { EncodedFleet, FleetReading } from './fleet-reading';
 
@@ -16,11 +19,16 @@ export interface FleetDecoder {
   forget(): void;
   /** Gets ready for a read soon to come (a request was sent): a worker starts while the answer downloads. */
   prepare(): void;
+  /** Starts the alert rules' watching `generation` from a stored watch (see `FleetAlerts`). */
+  beginAlerts(generation: number, watch: PackedWatch | null): Promise<void>;
+  /** The alert rules over answers read here; null when they cannot be run over them any more. */
+  runAlerts(request: AlertRequest): Promise<AlertRun | null>;
 }
 
 /** The decoder on the calling thread: tests, and the fallback when a worker cannot start. */
 export class InThreadFleetDecoder implements FleetDecoder {
-  private readonly reader = new FleetReader();
+  private readonly alerts = new FleetAlerts();
+  private readonly reader = new FleetReader((id, devices, positions) => this.alerts.keep(id, devices, positions));
 
   async read(body: RawBody, basis: number | null): Promise<FleetReading> {
     return this.reader.read(body.bytes, body.contentType, basis);
@@ -32,9 +40,18 @@ export class InThreadFleetDecoder implements FleetDecoder {
 
   forget(): void {
     this.reader.forget();
+    this.alerts.forget();
   }
 
   prepare(): void {}
+
+  async beginAlerts(generation: number, watch: PackedWatch | null): Promise<void> {
+    this.alerts.begin(generation, watch);
+  }
+
+  async runAlerts(request: AlertRequest): Promise<AlertRun | null> {
+    return this.alerts.run(request);
+  }
 }
 
 /** What the fleet worker exposes. */
@@ -44,6 +61,8 @@ export interface FleetWorkerApi {
   read(bytes: ArrayBuffer | null, contentType: string | null, basis: number | null): FleetReading;
   encodeForCache(id: number, nowSeconds: number): EncodedFleet | null;
   forget(): void;
+  beginAlerts(generation: number, watch: PackedWatch | null): void;
+  runAlerts(request: AlertRequest): AlertRun | null;
 }
 
 /**
@@ -102,6 +121,18 @@ export class WorkerFleetDecoder implements FleetDecoder {
 
   prepare(): void {
     void this.remote();
+  }
+
+  async beginAlerts(generation: number, watch: PackedWatch | null): Promise<void> {
+    const remote = await this.remote();
+    if (remote === null) return this._fallback.beginAlerts(generation, watch);
+    await Promise.race([remote.beginAlerts(generation, watch === null ? null : Comlink.transfer(watch, buffersOfWatch(watch))), this._stopped]);
+  }
+
+  async runAlerts(request: AlertRequest): Promise<AlertRun | null> {
+    const remote = await this.remote();
+    if (remote === null) return this._fallback.runAlerts(request);
+    return Promise.race([remote.runAlerts(request), this._stopped]);
   }
 
   forget(): void {

@@ -2,14 +2,18 @@
 import * as Comlink from 'comlink';
 import type { FleetWorkerApi } from './fleet-decoder';
 import { buffersOfPacked } from '../../../../core/storage/packed-replacement';
+import { buffersOfWatch } from '../../../../core/storage/packed-watch';
+import { FleetAlerts } from './fleet-alerts';
 import { FleetReader } from './fleet-reader';
 import { buffersOf } from './fleet-reading';
 
 /**
  * The fleet answers' own thread: the bytes of each answer are decoded, checked and compared with
- * the last answer here, and only what changed goes back to the page (see `FleetReader`).
+ * the last answer here, and only what changed goes back to the page (see `FleetReader`); the alert
+ * rules run over the answers here too, and only what they raised goes back (see `FleetAlerts`).
  */
-const reader = new FleetReader();
+const alerts = new FleetAlerts();
+const reader = new FleetReader((id, devices, positions) => alerts.keep(id, devices, positions));
 
 const api: FleetWorkerApi = {
   ready: () => true,
@@ -21,7 +25,15 @@ const api: FleetWorkerApi = {
     const rows = reader.encodeForCache(id, nowSeconds);
     return rows === null ? null : Comlink.transfer(rows, buffersOfPacked(rows.devices, rows.positions));
   },
-  forget: () => reader.forget(),
+  forget: () => {
+    reader.forget();
+    alerts.forget();
+  },
+  beginAlerts: (generation, watch) => alerts.begin(generation, watch),
+  runAlerts: (request) => {
+    const run = alerts.run(request);
+    return run === null ? null : Comlink.transfer(run, buffersOfWatch(run.watch));
+  },
 };
 
 Comlink.expose(api);

@@ -35,6 +35,9 @@ export class FleetReader {
   private _held: HeldAnswer | null = null;
   private _nextId = 1;
 
+  /** `onRead` is given the models of each answer read, by its id. */
+  constructor(private readonly onRead: (id: number, devices: readonly DeviceModel[], positions: readonly PositionModel[]) => void = () => {}) {}
+
   read(bytes: ArrayBuffer | null, contentType: string | null, basis: number | null): FleetReading {
     let body: unknown;
     try {
@@ -63,6 +66,7 @@ export class FleetReader {
     const unchanged = earlier !== null && deviceChange.same && positionChange.same && unreadable === earlier.unreadable;
     const id = this._nextId++;
     this._held = { id, devices: devices.read, positions: positions.read, unreadable };
+    this.onRead(id, devices.read, positions.read);
     return { kind: 'fleet', id, unchanged, devices: deviceChange, positions: positionChange, unreadable, warnings };
   }
 
@@ -139,11 +143,13 @@ function readEach<T>(items: readonly unknown[], read: (json: unknown) => T, what
 
 /**
  * How `next` differs from `earlier`: the places of its unchanged items, and its changed items
- * packed against the earlier items of the same key.
+ * packed against the earlier items of the same key. Each unchanged item of `next` is made the
+ * earlier object, as on the page: what compares answers by object (the alert rules) sees only
+ * the changed ones as new.
  */
 function changeOf<M extends DeviceModel | PositionModel, C>(
   earlier: readonly M[] | null,
-  next: readonly M[],
+  next: M[],
   keyOf: (item: M) => number,
   pack: (items: readonly M[], bases: Int32Array, earlier: readonly M[]) => C,
 ): ListChange<C> {
@@ -156,6 +162,7 @@ function changeOf<M extends DeviceModel | PositionModel, C>(
     const place = places[i]!;
     if (place >= 0 && earlier[place]!.equals(next[i])) {
       if (place !== i) same = false;
+      next[i] = earlier[place]!;
       continue;
     }
     same = false;

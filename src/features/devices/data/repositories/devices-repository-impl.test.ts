@@ -57,6 +57,7 @@ function setup(options: { connection?: (c: CacheConnection) => CacheConnection; 
     forget: vi.fn(),
     // Rows encoded elsewhere are not at hand: the cache encodes the models itself.
     cacheRowsOf: vi.fn(async () => null),
+    answerIdOf: vi.fn(() => null),
   } satisfies DevicesRemoteDataSource;
   const network = { connected: true };
   const networkInfo: NetworkInfo = { isConnected: vi.fn(async () => network.connected) };
