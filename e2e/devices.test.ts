@@ -243,6 +243,27 @@ test.describe('devices list', () => {
     await expect(count(page)).toHaveText(`${devices.length} unidades`);
   });
 
+  test('behind another tab the list keeps what it drew; shown again, it has the answer that came meanwhile', async ({ page, service }) => {
+    await page.clock.install();
+    await openList(page, service);
+    const name = card(page, 2).getByTestId('device-name');
+    await expect(name).not.toHaveText('Bus Metro renombrado');
+    const before = (await name.textContent())!;
+    await page.getByRole('button', { name: 'En Vivo' }).click();
+    await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0);
+    const states = await page.evaluate(() => window.__norvaneMap!.readyStates());
+    await service.control('/__test/devices/2', { name: 'Bus Metro renombrado' });
+    // Past the data source's reuse window, so that the forced load reaches the service.
+    await page.clock.fastForward(9_000);
+    await page.locator('[data-screen="map"]').getByRole('button', { name: 'Actualizar' }).click();
+    // The map has the new answer; the list behind it has not drawn it.
+    await page.waitForFunction((n) => window.__norvaneMap!.readyStates() > n, states);
+    await page.evaluate(() => window.__norvaneMap!.idle());
+    expect(await page.locator('[data-screen="devices-list"] [data-device-id="2"] [data-testid="device-name"]').textContent()).toBe(before);
+    await page.getByRole('button', { name: 'Dispositivos' }).click();
+    await expect(name).toHaveText('Bus Metro renombrado');
+  });
+
   test('builds only the cards in view, and the rest as the list scrolls', async ({ page, service }) => {
     await openList(page, service);
     const { devices } = await fleet(service);

@@ -1,10 +1,32 @@
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { Bloc } from '../core/bloc/bloc';
 
 /**
  * Whether the page a component sits on is the one shown. Pages kept alive behind others (the
  * dashboard's tabs) say so; anything outside such a page counts as shown.
  */
 export const PageShownContext = createContext(true);
+
+/**
+ * `useBlocSelector` for a page that may sit behind another: while the page is not shown it keeps
+ * the selection it last drew and renders nothing for the states that follow, so that a fleet
+ * refresh costs the pages not shown no work; the first render once shown reads the current state.
+ * `select` reads the state alone (a field or two), as it runs only when the state changes.
+ */
+export function useShownSelector<S, T>(bloc: Bloc<any, S>, select: (state: S) => T): T {
+  const shown = useContext(PageShownContext);
+  const subscribe = useCallback((onChange: () => void) => bloc.subscribe(onChange), [bloc]);
+  // React compares snapshots by identity: the one drawn is handed back while nothing is read.
+  const held = useRef<{ state: S; value: T } | null>(null);
+  const snapshot = (): T => {
+    const last = held.current;
+    if (last !== null && (!shown || last.state === bloc.state)) return last.value;
+    const state = bloc.state;
+    held.current = { state, value: select(state) };
+    return held.current.value;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
 
 /** True from the first time the page is shown on: for work that waits until then and then stays. */
 export function useShownOnce(): boolean {

@@ -49,4 +49,24 @@ describe('keepUnchanged over a list made from the one shown', () => {
     expect(first.deref()).toBeUndefined();
     expect(list).toHaveLength(1);
   });
+
+  it('an earlier list still held keeps none of the lists made after it alive', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const held = [device({ id: 1 })];
+    let list = held;
+    const later: WeakRef<unknown[]>[] = [];
+    for (let i = 0; i < 5; i++) {
+      const next = [device({ id: 1, name: `Vuelta ${i}` })];
+      madeFromEarlier(next, list);
+      later.push(new WeakRef(next));
+      list = next;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collect();
+    // Only the last one is still in use.
+    expect(later.map((l) => l.deref() !== undefined)).toEqual([false, false, false, false, true]);
+    expect(held).toHaveLength(1);
+    expect(list).toHaveLength(1);
+  });
 });

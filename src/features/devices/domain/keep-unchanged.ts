@@ -1,11 +1,12 @@
 import type { Equatable } from '../../../core/bloc/equatable';
 
 /**
- * The list last made from each earlier list (see `madeFromEarlier`). Keyed by the earlier list, so
- * that an entry lives no longer than that list: keyed by the new one, each answer's lists would
- * keep the one before alive, and that one its own, back to the first.
+ * The list last made from each earlier list (see `madeFromEarlier`). Neither side keeps the other
+ * alive: keyed by the new list, each answer's lists would hold the one before, back to the first;
+ * holding the new list strongly, an old list that someone keeps (a page not shown) would hold
+ * every answer made after it.
  */
-const madeFrom = new WeakMap<readonly unknown[], readonly unknown[]>();
+const madeFrom = new WeakMap<readonly unknown[], WeakRef<readonly unknown[]>>();
 
 /** The list each kept list was made of, item for equal item (see `keepUnchanged`). */
 const keptFrom = new WeakMap<readonly unknown[], readonly unknown[]>();
@@ -22,7 +23,7 @@ export function listKeptFrom<T>(list: readonly T[]): readonly T[] {
  * (an answer in which every unit moved would otherwise be compared twice, unit by unit).
  */
 export function madeFromEarlier<T>(next: readonly T[], earlier: readonly T[]): void {
-  if (next !== earlier) madeFrom.set(earlier, next);
+  if (next !== earlier) madeFrom.set(earlier, new WeakRef(next));
 }
 
 /**
@@ -31,7 +32,7 @@ export function madeFromEarlier<T>(next: readonly T[], earlier: readonly T[]): v
  * identity (memos, the list's rows, the map's sources) then redoes only what changed.
  */
 export function keepUnchanged<T extends Equatable>(shown: readonly T[], next: readonly T[], keyOf: (item: T) => number): readonly T[] {
-  if (shown === next || shown.length === 0 || madeFrom.get(shown) === next) return next;
+  if (shown === next || shown.length === 0 || madeFrom.get(shown)?.deref() === next) return next;
   const places = placesByKey(shown, next, keyOf);
   let same = shown.length === next.length;
   const out = new Array<T>(next.length);

@@ -10,7 +10,7 @@ import placeIcon from '@material-symbols/svg-400/rounded/location_on.svg?url';
 import { useAppNavigation } from '../../../shared/navigation';
 import { AppTextStyles, argb, Colors, Palette, textShade } from '../../../config/theme';
 import { over } from '../../../config/contrast';
-import { useBloc, useBlocSelector, useBlocState } from '../../../core/bloc/react';
+import { useBloc } from '../../../core/bloc/react';
 import { formatAge } from '../../../core/utils/data-age';
 import { formatInteger } from '../../../core/utils/locale';
 import { ElevatedButton } from '../../../shared/elevated-button';
@@ -22,7 +22,7 @@ import { usePullToRefresh } from '../../../shared/use-pull-to-refresh';
 import { Icon } from '../../../shared/icon';
 import { answering } from '../../../shared/virtual-list';
 import { useReleasePrevious } from '../../../shared/use-release-previous';
-import { useFleetDrawn } from '../../../shared/page-shown';
+import { useFleetDrawn, useShownSelector } from '../../../shared/page-shown';
 import type { Device } from '../domain/entities/device';
 import { isStaleFix } from '../domain/unit-activity';
 import { DevicesBloc } from './bloc/devices-bloc';
@@ -54,10 +54,11 @@ const sortKey = 'devices_list_sort';
 /** The "Dispositivos" tab: the searchable list of the user's units. */
 export function DevicesListScreen() {
   const bloc = useBloc(DevicesBloc);
-  const state = useBlocState(bloc);
+  // Behind another tab the list keeps what it drew: a refresh indexes and sorts nothing until it is shown.
+  const state = useShownSelector(bloc, (s) => s);
   const fleet = useBloc(FleetBloc);
   // The age and the notice read the fleet themselves: a refresh that only moves the age renders them alone.
-  const refreshing = useBlocSelector(fleet, (s) => s.refreshing);
+  const refreshing = useShownSelector(fleet, (s) => s.refreshing);
   const [snackBar, snackBarElement] = useSnackBar();
   const { push } = useAppNavigation();
   const [text, setText] = useState('');

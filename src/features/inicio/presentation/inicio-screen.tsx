@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useAppNavigation } from '../../../shared/navigation';
-import { useBloc, useBlocSelector, useBlocState } from '../../../core/bloc/react';
+import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { platform } from '../../../core/platform/platform';
 import { useSnackBar } from '../../../shared/snack-bar';
 import { AuthBloc, AuthAuthenticated } from '../../auth';
@@ -8,7 +8,7 @@ import { FleetBloc } from '../../devices';
 import { useAlerts, unseenRecentCount } from '../../alerts';
 import { useNow } from '../../../shared/use-now';
 import { useReleasePrevious } from '../../../shared/use-release-previous';
-import { useFleetDrawn } from '../../../shared/page-shown';
+import { useFleetDrawn, useShownSelector } from '../../../shared/page-shown';
 import { InicioView } from './inicio-view';
 import { FleetCounter } from './fleet-figures';
 
@@ -17,9 +17,9 @@ export function InicioScreen() {
   const auth = useBlocState(useBloc(AuthBloc));
   const fleet = useBloc(FleetBloc);
   const greetingName = auth instanceof AuthAuthenticated ? auth.user.displayName : 'Bienvenido';
-  const loaded = useBlocSelector(fleet, (s) => s.loaded);
-  const devices = useBlocSelector(fleet, (s) => s.devices);
-  const positions = useBlocSelector(fleet, (s) => s.positions);
+  const loaded = useShownSelector(fleet, (s) => s.loaded);
+  const devices = useShownSelector(fleet, (s) => s.devices);
+  const positions = useShownSelector(fleet, (s) => s.positions);
   useReleasePrevious(devices, positions);
   // Counted once per answer, not on every state of the fleet (a refresh starting, a notice).
   const [counter] = useState(() => new FleetCounter());

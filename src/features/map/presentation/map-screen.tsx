@@ -5,7 +5,7 @@ import closeIcon from '@material-symbols/svg-400/rounded/close.svg?url';
 import speedIcon from '@material-symbols/svg-400/rounded/speed.svg?url';
 import batteryIcon from '@material-symbols/svg-400/rounded/battery_full.svg?url';
 import keyIcon from '@material-symbols/svg-400/rounded/key.svg?url';
-import { useBloc, useBlocState } from '../../../core/bloc/react';
+import { useBloc } from '../../../core/bloc/react';
 import { useAppNavigation } from '../../../shared/navigation';
 import { AppTextStyles, argb, Palette, textShade } from '../../../config/theme';
 import { over } from '../../../config/contrast';
@@ -14,7 +14,7 @@ import { Icon } from '../../../shared/icon';
 import type { MapCameraController } from '../../../shared/map/camera-controller';
 import { mapFocusRequests } from '../../../shared/map/map-focus';
 import { SlippyMap, type SlippyMapHandle } from '../../../shared/map/slippy-map';
-import { useFleetDrawn, useShownOnce } from '../../../shared/page-shown';
+import { useFleetDrawn, useShownOnce, useShownSelector } from '../../../shared/page-shown';
 import { formatAge } from '../../../core/utils/data-age';
 import { useNow } from '../../../shared/use-now';
 import { useReleasePrevious } from '../../../shared/use-release-previous';
@@ -113,7 +113,8 @@ function useSelection(bloc: MapBloc): { select: (id: number | null) => void; uns
 /** The "En Vivo" tab: the dashboard's fleet on a map, with the selected unit. */
 export function MapScreen() {
   const bloc = useBloc(MapBloc);
-  const state = useBlocState(bloc);
+  // Behind another tab the map keeps what it drew: its markers catch up when it is shown again.
+  const state = useShownSelector(bloc, (s) => s);
   // Only the badge and the notice read the fleet itself; the units come through the map's state.
   const fleet = useBloc(FleetBloc);
   const { push } = useAppNavigation();

@@ -1,6 +1,7 @@
-import { useBloc, useBlocSelector, useBlocState } from '../../../core/bloc/react';
+import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { AuthBloc, AuthLogoutRequested, AuthAuthenticated } from '../../auth';
 import { FleetBloc } from '../../devices';
+import { useShownSelector } from '../../../shared/page-shown';
 import { useReleasePrevious } from '../../../shared/use-release-previous';
 import { AlertSettingsCard, useAlerts, useAlertsStore } from '../../alerts';
 import { PerfilView } from './perfil-view';
@@ -10,9 +11,9 @@ export function PerfilScreen() {
   const authBloc = useBloc(AuthBloc);
   const auth = useBlocState(authBloc);
   const fleet = useBloc(FleetBloc);
-  const devices = useBlocSelector(fleet, (s) => s.devices);
-  const positions = useBlocSelector(fleet, (s) => s.positionByDeviceId);
-  const fixes = useBlocSelector(fleet, (s) => s.positions);
+  const devices = useShownSelector(fleet, (s) => s.devices);
+  const positions = useShownSelector(fleet, (s) => s.positionByDeviceId);
+  const fixes = useShownSelector(fleet, (s) => s.positions);
   useReleasePrevious(devices, positions, fixes);
   const signedIn = auth instanceof AuthAuthenticated ? auth.user : null;
   const alerts = useAlertsStore();

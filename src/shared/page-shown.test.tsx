@@ -1,0 +1,71 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StateStandIn } from '../test-support/state-stand-in';
+import { PageShownContext, useShownSelector } from './page-shown';
+
+interface Fleet {
+  readonly units: readonly string[];
+  readonly age: number;
+}
+
+afterEach(cleanup);
+
+const pickUnits = (s: Fleet) => s.units;
+
+/** A page reading the fleet's units, shown or not; each render records what it drew. */
+function mount(shown: boolean) {
+  const bloc = new StateStandIn<Fleet>({ units: ['a'], age: 0 });
+  const renders: (readonly string[])[] = [];
+  function Reader() {
+    renders.push(useShownSelector(bloc, pickUnits));
+    return null;
+  }
+  const page = (isShown: boolean) => (
+    <PageShownContext value={isShown}>
+      <Reader />
+    </PageShownContext>
+  );
+  const view = render(page(shown));
+  return { bloc, renders, show: (isShown: boolean) => view.rerender(page(isShown)) };
+}
+
+describe('useShownSelector', () => {
+  it('on a page shown, renders each new selection and nothing for a state that keeps it', () => {
+    const { bloc, renders } = mount(true);
+    const units = ['a', 'b'];
+    act(() => bloc.show({ units, age: 1 }));
+    act(() => bloc.show({ units, age: 2 }));
+    expect(renders).toEqual([['a'], units]);
+  });
+
+  it('behind another page, renders nothing for new states and keeps what it drew', () => {
+    const { bloc, renders } = mount(false);
+    act(() => bloc.show({ units: ['a', 'b'], age: 1 }));
+    act(() => bloc.show({ units: ['c'], age: 2 }));
+    expect(renders).toEqual([['a']]);
+  });
+
+  it.each([
+    ['states came while hidden', true],
+    ['no state came while hidden', false],
+  ])('shown again after %s: its first render reads the current state', (_, moved) => {
+    const { bloc, renders, show } = mount(true);
+    show(false);
+    if (moved) act(() => bloc.show({ units: ['z'], age: 1 }));
+    show(true);
+    expect(renders.at(-1)).toBe(bloc.state.units);
+    expect(renders.at(-1)).toEqual(moved ? ['z'] : ['a']);
+    // And it follows the states from there on.
+    act(() => bloc.show({ units: ['y'], age: 2 }));
+    expect(renders.at(-1)).toEqual(['y']);
+  });
+
+  it('hidden after a state it never drew: keeps the one it drew, not the newer one', () => {
+    const { bloc, renders, show } = mount(true);
+    show(false);
+    act(() => bloc.show({ units: ['b'], age: 1 }));
+    // A render of its own while hidden (a parent's) still draws the old selection.
+    show(false);
+    expect(renders.at(-1)).toEqual(['a']);
+  });
+});
