@@ -19,8 +19,8 @@ export class FleetAlertEngine implements AlertEngine {
     const generation = ++this.generation;
     // A stored entry that does not fit the columns cannot be kept: the watching starts afresh.
     const packed = stored === null ? null : packWatch(stored, null, 0);
-    const begun = this.decoder.beginAlerts(generation, packed);
-    begun.catch(() => {});
+    // A decoder whose worker stopped meanwhile starts the watching afresh at its first run.
+    const begun = this.decoder.beginAlerts(generation, packed).catch(() => {});
     return {
       run: async (devices, positions, settings, refreshMs) => {
         await begun;

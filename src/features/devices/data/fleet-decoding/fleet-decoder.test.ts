@@ -1,7 +1,9 @@
 import * as Comlink from 'comlink';
 import { describe, expect, it } from 'vitest';
 import type { RawBody } from '../../../../core/network/xhr-adapter';
+import { defaultAlertSettings } from '../../../alerts/model';
 import { WorkerFleetDecoder, type FleetWorkerApi } from './fleet-decoder';
+import type { FleetReading } from './fleet-reading';
 import { FleetAlerts } from './fleet-alerts';
 import { FleetReader } from './fleet-reader';
 
@@ -112,5 +114,31 @@ describe('WorkerFleetDecoder', () => {
     await expect(pending).rejects.toThrow('La lectura de la flota se detuvo: out of memory');
     expect(worker.terminated).toBe(true);
     expect(await decoder.read(body(FLEET), null)).toMatchObject({ kind: 'fleet', devices: { changed: { count: 1, texts: ['', 'U1', null] } } });
+  });
+  it('runs the alert rules in the worker, and on this thread from a new watch once the worker stopped', async () => {
+    const worker = channelWorker(true);
+    const decoder = new WorkerFleetDecoder(() => worker as unknown as Worker);
+    const at = (minute: number, speed: number) =>
+      body(
+        JSON.stringify({
+          ok: true,
+          devices: [{ id: 1, name: 'Bus 1', uniqueId: 'U1', status: 'online' }],
+          positions: [{ deviceId: 1, latitude: 9, longitude: -79, speed, fixTime: `2024-05-01T10:0${minute}:00Z` }],
+        }),
+      );
+    const idOf = (reading: FleetReading) => (reading.kind === 'fleet' ? reading.id : -1);
+    const run = async (generation: number, reading: FleetReading) => {
+      const id = idOf(reading);
+      const outcome = await decoder.runAlerts({ generation, devicesFrom: id, positionsFrom: id, settings: defaultAlertSettings, refreshMs: 0 });
+      return outcome?.raised.map((a) => a.text) ?? null;
+    };
+    await decoder.beginAlerts(1, null);
+    const first = await decoder.read(at(0, 10), null);
+    expect(await run(1, first)).toEqual([]);
+    expect(await run(1, await decoder.read(at(1, 120), idOf(first)))).toEqual(['Bus 1 a 120 km/h']);
+    worker.fail('out of memory');
+    // What the worker remembered is gone with it: the first answer read here only sets the watch again.
+    expect(await run(1, await decoder.read(at(2, 130), null))).toEqual([]);
+    expect(await run(1, await decoder.read(at(3, 140), null))).toEqual(['Bus 1 a 140 km/h']);
   });
 });

@@ -76,6 +76,8 @@ export class WorkerFleetDecoder implements FleetDecoder {
   /** Rejects when the worker stops after it had loaded: the calls waiting on it end with it. */
   private _stopped: Promise<never> = new Promise<never>(() => {});
   private readonly _fallback = new InThreadFleetDecoder();
+  /** The alert rules' watching that the decoder on this thread runs, once it has taken over. */
+  private _fallbackWatching: number | null = null;
 
   constructor(private readonly startWorker: () => Worker = defaultWorker) {}
 
@@ -125,13 +127,20 @@ export class WorkerFleetDecoder implements FleetDecoder {
 
   async beginAlerts(generation: number, watch: PackedWatch | null): Promise<void> {
     const remote = await this.remote();
-    if (remote === null) return this._fallback.beginAlerts(generation, watch);
+    if (remote === null) {
+      this._fallbackWatching = generation;
+      return this._fallback.beginAlerts(generation, watch);
+    }
     await Promise.race([remote.beginAlerts(generation, watch === null ? null : Comlink.transfer(watch, buffersOfWatch(watch))), this._stopped]);
   }
 
   async runAlerts(request: AlertRequest): Promise<AlertRun | null> {
     const remote = await this.remote();
-    if (remote === null) return this._fallback.runAlerts(request);
+    if (remote === null) {
+      // The watch stopped with the worker: the watching goes on here from nothing, as after a first sign-in.
+      if (this._fallbackWatching !== request.generation) await this.beginAlerts(request.generation, null);
+      return this._fallback.runAlerts(request);
+    }
     return Promise.race([remote.runAlerts(request), this._stopped]);
   }
 
