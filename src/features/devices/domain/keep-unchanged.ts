@@ -8,12 +8,12 @@ import type { Equatable } from '../../../core/bloc/equatable';
  */
 const madeFrom = new WeakMap<readonly unknown[], WeakRef<readonly unknown[]>>();
 
-/** The list each kept list was made of, item for equal item (see `keepUnchanged`). */
-const keptFrom = new WeakMap<readonly unknown[], readonly unknown[]>();
+/** The list each kept list was made of, item for equal item (see `keepUnchanged`); held no longer than others hold it. */
+const keptFrom = new WeakMap<readonly unknown[], WeakRef<readonly unknown[]>>();
 
-/** The list that `list` was kept from by `keepUnchanged`, or `list` itself: one with equal items, item for item. */
+/** The list that `list` was kept from by `keepUnchanged` while that one is alive, or `list` itself: one with equal items, item for item. */
 export function listKeptFrom<T>(list: readonly T[]): readonly T[] {
-  return (keptFrom.get(list) as readonly T[] | undefined) ?? list;
+  return (keptFrom.get(list)?.deref() as readonly T[] | undefined) ?? list;
 }
 
 /**
@@ -44,7 +44,7 @@ export function keepUnchanged<T extends Equatable>(shown: readonly T[], next: re
     if (same && kept !== shown[i]) same = false;
   }
   if (same) return shown;
-  keptFrom.set(out, next);
+  keptFrom.set(out, new WeakRef(next));
   return out;
 }
 
