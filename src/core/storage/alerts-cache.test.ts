@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from './cache-sql';
 import { inMemoryCache } from '../../test-support/in-memory-cache-connection';
 import { LocalDatabase } from './local-database';
+import { unpackWatch } from './packed-watch';
 import type { AlertWatchRow, FleetAlertRow } from './tables/alerts-tables';
 import { CacheOwnerTable } from './tables/cache-owner-table';
 import { CachedPositionsTable } from './tables/cached-positions-table';
@@ -42,6 +43,18 @@ const unit = (id: number) =>
   });
 
 describe('alerts in the offline cache', () => {
+  it('gives the stored watch packed in its own thread, rows as stored, only to its own account', async () => {
+    const { db } = setup();
+    await db.claimFor(7);
+    expect(await db.getAlertWatchPacked(7)).toBeNull();
+    const rows = [watch(4), watch(5, null), { ...watch(6, 2_000), batteryLow: true, silent: false }];
+    await db.recordAlerts(7, [], watched(...rows));
+    const packed = await db.getAlertWatchPacked(7);
+    expect(unpackWatch(packed!)).toEqual(watched(...rows));
+    expect(packed).toMatchObject({ onlyChanged: false });
+    expect(await db.getAlertWatchPacked(8)).toBeNull();
+  });
+
   it('writes only into the cache of its own account', async () => {
     const { db } = setup();
     expect(await db.recordAlerts(7, [alert('a', 1)], watched(watch(4)))).toBe(false);

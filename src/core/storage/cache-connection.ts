@@ -19,8 +19,9 @@ import {
   type WatchWrite,
 } from './cache-sql';
 import { packedSize, unpackReplacement, type PackedReplacement } from './packed-replacement';
-import { encodePackedWatch, type PackedWatch } from './packed-watch';
-import { CacheIntegrityError, type EncodedBatch } from './tables/table';
+import { encodePackedWatch, packWatch, type AlertWatchEntry, type PackedWatch } from './packed-watch';
+import { AlertWatchTable, type AlertWatchRow } from './tables/alerts-tables';
+import { CacheIntegrityError, decodeRows, type EncodedBatch } from './tables/table';
 
 /** What an operation of the cache database answers; errors travel as values between threads. */
 export type CacheOutcome<T> =
@@ -55,6 +56,8 @@ export interface CacheConnection {
    * wrote. A packed watch is checked and encoded here, and refused as a whole before any write.
    */
   recordAlerts(owner: number, alerts: EncodedBatch[], watch: WatchWrite | PackedWatch): Promise<CacheOutcome<boolean>>;
+  /** The rules' watch stored for `owner`, read, checked and packed here; null when none is. */
+  selectAlertWatch(owner: number): Promise<CacheOutcome<PackedWatch | null>>;
   markAlertsSeen(): Promise<CacheOutcome<number>>;
   pruneAlerts(beforeMs: number): Promise<CacheOutcome<number>>;
 }
@@ -220,6 +223,14 @@ export function sqlConnection(file: CacheFileAccess): CacheConnection {
       }
       return run((d) => recordAlerts(d, owner, alerts, write));
     },
+    selectAlertWatch: (owner) =>
+      run((d) => {
+        const rows = decodeRows(AlertWatchTable, selectAll(d, 'alert_watch', owner), (f) => f as unknown as AlertWatchRow);
+        if (rows.length === 0) return null;
+        const watch = new Map<number, AlertWatchEntry>();
+        for (const { deviceId, ...entry } of rows) watch.set(deviceId, entry);
+        return packWatch(watch, null, 0);
+      }),
     markAlertsSeen: () => run((d) => markAlertsSeen(d)),
     pruneAlerts: (beforeMs) => run((d) => pruneAlerts(d, beforeMs)),
   };

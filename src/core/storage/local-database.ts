@@ -171,6 +171,14 @@ export class LocalDatabase {
     return decodeRows(AlertWatchTable, json, (f) => f as unknown as AlertWatchRow);
   }
 
+  /**
+   * The alert rules' watch stored for `owner`, packed in the cache's worker (the rows cross as
+   * columns, and are neither read nor checked on this thread); null when none is stored.
+   */
+  async getAlertWatchPacked(owner: number): Promise<PackedWatch | null> {
+    return this.unwrap(await this.connection.selectAlertWatch(owner));
+  }
+
   async markAlertsSeen(): Promise<number> {
     return this.unwrap(await this.connection.markAlertsSeen());
   }
@@ -231,6 +239,7 @@ export function workerConnection(): CacheConnection {
       replaceFleet: unavailable,
       replaceFleetPacked: unavailable,
       recordAlerts: unavailable,
+      selectAlertWatch: unavailable,
       markAlertsSeen: unavailable,
       pruneAlerts: unavailable,
     };
@@ -263,6 +272,7 @@ export function workerConnection(): CacheConnection {
       call(() => remote.replaceFleetPacked(owner, devices, Comlink.transfer(positions, buffersOfPacked(devices, positions)))),
     recordAlerts: (owner, alerts, watch) =>
       call(() => remote.recordAlerts(owner, alerts, 'batches' in watch ? watch : Comlink.transfer(watch, buffersOfWatch(watch)))),
+    selectAlertWatch: (owner) => call(() => remote.selectAlertWatch(owner)),
     markAlertsSeen: () => call(() => remote.markAlertsSeen()),
     pruneAlerts: (beforeMs) => call(() => remote.pruneAlerts(beforeMs)),
   };

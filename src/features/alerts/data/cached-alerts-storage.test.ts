@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { inMemoryCache } from '../../../test-support/in-memory-cache-connection';
 import { LocalDatabase } from '../../../core/storage/local-database';
-import { packWatch, type AlertWatchEntry } from '../../../core/storage/packed-watch';
+import { packWatch, unpackWatch, type AlertWatchEntry } from '../../../core/storage/packed-watch';
 import { SessionScope } from '../../../core/storage/session-scope';
 import type { FleetAlert } from '../domain/fleet-alert';
 import { CachedAlertsStorage } from './cached-alerts-storage';
@@ -31,7 +31,8 @@ describe('CachedAlertsStorage', () => {
     expect(await storage.load()).toEqual({ alerts: [], watch: null });
     await storage.save([alert('x', 10)], packed(new Map([[2, { lastFixMs: 10, batteryLow: true, silent: false }]])));
     await storage.markAllSeen();
-    expect(await new CachedAlertsStorage(database, session).load()).toEqual({
+    const stored = await new CachedAlertsStorage(database, session).load();
+    expect({ ...stored, watch: unpackWatch(stored.watch!) }).toEqual({
       alerts: [{ ...alert('x', 10), seen: true }],
       watch: new Map([[2, { lastFixMs: 10, batteryLow: true, silent: false }]]),
     });
@@ -104,6 +105,6 @@ describe('CachedAlertsStorage', () => {
       ),
     );
     const { watch } = await new CachedAlertsStorage(database, session).load();
-    expect([...watch!].map(([id, w]) => [id, w.lastFixMs]).sort((a, b) => a[0]! - b[0]!)).toEqual(rows);
+    expect([...unpackWatch(watch!)].map(([id, w]) => [id, w.lastFixMs]).sort((a, b) => a[0]! - b[0]!)).toEqual(rows);
   });
 });

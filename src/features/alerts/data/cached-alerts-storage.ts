@@ -1,7 +1,6 @@
 import type { LocalDatabase } from '../../../core/storage/local-database';
 import type { Session } from '../../../core/storage/session-scope';
 import type { PackedWatch } from '../../../core/storage/packed-watch';
-import type { UnitWatch } from '../domain/alert-rules';
 import type { AlertsStorage, StoredAlerts } from '../domain/alerts-storage';
 import { alertKinds, type AlertKind, type FleetAlert } from '../domain/fleet-alert';
 
@@ -17,17 +16,15 @@ export class CachedAlertsStorage implements AlertsStorage {
 
   async load(): Promise<StoredAlerts> {
     const owner = this.session.accountId;
-    const [rows, watchRows] = await Promise.all([this.database.getAlerts(owner), this.database.getAlertWatch(owner)]);
+    const [rows, watch] = await Promise.all([this.database.getAlerts(owner), this.database.getAlertWatchPacked(owner)]);
     const alerts: FleetAlert[] = [];
     for (const row of rows) {
       // A kind this version does not know (written by a later one) is left out, not guessed.
       if (!(alertKinds as readonly string[]).includes(row.kind)) continue;
       alerts.push({ ...row, kind: row.kind as AlertKind });
     }
-    const watch = new Map<number, UnitWatch>();
-    for (const w of watchRows) watch.set(w.deviceId, { lastFixMs: w.lastFixMs, batteryLow: w.batteryLow, silent: w.silent });
     // No watch stored means nothing was watched for this account yet: its next refresh is a first one.
-    return { alerts, watch: watch.size > 0 ? watch : null };
+    return { alerts, watch };
   }
 
   async save(added: readonly FleetAlert[], watch: PackedWatch): Promise<void> {

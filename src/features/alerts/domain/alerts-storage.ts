@@ -1,12 +1,15 @@
-import { unpackWatch, type PackedWatch } from '../../../core/storage/packed-watch';
-import type { FleetWatch, UnitWatch } from './alert-rules';
+import { packWatch, unpackWatch, type PackedWatch } from '../../../core/storage/packed-watch';
+import type { UnitWatch } from './alert-rules';
 import type { FleetAlert } from './fleet-alert';
 
 /** What the alerts keep between starts: the alerts themselves and what the rules remember. */
 export interface StoredAlerts {
   readonly alerts: readonly FleetAlert[];
-  /** Null when nothing was watched yet for this account: the next refresh raises nothing. */
-  readonly watch: FleetWatch | null;
+  /**
+   * Packed, as the rules take it where they run. Null when nothing was watched yet for this
+   * account: the next refresh raises nothing.
+   */
+  readonly watch: PackedWatch | null;
 }
 
 /** Where alerts live on the device (the offline cache, with the rest of the account's data). */
@@ -29,7 +32,7 @@ export class MemoryAlertsStorage implements AlertsStorage {
   private watch: Map<number, UnitWatch> | null = null;
 
   async load(): Promise<StoredAlerts> {
-    return { alerts: [...this.alerts.values()], watch: this.watch === null ? null : new Map(this.watch) };
+    return { alerts: [...this.alerts.values()], watch: this.watch === null ? null : packWatch(this.watch, null, 0) };
   }
 
   async save(added: readonly FleetAlert[], watch: PackedWatch): Promise<void> {

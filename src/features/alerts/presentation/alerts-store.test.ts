@@ -6,7 +6,7 @@ import type { NotificationPermissionState, SystemNotifications } from '../../../
 import { MemoryAlertsStorage } from '../domain/alerts-storage';
 import { ALERT_RETENTION_MS, ALERT_SETTINGS_KEY, AlertsStore, MAX_NOTIFICATIONS_AT_ONCE, unseenRecentCount, RECENT_ALERTS_MS } from './alerts-store';
 import type { FleetAlert } from '../domain/fleet-alert';
-import { packWatch, type PackedWatch } from '../../../core/storage/packed-watch';
+import { packWatch, unpackWatch, type PackedWatch } from '../../../core/storage/packed-watch';
 
 const T0 = Date.UTC(2026, 11, 20, 12, 0, 0);
 
@@ -83,7 +83,7 @@ describe('AlertsStore', () => {
     await store.onFleetRefresh(units, fast, T0 + 120_000);
     expect(writes).toEqual(['whole', [2]]);
     expect(store.getSnapshot().alerts.map((a) => a.text)).toEqual(['Unidad 2 a 140 km/h']);
-    expect((await storage.load()).watch!.get(2)!.lastFixMs).toBe(T0 + 60_000);
+    expect(unpackWatch((await storage.load()).watch!).get(2)!.lastFixMs).toBe(T0 + 60_000);
   });
 
   it('marks everything seen, in memory and in storage', async () => {

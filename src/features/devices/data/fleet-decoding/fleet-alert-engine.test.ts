@@ -1,5 +1,6 @@
 import axios, { type AxiosResponse } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { packWatch } from '../../../../core/storage/packed-watch';
 import { AppLogger, type LogSink } from '../../../../core/utils/app-logger';
 import { defaultAlertSettings } from '../../../alerts/model';
 import { keepUnchanged } from '../../domain/keep-unchanged';
@@ -93,7 +94,7 @@ describe('FleetAlertEngine', () => {
     ],
   ])('%s', async (_what, stored, raised) => {
     const { engine, next } = setup([{ ok: true, devices: [unit(1)], positions: [fix(1, 0, 130)] }]);
-    const watching = engine.watch(stored);
+    const watching = engine.watch(stored === null ? null : packWatch(stored, null, 0));
     const a = await next();
     expect(texts(await watching.run(a.devices, a.positions, defaultAlertSettings, T0))).toEqual(raised);
   });

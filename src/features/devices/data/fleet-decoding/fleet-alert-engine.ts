@@ -1,4 +1,4 @@
-import { packWatch } from '../../../../core/storage/packed-watch';
+import type { PackedWatch } from '../../../../core/storage/packed-watch';
 import type { AlertEngine, AlertWatching } from '../../../alerts/model';
 import type { FleetDecoder } from './fleet-decoder';
 
@@ -15,12 +15,10 @@ export class FleetAlertEngine implements AlertEngine {
     private readonly answerIdOf: (list: readonly unknown[]) => number | null,
   ) {}
 
-  watch(stored: Parameters<AlertEngine['watch']>[0]): AlertWatching {
+  watch(stored: PackedWatch | null): AlertWatching {
     const generation = ++this.generation;
-    // A stored entry that does not fit the columns cannot be kept: the watching starts afresh.
-    const packed = stored === null ? null : packWatch(stored, null, 0);
     // A decoder whose worker stopped meanwhile starts the watching afresh at its first run.
-    const begun = this.decoder.beginAlerts(generation, packed).catch(() => {});
+    const begun = this.decoder.beginAlerts(generation, stored).catch(() => {});
     return {
       run: async (devices, positions, settings, refreshMs) => {
         await begun;
