@@ -2,7 +2,10 @@ import { median, openBenchPage, type Benchmark, type Figure } from '../harness';
 
 const RUNS = 9;
 
-/** The alert rules over one refresh, at 10,000 units against 100 in the same page. */
+/**
+ * The alert rules over one refresh, at 10,000 units against 100 in the same page. In the app they
+ * run in the fleet's worker, beside the answer's reading: this is the time they add there.
+ */
 export const alerts: Benchmark = {
   name: 'alert rules',
   async run({ browser, service }) {
@@ -21,7 +24,14 @@ export const alerts: Benchmark = {
     const large = await timed(10_000);
     await page.close();
     const figures: Figure[] = [
-      { name: 'alerts of one refresh, 10,000 units (main thread)', value: large, unit: 'ms', baseline: small, baselineName: '100 units', budget: 5 },
+      {
+        name: 'alert rules over one refresh, 10,000 units (in the fleet worker in the app)',
+        value: large,
+        unit: 'ms',
+        baseline: small,
+        baselineName: '100 units',
+        budget: 5,
+      },
     ];
     return figures;
   },
