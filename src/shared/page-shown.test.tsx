@@ -1,14 +1,17 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateStandIn } from '../test-support/state-stand-in';
-import { PageShownContext, useShownSelector } from './page-shown';
+import { HIDDEN_PAGE_LAG_MS, PageShownContext, useShownSelector } from './page-shown';
 
 interface Fleet {
   readonly units: readonly string[];
   readonly age: number;
 }
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const pickUnits = (s: Fleet) => s.units;
 
@@ -38,11 +41,34 @@ describe('useShownSelector', () => {
     expect(renders).toEqual([['a'], units]);
   });
 
-  it('behind another page, renders nothing for new states and keeps what it drew', () => {
+  it('behind another page, renders nothing for new states until its lag after the first of them, then the state of that moment', () => {
+    vi.useFakeTimers();
     const { bloc, renders } = mount(false);
+    const c = ['c'];
     act(() => bloc.show({ units: ['a', 'b'], age: 1 }));
-    act(() => bloc.show({ units: ['c'], age: 2 }));
+    act(() => vi.advanceTimersByTime(HIDDEN_PAGE_LAG_MS / 2));
+    act(() => bloc.show({ units: c, age: 2 }));
+    act(() => vi.advanceTimersByTime(HIDDEN_PAGE_LAG_MS / 2 - 1));
     expect(renders).toEqual([['a']]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(renders).toEqual([['a'], ['c']]);
+    // Caught up, it waits again from the next change on; a state that keeps its selection counts.
+    act(() => bloc.show({ units: c, age: 3 }));
+    act(() => vi.advanceTimersByTime(HIDDEN_PAGE_LAG_MS));
+    expect(renders).toHaveLength(2);
+    act(() => bloc.show({ units: ['d'], age: 4 }));
+    act(() => vi.advanceTimersByTime(HIDDEN_PAGE_LAG_MS - 1));
+    expect(renders).toHaveLength(2);
+    act(() => vi.advanceTimersByTime(1));
+    expect(renders.at(-1)).toEqual(['d']);
+  });
+
+  it('shown, no state waits: no render comes from the lag', () => {
+    vi.useFakeTimers();
+    const { bloc, renders } = mount(true);
+    act(() => bloc.show({ units: ['b'], age: 1 }));
+    act(() => vi.advanceTimersByTime(2 * HIDDEN_PAGE_LAG_MS));
+    expect(renders).toEqual([['a'], ['b']]);
   });
 
   it.each([

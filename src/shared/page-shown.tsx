@@ -8,19 +8,56 @@ import type { Bloc } from '../core/bloc/bloc';
 export const PageShownContext = createContext(true);
 
 /**
+ * How long a page not shown may keep a state older than the current one. Such a page follows the
+ * fleet this long after a change instead of at every refresh: a refresh then costs the tab shown
+ * alone, and no hidden tab keeps an old answer's units alive for longer than this.
+ */
+export const HIDDEN_PAGE_LAG_MS = 10_000;
+
+/**
  * `useBlocSelector` for a page that may sit behind another: while the page is not shown it keeps
- * the selection it last drew and renders nothing for the states that follow, so that a fleet
- * refresh costs the pages not shown no work; the first render once shown reads the current state.
- * `select` reads the state alone (a field or two), as it runs only when the state changes.
+ * the selection it last drew and renders nothing for the states that follow, until
+ * `HIDDEN_PAGE_LAG_MS` after the first of them, when it takes the state then current; shown
+ * again, its first render reads the current state. `select` reads the state alone (a field or
+ * two), as it runs only when the state changes.
  */
 export function useShownSelector<S, T>(bloc: Bloc<any, S>, select: (state: S) => T): T {
   const shown = useContext(PageShownContext);
-  const subscribe = useCallback((onChange: () => void) => bloc.subscribe(onChange), [bloc]);
-  // React compares snapshots by identity: the one drawn is handed back while nothing is read.
   const held = useRef<{ state: S; value: T } | null>(null);
+  /** A newer state was held back from the page. */
+  const behind = useRef(false);
+  /** The page's lag is over: the next read takes the current state. */
+  const due = useRef(false);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const unsubscribe = bloc.subscribe(() => {
+        // React reads the snapshot in here, which tells whether the state was held back.
+        onChange();
+        if (!behind.current || timer !== undefined) return;
+        timer = setTimeout(() => {
+          timer = undefined;
+          due.current = true;
+          onChange();
+        }, HIDDEN_PAGE_LAG_MS);
+      });
+      return () => {
+        clearTimeout(timer);
+        unsubscribe();
+      };
+    },
+    [bloc],
+  );
+  // React compares snapshots by identity: the one drawn is handed back while nothing is read.
   const snapshot = (): T => {
     const last = held.current;
-    if (last !== null && (!shown || last.state === bloc.state)) return last.value;
+    if (last !== null && last.state === bloc.state) return last.value;
+    if (last !== null && !shown && !due.current) {
+      behind.current = true;
+      return last.value;
+    }
+    behind.current = false;
+    due.current = false;
     const state = bloc.state;
     held.current = { state, value: select(state) };
     return held.current.value;
