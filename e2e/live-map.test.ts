@@ -420,14 +420,15 @@ test.describe('live map', () => {
     await page.getByRole('button', { name: 'Dispositivos' }).click();
     await expect(page.locator('[data-screen="devices-list"] [data-device-id]').first()).toBeVisible();
     const states = await page.evaluate(() => window.__norvaneMap!.readyStates());
-    await place(service, TRUCK, { latitude: before.latitude + 0.01, longitude: before.longitude + 0.01 });
+    // A short move (about 200 m), so that the truck stays in the view fitted to the first fleet.
+    await place(service, TRUCK, { latitude: before.latitude + 0.002, longitude: before.longitude + 0.002 });
     // Past the data source's reuse window, so that the forced load reaches the service.
     await page.clock.fastForward(9_000);
     await page.locator('[data-screen="devices-list"]').getByRole('button', { name: 'Actualizar' }).click();
     await page.waitForFunction((n) => window.__norvaneMap!.readyStates() > n, states);
     expect((await truckAt())?.longitude).toBe(before.longitude);
     await openMap(page);
-    await expect.poll(async () => (await truckAt())?.longitude).toBeCloseTo(before.longitude + 0.01, 6);
+    await expect.poll(async () => (await truckAt())?.longitude).toBeCloseTo(before.longitude + 0.002, 6);
   });
 
   test('offline, the cached units stay on the map with the offline notice and a grey dot', async ({ page, service, context }) => {

@@ -59,11 +59,12 @@ function fitAll(camera: MapCameraController, state: MapReady, northUp = false): 
 // map or the screen, and a closure made during a render would keep that render's fleet alive.
 
 /** The browser-test hook on the map, once its module has loaded; returns its removal. */
-function installTestHook(handle: SlippyMapHandle, bloc: MapBloc, fitted: () => boolean): () => void {
+function installTestHook(handle: SlippyMapHandle, bloc: MapBloc, fitted: RefObject<boolean>, pendingFit: RefObject<MapReady | null>): () => void {
   let uninstall: (() => void) | undefined;
   let gone = false;
+  const firstFitDone = () => fitted.current && pendingFit.current === null;
   void import('./map-test-hook').then((m) => {
-    if (!gone) uninstall = m.installMapTestHook(handle, bloc, fitted);
+    if (!gone) uninstall = m.installMapTestHook(handle, bloc, firstFitDone);
   });
   return () => {
     gone = true;
@@ -164,7 +165,7 @@ export function MapScreen() {
   useEffect(() => {
     if (TEST_HOOKS && shownOnce) void import('./map-test-hook');
   }, [shownOnce]);
-  useEffect(() => (handle && TEST_HOOKS ? installTestHook(handle, bloc, () => fitted.current && pendingFit.current === null) : undefined), [handle, bloc]);
+  useEffect(() => (handle && TEST_HOOKS ? installTestHook(handle, bloc, fitted, pendingFit) : undefined), [handle, bloc]);
 
   const ready = state instanceof MapReady ? state : null;
   const selected = ready?.selectedDevice ?? null;
