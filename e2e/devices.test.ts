@@ -243,23 +243,36 @@ test.describe('devices list', () => {
     await expect(count(page)).toHaveText(`${devices.length} unidades`);
   });
 
-  test('behind another tab the list keeps what it drew; shown again, it has the answer that came meanwhile', async ({ page, service }) => {
+  test('behind another tab the list follows an answer a second after it, not with the map that is shown', async ({ page, service }) => {
     await page.clock.install();
     await openList(page, service);
     const name = card(page, 2).getByTestId('device-name');
     await expect(name).not.toHaveText('Bus Metro renombrado');
-    const before = (await name.textContent())!;
     await page.getByRole('button', { name: 'En Vivo' }).click();
     await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0);
     const states = await page.evaluate(() => window.__norvaneMap!.readyStates());
+    // When the map takes the next answer and when the hidden list's card takes the new name, by the page's clock.
+    await page.evaluate((n) => {
+      const target = document.querySelector('[data-screen="devices-list"] [data-device-id="2"] [data-testid="device-name"]')!;
+      const seen = window as unknown as { __renamedAt?: number; __mapAt?: number };
+      new MutationObserver(() => {
+        if (target.textContent === 'Bus Metro renombrado') seen.__renamedAt ??= performance.now();
+      }).observe(target, { childList: true, characterData: true, subtree: true });
+      const watch = () => {
+        if (window.__norvaneMap!.readyStates() > n) seen.__mapAt = performance.now();
+        else requestAnimationFrame(watch);
+      };
+      watch();
+    }, states);
     await service.control('/__test/devices/2', { name: 'Bus Metro renombrado' });
     // Past the data source's reuse window, so that the forced load reaches the service.
     await page.clock.fastForward(9_000);
     await page.locator('[data-screen="map"]').getByRole('button', { name: 'Actualizar' }).click();
-    // The map has the new answer; the list behind it has not drawn it.
     await page.waitForFunction((n) => window.__norvaneMap!.readyStates() > n, states);
-    await page.evaluate(() => window.__norvaneMap!.idle());
-    expect(await page.locator('[data-screen="devices-list"] [data-device-id="2"] [data-testid="device-name"]').textContent()).toBe(before);
+    const renamedAt = await page.waitForFunction(() => (window as unknown as { __renamedAt?: number }).__renamedAt);
+    const mapAt = await page.evaluate(() => (window as unknown as { __mapAt: number }).__mapAt);
+    // The map took the answer first; the list behind it a second later (less the few milliseconds between their states).
+    expect((await renamedAt.jsonValue())! - mapAt).toBeGreaterThanOrEqual(950);
     await page.getByRole('button', { name: 'Dispositivos' }).click();
     await expect(name).toHaveText('Bus Metro renombrado');
   });

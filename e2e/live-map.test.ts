@@ -410,7 +410,7 @@ test.describe('live map', () => {
     await expect(panel).toBeVisible();
   });
 
-  test('behind another tab the map draws nothing new; shown again, it draws the unit where it now is', async ({ page, service }) => {
+  test('behind another tab the map takes a refresh too; shown again, it draws the unit where it now is', async ({ page, service }) => {
     await page.clock.install();
     await signIn(page, service, [TRUCK, SEDAN]);
     await openMap(page);
@@ -426,7 +426,6 @@ test.describe('live map', () => {
     await page.clock.fastForward(9_000);
     await page.locator('[data-screen="devices-list"]').getByRole('button', { name: 'Actualizar' }).click();
     await page.waitForFunction((n) => window.__norvaneMap!.readyStates() > n, states);
-    expect((await truckAt())?.longitude).toBe(before.longitude);
     await openMap(page);
     await expect.poll(async () => (await truckAt())?.longitude).toBeCloseTo(before.longitude + 0.002, 6);
   });

@@ -9,10 +9,11 @@ export const PageShownContext = createContext(true);
 
 /**
  * How long a page not shown may keep a state older than the current one. Such a page follows the
- * fleet this long after a change instead of at every refresh: a refresh then costs the tab shown
- * alone, and no hidden tab keeps an old answer's units alive for longer than this.
+ * fleet this long after a change, not in the same task: the tab shown draws a refresh first, the
+ * others follow (once for the changes of this span), and no hidden tab keeps an old answer's units
+ * alive for longer than this.
  */
-export const HIDDEN_PAGE_LAG_MS = 10_000;
+export const HIDDEN_PAGE_LAG_MS = 1_000;
 
 /**
  * `useBlocSelector` for a page that may sit behind another: while the page is not shown it keeps
