@@ -78,6 +78,44 @@ test.describe('one fleet for every tab', () => {
     await expect.poll(() => fleetRequests(service), { timeout: 3_000 }).toBe(hiddenAt + 1);
     await expect(page.locator('[data-screen="devices-list"]').getByTestId('fleet-updated')).toHaveText('Actualizado hace unos segundos');
   });
+
+  test('while a refresh hangs, the pages behind the map run no animation, and the list shows its bar moved by transform', async ({ page, service }) => {
+    await signedIn(page, service);
+    await openTab(page, 'En Vivo');
+    await service.control('/__test/faults', { path: DEVICES, action: 'hang', always: true });
+    // Past the short reuse of the last answer, so that the button's refresh asks the service.
+    await page.waitForTimeout(8_200);
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    const bar = page.locator('[data-screen="devices-list"]').getByTestId('refresh-bar');
+    // The list behind the map takes the refresh under way a second after the map.
+    await expect(bar).toBeAttached();
+    const animations = () =>
+      page.evaluate(() =>
+        document.getAnimations().map((a) => {
+          const effect = a.effect as KeyframeEffect;
+          const target = effect.target as Element;
+          return {
+            state: a.playState,
+            hidden: target.closest('[data-active="false"]') !== null,
+            bar: target.matches('[data-testid="refresh-bar"]'),
+            animates: [
+              ...new Set(effect.getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p)))),
+            ],
+          };
+        }),
+      );
+    const behind = await animations();
+    // The live dot's pulse on the map shown, and at least the list's bar behind it.
+    expect(behind.filter((a) => !a.hidden && a.state === 'running').length).toBeGreaterThan(0);
+    expect(behind.some((a) => a.hidden && a.bar)).toBe(true);
+    expect(behind.filter((a) => a.hidden).map((a) => a.state)).toEqual(behind.filter((a) => a.hidden).map(() => 'paused'));
+
+    await openTab(page, 'Dispositivos');
+    await expect(bar).toBeVisible();
+    const shown = (await animations()).filter((a) => a.bar);
+    expect(shown).toEqual([{ state: 'running', hidden: false, bar: true, animates: ['transform'] }]);
+    await service.control('/__test/faults/clear');
+  });
 });
 
 test.describe('start-up with a stored session', () => {

@@ -109,7 +109,9 @@ async function refresh(page: Page, cdp: CDPSession, svc: RunningService): Promis
   const before = await page.evaluate(() => window.__norvaneMap!.readyStates());
   const events = await traced(cdp, async () => {
     await page.getByRole('button', { name: 'Actualizar' }).click();
-    await page.waitForFunction((n) => window.__norvaneMap!.readyStates() > n, before, { timeout: 240_000 });
+    // Polled on a timer: polling in animation frames would have the page draw a frame at every
+    // display refresh while it waits, which the app alone does not, and count those frames.
+    await page.waitForFunction((n) => window.__norvaneMap!.readyStates() > n, before, { timeout: 240_000, polling: 50 });
     await page.evaluate(async () => {
       await window.__norvaneMap!.idle();
       performance.mark('norvane:map-drawn');
