@@ -170,8 +170,8 @@ export function MapScreen() {
   const ready = state instanceof MapReady ? state : null;
   const selected = ready?.selectedDevice ?? null;
   // A fleet without positions has nothing to draw: it is on screen once ready.
-  useFleetDrawn(markersDrawn || (ready !== null && ready.positions.size === 0));
-  useReleasePrevious(ready?.devices, ready?.positions, ready?.positionList);
+  useFleetDrawn(markersDrawn || (ready !== null && ready.positionList.length === 0));
+  useReleasePrevious(ready?.devices, ready?.positionList);
 
   const { select, unselect: onMapTap } = useSelection(bloc);
   const liveCamera = useLiveCamera(
@@ -179,7 +179,7 @@ export function MapScreen() {
     rootRef,
     selected ? ready!.selectedDeviceId : null,
     ready?.selectedPosition ?? null,
-    ready?.positions ?? noPositions,
+    ready?.positionList ?? noPositionList,
   );
   usePanelFocus(rootRef, selected ? ready!.selectedDeviceId : null, listButton);
 

@@ -34,7 +34,8 @@ export function useLiveCamera(
   root: RefObject<HTMLElement | null>,
   selectedDeviceId: number | null,
   selectedPosition: Position | null,
-  positions: ReadonlyMap<number, Position>,
+  /** The fleet's positions: a new list at each refresh that moved a unit. */
+  positions: readonly Position[],
 ): LiveCamera {
   const [followed, setFollowed] = useState<number | null>(null);
   const latest = useRef({ handle, selectedDeviceId, selectedPosition, followed, padding: NO_PADDING as CameraPadding });

@@ -31,6 +31,18 @@ interface FleetFields {
 
 const indexes = new WeakMap<readonly Position[], ReadonlyMap<number, Position>>();
 
+/** Each unit's latest position by unit id (the later of two for one unit), built once per list and only when asked for. */
+export function positionIndexOf(positions: readonly Position[]): ReadonlyMap<number, Position> {
+  let index = indexes.get(positions);
+  if (!index) {
+    const map = new Map<number, Position>();
+    for (const p of positions) map.set(p.deviceId, p);
+    index = map;
+    indexes.set(positions, index);
+  }
+  return index;
+}
+
 /** The one fleet every tab of the dashboard reads, with how fresh it is. */
 export class FleetState extends Equatable implements FleetFields {
   static readonly typeName: string = 'FleetState';
@@ -65,14 +77,7 @@ export class FleetState extends Equatable implements FleetFields {
 
   /** Each unit's latest position by unit id (the later of two for one unit), built once per answer. */
   get positionByDeviceId(): ReadonlyMap<number, Position> {
-    let index = indexes.get(this.positions);
-    if (!index) {
-      const map = new Map<number, Position>();
-      for (const p of this.positions) map.set(p.deviceId, p);
-      index = map;
-      indexes.set(this.positions, index);
-    }
-    return index;
+    return positionIndexOf(this.positions);
   }
 
   /** Nothing to show and the last try failed: the error view's message. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkFailure, ServerFailure } from '../../../../core/errors/failures';
-import { type Position, FleetStarted } from '../../../devices';
+import { FleetStarted } from '../../../devices';
 import { after, deferred, device, FakeDevicesRepository, fleetWith, position } from '../../../../test-support/fleet-fakes';
 import { MapBloc } from './map-bloc';
 import { MapDeviceSelected, MapInitialized, MapRefreshRequested } from './map-event';
@@ -12,7 +12,6 @@ const fixes = [
   position({ deviceId: 3, latitude: 9.01, longitude: -79.51 }),
   position({ deviceId: 7, latitude: 8.99, longitude: -79.45, speed: 40, course: 90 }),
 ];
-const byId = (list: Position[]) => new Map(list.map((p) => [p.deviceId, p]));
 
 /** A map view over a started fleet of its own. */
 function blocWith(repo: FakeDevicesRepository): MapBloc {
@@ -64,7 +63,7 @@ describe('MapBloc over the fleet', () => {
     await flush(bloc);
     gate.resolve();
     await flush(bloc);
-    expect(seen).toEqual([new MapLoading(), new MapReady(fleet, byId(fixes), null)]);
+    expect(seen).toEqual([new MapLoading(), new MapReady(fleet, fixes, null)]);
   });
 
   it('a first load that fails shows MapError with its message; the next tick recovers', async () => {
@@ -74,7 +73,7 @@ describe('MapBloc over the fleet', () => {
     await flush(bloc);
     expect(bloc.state).toEqual(new MapError('Sin conexión a internet. Verifica tu red.'));
     await vi.advanceTimersByTimeAsync(PERIOD);
-    expect(bloc.state).toEqual(new MapReady(fleet, byId(fixes), null));
+    expect(bloc.state).toEqual(new MapReady(fleet, fixes, null));
   });
 
   it('a failed refresh keeps the units, the positions and the selection', async () => {
@@ -98,7 +97,7 @@ describe('MapBloc over the fleet', () => {
     const moved = [position({ deviceId: 3, latitude: 9.2, longitude: -79.6 }), fixes[1]!];
     repo.answerPositions(moved);
     await vi.advanceTimersByTimeAsync(PERIOD);
-    expect(seen).toEqual([new MapReady(fleet, byId(moved), 3)]);
+    expect(seen).toEqual([new MapReady(fleet, moved, 3)]);
   });
 
   it('the refresh button asks the fleet for a refresh now and reports how it ended', async () => {
@@ -190,7 +189,7 @@ describe('MapBloc selection', () => {
 });
 
 describe('MapReady', () => {
-  const state = new MapReady(fleet, byId(fixes), 3);
+  const state = new MapReady(fleet, fixes, 3);
 
   it.each([
     ['no function keeps the selection', undefined, 3],
@@ -206,15 +205,24 @@ describe('MapReady', () => {
   it('compares devices and positions by content', () => {
     const copy = new MapReady(
       fleet.map((d) => device({ ...d, attributes: { ...d.attributes } })),
-      byId(fixes.map((p) => position({ ...p }))),
+      fixes.map((p) => position({ ...p })),
       3,
     );
     expect(state.equals(copy)).toBe(true);
-    expect(state.equals(new MapReady(fleet, byId([fixes[0]!]), 3))).toBe(false);
+    expect(state.equals(new MapReady(fleet, [fixes[0]!], 3))).toBe(false);
+  });
+
+  it('looks positions up by unit id, the later of two for one unit counting, with one index per list', () => {
+    const later = position({ ...fixes[1]!, latitude: 1, longitude: 2 });
+    const twice = new MapReady(fleet, [...fixes, later], fleet[1]!.id);
+    expect(twice.positions.get(fleet[1]!.id)).toBe(later);
+    expect(twice.selectedPosition).toBe(later);
+    expect(twice.positions.size).toBe(new Set(fixes.map((p) => p.deviceId)).size);
+    expect(twice.copyWith({ selectedDeviceId: () => null }).positions).toBe(twice.positions);
   });
 
   it('selectedDevice is the first unit with the id', () => {
     const twin = device({ id: 3, name: 'Otro 3' });
-    expect(new MapReady([fleet[0]!, twin], new Map(), 3).selectedDevice).toBe(fleet[0]);
+    expect(new MapReady([fleet[0]!, twin], [], 3).selectedDevice).toBe(fleet[0]);
   });
 });

@@ -32,7 +32,7 @@ export class MapBloc extends Bloc<MapEvent, MapState> {
     if (fleet.loaded) {
       // The selection as it is now, not as it was when the refresh was asked for.
       const selected = current instanceof MapReady ? current.selectedDeviceId : null;
-      return new MapReady(fleet.devices, fleet.positionByDeviceId, selected, fleet.positions);
+      return new MapReady(fleet.devices, fleet.positions, selected);
     }
     const failure = fleet.firstLoadFailure;
     return failure !== null && !fleet.refreshing ? new MapError(failure.message) : new MapLoading();

@@ -1,5 +1,5 @@
 import { Equatable } from '../../../../core/bloc/equatable';
-import type { Device, Position } from '../../../devices';
+import { type Device, type Position, positionIndexOf } from '../../../devices';
 
 export abstract class MapState extends Equatable {
   static readonly typeName: string = 'MapState';
@@ -22,9 +22,10 @@ export class MapLoading extends MapState {
 }
 
 /**
- * The fleet is shown: units in the repository's order, each unit's latest position, the selection.
- * `positionList` is the fleet's own list of those positions, which the markers compare place by
- * place with the last one (of two positions of one unit, the later counts, as in `positions`).
+ * The fleet is shown: units in the repository's order, the fleet's list of their positions, the
+ * selection. The markers compare `positionList` place by place with the last one; `positions`
+ * looks a unit's position up by id (of two positions of one unit, the later counts), and is
+ * built only when something asks for it, not at every refresh.
  */
 export class MapReady extends MapState {
   static override readonly typeName: string = 'MapReady';
@@ -32,11 +33,15 @@ export class MapReady extends MapState {
 
   constructor(
     readonly devices: readonly Device[],
-    readonly positions: ReadonlyMap<number, Position>,
+    readonly positionList: readonly Position[],
     readonly selectedDeviceId: number | null = null,
-    readonly positionList: readonly Position[] = [...positions.values()],
   ) {
     super();
+  }
+
+  /** Each unit's latest position by unit id. */
+  get positions(): ReadonlyMap<number, Position> {
+    return positionIndexOf(this.positionList);
   }
 
   /** The first unit with the selected id; null without a selection or when no unit has that id. */
@@ -59,7 +64,7 @@ export class MapReady extends MapState {
    * (null selects nothing); leaving it out keeps the current selection.
    */
   copyWith({ selectedDeviceId }: { selectedDeviceId?: () => number | null } = {}): MapReady {
-    return new MapReady(this.devices, this.positions, selectedDeviceId ? selectedDeviceId() : this.selectedDeviceId, this.positionList);
+    return new MapReady(this.devices, this.positionList, selectedDeviceId ? selectedDeviceId() : this.selectedDeviceId);
   }
 
   protected get props(): readonly unknown[] {
