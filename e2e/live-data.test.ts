@@ -105,8 +105,6 @@ test.describe('one fleet for every tab', () => {
         }),
       );
     const behind = await animations();
-    // The live dot's pulse on the map shown, and at least the list's bar behind it.
-    expect(behind.filter((a) => !a.hidden && a.state === 'running').length).toBeGreaterThan(0);
     expect(behind.some((a) => a.hidden && a.bar)).toBe(true);
     expect(behind.filter((a) => a.hidden).map((a) => a.state)).toEqual(behind.filter((a) => a.hidden).map(() => 'paused'));
 
@@ -115,6 +113,35 @@ test.describe('one fleet for every tab', () => {
     const shown = (await animations()).filter((a) => a.bar);
     expect(shown).toEqual([{ state: 'running', hidden: false, bar: true, animates: ['transform'] }]);
     await service.control('/__test/faults/clear');
+  });
+});
+
+test.describe('the live dot', () => {
+  test.use({ envOverrides: { MAP_REFRESH_SECONDS: '6' } });
+
+  test('the live dot pulses twice when an answer comes and rests until the next one', async ({ page, service }) => {
+    await signedIn(page, service);
+    await openTab(page, 'En Vivo');
+    const badge = page.getByTestId('live-badge');
+    await expect(badge).toHaveAttribute('data-live', 'true');
+    const pulses = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => ((a.effect as KeyframeEffect).target as Element).matches('[data-testid="live-dot"]'))
+          .map((a) => {
+            const timing = a.effect!.getComputedTiming();
+            return { state: a.playState, iterations: timing.iterations, activeMs: timing.activeDuration };
+          }),
+      );
+    // Between answers the dot rests, still live.
+    await expect.poll(pulses, { timeout: 5_000 }).toEqual([]);
+    await expect(badge).toHaveAttribute('data-live', 'true');
+    const answeredAt = await page.getByTestId('live-dot').evaluateHandle((dot) => dot);
+    // The next answer brings a new dot whose pulse runs twice.
+    await expect.poll(pulses, { timeout: 20_000 }).toEqual([{ state: 'running', iterations: 2, activeMs: 3_200 }]);
+    expect(await answeredAt.evaluate((dot) => dot.isConnected)).toBe(false);
+    await expect.poll(pulses, { timeout: 4_000 }).toEqual([]);
   });
 });
 

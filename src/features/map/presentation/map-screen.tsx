@@ -5,7 +5,7 @@ import closeIcon from '@material-symbols/svg-400/rounded/close.svg?url';
 import speedIcon from '@material-symbols/svg-400/rounded/speed.svg?url';
 import batteryIcon from '@material-symbols/svg-400/rounded/battery_full.svg?url';
 import keyIcon from '@material-symbols/svg-400/rounded/key.svg?url';
-import { useBloc } from '../../../core/bloc/react';
+import { useBloc, useBlocSelector } from '../../../core/bloc/react';
 import { useAppNavigation } from '../../../shared/navigation';
 import { AppTextStyles, argb, Palette, textShade } from '../../../config/theme';
 import { over } from '../../../config/contrast';
@@ -273,9 +273,11 @@ export function MapScreen() {
 /** "EN VIVO" with its dot, and under it how old the fleet shown is. */
 function LiveBadge({ fleet }: { fleet: FleetSource }) {
   const live = useFleetLive(fleet);
+  // A new dot for each answer, so that its pulse starts again when the data is confirmed.
+  const answeredAt = useBlocSelector(fleet, (s) => s.updatedAt);
   return (
     <div className={`${styles.pill} ${styles.livePill}`} data-testid="live-badge" data-live={live}>
-      <span className={styles.liveDot} style={{ background: argb(live ? LIVE_DOT : IDLE_DOT) }} />
+      <span key={answeredAt ?? 'none'} data-testid="live-dot" className={styles.liveDot} style={{ background: argb(live ? LIVE_DOT : IDLE_DOT) }} />
       <span className={styles.liveTexts}>
         <span style={AppTextStyles.body(11, { weight: 800 })} className={styles.liveText}>
           EN VIVO
