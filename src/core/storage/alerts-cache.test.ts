@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from './cache-sql';
 import { inMemoryCache } from '../../test-support/in-memory-cache-connection';
 import { LocalDatabase } from './local-database';
-import { unpackWatch } from './packed-watch';
+import { packWatch, unpackWatch } from './packed-watch';
 import type { AlertWatchRow, FleetAlertRow } from './tables/alerts-tables';
 import { CacheOwnerTable } from './tables/cache-owner-table';
 import { CachedPositionsTable } from './tables/cached-positions-table';
@@ -27,6 +27,14 @@ async function rawRows(raw: () => Promise<Database>, sql: string): Promise<unkno
 const alert = (id: string, atMs: number, seen = false): FleetAlertRow => ({ id, kind: 'speeding', deviceId: 4, text: `Camión 4 ${id}`, atMs, seen });
 const watch = (deviceId: number, lastFixMs: number | null = 1_000): AlertWatchRow => ({ deviceId, lastFixMs, batteryLow: false, silent: true });
 const watched = (...rows: AlertWatchRow[]) => new Map(rows.map(({ deviceId, ...entry }) => [deviceId, entry]));
+/** The whole watch of these rows, packed as the rules hand it over. */
+const packed = (...rows: AlertWatchRow[]) => packWatch(watched(...rows), null, 1_700_000_000)!;
+
+/** The watch stored for `owner`, as rows by unit; null when none is. */
+async function storedWatch(db: LocalDatabase, owner: number): Promise<AlertWatchRow[] | null> {
+  const stored = await db.getAlertWatchPacked(owner);
+  return stored === null ? null : [...unpackWatch(stored)].map(([deviceId, entry]) => ({ deviceId, ...entry })).sort((a, b) => a.deviceId - b.deviceId);
+}
 
 const unit = (id: number) =>
   DevicesTableCompanion.insert({
@@ -48,48 +56,48 @@ describe('alerts in the offline cache', () => {
     await db.claimFor(7);
     expect(await db.getAlertWatchPacked(7)).toBeNull();
     const rows = [watch(4), watch(5, null), { ...watch(6, 2_000), batteryLow: true, silent: false }];
-    await db.recordAlerts(7, [], watched(...rows));
-    const packed = await db.getAlertWatchPacked(7);
-    expect(unpackWatch(packed!)).toEqual(watched(...rows));
-    expect(packed).toMatchObject({ onlyChanged: false });
+    await db.recordAlerts(7, [], packed(...rows));
+    const stored = await db.getAlertWatchPacked(7);
+    expect(unpackWatch(stored!)).toEqual(watched(...rows));
+    expect(stored).toMatchObject({ onlyChanged: false });
     expect(await db.getAlertWatchPacked(8)).toBeNull();
   });
 
   it('writes only into the cache of its own account', async () => {
     const { db } = setup();
-    expect(await db.recordAlerts(7, [alert('a', 1)], watched(watch(4)))).toBe(false);
+    expect(await db.recordAlerts(7, [alert('a', 1)], packed(watch(4)))).toBe(false);
     await db.claimFor(7);
-    expect(await db.recordAlerts(8, [alert('a', 1)], watched(watch(4)))).toBe(false);
-    expect(await db.recordAlerts(7, [alert('a', 1)], watched(watch(4)))).toBe(true);
+    expect(await db.recordAlerts(8, [alert('a', 1)], packed(watch(4)))).toBe(false);
+    expect(await db.recordAlerts(7, [alert('a', 1)], packed(watch(4)))).toBe(true);
     expect(await db.getAlerts(7)).toEqual([alert('a', 1)]);
     expect(await db.getAlerts(8)).toEqual([]);
-    expect(await db.getAlertWatch(8)).toEqual([]);
+    expect(await storedWatch(db, 8)).toBeNull();
   });
 
   it('keeps a stored alert as it is when the same id comes again, and replaces the watch whole', async () => {
     const { db } = setup();
     await db.claimFor(7);
-    await db.recordAlerts(7, [alert('a', 1)], watched(watch(4), watch(5)));
+    await db.recordAlerts(7, [alert('a', 1)], packed(watch(4), watch(5)));
     await db.markAlertsSeen();
-    await db.recordAlerts(7, [alert('a', 1), alert('b', 2)], watched(watch(5, 2_000)));
+    await db.recordAlerts(7, [alert('a', 1), alert('b', 2)], packed(watch(5, 2_000)));
     expect((await db.getAlerts(7)).sort((x, y) => x.atMs - y.atMs)).toEqual([alert('a', 1, true), alert('b', 2)]);
-    expect(await db.getAlertWatch(7)).toEqual([watch(5, 2_000)]);
+    expect(await storedWatch(db, 7)).toEqual([watch(5, 2_000)]);
   });
 
   it('a refused record stores nothing of that refresh', async () => {
     const { db } = setup();
     await db.claimFor(7);
-    await db.recordAlerts(7, [alert('a', 1)], watched(watch(4)));
+    await db.recordAlerts(7, [alert('a', 1)], packed(watch(4)));
     const bad = { ...alert('b', 2), atMs: Number.NaN };
-    await expect(db.recordAlerts(7, [alert('c', 3), bad], watched(watch(9)))).rejects.toThrow(/atMs/);
+    await expect(db.recordAlerts(7, [alert('c', 3), bad], packed(watch(9)))).rejects.toThrow(/atMs/);
     expect(await db.getAlerts(7)).toEqual([alert('a', 1)]);
-    expect(await db.getAlertWatch(7)).toEqual([watch(4)]);
+    expect(await storedWatch(db, 7)).toEqual([watch(4)]);
   });
 
   it('marks all seen, and prunes strictly before the cut', async () => {
     const { db } = setup();
     await db.claimFor(7);
-    await db.recordAlerts(7, [alert('old', 99), alert('edge', 100), alert('new', 101)], new Map());
+    await db.recordAlerts(7, [alert('old', 99), alert('edge', 100), alert('new', 101)], packed());
     expect(await db.markAlertsSeen()).toBe(3);
     expect(await db.markAlertsSeen()).toBe(0);
     expect(await db.pruneAlerts(100)).toBe(1);
@@ -99,14 +107,14 @@ describe('alerts in the offline cache', () => {
   it('goes with the rest of the account: sign-out and another account empty it', async () => {
     const { db } = setup();
     await db.claimFor(7);
-    await db.recordAlerts(7, [alert('a', 1)], watched(watch(4)));
+    await db.recordAlerts(7, [alert('a', 1)], packed(watch(4)));
     await db.claimFor(8);
     expect(await db.getAlerts(8)).toEqual([]);
-    await db.recordAlerts(8, [alert('b', 1)], watched(watch(4)));
+    await db.recordAlerts(8, [alert('b', 1)], packed(watch(4)));
     await db.clearAll();
     await db.claimFor(8);
     expect(await db.getAlerts(8)).toEqual([]);
-    expect(await db.getAlertWatch(8)).toEqual([]);
+    expect(await storedWatch(db, 8)).toBeNull();
   });
 
   it('upgrades a file of version 2: the fleet and its owner stay, the alert tables are added as a new file has them', async () => {
@@ -121,7 +129,7 @@ describe('alerts in the offline cache', () => {
     const upgraded = setup({ prepare: version2 });
     expect((await upgraded.db.getAllDevices(7)).map((d) => d.id)).toEqual([1]);
     expect(upgraded.cache.removals).toBe(0);
-    expect(await upgraded.db.recordAlerts(7, [alert('a', 1)], new Map())).toBe(true);
+    expect(await upgraded.db.recordAlerts(7, [alert('a', 1)], packed())).toBe(true);
     const fresh = setup();
     await fresh.db.getAllDevices();
     const schema = (raw: () => Promise<Database>) => rawRows(raw, 'SELECT type, name, sql FROM sqlite_master ORDER BY name');

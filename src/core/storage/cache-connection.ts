@@ -53,9 +53,9 @@ export interface CacheConnection {
   replaceFleetPacked(owner: number, devices: PackedReplacement, positions: PackedReplacement): Promise<CacheOutcome<null>>;
   /**
    * New alerts and the rules' watch, written only while the cache is `owner`'s; answers whether it
-   * wrote. A packed watch is checked and encoded here, and refused as a whole before any write.
+   * wrote. The watch is checked and encoded here, and refused as a whole before any write.
    */
-  recordAlerts(owner: number, alerts: EncodedBatch[], watch: WatchWrite | PackedWatch): Promise<CacheOutcome<boolean>>;
+  recordAlerts(owner: number, alerts: EncodedBatch[], watch: PackedWatch): Promise<CacheOutcome<boolean>>;
   /** The rules' watch stored for `owner`, read, checked and packed here; null when none is. */
   selectAlertWatch(owner: number): Promise<CacheOutcome<PackedWatch | null>>;
   markAlertsSeen(): Promise<CacheOutcome<number>>;
@@ -217,7 +217,7 @@ export function sqlConnection(file: CacheFileAccess): CacheConnection {
     recordAlerts: async (owner, alerts, watch) => {
       let write: WatchWrite;
       try {
-        write = 'batches' in watch ? watch : encodePackedWatch(watch);
+        write = encodePackedWatch(watch);
       } catch (error) {
         return failed(error);
       }

@@ -8,8 +8,8 @@ import {
   type CachedPositionsTableCompanion,
   type CachedPositionsTableFields,
 } from './tables/cached-positions-table';
-import { buffersOfWatch, encodeWatch, packWatch, watchRows, type AlertWatchEntry, type PackedWatch } from './packed-watch';
-import { AlertWatchTable, FleetAlertsTable, type AlertWatchRow, type FleetAlertRow } from './tables/alerts-tables';
+import { buffersOfWatch, type PackedWatch } from './packed-watch';
+import { FleetAlertsTable, type FleetAlertRow } from './tables/alerts-tables';
 import { DevicesTable, DevicesTableData, type DevicesTableCompanion, type DevicesTableFields } from './tables/devices-table';
 import { CacheIntegrityError, decodeRows, encodeReplacement, encodeUpsert, type TableSpec } from './tables/table';
 import { storageStatus, type StorageStatus } from './storage-status';
@@ -143,32 +143,19 @@ export class LocalDatabase {
 
   /**
    * Adds new alerts (an id already stored is left as it is) and stores the alert rules' watch, in
-   * one transaction, only while the cache is `owner`'s; gives whether it wrote. The watch replaces
-   * the stored one, or with `changed` only the entries of those units are written over theirs.
-   * The watch is handed over packed and checked in the cache's worker (packed here, unless it
-   * comes packed from where the rules ran); the few new alerts are checked here.
+   * one transaction, only while the cache is `owner`'s; gives whether it wrote. A whole watch
+   * replaces the stored one; the rows of an `onlyChanged` one are written over those of their units.
+   * The watch comes packed from where the rules ran and is checked in the cache's worker; the few
+   * new alerts are checked here.
    */
-  async recordAlerts(
-    owner: number,
-    alerts: readonly FleetAlertRow[],
-    watch: ReadonlyMap<number, AlertWatchEntry> | PackedWatch,
-    changed: ReadonlySet<number> | null = null,
-  ): Promise<boolean> {
+  async recordAlerts(owner: number, alerts: readonly FleetAlertRow[], watch: PackedWatch): Promise<boolean> {
     const encodedAlerts = encodeUpsert(FleetAlertsTable, alerts as unknown as Record<string, unknown>[], this.nowSeconds);
-    if (!(watch instanceof Map)) return this.unwrap(await this.connection.recordAlerts(owner, encodedAlerts, watch as PackedWatch));
-    const packed = packWatch(watch, changed, this.nowSeconds());
-    const write = packed ?? encodeWatch(watchRows(watch, changed), changed !== null, this.nowSeconds);
-    return this.unwrap(await this.connection.recordAlerts(owner, encodedAlerts, write));
+    return this.unwrap(await this.connection.recordAlerts(owner, encodedAlerts, watch));
   }
 
   async getAlerts(owner: number): Promise<FleetAlertRow[]> {
     const json = this.unwrap(await this.connection.selectAll('fleet_alerts', owner));
     return decodeRows(FleetAlertsTable, json, (f) => f as unknown as FleetAlertRow);
-  }
-
-  async getAlertWatch(owner: number): Promise<AlertWatchRow[]> {
-    const json = this.unwrap(await this.connection.selectAll('alert_watch', owner));
-    return decodeRows(AlertWatchTable, json, (f) => f as unknown as AlertWatchRow);
   }
 
   /**
@@ -270,8 +257,7 @@ export function workerConnection(): CacheConnection {
     replaceFleet: (owner, devices, positions) => call(() => remote.replaceFleet(owner, devices, positions)),
     replaceFleetPacked: (owner, devices, positions) =>
       call(() => remote.replaceFleetPacked(owner, devices, Comlink.transfer(positions, buffersOfPacked(devices, positions)))),
-    recordAlerts: (owner, alerts, watch) =>
-      call(() => remote.recordAlerts(owner, alerts, 'batches' in watch ? watch : Comlink.transfer(watch, buffersOfWatch(watch)))),
+    recordAlerts: (owner, alerts, watch) => call(() => remote.recordAlerts(owner, alerts, Comlink.transfer(watch, buffersOfWatch(watch)))),
     selectAlertWatch: (owner) => call(() => remote.selectAlertWatch(owner)),
     markAlertsSeen: () => call(() => remote.markAlertsSeen()),
     pruneAlerts: (beforeMs) => call(() => remote.pruneAlerts(beforeMs)),

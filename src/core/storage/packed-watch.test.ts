@@ -2,15 +2,15 @@
 import { describe, expect, it } from 'vitest';
 import { inMemoryCache } from '../../test-support/in-memory-cache-connection';
 import { LocalDatabase } from './local-database';
-import { buffersOfWatch, encodePackedWatch, packWatch, type AlertWatchEntry, type PackedWatch } from './packed-watch';
+import { buffersOfWatch, encodePackedWatch, packWatch, unpackWatch, type AlertWatchEntry, type PackedWatch } from './packed-watch';
 import { AlertWatchTable, type AlertWatchRow } from './tables/alerts-tables';
 import { CacheIntegrityError, encodeReplacement, encodeUpsert } from './tables/table';
 
 const NOW = 1_700_000_000;
 const MAX = Number.MAX_SAFE_INTEGER;
 
-/** The rows as the page encoded them before the watch was packed. */
-function pageEncoding(rows: readonly AlertWatchRow[], onlyChanged: boolean) {
+/** The rows encoded as records by the table's own check: what the packed watch must come to. */
+function recordEncoding(rows: readonly AlertWatchRow[], onlyChanged: boolean) {
   const records = rows as unknown as Record<string, unknown>[];
   return onlyChanged ? { batches: encodeUpsert(AlertWatchTable, records, () => NOW), keysJson: null } : encodeReplacement(AlertWatchTable, records, () => NOW);
 }
@@ -38,14 +38,14 @@ describe('the packed alert watch', () => {
   it.each([
     ['the whole watch', null],
     ['only the rows that changed', new Set([MAX, 0, 42])],
-  ])('is encoded in the worker exactly as the page encoded %s', (_what, changed) => {
+  ])('is encoded in the worker exactly as its rows are as records, for %s', (_what, changed) => {
     const rows = changed === null ? fixture : [...changed].map((id) => fixture.find((r) => r.deviceId === id)!);
     const worker = encodePackedWatch(moved(packWatch(mapOf(fixture), changed, NOW)));
-    expect(worker).toEqual(pageEncoding(rows, changed !== null));
-    expect(JSON.stringify(worker)).toBe(JSON.stringify(pageEncoding(rows, changed !== null)));
+    expect(worker).toEqual(recordEncoding(rows, changed !== null));
+    expect(JSON.stringify(worker)).toBe(JSON.stringify(recordEncoding(rows, changed !== null)));
   });
 
-  it('writes the bounds, nulls and flags as stored text the page wrote', () => {
+  it('writes the bounds, nulls and flags as the stored text of the records', () => {
     const { batches, keysJson } = encodePackedWatch(moved(packWatch(mapOf(fixture), null, NOW)));
     expect(batches).toHaveLength(1);
     expect(batches[0]!.columns).toEqual(['device_id', 'last_fix_ms', 'battery_low', 'silent']);
@@ -68,20 +68,23 @@ describe('a watch the cache refuses', () => {
       () => NOW,
     );
     await db.claimFor(7);
-    await db.recordAlerts(7, [], mapOf([row(1, 10), row(2, 20)]));
+    await db.recordAlerts(7, [], packWatch(mapOf([row(1, 10), row(2, 20)]), null, NOW)!);
     return db;
   }
 
-  const oldMessage = (rows: AlertWatchRow[], onlyChanged: boolean): string => {
+  const storedRows = async (db: LocalDatabase): Promise<AlertWatchRow[]> =>
+    [...unpackWatch((await db.getAlertWatchPacked(7))!)].map(([deviceId, entry]) => ({ deviceId, ...entry })).sort((a, b) => a.deviceId - b.deviceId);
+
+  const recordMessage = (rows: AlertWatchRow[], onlyChanged: boolean): string => {
     try {
-      pageEncoding(rows, onlyChanged);
+      recordEncoding(rows, onlyChanged);
     } catch (error) {
       return (error as Error).message;
     }
-    throw new Error('the page took these rows');
+    throw new Error('the records were taken');
   };
 
-  // Just past each bound of a column, checked in the worker (packed) or on the page (entries that fit no column).
+  // Just past each bound of a column: such a value is packed as it is, and checked in the worker.
   it.each<[string, AlertWatchRow]>([
     ['a unit id past 2^53 - 1', row(MAX + 1, 1)],
     ['a unit id below -(2^53 - 1)', row(-MAX - 1, 1)],
@@ -91,27 +94,37 @@ describe('a watch the cache refuses', () => {
     ['a fractional fix', row(3, 0.5)],
     ['a NaN fix', row(3, Number.NaN)],
     ['an infinite fix', row(3, Number.POSITIVE_INFINITY)],
-    ['a fix as text', row(3, '5' as unknown as number)],
-    ['a flag that is not a boolean', { ...row(3, 1), silent: 1 as unknown as boolean }],
-  ])('refuses %s as the page did, naming the record, and stores nothing of that refresh', async (_case, bad) => {
+  ])('refuses %s as the records are refused, naming the record, and stores nothing of that refresh', async (_case, bad) => {
     for (const changed of [null, new Set([2, bad.deviceId])]) {
       const db = await setup();
       const rows = [row(2, 21), bad];
-      const write = db.recordAlerts(7, [{ id: 'a', kind: 'speeding', deviceId: 2, text: 'Camión 2', atMs: 1, seen: false }], mapOf(rows), changed);
-      const error = await write.catch((e: unknown) => e);
+      const watch = moved(packWatch(mapOf(rows), changed, NOW));
+      const error = await db
+        .recordAlerts(7, [{ id: 'a', kind: 'speeding', deviceId: 2, text: 'Camión 2', atMs: 1, seen: false }], watch)
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(CacheIntegrityError);
-      expect((error as Error).message).toBe(oldMessage(rows, changed !== null));
+      expect((error as Error).message).toBe(recordMessage(rows, changed !== null));
       expect((error as Error).message).toMatch(/registro 2/);
       expect(await db.getAlerts(7)).toEqual([]);
-      expect(await db.getAlertWatch(7)).toEqual([row(1, 10), row(2, 20)]);
+      expect(await storedRows(db)).toEqual([row(1, 10), row(2, 20)]);
     }
   });
+});
 
-  it('refuses a changed unit that has no entry, as the page did', async () => {
-    const db = await setup();
-    const error = await db.recordAlerts(7, [], mapOf([row(2, 21)]), new Set([2, 9])).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(CacheIntegrityError);
-    expect((error as Error).message).toBe('alert_watch, registro 2: batteryLow: falta el valor requerido; silent: falta el valor requerido');
-    expect(await db.getAlertWatch(7)).toEqual([row(1, 10), row(2, 20)]);
+describe('an entry that fits no column', () => {
+  const good = row(2, 21);
+  // The rules never make one; such a watch is not packed at all, and only the units to write are looked at.
+  it.each<[string, ReadonlyMap<number, AlertWatchEntry>, ReadonlySet<number> | null, boolean]>([
+    ['a fix as text, in the whole watch', mapOf([good, row(3, '5' as unknown as number)]), null, false],
+    ['a fix as text, among the changed units', mapOf([good, row(3, '5' as unknown as number)]), new Set([2, 3]), false],
+    ['a fix as text, in a unit that did not change', mapOf([good, row(3, '5' as unknown as number)]), new Set([2]), true],
+    ['a flag that is not a boolean, in the whole watch', mapOf([good, { ...row(3, 1), silent: 1 as unknown as boolean }]), null, false],
+    ['a flag that is not a boolean, among the changed units', mapOf([good, { ...row(3, 1), batteryLow: 'no' as unknown as boolean }]), new Set([3]), false],
+    ['a flag that is not a boolean, in a unit that did not change', mapOf([good, { ...row(3, 1), silent: 1 as unknown as boolean }]), new Set([2]), true],
+    ['a changed unit that has no entry', mapOf([good]), new Set([2, 9]), false],
+  ])('%s: packed %s', (_case, watch, changed, packs) => {
+    const packed = packWatch(watch, changed, NOW);
+    if (packs) expect(unpackWatch(packed!)).toEqual(mapOf([good]));
+    else expect(packed).toBeNull();
   });
 });

@@ -29,8 +29,8 @@ export interface PackedWatch {
 /**
  * Packs the rows of `watch` to store: every entry, or with `changed` only those of these units.
  * Null when an entry does not fit the columns (missing, a key or fix that is not a number, a
- * flag that is not a boolean): such a watch takes the encoding of `watchRows` instead,
- * which refuses it naming the record and field.
+ * flag that is not a boolean). Values that fit but are out of bounds (a NaN, a fraction, past
+ * 2^53 - 1) are packed, and refused by `encodePackedWatch`.
  */
 export function packWatch(watch: ReadonlyMap<number, AlertWatchEntry>, changed: ReadonlySet<number> | null, nowSeconds: number): PackedWatch | null {
   const size = changed === null ? watch.size : changed.size;
@@ -55,23 +55,10 @@ export function packWatch(watch: ReadonlyMap<number, AlertWatchEntry>, changed: 
   return { deviceIds, lastFixMs, flags, onlyChanged: changed !== null, nowSeconds };
 }
 
-/** The rows `packWatch` packs, as records. */
-export function watchRows(watch: ReadonlyMap<number, AlertWatchEntry>, changed: ReadonlySet<number> | null): AlertWatchRow[] {
-  const rows: AlertWatchRow[] = [];
-  if (changed === null) for (const [deviceId, w] of watch) rows.push({ deviceId, ...w });
-  else for (const deviceId of changed) rows.push({ deviceId, ...watch.get(deviceId)! });
-  return rows;
-}
-
-/** Checks and encodes records of the watch: the whole watch, or with `onlyChanged` the rows to write over. */
-export function encodeWatch(rows: readonly AlertWatchRow[], onlyChanged: boolean, nowSeconds: () => number): WatchWrite {
-  const records = rows as unknown as Record<string, unknown>[];
-  return onlyChanged
-    ? { batches: encodeUpsert(AlertWatchTable, records, nowSeconds), keysJson: null }
-    : encodeReplacement(AlertWatchTable, records, nowSeconds);
-}
-
-/** `encodeWatch` of the packed rows, in the cache's worker. */
+/**
+ * Checks and encodes the packed rows, in the cache's worker: the whole watch, or with
+ * `onlyChanged` the rows to write over. A bad row throws a `CacheIntegrityError` naming it.
+ */
 export function encodePackedWatch(packed: PackedWatch): WatchWrite {
   const { deviceIds, lastFixMs, flags } = packed;
   const rows = new Array<AlertWatchRow>(deviceIds.length);
@@ -79,7 +66,11 @@ export function encodePackedWatch(packed: PackedWatch): WatchWrite {
     const f = flags[i]!;
     rows[i] = { deviceId: deviceIds[i]!, lastFixMs: f & NO_FIX ? null : lastFixMs[i]!, batteryLow: (f & BATTERY_LOW) !== 0, silent: (f & SILENT) !== 0 };
   }
-  return encodeWatch(rows, packed.onlyChanged, () => packed.nowSeconds);
+  const records = rows as unknown as Record<string, unknown>[];
+  const nowSeconds = () => packed.nowSeconds;
+  return packed.onlyChanged
+    ? { batches: encodeUpsert(AlertWatchTable, records, nowSeconds), keysJson: null }
+    : encodeReplacement(AlertWatchTable, records, nowSeconds);
 }
 
 /** The buffers to move along with the packed watch. */

@@ -54,7 +54,7 @@ describe('CachedAlertsStorage', () => {
     const { database, scope } = setup();
     const session = scope.begin(5);
     await database.claimFor(5);
-    await database.recordAlerts(5, [{ ...alert('g', 1), kind: 'geofenceExit' }, alert('b', 2)], new Map());
+    await database.recordAlerts(5, [{ ...alert('g', 1), kind: 'geofenceExit' }, alert('b', 2)], packed(new Map()));
     expect((await new CachedAlertsStorage(database, session).load()).alerts.map((a) => a.id)).toEqual(['b']);
   });
 
