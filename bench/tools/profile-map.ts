@@ -68,7 +68,7 @@ try {
       if (r.url().includes('/api/mobile/devices')) console.log('answer', r.status(), Date.now() - t0, 'ms');
     });
     await page.getByRole('button', { name: 'Actualizar' }).click();
-    await page.waitForFunction((n) => window.__norvaneMap!.readyStates() > n, before, { timeout: 180_000 });
+    await page.waitForFunction((n) => window.__norvaneMap!.readyStates() > n, before, { timeout: 180_000, polling: 50 });
     console.log('ready after', Date.now() - t0, 'ms');
     await page.evaluate(() => window.__norvaneMap!.idle());
   }
