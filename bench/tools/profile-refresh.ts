@@ -21,7 +21,12 @@ const svc = await startService({
 });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'es-MX' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    locale: 'es-MX',
+    reducedMotion: process.env.REDUCED_MOTION ? 'reduce' : 'no-preference',
+  });
   const page = await context.newPage();
   await demoOnLiveMap(page, svc.url, 120_000);
   await page.waitForTimeout(5_000);
