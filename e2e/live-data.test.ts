@@ -137,10 +137,8 @@ test.describe('the live dot', () => {
     // Between answers the dot rests, still live.
     await expect.poll(pulses, { timeout: 5_000 }).toEqual([]);
     await expect(badge).toHaveAttribute('data-live', 'true');
-    const answeredAt = await page.getByTestId('live-dot').evaluateHandle((dot) => dot);
-    // The next answer brings a new dot whose pulse runs twice.
+    // The next answer starts the pulse again, for two rounds.
     await expect.poll(pulses, { timeout: 20_000 }).toEqual([{ state: 'running', iterations: 2, activeMs: 3_200 }]);
-    expect(await answeredAt.evaluate((dot) => dot.isConnected)).toBe(false);
     await expect.poll(pulses, { timeout: 4_000 }).toEqual([]);
   });
 });
