@@ -214,7 +214,9 @@ test.describe('end of a session', () => {
     await expect(other).toHaveURL(`${service.url}/login`);
     const since = await lastSeq(service);
     await ageLastAnswer(page);
-    await refreshList(page);
+    // The clock's jump can pass the time of a timer refresh, which may then be the next request and
+    // end the session before the tap: either way the request goes without the token.
+    await Promise.race([refreshList(page).catch(() => undefined), page.waitForURL(`${service.url}/login`)]);
     await expect(page).toHaveURL(`${service.url}/login`);
     expect((await fleetRequests(service, since)).map((r) => r.authorization)).toEqual([false]);
   });

@@ -243,59 +243,6 @@ test.describe('devices list', () => {
     await expect(count(page)).toHaveText(`${devices.length} unidades`);
   });
 
-  test('behind another tab the list follows a refresh a second after it starts, never ahead of the map that is shown', async ({ page, service }) => {
-    await page.clock.install();
-    await openList(page, service);
-    const name = card(page, 2).getByTestId('device-name');
-    await expect(name).not.toHaveText('Bus Metro renombrado');
-    await page.getByRole('button', { name: 'En Vivo' }).click();
-    await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0);
-    const states = await page.evaluate(() => window.__norvaneMap!.readyStates());
-    // By the page's clock: the tap on the map's refresh button, the hidden list's first change after
-    // it (its refresh bar or the new name, whichever state it takes), the new name, and the map's answer.
-    await page.evaluate((n) => {
-      const list = document.querySelector('[data-screen="devices-list"]')!;
-      const target = list.querySelector('[data-device-id="2"] [data-testid="device-name"]')!;
-      const seen = window as unknown as { __tapAt?: number; __listAt?: number; __renamedAt?: number; __mapAt?: number };
-      const button = document.querySelector('[data-screen="map"] button[aria-label="Actualizar"]')!;
-      button.addEventListener('click', () => (seen.__tapAt ??= performance.now()), { capture: true });
-      new MutationObserver(() => {
-        if (seen.__tapAt === undefined) return;
-        const renamed = target.textContent === 'Bus Metro renombrado';
-        if (renamed) seen.__renamedAt ??= performance.now();
-        if (renamed || list.querySelector('[data-testid="refresh-bar"]') !== null) seen.__listAt ??= performance.now();
-      }).observe(list, { childList: true, characterData: true, subtree: true });
-      const watch = () => {
-        if (window.__norvaneMap!.readyStates() > n) seen.__mapAt = performance.now();
-        else requestAnimationFrame(watch);
-      };
-      watch();
-    }, states);
-    await service.control('/__test/devices/2', { name: 'Bus Metro renombrado' });
-    // Past the data source's reuse window, so that the forced load reaches the service.
-    await page.clock.fastForward(9_000);
-    // A change the jump brought would have the list catch up within a second: that second passes first.
-    await page.waitForTimeout(1_200);
-    await page.locator('[data-screen="map"]').getByRole('button', { name: 'Actualizar' }).click();
-    await page.waitForFunction((n) => window.__norvaneMap!.readyStates() > n, states);
-    await page.waitForFunction(() => (window as unknown as { __renamedAt?: number }).__renamedAt);
-    const {
-      __tapAt: tapAt,
-      __listAt: listAt,
-      __renamedAt: renamedAt,
-      __mapAt: mapAt,
-    } = await page.evaluate(() => {
-      const w = window as unknown as { __tapAt: number; __listAt: number; __renamedAt: number; __mapAt: number };
-      return { __tapAt: w.__tapAt, __listAt: w.__listAt, __renamedAt: w.__renamedAt, __mapAt: w.__mapAt };
-    });
-    // The refresh's first state (running) reached the map at once; the list took nothing of it for a second.
-    expect(listAt - tapAt).toBeGreaterThanOrEqual(950);
-    // The list shows the answer no sooner than the map (less the few milliseconds between their states).
-    expect(renamedAt - mapAt).toBeGreaterThanOrEqual(-50);
-    await page.getByRole('button', { name: 'Dispositivos' }).click();
-    await expect(name).toHaveText('Bus Metro renombrado');
-  });
-
   test('builds only the cards in view, and the rest as the list scrolls', async ({ page, service }) => {
     await openList(page, service);
     const { devices } = await fleet(service);
@@ -465,6 +412,62 @@ test.describe('devices list', () => {
     await expect(detail.getByTestId('tel-Batería')).toHaveText(/150%$/);
     await expect(detail.getByText('Deshabilitado')).toHaveCSS('color', readableCss('rgb(239, 68, 68)', WHITE));
     await expect(detail.getByText(/^Categoría: /)).toHaveCount(0);
+  });
+});
+
+test.describe('devices list behind the map', () => {
+  // No timer refresh: the tap's refresh is the only change the list sees.
+  test.use({ envOverrides: { MAP_REFRESH_SECONDS: '3600' } });
+
+  test('behind another tab the list follows a refresh a second after it starts, never ahead of the map that is shown', async ({ page, service }) => {
+    await page.clock.install();
+    await openList(page, service);
+    const name = card(page, 2).getByTestId('device-name');
+    await expect(name).not.toHaveText('Bus Metro renombrado');
+    await page.getByRole('button', { name: 'En Vivo' }).click();
+    await page.waitForFunction(() => (window.__norvaneMap?.readyStates() ?? 0) > 0);
+    const states = await page.evaluate(() => window.__norvaneMap!.readyStates());
+    // By the page's clock: the tap on the map's refresh button, the hidden list's first change after
+    // it (its refresh bar or the new name, whichever state it takes), the new name, and the map's answer.
+    await page.evaluate((n) => {
+      const list = document.querySelector('[data-screen="devices-list"]')!;
+      const target = list.querySelector('[data-device-id="2"] [data-testid="device-name"]')!;
+      const seen = window as unknown as { __tapAt?: number; __listAt?: number; __renamedAt?: number; __mapAt?: number };
+      const button = document.querySelector('[data-screen="map"] button[aria-label="Actualizar"]')!;
+      button.addEventListener('click', () => (seen.__tapAt ??= performance.now()), { capture: true });
+      new MutationObserver(() => {
+        if (seen.__tapAt === undefined) return;
+        const renamed = target.textContent === 'Bus Metro renombrado';
+        if (renamed) seen.__renamedAt ??= performance.now();
+        if (renamed || list.querySelector('[data-testid="refresh-bar"]') !== null) seen.__listAt ??= performance.now();
+      }).observe(list, { childList: true, characterData: true, subtree: true });
+      const watch = () => {
+        if (window.__norvaneMap!.readyStates() > n) seen.__mapAt = performance.now();
+        else requestAnimationFrame(watch);
+      };
+      watch();
+    }, states);
+    await service.control('/__test/devices/2', { name: 'Bus Metro renombrado' });
+    // Past the data source's reuse window, so that the forced load reaches the service.
+    await page.clock.fastForward(9_000);
+    await page.locator('[data-screen="map"]').getByRole('button', { name: 'Actualizar' }).click();
+    await page.waitForFunction((n) => window.__norvaneMap!.readyStates() > n, states);
+    await page.waitForFunction(() => (window as unknown as { __renamedAt?: number }).__renamedAt);
+    const {
+      __tapAt: tapAt,
+      __listAt: listAt,
+      __renamedAt: renamedAt,
+      __mapAt: mapAt,
+    } = await page.evaluate(() => {
+      const w = window as unknown as { __tapAt: number; __listAt: number; __renamedAt: number; __mapAt: number };
+      return { __tapAt: w.__tapAt, __listAt: w.__listAt, __renamedAt: w.__renamedAt, __mapAt: w.__mapAt };
+    });
+    // The refresh's first state (running) reached the map at once; the list took nothing of it for a second.
+    expect(listAt - tapAt).toBeGreaterThanOrEqual(950);
+    // The list shows the answer no sooner than the map (less the few milliseconds between their states).
+    expect(renamedAt - mapAt).toBeGreaterThanOrEqual(-50);
+    await page.getByRole('button', { name: 'Dispositivos' }).click();
+    await expect(name).toHaveText('Bus Metro renombrado');
   });
 });
 
