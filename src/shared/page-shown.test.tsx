@@ -63,6 +63,32 @@ describe('useShownSelector', () => {
     expect(renders.at(-1)).toEqual(['d']);
   });
 
+  it('behind another page, its readers catch up together: one render, at the lag after the first change, with both new selections', () => {
+    vi.useFakeTimers();
+    const units = new StateStandIn<Fleet>({ units: ['a'], age: 0 });
+    const ages = new StateStandIn<Fleet>({ units: ['a'], age: 0 });
+    const renders: [readonly string[], number][] = [];
+    function Reader() {
+      renders.push([useShownSelector(units, pickUnits), useShownSelector(ages, (s) => s.age)]);
+      return null;
+    }
+    render(
+      <PageShownContext value={false}>
+        <Reader />
+      </PageShownContext>,
+    );
+    act(() => units.show({ units: ['b'], age: 0 }));
+    act(() => vi.advanceTimersByTime(HIDDEN_PAGE_LAG_MS / 2));
+    act(() => ages.show({ units: ['a'], age: 7 }));
+    act(() => vi.advanceTimersByTime(HIDDEN_PAGE_LAG_MS / 2 - 1));
+    expect(renders).toEqual([[['a'], 0]]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(renders).toEqual([
+      [['a'], 0],
+      [['b'], 7],
+    ]);
+  });
+
   it('shown, no state waits: no render comes from the lag', () => {
     vi.useFakeTimers();
     const { bloc, renders } = mount(true);

@@ -16,9 +16,36 @@ export const PageShownContext = createContext(true);
 export const HIDDEN_PAGE_LAG_MS = 1_000;
 
 /**
+ * The catch-ups of everything behind another page that is waiting, run together by one timer: the
+ * readers of one page (and of every hidden page) take their states in the same task, so a page
+ * renders once, with selections of one moment, not once per reader with a mix of old and new.
+ */
+const catchUps = new Set<() => void>();
+let catchUpTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Runs `catchUp` with the others due; the lag counts from the first of them. Returns its cancel. */
+function catchUpWithOthers(catchUp: () => void): () => void {
+  catchUps.add(catchUp);
+  catchUpTimer ??= setTimeout(() => {
+    catchUpTimer = undefined;
+    const due = [...catchUps];
+    catchUps.clear();
+    for (const run of due) run();
+  }, HIDDEN_PAGE_LAG_MS);
+  return () => {
+    catchUps.delete(catchUp);
+    if (catchUps.size === 0 && catchUpTimer !== undefined) {
+      clearTimeout(catchUpTimer);
+      catchUpTimer = undefined;
+    }
+  };
+}
+
+/**
  * `useBlocSelector` for a page that may sit behind another: while the page is not shown it keeps
  * the selection it last drew and renders nothing for the states that follow, until
- * `HIDDEN_PAGE_LAG_MS` after the first of them, when it takes the state then current; shown
+ * `HIDDEN_PAGE_LAG_MS` after the first of them (or sooner, with readers already waiting), when it
+ * takes the state then current, in the same task as every other reader behind a page; shown
  * again, its first render reads the current state. `select` reads the state alone (a field or
  * two), as it runs only when the state changes.
  */
@@ -31,19 +58,19 @@ export function useShownSelector<S, T>(bloc: Bloc<any, S>, select: (state: S) =>
   const due = useRef(false);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let cancel: (() => void) | null = null;
       const unsubscribe = bloc.subscribe(() => {
         // React reads the snapshot in here, which tells whether the state was held back.
         onChange();
-        if (!behind.current || timer !== undefined) return;
-        timer = setTimeout(() => {
-          timer = undefined;
+        if (!behind.current || cancel !== null) return;
+        cancel = catchUpWithOthers(() => {
+          cancel = null;
           due.current = true;
           onChange();
-        }, HIDDEN_PAGE_LAG_MS);
+        });
       });
       return () => {
-        clearTimeout(timer);
+        cancel?.();
         unsubscribe();
       };
     },
