@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
 import { addAccount as addServiceAccount, openTab, requestLog, signIn as signInAs, submitLogin, trackScreens } from './support/session';
-import { ageLastAnswer, fleetRequests, lastSeq, refreshList, startOnList } from './support/faults';
+import { ageLastAnswer, expectUnits, fleetRequests, lastSeq, refreshList, startOnList, UNITS_B } from './support/faults';
 import { readableCss } from '../src/test-support/readable-colour';
 
 /** Start-up, sign-in and the end of a session, in Chromium against the stand-in service. */
@@ -219,6 +219,51 @@ test.describe('end of a session', () => {
     await Promise.race([refreshList(page).catch(() => undefined), page.waitForURL(`${service.url}/login`)]);
     await expect(page).toHaveURL(`${service.url}/login`);
     expect((await fleetRequests(service, since)).map((r) => r.authorization)).toEqual([false]);
+  });
+
+  test('a sign-in in another tab under another account: this tab sends nothing with that token and starts again in that account', async ({
+    page,
+    context,
+    service,
+  }) => {
+    const { accounts } = await startOnList(page, service);
+    // Each fleet request of this tab, with the token it carried and the document that sent it.
+    let documents = 1;
+    page.on('domcontentloaded', () => documents++);
+    const sent: { document: number; authorization: string | undefined }[] = [];
+    await page.route(`**${DEVICES}*`, (route) => {
+      sent.push({ document: documents, authorization: route.request().headers()['authorization'] });
+      return route.continue();
+    });
+    await ageLastAnswer(page);
+    await refreshList(page);
+    await expect.poll(() => sent.length).toBe(1);
+    const ownToken = sent[0]!.authorization;
+    const screens = await trackScreens(page);
+    const other = await context.newPage();
+    await other.goto(`${service.url}/dashboard`);
+    await signOut(other);
+    await expect(other).toHaveURL(`${service.url}/login`);
+    let otherToken: string | undefined;
+    await other.route(`**${DEVICES}*`, (route) => {
+      otherToken ??= route.request().headers()['authorization'];
+      return route.continue();
+    });
+    await fillAndSubmit(other, accounts.b.email, accounts.b.password);
+    await expect(other).toHaveURL(/\/dashboard/);
+    // With nothing done in it, this tab passes the splash again and opens the stored session.
+    await expect.poll(() => documents, { timeout: 10_000 }).toBe(2);
+    await expect.poll(screens).toEqual(['splash', 'dashboard']);
+    await expectUnits(page, UNITS_B);
+    await openTab(page, 'Perfil');
+    await expect(page.locator('[data-screen="perfil"]')).toContainText(accounts.b.name);
+    expect(otherToken).toMatch(/^Bearer /);
+    expect(ownToken).toMatch(/^Bearer /);
+    expect(otherToken).not.toBe(ownToken);
+    const before = sent.filter((r) => r.document === 1).map((r) => r.authorization);
+    const after = sent.filter((r) => r.document === 2).map((r) => r.authorization);
+    expect(new Set(before)).toEqual(new Set([ownToken]));
+    expect(new Set(after)).toEqual(new Set([otherToken]));
   });
 
   test('sign-out with a service that never answers ends on the login after 5 s, with the session erased', async ({ page, service }) => {

@@ -55,12 +55,13 @@ describe('network and authentication registrations', () => {
     expect(completed).toEqual([
       'SecureStorageService',
       'AppAuthNotifier',
+      // The client keeps its requests on the token the session began with.
+      'SessionScope',
       'ApiClient',
       'AuthRemoteDataSource',
       'AuthLocalDataSource',
       'Connectivity',
       'NetworkInfo',
-      'SessionScope',
       'AuthRepository',
     ]);
   });

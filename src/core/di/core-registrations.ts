@@ -1,4 +1,5 @@
 import { ApiClient } from '../network/api-client';
+import { SessionTokenGuard } from '../network/interceptors/session-token-guard';
 import { NetworkInfoImpl } from '../network/network-info';
 import { platform } from '../platform/platform';
 import { LocalDatabase } from '../storage/local-database';
@@ -27,6 +28,7 @@ export function registerCore(): void {
   });
   sl.registerLazySingleton(Tokens.ApiClient, () => {
     const storage = sl.get(Tokens.SecureStorageService);
-    return new ApiClient(sl.get(Tokens.AppAuthNotifier), storage);
+    const guard = new SessionTokenGuard(storage, sl.get(Tokens.SessionScope), () => sl.get(Tokens.PageLifecycle).restart());
+    return new ApiClient(sl.get(Tokens.AppAuthNotifier), storage, {}, guard);
   });
 }

@@ -5,6 +5,7 @@ import type { AppAuthNotifier } from '../utils/app-auth-notifier';
 import { HttpError } from './http-error';
 import { AuthInterceptor } from './interceptors/auth-interceptor';
 import { RetryInterceptor, type RetryOptions } from './interceptors/retry-interceptor';
+import type { SessionTokenGuard } from './interceptors/session-token-guard';
 import { stampDeadline } from './request-deadline';
 import { createHttpError, xhrAdapter } from './xhr-adapter';
 
@@ -32,7 +33,7 @@ function toHttpError(error: unknown): Promise<never> {
 export class ApiClient {
   readonly client: AxiosInstance;
 
-  constructor(authNotifier: AppAuthNotifier, secureStorage: SecureStorageService, retryOptions: RetryOptions = {}) {
+  constructor(authNotifier: AppAuthNotifier, secureStorage: SecureStorageService, retryOptions: RetryOptions = {}, guard?: SessionTokenGuard) {
     this.client = axios.create({
       baseURL: ApiConstants.baseUrl,
       connectTimeout: ApiConstants.connectTimeoutMs,
@@ -44,13 +45,17 @@ export class ApiClient {
       transformResponse: [],
       validateStatus: acceptsSuccess,
     });
-    this._setupInterceptors(authNotifier, secureStorage, retryOptions);
+    this._setupInterceptors(authNotifier, secureStorage, retryOptions, guard);
   }
 
-  private _setupInterceptors(authNotifier: AppAuthNotifier, secureStorage: SecureStorageService, retryOptions: RetryOptions): void {
-    const auth = new AuthInterceptor(secureStorage, () => {
-      authNotifier.isAuthenticated = false;
-    });
+  private _setupInterceptors(authNotifier: AppAuthNotifier, secureStorage: SecureStorageService, retryOptions: RetryOptions, guard?: SessionTokenGuard): void {
+    const auth = new AuthInterceptor(
+      secureStorage,
+      () => {
+        authNotifier.isAuthenticated = false;
+      },
+      guard,
+    );
     const retry = new RetryInterceptor(this.client, ApiConstants.maxRetries, retryOptions);
     this.client.interceptors.request.use((config) => auth.onRequest(config));
     // Request interceptors run last-added first: the deadline is fixed before the token look-up.

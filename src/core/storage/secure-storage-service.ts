@@ -32,6 +32,7 @@ export class SecureStorageService {
   /** Writes and deletes of this service under way, and how many have started so far. */
   private changing = 0;
   private started = 0;
+  private readonly elsewhere = new Set<() => void>();
 
   constructor(
     private readonly store: SecureKeyValueStore,
@@ -40,7 +41,14 @@ export class SecureStorageService {
     store.onChangedElsewhere(() => {
       this.revision++;
       this.known.clear();
+      for (const listener of [...this.elsewhere]) listener();
     });
+  }
+
+  /** Called after another tab changed the stored session, once nothing read before is kept here. */
+  onChangedElsewhere(listener: () => void): () => void {
+    this.elsewhere.add(listener);
+    return () => this.elsewhere.delete(listener);
   }
 
   saveSessionId(token: string): Promise<void> {

@@ -19,11 +19,12 @@ export class Session {
   }
 }
 
-type EndListener = (ended: Session) => void;
+type Listener = (session: Session) => void;
 
 export class SessionScope {
   private _current: Session | null = null;
-  private readonly _listeners = new Set<EndListener>();
+  private readonly _listeners = new Set<Listener>();
+  private readonly _begunListeners = new Set<Listener>();
 
   /** The session under way, or null when nobody is signed in. */
   get current(): Session | null {
@@ -37,8 +38,10 @@ export class SessionScope {
   begin(accountId: number): Session {
     if (this._current?.accountId === accountId) return this._current;
     this.end();
-    this._current = new Session(accountId);
-    return this._current;
+    const session = new Session(accountId);
+    this._current = session;
+    for (const listener of [...this._begunListeners]) listener(session);
+    return session;
   }
 
   /** Ends the current session, if any; listeners are told before this returns. */
@@ -51,8 +54,14 @@ export class SessionScope {
   }
 
   /** Called, synchronously, each time a session ends. */
-  onEnded(listener: EndListener): () => void {
+  onEnded(listener: Listener): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** Called, synchronously, each time a new session begins (not for a second check of the same one). */
+  onBegun(listener: Listener): () => void {
+    this._begunListeners.add(listener);
+    return () => this._begunListeners.delete(listener);
   }
 }

@@ -2,6 +2,8 @@ import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import type { SecureStorageService } from '../../storage/secure-storage-service';
 import { AppLogger } from '../../utils/app-logger';
 import { HttpError, type HttpRequestOptions } from '../http-error';
+import { createHttpError } from '../xhr-adapter';
+import type { SessionTokenGuard } from './session-token-guard';
 
 /** How long a request waits for the token before it goes out without one. */
 const TOKEN_READ_LIMIT_MS = 5000;
@@ -31,15 +33,19 @@ async function readToken(storage: SecureStorageService): Promise<string | undefi
   }
 }
 
-/** Attaches the stored bearer token to every request and ends the session on a 401. */
+/** Attaches the stored bearer token to every request (while it is still this session's) and ends the session on a 401. */
 export class AuthInterceptor {
   constructor(
     private readonly storage: SecureStorageService,
     private readonly onUnauthorized: () => void,
+    private readonly guard?: SessionTokenGuard,
   ) {}
 
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     const token = await readToken(this.storage);
+    if (this.guard && !(await this.guard.holds(token))) {
+      throw createHttpError('cancel', config, 'The session of this tab was replaced by another sign-in.');
+    }
     const headers = AxiosHeaders.from(config.headers);
     // A re-sent request still carries the header of its first attempt: replace or drop it.
     if (token) headers.set('Authorization', `Bearer ${token}`);

@@ -10,6 +10,8 @@ import { HttpError, type HttpErrorKind } from '../http-error';
 import { createHttpError } from '../xhr-adapter';
 import { DEADLINE_AT_KEY } from '../request-deadline';
 import { backoffCeilingMs, backoffPauseMs, parseRetryAfter } from './retry-interceptor';
+import { SessionTokenGuard } from './session-token-guard';
+import { SessionScope } from '../../storage/session-scope';
 
 /** What the transport does for one attempt: answer with a status, or fail with a kind. */
 type Outcome = { status: number; data?: unknown; headers?: Record<string, string> } | HttpErrorKind;
@@ -52,9 +54,10 @@ function plan(path: string, ...outcomes: Outcome[]): void {
   script.set(path, outcomes);
 }
 
-function makeClient(env = ''): ApiClient {
+function makeClient(env = '', guard?: (storage: SecureStorageService) => SessionTokenGuard): ApiClient {
   dotenv.loadFromString(`API_BASE_URL=http://service.test\n${env}`);
-  const api = new ApiClient(notifier, new SecureStorageService(store), { random: () => random() });
+  const storage = new SecureStorageService(store);
+  const api = new ApiClient(notifier, storage, { random: () => random() }, guard?.(storage));
   const start = Date.now();
   api.client.defaults.adapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
     const path = config.url ?? '';
@@ -590,6 +593,100 @@ describe('AuthInterceptor', () => {
       expect(error).toMatchObject({ kind: 'badResponse', response: { status: 401 } });
       expect(notifier.isAuthenticated).toBe(false);
     });
+  });
+});
+
+describe('SessionTokenGuard: another tab signs in', () => {
+  const TOKEN = 'app_bearer_token';
+  const DEVICES = '/api/mobile/devices';
+  let sessions: SessionScope;
+  let restarts: number;
+
+  function guarded(): ApiClient {
+    return makeClient('', (storage) => new SessionTokenGuard(storage, sessions, () => restarts++));
+  }
+
+  beforeEach(() => {
+    sessions = new SessionScope();
+    restarts = 0;
+    store.entries.set(TOKEN, 'tok-1');
+  });
+
+  async function send(client: ApiClient): Promise<unknown> {
+    return client.client.get(DEVICES).then(
+      () => 'sent',
+      (e: unknown) => e,
+    );
+  }
+
+  // What another tab leaves stored after this one's session began (and a request here made sure
+  // the token it began with is known), and what this tab's next request then does.
+  it.each<[string, (() => void) | null, string | undefined, number]>([
+    ['nothing changed', null, 'Bearer tok-1', 0],
+    ['its session check stored the same token again', () => store.changeElsewhere(TOKEN, 'tok-1'), 'Bearer tok-1', 0],
+    ['it signed out: the request goes without, for the service to refuse', () => store.changeElsewhere(TOKEN, undefined), undefined, 0],
+    ['it signed in', () => store.changeElsewhere(TOKEN, 'tok-2'), 'refused', 1],
+  ])('%s', async (_label, change, outcome, expectedRestarts) => {
+    const client = guarded();
+    const session = sessions.begin(7);
+    expect(await send(client)).toBe('sent');
+    attempts = [];
+    change?.();
+    await vi.advanceTimersByTimeAsync(0);
+    const result = await send(client);
+    if (outcome === 'refused') {
+      expect(result).toMatchObject({ kind: 'cancel' });
+      expect(attempts).toEqual([]);
+      expect(session.isActive).toBe(false);
+      expect(sessions.current).toBeNull();
+    } else {
+      expect(result).toBe('sent');
+      expect(attempts.map((a) => a.authorization)).toEqual([outcome]);
+      expect(session.isActive).toBe(true);
+    }
+    expect(restarts).toBe(expectedRestarts);
+    // Once replaced, nothing more goes out from this run, whatever is stored.
+    if (outcome === 'refused') {
+      store.entries.set(TOKEN, 'tok-1');
+      expect(await send(client)).toMatchObject({ kind: 'cancel' });
+      expect(attempts).toEqual([]);
+      expect(restarts).toBe(1);
+    }
+  });
+
+  it('an announced sign-in ends the session at once, before any request of this tab', async () => {
+    guarded();
+    const session = sessions.begin(7);
+    await vi.advanceTimersByTimeAsync(0);
+    store.changeElsewhere(TOKEN, 'tok-2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.isActive).toBe(false);
+    expect(restarts).toBe(1);
+    expect(attempts).toEqual([]);
+    expect(logs.lines).toContain('[W] [SessionTokenGuard] Otra pestaña inició sesión; esta vuelve a empezar con la sesión guardada.');
+    expect(logs.lines.join('\n')).not.toContain('tok-');
+  });
+
+  it('a session begun here takes the token stored then: a sign-in of this tab is not another tab\'s', async () => {
+    const client = guarded();
+    sessions.begin(7);
+    sessions.end();
+    // This tab's own sign-in: the token is stored, then the session begins.
+    store.entries.set(TOKEN, 'tok-2');
+    sessions.begin(8);
+    expect(await send(client)).toBe('sent');
+    expect(attempts.map((a) => a.authorization)).toEqual(['Bearer tok-2']);
+    expect(restarts).toBe(0);
+  });
+
+  it('with no session under way (the sign-in, the splash\'s check) the stored token goes out as it is', async () => {
+    const client = guarded();
+    sessions.begin(7);
+    sessions.end();
+    store.changeElsewhere(TOKEN, 'tok-2');
+    expect(await send(client)).toBe('sent');
+    expect(attempts.map((a) => a.authorization)).toEqual(['Bearer tok-2']);
+    expect(restarts).toBe(0);
   });
 });
 
