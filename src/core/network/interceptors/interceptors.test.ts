@@ -667,7 +667,7 @@ describe('SessionTokenGuard: another tab signs in', () => {
     expect(logs.lines.join('\n')).not.toContain('tok-');
   });
 
-  it('a session begun here takes the token stored then: a sign-in of this tab is not another tab\'s', async () => {
+  it("a session begun here takes the token stored then: a sign-in of this tab is not another tab's", async () => {
     const client = guarded();
     sessions.begin(7);
     sessions.end();
@@ -679,7 +679,7 @@ describe('SessionTokenGuard: another tab signs in', () => {
     expect(restarts).toBe(0);
   });
 
-  it('with no session under way (the sign-in, the splash\'s check) the stored token goes out as it is', async () => {
+  it("with no session under way (the sign-in, the splash's check) the stored token goes out as it is", async () => {
     const client = guarded();
     sessions.begin(7);
     sessions.end();
