@@ -42,6 +42,27 @@ describe('DateTime.tryParse', () => {
     expect(DateTime.tryParse(text)).toBeNull();
   });
 
+  // Each field at its last value and one past it.
+  it.each<[string, number | null]>([
+    ['2024-05-01T23:59:59Z', Date.UTC(2024, 4, 1, 23, 59, 59)],
+    ['2024-05-01T10:60:00Z', null],
+    ['2024-05-01T10:30:60Z', null],
+    ['2024-12-31T00:00:00Z', Date.UTC(2024, 11, 31)],
+    ['2024-00-10T00:00:00Z', null],
+    ['2024-05-00T00:00:00Z', null],
+    ['2024-04-30T00:00:00Z', Date.UTC(2024, 3, 30)],
+    ['2024-04-31T00:00:00Z', null],
+    ['2024-05-01T10:30:15+23:59', Date.UTC(2024, 4, 1, 10, 30, 15) - (23 * 60 + 59) * 60_000],
+    ['2024-05-01T10:30:15+24:00', null],
+    ['2024-05-01T10:30:15-05:60', null],
+    ['+275760-09-13T00:00:00Z', 8.64e15],
+    ['+275760-09-13T00:00:00.001Z', null],
+    ['-271821-04-20T00:00:00Z', -8.64e15],
+    ['-271821-04-19T23:59:59.999Z', null],
+  ])('reads %s at the edge of its range as %s', (text, millis) => {
+    expect(DateTime.tryParse(text)?.millisecondsSinceEpoch ?? null).toBe(millis);
+  });
+
   it('accepts 29 February of a leap year', () => {
     expect(DateTime.tryParse('2024-02-29')).not.toBeNull();
     expect(DateTime.tryParse('2000-02-29')).not.toBeNull();
