@@ -31,7 +31,10 @@ describe('ageRefreshDelayMs', () => {
   it.each([
     [10 * s, 50 * s],
     [61 * s, 59 * s],
+    [h - 1, 1],
+    [h, h],
     [h + 30 * min, 30 * min],
+    [d - 1, 1],
     [d, d],
   ])('%i ms old waits %i ms for its next change', (age, wait) => {
     const now = 1_000 * d;
