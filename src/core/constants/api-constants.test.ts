@@ -81,6 +81,12 @@ describe('parseIntStrict', () => {
     ['', null],
     ['1e3', null],
     ['99999999999999999999', null],
+    // The largest integer a double holds exactly, and one past it.
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    ['-9007199254740991', -Number.MAX_SAFE_INTEGER],
+    ['9007199254740992', null],
+    ['0x1fffffffffffff', Number.MAX_SAFE_INTEGER],
+    ['0x20000000000000', null],
   ])('%j → %j', (text, expected) => {
     expect(parseIntStrict(text)).toBe(expected);
   });
