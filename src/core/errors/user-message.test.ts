@@ -39,6 +39,7 @@ describe('failureFromError', () => {
     ['an unknown error', http('unknown'), new UnexpectedFailure(unexpected)],
     ['a 2xx answer that could not be read', http('badResponse', 200), new ServerFailure('La respuesta del servicio no se pudo leer. Intenta más tarde.', 200)],
     ['a bad answer without a status', http('badResponse'), new ServerFailure('La respuesta del servicio no se pudo leer. Intenta más tarde.')],
+    ['399, the last before the 4xx', http('badResponse', 399), new ServerFailure('La respuesta del servicio no se pudo leer. Intenta más tarde.', 399)],
     // The 4xx range, its named statuses and its ends.
     ['400, the first of the 4xx', http('badResponse', 400), new ServerFailure(refused, 400)],
     ['401', http('badResponse', 401), new AuthFailure('Sesión expirada. Por favor inicia sesión nuevamente.', 401)],
@@ -59,6 +60,12 @@ describe('failureFromError', () => {
     ['a time-out exception', new TimeoutException('La solicitud excedió el tiempo límite.'), new TimeoutFailure(timeout)],
     ['a server exception of a 5xx', new ServerException('Error del servidor (502).', 502), new ServerFailure(unavailable, 502)],
     ['a server exception of a 4xx', new ServerException('Error verificando sesión.', 404), new ServerFailure('Error verificando sesión.', 404)],
+    ['a server exception of 500, the first of the 5xx', new ServerException('Error del servidor (500).', 500), new ServerFailure(unavailable, 500)],
+    [
+      'a server exception of 499, the last of the 4xx',
+      new ServerException('Error verificando sesión.', 499),
+      new ServerFailure('Error verificando sesión.', 499),
+    ],
     ['a server exception without status', new ServerException('No se recibió token de sesión.'), new ServerFailure('No se recibió token de sesión.')],
     // Anything else.
     ['a type error of a parse', new TypeError('"uniqueId": se esperaba texto, llegó null'), new UnexpectedFailure(unexpected)],
