@@ -218,15 +218,25 @@ describe.each(kinds)('DevicesRepositoryImpl, $kind', (k) => {
   });
 
   it('a write the database refuses holds nothing back: the fetched list is returned, the cache keeps what it had, the refusal is logged', async () => {
+    let refuse = false;
     const s = setup({
-      connection: (c) => ({ ...c, replaceFleet: async () => ({ ok: false, message: 'SQLITE_CONSTRAINT: CHECK constraint failed', unavailable: false }) }),
+      connection: (c) => ({
+        ...c,
+        replaceFleet: async (...args: Parameters<CacheConnection['replaceFleet']>) =>
+          refuse ? { ok: false as const, message: 'SQLITE_CONSTRAINT: CHECK constraint failed', unavailable: false } : c.replaceFleet(...args),
+      }),
     });
-    await k.seed(s).catch(() => undefined);
+    await k.seed(s);
+    refuse = true;
     const logged = captureLogs();
     expectEqualLists(valueOf(await k.load(s, true)), k.fetched);
     await s.repository.whenStored();
     expect(logged.lines.some((l) => l.includes('[DevicesRepo] No se pudo guardar la flota en la caché'))).toBe(true);
     logged.restore();
+    expectEqualLists(await k.cached(s), k.stored);
+    // Offline, the cache's own list is what the user gets.
+    s.network.connected = false;
+    expectEqualLists(valueOf(await k.load(s, false)), k.stored);
   });
 
   it('storage that ran out skips the write: the fetched list is returned and the user will be told', async () => {
