@@ -9,6 +9,7 @@ describe('declutterLabels', () => {
     ['overlapping: the first given stays', [box(0, 0), box(30, 5)], [true, false]],
     ['closer than the gap', [box(0, 0), box(60 + LABEL_GAP - 0.5, 0)], [true, false]],
     ['exactly the gap apart', [box(0, 0), box(60 + LABEL_GAP, 0)], [true, true]],
+    ['stacked closer than the gap', [box(0, 0), box(0, 18 + LABEL_GAP - 0.5)], [true, false]],
     ['stacked just clear vertically', [box(0, 0), box(0, 18 + LABEL_GAP)], [true, true]],
     // The second is dropped, so the third, which overlapped only the second, is shown.
     ['a dropped label hides nothing', [box(0, 0), box(50, 0), box(100, 0)], [true, false, true]],
