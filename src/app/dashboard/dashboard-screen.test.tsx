@@ -163,7 +163,8 @@ describe('DashboardScreen', () => {
         await act(async () => vi.advanceTimersByTime(OTHER_PAGES_WAIT_MS - 1));
         expect(built()).toBe(1);
         await act(async () => mapDrawn.set(true));
-        await act(async () => vi.runOnlyPendingTimers());
+        // Only the idle pause after the drawing may pass, not the millisecond left of the wait.
+        await settle();
         expect(built()).toBe(5);
       }));
 
