@@ -108,12 +108,37 @@ describe('history refusals', () => {
     ['the year 1900', () => q(1, '1900-01-01T00:00:00Z', '1900-01-02T00:00:00Z'), 400, 'Las fechas deben estar entre los años 2000 y 2100.'],
     ['the year 9999', () => q(1, '9999-01-01T00:00:00Z', '9999-01-02T00:00:00Z'), 400, 'Las fechas deben estar entre los años 2000 y 2100.'],
     ['an unknown unit', () => q(424242, from(), to()), 404, 'Dispositivo no encontrado.'],
+    ['the largest exact deviceId, when no unit has it', () => q(String(Number.MAX_SAFE_INTEGER), from(), to()), 404, 'Dispositivo no encontrado.'],
+    ['a deviceId one past the largest exact one', () => q('9007199254740992', from(), to()), 400, 'El parámetro deviceId debe ser un número entero positivo.'],
+    [
+      'a range one millisecond longer than 92 days',
+      () => q(1, '2025-01-01T00:00:00.000Z', '2025-04-03T00:00:00.001Z'),
+      400,
+      'El rango no puede superar 92 días.',
+    ],
+    [
+      'the last millisecond of 1999',
+      () => q(1, '1999-12-31T23:59:59.999Z', '2000-01-01T00:00:00.000Z'),
+      400,
+      'Las fechas deben estar entre los años 2000 y 2100.',
+    ],
+    ['the first moment of 2101', () => q(1, '2100-12-31T23:59:59.999Z', '2101-01-01T00:00:00.000Z'), 400, 'Las fechas deben estar entre los años 2000 y 2100.'],
   ];
   it.each(cases)('refuses %s with a Spanish message', async (_name, path, status, message) => {
     const r = await call(base, 'GET', path(), { token });
     expect(r.status).toBe(status);
     expect(r.body.ok).toBe(false);
     expect(r.body.message.startsWith(message)).toBe(true);
+  });
+
+  it.each([
+    ['exactly 92 days', '2025-01-01T00:00:00.000Z', '2025-04-03T00:00:00.000Z'],
+    ['the first moment of 2000', '2000-01-01T00:00:00.000Z', '2000-01-01T00:00:00.000Z'],
+    ['the last millisecond of 2100', '2100-12-31T23:59:59.999Z', '2100-12-31T23:59:59.999Z'],
+  ])('accepts a range of %s', async (_name, from, to) => {
+    const r = await call(base, 'GET', q(1, from, to), { token });
+    expect(r.status).toBe(200);
+    expect(r.body.ok).toBe(true);
   });
 
   it('refuses a range holding more positions than the limit', async () => {
