@@ -205,6 +205,8 @@ describe('DeviceDetailScreen: what it shows', () => {
 
   it.each([
     ['59 min', 59 * 60_000, 'hace 59 min', false],
+    ['exactly an hour', 3_600_000, 'hace 1 h', false],
+    ['an hour and a millisecond', 3_600_001, 'hace 1 h', true],
     ['one hour and a second', 3_601_000, 'hace 1 h', true],
     ['45 days', 45 * 86_400_000, 'hace 45 d', true],
   ])('a fix %s old reads its age, dimmed past the hour: %j', async (_name, ageMs, text, stale) => {
@@ -309,9 +311,9 @@ describe('DeviceDetailScreen actions', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Llamar' }));
     act(() => vi.advanceTimersByTime(3000));
     fireEvent.click(screen.getByRole('button', { name: 'Detener' }));
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => vi.advanceTimersByTime(3999));
     expect(messages()).toEqual(['Acción no disponible']);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => vi.advanceTimersByTime(1));
     expect(messages()).toEqual([]);
   });
 
