@@ -567,8 +567,11 @@ describe('DevicesListScreen pull to refresh', () => {
       }),
     );
 
+  // The indicator follows the finger at 0.55 of its way and refreshes from 70 px: about 127.3 px of pull.
   it.each([
     ['a long pull', 200, true],
+    ['a pull just past the threshold', 128, true],
+    ['a pull just short of the threshold', 127, false],
     ['a short pull', 60, false],
   ])('%s (%i px) at the top of the list: refreshes %s, and the indicator closes at once', async (_case, distance, refreshes) => {
     const gate = deferred<void>();
