@@ -38,7 +38,7 @@ describe('CachedAlertsStorage', () => {
     });
   });
 
-  it('writes nothing once its session has ended, and another account reads nothing of it', async () => {
+  it('writes nothing once its session has ended, not even the seen marks, and another account reads nothing of it', async () => {
     const { database, scope } = setup();
     const first = scope.begin(5);
     await database.claimFor(5);
@@ -46,7 +46,8 @@ describe('CachedAlertsStorage', () => {
     await storage.save([alert('x', 10)], packed(new Map()));
     const second = scope.begin(6);
     await storage.save([alert('late', 11)], packed(new Map()));
-    expect((await database.getAlerts(5)).map((a) => a.id)).toEqual(['x']);
+    await storage.markAllSeen();
+    expect((await database.getAlerts(5)).map((a) => [a.id, a.seen])).toEqual([['x', false]]);
     expect(await new CachedAlertsStorage(database, second).load()).toEqual({ alerts: [], watch: null });
   });
 
