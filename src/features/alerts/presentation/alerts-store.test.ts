@@ -118,6 +118,22 @@ describe('AlertsStore', () => {
     const store = storeWith(storage);
     await store.idle();
     expect(store.getSnapshot().alerts.map((a) => a.id)).toEqual(['b']);
+    expect((await storage.load()).alerts.map((a) => a.id)).toEqual(['b']);
+  });
+
+  it('drops, when a refresh adds alerts, those that grew older than the retention since the start', async () => {
+    const storage = new MemoryAlertsStorage();
+    let now = T0 + 10 * 60_000;
+    const edge: FleetAlert = { id: 'edge', kind: 'silent', deviceId: 3, text: 'Bus 3 sin señal', atMs: now - ALERT_RETENTION_MS, seen: false };
+    const next: FleetAlert = { ...edge, id: 'next', atMs: edge.atMs + 1 };
+    await storage.save([edge, next], packWatch(new Map(), null, 0)!);
+    const store = new AlertsStore(storage, new MemoryPreferences(), null, () => now);
+    await store.onFleetRefresh(fleet, at(0, 10), T0);
+    expect(store.getSnapshot().alerts.map((a) => a.id)).toEqual(['next', 'edge']);
+    // A millisecond on, "edge" is past the retention and "next" exactly at it.
+    now += 1;
+    await store.onFleetRefresh(fleet, at(1, 120), T0 + 60_000);
+    expect(store.getSnapshot().alerts.map((a) => a.id)).toEqual([`speeding:3:${T0 + 60_000}`, 'next']);
   });
 });
 
@@ -142,10 +158,10 @@ describe('system notifications', () => {
   const allAt = (n: number, minutes: number, speed: number) =>
     Array.from({ length: n }, (_, i) => position({ deviceId: i + 1, speed, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + minutes * 60_000, true) }));
   it.each([
-    [MAX_NOTIFICATIONS_AT_ONCE, MAX_NOTIFICATIONS_AT_ONCE, 'Exceso de velocidad'],
-    [MAX_NOTIFICATIONS_AT_ONCE + 1, 1, 'Alertas'],
-    [1_234, 1, 'Alertas'],
-  ])('%i alerts from one refresh: %i notifications', async (units, shown, title) => {
+    [MAX_NOTIFICATIONS_AT_ONCE, MAX_NOTIFICATIONS_AT_ONCE, { title: 'Exceso de velocidad', body: 'Bus 1 a 120 km/h', url: '/devices/1' }],
+    [MAX_NOTIFICATIONS_AT_ONCE + 1, 1, { title: 'Alertas', body: `${MAX_NOTIFICATIONS_AT_ONCE + 1} alertas nuevas`, url: '/alerts' }],
+    [1_234, 1, { title: 'Alertas', body: '1,234 alertas nuevas', url: '/alerts' }],
+  ])('%i alerts from one refresh: %i notifications', async (units, shown, first) => {
     const notifier = new FakeNotifier('granted');
     const store = storeWith(undefined, undefined, notifier);
     await store.idle();
@@ -154,8 +170,7 @@ describe('system notifications', () => {
     await store.onFleetRefresh(fleetOf(units), allAt(units, 1, 120), T0 + 60_000);
     expect(store.getSnapshot().alerts).toHaveLength(units);
     expect(notifier.shown).toHaveLength(shown);
-    expect(notifier.shown[0]!.title).toBe(title);
-    if (shown === 1) expect(notifier.shown[0]).toEqual({ title: 'Alertas', body: `${units.toLocaleString('es-MX')} alertas nuevas`, url: '/alerts' });
+    expect(notifier.shown[0]).toEqual(first);
   });
 
   it('shows nothing while the switch is off, and never asks on its own', async () => {
