@@ -98,12 +98,13 @@ describe('login', () => {
     expect(unexpectedLine).toBe(expected instanceof UnexpectedFailure);
   });
 
-  it('a store that cannot be written: UnexpectedFailure', async () => {
+  it('a store that cannot be written: UnexpectedFailure, and no session begins', async () => {
     remote.login.mockResolvedValue({ sessionId: 't', user: serverUser });
     store.write = async () => {
       throw new Error('OperationError: keystore locked');
     };
     expect(failureOf(await repository.login('a', 'b'))).toBeInstanceOf(UnexpectedFailure);
+    expect(sessions.current).toBeNull();
   });
 
   it('a store with no room left: signed in all the same, the session kept for this run', async () => {
