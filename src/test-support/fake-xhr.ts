@@ -1,3 +1,5 @@
+import { Blob as NodeBlob } from 'node:buffer';
+
 /**
  * Stand-in for XMLHttpRequest whose events the test fires by hand, so that every phase of a
  * request can be reached under fake timers.
@@ -17,7 +19,8 @@ export class FakeXhr extends EventTarget {
   status = 0;
   statusText = '';
   responseType = '';
-  response: ArrayBuffer | null = null;
+  /** An ArrayBuffer, or a Blob (Node's: the test DOM's has no arrayBuffer()) when `responseType` is "blob". */
+  response: ArrayBuffer | Blob | null = null;
   withCredentials = false;
   method = '';
   url = '';
@@ -91,7 +94,8 @@ export class FakeXhr extends EventTarget {
 
   finish(body = '{"ok":true}'): void {
     if (this.readyState < FakeXhr.HEADERS_RECEIVED) this.headersArrive();
-    this.response = new TextEncoder().encode(body).buffer as ArrayBuffer;
+    const bytes = new TextEncoder().encode(body).buffer as ArrayBuffer;
+    this.response = this.responseType === 'blob' ? (new NodeBlob([bytes]) as unknown as Blob) : bytes;
     this.readyState = FakeXhr.DONE;
     this.dispatchEvent(new Event('readystatechange'));
     this.dispatchEvent(new Event('load'));
