@@ -248,6 +248,19 @@ describe('MapScreen badge and loading pill', () => {
     expect(await ageOf(7)).toEqual(['hace 2 h', 'true']);
     expect(await ageOf(3)).toEqual(['Sin hora de posición', 'true']);
   });
+
+  it('the panel dims a fix from a millisecond past the hour, not at it', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 20, 15, 0, 0), toFake: ['Date'] });
+    const at = (ms: number) => ({ fixTime: DateTime.fromMillisecondsSinceEpoch(Date.now() - ms, true) });
+    await show((r) => r.answerDevices(fleet).answerPositions([position({ ...fixes[0]!, ...at(3_600_000) }), position({ ...fixes[1]!, ...at(3_600_001) })]));
+    const ageOf = async (id: number) => {
+      fireEvent.click(screen.getByTestId(`marker-${id}`));
+      await settle();
+      return [screen.getByTestId('panel-age').textContent, panel()!.dataset.stale];
+    };
+    expect(await ageOf(12)).toEqual(['hace 1 h', 'false']);
+    expect(await ageOf(7)).toEqual(['hace 1 h', 'true']);
+  });
 });
 
 describe('MapScreen camera', () => {
