@@ -14,6 +14,12 @@ afterAll(() => server.close());
 
 const json = { 'content-type': 'application/json' };
 
+/** A sign-in body of exactly `bytes` bytes, its password padded out. */
+function bodyOfBytes(bytes: number): string {
+  const empty = JSON.stringify({ email: DEMO.email, password: '' });
+  return JSON.stringify({ email: DEMO.email, password: 'x'.repeat(bytes - empty.length) });
+}
+
 describe('bad requests get a 4xx JSON refusal with a Spanish message', () => {
   const cases: [string, { raw?: string; body?: unknown; headers?: Record<string, string> }, number, string][] = [
     ['malformed JSON', { raw: '{"email": "demo@norvane.app", "password": ', headers: json }, 400, 'El cuerpo de la solicitud no es JSON válido.'],
@@ -28,6 +34,12 @@ describe('bad requests get a 4xx JSON refusal with a Spanish message', () => {
     ['a number for the e-mail', { body: { email: 42, password: DEMO.password } }, 400, 'El correo y la contraseña deben ser texto.'],
     ['an object for the password', { body: { email: DEMO.email, password: { $ne: '' } } }, 400, 'El correo y la contraseña deben ser texto.'],
     ['a very long e-mail', { body: { email: `${'a'.repeat(300)}@x.test`, password: 'x' } }, 400, 'El correo o la contraseña son demasiado largos.'],
+    ['an e-mail of 254 characters', { body: { email: `${'a'.repeat(247)}@x.test`, password: 'x' } }, 401, 'Correo o contraseña incorrectos.'],
+    ['an e-mail of 255 characters', { body: { email: `${'a'.repeat(248)}@x.test`, password: 'x' } }, 400, 'El correo o la contraseña son demasiado largos.'],
+    ['a password of 1,024 characters', { body: { email: DEMO.email, password: 'p'.repeat(1024) } }, 401, 'Correo o contraseña incorrectos.'],
+    ['a password of 1,025 characters', { body: { email: DEMO.email, password: 'p'.repeat(1025) } }, 400, 'El correo o la contraseña son demasiado largos.'],
+    ['a body of exactly 16 KiB', { raw: bodyOfBytes(16 * 1024), headers: json }, 400, 'El correo o la contraseña son demasiado largos.'],
+    ['a body one byte over 16 KiB', { raw: bodyOfBytes(16 * 1024 + 1), headers: json }, 413, 'La solicitud es demasiado grande.'],
     [
       'a form body',
       { raw: 'email=demo%40norvane.app&password=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
