@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../src/index.ts';
 import { call, control, DEMO, expectDeviceShape, expectPositionShape, login, start } from './helpers.ts';
 
@@ -103,16 +103,20 @@ describe('session check and sign-out', () => {
     expect((await call(base, 'POST', '/api/mobile/logout', { token })).status).toBe(200);
   });
 
-  it('refuses a token once it has expired', async () => {
-    const short = await start({ tokenTtlSeconds: 1 });
+  it('takes a token until the last millisecond of its lifetime and refuses it from then on', async () => {
+    // Only Date is faked, before the service starts, so that its clock is the test's; timers stay real.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const short = await start({ tokenTtlSeconds: 60 });
     try {
       const token = await login(short.url);
+      vi.setSystemTime(Date.now() + 59_999);
       expect((await call(short.url, 'GET', '/api/mobile/me', { token })).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 1100));
+      vi.setSystemTime(Date.now() + 1);
       const r = await call(short.url, 'GET', '/api/mobile/me', { token });
       expect(r.status).toBe(401);
       expect(r.body.message).toBe('No autorizado. Sesión expirada.');
     } finally {
+      vi.useRealTimers();
       await short.close();
     }
   });
