@@ -243,11 +243,13 @@ describe('DevicesRemoteDataSourceImpl answers', () => {
   it('keeps both lists of the earlier answer when a later answer has a bad array', async () => {
     const { client } = fakeClient({ body: fleet }, { body: { ok: true, devices: [], positions: 7 } }, { error: 'connectionError' });
     const source = newSource(client);
-    await devicesOf(source);
+    const first = await source.getFleet();
     vi.advanceTimersByTime(8000);
     await expect(devicesOf(source)).rejects.toThrow(TypeError);
     await expect(devicesOf(source)).rejects.toBeInstanceOf(HttpError);
     expect(lines).toHaveLength(1);
+    // The same fleet again is read against the earlier answer, not the refused one: the very answer held.
+    expect(await source.getFleet()).toBe(first);
   });
 
   it('keeps a position whose unit is not listed, and a unit without a position', async () => {
@@ -273,6 +275,8 @@ describe('DevicesRemoteDataSourceImpl errors', () => {
       const after = await devicesOf(source);
       expect(requests).toHaveLength(3);
       expect(after.every((d, i) => d.equals(before[i]))).toBe(true);
+      // Read against the earlier answer, the same fleet is that very answer's list.
+      expect(after).toBe(before);
     },
   );
 
