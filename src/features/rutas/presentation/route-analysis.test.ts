@@ -69,6 +69,11 @@ describe('duration and speeds', () => {
     expect(s.avgMovingSpeedKmh).toBeNull();
     expect(summarize(packTrack([north(0, T0, 0)])).avgMovingSpeedKmh).toBeNull();
   });
+
+  it('counts a fix as moving from 1 km/h on', () => {
+    const s = summarize(packTrack([north(0, T0, 0.99), north(10, T0 + MIN, 1), north(20, T0 + 2 * MIN, 3)]));
+    expect(s.avgMovingSpeedKmh).toBe(2);
+  });
 });
 
 describe('stops', () => {
@@ -88,6 +93,9 @@ describe('stops', () => {
     ['49 m for 5:00 is a stop', 49, 5 * MIN, 1],
     ['51 m for 5:00 is not', 51, 5 * MIN, 0],
     ['49 m for 4:59 is not', 49, 5 * MIN - 1000, 0],
+    ['49.999 m for 5:00 is a stop', 49.999, 5 * MIN, 1],
+    ['50.001 m for 5:00 is not', 50.001, 5 * MIN, 0],
+    ['49 m for a millisecond under 5:00 is not', 49, 5 * MIN - 1, 0],
   ])('%s', (_name, radius, standMs, count) => {
     expect(findStops(standing(radius, standMs))).toHaveLength(count);
   });
