@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../../core/utils/date-time';
 import { JsonReal } from '../../../core/utils/json';
 import { analyzeRoute } from './route-analysis';
 import { packTrack } from '../../../test-support/route-tracks';
@@ -15,7 +14,16 @@ describe('fixTimeMillis', () => {
     ['2025-03-31T10:00:00.000Z', Date.UTC(2025, 2, 31, 10)],
     ['2025-03-05T09:30:00-05:00', Date.UTC(2025, 2, 5, 14, 30)],
     ['2025-03-05T14:30:00.123456Z', Date.UTC(2025, 2, 5, 14, 30, 0, 123)],
-    ['2025-03-05T14:30:00', DateTime.tryParse('2025-03-05T14:30:00')!.millisecondsSinceEpoch],
+    // Without an offset: the device's local time.
+    ['2025-03-05T14:30:00', new Date(2025, 2, 5, 14, 30).getTime()],
+    ['2025-03-05T23:59:59.999Z', Date.UTC(2025, 2, 5, 23, 59, 59, 999)],
+    // Years below 100 mean 1900 and later to Date.UTC.
+    ['0100-03-05T14:30:00.000Z', Date.parse('0100-03-05T14:30:00.000Z')],
+    ['0099-03-05T14:30:00.000Z', Date.parse('0099-03-05T14:30:00.000Z')],
+    ['2025-03-05T14:60:00.000Z', NaN],
+    ['2025-03-05T14:30:60.000Z', NaN],
+    ['2025-00-05T14:30:00.000Z', NaN],
+    ['2025-03-00T14:30:00.000Z', NaN],
     ['2025-02-30T00:00:00.000Z', NaN],
     ['2025-13-05T14:30:00.000Z', NaN],
     ['2025-03-05T24:30:00.000Z', NaN],
