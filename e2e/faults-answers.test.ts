@@ -3,6 +3,8 @@ import { expect, test } from './fixtures';
 import {
   ageLastAnswer,
   answerFor,
+  cacheBytes,
+  cacheWritten,
   clearFaults,
   expectSound,
   expectUnits,
@@ -314,6 +316,7 @@ test.describe('fault matrix: first loads and huge answers', () => {
       }));
       if (bad) devices[500] = { ...devices[500]!, id: 'quinientos' as never };
       await ageLastAnswer(page);
+      const cachedBefore = await cacheBytes(page);
       await fault(service, { status: 200, rawBody: JSON.stringify({ ok: true, devices, positions }), contentType: 'application/json', always: true });
       await refreshList(page);
       const expected = 100_000 - bad;
@@ -321,9 +324,13 @@ test.describe('fault matrix: first loads and huge answers', () => {
       await expect(count).toHaveText(new RegExp(`^${String(expected).replace(/(\d)(?=(\d{3})+$)/g, '$1[,. ]?')} unidades`), { timeout: 60_000 });
       if (bad) await expect(list(page).getByText(unreadable(1))).toBeVisible();
       await expectSound(page, errors);
-      const cached = await unitsAfterOfflineRestart(page, context, service, 60_000);
+      // The answer is stored after it is shown: the restart comes once the cache has it, and the
+      // count is read offline (back online, the fleet is refreshed at once from the service).
+      await cacheWritten(page, cachedBefore);
+      const cached = await unitsAfterOfflineRestart(page, context, service, 60_000, () =>
+        expect(count).toHaveText(new RegExp(`^${String(expected).replace(/(\d)(?=(\d{3})+$)/g, '$1[,. ]?')} unidades`), { timeout: 30_000 }),
+      );
       expect(cached).not.toBe('login');
-      await expect(count).toHaveText(new RegExp(`^${String(expected).replace(/(\d)(?=(\d{3})+$)/g, '$1[,. ]?')} unidades`), { timeout: 30_000 });
     });
   }
 });

@@ -253,10 +253,12 @@ test.describe('fault matrix: storage', () => {
     await page.reload();
     await expect(page).toHaveURL(dashboardUrl(service));
     await expectSound(page, errors);
-    const cached = await unitsAfterOfflineRestart(page, context, service);
+    // Whichever fleet the cache kept, it is whole: the old six units or all of the new ones. Read
+    // offline: back online, the fleet is refreshed at once and would hide an empty cache.
+    const cached = await unitsAfterOfflineRestart(page, context, service, 15_000, () =>
+      expect(page.getByTestId('devices-count')).toHaveText(/^(6|20[,.]?000) unidades$/, { timeout: 30_000 }),
+    );
     expect(cached).not.toBe('login');
-    // Whichever fleet the cache kept, it is whole: the old six units or all of the new ones.
-    await expect(page.getByTestId('devices-count')).toHaveText(/^(6|20[,.]?000) unidades$/, { timeout: 30_000 });
   });
 
   test('a storage quota of 64 KB → sign-in works and says offline data will not be kept; the fleet shows; the session ends with the run', async ({

@@ -146,8 +146,16 @@ export async function lastSeq(service: Service): Promise<number> {
 /**
  * Starts the app again without a network and returns the units its list shows from the cache
  * (an empty list when the cache has nothing, or the sign-in screen when no session is kept).
+ * `whileOffline` runs once the list has settled, before the network comes back: coming back
+ * online refreshes the fleet at once, so a check of what the cache gave must be made there.
  */
-export async function unitsAfterOfflineRestart(page: Page, context: BrowserContext, service: Service, timeout = 15_000): Promise<number[] | 'login'> {
+export async function unitsAfterOfflineRestart(
+  page: Page,
+  context: BrowserContext,
+  service: Service,
+  timeout = 15_000,
+  whileOffline?: () => Promise<void>,
+): Promise<number[] | 'login'> {
   await context.setOffline(true);
   try {
     await page.goto(service.url);
@@ -169,10 +177,40 @@ export async function unitsAfterOfflineRestart(page: Page, context: BrowserConte
         { timeout },
       )
       .toBe(true);
-    return shownIds(page);
+    const ids = await shownIds(page);
+    await whileOffline?.();
+    return ids;
   } finally {
     await context.setOffline(false);
   }
+}
+
+/** Bytes the origin keeps in its private file system, where the cache file lives. */
+export function cacheBytes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const estimate = (await navigator.storage.estimate()) as StorageEstimate & { usageDetails?: { fileSystem?: number } };
+    return estimate.usageDetails?.fileSystem ?? 0;
+  });
+}
+
+/**
+ * Waits until the cache has taken a big answer: the app stores an answer after showing it and
+ * says nothing when done, so the sign is the file grown past `before` and still for two seconds.
+ */
+export async function cacheWritten(page: Page, before: number, timeout = 60_000): Promise<void> {
+  let last = -1;
+  let still = 0;
+  await expect
+    .poll(
+      async () => {
+        const now = await cacheBytes(page);
+        still = now === last ? still + 1 : 0;
+        last = now;
+        return now > before && still >= 2;
+      },
+      { timeout, intervals: [1000] },
+    )
+    .toBe(true);
 }
 
 /** What the service answers the account right now (the real fleet endpoint). */
