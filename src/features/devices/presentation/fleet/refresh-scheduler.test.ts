@@ -131,6 +131,18 @@ describe('RefreshScheduler hidden and shown', () => {
     expect(started).toEqual([0, PERIOD]);
   });
 
+  it('shown again after the clock was set back behind the last answer refreshes at once', async () => {
+    const { scheduler, signals, started, setLastSuccess } = setup();
+    void scheduler.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    // The last answer now reads as a minute in the future: its age tells nothing.
+    setLastSuccess(Date.now() + 60_000);
+    signals.setVisible(false);
+    signals.setVisible(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started).toEqual([0, 1_000]);
+  });
+
   it('shown again with nothing ever loaded refreshes at once', async () => {
     const { scheduler, signals, started, setLastSuccess } = setup({ succeed: false });
     void scheduler.start();
