@@ -9,7 +9,8 @@ import type { TraceEvent } from '../harness';
  * What the main thread does between the last byte of a fleet answer and the frame that draws it,
  * as the live-map benchmark counts it: one forced refresh after every unit moved, traced and
  * sampled together, then the main thread's top-level tasks and JavaScript self time by function
- * inside that window only. APP_DIR=<dir> for another build (an unminified one reads better).
+ * inside that window only. APP_DIR=<dir> for another build (an unminified one reads better);
+ * FROM_SEND=1 opens the window at the request, not at the answer's last bytes.
  *
  *   npx tsx bench/tools/profile-refresh.ts <units> [out.json]
  */
@@ -69,7 +70,9 @@ try {
       .filter((e) => (e.name === 'ResourceFinish' || e.name === 'ResourceReceivedData') && ids.has(e.args?.data?.requestId) && e.ts <= ready.ts)
       .sort((a, b) => a.ts - b.ts)
       .pop()!;
-    const from = finished.ts;
+    // FROM_SEND=1 counts from the request instead, so that taking in the answer's body counts too.
+    const sent = events.filter((e) => e.name === 'ResourceSendRequest' && ids.has(e.args?.data?.requestId)).sort((a, b) => a.ts - b.ts)[0]!;
+    const from = process.env.FROM_SEND ? sent.ts : finished.ts;
     const to = drawn.ts;
     windows++;
     // Top-level tasks' children on the main thread, clipped to the window.
