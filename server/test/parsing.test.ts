@@ -14,6 +14,10 @@ describe('ISO 8601 instants', () => {
     ['2025-03-06T01:30:00+11', Date.UTC(2025, 2, 5, 14, 30)],
     ['2025-03-05 14:30:00Z', Date.UTC(2025, 2, 5, 14, 30)],
     ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+    ['2025-03-05T23:59:59.999Z', Date.UTC(2025, 2, 5, 23, 59, 59, 999)],
+    ['2025-03-06T08:30:00+18:00', Date.UTC(2025, 2, 5, 14, 30)],
+    ['2025-03-05T09:01:00-05:59', Date.UTC(2025, 2, 5, 15, 0)],
+    ['2025-04-30T00:00:00Z', Date.UTC(2025, 3, 30)],
   ])('reads %s', (text, ms) => {
     expect(parseIsoInstant(text)).toBe(ms);
   });
@@ -30,6 +34,7 @@ describe('ISO 8601 instants', () => {
     '2025-03-05T12:60:00Z',
     '2025-03-05T12:00:60Z',
     '2025-03-05T12:00:00+19:00',
+    '2025-03-05T12:00:00+05:60',
     '25-03-05T12:00:00Z',
     '2025-03-05T12:00:00.Z',
     ' 2025-03-05T12:00:00Z',
@@ -193,6 +198,24 @@ describe('settings', () => {
     [{ DEMO_EMAIL: 'not-an-email' }],
     [{ LOG_LEVEL: 'loud' }],
   ])('refuses %j', (env) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+  });
+
+  it.each([
+    ['the highest port', { PORT: '65535' }, 'port', 65535],
+    ['a demo password of 1,024 characters', { DEMO_PASSWORD: 'p'.repeat(1024) }, 'demoPassword', 'p'.repeat(1024)],
+    ['a history range of one hour', { HISTORY_MAX_DAYS: String(1 / 24) }, 'historyMaxDays', 1 / 24],
+    ['a cap of 5,000,000 history points', { HISTORY_MAX_POINTS: '5000000' }, 'historyMaxPoints', 5_000_000],
+  ] as const)('takes %s, at the limit', (_what, env, key, value) => {
+    expect(settingsFromEnv(env)[key]).toBe(value);
+  });
+
+  it.each([
+    ['a port past the highest', { PORT: '65536' }],
+    ['a demo password of 1,025 characters', { DEMO_PASSWORD: 'p'.repeat(1025) }],
+    ['a history range under an hour', { HISTORY_MAX_DAYS: '0.04' }],
+    ['a cap of 5,000,001 history points', { HISTORY_MAX_POINTS: '5000001' }],
+  ])('refuses %s, just past the limit', (_what, env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });
 
