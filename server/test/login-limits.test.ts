@@ -69,6 +69,20 @@ describe('failure counter', () => {
     }
   });
 
+  it('keeps at most its number of keys, forgetting the one whose last failure is oldest', () => {
+    let t = 0;
+    const c = new FailureCounter(RULE, () => t, 3);
+    for (let i = 0; i < 5; i++) c.fail('a');
+    for (let i = 0; i < 5; i++) c.fail('b');
+    c.fail('c');
+    t = 1;
+    c.fail('a'); // 'a' failed last now: 'b' is the oldest
+    expect([c.retryAfterMs('a'), c.retryAfterMs('b')]).toEqual([120_000, 59_999]);
+    c.fail('d'); // a fourth key: 'b' goes
+    expect([c.retryAfterMs('a'), c.retryAfterMs('b')]).toEqual([120_000, 0]);
+    for (let i = 0; i < 4; i++) expect(c.fail('b')).toBe(0);
+  });
+
   it('keeps keys apart', () => {
     const { c } = counter();
     for (let i = 0; i < 5; i++) c.fail('a');
