@@ -153,27 +153,33 @@ describe('sign-in', () => {
 });
 
 describe('sign-out', () => {
-  it('runs the sign-out and the cache clearing together; the flag drops only when both are done', async () => {
-    notifier.isAuthenticated = true;
-    const remote = deferred<Result<void>>();
-    const cache = deferred<Result<void>>();
-    logout.call.mockReturnValue(remote.promise);
-    devices.clearCache.mockReturnValue(cache.promise);
-    const bloc = makeBloc();
-    bloc.add(new AuthLogoutRequested());
-    await Promise.resolve();
-    expect(logout.call).toHaveBeenCalledTimes(1);
-    expect(devices.clearCache).toHaveBeenCalledTimes(1);
-    expect(bloc.state).toBeInstanceOf(AuthLoading);
+  it.each(['the cache clearing', 'the sign-out'])(
+    'runs the sign-out and the cache clearing together; the flag drops only when both are done (%s ends first)',
+    async (first) => {
+      notifier.isAuthenticated = true;
+      const remote = deferred<Result<void>>();
+      const cache = deferred<Result<void>>();
+      logout.call.mockReturnValue(remote.promise);
+      devices.clearCache.mockReturnValue(cache.promise);
+      const bloc = makeBloc();
+      bloc.add(new AuthLogoutRequested());
+      await Promise.resolve();
+      expect(logout.call).toHaveBeenCalledTimes(1);
+      expect(devices.clearCache).toHaveBeenCalledTimes(1);
+      expect(bloc.state).toBeInstanceOf(AuthLoading);
 
-    cache.resolve(success());
-    await Promise.resolve();
-    expect(notifier.isAuthenticated).toBe(true);
-    remote.resolve(success());
-    await bloc.settle();
-    expect(names()).toEqual(['AuthLoading', 'AuthUnauthenticated']);
-    expect(seen[1]!.flag).toBe(false);
-  });
+      const [early, late] = first === 'the sign-out' ? [remote, cache] : [cache, remote];
+      early.resolve(success());
+      // Every pending reaction has run by the next macrotask.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(notifier.isAuthenticated).toBe(true);
+      expect(bloc.state).toBeInstanceOf(AuthLoading);
+      late.resolve(success());
+      await bloc.settle();
+      expect(names()).toEqual(['AuthLoading', 'AuthUnauthenticated']);
+      expect(seen[1]!.flag).toBe(false);
+    },
+  );
 
   it.each<[string, () => Promise<Result<void>>]>([
     ['fails', async () => failure(new CacheFailure('Error al acceder a los datos locales.'))],
