@@ -257,6 +257,8 @@ test.describe('devices list', () => {
   });
 
   test('pull to refresh asks the service again, closes at once and shows the new list', async ({ page, service }) => {
+    // No timer refresh: every request counted comes from a pull.
+    await service.control('/__test/app-env', { MAP_REFRESH_SECONDS: '3600' });
     await page.clock.install();
     const list = await openList(page, service);
     await expect(count(page)).toHaveText(/^\d+ unidades$/);
@@ -268,14 +270,29 @@ test.describe('devices list', () => {
 
     const box = (await page.getByTestId('devices-scroller').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
-    await pull(cdp, box.x + box.width / 2, box.y + 20, 60);
-    await expect(card(page, 2).getByTestId('device-name')).not.toHaveText('Bus Metro renombrado');
-    expect(await devicesRequests(service)).toBe(before);
+    // The indicator follows the finger at 0.55 of its travel and refreshes from 70 px: a finger
+    // pull of 125 px (68.75) falls short, one of 130 px (71.5) is past the mark.
+    for (const distance of [60, 125]) {
+      await pull(cdp, box.x + box.width / 2, box.y + 20, distance);
+      await expect(list.getByTestId('pull-indicator')).toHaveCount(0);
+      // A refresh would have reached the service by now.
+      await page.waitForTimeout(500);
+      expect(await devicesRequests(service), `a pull of ${distance} px`).toBe(before);
+      await expect(card(page, 2).getByTestId('device-name')).not.toHaveText('Bus Metro renombrado');
+    }
 
-    await pull(cdp, box.x + box.width / 2, box.y + 20, 300);
+    await pull(cdp, box.x + box.width / 2, box.y + 20, 130);
     await expect(list.getByTestId('pull-indicator')).toHaveCount(0);
     await expect(card(page, 2).getByTestId('device-name')).toHaveText('Bus Metro renombrado');
     expect(await devicesRequests(service)).toBe(before + 1);
+
+    // A pull far past the indicator's farthest travel refreshes too.
+    await service.control('/__test/devices/2', { name: 'Bus Metro otra vez' });
+    await page.clock.fastForward(9_000);
+    await pull(cdp, box.x + box.width / 2, box.y + 20, 300);
+    await expect(list.getByTestId('pull-indicator')).toHaveCount(0);
+    await expect(card(page, 2).getByTestId('device-name')).toHaveText('Bus Metro otra vez');
+    expect(await devicesRequests(service)).toBe(before + 2);
   });
 
   test('a failing refresh keeps the list, says why in Spanish and shows the notice; the next refresh clears it', async ({ page, service }) => {
