@@ -123,7 +123,19 @@ describe('raster tiles', () => {
   });
 
   it.each([
+    ['the last tile of the deepest level', '/rastertiles/voyager/22/4194303/4194303.png'],
+    ['the last column and row of a level', '/rastertiles/voyager/3/7/7.png'],
+    ['the one tile of level 0 at double size', '/rastertiles/voyager/0/0/0@2x.png'],
+  ])('draws %s', async (_name, path) => {
+    const res = await fetch(server.url + path);
+    expect(res.status).toBe(200);
+    const png = decode(Buffer.from(await res.arrayBuffer()));
+    expect([png.width, png.height]).toEqual([256, 256]);
+  });
+
+  it.each([
     ['a zoom beyond the last level', '/rastertiles/voyager/23/0/0.png'],
+    ['a column just past the deepest level', '/rastertiles/voyager/22/4194304/0.png'],
     ['a column outside the level', '/rastertiles/voyager/3/8/0.png'],
     ['a row outside the level', '/rastertiles/voyager/3/0/8.png'],
     ['a word for the zoom', '/rastertiles/voyager/z/0/0.png'],
