@@ -129,11 +129,15 @@ describe('SplashScreen', () => {
 
     ticker.advance(350); // 800 ms: the logo has settled; the texts start
     expect([logo.style.opacity, logo.style.transform]).toEqual(['1', 'scale(1)']);
+    expect(text.style.opacity).toBe('0');
     ticker.advance(1);
-    ticker.advance(500);
+    expect(Number(text.style.opacity)).toBeGreaterThan(0);
+    ticker.advance(498); // 1299 ms: a millisecond short of the texts' 500 ms
+    expect(Number(text.style.opacity)).toBeLessThan(1);
+    ticker.advance(1);
     expect(text.style.opacity).toBe('1');
 
-    ticker.advance(499); // 1800 ms: the dots have run back down
+    ticker.advance(500); // 1800 ms: the dots have run back down
     expect(opacities().map((o) => Number(o.toFixed(2)))).toEqual([0.25, 0.5, 0.75]);
   });
 
