@@ -35,8 +35,11 @@ describe('AlertsView', () => {
     expect(props.onMarkAllSeen).toHaveBeenCalledOnce();
   });
 
-  it('with everything seen, or nothing at all, the button is off', () => {
-    renderView(alerts.map((a) => ({ ...a, seen: true })));
+  it.each([
+    ['everything seen', alerts.map((a) => ({ ...a, seen: true }))],
+    ['nothing at all', []],
+  ])('with %s, the button is off', (_what, list) => {
+    renderView(list);
     expect((screen.getByRole('button', { name: 'Marcar todo como visto' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
