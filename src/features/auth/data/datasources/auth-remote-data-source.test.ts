@@ -60,6 +60,7 @@ describe('login', () => {
     ['200 with a token that is not text', 200, { ok: true, token: 12, user: USER }, ['ServerException', 'No se recibió token de sesión.', undefined]],
     ['200 without a body', 200, undefined, ['ServerException', 'Error del servidor (200).', 200]],
     ['404', 404, { error: 'x' }, ['ServerException', 'Error del servidor (404).', 404]],
+    ['499, the last status read as an answer', 499, { ok: false, message: 'Bloqueado.' }, ['UnauthorizedException', 'Bloqueado.', 401]],
     ['200 without a user', 200, { token: 't' }, ['TypeError', '', undefined]],
     ['200 with a malformed user', 200, { token: 't', user: { id: 'x' } }, ['TypeError', '', undefined]],
   ])('%s', async (_label, status, body, expected) => {
@@ -126,6 +127,7 @@ describe('getSession', () => {
     ['401', 401, { ok: false, message: 'Token vencido' }, ['UnauthorizedException', 'No autorizado. Sesión expirada.', 401]],
     ['"ok" false', 200, { ok: false }, ['UnauthorizedException', 'No autorizado. Sesión expirada.', 401]],
     ['403', 403, { ok: true, user: USER }, ['ServerException', 'Error verificando sesión.', 403]],
+    ['499, the last status read as an answer', 499, { ok: false }, ['UnauthorizedException', 'No autorizado. Sesión expirada.', 401]],
     ['200 without a body', 200, undefined, ['ServerException', 'Error verificando sesión.', 200]],
     ['200 without a user', 200, { ok: true }, ['TypeError', '', undefined]],
   ])('%s', async (_label, status, body, expected) => {
