@@ -42,7 +42,7 @@ export function clusterActivity(mask: number): UnitActivity {
   return UnitActivity.silent;
 }
 
-/** Diameter of a cluster badge in logical pixels: 32 for two units, growing with the digits, 60 at most. */
+/** Diameter of a cluster badge in logical pixels: 30 for two units, growing with the digits, 60 at most. */
 export function clusterDiameter(count: number): number {
   return Math.round(Math.min(60, 28 + 8 * Math.log10(Math.max(2, count))));
 }
