@@ -7,16 +7,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/index.ts';
 import { call, start } from './helpers.ts';
 
+/** Holds the app folder and, beside it, files that must never be served. */
+let outer: string;
 let dir: string;
 let server: RunningServer;
+
+/** In every file the service must keep to itself. */
+const PRIVATE = 'private-marker-5f1c';
 
 const INDEX = '<!doctype html><html><head><title>Norvane</title></head><body><div id="root"></div></body></html>';
 const ENV = '# packaged settings\nAPI_BASE_URL=https://api.example.test\nCONNECT_TIMEOUT_MS=30000\nMAP_REFRESH_SECONDS=15\n';
 const BUNDLE = `console.log(${JSON.stringify('x'.repeat(5000))});`;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'norvane-app-'));
+  outer = mkdtempSync(join(tmpdir(), 'norvane-app-'));
+  dir = join(outer, 'app');
   mkdirSync(join(dir, 'assets', 'images'), { recursive: true });
+  mkdirSync(join(dir, '.git'));
+  writeFileSync(join(outer, 'package.json'), `{"name":"${PRIVATE}"}`);
+  writeFileSync(join(dir, '.git', 'config'), `[core] ${PRIVATE}`);
+  writeFileSync(join(dir, '.hidden.js'), `// ${PRIVATE}`);
   writeFileSync(join(dir, 'index.html'), INDEX);
   writeFileSync(join(dir, '.env.production'), ENV);
   writeFileSync(join(dir, 'assets', 'index-Bx7_k2Qa.js'), BUNDLE);
@@ -32,7 +42,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(outer, { recursive: true, force: true });
 });
 
 /** A raw GET (fetch would hide Content-Encoding and refuse some paths). */
@@ -121,16 +131,21 @@ describe('static app', () => {
 
   it.each([
     '/../package.json',
+    '/%2e%2e/package.json',
     '/%2e%2e/%2e%2e/etc/passwd',
     '/assets/..%2f..%2fpackage.json',
     '/..%2f..%2f..%2fetc%2fpasswd',
+    '/..%2f..%2f..%2f..%2f..%2f..%2fetc%2fpasswd',
     '/.git/config',
+    '/.hidden.js',
     '/assets/%00.js',
     '/assets\\..\\index.html',
   ])('never serves a file outside the app or a hidden file: %s', async (path) => {
     const r = await rawGet(path);
     expect([400, 404]).toContain(r.status);
-    expect(r.body.toString()).not.toContain('"name"');
+    expect(JSON.parse(r.body.toString())).toMatchObject({ ok: false });
+    expect(r.body.toString()).not.toContain(PRIVATE);
+    expect(r.body.toString()).not.toContain('root:');
   });
 
   it('answers HEAD without a body', async () => {
