@@ -95,8 +95,16 @@ test.describe('alerts', () => {
     await openTab(page, 'Inicio');
     await expect(figure(page)).toHaveText('—Alertas');
 
-    // Recovered above 30 %, then low again: one alert; a unit that stops reporting: one more.
-    await setUnit(service, { speed: 0, batteryLevel: 35 });
+    // Back at 30 % is not yet recovered: falling to 19 % raises nothing.
+    await setUnit(service, { speed: 0, batteryLevel: 30 });
+    await refresh(page);
+    await setUnit(service, { batteryLevel: 19 });
+    await refresh(page);
+    // Recovered above 30 %, then low again (20 % is not below 20 %): one alert; a unit that stops
+    // reporting: one more.
+    await setUnit(service, { batteryLevel: 31 });
+    await refresh(page);
+    await setUnit(service, { batteryLevel: 20 });
     await refresh(page);
     await setUnit(service, { batteryLevel: 19 });
     await refresh(page);
@@ -126,9 +134,10 @@ test.describe('alerts', () => {
     await speeding.click();
     await page.getByRole('slider', { name: 'Límite de velocidad' }).fill('120');
     await expect(page.getByText('Avisar > 120 km/h')).toBeVisible();
-    await setUnit(service, { speed: 110 });
+    // At the limit is not past it: only the fix at 121 km/h raises one.
+    await setUnit(service, { speed: 120 });
     await refresh(page);
-    await setUnit(service, { speed: 125 });
+    await setUnit(service, { speed: 121 });
     await refresh(page);
     await openTab(page, 'Inicio');
     await expect(figure(page)).toHaveText('1Alertas');
