@@ -304,6 +304,84 @@ describe('schema', () => {
     expect(tried).toEqual([rowsJson.length]);
   });
 
+  it('an error other than I/O while writing, with no storage left, is not storage that ran out', async () => {
+    const constraint = Object.assign(new Error('SQLITE_CONSTRAINT_CHECK: CHECK constraint failed'), { resultCode: 275 });
+    const file = {
+      open: async () =>
+        ({
+          selectValue: (sql: string) => (sql.startsWith('PRAGMA quick_check') ? 'ok' : SCHEMA_VERSION),
+          transaction: () => {
+            throw constraint;
+          },
+          close: () => undefined,
+        }) as unknown as Database,
+      remove: async () => undefined,
+      spaceLeft: async () => 0,
+      roomFor: async () => false,
+    };
+    const outcome = await sqlConnection(file).upsert('devices_cache', [{ columns: ['id'], updateColumns: ['id'], rowsJson: '[[1]]' }]);
+    expect(outcome).toMatchObject({ ok: false, full: false, unavailable: false });
+  });
+
+  // The trial write is never smaller than 64 KiB.
+  it.each([
+    [10, 64 * 1024],
+    [64 * 1024 - 1, 64 * 1024],
+    [64 * 1024, 64 * 1024],
+    [64 * 1024 + 1, 64 * 1024 + 1],
+  ])('the trial write after an I/O error while writing %i bytes of rows is of %i bytes', async (length, trial) => {
+    const ioError = Object.assign(new Error('SQLITE_IOERR: disk I/O error'), { resultCode: 778 });
+    const tried: number[] = [];
+    const file = {
+      open: async () =>
+        ({
+          selectValue: (sql: string) => (sql.startsWith('PRAGMA quick_check') ? 'ok' : SCHEMA_VERSION),
+          transaction: () => {
+            throw ioError;
+          },
+          close: () => undefined,
+        }) as unknown as Database,
+      remove: async () => undefined,
+      roomFor: async (bytes: number) => {
+        tried.push(bytes);
+        return false;
+      },
+    };
+    const rowsJson = '"'.padEnd(length - 1, 'x') + '"';
+    expect(rowsJson).toHaveLength(length);
+    const outcome = await sqlConnection(file).upsert('devices_cache', [{ columns: ['id'], updateColumns: ['id'], rowsJson }]);
+    expect(outcome).toMatchObject({ ok: false, full: true });
+    expect(tried).toEqual([trial]);
+  });
+
+  /** A cache over a file holding device 1, whose first opening fails with `resultCode`. */
+  async function failingFirstOpening(resultCode: number) {
+    const sqlite = await loadSqlite();
+    const good = new sqlite.oo1.DB(':memory:');
+    prepareSchema(good);
+    upsert(
+      good,
+      'devices_cache',
+      encodeUpsert(DevicesTable, [device(1).fields], () => 5),
+    );
+    let failures = 1;
+    const error = Object.assign(new Error(`SQLite error ${resultCode}`), { resultCode });
+    return setup({ bytes: sqlite.capi.sqlite3_js_db_export(good).slice(), failOpen: () => (failures-- > 0 ? error : null) });
+  }
+
+  it('deletes a file that cannot be opened and opens an empty one in its place', async () => {
+    const { db, cache } = await failingFirstOpening(14);
+    expect(await db.getAllDevices()).toEqual([]);
+    expect(cache.removals).toBe(1);
+  });
+
+  it('keeps the file after an I/O error at the opening: that operation fails, the next one reads its rows', async () => {
+    const { db, cache } = await failingFirstOpening(10);
+    await expect(db.getAllDevices()).rejects.toBeInstanceOf(CacheUnavailableError);
+    expect((await db.getAllDevices()).map((d) => d.id)).toEqual([1]);
+    expect(cache.removals).toBe(0);
+  });
+
   it('tries to open again after an opening failed', async () => {
     let fail = true;
     const { db } = setup({ failOpen: () => (fail ? new Error('disco no disponible') : null) });
@@ -386,6 +464,26 @@ describe('integrity check', () => {
       /latitude: se esperaba un número finito/,
     ],
     ['a motion of 5', () => CachedPositionsTableCompanion.insert({ latitude: 1, longitude: 1, motion: 5 as unknown as boolean }), /motion:/],
+    [
+      'a latitude just past 90',
+      () => CachedPositionsTableCompanion.insert({ latitude: 90.000001, longitude: 1 }),
+      /latitude: se esperaba un valor de -90 a 90/,
+    ],
+    [
+      'a latitude just past -90',
+      () => CachedPositionsTableCompanion.insert({ latitude: -90.000001, longitude: 1 }),
+      /latitude: se esperaba un valor de -90 a 90/,
+    ],
+    [
+      'a longitude just past 180',
+      () => CachedPositionsTableCompanion.insert({ latitude: 1, longitude: 180.000001 }),
+      /longitude: se esperaba un valor de -180 a 180/,
+    ],
+    [
+      'a longitude just past -180',
+      () => CachedPositionsTableCompanion.insert({ latitude: 1, longitude: -180.000001 }),
+      /longitude: se esperaba un valor de -180 a 180/,
+    ],
   ])('refuses %s, naming the field, and stores nothing of the batch', async (_case, bad, message) => {
     const { db, raw } = setup();
     await db.upsertDevices([device(1, 'Antes')]);
@@ -401,6 +499,16 @@ describe('integrity check', () => {
     expect((error as Error).message).toMatch(message);
     expect((error as Error).message).toMatch(/registro 3/);
     expect(await snapshot(raw)).toEqual(before);
+  });
+
+  it('takes the coordinates at the ends of their ranges', async () => {
+    const { db } = setup();
+    const corners = [
+      [90, 180],
+      [-90, -180],
+    ] as const;
+    await db.upsertPositions(corners.map(([latitude, longitude], i) => CachedPositionsTableCompanion.insert({ deviceId: i + 1, latitude, longitude })));
+    expect((await db.getAllPositions()).map((p) => [p.latitude, p.longitude])).toEqual(corners);
   });
 
   it('allows a stored NULL motion', async () => {
