@@ -7,6 +7,7 @@ import { MemoryAlertsStorage } from '../domain/alerts-storage';
 import { ALERT_RETENTION_MS, ALERT_SETTINGS_KEY, AlertsStore, MAX_NOTIFICATIONS_AT_ONCE, unseenRecentCount, RECENT_ALERTS_MS } from './alerts-store';
 import type { FleetAlert } from '../domain/fleet-alert';
 import { packWatch, unpackWatch, type PackedWatch } from '../../../core/storage/packed-watch';
+import { captureLogs } from '../../../test-support/log-capture';
 
 const T0 = Date.UTC(2026, 11, 20, 12, 0, 0);
 
@@ -84,6 +85,27 @@ describe('AlertsStore', () => {
     expect(writes).toEqual(['whole', [2]]);
     expect(store.getSnapshot().alerts.map((a) => a.text)).toEqual(['Unidad 2 a 140 km/h']);
     expect(unpackWatch((await storage.load()).watch!).get(2)!.lastFixMs).toBe(T0 + 60_000);
+  });
+
+  it('shows what a refresh raised even when the storage cannot keep it', async () => {
+    const storage = new (class extends MemoryAlertsStorage {
+      override save(): Promise<void> {
+        return Promise.reject(new Error('QuotaExceededError'));
+      }
+    })();
+    const logs = captureLogs();
+    try {
+      const store = storeWith(storage);
+      await store.onFleetRefresh(fleet, at(0, 10), T0);
+      await store.onFleetRefresh(fleet, at(1, 120), T0 + 60_000);
+      expect(store.getSnapshot().alerts.map((a) => a.text)).toEqual(['Bus 3 a 120 km/h']);
+      // The queue goes on: the next refresh is still worked through.
+      await store.onFleetRefresh(fleet, at(2, 130), T0 + 120_000);
+      expect(store.getSnapshot().alerts.map((a) => a.text)).toEqual(['Bus 3 a 130 km/h', 'Bus 3 a 120 km/h']);
+      expect(logs.lines.some((l) => l.startsWith('[W]') && l.includes('QuotaExceededError'))).toBe(true);
+    } finally {
+      logs.restore();
+    }
   });
 
   it('marks everything seen, in memory and in storage', async () => {
