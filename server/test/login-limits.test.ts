@@ -3,9 +3,8 @@ import { ACCOUNT_RULE, FailureCounter, HashGate, type FailureRule } from '../src
 import type { RunningServer } from '../src/index.ts';
 import { call, control, DEMO, start } from './helpers.ts';
 
-const RULE: FailureRule = { maxFailures: 5, windowMs: 15 * 60_000, firstLockMs: 60_000, maxLockMs: 8 * 60_000, forgetAfterMs: 24 * 3600_000 };
-
-function counter(rule = RULE) {
+// The service's own rule, so that a change to any of its figures fails here.
+function counter(rule: FailureRule = ACCOUNT_RULE) {
   let t = 1_000_000;
   const c = new FailureCounter(rule, () => t);
   return { c, at: (ms: number) => (t = 1_000_000 + ms), now: () => t - 1_000_000 };
@@ -37,16 +36,17 @@ describe('failure counter', () => {
     expect(c.fail('k')).toBe(lock);
   });
 
-  it('doubles each hold-off in a row, up to the longest', () => {
-    const { c, at, now } = counter({ ...RULE, windowMs: 48 * 3600_000 });
+  it('doubles each hold-off in a row, up to an hour', () => {
+    const { c, at, now } = counter({ ...ACCOUNT_RULE, windowMs: 48 * 3600_000 });
     for (let i = 0; i < 5; i++) c.fail('k');
     const locks = [60_000];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 7; i++) {
       at(now() + c.retryAfterMs('k'));
       // The failures before the hold-off are still within the window: one more starts the next.
       locks.push(c.fail('k'));
     }
-    expect(locks).toEqual([60_000, 120_000, 240_000, 480_000, 480_000]);
+    // 64 minutes would be next: the hour is the longest.
+    expect(locks.map((ms) => ms / 60_000)).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
   });
 
   it('starts afresh after a success', () => {
@@ -62,7 +62,7 @@ describe('failure counter', () => {
       [24 * 3600_000 - 1, 120_000],
       [24 * 3600_000, 0],
     ] as const) {
-      const { c, at } = counter({ ...RULE, windowMs: 48 * 3600_000 });
+      const { c, at } = counter({ ...ACCOUNT_RULE, windowMs: 48 * 3600_000 });
       for (let i = 0; i < 5; i++) c.fail('k');
       at(quiet);
       expect(c.fail('k')).toBe(next);
@@ -71,7 +71,7 @@ describe('failure counter', () => {
 
   it('keeps at most its number of keys, forgetting the one whose last failure is oldest', () => {
     let t = 0;
-    const c = new FailureCounter(RULE, () => t, 3);
+    const c = new FailureCounter(ACCOUNT_RULE, () => t, 3);
     for (let i = 0; i < 5; i++) c.fail('a');
     for (let i = 0; i < 5; i++) c.fail('b');
     c.fail('c');
@@ -181,7 +181,7 @@ describe('sign-in limits of the service', () => {
     expect((await signIn('nadie-mas@norvane.app', 'wrong')).status).toBe(401);
     const r = await signIn(DEMO.email, DEMO.password);
     expect(r.status).toBe(429);
-    expect(Number(r.headers.get('retry-after'))).toBe(ACCOUNT_RULE.firstLockMs / 1000);
+    expect(r.headers.get('retry-after')).toBe('60');
   });
 
   it('lets the account try again when the hold-off ends, and holds it off twice as long after one more failure', async () => {
