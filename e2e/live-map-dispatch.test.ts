@@ -353,13 +353,22 @@ test.describe('the live map between refreshes', () => {
     await page.goto(`${service.url}/login`);
     const browserNow = await page.evaluate(() => Date.now());
     // An hour old in half a minute: time enough to sign in and open the map on a busy machine.
-    await place(service, TRUCK, { latitude: 8.98, longitude: -79.52, fixTime: new Date(browserNow - 3_600_000 + 30_000).toISOString() });
+    const hourPassesAt = browserNow + 30_000;
+    await place(service, TRUCK, { latitude: 8.98, longitude: -79.52, fixTime: new Date(hourPassesAt - 3_600_000).toISOString() });
     await signIn(page, service, [TRUCK]);
     await openMap(page);
     const stale = () => page.evaluate(() => window.__norvaneMap!.rendered().find((m) => m.id === 1)?.stale);
     expect(await stale()).toBe(false);
     const states = await page.evaluate(() => window.__norvaneMap!.readyStates());
-    await expect.poll(stale, { timeout: 45_000 }).toBe(true);
+    // The page's clock when the drawn marker first shows dimmed: not before the hour has passed,
+    // and not long after it.
+    const dimmed = await page.waitForFunction(() => (window.__norvaneMap!.rendered().find((m) => m.id === 1)?.stale ? Date.now() : false), undefined, {
+      timeout: 45_000,
+      polling: 50,
+    });
+    const lateMs = ((await dimmed.jsonValue()) as number) - hourPassesAt;
+    expect(lateMs).toBeGreaterThanOrEqual(0);
+    expect(lateMs).toBeLessThan(3_000);
     expect(await page.evaluate(() => window.__norvaneMap!.readyStates())).toBe(states);
   });
 });
