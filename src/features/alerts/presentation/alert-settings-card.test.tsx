@@ -47,12 +47,16 @@ describe('AlertSettingsCard', () => {
   });
 
   it.each([
-    ['default', false, 'Avisos del teléfono para cada alerta nueva'],
-    ['denied', true, 'Permiso denegado; actívalo en los ajustes del navegador'],
-    ['unsupported', true, 'Este navegador no permite notificaciones'],
-  ] as const)('system notifications with permission %s', async (permission, disabled, note) => {
-    const { onSystemNotifications } = renderCard(permission);
+    ['default', false, false, false, 'Avisos del teléfono para cada alerta nueva'],
+    ['granted', true, true, false, 'Se muestran aunque la app esté en segundo plano'],
+    ['denied', false, false, true, 'Permiso denegado; actívalo en los ajustes del navegador'],
+    // Kept on from before the refusal: shown off, as it cannot work.
+    ['denied', true, false, true, 'Permiso denegado; actívalo en los ajustes del navegador'],
+    ['unsupported', false, false, true, 'Este navegador no permite notificaciones'],
+  ] as const)('system notifications with permission %s, kept on: %s, shown on: %s', async (permission, kept, shown, disabled, note) => {
+    const { onSystemNotifications } = renderCard(permission, { ...defaultAlertSettings, systemNotifications: kept });
     expect(switchNamed('Notificaciones del sistema').disabled).toBe(disabled);
+    expect(switchNamed('Notificaciones del sistema').getAttribute('aria-checked')).toBe(String(shown));
     expect(screen.getByText(note)).toBeTruthy();
     await userEvent.click(switchNamed('Notificaciones del sistema'));
     expect(onSystemNotifications).toHaveBeenCalledTimes(disabled ? 0 : 1);
