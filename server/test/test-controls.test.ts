@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../src/index.ts';
 import { distanceM } from '../src/fleet/geo.ts';
+import { RequestLog } from '../src/http/request-log.ts';
 import { call, control, DEMO, login, start } from './helpers.ts';
 
 let server: RunningServer;
@@ -47,6 +48,20 @@ describe('faults', () => {
     const r = await call(base, 'POST', '/api/mobile/login', { body: DEMO });
     expect(r.status).toBe(500);
     expect(r.body).toEqual({ ok: false, message: 'Error simulado por el servicio de pruebas.' });
+  });
+
+  it('leaves preflights to a rule without a method, and takes them with "OPTIONS"', async () => {
+    const preflight = () =>
+      fetch(`${base}/api/mobile/devices`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+    await control(base, '/__test/faults', { path: '/api/mobile/devices', status: 503 });
+    expect((await preflight()).status).toBe(204);
+    expect((await devices()).status).toBe(503);
+    await control(base, '/__test/faults', { path: '/api/mobile/devices', method: 'OPTIONS', status: 503 });
+    expect((await preflight()).status).toBe(503);
+    expect((await devices()).status).toBe(200);
   });
 
   it('keeps an "always" rule until the faults are cleared', async () => {
@@ -159,6 +174,31 @@ describe('request counter', () => {
     expect(JSON.stringify(snap)).not.toContain(token);
     const later = (await call(base, 'GET', `/__test/requests?since=${snap.lastSeq}`)).body;
     expect(later.recent).toEqual([]);
+  });
+});
+
+describe('request list', () => {
+  const api = (n: number, log = new RequestLog()) => {
+    for (let i = 1; i <= n; i++) log.record('GET', `/api/mobile/n${i}`, false);
+    return log;
+  };
+
+  it.each([
+    [1000, '/api/mobile/n1'],
+    [1001, '/api/mobile/n2'],
+  ])('after %i API requests keeps the last 1,000, from %s', (n, oldest) => {
+    const { recent, lastSeq } = api(n).snapshot();
+    expect(recent).toHaveLength(1000);
+    expect([recent[0]!.path, recent.at(-1)!.path, lastSeq]).toEqual([oldest, `/api/mobile/n${n}`, n]);
+  });
+
+  it('goes on numbering after a clear', () => {
+    const log = api(3);
+    log.clear();
+    log.record('GET', '/api/mobile/me', true);
+    expect(log.snapshot()).toMatchObject({ counts: { 'GET /api/mobile/me': 1 }, recent: [{ seq: 4, path: '/api/mobile/me' }], lastSeq: 4 });
+    expect(log.snapshot(3).recent).toHaveLength(1);
+    expect(log.snapshot(4).recent).toEqual([]);
   });
 });
 
