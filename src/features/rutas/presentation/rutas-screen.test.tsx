@@ -641,6 +641,22 @@ describe('RutasScreen summary, stops and playback', () => {
     expect(zoom).toBe(16);
   });
 
+  it.each([
+    [15, 16],
+    [16, 16],
+    [17, 17],
+  ])('centring on a stop from zoom %i leaves the map at zoom %i: closer in, never farther out', async (from, to) => {
+    await drawTrip();
+    mapRecorder.camera.position.zoom = from;
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Ver paradas: 1 parada' }));
+      fireEvent.click(within(screen.getByTestId('stops-list')).getByRole('button', { name: /^1/ }));
+      expect((mapRecorder.camera.moveTo.mock.calls.at(-1) as [LatLng, number])[1]).toBe(to);
+    } finally {
+      mapRecorder.camera.position.zoom = 12;
+    }
+  });
+
   it('colours the line by the speed bands and draws the start and end above it', async () => {
     await drawTrip();
     const line = mapRecorder.sources.get('route-line') as { features: { properties: { band: number } }[] };
