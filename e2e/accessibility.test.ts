@@ -173,6 +173,9 @@ for (const [orientation, viewport] of [
       await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible({ timeout: 30_000 });
       await audit(page, 'devices error');
       await service.control('/__test/faults/clear');
+      // The fleet the offline notice below keeps on screen.
+      await page.getByRole('button', { name: 'Reintentar' }).click();
+      await expect(page.locator('[data-screen="devices-list"] [data-device-id]').first()).toBeVisible();
 
       await page.evaluate(() => {
         window.history.pushState({}, '', '/no/such/place');
@@ -185,7 +188,8 @@ for (const [orientation, viewport] of [
       await context.setOffline(true);
       await openTab(page, 'En Vivo');
       await page.getByRole('button', { name: 'Actualizar' }).first().click();
-      await page.waitForTimeout(1000);
+      // The state audited is the one named: the map under its offline notice.
+      await expect(page.locator('[data-screen="map"]').getByTestId('fleet-notice')).toHaveText('Sin conexión · mostrando datos guardados');
       await audit(page, 'offline');
       await openTab(page, 'Perfil');
       await audit(page, 'Perfil offline');
