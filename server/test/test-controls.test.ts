@@ -285,6 +285,39 @@ describe('fleet clock', () => {
     expect(travelled).toBeGreaterThan(200);
   });
 
+  it.each([
+    // The last hour of the advance and the tick before it: every fix is written.
+    [3610, 361, 10],
+    // One fix period more: the advance's first fix is left as a gap, the last hour is written.
+    [3620, 361, 20],
+  ])('with an hour of back-fill, an advance of %i s records %i fixes of a unit, the first %i s on', async (seconds, fixes, firstAfter) => {
+    const own = await start({ backfillHours: 1, fixIntervalSeconds: 10 });
+    try {
+      const t = await login(own.url);
+      const from = Math.floor(Date.parse((await call(own.url, 'GET', '/__test/clock')).body.now) / 10_000) * 10_000;
+      const clock = await control(own.url, '/__test/clock', { advanceSeconds: seconds });
+      const route = `/api/mobile/history?deviceId=2&from=${new Date(from + 1).toISOString()}&to=${clock.now}`;
+      const ps = (await call(own.url, 'GET', route, { token: t })).body.positions;
+      expect(ps).toHaveLength(fixes);
+      expect([Date.parse(ps[0].fixTime) - from, Date.parse(ps.at(-1).fixTime) - from]).toEqual([firstAfter * 1000, seconds * 1000]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    [30 * 86_400, 200],
+    [30 * 86_400 + 1, 400],
+    [-1, 400],
+  ])('an advance of %i s is answered %i', async (seconds, status) => {
+    const own = await start({ backfillHours: 0 });
+    try {
+      expect((await call(own.url, 'POST', '/__test/clock', { body: { advanceSeconds: seconds } })).status).toBe(status);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('stands still while paused however much real time passes, and runs on once resumed', async () => {
     // Only Date is faked: the service started here reads the fake wall clock, timers stay real.
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
