@@ -473,7 +473,8 @@ describe('RutasScreen answers', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(mapRecorder.camera.moveTo).not.toHaveBeenCalled();
     expect(mapRecorder.camera.fitPoints).not.toHaveBeenCalled();
-    expect(logs.lines.filter((l) => l.startsWith('[E]'))).toEqual([]);
+    // Not even a warning: the answer is not read at all once the screen is gone.
+    expect(logs.lines).toEqual([]);
   });
 });
 
