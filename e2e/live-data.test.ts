@@ -232,9 +232,10 @@ test.describe('ages and dimming', () => {
     await expect(card.getByTestId('device-battery')).toHaveCSS('color', 'rgb(255, 255, 255)');
     await shot(page, 'ages-fresh');
 
-    // The fleet clock moves on: units that report get new fixes, the pinned one does not.
-    await service.control('/__test/clock', { advanceSeconds: 120 });
-    await page.clock.fastForward(120_000);
+    // The fleet clock moves on: units that report get new fixes, the pinned one does not, and its
+    // fix is now a second or so past the hour.
+    await service.control('/__test/clock', { advanceSeconds: 61 });
+    await page.clock.fastForward(61_000);
     await expect(card.getByTestId('device-age')).toHaveText('hace 1 h');
     await expect(card).toHaveAttribute('data-stale', 'true');
     await expect(card.getByTestId('device-battery')).toHaveCSS('color', 'rgb(148, 163, 184)');
