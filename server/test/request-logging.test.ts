@@ -19,7 +19,9 @@ describe('request log', () => {
       expect(url, out).toBeDefined();
       await fetch(`${url}/api/mobile/history?deviceId=2&from=2026-01-01T00:00:00Z&to=2026-01-02T00:00:00Z&secret=q-marker`);
       await fetch(`${url}/health?probe=q-marker`);
-      await new Promise((r) => setTimeout(r, 300));
+      // The log is written as the answers go out: wait for the last request's line, not a fixed time.
+      const logged = Date.now() + 10_000;
+      while (!out.includes('"path":"/health') && Date.now() < logged) await new Promise((r) => setTimeout(r, 20));
       expect(out).toContain('"path":"/api/mobile/history"');
       expect(out).toContain('"method":"GET"');
       expect(out).toContain('"path":"/health"');
