@@ -71,6 +71,24 @@ describe('login', () => {
     else expect(result).toEqual(expected);
   });
 
+  it('never writes the password or the token to the log, whatever the answer', async () => {
+    const answers: ((s: FakeService) => Promise<unknown>)[] = [
+      (s) => s.answer(200, { ok: true, token: 'tok-secreto-1', user: USER }),
+      (s) => s.answer(200, { ok: false, token: 'tok-secreto-1' }),
+      (s) => s.answer(401, { ok: false }),
+      (s) => s.answer(500, { ok: false }),
+      (s) => failTransport(s, 'connectionError'),
+      (s) => failTransport(s, 'receiveTimeout'),
+    ];
+    for (const answer of answers) {
+      const pending = outcome(source.login('ana@flota.pa', 'clave-secreta-9'));
+      await answer(service);
+      await pending;
+    }
+    expect(logs.lines.length).toBeGreaterThan(0);
+    for (const line of logs.lines) expect(line).not.toMatch(/clave-secreta-9|tok-secreto-1/);
+  });
+
   it('500 gives the Spanish sentence of an unavailable service with the status code; the description goes to the log', async () => {
     const pending = outcome(source.login('a@b.c', 'pw'));
     await service.answer(500, { ok: false });
