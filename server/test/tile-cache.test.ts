@@ -57,6 +57,17 @@ describe('tile cache', () => {
     await expect(cache.get(...tile(3), 'A')).resolves.toBeInstanceOf(Buffer);
   });
 
+  it('lets one client have 256 tiles waiting by default, refuses the 257th, and still serves another client', async () => {
+    cache = new TileCache({ workers: 1 });
+    const mine = Array.from({ length: 256 }, (_, i) => cache.get(...tile(i), 'A'));
+    let refused = 0;
+    // The cache is closed before most are drawn: those fail then, as they should.
+    for (const p of mine) p.catch((err: unknown) => (refused += err instanceof TileQueueFull ? 1 : 0));
+    await expect(cache.get(...tile(256), 'A')).rejects.toBeInstanceOf(TileQueueFull);
+    expect(refused).toBe(0);
+    await expect(cache.get(...tile(300), 'B')).resolves.toBeInstanceOf(Buffer);
+  });
+
   it('draws on the event loop, in turn, when told to use no workers', async () => {
     cache = new TileCache({ workers: 0 });
     const order: string[] = [];
