@@ -369,6 +369,27 @@ describe('over the real client', () => {
     expect(failureOf(result)).toEqual(new TimeoutFailure('La conexión tardó demasiado. Intenta nuevamente.'));
   });
 
+  it('never writes the password or the stored token to the log, whatever the service does', async () => {
+    const secrets = /clave-secreta-9|tok-secreto-77/;
+    service.store.entries.set(TOKEN_KEY, 'tok-secreto-77');
+    service.store.entries.set(USER_KEY, JSON.stringify(storedUser.toJson()));
+    const settle = async <T>(call: Promise<T>, answer: () => Promise<unknown>) => {
+      let done = false;
+      void call.then(() => (done = true));
+      while (!done) {
+        await answer();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+    };
+    await settle(repo.login('a@b.c', 'clave-secreta-9'), () => failTransport(service, 'connectionError'));
+    await settle(repo.login('a@b.c', 'clave-secreta-9'), () => service.answer(200, { ok: true, token: 'tok-secreto-77', user: { id: 'x' } }));
+    await settle(repo.checkSession(), () => service.answer(503));
+    await settle(repo.checkSession(), () => service.answer(200, { ok: true, user: { id: 5, name: ['tok-secreto-77'] } }));
+    await settle(repo.checkSession(), () => service.answer(401, { ok: false }));
+    expect(logs.lines.length).toBeGreaterThan(0);
+    for (const line of logs.lines) expect(line).not.toMatch(secrets);
+  });
+
   it('a sign-in whose connection fails gives the repository message, not the data source one', async () => {
     let result: Result<User> | undefined;
     void repo.login('a@b.c', 'pw').then((r) => (result = r));
