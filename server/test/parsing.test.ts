@@ -206,6 +206,8 @@ describe('settings', () => {
     ['a demo password of 1,024 characters', { DEMO_PASSWORD: 'p'.repeat(1024) }, 'demoPassword', 'p'.repeat(1024)],
     ['a history range of one hour', { HISTORY_MAX_DAYS: String(1 / 24) }, 'historyMaxDays', 1 / 24],
     ['a cap of 5,000,000 history points', { HISTORY_MAX_POINTS: '5000000' }, 'historyMaxPoints', 5_000_000],
+    ['a token lifetime of one second', { TOKEN_TTL: '1' }, 'tokenTtlSeconds', 1],
+    ['a token lifetime of ten years', { TOKEN_TTL: '3650d' }, 'tokenTtlSeconds', 3650 * 86_400],
   ] as const)('takes %s, at the limit', (_what, env, key, value) => {
     expect(settingsFromEnv(env)[key]).toBe(value);
   });
@@ -215,6 +217,9 @@ describe('settings', () => {
     ['a demo password of 1,025 characters', { DEMO_PASSWORD: 'p'.repeat(1025) }],
     ['a history range under an hour', { HISTORY_MAX_DAYS: '0.04' }],
     ['a cap of 5,000,001 history points', { HISTORY_MAX_POINTS: '5000001' }],
+    ['a token lifetime of no time', { TOKEN_TTL: '0' }],
+    ['a token lifetime that rounds to no time', { TOKEN_TTL: '0.4s' }],
+    ['a token lifetime a second over ten years', { TOKEN_TTL: String(3650 * 86_400 + 1) }],
   ])('refuses %s, just past the limit', (_what, env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
   });
