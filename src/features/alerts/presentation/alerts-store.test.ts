@@ -131,6 +131,22 @@ describe('AlertsStore', () => {
     expect(JSON.parse(preferences.values.get(ALERT_SETTINGS_KEY)!)).toMatchObject({ speedLimitKmh: 100 });
   });
 
+  it('keeps a settings change for this run when the preferences cannot be written', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.setString = () => Promise.reject(new Error('QuotaExceededError'));
+    const logs = captureLogs();
+    try {
+      const store = storeWith(undefined, preferences);
+      await store.onFleetRefresh(fleet, at(0, 10), T0);
+      await expect(store.updateSettings({ speedLimitKmh: 60 })).resolves.toBeUndefined();
+      await store.onFleetRefresh(fleet, at(1, 70), T0 + 60_000);
+      expect(store.getSnapshot().alerts.map((a) => a.text)).toEqual(['Bus 3 a 70 km/h']);
+      expect(logs.lines.some((l) => l.startsWith('[W]') && l.includes('QuotaExceededError'))).toBe(true);
+    } finally {
+      logs.restore();
+    }
+  });
+
   it('drops alerts older than the retention at start', async () => {
     const storage = new MemoryAlertsStorage();
     const now = T0 + 10 * 60_000;
