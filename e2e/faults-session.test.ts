@@ -64,14 +64,47 @@ async function markerIds(page: Page): Promise<number[]> {
 }
 
 /** Signs in as B and checks that list, map and cache hold B's units and none of A's. */
-async function onlyB(page: Page, context: BrowserContext, service: Service, accounts: Accounts): Promise<void> {
+async function onlyB(page: Page, context: BrowserContext, service: Service, accounts: Accounts, signedIn?: () => Promise<void>): Promise<void> {
   await submitLogin(page, accounts.b.email, accounts.b.password);
   await expect(page).toHaveURL(dashboardUrl(service));
+  await signedIn?.();
   await openTab(page, 'Dispositivos');
   await expectUnits(page, UNITS_B);
   const markers = await markerIds(page);
   expect(markers.filter((id) => UNITS_A.includes(id))).toEqual([]);
   expect(await unitsAfterOfflineRestart(page, context, service)).toEqual(UNITS_B);
+}
+
+/**
+ * Holds the page's next fleet request: the service answers it at once, while its token is still
+ * valid (a sign-out revokes it, and the service would then refuse the request instead), and the
+ * page gets that answer only at `deliver`, which waits until the page has it. Later requests pass.
+ */
+async function holdNextFleetAnswer(page: Page): Promise<{ sent: Promise<void>; deliver: () => Promise<void> }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let markSent!: () => void;
+  const sent = new Promise<void>((resolve) => (markSent = resolve));
+  let holding = true;
+  await page.route(`**${DEVICES}*`, async (route) => {
+    if (!holding) return route.fallback();
+    holding = false;
+    // Asked whole: a "not modified" would bring the page nothing to drop.
+    const headers = Object.fromEntries(Object.entries(route.request().headers()).filter(([name]) => name !== 'if-none-match'));
+    const response = await route.fetch({ headers });
+    expect(response.status(), 'the held answer is a fleet').toBe(200);
+    markSent();
+    await released;
+    await route.fulfill({ response });
+  });
+  return {
+    sent,
+    deliver: async () => {
+      const delivered = page.waitForResponse((r) => new URL(r.url()).pathname === DEVICES && r.status() === 200);
+      release();
+      await delivered;
+    },
+  };
 }
 
 /** The bearer tokens the page has sent so far. */
@@ -117,31 +150,40 @@ test.describe('fault matrix: sessions and accounts', () => {
   test('sign-out while a fleet request is under way → the late answer is dropped; B sees only B units', async ({ page, context, service }) => {
     const { accounts, errors } = await startOnList(page, service);
     await ageLastAnswer(page);
-    // A's next answer comes 2 s late, after the sign-out.
-    await fault(service, { action: 'delay', delayMs: 2000, times: 1 });
-    const late = page.waitForResponse((r) => new URL(r.url()).pathname === DEVICES);
+    // A's answer reaches the page after the sign-out, once B is signed in.
+    const late = await holdNextFleetAnswer(page);
     await refreshList(page);
+    await late.sent;
     await signOut(page);
     await expect(page).toHaveURL(`${service.url}/login`);
-    await late;
-    await onlyB(page, context, service, accounts);
+    await onlyB(page, context, service, accounts, late.deliver);
     await expectSound(page, errors);
   });
 
-  test('an answer that arrives after sign-out is not written: the next account’s first load has no cache to fall back on', async ({ page, service }) => {
+  test('an answer that arrives after sign-out is not written: the next sign-in, of the same account or another, has no cache to fall back on', async ({
+    page,
+    service,
+  }) => {
     const { accounts, errors } = await startOnList(page, service);
     await ageLastAnswer(page);
-    await fault(service, { action: 'delay', delayMs: 2000, times: 1 });
-    const late = page.waitForResponse((r) => new URL(r.url()).pathname === DEVICES);
+    const late = await holdNextFleetAnswer(page);
     await refreshList(page);
+    await late.sent;
     await signOut(page);
-    await late;
-    // B's first load fails: only a cache written by the late answer could show units now.
+    await expect(page).toHaveURL(`${service.url}/login`);
+    await late.deliver();
+    // Every load fails from now on: only a cache written by the late answer could show units. It
+    // would be A's, so A signing in again is the one who would see it; another account never reads
+    // A's cache at all.
     await fault(service, { status: 503, body: { ok: false }, always: true });
-    await submitLogin(page, accounts.b.email, accounts.b.password);
-    await openTab(page, 'Dispositivos');
-    await expect(list(page).getByRole('button', { name: 'Reintentar' })).toBeVisible();
-    expect(await shownIds(page)).toEqual([]);
+    for (const account of [accounts.a, accounts.b]) {
+      await submitLogin(page, account.email, account.password);
+      await openTab(page, 'Dispositivos');
+      await expect(list(page).getByRole('button', { name: 'Reintentar' })).toBeVisible();
+      expect(await shownIds(page), account.name).toEqual([]);
+      await signOut(page);
+      await expect(page).toHaveURL(`${service.url}/login`);
+    }
     await expectSound(page, errors);
   });
 
