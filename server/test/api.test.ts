@@ -189,6 +189,40 @@ describe('devices', () => {
     expect(await zipped.json()).toEqual(plainBody);
   });
 
+  it.each([
+    ['gzip;q=0', null],
+    ['gzip; q=0.5', 'gzip'],
+    ['br, GZIP', 'gzip'],
+    ['*', 'gzip'],
+    ['deflate, br', null],
+  ])('with Accept-Encoding %j answers with content encoding %s', async (accept, encoding) => {
+    const token = await login(base);
+    const r = await fetch(`${base}/api/mobile/devices`, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': accept } });
+    expect(r.headers.get('content-encoding')).toBe(encoding);
+    expect(((await r.json()) as any).devices).toHaveLength(25);
+  });
+
+  it.each([
+    [1023, null],
+    [1024, 'gzip'],
+  ])('sends an answer of %i bytes with content encoding %s', async (bytes, encoding) => {
+    const token = await login(base);
+    // One fix alone in its range; its address pads the answer to the size wanted.
+    const at = (address: string, fixTime: string) =>
+      control(base, '/__test/devices/4/position', { latitude: 9, longitude: -79.5, address, fixTime, pin: false });
+    const answer = (fixTime: string, accept: string) =>
+      fetch(`${base}/api/mobile/history?deviceId=4&from=${fixTime}&to=${fixTime}`, {
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': accept },
+      });
+    await at('a', '2024-06-01T00:00:00.000Z');
+    const probe = (await (await answer('2024-06-01T00:00:00.000Z', 'identity')).arrayBuffer()).byteLength;
+    await at('a'.repeat(1 + bytes - probe), '2024-06-02T00:00:00.000Z');
+    expect((await (await answer('2024-06-02T00:00:00.000Z', 'identity')).arrayBuffer()).byteLength).toBe(bytes);
+    const r = await answer('2024-06-02T00:00:00.000Z', 'gzip');
+    expect(r.headers.get('content-encoding')).toBe(encoding);
+    expect(((await r.json()) as any).positions).toHaveLength(1);
+  });
+
   it('lists only the units assigned to an account', async () => {
     await control(base, '/__test/users', { email: 'fleet2@norvane.app', password: 'second-pass', name: 'Segunda', devices: [2, 5, 16] });
     const token = await login(base, { email: 'fleet2@norvane.app', password: 'second-pass' });
