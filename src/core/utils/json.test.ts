@@ -19,6 +19,9 @@ describe('decodeJson', () => {
     ['1e3', 1000],
     ['2E+2', 200],
     ['10.000', 10],
+    // The digits at both ends of the range that starts a number.
+    ['0.0', 0],
+    ['9.0', 9],
   ])('boxes the whole real %s', (literal, value) => {
     const decoded = decodeJson(`{"n":${literal},"m":[${literal}],"s":"${literal}"}`) as Record<string, unknown>;
     expect(decoded['n']).toEqual(new JsonReal(value));
@@ -52,6 +55,8 @@ describe('decodeJson', () => {
     ['places in nested arrays', '[[1,2.5,[3,4.0]],5.00,{"x":[6e0]}]', [[1, 2.5, [3, new JsonReal(4)]], new JsonReal(5), { x: [new JsonReal(6)] }]],
     ['values after empty containers', '{"a":{},"b":[],"c":[{}],"d":1.0}', { a: {}, b: [], c: [{}], d: new JsonReal(1) }],
     ['literals beside numbers', '[true,1.0,false,null,2.0]', [true, new JsonReal(1), false, null, new JsonReal(2)]],
+    // JSON.parse lists keys that are array places first, in ascending order: "1" before "12".
+    ['keys that are array places, out of their written order', '{"12":1.0,"1":5,"b":[2.0]}', { 1: 5, 12: new JsonReal(1), b: [new JsonReal(2)] }],
   ])('finds the right value for %s', (_name, text, value) => {
     expect(decodeJson(text)).toEqual(value);
   });
