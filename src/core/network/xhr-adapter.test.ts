@@ -108,6 +108,29 @@ describe('time-out phases', () => {
       [600_000, 'pending', (x) => x.uploadProgress(), 600_000, 'pending', (x) => x.headersArrive(), 600_000, 'pending', (x) => x.finish()],
       'answer',
     ],
+    [
+      'a negative connection time-out is no limit, so the request has no deadline either',
+      { connectTimeout: -1 },
+      [
+        600_000,
+        'pending',
+        (x) => x.headersArrive(),
+        RECEIVE - 1,
+        (x) => x.bodyChunk(),
+        RECEIVE - 1,
+        (x) => x.bodyChunk(),
+        RECEIVE - 1,
+        'pending',
+        (x) => x.finish(),
+      ],
+      'answer',
+    ],
+    [
+      'limits that are not positive finite numbers are no limits',
+      { connectTimeout: -1, sendTimeout: Number.NaN, receiveTimeout: Number.POSITIVE_INFINITY, ...postWithBody },
+      [600_000, 'pending', (x) => x.uploadProgress(), 600_000, 'pending', (x) => x.headersArrive(), 600_000, 'pending', (x) => x.finish()],
+      'answer',
+    ],
   ])('%s', async (_label, overrides, steps, expected) => {
     const { outcome, xhr } = await run(config(overrides), steps);
     expect(kindOf(outcome)).toBe(expected);
@@ -283,6 +306,18 @@ describe('status descriptions', () => {
     [504, 'server error'],
     [99, 'non-standard'],
     [700, 'non-standard'],
+    // Each class from its first status to its last, and the statuses just outside.
+    [100, 'informational'],
+    [199, 'informational'],
+    [200, 'success'],
+    [299, 'success'],
+    [300, 'redirection'],
+    [399, 'redirection'],
+    [400, 'client error'],
+    [499, 'client error'],
+    [500, 'server error'],
+    [599, 'server error'],
+    [600, 'non-standard'],
   ])('%i is %s', (status, name) => {
     expect(statusClass(status)).toBe(name);
     expect(badResponseDescription(status)).toContain(`status code ${status} (${name})`);
