@@ -28,7 +28,7 @@ describe('parseDotEnv', () => {
   });
 
   it('keeps the first definition and skips lines that are not assignments', () => {
-    const env = parseDotEnv(['# comment only', 'no equals here', '=novalue', 'A=first', 'A=second', '', 'B=2\r'].join('\n'));
+    const env = parseDotEnv(['# comment only', '#C=commented out', 'no equals here', '=novalue', 'A=first', 'A=second', '', 'B=2\r'].join('\n'));
     expect([...env.keys()]).toEqual(['A', 'B']);
     expect(env.get('A')).toBe('first');
     expect(env.get('B')).toBe('2');
