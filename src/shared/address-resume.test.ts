@@ -55,7 +55,7 @@ describe('dashboard tab addresses', () => {
     expect(tabIndexOf(`${path}/`)).toBe(index);
   });
 
-  it.each(['/', '/login', '/dashboards', '/dashboard/nada', '/dashboard/mapa/x', '/devices/3', '/dashboard//mapa', '/Dashboard/mapa'])(
+  it.each(['/', '/login', '/dashboards', '/dashboard/nada', '/dashboard/mapa/x', '/devices/3', '/dashboard//mapa', '/dashboard//', '/Dashboard/mapa'])(
     '%s is not a tab',
     (path) => {
       expect(tabIndexOf(path)).toBeNull();
