@@ -83,6 +83,46 @@ describe('WebLinkOpener', () => {
   });
 });
 
+describe('WebLinkOpener hand-off', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['hidden', true],
+    ['visible', false],
+  ] as const)('a page whose visibility turns %s during the hand-off reports %s', async (state, expected) => {
+    vi.useFakeTimers();
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const result = new WebLinkOpener(window).open('tel:+50760000000');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await result).toBe(expected);
+  });
+
+  it('waits 1.5 s for a sign of the hand-off: one at 1499 ms counts, none by 1500 ms is a failure', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    const opener = new WebLinkOpener(window);
+    const outcomes: boolean[] = [];
+    void opener.open('tel:+50760000000').then((opened) => outcomes.push(opened));
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(outcomes).toEqual([]);
+    window.dispatchEvent(new Event('blur'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcomes).toEqual([true]);
+
+    void opener.open('tel:+50760000000').then((opened) => outcomes.push(opened));
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(outcomes).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcomes).toEqual([true, false]);
+  });
+});
+
 describe('WebShareService', () => {
   const payload: SharePayload = { title: 'Camión 42', text: 'Ubicación de Camión 42: 8.98, -79.52', url: 'https://www.openstreetmap.org/' };
 
