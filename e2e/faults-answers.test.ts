@@ -233,6 +233,8 @@ async function checkAfterRefresh(page: Page, c: AnswerCase): Promise<void> {
     await expectUnits(page, c.units);
   } else {
     await expectUnits(page, c.units);
+    // Over, so that a failure it might still show would be on screen by now.
+    await expect(list(page).getByTestId('refresh-bar')).toHaveCount(0);
     await expect(notice(page, NOTICE_FAILED)).toHaveCount(0);
   }
   const left = list(page).getByText(unreadable(c.leftOut ?? 0));
@@ -249,11 +251,12 @@ test.describe('fault matrix: what the fleet endpoint answers', () => {
       const since = await lastSeq(service);
       await fault(service, rule);
       await refreshList(page);
-      await checkAfterRefresh(page, c);
-      // A refresh keeps the units on screen while it runs: wait for its requests, not for the list.
+      // A refresh keeps the units on screen while it runs: wait for its requests, not for the list,
+      // before reading what it ended in (an answer shown looks like the units kept before it).
       await expect.poll(async () => (await fleetRequests(service, since)).length, { timeout: 15_000 }).toBe(c.requests);
       await page.waitForTimeout(500);
       expect(await fleetRequests(service, since)).toHaveLength(c.requests);
+      await checkAfterRefresh(page, c);
       await expectSound(page, errors);
 
       // The cache holds what the refresh left on screen (kept whole by a failure, the readable
