@@ -213,7 +213,8 @@ test.describe('fault matrix: sessions and accounts', () => {
   });
 
   test('sign-out offline → the sign-in screen at once, and no logout is sent once the network is back', async ({ page, context, service }) => {
-    await startOnList(page, service, { clock: false });
+    // The page clock is installed from the start, so that it also drives any timer the sign-out sets.
+    await startOnList(page, service);
     await context.setOffline(true);
     await openTab(page, 'Perfil');
     const tapped = Date.now();
@@ -222,8 +223,9 @@ test.describe('fault matrix: sessions and accounts', () => {
     expect(Date.now() - tapped).toBeLessThan(2000);
     const since = await lastSeq(service);
     await context.setOffline(false);
-    await page.clock.install();
     await page.clock.fastForward(60_000);
+    // A logout sent by now (on the network's return or by a timer) has had time to arrive.
+    await page.waitForTimeout(1000);
     expect((await requests(service)).filter((r) => r.seq > since && r.path === LOGOUT)).toEqual([]);
   });
 
