@@ -304,6 +304,28 @@ describe('schema', () => {
     expect(tried).toEqual([rowsJson.length]);
   });
 
+  it.each<[string, unknown, { full: boolean; unavailable: boolean }]>([
+    ["SQLite's own full code", Object.assign(new Error('SQLite error 13'), { resultCode: 13 }), { full: true, unavailable: false }],
+    ["the browser's quota, by its name alone", new DOMException('no room', 'QuotaExceededError'), { full: true, unavailable: false }],
+    ['a message that says the disk is full', new Error('disk is full'), { full: true, unavailable: false }],
+    ['a corrupt file', Object.assign(new Error('database disk image is malformed'), { resultCode: 11 }), { full: false, unavailable: true }],
+    ['a refused constraint', Object.assign(new Error('UNIQUE constraint failed'), { resultCode: 19 }), { full: false, unavailable: false }],
+  ])('a write that fails with %s is told as such', async (_case, error, told) => {
+    const file = {
+      open: async () =>
+        ({
+          selectValue: (sql: string) => (sql.startsWith('PRAGMA quick_check') ? 'ok' : SCHEMA_VERSION),
+          transaction: () => {
+            throw error;
+          },
+          close: () => undefined,
+        }) as unknown as Database,
+      remove: async () => undefined,
+    };
+    const outcome = await sqlConnection(file).upsert('devices_cache', [{ columns: ['id'], updateColumns: ['id'], rowsJson: '[[1]]' }]);
+    expect(outcome).toMatchObject({ ok: false, ...told });
+  });
+
   it('an error other than I/O while writing, with no storage left, is not storage that ran out', async () => {
     const constraint = Object.assign(new Error('SQLITE_CONSTRAINT_CHECK: CHECK constraint failed'), { resultCode: 275 });
     const file = {
