@@ -89,6 +89,28 @@ describe('useShownSelector', () => {
     ]);
   });
 
+  it('behind another page, a reader that goes away while others wait leaves them their catch-up', () => {
+    vi.useFakeTimers();
+    const bloc = new StateStandIn<Fleet>({ units: ['a'], age: 0 });
+    const renders: string[][] = [];
+    function Reader({ name }: { name: string }) {
+      renders.push([name, ...useShownSelector(bloc, pickUnits)]);
+      return null;
+    }
+    const page = (both: boolean) => (
+      <PageShownContext value={false}>
+        <Reader name="x" />
+        {both && <Reader name="y" />}
+      </PageShownContext>
+    );
+    const view = render(page(true));
+    act(() => bloc.show({ units: ['b'], age: 1 }));
+    view.rerender(page(false));
+    expect(renders.at(-1)).toEqual(['x', 'a']);
+    act(() => vi.advanceTimersByTime(HIDDEN_PAGE_LAG_MS));
+    expect(renders.at(-1)).toEqual(['x', 'b']);
+  });
+
   it('shown, no state waits: no render comes from the lag', () => {
     vi.useFakeTimers();
     const { bloc, renders } = mount(true);
