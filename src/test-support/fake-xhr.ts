@@ -1,5 +1,3 @@
-import { Blob as NodeBlob } from 'node:buffer';
-
 /**
  * Stand-in for XMLHttpRequest whose events the test fires by hand, so that every phase of a
  * request can be reached under fake timers.
@@ -19,8 +17,7 @@ export class FakeXhr extends EventTarget {
   status = 0;
   statusText = '';
   responseType = '';
-  /** An ArrayBuffer, or a Blob (Node's: the test DOM's has no arrayBuffer()) when `responseType` is "blob". */
-  response: ArrayBuffer | Blob | null = null;
+  response: ArrayBuffer | null = null;
   withCredentials = false;
   method = '';
   url = '';
@@ -94,8 +91,7 @@ export class FakeXhr extends EventTarget {
 
   finish(body = '{"ok":true}'): void {
     if (this.readyState < FakeXhr.HEADERS_RECEIVED) this.headersArrive();
-    const bytes = new TextEncoder().encode(body).buffer as ArrayBuffer;
-    this.response = this.responseType === 'blob' ? (new NodeBlob([bytes]) as unknown as Blob) : bytes;
+    this.response = new TextEncoder().encode(body).buffer as ArrayBuffer;
     this.readyState = FakeXhr.DONE;
     this.dispatchEvent(new Event('readystatechange'));
     this.dispatchEvent(new Event('load'));

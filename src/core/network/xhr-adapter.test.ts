@@ -4,7 +4,6 @@ import { FakeXhr } from '../../test-support/fake-xhr';
 import { HttpError } from './http-error';
 import { decodeBody, isJsonContentType, jsonTextOf } from './body-decoding';
 import { badResponseDescription, statusClass, xhrAdapter, type RawBody } from './xhr-adapter';
-import { isBlob, rawBytes } from './raw-body';
 
 const CONNECT = 1000;
 const SEND = 2000;
@@ -266,33 +265,21 @@ describe('answers handed over undecoded', () => {
     ['an accepted JSON answer', 200, 'application/json', '{"ok":true,"devices":[{"id":5.0}]}'],
     ['an accepted answer that is not JSON at all', 200, 'text/html', '<html>portal</html>'],
     ['an accepted answer that says JSON but is not', 200, 'application/json', '{"ok":tr'],
-  ])('%s comes back as a Blob of its bytes, with its content type', async (_case, status, contentType, body) => {
-    const { outcome, xhr } = await run(rawConfig, [(x) => x.headersArrive(status, { 'content-type': contentType }), (x) => x.finish(body)]);
-    // The browser keeps a Blob body out of the page; an ArrayBuffer one it copies in.
-    expect(xhr.responseType).toBe('blob');
+  ])('%s comes back as its bytes and content type', async (_case, status, contentType, body) => {
+    const { outcome } = await run(rawConfig, [(x) => x.headersArrive(status, { 'content-type': contentType }), (x) => x.finish(body)]);
     const data = (outcome as AxiosResponse<RawBody>).data;
     expect(data.contentType).toBe(contentType);
-    expect(isBlob(data.bytes)).toBe(true);
-    expect(new TextDecoder().decode((await rawBytes(data.bytes))!)).toBe(body);
+    expect(new TextDecoder().decode(data.bytes!)).toBe(body);
   });
 
-  it.each<[string, string, unknown]>([
-    ['a JSON error', '{"error":"x"}', { error: 'x' }],
-    ['a text that says JSON but is not', '{"error":', '{"error":'],
-  ])('still decodes an answer the request does not accept, for its error: %s', async (_case, body, data) => {
-    // Driven by hand: the Blob is read on a turn of the event loop that fake timers do not reach.
-    const outcome = xhrAdapter(rawConfig).catch((error: unknown) => error);
-    const xhr = FakeXhr.last;
-    xhr.headersArrive(500, { 'content-type': 'application/json' });
-    xhr.finish(body);
-    const error = await outcome;
-    expect(kindOf(error)).toBe('badResponse');
-    expect((error as HttpError).response?.data).toEqual(data);
+  it('still decodes an answer the request does not accept, for its error', async () => {
+    const { outcome } = await run(rawConfig, [(x) => x.headersArrive(500, { 'content-type': 'application/json' }), (x) => x.finish('{"error":"x"}')]);
+    expect(kindOf(outcome)).toBe('badResponse');
+    expect((outcome as HttpError).response?.data).toEqual({ error: 'x' });
   });
 
   it('decodes as before without the option', async () => {
-    const { outcome, xhr } = await run(config(), [(x) => x.headersArrive(), (x) => x.finish('{"ok":true}')]);
-    expect(xhr.responseType).toBe('arraybuffer');
+    const { outcome } = await run(config(), [(x) => x.headersArrive(), (x) => x.finish('{"ok":true}')]);
     expect((outcome as AxiosResponse).data).toEqual({ ok: true });
   });
 });

@@ -2,7 +2,6 @@ import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfi
 import { HttpError, type HttpErrorKind, type HttpResponseInfo } from './http-error';
 import { BodyDecodeError, decodeBody } from './body-decoding';
 import { deadlineOf, monotonicNow, timeoutSumMs } from './request-deadline';
-import { rawBytes, type RawBody } from './raw-body';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -25,18 +24,20 @@ declare module 'axios' {
      */
     deadlineMs?: number;
     /**
-     * An accepted answer comes back undecoded, as a `RawBody` (a Blob of its bytes and its content
-     * type), for a reader that decodes it elsewhere (off the main thread). The browser then keeps
-     * the body out of the page: the page neither takes in its chunks nor copies it into an
-     * ArrayBuffer, which for a fleet of 100,000 units is about 100 ms of the main thread per answer.
-     * An answer the request does not accept is decoded as usual, so that its error still shows what
-     * came back.
+     * An accepted answer comes back undecoded, as a `RawBody` (its bytes and content type), for a
+     * reader that decodes it elsewhere (off the main thread). An answer the request does not accept
+     * is decoded as usual, so that its error still shows what came back.
      */
     rawBody?: boolean;
   }
 }
 
-export type { RawBody } from './raw-body';
+/** The `data` of an accepted answer to a request made with `rawBody`. */
+export interface RawBody {
+  /** Null or empty when the answer had no body. */
+  readonly bytes: ArrayBuffer | null;
+  readonly contentType: string | null;
+}
 
 /*
  * Time-outs in a browser.
@@ -191,7 +192,7 @@ export function xhrAdapter(config: InternalAxiosRequestConfig): Promise<AxiosRes
 
     try {
       xhr.open(method, axios.getUri(config), true);
-      xhr.responseType = config.rawBody ? 'blob' : 'arraybuffer';
+      xhr.responseType = 'arraybuffer';
       if (config.withCredentials) xhr.withCredentials = true;
       for (const [name, value] of Object.entries(headers.toJSON())) {
         if (value === undefined || value === null) continue;
@@ -235,36 +236,27 @@ export function xhrAdapter(config: InternalAxiosRequestConfig): Promise<AxiosRes
       const accepted = typeof config.validateStatus === 'function' ? config.validateStatus(status) : true;
       if (accepted && config.rawBody) {
         finish();
-        const raw: RawBody = { bytes: (xhr.response as Blob | null) ?? null, contentType: xhr.getResponseHeader('content-type') };
+        const raw: RawBody = { bytes: (xhr.response as ArrayBuffer | null) ?? null, contentType: xhr.getResponseHeader('content-type') };
         resolve({ data: raw, status, statusText: xhr.statusText, headers: responseHeaders, config, request: xhr });
         return;
       }
-      const settle = (bytes: ArrayBuffer | null) => {
-        if (done) return;
-        let data: unknown;
-        try {
-          data = decodeBody(bytes, xhr.getResponseHeader('content-type'));
-        } catch (error) {
-          if (accepted) {
-            fail(createHttpError('unknown', config, (error as Error).message, { status, data: undefined }));
-            return;
-          }
-          // A rejected answer keeps its text, so the error still shows what came back.
-          data = error instanceof BodyDecodeError ? error.text : undefined;
-        }
-        if (!accepted) {
-          fail(createHttpError('badResponse', config, badResponseDescription(status), { status, data, headers: responseHeaders }));
+      let data: unknown;
+      try {
+        data = decodeBody(xhr.response as ArrayBuffer | null, xhr.getResponseHeader('content-type'));
+      } catch (error) {
+        if (accepted) {
+          fail(createHttpError('unknown', config, (error as Error).message, { status, data: undefined }));
           return;
         }
-        finish();
-        resolve({ data, status, statusText: xhr.statusText, headers: responseHeaders, config, request: xhr });
-      };
-      if (!config.rawBody) {
-        settle(xhr.response as ArrayBuffer | null);
+        // A rejected answer keeps its text, so the error still shows what came back.
+        data = error instanceof BodyDecodeError ? error.text : undefined;
+      }
+      if (!accepted) {
+        fail(createHttpError('badResponse', config, badResponseDescription(status), { status, data, headers: responseHeaders }));
         return;
       }
-      // The refused answer of a raw request, read out of its Blob; the time-outs still run meanwhile.
-      rawBytes(xhr.response as Blob | null).then(settle, () => settle(null));
+      finish();
+      resolve({ data, status, statusText: xhr.statusText, headers: responseHeaders, config, request: xhr });
     });
 
     // The call's deadline, or this attempt's own when the client did not stamp one.

@@ -1,7 +1,6 @@
 import * as Comlink from 'comlink';
 import { describe, expect, it } from 'vitest';
-import { Blob as NodeBlob } from 'node:buffer';
-import { rawBytes, type RawBody } from '../../../../core/network/raw-body';
+import type { RawBody } from '../../../../core/network/xhr-adapter';
 import { defaultAlertSettings } from '../../../alerts/model';
 import { WorkerFleetDecoder, type FleetWorkerApi } from './fleet-decoder';
 import type { FleetReading } from './fleet-reading';
@@ -18,7 +17,7 @@ function channelWorker(serve: boolean) {
   const reader = new FleetReader((id, devices, positions) => alerts.keep(id, devices, positions));
   const api: FleetWorkerApi = {
     ready: () => true,
-    read: async (bytes, contentType, basis) => reader.read(await rawBytes(bytes), contentType, basis),
+    read: (bytes, contentType, basis) => reader.read(bytes, contentType, basis),
     encodeForCache: (id, now) => reader.encodeForCache(id, now),
     forget: () => reader.forget(),
     beginAlerts: (generation, watch) => alerts.begin(generation, watch),
@@ -56,34 +55,13 @@ describe('WorkerFleetDecoder', () => {
     const sent = body(FLEET);
     const reading = await decoder.read(sent, null);
     expect(reading).toMatchObject({ kind: 'fleet', unreadable: 0, devices: { same: false, places: null, changed: { count: 1, texts: ['', 'U1', null] } } });
-    expect((sent.bytes as ArrayBuffer).byteLength).toBe(0);
+    expect(sent.bytes!.byteLength).toBe(0);
     const again = await decoder.read(body(FLEET), reading.kind === 'fleet' ? reading.id : null);
     expect(again).toMatchObject({ kind: 'fleet', unchanged: true });
     const id = again.kind === 'fleet' ? again.id : -1;
     expect(new TextDecoder().decode((await decoder.encodeForCache(id, 5))?.devices.keys)).toBe('[1]');
     decoder.forget();
     expect(await decoder.encodeForCache(id, 5)).toBeNull();
-    worker.terminate();
-  });
-
-  it('takes the Blob the transport answered with as it is, to be read into bytes where it is decoded; so does the decoder on this thread', async () => {
-    const blob = (): RawBody => ({ bytes: new NodeBlob([FLEET]) as unknown as Blob, contentType: 'application/json' });
-    const worker = channelWorker(true);
-    const posted: unknown[] = [];
-    const post = worker.postMessage;
-    worker.postMessage = (message, transfer) => {
-      posted.push(...(transfer ?? []));
-      post(message, transfer);
-    };
-    const inWorker = await new WorkerFleetDecoder(() => worker as unknown as Worker).read(blob(), null);
-    const onThisThread = await new WorkerFleetDecoder(() => {
-      throw new Error('no workers here');
-    }).read(blob(), null);
-    for (const reading of [inWorker, onThisThread]) {
-      expect(reading).toMatchObject({ kind: 'fleet', unreadable: 0, devices: { same: false, changed: { count: 1, texts: ['', 'U1', null] } } });
-    }
-    // Nothing to move: a Blob crosses by reference.
-    expect(posted.filter((t) => t instanceof ArrayBuffer)).toEqual([]);
     worker.terminate();
   });
 

@@ -1,5 +1,5 @@
 import * as Comlink from 'comlink';
-import { isBlob, rawBytes, type RawBody } from '../../../../core/network/raw-body';
+import type { RawBody } from '../../../../core/network/xhr-adapter';
 import { buffersOfWatch, type PackedWatch } from '../../../../core/storage/packed-watch';
 import type { AlertRun } from '../../../alerts/model';
 import { FleetAlerts, type AlertRequest } from './fleet-alerts';
@@ -31,7 +31,7 @@ export class InThreadFleetDecoder implements FleetDecoder {
   private readonly reader = new FleetReader((id, devices, positions) => this.alerts.keep(id, devices, positions));
 
   async read(body: RawBody, basis: number | null): Promise<FleetReading> {
-    return this.reader.read(await rawBytes(body.bytes), body.contentType, basis);
+    return this.reader.read(body.bytes, body.contentType, basis);
   }
 
   async encodeForCache(id: number, nowSeconds: number): Promise<EncodedFleet | null> {
@@ -58,8 +58,7 @@ export class InThreadFleetDecoder implements FleetDecoder {
 export interface FleetWorkerApi {
   /** Answers once the worker's module has loaded. */
   ready(): true;
-  /** A Blob body is read into bytes there, so that they never pass through the page. */
-  read(bytes: RawBody['bytes'], contentType: string | null, basis: number | null): Promise<FleetReading>;
+  read(bytes: ArrayBuffer | null, contentType: string | null, basis: number | null): FleetReading;
   encodeForCache(id: number, nowSeconds: number): EncodedFleet | null;
   forget(): void;
   beginAlerts(generation: number, watch: PackedWatch | null): void;
@@ -67,8 +66,8 @@ export interface FleetWorkerApi {
 }
 
 /**
- * The decoder in a module worker of its own, started at the first read. The answer's Blob is handed
- * to the worker, which reads its bytes there; bytes already read are moved, not copied. A worker that cannot be created or fails to load is replaced by
+ * The decoder in a module worker of its own, started at the first read. The answer's bytes are
+ * moved to the worker, not copied. A worker that cannot be created or fails to load is replaced by
  * the decoder on this thread for the rest of the run; that one starts without a held answer, so
  * its first read is given whole.
  */
@@ -113,7 +112,7 @@ export class WorkerFleetDecoder implements FleetDecoder {
     const remote = await this.remote();
     if (remote === null) return this._fallback.read(body, basis);
     const bytes = body.bytes;
-    return Promise.race([remote.read(bytes === null || isBlob(bytes) ? bytes : Comlink.transfer(bytes, [bytes]), body.contentType, basis), this._stopped]);
+    return Promise.race([remote.read(bytes === null ? null : Comlink.transfer(bytes, [bytes]), body.contentType, basis), this._stopped]);
   }
 
   async encodeForCache(id: number, nowSeconds: number): Promise<EncodedFleet | null> {

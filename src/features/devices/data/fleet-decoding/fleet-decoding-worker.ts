@@ -1,7 +1,6 @@
 /// <reference lib="webworker" />
 import * as Comlink from 'comlink';
 import type { FleetWorkerApi } from './fleet-decoder';
-import { rawBytes } from '../../../../core/network/raw-body';
 import { buffersOfPacked } from '../../../../core/storage/packed-replacement';
 import { buffersOfWatch } from '../../../../core/storage/packed-watch';
 import { FleetAlerts } from './fleet-alerts';
@@ -18,8 +17,8 @@ const reader = new FleetReader((id, devices, positions) => alerts.keep(id, devic
 
 const api: FleetWorkerApi = {
   ready: () => true,
-  read: async (bytes, contentType, basis) => {
-    const reading = reader.read(await rawBytes(bytes), contentType, basis);
+  read: (bytes, contentType, basis) => {
+    const reading = reader.read(bytes, contentType, basis);
     return Comlink.transfer(reading, buffersOf(reading));
   },
   encodeForCache: (id, nowSeconds) => {
