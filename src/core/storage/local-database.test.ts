@@ -247,6 +247,22 @@ describe('schema', () => {
   });
 
   const rowsJson = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => [i, 'Unidad', 'U']));
+
+  /** A file that opens and checks sound, and whose every write fails with `error`; `extra` adds its storage figures. */
+  function fileFailingWrites(error: unknown, extra: { spaceLeft?: () => Promise<number>; roomFor?: (bytes: number) => Promise<boolean | null> } = {}) {
+    return {
+      open: async () =>
+        ({
+          selectValue: (sql: string) => (sql.startsWith('PRAGMA quick_check') ? 'ok' : SCHEMA_VERSION),
+          transaction: () => {
+            throw error;
+          },
+          close: () => undefined,
+        }) as unknown as Database,
+      remove: async () => undefined,
+      ...extra,
+    };
+  }
   // Less room than twice the rows written plus 1 MiB: the storage ran out.
   const limit = 2 * rowsJson.length + 1024 * 1024;
   it.each([
@@ -256,18 +272,9 @@ describe('schema', () => {
     ['10 GiB', 10 * 1024 ** 3, false],
   ])('an I/O error while writing with %s of storage left is storage that ran out: %s', async (_case, left, full) => {
     const ioError = Object.assign(new Error('SQLITE_IOERR: disk I/O error'), { resultCode: 778 });
-    const file = {
-      open: async () =>
-        ({
-          selectValue: (sql: string) => (sql.startsWith('PRAGMA quick_check') ? 'ok' : SCHEMA_VERSION),
-          transaction: () => {
-            throw ioError;
-          },
-          close: () => undefined,
-        }) as unknown as Database,
-      remove: async () => undefined,
+    const file = fileFailingWrites(ioError, {
       spaceLeft: async () => left,
-    };
+    });
     const outcome = await sqlConnection(file).upsert('devices_cache', [
       { columns: ['id', 'name', 'unique_id'], updateColumns: ['id', 'name', 'unique_id'], rowsJson },
     ]);
@@ -281,22 +288,13 @@ describe('schema', () => {
   ])('an I/O error while writing, with room reported but a trial write of the rows %s, is storage that ran out: %s', async (_case, room, full) => {
     const ioError = Object.assign(new Error('SQLITE_IOERR: disk I/O error'), { resultCode: 778 });
     const tried: number[] = [];
-    const file = {
-      open: async () =>
-        ({
-          selectValue: (sql: string) => (sql.startsWith('PRAGMA quick_check') ? 'ok' : SCHEMA_VERSION),
-          transaction: () => {
-            throw ioError;
-          },
-          close: () => undefined,
-        }) as unknown as Database,
-      remove: async () => undefined,
+    const file = fileFailingWrites(ioError, {
       spaceLeft: async () => 10 * 1024 ** 3,
       roomFor: async (bytes: number) => {
         tried.push(bytes);
         return room;
       },
-    };
+    });
     const outcome = await sqlConnection(file).upsert('devices_cache', [
       { columns: ['id', 'name', 'unique_id'], updateColumns: ['id', 'name', 'unique_id'], rowsJson },
     ]);
@@ -311,36 +309,17 @@ describe('schema', () => {
     ['a corrupt file', Object.assign(new Error('database disk image is malformed'), { resultCode: 11 }), { full: false, unavailable: true }],
     ['a refused constraint', Object.assign(new Error('UNIQUE constraint failed'), { resultCode: 19 }), { full: false, unavailable: false }],
   ])('a write that fails with %s is told as such', async (_case, error, told) => {
-    const file = {
-      open: async () =>
-        ({
-          selectValue: (sql: string) => (sql.startsWith('PRAGMA quick_check') ? 'ok' : SCHEMA_VERSION),
-          transaction: () => {
-            throw error;
-          },
-          close: () => undefined,
-        }) as unknown as Database,
-      remove: async () => undefined,
-    };
+    const file = fileFailingWrites(error);
     const outcome = await sqlConnection(file).upsert('devices_cache', [{ columns: ['id'], updateColumns: ['id'], rowsJson: '[[1]]' }]);
     expect(outcome).toMatchObject({ ok: false, ...told });
   });
 
   it('an error other than I/O while writing, with no storage left, is not storage that ran out', async () => {
     const constraint = Object.assign(new Error('SQLITE_CONSTRAINT_CHECK: CHECK constraint failed'), { resultCode: 275 });
-    const file = {
-      open: async () =>
-        ({
-          selectValue: (sql: string) => (sql.startsWith('PRAGMA quick_check') ? 'ok' : SCHEMA_VERSION),
-          transaction: () => {
-            throw constraint;
-          },
-          close: () => undefined,
-        }) as unknown as Database,
-      remove: async () => undefined,
+    const file = fileFailingWrites(constraint, {
       spaceLeft: async () => 0,
       roomFor: async () => false,
-    };
+    });
     const outcome = await sqlConnection(file).upsert('devices_cache', [{ columns: ['id'], updateColumns: ['id'], rowsJson: '[[1]]' }]);
     expect(outcome).toMatchObject({ ok: false, full: false, unavailable: false });
   });
@@ -354,21 +333,12 @@ describe('schema', () => {
   ])('the trial write after an I/O error while writing %i bytes of rows is of %i bytes', async (length, trial) => {
     const ioError = Object.assign(new Error('SQLITE_IOERR: disk I/O error'), { resultCode: 778 });
     const tried: number[] = [];
-    const file = {
-      open: async () =>
-        ({
-          selectValue: (sql: string) => (sql.startsWith('PRAGMA quick_check') ? 'ok' : SCHEMA_VERSION),
-          transaction: () => {
-            throw ioError;
-          },
-          close: () => undefined,
-        }) as unknown as Database,
-      remove: async () => undefined,
+    const file = fileFailingWrites(ioError, {
       roomFor: async (bytes: number) => {
         tried.push(bytes);
         return false;
       },
-    };
+    });
     const rowsJson = '"'.padEnd(length - 1, 'x') + '"';
     expect(rowsJson).toHaveLength(length);
     const outcome = await sqlConnection(file).upsert('devices_cache', [{ columns: ['id'], updateColumns: ['id'], rowsJson }]);
