@@ -117,7 +117,8 @@ test.describe('one fleet for every tab', () => {
 });
 
 test.describe('the live dot', () => {
-  test.use({ envOverrides: { MAP_REFRESH_SECONDS: '6' } });
+  // A period well past the pulse's 3.2 s, so that a slow machine still sees the dot rest between answers.
+  test.use({ envOverrides: { MAP_REFRESH_SECONDS: '10' } });
 
   test('the live dot pulses twice when an answer comes and rests until the next one', async ({ page, service }) => {
     await signedIn(page, service);
@@ -138,8 +139,8 @@ test.describe('the live dot', () => {
     await expect.poll(pulses, { timeout: 5_000 }).toEqual([]);
     await expect(badge).toHaveAttribute('data-live', 'true');
     // The next answer starts the pulse again, for two rounds.
-    await expect.poll(pulses, { timeout: 20_000 }).toEqual([{ state: 'running', iterations: 2, activeMs: 3_200 }]);
-    await expect.poll(pulses, { timeout: 4_000 }).toEqual([]);
+    await expect.poll(pulses, { timeout: 25_000 }).toEqual([{ state: 'running', iterations: 2, activeMs: 3_200 }]);
+    await expect.poll(pulses, { timeout: 6_000 }).toEqual([]);
   });
 });
 
