@@ -47,14 +47,23 @@ export async function unitsShown(page: Page): Promise<number> {
 
 /**
  * Taps every unit drawn on its own on its picture: each opens its panel, which is then closed.
- * Each is looked up again before its tap, as the camera may have made room for the last panel.
+ * Each is looked up again before its tap, as the camera may have made room for the last panel;
+ * one that this move took out of the view is looked for again from the camera of the start.
  */
 export async function expectEachMarkerOpensOnTap(page: Page): Promise<void> {
   const panel = page.getByTestId('device-panel');
   const ids = (await markers(page)).map((m) => m.id);
+  const start = await page.evaluate(() => window.__norvaneMap!.camera());
   for (const id of ids) {
     await page.evaluate(() => window.__norvaneMap!.idle());
-    const m = (await markers(page)).find((x) => x.id === id);
+    let m = (await markers(page)).find((x) => x.id === id);
+    if (m === undefined) {
+      await page.evaluate((c) => {
+        window.__norvaneMap!.jumpTo(c.latitude, c.longitude, c.zoom, c.bearing);
+        return window.__norvaneMap!.idle();
+      }, start);
+      m = (await markers(page)).find((x) => x.id === id);
+    }
     expect(m, `unit ${id} still drawn on its own`).toBeDefined();
     await page.touchscreen.tap(m!.x, m!.y);
     await expect(panel, `unit ${id}`).toBeVisible();
