@@ -118,7 +118,8 @@ describe('schema', () => {
     expect(await rawRows(raw, 'PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
   });
 
-  it('creates nothing on a second start', async () => {
+  /** A database in memory with the current schema, holding device 1. */
+  async function fileWithDevice1() {
     const sqlite = await loadSqlite();
     const file = new sqlite.oo1.DB(':memory:');
     prepareSchema(file);
@@ -127,6 +128,11 @@ describe('schema', () => {
       'devices_cache',
       encodeUpsert(DevicesTable, [device(1).fields], () => 5),
     );
+    return { sqlite, file };
+  }
+
+  it('creates nothing on a second start', async () => {
+    const { file } = await fileWithDevice1();
     const before = file.exec({ sql: 'SELECT sql FROM sqlite_master', returnValue: 'resultRows' });
     prepareSchema(file);
     expect(file.exec({ sql: 'SELECT sql FROM sqlite_master', returnValue: 'resultRows' })).toEqual(before);
@@ -152,14 +158,7 @@ describe('schema', () => {
   });
 
   it('deletes a file with a sound header and broken pages, which fails the integrity check', async () => {
-    const sqlite = await loadSqlite();
-    const good = new sqlite.oo1.DB(':memory:');
-    prepareSchema(good);
-    upsert(
-      good,
-      'devices_cache',
-      encodeUpsert(DevicesTable, [device(1).fields], () => 5),
-    );
+    const { sqlite, file: good } = await fileWithDevice1();
     const bytes = sqlite.capi.sqlite3_js_db_export(good).slice();
     bytes.fill(0xab, 100);
     const { db, cache } = setup({ bytes });
@@ -348,14 +347,7 @@ describe('schema', () => {
 
   /** A cache over a file holding device 1, whose first opening fails with `resultCode`. */
   async function failingFirstOpening(resultCode: number) {
-    const sqlite = await loadSqlite();
-    const good = new sqlite.oo1.DB(':memory:');
-    prepareSchema(good);
-    upsert(
-      good,
-      'devices_cache',
-      encodeUpsert(DevicesTable, [device(1).fields], () => 5),
-    );
+    const { sqlite, file: good } = await fileWithDevice1();
     let failures = 1;
     const error = Object.assign(new Error(`SQLite error ${resultCode}`), { resultCode });
     return setup({ bytes: sqlite.capi.sqlite3_js_db_export(good).slice(), failOpen: () => (failures-- > 0 ? error : null) });
