@@ -212,3 +212,29 @@ describe('FleetReader cache rows', () => {
     expect(reader.encodeForCache(after(reader, id), 0)).toBeNull();
   });
 });
+
+describe('times made on the page', () => {
+  // Fix times as the service sends them, two records at a time: whether the page may share one
+  // object between them, and the instant each must still carry.
+  it.each([
+    ['the same second', '2024-05-01T10:00:00Z', '2024-05-01T10:00:00Z', true],
+    ['the same instant, one as local time', '2024-05-01T10:00:00Z', '2024-05-01T10:00:00', false],
+    ['one microsecond apart', '2024-05-01T10:00:00.000001Z', '2024-05-01T10:00:00.000002Z', false],
+    ['one millisecond apart', '2024-05-01T10:00:00.001Z', '2024-05-01T10:00:00.002Z', false],
+    ['256 s apart, the same slot', '2024-05-01T10:00:00Z', '2024-05-01T10:04:16Z', false],
+    ['before 1970', '1969-12-31T23:59:59Z', '1969-12-31T23:59:59Z', true],
+  ])('%s', (_, a, b, shared) => {
+    const fixes = [a, b, a].map((fixTime, i) => ({ ...fix(i + 1), fixTime }));
+    const units = [a, b, a].map((lastUpdate, i) => ({ ...unit(i + 1), lastUpdate }));
+    const lists = pageLists(new FleetReader().read(bytes(answer(units, fixes)), 'application/json', null));
+    for (const [made, read] of [
+      [lists.positions.map((p) => p.fixTime), fixes.map((p) => PositionModel.fromJson(p).fixTime)],
+      [lists.devices.map((d) => d.lastUpdate), units.map((u) => DeviceModel.fromJson(u).lastUpdate)],
+    ] as const) {
+      made.forEach((time, i) => expect(time).toEqual(read[i]));
+      expect(made[0] === made[1]).toBe(shared);
+      // The first time is met again after the second took its slot or shared it.
+      expect(made[2]).toEqual(made[0]);
+    }
+  });
+});
