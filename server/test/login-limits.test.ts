@@ -69,18 +69,29 @@ describe('failure counter', () => {
     }
   });
 
-  it('keeps at most its number of keys, forgetting the one whose last failure is oldest', () => {
+  it('keeps at most its number of keys, forgetting the oldest that is not held off', () => {
     let t = 0;
     const c = new FailureCounter(ACCOUNT_RULE, () => t, 3);
-    for (let i = 0; i < 5; i++) c.fail('a');
-    for (let i = 0; i < 5; i++) c.fail('b');
+    for (let i = 0; i < 5; i++) c.fail('held'); // held off for a minute
+    c.fail('b');
     c.fail('c');
     t = 1;
-    c.fail('a'); // 'a' failed last now: 'b' is the oldest
-    expect([c.retryAfterMs('a'), c.retryAfterMs('b')]).toEqual([120_000, 59_999]);
-    c.fail('d'); // a fourth key: 'b' goes
-    expect([c.retryAfterMs('a'), c.retryAfterMs('b')]).toEqual([120_000, 0]);
-    for (let i = 0; i < 4; i++) expect(c.fail('b')).toBe(0);
+    c.fail('b'); // 'c' is now the oldest key not held off
+    expect(c.retryAfterMs('held')).toBe(59_999);
+    c.fail('d'); // a fourth key: 'c' goes, the hold-off stays
+    expect(c.retryAfterMs('held')).toBe(59_999);
+    // 'c' counts from nothing again: kept, its fourth failure here would have been its fifth.
+    for (let i = 0; i < 4; i++) expect(c.fail('c')).toBe(0);
+    // The hold-off ended: 'held' is again an ordinary key, the oldest, and goes first.
+    t = 60_000;
+    c.fail('e');
+    for (let i = 0; i < 4; i++) expect(c.fail('held')).toBe(0);
+  });
+
+  it('forgets the oldest key when every key is held off', () => {
+    const c = new FailureCounter(ACCOUNT_RULE, () => 0, 2);
+    for (const key of ['a', 'b', 'c']) for (let i = 0; i < 5; i++) c.fail(key);
+    expect(['a', 'b', 'c'].map((key) => c.retryAfterMs(key))).toEqual([0, 60_000, 60_000]);
   });
 
   it('keeps keys apart', () => {

@@ -54,7 +54,7 @@ export class FailureCounter {
     e.lastFailure = now;
     this.entries.delete(key);
     this.entries.set(key, e);
-    if (this.entries.size > this.maxKeys) this.entries.delete(this.entries.keys().next().value!);
+    if (this.entries.size > this.maxKeys) this.forgetOne(key, now);
     if (e.failures.length < this.rule.maxFailures) return 0;
     const lock = Math.min(this.rule.maxLockMs, this.rule.firstLockMs * 2 ** e.locks);
     e.locks++;
@@ -69,6 +69,21 @@ export class FailureCounter {
 
   clear(): void {
     this.entries.clear();
+  }
+
+  /**
+   * Makes room for the new key `added`: forgets the key whose last failure is oldest among those
+   * not held off, so that failures under other keys cannot lift a hold-off; only when every other
+   * key is held off, the oldest of all.
+   */
+  private forgetOne(added: string, now: number): void {
+    for (const [key, e] of this.entries) {
+      if (key !== added && e.lockedUntil <= now) {
+        this.entries.delete(key);
+        return;
+      }
+    }
+    this.entries.delete(this.entries.keys().next().value!);
   }
 
   private entry(key: string): Entry | undefined {
