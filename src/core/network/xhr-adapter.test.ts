@@ -284,6 +284,26 @@ describe('answers handed over undecoded', () => {
   });
 });
 
+describe('answer headers', () => {
+  it('are named in lower case, repeated ones joined in order, lines without a name left out', async () => {
+    const { outcome } = await run(config(), [
+      (x) => {
+        x.headersArrive(200, { 'content-type': 'application/json' });
+        // As the browser hands them over: one line per header as received.
+        x.getAllResponseHeaders = () =>
+          'Content-Type: application/json\r\nETag:  "v2" \r\nVary: Accept\r\nvary: Accept-Encoding\r\nX-Odd\r\n: nameless\r\nX-Empty:\r\n';
+      },
+      (x) => x.finish('{"ok":true}'),
+    ]);
+    expect((outcome as AxiosResponse).headers).toEqual({
+      'content-type': 'application/json',
+      etag: '"v2"',
+      vary: 'Accept, Accept-Encoding',
+      'x-empty': '',
+    });
+  });
+});
+
 describe('status descriptions', () => {
   it.each<[number, string]>([
     [101, 'informational'],
