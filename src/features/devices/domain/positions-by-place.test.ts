@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { device, position } from '../../../test-support/fleet-fakes';
-import { positionsByPlace } from './positions-by-place';
+import { positionFinder, positionsByPlace } from './positions-by-place';
 
 const units = [1, 2, 3, 4].map((id) => device({ id }));
 const p = (deviceId: number, speed = 0) => position({ deviceId, speed });
@@ -44,5 +44,27 @@ describe('positionsByPlace', () => {
   it('keeps the last places whole when nothing changed', () => {
     const last = positionsByPlace(units, first)!;
     expect(positionsByPlace(units, [...first], last)!.byPlace).toBe(last.byPlace);
+  });
+
+  it('works the places of one pair of lists out once, for every screen that asks', () => {
+    const positions = [p(1), p(3)];
+    const places = positionsByPlace(units, positions);
+    expect(positionsByPlace(units, positions, positionsByPlace(units, [p(1)]))).toBe(places);
+    // The same positions under other units are other places.
+    const others = [units[0]!, units[2]!, device({ id: 9 })];
+    expect(positionsByPlace(others, positions)!.byPlace.map((x) => x?.deviceId ?? null)).toEqual([1, 3, null]);
+    expect(positionsByPlace([...units].reverse(), positions)).toBeNull();
+  });
+});
+
+describe('positionFinder', () => {
+  it.each<[string, ReturnType<typeof p>[], (number | null)[]]>([
+    ['lists in step', [p(2), p(4)], [null, 0, null, 0]],
+    ['another order', [p(4, 40), p(2, 20)], [null, 20, null, 40]],
+    ['a unit listed twice: the later wins', [p(1, 10), p(1, 11), p(7)], [11, null, null, null]],
+  ])('%s', (_what, positions, speeds) => {
+    const find = positionFinder(units, positions);
+    expect(units.map((_, place) => find(place)?.speed ?? null)).toEqual(speeds);
+    units.forEach((unit, place) => expect(find(place)?.deviceId ?? unit.id).toBe(unit.id));
   });
 });

@@ -22,8 +22,30 @@ export interface PositionPlaces {
  * checked, each against the unit at the place its index had.
  */
 export function positionsByPlace(devices: readonly Device[], positions: readonly Position[], last: PositionPlaces | null = null): PositionPlaces | null {
-  if (positions.length > devices.length) return null;
-  return (last !== null ? fromLast(devices, positions, last) : null) ?? walk(devices, positions);
+  const known = worked.get(positions);
+  if (known !== undefined && known.devices === devices) return known.places;
+  const places =
+    positions.length > devices.length ? null : ((last !== null ? fromLast(devices, positions, last) : null) ?? walk(devices, positions));
+  worked.set(positions, { devices, places });
+  return places;
+}
+
+/**
+ * The places of the lists last worked out, by position list: the screens that read one answer
+ * (the list, the counts of Inicio and Perfil) share them instead of each walking the fleet.
+ */
+const worked = new WeakMap<readonly Position[], { readonly devices: readonly Device[]; readonly places: PositionPlaces | null }>();
+
+/**
+ * Finds the position of the unit at a place of `devices` (the later of two for one unit): by
+ * place when the lists are in step, else through an index by unit id made here once.
+ */
+export function positionFinder(devices: readonly Device[], positions: readonly Position[]): (place: number) => Position | undefined {
+  const byPlace = positionsByPlace(devices, positions)?.byPlace;
+  if (byPlace !== undefined) return (place) => byPlace[place];
+  const byId = new Map<number, Position>();
+  for (const p of positions) byId.set(p.deviceId, p);
+  return (place) => byId.get(devices[place]!.id);
 }
 
 function walk(devices: readonly Device[], positions: readonly Position[]): PositionPlaces | null {

@@ -67,4 +67,18 @@ describe('Inicio figures', () => {
     answer = [answer[0], answer[1].map((x) => (x.deviceId === 3 ? fix(3, { speed: 90 }) : x))];
     expect(fleetFigures(...answer)).toEqual(plain(...answer));
   });
+
+  it('two screens counting one answer count it once, and each follows the next answers', () => {
+    const inicio = new FleetCounter();
+    const perfil = new FleetCounter();
+    const first: [Device[], Position[]] = [[...devices], [...inStep]];
+    const counted = inicio.figures(...first);
+    expect(perfil.figures(...first)).toBe(counted);
+    // The same positions under other units are counted for those.
+    const others = devices.slice(1);
+    expect(perfil.figures(others, first[1])).toEqual(plain(others, first[1]));
+    const next: [Device[], Position[]] = [first[0], first[1].map((x) => (x.deviceId === 4 ? fix(4, { speed: 30 }) : x))];
+    expect(perfil.figures(...next)).toEqual(plain(...next));
+    expect(inicio.figures(...next)).toBe(perfil.figures(...next));
+  });
 });

@@ -30,10 +30,18 @@ export class FleetCounter {
   figures(devices: readonly Device[], positions: readonly Position[]): FleetFigures {
     const last = this.last;
     if (last !== null && last.devices === devices && last.positions === positions) return last.figures;
-    this.last = (last?.activities ? recount(last, devices, positions) : null) ?? count(devices, positions);
+    const known = counted.get(positions);
+    this.last =
+      known !== undefined && known.devices === devices
+        ? known
+        : ((last?.activities ? recount(last, devices, positions) : null) ?? count(devices, positions));
+    counted.set(positions, this.last);
     return this.last.figures;
   }
 }
+
+/** The last count of each position list: the screens that count one answer (Inicio, Perfil) count it once. */
+const counted = new WeakMap<readonly Position[], Counted>();
 
 function figuresOf(counts: Uint32Array, total: number): FleetFigures {
   const byActivity = { moving: 0, idle: 0, stopped: 0, silent: 0 };

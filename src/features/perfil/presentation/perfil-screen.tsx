@@ -1,6 +1,7 @@
 import { useBloc, useBlocState } from '../../../core/bloc/react';
 import { AuthBloc, AuthLogoutRequested, AuthAuthenticated } from '../../auth';
-import { FleetBloc } from '../../devices';
+import { useMemo } from 'react';
+import { FleetBloc, positionFinder } from '../../devices';
 import { useShownSelector } from '../../../shared/page-shown';
 import { useReleasePrevious } from '../../../shared/use-release-previous';
 import { AlertSettingsCard, useAlerts, useAlertsStore } from '../../alerts';
@@ -12,9 +13,9 @@ export function PerfilScreen() {
   const auth = useBlocState(authBloc);
   const fleet = useBloc(FleetBloc);
   const devices = useShownSelector(fleet, (s) => s.devices);
-  const positions = useShownSelector(fleet, (s) => s.positionByDeviceId);
   const fixes = useShownSelector(fleet, (s) => s.positions);
-  useReleasePrevious(devices, positions, fixes);
+  const positionOf = useMemo(() => positionFinder(devices, fixes), [devices, fixes]);
+  useReleasePrevious(devices, fixes, positionOf);
   const signedIn = auth instanceof AuthAuthenticated ? auth.user : null;
   const alerts = useAlertsStore();
   const { settings, permission } = useAlerts();
@@ -23,7 +24,7 @@ export function PerfilScreen() {
       displayName={signedIn ? signedIn.displayName : 'Usuario'}
       email={signedIn ? signedIn.email : ''}
       devices={devices}
-      positions={positions}
+      positionOf={positionOf}
       fixes={fixes}
       notifications={
         <AlertSettingsCard

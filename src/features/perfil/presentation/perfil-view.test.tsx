@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Device, type DeviceStatus, Position } from '../../devices';
+import { Device, type DeviceStatus, Position, positionFinder } from '../../devices';
 import { collected, renderAlone } from '../../../test-support/garbage';
 import { PerfilView } from './perfil-view';
 
@@ -48,6 +48,12 @@ function fix(deviceId: number, speed: number, ignition: boolean | null = null): 
 }
 
 const none: ReadonlyMap<number, Position> = new Map();
+
+/** The fleet props of the view as the screen makes them from an answer. */
+function fleetProps(devices: readonly Device[], positions: ReadonlyMap<number, Position>) {
+  const fixes = [...positions.values()];
+  return { fixes, positionOf: positionFinder(devices, fixes) };
+}
 // En ruta (5 km/h), Ralentí (4.99 km/h, ignition on), Detenido, online without a fix, offline and unknown though moving.
 const six = [device(1, 'online'), device(2, 'online'), device(3, 'online'), device(4, 'online'), device(5, 'offline'), device(6, 'unknown')];
 const sixFixes = new Map([fix(1, 5), fix(2, 4.99, true), fix(3, 0, false), fix(5, 80), fix(6, 30, true)].map((p) => [p.deviceId, p]));
@@ -57,7 +63,7 @@ describe('profile', () => {
   it('counts the units on the road, stopped (idling included) and silent, and follows each new answer', () => {
     const shown = () => countLabels.map((l) => screen.getAllByText(l).find((e) => e.previousElementSibling)?.previousElementSibling?.textContent);
     const view = (devices: Device[], positions: ReadonlyMap<number, Position>) => (
-      <PerfilView displayName="ana" email="" devices={devices} positions={positions} fixes={[...positions.values()]} onLogout={() => {}} />
+      <PerfilView displayName="ana" email="" devices={devices} {...fleetProps(devices, positions)} onLogout={() => {}} />
     );
     const { rerender } = render(view(six, sixFixes));
     expect(shown()).toEqual(['1', '2', '3']);
@@ -75,7 +81,7 @@ describe('profile', () => {
 
   it('lists the units with their status pill and no divider after the last', () => {
     const { container } = render(
-      <PerfilView displayName="ana" email="ana@x.test" devices={six} positions={sixFixes} fixes={[...sixFixes.values()]} onLogout={() => {}} />,
+      <PerfilView displayName="ana" email="ana@x.test" devices={six} {...fleetProps(six, sixFixes)} onLogout={() => {}} />,
     );
     const rows = container.querySelectorAll('[data-device-id]');
     expect(rows).toHaveLength(6);
@@ -90,7 +96,7 @@ describe('profile', () => {
     const many = Array.from({ length: 10_000 }, (_, i) => device(i + 1, i % 3 === 0 ? 'online' : 'offline'));
     const moving = new Map(many.map((d) => [d.id, fix(d.id, 40)]));
     const { container } = render(
-      <PerfilView displayName="ana" email="ana@x.test" devices={many} positions={moving} fixes={[...moving.values()]} onLogout={() => {}} />,
+      <PerfilView displayName="ana" email="ana@x.test" devices={many} {...fleetProps(many, moving)} onLogout={() => {}} />,
     );
     const rows = container.querySelectorAll('[data-device-id]').length;
     expect(rows).toBeGreaterThan(5);
@@ -105,7 +111,7 @@ describe('profile', () => {
   it('keeps no fleet it no longer shows', async () => {
     const fleet = (n: number) => Array.from({ length: n }, (_, i) => device(i + 1, 'online', `U${n} ${i}`));
     const view = (devices: Device[]) => (
-      <PerfilView displayName="ana" email="" devices={devices} positions={none} fixes={[...none.values()]} onLogout={() => {}} />
+      <PerfilView displayName="ana" email="" devices={devices} {...fleetProps(devices, none)} onLogout={() => {}} />
     );
     // Made in a call of its own, so that no variable of this test holds the first fleet.
     const open = () => {
@@ -126,7 +132,7 @@ describe('profile', () => {
   });
 
   it('shows "Sin dispositivos asignados" and zero counts without units, and hides an empty e-mail line', () => {
-    render(<PerfilView displayName="Usuario" email="" devices={[]} positions={none} fixes={[...none.values()]} onLogout={() => {}} />);
+    render(<PerfilView displayName="Usuario" email="" devices={[]} {...fleetProps([], none)} onLogout={() => {}} />);
     expect(screen.getByText('Sin dispositivos asignados')).toBeTruthy();
     expect(countLabels.map((l) => screen.getByText(l).previousElementSibling?.textContent)).toEqual(['0', '0', '0']);
     expect(screen.getByText('Usuario').tagName).toBe('H1');
@@ -140,8 +146,7 @@ describe('profile', () => {
         displayName="ana"
         email="ana@x.test"
         devices={[device(1, 'online')]}
-        positions={none}
-        fixes={[...none.values()]}
+        {...fleetProps([device(1, 'online')], none)}
         notifications={<p>ajustes de alertas</p>}
         onLogout={onLogout}
       />,

@@ -110,11 +110,11 @@ function useOffsetWithin(listRef: RefObject<HTMLDivElement | null>, scroller: HT
  */
 const AssignedDevices = memo(function AssignedDevices({
   devices,
-  positions,
+  positionOf,
   scroller,
 }: {
   devices: readonly Device[];
-  positions: ReadonlyMap<number, Position>;
+  positionOf: (place: number) => Position | undefined;
   scroller: HTMLElement | null;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
@@ -142,7 +142,7 @@ const AssignedDevices = memo(function AssignedDevices({
         <div key={item.key} style={{ position: 'absolute', left: 0, right: 0, top: item.start - offset }}>
           <DeviceRow
             device={devices[item.index]!}
-            activity={unitActivity(devices[item.index]!, positions.get(devices[item.index]!.id))}
+            activity={unitActivity(devices[item.index]!, positionOf(item.index))}
             divider={hasDivider(item.index)}
           />
         </div>
@@ -155,7 +155,8 @@ interface Props {
   displayName: string;
   email: string;
   devices: readonly Device[];
-  positions: ReadonlyMap<number, Position>;
+  /** The position of the unit at a place of `devices`. */
+  positionOf: (place: number) => Position | undefined;
   /** The answer's positions as they came: the counts are corrected for the units that changed, not recounted. */
   fixes: readonly Position[];
   /** The notification settings, under their heading. */
@@ -163,7 +164,7 @@ interface Props {
   onLogout: () => void;
 }
 
-export function PerfilView({ displayName, email, devices, positions, fixes, notifications, onLogout }: Props) {
+export function PerfilView({ displayName, email, devices, positionOf, fixes, notifications, onLogout }: Props) {
   const [counter] = useState(() => new FleetCounter());
   const { moving, stopped, silent } = activityCounts(counter.figures(devices, fixes));
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -206,7 +207,7 @@ export function PerfilView({ displayName, email, devices, positions, fixes, noti
           Dispositivos asignados
         </h2>
         <section className={styles.card}>
-          <AssignedDevices devices={devices} positions={positions} scroller={scroller} />
+          <AssignedDevices devices={devices} positionOf={positionOf} scroller={scroller} />
         </section>
 
         <h2 className={styles.heading} style={{ ...AppTextStyles.display(17), color: Colors.white }}>
