@@ -10,7 +10,9 @@ import type { TraceEvent } from '../harness';
  * as the live-map benchmark counts it: one forced refresh after every unit moved, traced and
  * sampled together, then the main thread's top-level tasks and JavaScript self time by function
  * inside that window only. APP_DIR=<dir> for another build (an unminified one reads better);
- * FROM_SEND=1 opens the window at the request, not at the answer's last bytes.
+ * FROM_SEND=1 opens the window at the request, not at the answer's last bytes. AFTER_MS=<ms> goes
+ * on tracing that long after the drawn frame and lists the main thread's tasks over 16 ms in it
+ * (the pages behind the map following the answer); AFTER_ONLY=1 then profiles that span instead.
  *
  *   npx tsx bench/tools/profile-refresh.ts <units> [out.json]
  */
@@ -54,6 +56,7 @@ try {
       await window.__norvaneMap!.idle();
       performance.mark('norvane:map-drawn');
     });
+    await page.waitForTimeout(Number(process.env.AFTER_MS ?? 0));
     const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
     await cdp.send('Tracing.end');
     await done;
@@ -72,9 +75,15 @@ try {
       .pop()!;
     // FROM_SEND=1 counts from the request instead, so that taking in the answer's body counts too.
     const sent = events.filter((e) => e.name === 'ResourceSendRequest' && ids.has(e.args?.data?.requestId)).sort((a, b) => a.ts - b.ts)[0]!;
-    const from = process.env.FROM_SEND ? sent.ts : finished.ts;
-    const to = drawn.ts;
+    const from = process.env.AFTER_ONLY ? drawn.ts : process.env.FROM_SEND ? sent.ts : finished.ts;
+    const to = process.env.AFTER_ONLY ? drawn.ts + Number(process.env.AFTER_MS) * 1000 : drawn.ts;
     windows++;
+    if (process.env.AFTER_MS) {
+      const after = events.filter((e) => e.pid === pid && e.tid === main.tid && e.ph === 'X' && e.name === 'RunTask' && e.ts > drawn.ts && e.dur! > 16_000);
+      console.log('tasks over 16 ms after the drawn frame (ms after it + ms long):', after.map((e) => `${((e.ts - drawn.ts) / 1000).toFixed(0)}+${(e.dur! / 1000).toFixed(0)}`).join(' '));
+      const total = events.filter((e) => e.pid === pid && e.tid === main.tid && e.ph === 'X' && e.name === 'RunTask' && e.ts > drawn.ts).reduce((n, e) => n + e.dur!, 0);
+      console.log('main thread busy after the drawn frame, ms:', (total / 1000).toFixed(0));
+    }
     // Top-level tasks' children on the main thread, clipped to the window.
     const mainX = events.filter((e) => e.pid === pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts);
     let busy = 0;
