@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateStandIn } from '../test-support/state-stand-in';
-import { HIDDEN_PAGE_LAG_MS, PageShownContext, useShownSelector } from './page-shown';
+import { HIDDEN_PAGE_LAG_MS, PageKeyContext, PageShownContext, useShownSelector } from './page-shown';
 
 interface Fleet {
   readonly units: readonly string[];
@@ -87,6 +87,46 @@ describe('useShownSelector', () => {
       [['a'], 0],
       [['b'], 7],
     ]);
+  });
+
+  it('behind another page, each page catches up in a task of its own, one page after another', () => {
+    vi.useFakeTimers();
+    const bloc = new StateStandIn<Fleet>({ units: ['a'], age: 0 });
+    const renders: string[] = [];
+    function Reader({ name }: { name: string }) {
+      renders.push(`${name} ${useShownSelector(bloc, pickUnits).join()}`);
+      return null;
+    }
+    const hidden = (page: string, ...names: string[]) => (
+      <PageKeyContext value={page}>
+        <PageShownContext value={false}>
+          {names.map((name) => (
+            <Reader key={name} name={name} />
+          ))}
+        </PageShownContext>
+      </PageKeyContext>
+    );
+    const pages = (withRutas: boolean) => (
+      <>
+        {hidden('Inicio', 'inicio 1', 'inicio 2')}
+        {hidden('Perfil', 'perfil')}
+        {withRutas && hidden('Rutas', 'rutas')}
+      </>
+    );
+    const view = render(pages(true));
+    renders.length = 0;
+    act(() => bloc.show({ units: ['b'], age: 1 }));
+    act(() => vi.advanceTimersByTime(HIDDEN_PAGE_LAG_MS - 1));
+    expect(renders).toEqual([]);
+    act(() => vi.advanceTimersToNextTimer());
+    expect(renders).toEqual(['inicio 1 b', 'inicio 2 b']);
+    act(() => vi.advanceTimersToNextTimer());
+    expect(renders).toEqual(['inicio 1 b', 'inicio 2 b', 'perfil b']);
+    // A page gone before its turn renders nothing, and no timer is left behind.
+    view.rerender(pages(false));
+    act(() => vi.runAllTimers());
+    expect(renders.filter((r) => r.startsWith('rutas'))).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('behind another page, a reader that goes away while others wait leaves them their catch-up', () => {

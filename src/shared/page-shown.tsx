@@ -16,24 +16,37 @@ export const PageShownContext = createContext(true);
 export const HIDDEN_PAGE_LAG_MS = 1_000;
 
 /**
- * The catch-ups of everything behind another page that is waiting, run together by one timer: the
- * readers of one page (and of every hidden page) take their states in the same task, so a page
- * renders once, with selections of one moment, not once per reader with a mix of old and new.
+ * Which page of several a component sits on (the dashboard's tab label): the readers of a page
+ * behind another catch up together, and each such page in a task of its own.
  */
-const catchUps = new Set<() => void>();
+export const PageKeyContext = createContext('');
+
+/**
+ * The catch-ups waiting behind another page, by page, run by one timer: the readers of one page
+ * take their states in the same task, so that the page renders once, with selections of one
+ * moment, not once per reader with a mix of old and new. The pages then follow one task after
+ * another, so that a large fleet reaching every hidden page is several short tasks rather than
+ * one long one that holds up the page shown.
+ */
+const catchUps = new Map<string, Set<() => void>>();
 let catchUpTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Runs `catchUp` with the others due; the lag counts from the first of them. Returns its cancel. */
-function catchUpWithOthers(catchUp: () => void): () => void {
-  catchUps.add(catchUp);
+function catchUpWithOthers(page: string, catchUp: () => void): () => void {
+  let readers = catchUps.get(page);
+  if (readers === undefined) catchUps.set(page, (readers = new Set()));
+  readers.add(catchUp);
   catchUpTimer ??= setTimeout(() => {
     catchUpTimer = undefined;
-    const due = [...catchUps];
+    const pages = [...catchUps.values()];
     catchUps.clear();
-    for (const run of due) run();
+    catchUpPages(pages);
   }, HIDDEN_PAGE_LAG_MS);
+  const waiting = readers;
   return () => {
-    catchUps.delete(catchUp);
+    // A reader gone before its page's turn is left out of it.
+    waiting.delete(catchUp);
+    if (catchUps.get(page) === waiting && waiting.size === 0) catchUps.delete(page);
     if (catchUps.size === 0 && catchUpTimer !== undefined) {
       clearTimeout(catchUpTimer);
       catchUpTimer = undefined;
@@ -41,16 +54,24 @@ function catchUpWithOthers(catchUp: () => void): () => void {
   };
 }
 
+/** Catches up the readers of the first page now, and each further page in a task of its own. */
+function catchUpPages(pages: readonly Set<() => void>[]): void {
+  const [first, ...rest] = pages;
+  for (const run of [...(first ?? [])]) run();
+  if (rest.length > 0) setTimeout(() => catchUpPages(rest), 0);
+}
+
 /**
  * `useBlocSelector` for a page that may sit behind another: while the page is not shown it keeps
  * the selection it last drew and renders nothing for the states that follow, until
  * `HIDDEN_PAGE_LAG_MS` after the first of them (or sooner, with readers already waiting), when it
- * takes the state then current, in the same task as every other reader behind a page; shown
+ * takes the state then current, in the same task as every other reader of its page; shown
  * again, its first render reads the current state. `select` reads the state alone (a field or
  * two), as it runs only when the state changes.
  */
 export function useShownSelector<S, T>(bloc: Bloc<any, S>, select: (state: S) => T): T {
   const shown = useContext(PageShownContext);
+  const page = useContext(PageKeyContext);
   const held = useRef<{ state: S; value: T } | null>(null);
   /** A newer state was held back from the page. */
   const behind = useRef(false);
@@ -63,7 +84,7 @@ export function useShownSelector<S, T>(bloc: Bloc<any, S>, select: (state: S) =>
         // React reads the snapshot in here, which tells whether the state was held back.
         onChange();
         if (!behind.current || cancel !== null) return;
-        cancel = catchUpWithOthers(() => {
+        cancel = catchUpWithOthers(page, () => {
           cancel = null;
           due.current = true;
           onChange();
@@ -74,7 +95,7 @@ export function useShownSelector<S, T>(bloc: Bloc<any, S>, select: (state: S) =>
         unsubscribe();
       };
     },
-    [bloc],
+    [bloc, page],
   );
   // React compares snapshots by identity: the one drawn is handed back while nothing is read.
   const snapshot = (): T => {

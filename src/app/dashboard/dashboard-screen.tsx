@@ -21,7 +21,7 @@ import { MapScreen } from '../../features/map/presentation/map-screen';
 import { DevicesListScreen } from '../../features/devices/presentation/devices-list-screen';
 import { RutasScreen } from '../../features/rutas/presentation/rutas-screen';
 import { PerfilScreen } from '../../features/perfil/presentation/perfil-screen';
-import { FleetDrawnContext, FleetDrawnGate, PageShownContext } from '../../shared/page-shown';
+import { FleetDrawnContext, FleetDrawnGate, PageKeyContext, PageShownContext } from '../../shared/page-shown';
 import { StorageFullNotice } from '../../shared/storage-full-notice';
 import { BottomBar, type Tab } from './bottom-bar';
 import styles from './dashboard-screen.module.css';
@@ -71,9 +71,11 @@ const Page = memo(function Page({
   return (
     <div ref={ref} className={styles.page} data-active={active} aria-hidden={!active} inert={!active} data-tab={label}>
       {built && (
-        <PageShownContext value={active}>
-          <FleetDrawnContext value={gate}>{children}</FleetDrawnContext>
-        </PageShownContext>
+        <PageKeyContext value={label}>
+          <PageShownContext value={active}>
+            <FleetDrawnContext value={gate}>{children}</FleetDrawnContext>
+          </PageShownContext>
+        </PageKeyContext>
       )}
     </div>
   );
