@@ -80,8 +80,13 @@ try {
     windows++;
     if (process.env.AFTER_MS) {
       const after = events.filter((e) => e.pid === pid && e.tid === main.tid && e.ph === 'X' && e.name === 'RunTask' && e.ts > drawn.ts && e.dur! > 16_000);
-      console.log('tasks over 16 ms after the drawn frame (ms after it + ms long):', after.map((e) => `${((e.ts - drawn.ts) / 1000).toFixed(0)}+${(e.dur! / 1000).toFixed(0)}`).join(' '));
-      const total = events.filter((e) => e.pid === pid && e.tid === main.tid && e.ph === 'X' && e.name === 'RunTask' && e.ts > drawn.ts).reduce((n, e) => n + e.dur!, 0);
+      console.log(
+        'tasks over 16 ms after the drawn frame (ms after it + ms long):',
+        after.map((e) => `${((e.ts - drawn.ts) / 1000).toFixed(0)}+${(e.dur! / 1000).toFixed(0)}`).join(' '),
+      );
+      const total = events
+        .filter((e) => e.pid === pid && e.tid === main.tid && e.ph === 'X' && e.name === 'RunTask' && e.ts > drawn.ts)
+        .reduce((n, e) => n + e.dur!, 0);
       console.log('main thread busy after the drawn frame, ms:', (total / 1000).toFixed(0));
     }
     // Top-level tasks' children on the main thread, clipped to the window.

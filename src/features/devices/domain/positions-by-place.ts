@@ -24,8 +24,7 @@ export interface PositionPlaces {
 export function positionsByPlace(devices: readonly Device[], positions: readonly Position[], last: PositionPlaces | null = null): PositionPlaces | null {
   const known = worked.get(positions);
   if (known !== undefined && known.devices === devices) return known.places;
-  const places =
-    positions.length > devices.length ? null : ((last !== null ? fromLast(devices, positions, last) : null) ?? walk(devices, positions));
+  const places = positions.length > devices.length ? null : ((last !== null ? fromLast(devices, positions, last) : null) ?? walk(devices, positions));
   worked.set(positions, { devices, places });
   return places;
 }

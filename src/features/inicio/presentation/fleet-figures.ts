@@ -32,9 +32,7 @@ export class FleetCounter {
     if (last !== null && last.devices === devices && last.positions === positions) return last.figures;
     const known = counted.get(positions);
     this.last =
-      known !== undefined && known.devices === devices
-        ? known
-        : ((last?.activities ? recount(last, devices, positions) : null) ?? count(devices, positions));
+      known !== undefined && known.devices === devices ? known : ((last?.activities ? recount(last, devices, positions) : null) ?? count(devices, positions));
     counted.set(positions, this.last);
     return this.last.figures;
   }

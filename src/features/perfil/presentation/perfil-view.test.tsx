@@ -80,9 +80,7 @@ describe('profile', () => {
   });
 
   it('lists the units with their status pill and no divider after the last', () => {
-    const { container } = render(
-      <PerfilView displayName="ana" email="ana@x.test" devices={six} {...fleetProps(six, sixFixes)} onLogout={() => {}} />,
-    );
+    const { container } = render(<PerfilView displayName="ana" email="ana@x.test" devices={six} {...fleetProps(six, sixFixes)} onLogout={() => {}} />);
     const rows = container.querySelectorAll('[data-device-id]');
     expect(rows).toHaveLength(6);
     expect([...rows].map((r) => r.textContent!.replace(/^Unidad \d/, ''))).toEqual(['En ruta', 'Ralentí', 'Detenido', 'Sin señal', 'Sin señal', 'Sin señal']);
@@ -95,9 +93,7 @@ describe('profile', () => {
   it('builds only the rows near the visible part of a large fleet', () => {
     const many = Array.from({ length: 10_000 }, (_, i) => device(i + 1, i % 3 === 0 ? 'online' : 'offline'));
     const moving = new Map(many.map((d) => [d.id, fix(d.id, 40)]));
-    const { container } = render(
-      <PerfilView displayName="ana" email="ana@x.test" devices={many} {...fleetProps(many, moving)} onLogout={() => {}} />,
-    );
+    const { container } = render(<PerfilView displayName="ana" email="ana@x.test" devices={many} {...fleetProps(many, moving)} onLogout={() => {}} />);
     const rows = container.querySelectorAll('[data-device-id]').length;
     expect(rows).toBeGreaterThan(5);
     expect(rows).toBeLessThan(60);
@@ -110,9 +106,7 @@ describe('profile', () => {
 
   it('keeps no fleet it no longer shows', async () => {
     const fleet = (n: number) => Array.from({ length: n }, (_, i) => device(i + 1, 'online', `U${n} ${i}`));
-    const view = (devices: Device[]) => (
-      <PerfilView displayName="ana" email="" devices={devices} {...fleetProps(devices, none)} onLogout={() => {}} />
-    );
+    const view = (devices: Device[]) => <PerfilView displayName="ana" email="" devices={devices} {...fleetProps(devices, none)} onLogout={() => {}} />;
     // Made in a call of its own, so that no variable of this test holds the first fleet.
     const open = () => {
       const first = fleet(300);

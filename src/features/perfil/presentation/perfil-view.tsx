@@ -140,11 +140,7 @@ const AssignedDevices = memo(function AssignedDevices({
     <div ref={listRef} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
         <div key={item.key} style={{ position: 'absolute', left: 0, right: 0, top: item.start - offset }}>
-          <DeviceRow
-            device={devices[item.index]!}
-            activity={unitActivity(devices[item.index]!, positionOf(item.index))}
-            divider={hasDivider(item.index)}
-          />
+          <DeviceRow device={devices[item.index]!} activity={unitActivity(devices[item.index]!, positionOf(item.index))} divider={hasDivider(item.index)} />
         </div>
       ))}
     </div>
