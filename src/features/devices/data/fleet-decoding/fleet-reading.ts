@@ -5,8 +5,6 @@ import { valueEquals } from '../../../../core/bloc/equatable';
 import { deviceStatusValues as STATUSES } from '../../domain/entities/device-status';
 import { DeviceModel } from '../models/device-model';
 import { PositionModel } from '../models/position-model';
-import type { DeviceFields } from '../../domain/entities/device';
-import type { PositionFields } from '../../domain/entities/position';
 import { madeFromEarlier } from '../../domain/keep-unchanged';
 
 /*
@@ -215,35 +213,23 @@ export function deviceBuilder(c: DeviceColumns, earlier: readonly DeviceModel[])
   let text = 0;
   let object = 0;
   const times = new Times();
-  // The constructor copies what it is given: one object of fields serves every model.
-  const fields: DeviceFields = {
-    id: 0,
-    name: '',
-    uniqueId: '',
-    status: STATUSES[0]!,
-    disabled: false,
-    lastUpdate: null,
-    positionId: null,
-    groupId: null,
-    category: null,
-    attributes: {},
-  };
   return (k) => {
     const base = c.base[k]! >= 0 ? earlier[c.base[k]!] : undefined;
     const bits = c.sent[k]!;
     const n = k * DEVICE_NUMBERS;
     const f = k * DEVICE_FLAGS;
-    fields.id = c.numbers[n]!;
-    fields.name = bits & NAME ? (c.texts[text++] as string) : base!.name;
-    fields.uniqueId = bits & UNIQUE_ID ? (c.texts[text++] as string) : base!.uniqueId;
-    fields.status = STATUSES[c.flags[f]!]!;
-    fields.disabled = c.flags[f + 1] === 1;
-    fields.lastUpdate = times.at(c.numbers, n + 3, c.flags[f + 2]!);
-    fields.positionId = orNull(c.numbers[n + 1]!);
-    fields.groupId = orNull(c.numbers[n + 2]!);
-    fields.category = bits & CATEGORY ? c.texts[text++]! : base!.category;
-    fields.attributes = bits & ATTRIBUTES ? c.attributes[object++]! : base!.attributes;
-    return new DeviceModel(fields);
+    return new DeviceModel({
+      id: c.numbers[n]!,
+      name: bits & NAME ? (c.texts[text++] as string) : base!.name,
+      uniqueId: bits & UNIQUE_ID ? (c.texts[text++] as string) : base!.uniqueId,
+      status: STATUSES[c.flags[f]!]!,
+      disabled: c.flags[f + 1] === 1,
+      lastUpdate: times.at(c.numbers, n + 3, c.flags[f + 2]!),
+      positionId: orNull(c.numbers[n + 1]!),
+      groupId: orNull(c.numbers[n + 2]!),
+      category: bits & CATEGORY ? c.texts[text++]! : base!.category,
+      attributes: bits & ATTRIBUTES ? c.attributes[object++]! : base!.attributes,
+    });
   };
 }
 
@@ -251,35 +237,23 @@ export function positionBuilder(c: PositionColumns, earlier: readonly PositionMo
   let text = 0;
   const times = new Times();
   const flag = (value: number) => (value < 0 ? null : value === 1);
-  const fields: PositionFields = {
-    deviceId: 0,
-    latitude: 0,
-    longitude: 0,
-    speed: 0,
-    course: 0,
-    altitude: 0,
-    address: null,
-    batteryLevel: null,
-    motion: null,
-    ignition: null,
-    fixTime: null,
-  };
   return (k) => {
     const base = c.base[k]! >= 0 ? earlier[c.base[k]!] : undefined;
     const n = k * POSITION_NUMBERS;
     const f = k * POSITION_FLAGS;
-    fields.deviceId = c.numbers[n]!;
-    fields.latitude = c.numbers[n + 1]!;
-    fields.longitude = c.numbers[n + 2]!;
-    fields.speed = c.numbers[n + 3]!;
-    fields.course = c.numbers[n + 4]!;
-    fields.altitude = c.numbers[n + 5]!;
-    fields.address = c.sent[k]! & ADDRESS ? c.texts[text++]! : base!.address;
-    fields.batteryLevel = orNull(c.numbers[n + 6]!);
-    fields.motion = flag(c.flags[f]!);
-    fields.ignition = flag(c.flags[f + 1]!);
-    fields.fixTime = times.at(c.numbers, n + 7, c.flags[f + 2]!);
-    return new PositionModel(fields);
+    return new PositionModel({
+      deviceId: c.numbers[n]!,
+      latitude: c.numbers[n + 1]!,
+      longitude: c.numbers[n + 2]!,
+      speed: c.numbers[n + 3]!,
+      course: c.numbers[n + 4]!,
+      altitude: c.numbers[n + 5]!,
+      address: c.sent[k]! & ADDRESS ? c.texts[text++]! : base!.address,
+      batteryLevel: orNull(c.numbers[n + 6]!),
+      motion: flag(c.flags[f]!),
+      ignition: flag(c.flags[f + 1]!),
+      fixTime: times.at(c.numbers, n + 7, c.flags[f + 2]!),
+    });
   };
 }
 
