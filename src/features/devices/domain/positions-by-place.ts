@@ -42,8 +42,7 @@ const worked = new WeakMap<readonly Position[], { readonly devices: readonly Dev
 export function positionFinder(devices: readonly Device[], positions: readonly Position[]): (place: number) => Position | undefined {
   const byPlace = positionsByPlace(devices, positions)?.byPlace;
   if (byPlace !== undefined) return (place) => byPlace[place];
-  const byId = new Map<number, Position>();
-  for (const p of positions) byId.set(p.deviceId, p);
+  const byId = positionIndexOf(positions);
   return (place) => byId.get(devices[place]!.id);
 }
 
@@ -77,4 +76,18 @@ function fromLast(devices: readonly Device[], positions: readonly Position[], la
     (byPlace ??= last.byPlace.slice())[place] = position;
   }
   return { devices, positions, byPlace: byPlace ?? last.byPlace, placeOf: last.placeOf };
+}
+
+const indexes = new WeakMap<readonly Position[], ReadonlyMap<number, Position>>();
+
+/** Each unit's latest position by unit id (the later of two for one unit), built once per list and only when asked for. */
+export function positionIndexOf(positions: readonly Position[]): ReadonlyMap<number, Position> {
+  let index = indexes.get(positions);
+  if (!index) {
+    const map = new Map<number, Position>();
+    for (const p of positions) map.set(p.deviceId, p);
+    index = map;
+    indexes.set(positions, index);
+  }
+  return index;
 }

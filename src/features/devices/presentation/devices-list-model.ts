@@ -3,7 +3,7 @@ import { foldQuery, KEY_SEPARATOR, keyMatches, searchKey } from '../../../shared
 import type { Device } from '../domain/entities/device';
 import type { Position } from '../domain/entities/position';
 import { unitActivity, unitActivityOrder, type UnitActivity } from '../domain/unit-activity';
-import { positionsByPlace, type PositionPlaces } from '../domain/positions-by-place';
+import { positionIndexOf, positionsByPlace, type PositionPlaces } from '../domain/positions-by-place';
 
 /**
  * What the devices list shows of a fleet: status filter, search and sort. The fleet is indexed
@@ -234,13 +234,6 @@ function sortPacked(count: number, keyOf: (row: number) => number, maxKey: numbe
   return out;
 }
 
-/** Each unit's position by unit id; of two positions for one unit the later one wins. */
-function positionsById(positions: readonly Position[]): Map<number, Position> {
-  const map = new Map<number, Position>();
-  for (const p of positions) map.set(p.deviceId, p);
-  return map;
-}
-
 /** Queries whose answers a search keeps; typing and erasing a few characters comes back to them. */
 const KEPT_QUERIES = 8;
 
@@ -369,7 +362,7 @@ export class FleetIndex {
     const list = Array.isArray(positions) ? (positions as readonly Position[]) : null;
     this.places = list !== null ? positionsByPlace(devices, list, previous?.places ?? null) : null;
     const byPlace = this.places?.byPlace ?? null;
-    const byId = byPlace !== null ? null : list !== null ? positionsById(list) : (positions as ReadonlyMap<number, Position>);
+    const byId = byPlace !== null ? null : list !== null ? positionIndexOf(list) : (positions as ReadonlyMap<number, Position>);
     this.names = previous?.names ?? new NameRanks();
     const rows = new Array<ListRow>(devices.length);
     const before = previous !== null && previous.devices.length === devices.length ? previous.rows : null;

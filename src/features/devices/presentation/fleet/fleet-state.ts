@@ -2,6 +2,7 @@ import { Equatable } from '../../../../core/bloc/equatable';
 import type { Failure } from '../../../../core/errors/failures';
 import type { Device } from '../../domain/entities/device';
 import type { Position } from '../../domain/entities/position';
+import { positionIndexOf } from '../../domain/positions-by-place';
 
 export const FleetNotices = {
   offline: 'Sin conexión · mostrando datos guardados',
@@ -27,20 +28,6 @@ interface FleetFields {
   periodMs: number;
   /** Records of the answer shown that could not be read and were left out. */
   unreadable: number;
-}
-
-const indexes = new WeakMap<readonly Position[], ReadonlyMap<number, Position>>();
-
-/** Each unit's latest position by unit id (the later of two for one unit), built once per list and only when asked for. */
-export function positionIndexOf(positions: readonly Position[]): ReadonlyMap<number, Position> {
-  let index = indexes.get(positions);
-  if (!index) {
-    const map = new Map<number, Position>();
-    for (const p of positions) map.set(p.deviceId, p);
-    index = map;
-    indexes.set(positions, index);
-  }
-  return index;
 }
 
 /** The one fleet every tab of the dashboard reads, with how fresh it is. */
