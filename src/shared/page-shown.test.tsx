@@ -106,14 +106,12 @@ describe('useShownSelector', () => {
         </PageShownContext>
       </PageKeyContext>
     );
-    const pages = (withRutas: boolean) => (
+    render(
       <>
         {hidden('Inicio', 'inicio 1', 'inicio 2')}
         {hidden('Perfil', 'perfil')}
-        {withRutas && hidden('Rutas', 'rutas')}
-      </>
+      </>,
     );
-    const view = render(pages(true));
     renders.length = 0;
     act(() => bloc.show({ units: ['b'], age: 1 }));
     act(() => vi.advanceTimersByTime(HIDDEN_PAGE_LAG_MS - 1));
@@ -122,10 +120,25 @@ describe('useShownSelector', () => {
     expect(renders).toEqual(['inicio 1 b', 'inicio 2 b']);
     act(() => vi.advanceTimersToNextTimer());
     expect(renders).toEqual(['inicio 1 b', 'inicio 2 b', 'perfil b']);
-    // A page gone before its turn renders nothing, and no timer is left behind.
-    view.rerender(pages(false));
-    act(() => vi.runAllTimers());
-    expect(renders.filter((r) => r.startsWith('rutas'))).toEqual([]);
+  });
+
+  it('behind another page, the only page waiting that goes away leaves no timer', () => {
+    vi.useFakeTimers();
+    const bloc = new StateStandIn<Fleet>({ units: ['a'], age: 0 });
+    function Reader() {
+      useShownSelector(bloc, pickUnits);
+      return null;
+    }
+    const view = render(
+      <PageKeyContext value="Perfil">
+        <PageShownContext value={false}>
+          <Reader />
+        </PageShownContext>
+      </PageKeyContext>,
+    );
+    act(() => bloc.show({ units: ['b'], age: 1 }));
+    expect(vi.getTimerCount()).toBe(1);
+    view.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
 
