@@ -237,12 +237,13 @@ export type BadCache = 'corrupt' | 'version';
  */
 export async function spoilCache(page: Page, service: Service, how: BadCache): Promise<number> {
   await page.goto(`${service.url}/__test/state`);
-  // The closed app's worker lets go of its files a moment after the page is gone.
+  // The closed app's worker lets go of its files a moment after the page is gone; until then
+  // reading a file fails as NotReadableError and writing it as NoModificationAllowedError.
   for (let attempt = 0; ; attempt++) {
     try {
       return await spoil(page, how);
     } catch (error) {
-      if (attempt >= 30 || !String(error).includes('NoModificationAllowedError')) throw error;
+      if (attempt >= 30 || !/NoModificationAllowedError|NotReadableError/.test(String(error))) throw error;
       await page.waitForTimeout(200);
     }
   }
