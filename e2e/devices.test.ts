@@ -1,5 +1,6 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
+import { LIST_REFRESH, timeTapToText } from './support/faults';
 import { addAccount, signIn as signInAs } from './support/session';
 import { CARD_SURFACE, readableCss, tintOf } from '../src/test-support/readable-colour';
 
@@ -328,7 +329,7 @@ test.describe('devices list', () => {
     const { devices } = await fleet(service);
     await service.control('/__test/faults', { path: DEVICES, action: 'hang', always: true });
     await page.waitForTimeout(8_100);
-    const started = Date.now();
+    const tapToSnack = await timeTapToText(page, LIST_REFRESH, '[data-testid="snack-bar"]', 'La conexión tardó demasiado.');
     await list.getByRole('button', { name: 'Actualizar' }).click();
     await expect(list.getByTestId('refresh-bar')).toBeVisible();
     await expect(list.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
@@ -337,8 +338,8 @@ test.describe('devices list', () => {
     await expect.poll(() => shownIds(page)).toEqual([devices[1]!.id]);
     await searchBox(page).fill('');
     await expect.poll(async () => (await shownIds(page))[0]).toBe(shown[0]);
-    await expect(page.getByTestId('snack-bar')).toHaveText('La conexión tardó demasiado. Intenta nuevamente.', { timeout: 21_000 });
-    expect(Date.now() - started).toBeLessThan(21_000);
+    await expect(page.getByTestId('snack-bar')).toHaveText('La conexión tardó demasiado. Intenta nuevamente.', { timeout: 26_000 });
+    expect(await tapToSnack()).toBeLessThan(21_000);
     await expect(list.getByTestId('refresh-bar')).toHaveCount(0);
     await expect(list.getByTestId('fleet-notice')).toHaveText('No se pudo actualizar · reintentando');
     expect((await shownIds(page))[0]).toBe(shown[0]);

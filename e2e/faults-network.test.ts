@@ -9,11 +9,14 @@ import {
   fault,
   fleetRequests,
   lastSeq,
+  LIST_REFRESH,
   notice,
   NOTICE_FAILED,
   NOTICE_OFFLINE,
   refreshList,
   startOnList,
+  STATUS_LINE,
+  timeTapToText,
   unitsAfterOfflineRestart,
   UNITS_A,
   watchFleetCalls,
@@ -95,10 +98,10 @@ test.describe('fault matrix: the connection', () => {
       await ageLastAnswer(page);
       const since = await lastSeq(service);
       await fault(service, c.rule);
-      const tapped = Date.now();
+      const tapToNotice = await timeTapToText(page, LIST_REFRESH, STATUS_LINE, NOTICE_FAILED);
       await refreshList(page);
-      await expect(notice(page, NOTICE_FAILED).first()).toBeVisible({ timeout: c.endsWithinMs });
-      expect(Date.now() - tapped).toBeLessThan(c.endsWithinMs);
+      await expect(notice(page, NOTICE_FAILED).first()).toBeVisible({ timeout: c.endsWithinMs + 5000 });
+      expect(await tapToNotice()).toBeLessThan(c.endsWithinMs);
       await expectUnits(page, UNITS_A);
       // Nothing further is sent once the refresh is over.
       await page.waitForTimeout(1000);

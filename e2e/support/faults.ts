@@ -105,6 +105,44 @@ export async function refreshList(page: Page): Promise<void> {
   await list(page).getByRole('button', { name: 'Actualizar' }).click();
 }
 
+/** The list's refresh button and the status lines, as the page's own selectors. */
+export const LIST_REFRESH = '[data-screen="devices-list"] button[aria-label="Actualizar"]';
+export const STATUS_LINE = '[role="status"]';
+
+/**
+ * Times, by the page's own clock, the next tap on `tap` to the first `shown` element with `text`.
+ * Playwright's polling and its wait before a click are left out: under load they add up to a
+ * second that the app did not spend.
+ */
+export async function timeTapToText(page: Page, tap: string, shown: string, text: string): Promise<() => Promise<number>> {
+  await page.evaluate(
+    ({ tap, shown, text }) => {
+      const timing: { tapped?: number; shown?: number } = {};
+      (window as unknown as { tapTiming: typeof timing }).tapTiming = timing;
+      const shows = () => [...document.querySelectorAll(shown)].some((el) => el.textContent?.includes(text));
+      const observer = new MutationObserver(() => {
+        if (timing.tapped === undefined || !shows()) return;
+        timing.shown = performance.now();
+        observer.disconnect();
+      });
+      const onClick = (e: Event) => {
+        if (!(e.target instanceof Element) || !e.target.closest(tap)) return;
+        timing.tapped = performance.now();
+        document.removeEventListener('click', onClick, { capture: true });
+      };
+      document.addEventListener('click', onClick, { capture: true });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    { tap, shown, text },
+  );
+  return () =>
+    page.evaluate(() => {
+      const { tapped, shown } = (window as unknown as { tapTiming: { tapped?: number; shown?: number } }).tapTiming;
+      if (tapped === undefined || shown === undefined) throw new Error(`tapped at ${tapped}, shown at ${shown}`);
+      return shown - tapped;
+    });
+}
+
 /** A status line (role="status") with this text, on the list or the map. */
 export const notice = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
