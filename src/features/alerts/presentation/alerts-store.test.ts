@@ -147,6 +147,46 @@ describe('AlertsStore', () => {
     }
   });
 
+  describe('a start with one step failing still takes the others', () => {
+    type Failing = 'settings' | 'prune' | 'load';
+    const cases: { failing: Failing; shown: string[]; limitKmh: number }[] = [
+      // Without the stored settings the default limit applies.
+      { failing: 'settings', shown: ['b', 'a'], limitKmh: 90 },
+      // Unpruned, the old alert stays stored, and is still not shown.
+      { failing: 'prune', shown: ['b', 'a'], limitKmh: 150 },
+      // Nothing stored is read: a new watch starts, and its first refresh raises nothing.
+      { failing: 'load', shown: [], limitKmh: 150 },
+    ];
+    it.each(cases)('$failing fails', async ({ failing, shown, limitKmh }) => {
+      const now = T0 + 10 * 60_000;
+      const broken = () => Promise.reject(new Error('NotReadableError'));
+      const storage = new MemoryAlertsStorage();
+      const alert = (id: string, atMs: number): FleetAlert => ({ id, kind: 'silent', deviceId: 3, text: `alerta ${id}`, atMs, seen: false });
+      const watched = new Map([[3, { lastFixMs: T0, batteryLow: false, silent: false }]]);
+      await storage.save([alert('old', now - ALERT_RETENTION_MS - 1), alert('a', T0 - 2000), alert('b', T0 - 1000)], packWatch(watched, null, 0)!);
+      const preferences = new MemoryPreferences();
+      preferences.values.set(ALERT_SETTINGS_KEY, JSON.stringify({ speeding: true, speedLimitKmh: 150 }));
+      if (failing === 'settings') preferences.getString = broken;
+      if (failing === 'prune') storage.prune = broken;
+      if (failing === 'load') storage.load = broken;
+      const logs = captureLogs();
+      try {
+        const store = storeWith(storage, preferences);
+        await store.idle();
+        expect(store.getSnapshot().alerts.map((a) => a.id)).toEqual(shown);
+        expect(store.getSnapshot().settings.speedLimitKmh).toBe(limitKmh);
+        expect(logs.lines.filter((l) => l.startsWith('[W]') && l.includes('NotReadableError'))).toHaveLength(1);
+        // With the stored watch, the unit was already seen: a fix at 120 km/h one minute on is an
+        // alert under the default limit and none under 150.
+        await store.onFleetRefresh(fleet, at(1, 120), T0 + 60_000);
+        const raised = store.getSnapshot().alerts.length - shown.length;
+        expect(raised).toBe(failing === 'settings' ? 1 : 0);
+      } finally {
+        logs.restore();
+      }
+    });
+  });
+
   it('drops alerts older than the retention at start', async () => {
     const storage = new MemoryAlertsStorage();
     const now = T0 + 10 * 60_000;

@@ -127,12 +127,24 @@ export class AlertsStore {
     this.listeners.clear();
   }
 
+  /**
+   * The settings, the pruning and the stored alerts are each their own step: one that fails
+   * leaves the others to run. Skipping the stored watch would have the next refresh start a new
+   * one and write it over the stored one, losing what the rules remembered.
+   */
   private async load(): Promise<void> {
     try {
-      const settings = decodeAlertSettings(await this.preferences.getString(ALERT_SETTINGS_KEY));
-      this.set({ settings });
-      const cutoff = this.now() - ALERT_RETENTION_MS;
+      this.set({ settings: decodeAlertSettings(await this.preferences.getString(ALERT_SETTINGS_KEY)) });
+    } catch (error) {
+      AppLogger.warning(`Alerts: Alert settings unavailable, the defaults apply: ${String(error)}`);
+    }
+    const cutoff = this.now() - ALERT_RETENTION_MS;
+    try {
       await this.storage.prune(cutoff);
+    } catch (error) {
+      AppLogger.warning(`Alerts: Old alerts not dropped: ${String(error)}`);
+    }
+    try {
       const stored = await this.storage.load();
       this.watching = this.engine.watch(stored.watch);
       this.set({ alerts: [...stored.alerts].filter((a) => a.atMs >= cutoff).sort((a, b) => b.atMs - a.atMs) });
