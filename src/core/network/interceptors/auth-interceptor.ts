@@ -57,6 +57,7 @@ export class AuthInterceptor {
   /** Always passes the error on, unchanged. */
   async onError(error: unknown): Promise<never> {
     if (error instanceof HttpError && error.response?.status === 401 && !isSignIn(error.requestOptions)) {
+      if (await this.storedIsAnother(error)) throw error;
       AppLogger.warning('[AuthInterceptor] 401 — token inválido, cerrando sesión.');
       this.storage.clearSession().catch(() => {
         AppLogger.warning('[AuthInterceptor] No se pudo borrar la sesión guardada.');
@@ -65,4 +66,24 @@ export class AuthInterceptor {
     }
     throw error;
   }
+
+  /**
+   * Whether the token stored now is not the one the refused request carried: another sign-in,
+   * here or in another tab, stored its own while the request was out. The refusal says nothing
+   * of that session, and erasing it would sign the other tab out too. The guard then starts this
+   * tab again when its session was the one replaced.
+   */
+  private async storedIsAnother(error: HttpError): Promise<boolean> {
+    const stored = await readToken(this.storage);
+    if (stored === undefined || stored === bearerOf(error.requestConfig)) return false;
+    AppLogger.warning('[AuthInterceptor] 401 de una sesión anterior; la sesión guardada se conserva.');
+    if (this.guard) await this.guard.holds(stored);
+    return true;
+  }
+}
+
+/** The token a request went out with, if any. */
+function bearerOf(config: InternalAxiosRequestConfig | undefined): string | undefined {
+  const header = config ? AxiosHeaders.from(config.headers).get('Authorization') : undefined;
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
 }

@@ -544,6 +544,57 @@ describe('AuthInterceptor', () => {
       expect(attempts).toHaveLength(1);
     });
 
+    /** A client whose every attempt first lets `meanwhile` run, as another tab would while the request is out. */
+    function clientWhile(meanwhile: () => void, guard?: (storage: SecureStorageService) => SessionTokenGuard): ApiClient {
+      const api = makeClient('', guard);
+      const send = api.client.defaults.adapter as (config: InternalAxiosRequestConfig) => Promise<AxiosResponse>;
+      api.client.defaults.adapter = (config: InternalAxiosRequestConfig) => {
+        meanwhile();
+        return send(config);
+      };
+      return api;
+    }
+
+    // What another tab stores while the refused request is out, and whether the refusal ends the
+    // session stored then: only the token the request carried, or none, is this refusal's.
+    it.each<[string, string | undefined, string | undefined, boolean]>([
+      ['stores the same token again', 'tok', 'tok', true],
+      ['signs out', 'tok', undefined, true],
+      ['signs in', 'tok', 'tok-2', false],
+      ['signs in, and the request had gone out without a token', undefined, 'tok-2', false],
+    ])('another tab %s (request sent with %s, %s stored meanwhile) → erased: %s', async (_label, sent, storedMeanwhile, erased) => {
+      if (sent === undefined) store.entries.delete('app_bearer_token');
+      plan('/api/mobile/devices', { status: 401 });
+      const client = clientWhile(() => store.changeElsewhere('app_bearer_token', storedMeanwhile)).client;
+      const error = await client.get('/api/mobile/devices').catch((e: unknown) => e);
+      expect(error).toMatchObject({ kind: 'badResponse', response: { status: 401 } });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(attempts.map((a) => a.authorization)).toEqual([sent === undefined ? undefined : `Bearer ${sent}`]);
+      expect(notifier.isAuthenticated).toBe(!erased);
+      expect(logs.lines.includes(WARNING)).toBe(erased);
+      if (erased) expect([...store.entries.keys()]).toEqual(['other']);
+      else expect(Object.fromEntries(store.entries)).toEqual({ app_bearer_token: 'tok-2', app_user_data: '{"id":1}', other: 'kept' });
+      expect(logs.lines.join('\n')).not.toMatch(/\btok(-2)?\b/);
+    });
+
+    it("a refusal of this tab's old token after another tab signed in starts this tab again, and keeps the other's session", async () => {
+      const sessions = new SessionScope();
+      let restarts = 0;
+      const session = sessions.begin(7);
+      plan('/api/mobile/devices', { status: 401 });
+      const api = clientWhile(
+        () => store.entries.get('app_bearer_token') === 'tok' && store.changeElsewhere('app_bearer_token', 'tok-2'),
+        (storage) => new SessionTokenGuard(storage, sessions, () => restarts++),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      await api.client.get('/api/mobile/devices').catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(attempts.map((a) => a.authorization)).toEqual(['Bearer tok']);
+      expect(store.entries.get('app_bearer_token')).toBe('tok-2');
+      expect(session.isActive).toBe(false);
+      expect(restarts).toBe(1);
+    });
+
     it('to the sign-in: nothing happens here, the error is passed on', async () => {
       plan('/api/mobile/login', { status: 401, data: { ok: false, message: 'No' } });
       const error = await makeClient()
