@@ -107,6 +107,33 @@ async function holdNextFleetAnswer(page: Page): Promise<{ sent: Promise<void>; d
   };
 }
 
+/**
+ * Holds the page's next fleet request before it reaches the service, and lets it go on at
+ * `deliver`, which waits until the page has the service's answer with `status`.
+ */
+async function holdNextFleetRequest(page: Page, status: number): Promise<{ sent: Promise<void>; deliver: () => Promise<void> }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let markSent!: () => void;
+  const sent = new Promise<void>((resolve) => (markSent = resolve));
+  let holding = true;
+  await page.route(`**${DEVICES}*`, async (route) => {
+    if (!holding) return route.fallback();
+    holding = false;
+    markSent();
+    await released;
+    await route.continue();
+  });
+  return {
+    sent,
+    deliver: async () => {
+      const delivered = page.waitForResponse((r) => new URL(r.url()).pathname === DEVICES && r.status() === status);
+      release();
+      await delivered;
+    },
+  };
+}
+
 /** The bearer tokens the page has sent so far. */
 function watchTokens(page: Page): Set<string> {
   const tokens = new Set<string>();
@@ -157,6 +184,31 @@ test.describe('fault matrix: sessions and accounts', () => {
     await signOut(page);
     await expect(page).toHaveURL(`${service.url}/login`);
     await onlyB(page, context, service, accounts, late.deliver);
+    await expectSound(page, errors);
+  });
+
+  test('a refusal of the signed-out token that arrives after the next sign-in → B stays signed in, here and at the next start', async ({
+    page,
+    context,
+    service,
+    consoleLines,
+  }) => {
+    const { accounts, errors } = await startOnList(page, service);
+    await ageLastAnswer(page);
+    // A's request reaches the service only after the sign-out revoked its token, once B is signed in.
+    const late = await holdNextFleetRequest(page, 401);
+    await refreshList(page);
+    await late.sent;
+    await signOut(page);
+    await expect(page).toHaveURL(`${service.url}/login`);
+    const refusals = () => consoleLines.filter((l) => l.includes('[AuthInterceptor] 401'));
+    await onlyB(page, context, service, accounts, async () => {
+      await late.deliver();
+      await expect.poll(() => refusals().length).toBe(1);
+      expect(refusals()[0]).toMatch(/401 de una sesión anterior; la sesión guardada se conserva\.$/);
+      await expect(page).toHaveURL(dashboardUrl(service));
+    });
+    expect(refusals()).toHaveLength(1);
     await expectSound(page, errors);
   });
 
