@@ -76,11 +76,13 @@ async function onlyB(page: Page, context: BrowserContext, service: Service, acco
 }
 
 /**
- * Holds the page's next fleet request: the service answers it at once, while its token is still
- * valid (a sign-out revokes it, and the service would then refuse the request instead), and the
- * page gets that answer only at `deliver`, which waits until the page has it. Later requests pass.
+ * Holds the page's next fleet request until `deliver`, which waits until the page has the answer;
+ * later requests pass. Held as an `answer`, the service answers it at once, while its token is
+ * still valid (a sign-out revokes it, and the service would then refuse the request instead), and
+ * the page gets that fleet only at `deliver`. Held as a `request`, it reaches the service only at
+ * `deliver`, and the page gets whatever the service then answers, with `status`.
  */
-async function holdNextFleetAnswer(page: Page): Promise<{ sent: Promise<void>; deliver: () => Promise<void> }> {
+async function holdNextFleet(page: Page, held: 'answer' | 'request', status = 200): Promise<{ sent: Promise<void>; deliver: () => Promise<void> }> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let markSent!: () => void;
@@ -89,6 +91,11 @@ async function holdNextFleetAnswer(page: Page): Promise<{ sent: Promise<void>; d
   await page.route(`**${DEVICES}*`, async (route) => {
     if (!holding) return route.fallback();
     holding = false;
+    if (held === 'request') {
+      markSent();
+      await released;
+      return route.continue();
+    }
     // Asked whole: a "not modified" would bring the page nothing to drop.
     const headers = Object.fromEntries(Object.entries(route.request().headers()).filter(([name]) => name !== 'if-none-match'));
     const response = await route.fetch({ headers });
@@ -96,33 +103,6 @@ async function holdNextFleetAnswer(page: Page): Promise<{ sent: Promise<void>; d
     markSent();
     await released;
     await route.fulfill({ response });
-  });
-  return {
-    sent,
-    deliver: async () => {
-      const delivered = page.waitForResponse((r) => new URL(r.url()).pathname === DEVICES && r.status() === 200);
-      release();
-      await delivered;
-    },
-  };
-}
-
-/**
- * Holds the page's next fleet request before it reaches the service, and lets it go on at
- * `deliver`, which waits until the page has the service's answer with `status`.
- */
-async function holdNextFleetRequest(page: Page, status: number): Promise<{ sent: Promise<void>; deliver: () => Promise<void> }> {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let markSent!: () => void;
-  const sent = new Promise<void>((resolve) => (markSent = resolve));
-  let holding = true;
-  await page.route(`**${DEVICES}*`, async (route) => {
-    if (!holding) return route.fallback();
-    holding = false;
-    markSent();
-    await released;
-    await route.continue();
   });
   return {
     sent,
@@ -178,7 +158,7 @@ test.describe('fault matrix: sessions and accounts', () => {
     const { accounts, errors } = await startOnList(page, service);
     await ageLastAnswer(page);
     // A's answer reaches the page after the sign-out, once B is signed in.
-    const late = await holdNextFleetAnswer(page);
+    const late = await holdNextFleet(page, 'answer');
     await refreshList(page);
     await late.sent;
     await signOut(page);
@@ -196,7 +176,7 @@ test.describe('fault matrix: sessions and accounts', () => {
     const { accounts, errors } = await startOnList(page, service);
     await ageLastAnswer(page);
     // A's request reaches the service only after the sign-out revoked its token, once B is signed in.
-    const late = await holdNextFleetRequest(page, 401);
+    const late = await holdNextFleet(page, 'request', 401);
     await refreshList(page);
     await late.sent;
     await signOut(page);
@@ -218,7 +198,7 @@ test.describe('fault matrix: sessions and accounts', () => {
   }) => {
     const { accounts, errors } = await startOnList(page, service);
     await ageLastAnswer(page);
-    const late = await holdNextFleetAnswer(page);
+    const late = await holdNextFleet(page, 'answer');
     await refreshList(page);
     await late.sent;
     await signOut(page);
