@@ -12,8 +12,14 @@ function isSignIn(options: HttpRequestOptions): boolean {
   return options.method.toUpperCase() === 'POST' && options.path.includes('/api/mobile/login');
 }
 
+/** What follows when the token cannot be read: said in the warning. */
+const WITHOUT_TOKEN = {
+  request: 'la solicitud sale sin Authorization',
+  refusal: 'el 401 cierra la sesión guardada',
+} as const;
+
 /** Reads the token, or gives up (absent) when the store fails or does not answer. */
-async function readToken(storage: SecureStorageService): Promise<string | undefined> {
+async function readToken(storage: SecureStorageService, forWhat: keyof typeof WITHOUT_TOKEN): Promise<string | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const gaveUp = new Promise<'gave-up'>((resolve) => {
     timer = setTimeout(() => resolve('gave-up'), TOKEN_READ_LIMIT_MS);
@@ -21,12 +27,12 @@ async function readToken(storage: SecureStorageService): Promise<string | undefi
   try {
     const outcome = await Promise.race([storage.getSessionId(), gaveUp]);
     if (outcome === 'gave-up') {
-      AppLogger.warning('[AuthInterceptor] El almacén seguro no respondió; la solicitud sale sin Authorization.');
+      AppLogger.warning(`[AuthInterceptor] El almacén seguro no respondió; ${WITHOUT_TOKEN[forWhat]}.`);
       return undefined;
     }
     return outcome;
   } catch {
-    AppLogger.warning('[AuthInterceptor] No se pudo leer el token; la solicitud sale sin Authorization.');
+    AppLogger.warning(`[AuthInterceptor] No se pudo leer el token; ${WITHOUT_TOKEN[forWhat]}.`);
     return undefined;
   } finally {
     clearTimeout(timer);
@@ -42,7 +48,7 @@ export class AuthInterceptor {
   ) {}
 
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    const token = await readToken(this.storage);
+    const token = await readToken(this.storage, 'request');
     if (this.guard && !(await this.guard.holds(token))) {
       throw createHttpError('cancel', config, 'The session of this tab was replaced by another sign-in.');
     }
@@ -74,7 +80,7 @@ export class AuthInterceptor {
    * tab again when its session was the one replaced.
    */
   private async storedIsAnother(error: HttpError): Promise<boolean> {
-    const stored = await readToken(this.storage);
+    const stored = await readToken(this.storage, 'refusal');
     if (stored === undefined || stored === bearerOf(error.requestConfig)) return false;
     AppLogger.warning('[AuthInterceptor] 401 de una sesión anterior; la sesión guardada se conserva.');
     if (this.guard) await this.guard.holds(stored);

@@ -577,6 +577,21 @@ describe('AuthInterceptor', () => {
       expect(logs.lines.join('\n')).not.toMatch(/\btok(-2)?\b/);
     });
 
+    it('a store that cannot be read at the refusal: the session ends as before, and the warning says why', async () => {
+      plan('/api/mobile/devices', { status: 401 });
+      // Any change announced from elsewhere makes the next read go to the store, which now fails.
+      const client = clientWhile(() => {
+        store.failReads = true;
+        store.changeElsewhere('other', 'changed');
+      }).client;
+      await client.get('/api/mobile/devices').catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(attempts.map((a) => a.authorization)).toEqual(['Bearer tok']);
+      expect(logs.lines).toEqual(['[W] [AuthInterceptor] No se pudo leer el token; el 401 cierra la sesión guardada.', WARNING]);
+      expect(notifier.isAuthenticated).toBe(false);
+      expect([...store.entries.keys()]).toEqual(['other']);
+    });
+
     it("a refusal of this tab's old token after another tab signed in starts this tab again, and keeps the other's session", async () => {
       const sessions = new SessionScope();
       let restarts = 0;
