@@ -3,6 +3,8 @@ import { Device } from '../../src/features/devices/domain/entities/device';
 import { Position } from '../../src/features/devices/domain/entities/position';
 import { evaluateAlerts } from '../../src/features/alerts/domain/alert-rules';
 import { defaultAlertSettings } from '../../src/features/alerts/domain/alert-settings';
+import type { FleetAlert } from '../../src/features/alerts/domain/fleet-alert';
+import { mergeNewestFirst } from '../../src/features/alerts/presentation/alerts-store';
 
 /**
  * Bench-only page: the alert rules over one refresh of a fleet, against the refresh before it,
@@ -52,7 +54,11 @@ function fleet(units: number, tick: number): { devices: Device[]; positions: Map
 
 declare global {
   interface Window {
-    alertsBench?: { measure(units: number): { ms: number; raised: number } };
+    alertsBench?: {
+      measure(units: number): { ms: number; raised: number };
+      /** The store taking one refresh's 100 alerts into `kept` alerts, six seconds apart, newest first. */
+      merge(kept: number): { ms: number; alerts: number };
+    };
   }
 }
 
@@ -64,6 +70,14 @@ window.alertsBench = {
     const start = performance.now();
     const { raised } = evaluateAlerts(watch, next.devices, next.positions, defaultAlertSettings, T0 + 15_000);
     return { ms: performance.now() - start, raised: raised.length };
+  },
+  merge(count) {
+    const alert = (id: string, atMs: number): FleetAlert => ({ id, kind: 'speeding', deviceId: 1, text: id, atMs, seen: false });
+    const kept = Array.from({ length: count }, (_, i) => alert(`k${i}`, T0 - i * 6_000));
+    const fresh = Array.from({ length: 100 }, (_, i) => alert(`f${i}`, T0 + 15_000 - i * 100));
+    const start = performance.now();
+    const merged = mergeNewestFirst(fresh, kept, T0 - 7 * 24 * 3_600_000);
+    return { ms: performance.now() - start, alerts: merged.length };
   },
 };
 document.getElementById('state')!.textContent = 'ready';

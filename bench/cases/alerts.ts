@@ -22,6 +22,18 @@ export const alerts: Benchmark = {
     };
     const small = await timed(100);
     const large = await timed(10_000);
+    const merged = async (kept: number) => {
+      const ms: number[] = [];
+      for (let i = -2; i < RUNS; i++) {
+        const m = await page.evaluate((n) => window.alertsBench!.merge(n), kept);
+        // At most a week of alerts, six seconds apart: all of them within the retention.
+        if (m.alerts !== kept + 100) throw new Error(`the merge kept ${m.alerts} of ${kept + 100} alerts`);
+        if (i >= 0) ms.push(m.ms);
+      }
+      return median(ms);
+    };
+    const fewKept = await merged(1_000);
+    const weekKept = await merged(100_800);
     await page.close();
     const figures: Figure[] = [
       {
@@ -31,6 +43,13 @@ export const alerts: Benchmark = {
         baseline: small,
         baselineName: '100 units',
         budget: 5,
+      },
+      {
+        name: "a refresh's 100 alerts taken into a week of a busy fleet's, ten a minute (100,800), on the page",
+        value: weekKept,
+        unit: 'ms',
+        baseline: fewKept,
+        baselineName: '1,000 kept',
       },
     ];
     return figures;

@@ -4,7 +4,15 @@ import type { PreferencesStore } from '../../../core/platform/key-value-store';
 import { device, position } from '../../../test-support/fleet-fakes';
 import type { NotificationPermissionState, SystemNotifications } from '../../../core/platform/system-notifications';
 import { MemoryAlertsStorage } from '../domain/alerts-storage';
-import { ALERT_RETENTION_MS, ALERT_SETTINGS_KEY, AlertsStore, MAX_NOTIFICATIONS_AT_ONCE, unseenRecentCount, RECENT_ALERTS_MS } from './alerts-store';
+import {
+  ALERT_RETENTION_MS,
+  ALERT_SETTINGS_KEY,
+  AlertsStore,
+  MAX_NOTIFICATIONS_AT_ONCE,
+  mergeNewestFirst,
+  unseenRecentCount,
+  RECENT_ALERTS_MS,
+} from './alerts-store';
 import type { FleetAlert } from '../domain/fleet-alert';
 import { packWatch, unpackWatch, type PackedWatch } from '../../../core/storage/packed-watch';
 import { captureLogs } from '../../../test-support/log-capture';
@@ -265,6 +273,35 @@ describe('system notifications', () => {
     await store.setSystemNotifications(true);
     expect(notifier.asked).toBe(1);
     expect(notifier.shown).toEqual([]);
+  });
+});
+
+describe('mergeNewestFirst', () => {
+  const at = (id: string, atMs: number): FleetAlert => ({ id, kind: 'speeding', deviceId: 1, text: id, atMs, seen: false });
+  const CUTOFF = 100;
+  // Each alert is named by its time; "f" marks a fresh one.
+  it.each<[string, FleetAlert[], FleetAlert[], string[]]>([
+    [
+      'fresh ones, out of order, between kept ones',
+      [at('f150', 150), at('f300', 300)],
+      [at('400', 400), at('200', 200), at('120', 120)],
+      ['400', 'f300', '200', 'f150', '120'],
+    ],
+    ['at one time a fresh one comes first, fresh ones in their order', [at('f200a', 200), at('f200b', 200)], [at('200', 200)], ['f200a', 'f200b', '200']],
+    [
+      'at the cutoff kept, a millisecond before dropped, kept or fresh',
+      [at('f100', 100), at('f99', 99)],
+      [at('100', 100), at('99', 99), at('50', 50)],
+      ['f100', '100'],
+    ],
+    ['nothing fresh', [], [at('300', 300), at('200', 200)], ['300', '200']],
+    ['nothing kept', [at('f200', 200), at('f300', 300)], [], ['f300', 'f200']],
+    ['every kept one past the cutoff', [at('f200', 200)], [at('90', 90), at('80', 80)], ['f200']],
+  ])('%s', (_label, fresh, kept, ids) => {
+    const merged = mergeNewestFirst(fresh, kept, CUTOFF);
+    expect(merged.map((a) => a.id)).toEqual(ids);
+    // The same as sorting the whole list again.
+    expect(merged).toEqual([...fresh, ...kept].filter((a) => a.atMs >= CUTOFF).sort((a, b) => b.atMs - a.atMs));
   });
 });
 

@@ -32,6 +32,24 @@ export function unseenRecentCount(alerts: readonly FleetAlert[], nowMs: number):
 }
 
 /**
+ * The alerts kept (newest first, as the store holds them) with the fresh ones merged in, both cut
+ * at `cutoffMs`: a refresh adds a few alerts to what may be days of them, so the kept list is
+ * walked once rather than sorted again. At the same time a fresh alert comes first.
+ */
+export function mergeNewestFirst(fresh: readonly FleetAlert[], kept: readonly FleetAlert[], cutoffMs: number): FleetAlert[] {
+  const incoming = fresh.filter((a) => a.atMs >= cutoffMs).sort((a, b) => b.atMs - a.atMs);
+  let end = kept.length;
+  while (end > 0 && kept[end - 1]!.atMs < cutoffMs) end--;
+  const merged: FleetAlert[] = [];
+  let i = 0;
+  let k = 0;
+  while (i < incoming.length && k < end) merged.push(incoming[i]!.atMs >= kept[k]!.atMs ? incoming[i++]! : kept[k++]!);
+  while (i < incoming.length) merged.push(incoming[i++]!);
+  while (k < end) merged.push(kept[k++]!);
+  return merged;
+}
+
+/**
  * The alerts of one signed-in account: it runs the rules on every refresh of the fleet, keeps
  * what they raise on the device, and tells the system when the user asked for that. Refreshes
  * are worked through one at a time, in the order they came, so that each compares with the one
@@ -83,7 +101,7 @@ export class AlertsStore {
       AppLogger.debug(`[Alerts] ${fresh.length} raised from ${run.looked} of ${run.units} units`);
       if (fresh.length > 0) {
         const cutoff = this.now() - ALERT_RETENTION_MS;
-        this.set({ alerts: [...fresh, ...this.state.alerts].filter((a) => a.atMs >= cutoff).sort((a, b) => b.atMs - a.atMs) });
+        this.set({ alerts: mergeNewestFirst(fresh, this.state.alerts, cutoff) });
         if (this.state.settings.systemNotifications && this.state.permission === 'granted') await this.notifyAll(fresh);
       }
       // Shown even when the device cannot keep them: a full or broken cache loses only the copy.
