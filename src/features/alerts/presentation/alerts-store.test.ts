@@ -184,11 +184,11 @@ describe('AlertsStore', () => {
         expect(store.getSnapshot().alerts.map((a) => a.id)).toEqual(shown);
         expect(store.getSnapshot().settings.speedLimitKmh).toBe(limitKmh);
         expect(logs.lines.filter((l) => l.startsWith('[W]') && l.includes('NotReadableError'))).toHaveLength(1);
-        // With the stored watch, the unit was already seen: a fix at 120 km/h one minute on is an
-        // alert under the default limit and none under 150.
-        await store.onFleetRefresh(fleet, at(1, 120), T0 + 60_000);
+        // With the stored watch the unit was seen already, so a newer fix over either limit is an
+        // alert at once; a new watch's first refresh raises none.
+        await store.onFleetRefresh(fleet, at(1, 160), T0 + 60_000);
         const raised = store.getSnapshot().alerts.length - shown.length;
-        expect(raised).toBe(failing === 'settings' ? 1 : 0);
+        expect(raised).toBe(failing === 'load' ? 0 : 1);
       } finally {
         logs.restore();
       }
