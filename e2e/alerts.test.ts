@@ -59,6 +59,9 @@ test.describe('alerts', () => {
     await setUnit(service, { speed: 123 });
     await refresh(page);
     await refresh(page);
+    // Still over the limit at its next fix: the same stretch, no second alert.
+    await setUnit(service, { speed: 127 });
+    await refresh(page);
     await openTab(page, 'Inicio');
     await expect(figure(page)).toHaveText('1Alertas');
     // The map's bell counts it too and leads to the same list.

@@ -5,7 +5,7 @@ import { SCHEMA_VERSION } from './cache-sql';
 import { inMemoryCache } from '../../test-support/in-memory-cache-connection';
 import { LocalDatabase } from './local-database';
 import { packWatch, unpackWatch } from './packed-watch';
-import type { AlertWatchRow, FleetAlertRow } from './tables/alerts-tables';
+import { AlertWatchTable, FleetAlertsTable, type AlertWatchRow, type FleetAlertRow } from './tables/alerts-tables';
 import { CacheOwnerTable } from './tables/cache-owner-table';
 import { CachedPositionsTable } from './tables/cached-positions-table';
 import { DevicesTable, DevicesTableCompanion } from './tables/devices-table';
@@ -25,7 +25,13 @@ async function rawRows(raw: () => Promise<Database>, sql: string): Promise<unkno
 }
 
 const alert = (id: string, atMs: number, seen = false): FleetAlertRow => ({ id, kind: 'speeding', deviceId: 4, text: `Camión 4 ${id}`, atMs, seen });
-const watch = (deviceId: number, lastFixMs: number | null = 1_000): AlertWatchRow => ({ deviceId, lastFixMs, batteryLow: false, silent: true });
+const watch = (deviceId: number, lastFixMs: number | null = 1_000): AlertWatchRow => ({
+  deviceId,
+  lastFixMs,
+  batteryLow: false,
+  silent: true,
+  speeding: false,
+});
 const watched = (...rows: AlertWatchRow[]) => new Map(rows.map(({ deviceId, ...entry }) => [deviceId, entry]));
 /** The whole watch of these rows, packed as the rules hand it over. */
 const packed = (...rows: AlertWatchRow[]) => packWatch(watched(...rows), null, 1_700_000_000)!;
@@ -55,7 +61,7 @@ describe('alerts in the offline cache', () => {
     const { db } = setup();
     await db.claimFor(7);
     expect(await db.getAlertWatchPacked(7)).toBeNull();
-    const rows = [watch(4), watch(5, null), { ...watch(6, 2_000), batteryLow: true, silent: false }];
+    const rows = [watch(4), watch(5, null), { ...watch(6, 2_000), batteryLow: true, silent: false }, { ...watch(8), silent: false, speeding: true }];
     await db.recordAlerts(7, [], packed(...rows));
     const stored = await db.getAlertWatchPacked(7);
     expect(unpackWatch(stored!)).toEqual(watched(...rows));
@@ -137,5 +143,30 @@ describe('alerts in the offline cache', () => {
     expect(await rawRows(upgraded.raw, 'PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
     await upgraded.db.replaceFleet(7, [unit(2)], []);
     expect(await upgraded.db.getAlerts(7)).toEqual([alert('a', 1)]);
+  });
+
+  it('upgrades a file of version 3: the watch keeps its rows, each unit not over the limit, and the table is as a new file has it', async () => {
+    const watchOf3 = { ...AlertWatchTable, columns: AlertWatchTable.columns.filter((c) => c.field !== 'speeding') };
+    const version3 = (d: Database) => {
+      for (const table of [DevicesTable, CachedPositionsTable, CacheOwnerTable, FleetAlertsTable, watchOf3]) d.exec(createTableSql(table));
+      d.exec(`INSERT INTO cache_owner (account_id) VALUES (7)`);
+      d.exec(`INSERT INTO fleet_alerts (id, kind, device_id, text, at_ms, seen) VALUES ('a', 'speeding', 4, 'Camión 4 a', 1, 1)`);
+      d.exec(`INSERT INTO alert_watch (device_id, last_fix_ms, battery_low, silent) VALUES (4, 1000, 1, 0), (5, NULL, 0, 1)`);
+      d.exec('PRAGMA user_version = 3');
+    };
+    const upgraded = setup({ prepare: version3 });
+    expect(await storedWatch(upgraded.db, 7)).toEqual([
+      { ...watch(4), batteryLow: true, silent: false },
+      { ...watch(5, null), silent: true },
+    ]);
+    expect(await upgraded.db.getAlerts(7)).toEqual([alert('a', 1, true)]);
+    expect(upgraded.cache.removals).toBe(0);
+    const fresh = setup();
+    await fresh.db.getAllDevices();
+    const schema = (raw: () => Promise<Database>) => rawRows(raw, 'SELECT type, name, sql FROM sqlite_master ORDER BY name');
+    expect(await schema(upgraded.raw)).toEqual(await schema(fresh.raw));
+    expect(await rawRows(upgraded.raw, 'PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
+    await upgraded.db.recordAlerts(7, [], packed({ ...watch(4), speeding: true }));
+    expect(await storedWatch(upgraded.db, 7)).toEqual([{ ...watch(4), speeding: true }]);
   });
 });

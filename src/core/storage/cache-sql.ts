@@ -33,9 +33,24 @@ const UPGRADES: Readonly<Record<number, (tx: Database) => void>> = {
     tx.exec(createTableSql(FleetAlertsTable));
     tx.exec(createTableSql(AlertWatchTable));
   },
+  // Whether a unit's over-speed alert is out. SQLite adds a column only after the primary key
+  // clause, so the table is made anew, as a new file has it, and its rows copied: the rules keep
+  // what they saw, and every unit counts as not speeding until its next fix.
+  3: (tx) => {
+    const watch = quoteIdentifier(AlertWatchTable.name);
+    const before = quoteIdentifier(`${AlertWatchTable.name}_3`);
+    const kept = AlertWatchTable.columns
+      .filter((c) => c.field !== 'speeding')
+      .map((c) => quoteIdentifier(c.name))
+      .join(', ');
+    tx.exec(`ALTER TABLE ${watch} RENAME TO ${before}`);
+    tx.exec(createTableSql(AlertWatchTable));
+    tx.exec(`INSERT INTO ${watch} (${kept}, "speeding") SELECT ${kept}, 0 FROM ${before}`);
+    tx.exec(`DROP TABLE ${before}`);
+  },
 };
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export type CacheTableName = 'devices_cache' | 'cached_positions' | 'fleet_alerts' | 'alert_watch';
 

@@ -23,21 +23,28 @@ function moved(packed: PackedWatch | null): PackedWatch {
 
 const mapOf = (rows: readonly AlertWatchRow[]) => new Map<number, AlertWatchEntry>(rows.map(({ deviceId, ...entry }) => [deviceId, entry]));
 
-const row = (deviceId: number, lastFixMs: number | null, batteryLow = false, silent = false): AlertWatchRow => ({ deviceId, lastFixMs, batteryLow, silent });
+const row = (deviceId: number, lastFixMs: number | null, batteryLow = false, silent = false, speeding = false): AlertWatchRow => ({
+  deviceId,
+  lastFixMs,
+  batteryLow,
+  silent,
+  speeding,
+});
 
 describe('the packed alert watch', () => {
   const fixture = [
     row(0, null, false, false),
     row(1, 0, true, false),
-    row(MAX, MAX, false, true),
-    row(-MAX, -MAX, true, true),
+    row(MAX, MAX, false, true, true),
+    row(-MAX, -MAX, true, true, true),
     row(5, -0),
     row(42, 1_766_000_000_123, true, false),
+    row(43, null, false, false, true),
   ];
 
   it.each([
     ['the whole watch', null],
-    ['only the rows that changed', new Set([MAX, 0, 42])],
+    ['only the rows that changed', new Set([MAX, 0, 42, 43])],
   ])('is encoded in the worker exactly as its rows are as records, for %s', (_what, changed) => {
     const rows = changed === null ? fixture : [...changed].map((id) => fixture.find((r) => r.deviceId === id)!);
     const worker = encodePackedWatch(moved(packWatch(mapOf(fixture), changed, NOW)));
@@ -48,9 +55,11 @@ describe('the packed alert watch', () => {
   it('writes the bounds, nulls and flags as the stored text of the records', () => {
     const { batches, keysJson } = encodePackedWatch(moved(packWatch(mapOf(fixture), null, NOW)));
     expect(batches).toHaveLength(1);
-    expect(batches[0]!.columns).toEqual(['device_id', 'last_fix_ms', 'battery_low', 'silent']);
-    expect(batches[0]!.rowsJson).toBe(`[[0,null,0,0],[1,0,1,0],[${MAX},${MAX},0,1],[${-MAX},${-MAX},1,1],[5,0,0,0],[42,1766000000123,1,0]]`);
-    expect(keysJson).toBe(`[0,1,${MAX},${-MAX},5,42]`);
+    expect(batches[0]!.columns).toEqual(['device_id', 'last_fix_ms', 'battery_low', 'silent', 'speeding']);
+    expect(batches[0]!.rowsJson).toBe(
+      `[[0,null,0,0,0],[1,0,1,0,0],[${MAX},${MAX},0,1,1],[${-MAX},${-MAX},1,1,1],[5,0,0,0,0],[42,1766000000123,1,0,0],[43,null,0,0,1]]`,
+    );
+    expect(keysJson).toBe(`[0,1,${MAX},${-MAX},5,42,43]`);
   });
 
   it('moves its three columns to the worker instead of copying them', () => {
@@ -120,6 +129,7 @@ describe('an entry that fits no column', () => {
     ['a fix as text, in a unit that did not change', mapOf([good, row(3, '5' as unknown as number)]), new Set([2]), true],
     ['a flag that is not a boolean, in the whole watch', mapOf([good, { ...row(3, 1), silent: 1 as unknown as boolean }]), null, false],
     ['a flag that is not a boolean, among the changed units', mapOf([good, { ...row(3, 1), batteryLow: 'no' as unknown as boolean }]), new Set([3]), false],
+    ['an over-speed flag that is not a boolean, in the whole watch', mapOf([good, { ...row(3, 1), speeding: 1 as unknown as boolean }]), null, false],
     ['a flag that is not a boolean, in a unit that did not change', mapOf([good, { ...row(3, 1), silent: 1 as unknown as boolean }]), new Set([2]), true],
     ['a changed unit that has no entry', mapOf([good]), new Set([2, 9]), false],
   ])('%s: packed %s', (_case, watch, changed, packs) => {

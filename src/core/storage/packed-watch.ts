@@ -9,6 +9,12 @@ const BATTERY_LOW = 1;
 const SILENT = 2;
 /** "last_fix_ms" is null; a NaN in `lastFixMs` is a value, refused like any other bad one. */
 const NO_FIX = 4;
+const SPEEDING = 8;
+
+/** The entry of one row's fix and flags. */
+function entryOf(lastFixMs: number, f: number): AlertWatchEntry {
+  return { lastFixMs: f & NO_FIX ? null : lastFixMs, batteryLow: (f & BATTERY_LOW) !== 0, silent: (f & SILENT) !== 0, speeding: (f & SPEEDING) !== 0 };
+}
 
 /**
  * The alert rules' watch as columns, one place per row. Typed arrays move to the cache's worker
@@ -18,7 +24,7 @@ const NO_FIX = 4;
 export interface PackedWatch {
   readonly deviceIds: Float64Array;
   readonly lastFixMs: Float64Array;
-  /** BATTERY_LOW | SILENT | NO_FIX per row. */
+  /** BATTERY_LOW | SILENT | NO_FIX | SPEEDING per row. */
   readonly flags: Uint8Array;
   /** The rows are written over those of the same units; otherwise they replace the whole stored watch. */
   readonly onlyChanged: boolean;
@@ -39,12 +45,13 @@ export function packWatch(watch: ReadonlyMap<number, AlertWatchEntry>, changed: 
   const flags = new Uint8Array(size);
   let i = 0;
   const put = (deviceId: number, entry: AlertWatchEntry | undefined): boolean => {
-    if (entry === undefined || typeof deviceId !== 'number' || typeof entry.batteryLow !== 'boolean' || typeof entry.silent !== 'boolean') return false;
+    if (entry === undefined || typeof deviceId !== 'number') return false;
+    if (typeof entry.batteryLow !== 'boolean' || typeof entry.silent !== 'boolean' || typeof entry.speeding !== 'boolean') return false;
     const fix = entry.lastFixMs;
     if (fix !== null && typeof fix !== 'number') return false;
     deviceIds[i] = deviceId;
     lastFixMs[i] = fix ?? 0;
-    flags[i++] = (entry.batteryLow ? BATTERY_LOW : 0) | (entry.silent ? SILENT : 0) | (fix === null ? NO_FIX : 0);
+    flags[i++] = (entry.batteryLow ? BATTERY_LOW : 0) | (entry.silent ? SILENT : 0) | (fix === null ? NO_FIX : 0) | (entry.speeding ? SPEEDING : 0);
     return true;
   };
   if (changed === null) {
@@ -63,8 +70,7 @@ export function encodePackedWatch(packed: PackedWatch): WatchWrite {
   const { deviceIds, lastFixMs, flags } = packed;
   const rows = new Array<AlertWatchRow>(deviceIds.length);
   for (let i = 0; i < rows.length; i++) {
-    const f = flags[i]!;
-    rows[i] = { deviceId: deviceIds[i]!, lastFixMs: f & NO_FIX ? null : lastFixMs[i]!, batteryLow: (f & BATTERY_LOW) !== 0, silent: (f & SILENT) !== 0 };
+    rows[i] = { deviceId: deviceIds[i]!, ...entryOf(lastFixMs[i]!, flags[i]!) };
   }
   const records = rows as unknown as Record<string, unknown>[];
   const nowSeconds = () => packed.nowSeconds;
@@ -82,9 +88,6 @@ export function buffersOfWatch(packed: PackedWatch): ArrayBuffer[] {
 export function unpackWatch(packed: PackedWatch): Map<number, AlertWatchEntry> {
   const { deviceIds, lastFixMs, flags } = packed;
   const watch = new Map<number, AlertWatchEntry>();
-  for (let i = 0; i < deviceIds.length; i++) {
-    const f = flags[i]!;
-    watch.set(deviceIds[i]!, { lastFixMs: f & NO_FIX ? null : lastFixMs[i]!, batteryLow: (f & BATTERY_LOW) !== 0, silent: (f & SILENT) !== 0 });
-  }
+  for (let i = 0; i < deviceIds.length; i++) watch.set(deviceIds[i]!, entryOf(lastFixMs[i]!, flags[i]!));
   return watch;
 }

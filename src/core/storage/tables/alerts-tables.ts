@@ -31,6 +31,7 @@ export const AlertWatchTable = defineTable({
     { field: 'lastFixMs', name: 'last_fix_ms', kind: 'integer', nullable: true },
     { field: 'batteryLow', name: 'battery_low', kind: 'boolean', nullable: false, requiredOnInsert: true },
     { field: 'silent', name: 'silent', kind: 'boolean', nullable: false, requiredOnInsert: true },
+    { field: 'speeding', name: 'speeding', kind: 'boolean', nullable: false, requiredOnInsert: true },
   ],
 });
 

@@ -29,12 +29,12 @@ describe('CachedAlertsStorage', () => {
     await database.claimFor(5);
     const storage = new CachedAlertsStorage(database, session);
     expect(await storage.load()).toEqual({ alerts: [], watch: null });
-    await storage.save([alert('x', 10)], packed(new Map([[2, { lastFixMs: 10, batteryLow: true, silent: false }]])));
+    await storage.save([alert('x', 10)], packed(new Map([[2, { lastFixMs: 10, batteryLow: true, silent: false, speeding: false }]])));
     await storage.markAllSeen();
     const stored = await new CachedAlertsStorage(database, session).load();
     expect({ ...stored, watch: unpackWatch(stored.watch!) }).toEqual({
       alerts: [{ ...alert('x', 10), seen: true }],
-      watch: new Map([[2, { lastFixMs: 10, batteryLow: true, silent: false }]]),
+      watch: new Map([[2, { lastFixMs: 10, batteryLow: true, silent: false, speeding: false }]]),
     });
   });
 
@@ -93,7 +93,7 @@ describe('CachedAlertsStorage', () => {
     const session = scope.begin(5);
     await database.claimFor(5);
     const storage = new CachedAlertsStorage(database, session);
-    const entry = (lastFixMs: number) => ({ lastFixMs, batteryLow: false, silent: false });
+    const entry = (lastFixMs: number) => ({ lastFixMs, batteryLow: false, silent: false, speeding: false });
     await storage.save([], packed(new Map([1, 2, 3].map((id) => [id, entry(id)]))));
     await storage.save(
       [],

@@ -8,10 +8,11 @@ import { defaultAlertSettings, type AlertSettings } from './alert-settings';
 const T0 = Date.UTC(2026, 11, 20, 12, 0, 0);
 const MIN = 60_000;
 
-/** One refresh of a one-unit fleet: the unit's status and its fix (null: no position). */
+/** One refresh of a one-unit fleet: the unit's status and its fix (null: no position), and settings changed for this refresh only. */
 interface Step {
   status?: DeviceFields['status'];
   fix?: (Partial<PositionFields> & { atMin: number }) | null;
+  settings?: Partial<AlertSettings>;
 }
 
 /** Runs refreshes one minute apart from a signed-in start and gives the texts each one raised. */
@@ -24,7 +25,7 @@ function run(steps: Step[], settings: AlertSettings = defaultAlertSettings): str
       const { atMin, ...fields } = step.fix ?? { atMin: i };
       positions.set(7, position({ deviceId: 7, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + atMin * MIN, true), ...fields }));
     }
-    const result = evaluateAlerts(watch, [unit], positions, settings, T0 + i * MIN + 30_000);
+    const result = evaluateAlerts(watch, [unit], positions, { ...settings, ...step.settings }, T0 + i * MIN + 30_000);
     watch = result.watch;
     return result.raised.map((a) => a.text);
   });
@@ -44,13 +45,53 @@ describe('evaluateAlerts', () => {
       [[], [], ['Camión 7 a 90 km/h']],
     ],
     [
-      'each newer fast fix is a new alert',
-      [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 100 } }, { fix: { atMin: 2, speed: 110 } }],
-      [[], ['Camión 7 a 100 km/h'], ['Camión 7 a 110 km/h']],
+      'one stretch over the limit is one alert, however many newer fixes it has',
+      [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 100 } }, { fix: { atMin: 2, speed: 110 } }, { fix: { atMin: 3, speed: 90.1 } }],
+      [[], ['Camión 7 a 100 km/h'], [], []],
+    ],
+    [
+      'a newer fix at the limit ends the stretch: the next one over is a new alert',
+      [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 100 } }, { fix: { atMin: 2, speed: 90 } }, { fix: { atMin: 3, speed: 105 } }],
+      [[], ['Camión 7 a 100 km/h'], [], ['Camión 7 a 105 km/h']],
+    ],
+    [
+      'a slow fix that is not newer does not end the stretch',
+      [{ fix: { atMin: 0 } }, { fix: { atMin: 2, speed: 100 } }, { fix: { atMin: 1, speed: 20 } }, { fix: { atMin: 3, speed: 105 } }],
+      [[], ['Camión 7 a 100 km/h'], [], []],
+    ],
+    [
+      'a unit first seen over the limit raises nothing until it has been under it',
+      [{ fix: { atMin: 0, speed: 130 } }, { fix: { atMin: 1, speed: 140 } }, { fix: { atMin: 2, speed: 50 } }, { fix: { atMin: 3, speed: 120 } }],
+      [[], [], [], ['Camión 7 a 120 km/h']],
+    ],
+    [
+      'a silence in the middle of a stretch is the same stretch',
+      [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 100 } }, { status: 'offline', fix: { atMin: 1, speed: 100 } }, { fix: { atMin: 9, speed: 100 } }],
+      [[], ['Camión 7 a 100 km/h'], ['Camión 7 sin señal'], []],
     ],
     ['an older fix arriving late raises nothing', [{ fix: { atMin: 5 } }, { fix: { atMin: 3, speed: 120 } }], [[], []]],
     ['a custom limit', [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 70 } }], [[], ['Camión 7 a 70 km/h']], { ...defaultAlertSettings, speedLimitKmh: 60 }],
     ['over-speed switched off', [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 150 } }], [[], []], { ...defaultAlertSettings, speeding: false }],
+    [
+      'a limit raised over the speed ends the stretch, and lowered under it again starts one',
+      [
+        { fix: { atMin: 0 } },
+        { fix: { atMin: 1, speed: 100 } },
+        { fix: { atMin: 2, speed: 100 }, settings: { speedLimitKmh: 120 } },
+        { fix: { atMin: 3, speed: 100 } },
+      ],
+      [[], ['Camión 7 a 100 km/h'], [], ['Camión 7 a 100 km/h']],
+    ],
+    [
+      'switched on during a stretch: its next newer fix raises it',
+      [
+        { fix: { atMin: 0 } },
+        { fix: { atMin: 1, speed: 100 }, settings: { speeding: false } },
+        { fix: { atMin: 1, speed: 100 } },
+        { fix: { atMin: 2, speed: 100 } },
+      ],
+      [[], [], [], ['Camión 7 a 100 km/h']],
+    ],
     [
       'battery: under 20 % once, then nothing until it rises above 30 %',
       [
@@ -98,10 +139,10 @@ describe('evaluateAlerts', () => {
   });
 
   it('dates an alert by the fix that raised it and never gives one fix two ids', () => {
-    const fast = (atMin: number) => position({ deviceId: 1, speed: 120, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + atMin * MIN, true) });
+    const fix = (atMin: number, speed: number) => position({ deviceId: 1, speed, fixTime: DateTime.fromMillisecondsSinceEpoch(T0 + atMin * MIN, true) });
     const unit = [device({ id: 1 })];
-    const first = evaluateAlerts(null, unit, new Map([[1, fast(0)]]), defaultAlertSettings, T0);
-    const second = evaluateAlerts(first.watch, unit, new Map([[1, fast(1)]]), defaultAlertSettings, T0 + 5 * MIN);
+    const first = evaluateAlerts(null, unit, new Map([[1, fix(0, 20)]]), defaultAlertSettings, T0);
+    const second = evaluateAlerts(first.watch, unit, new Map([[1, fix(1, 120)]]), defaultAlertSettings, T0 + 5 * MIN);
     expect(second.raised).toEqual([{ id: `speeding:1:${T0 + MIN}`, kind: 'speeding', deviceId: 1, text: 'Unidad 1 a 120 km/h', atMs: T0 + MIN, seen: false }]);
   });
 
@@ -115,7 +156,7 @@ describe('evaluateAlerts', () => {
       T0 + MIN,
     );
     expect(joined.raised).toEqual([]);
-    expect(joined.watch.get(2)).toEqual({ lastFixMs: null, batteryLow: true, silent: true });
+    expect(joined.watch.get(2)).toEqual({ lastFixMs: null, batteryLow: true, silent: true, speeding: true });
   });
 
   describe('against the answer evaluated last', () => {

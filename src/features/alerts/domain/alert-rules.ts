@@ -15,6 +15,12 @@ export interface UnitWatch {
   /** Raised "Batería baja" and has not risen above 30 % since. */
   readonly batteryLow: boolean;
   readonly silent: boolean;
+  /**
+   * Over the limit since its "Exceso de velocidad" was raised (or since the unit was first seen):
+   * one stretch over the limit is one alert, ended by a newer fix at or under the limit. A stretch
+   * met while the alert is switched off raises it at its next newer fix once it is on.
+   */
+  readonly speeding: boolean;
 }
 
 /** Per unit id. Null before the first refresh after sign-in. */
@@ -167,13 +173,16 @@ function evaluateUnit(
   if (fellLow) batteryLow = true;
 
   const newerFix = fixMs !== null && (before?.lastFixMs == null || fixMs > before.lastFixMs);
-  const watch: UnitWatch = { lastFixMs: newerFix ? fixMs : (before?.lastFixMs ?? fixMs), batteryLow, silent };
+  const over = position !== null && position.speed > settings.speedLimitKmh;
+  // A unit first seen over the limit was so already; a fix that is not newer tells nothing new.
+  let speeding = before === undefined ? over : newerFix ? over && before.speeding : before.speeding;
+  const sped = settings.speeding && newerFix && over && !speeding;
+  if (sped) speeding = true;
+  const watch: UnitWatch = { lastFixMs: newerFix ? fixMs : (before?.lastFixMs ?? fixMs), batteryLow, silent, speeding };
   if (before === undefined) return watch;
 
   const name = device.displayName;
-  if (settings.speeding && newerFix && position !== null && position.speed > settings.speedLimitKmh) {
-    raised.push(alert('speeding', device.id, `${name} a ${Math.round(position.speed)} km/h`, fixMs));
-  }
+  if (sped) raised.push(alert('speeding', device.id, `${name} a ${Math.round(position.speed)} km/h`, fixMs));
   if (settings.lowBattery && fellLow) {
     raised.push(alert('lowBattery', device.id, `${name}: batería ${formatInteger(battery)} %`, fixMs ?? refreshMs));
   }

@@ -62,15 +62,17 @@ describe('AlertsStore', () => {
     const store = storeWith(storage);
     await store.onFleetRefresh(fleet, at(0, 10), T0);
     await store.onFleetRefresh(fleet, at(1, 120), T0 + 60_000);
-    await store.onFleetRefresh(fleet, at(2, 130), T0 + 120_000);
+    await store.onFleetRefresh(fleet, at(2, 40), T0 + 120_000);
+    await store.onFleetRefresh(fleet, at(3, 130), T0 + 180_000);
+    await store.onFleetRefresh(fleet, at(4, 40), T0 + 240_000);
     expect(store.getSnapshot().alerts.map((a) => a.text)).toEqual(['Bus 3 a 130 km/h', 'Bus 3 a 120 km/h']);
 
     const restarted = storeWith(storage);
     await restarted.idle();
     expect(restarted.getSnapshot().alerts.map((a) => a.text)).toEqual(['Bus 3 a 130 km/h', 'Bus 3 a 120 km/h']);
-    // The watch came back too: the same fix again raises nothing.
-    await restarted.onFleetRefresh(fleet, at(2, 130), T0 + 180_000);
-    expect(restarted.getSnapshot().alerts).toHaveLength(2);
+    // The watch came back too: the unit was seen, so its next fix over the limit raises at once.
+    await restarted.onFleetRefresh(fleet, at(5, 150), T0 + 300_000);
+    expect(restarted.getSnapshot().alerts.map((a) => a.text)).toEqual(['Bus 3 a 150 km/h', 'Bus 3 a 130 km/h', 'Bus 3 a 120 km/h']);
   });
 
   it('stores of each refresh the watch of the units that changed, and nothing when none did', async () => {
@@ -107,8 +109,9 @@ describe('AlertsStore', () => {
       await store.onFleetRefresh(fleet, at(0, 10), T0);
       await store.onFleetRefresh(fleet, at(1, 120), T0 + 60_000);
       expect(store.getSnapshot().alerts.map((a) => a.text)).toEqual(['Bus 3 a 120 km/h']);
-      // The queue goes on: the next refresh is still worked through.
-      await store.onFleetRefresh(fleet, at(2, 130), T0 + 120_000);
+      // The queue goes on: the next refreshes are still worked through.
+      await store.onFleetRefresh(fleet, at(2, 40), T0 + 120_000);
+      await store.onFleetRefresh(fleet, at(3, 130), T0 + 180_000);
       expect(store.getSnapshot().alerts.map((a) => a.text)).toEqual(['Bus 3 a 130 km/h', 'Bus 3 a 120 km/h']);
       expect(logs.lines.some((l) => l.startsWith('[W]') && l.includes('QuotaExceededError'))).toBe(true);
     } finally {
@@ -170,7 +173,7 @@ describe('AlertsStore', () => {
       const broken = () => Promise.reject(new Error('NotReadableError'));
       const storage = new MemoryAlertsStorage();
       const alert = (id: string, atMs: number): FleetAlert => ({ id, kind: 'silent', deviceId: 3, text: `alerta ${id}`, atMs, seen: false });
-      const watched = new Map([[3, { lastFixMs: T0, batteryLow: false, silent: false }]]);
+      const watched = new Map([[3, { lastFixMs: T0, batteryLow: false, silent: false, speeding: false }]]);
       await storage.save([alert('old', now - ALERT_RETENTION_MS - 1), alert('a', T0 - 2000), alert('b', T0 - 1000)], packWatch(watched, null, 0)!);
       const preferences = new MemoryPreferences();
       preferences.values.set(ALERT_SETTINGS_KEY, JSON.stringify({ speeding: true, speedLimitKmh: 150 }));

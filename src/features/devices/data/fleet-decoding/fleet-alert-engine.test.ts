@@ -89,7 +89,7 @@ describe('FleetAlertEngine', () => {
     ['nothing stored: the first answer is a first refresh', null, []],
     [
       'a stored watch: the first answer is compared with it',
-      new Map([[1, { lastFixMs: T0 - MIN, batteryLow: false, silent: false }]]),
+      new Map([[1, { lastFixMs: T0 - MIN, batteryLow: false, silent: false, speeding: false }]]),
       ['Camión 1 a 130 km/h'],
     ],
   ])('%s', async (_what, stored, raised) => {

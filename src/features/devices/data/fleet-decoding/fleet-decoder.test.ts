@@ -135,10 +135,13 @@ describe('WorkerFleetDecoder', () => {
     await decoder.beginAlerts(1, null);
     const first = await decoder.read(at(0, 10), null);
     expect(await run(1, first)).toEqual([]);
-    expect(await run(1, await decoder.read(at(1, 120), idOf(first)))).toEqual(['Bus 1 a 120 km/h']);
+    const fast = await decoder.read(at(1, 120), idOf(first));
+    expect(await run(1, fast)).toEqual(['Bus 1 a 120 km/h']);
+    expect(await run(1, await decoder.read(at(2, 40), idOf(fast)))).toEqual([]);
     worker.fail('out of memory');
     // What the worker remembered is gone with it: the first answer read here only sets the watch again.
-    expect(await run(1, await decoder.read(at(2, 130), null))).toEqual([]);
-    expect(await run(1, await decoder.read(at(3, 140), null))).toEqual(['Bus 1 a 140 km/h']);
+    expect(await run(1, await decoder.read(at(3, 130), null))).toEqual([]);
+    expect(await run(1, await decoder.read(at(4, 40), null))).toEqual([]);
+    expect(await run(1, await decoder.read(at(5, 140), null))).toEqual(['Bus 1 a 140 km/h']);
   });
 });
