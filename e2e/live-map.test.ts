@@ -544,4 +544,47 @@ test.describe('live map', () => {
     const overlaps = fab.x < panelBox.x + panelBox.width && fab.x + fab.width > panelBox.x && fab.y + fab.height > panelBox.y;
     expect(overlaps).toBe(false);
   });
+
+  test('the badge and the buttons over the map stand apart on phones, upright and on their side', async ({ page, service }) => {
+    await signIn(page, service);
+    await openMap(page);
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 360, height: 640 },
+      { width: 844, height: 390 },
+      { width: 667, height: 375 },
+    ]) {
+      await page.setViewportSize(size);
+      // The zoom pair is one control; every other button, and the live badge, stands on its own.
+      const boxes = await page
+        .locator('[data-map-chrome] button:not([role="group"] button), [data-map-chrome] [role="group"], [data-testid="live-badge"]')
+        .evaluateAll((items) =>
+          items.map((item) => {
+            const r = item.getBoundingClientRect();
+            return {
+              name: item.getAttribute('aria-label') ?? item.getAttribute('data-testid') ?? item.textContent ?? '',
+              left: r.left,
+              right: r.right,
+              top: r.top,
+              bottom: r.bottom,
+            };
+          }),
+        );
+      expect(boxes.map((b) => b.name).sort()).toEqual(
+        ['Actualizar', 'Alertas', 'live-badge', 'Orientar al norte', 'Unidades en el mapa', 'Ver todas las unidades', 'Zoom'].sort(),
+      );
+      const map = (await page.locator('[data-screen="map"]').boundingBox())!;
+      const GAP = 4;
+      for (const [i, a] of boxes.entries()) {
+        expect(
+          a.left >= map.x && a.right <= map.x + map.width && a.top >= map.y && a.bottom <= map.y + map.height,
+          `${a.name} inside the map at ${size.width}×${size.height}`,
+        ).toBe(true);
+        for (const b of boxes.slice(i + 1)) {
+          const apart = a.right + GAP <= b.left || b.right + GAP <= a.left || a.bottom + GAP <= b.top || b.bottom + GAP <= a.top;
+          expect(apart, `${a.name} and ${b.name} at ${size.width}×${size.height}`).toBe(true);
+        }
+      }
+    }
+  });
 });

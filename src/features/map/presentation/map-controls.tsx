@@ -22,7 +22,7 @@ export function MapControls({ map: handle }: { map: SlippyMapHandle | null }) {
   const color = argb(Palette.brandBlue);
   return (
     <div className={styles.controls} data-map-chrome="right">
-      <div className={styles.zoom}>
+      <div className={styles.zoom} role="group" aria-label="Zoom">
         <button type="button" className={styles.button} aria-label="Acercar" title="Acercar" onClick={() => handle?.map.zoomIn()}>
           <Icon src={addIcon} size={22} color={color} />
         </button>
