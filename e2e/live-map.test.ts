@@ -410,6 +410,27 @@ test.describe('live map', () => {
     await expect(panel).toBeVisible();
   });
 
+  test('a first load that fails, with nothing cached, says why on the map; the next success draws the units and clears it', async ({ page, service }) => {
+    await service.control('/__test/faults', { path: DEVICES, always: true, status: 503 });
+    await signIn(page, service, [TRUCK, SEDAN]);
+    await openMap(page);
+    const notice = page.locator('[data-screen="map"]').getByTestId('fleet-notice');
+    // The failure's own words, as the list's error screen gives them.
+    await expect(notice).toHaveText('El servicio no está disponible. Intenta más tarde.', { timeout: 30_000 });
+    await expect(notice.locator('xpath=..')).toHaveAttribute('role', 'status');
+    expect(await badgeLive(page)).toBe('false');
+    await page.screenshot({ path: test.info().outputPath('first-load-failed-portrait.png') });
+    await page.getByRole('button', { name: 'Dispositivos' }).click();
+    await expect(page.locator('[data-screen="devices-list"]')).toContainText('El servicio no está disponible. Intenta más tarde.');
+
+    await service.control('/__test/faults/clear');
+    await openMap(page);
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await shownUnits(page, 2);
+    await expect(notice).toHaveCount(0);
+    await expect.poll(() => badgeLive(page)).toBe('true');
+  });
+
   test('behind another tab the map takes a refresh too; shown again, it draws the unit where it now is', async ({ page, service }) => {
     await page.clock.install();
     await signIn(page, service, [TRUCK, SEDAN]);

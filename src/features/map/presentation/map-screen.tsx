@@ -33,7 +33,7 @@ import {
 } from '../../devices';
 import { MapBloc } from './bloc/map-bloc';
 import { MapDeviceSelected, MapInitialized, MapRefreshRequested } from './bloc/map-event';
-import { MapLoading, MapReady } from './bloc/map-state';
+import { MapError, MapLoading, MapReady } from './bloc/map-state';
 import { FollowButton, MapControls } from './map-controls';
 import { UnitSheet, UnitsOnMapButton, unitsInView, type UnitRow } from './map-unit-list';
 import { DeviceMarkerLayer } from './markers/device-marker-layer';
@@ -252,7 +252,8 @@ export function MapScreen() {
           />
         </span>
       </div>
-      <FleetNotice fleet={fleet} className={styles.notice} />
+      {/* A first load that failed leaves nothing to draw: the map says why until a refresh succeeds. */}
+      <FleetNotice fleet={fleet} className={styles.notice} otherwise={state instanceof MapError ? state.message : null} />
       <div className={styles.fabs} data-lifted={selected !== null} data-map-chrome="right">
         <MapFab icon={refreshIcon} size={38} label="Actualizar" onTap={() => bloc.add(new MapRefreshRequested())} />
         <MapFab icon={myLocationIcon} size={46} label="Ver todas las unidades" onTap={onFit} />

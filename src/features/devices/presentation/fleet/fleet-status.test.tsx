@@ -58,16 +58,21 @@ describe('the fleet line and the notice', () => {
     expect(screen.queryByTestId('fleet-updated')).toBeNull();
   });
 
-  it.each([
-    ['offline', { offline: true }, 'Sin conexión · mostrando datos guardados'],
-    ['after a failed refresh', { failure: new ServerFailure('x', 500) }, 'No se pudo actualizar · reintentando'],
-    ['offline and failed', { offline: true, failure: new ServerFailure('x', 500) }, 'Sin conexión · mostrando datos guardados'],
-    ['after a success', {}, null],
-    ['with nothing loaded', { loaded: false, failure: new ServerFailure('x', 500) }, null],
-  ])('%s: %j, inside a live region', (_name, fields, text) => {
+  const failed = new ServerFailure('x', 500);
+  it.each<[string, Partial<ConstructorParameters<typeof FleetState>[0]>, string | null, string | null, string?]>([
+    ['offline', { offline: true }, null, 'Sin conexión · mostrando datos guardados', 'offline'],
+    ['after a failed refresh', { failure: failed }, null, 'No se pudo actualizar · reintentando', 'failed'],
+    ['offline and failed', { offline: true, failure: failed }, null, 'Sin conexión · mostrando datos guardados', 'offline'],
+    ['after a success', {}, null, null],
+    ['with nothing loaded', { loaded: false, failure: failed }, null, null],
+    ["with nothing loaded, and the screen's own word", { loaded: false, failure: failed }, 'El servidor falló', 'El servidor falló', 'failed'],
+    ["offline with nothing loaded, and the screen's own word", { loaded: false, offline: true, failure: failed }, 'Sin red', 'Sin red', 'failed'],
+    ["a fleet notice before the screen's own word", { failure: failed }, 'El servidor falló', 'No se pudo actualizar · reintentando', 'failed'],
+  ])('%s: %j, inside a live region', (_name, fields, otherwise, text, kind) => {
     const fleet = new FleetState({ periodMs: PERIOD, loaded: true, fromService: true, updatedAt: Date.now(), ...fields });
-    const { container } = render(<FleetNotice fleet={new StateStandIn(fleet)} />);
+    const { container } = render(<FleetNotice fleet={new StateStandIn(fleet)} otherwise={otherwise} />);
     expect(container.firstElementChild!.getAttribute('role')).toBe('status');
     expect(screen.queryByTestId('fleet-notice')?.textContent ?? null).toBe(text);
+    expect(screen.queryByTestId('fleet-notice')?.getAttribute('data-kind')).toBe(kind);
   });
 });

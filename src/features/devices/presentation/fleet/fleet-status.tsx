@@ -55,16 +55,20 @@ export function FleetUpdatedLine({ fleet, style, className }: { fleet: FleetSour
   );
 }
 
-/** The offline or failed-refresh notice while units are shown, announced to screen readers. */
-export function FleetNotice({ fleet, className }: { fleet: FleetSource; className?: string }) {
-  const notice = useBlocSelector(fleet, (s) => s.notice);
+/**
+ * The offline or failed-refresh notice while units are shown, announced to screen readers.
+ * `otherwise`: what to say when there is no such notice (a screen with nothing to show says why).
+ */
+export function FleetNotice({ fleet, className, otherwise = null }: { fleet: FleetSource; className?: string; otherwise?: string | null }) {
+  const fleetNotice = useBlocSelector(fleet, (s) => s.notice);
   const offline = useBlocSelector(fleet, (s) => s.offline);
+  const notice = fleetNotice ?? otherwise;
   return (
     <div role="status" aria-live="polite" className={className}>
       {notice !== null && (
         <p
           data-testid="fleet-notice"
-          data-kind={offline ? 'offline' : 'failed'}
+          data-kind={fleetNotice !== null && offline ? 'offline' : 'failed'}
           className={styles.notice}
           style={AppTextStyles.body(12.5, { color: Palette.white, weight: 700 })}
         >
