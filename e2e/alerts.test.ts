@@ -80,7 +80,7 @@ test.describe('alerts', () => {
     const text = rows(page).first().getByTestId('alert-text');
     expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight)).toBe(true);
     expect((await text.boundingBox())!.width).toBeGreaterThan(220);
-    await expect(page.getByRole('region', { name: 'Hoy' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Hoy' })).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/alerts-list.png' });
 
     await rows(page).first().click();
@@ -157,6 +157,60 @@ test.describe('alerts', () => {
     await expect(figure(page)).toHaveText('—Alertas');
     await figure(page).click();
     await expect(page.getByText('Sin alertas por ahora')).toBeVisible();
+  });
+
+  test("a large fleet's alerts: the list opens with only the rows in view made, and scrolls down to the oldest", async ({ page, service }) => {
+    const UNITS = 3_000;
+    const answer = (status: string, speed: number, fixMinute: number) => ({
+      ok: true,
+      devices: Array.from({ length: UNITS }, (_, i) => ({
+        id: i + 1,
+        name: `Unidad ${i + 1}`,
+        uniqueId: `U${i + 1}`,
+        status,
+        category: 'car',
+        attributes: {},
+      })),
+      positions: Array.from({ length: UNITS }, (_, i) => ({
+        id: i + 1,
+        deviceId: i + 1,
+        latitude: 8.9 + i * 1e-4,
+        longitude: -79.52,
+        speed,
+        course: 0,
+        altitude: 0,
+        fixTime: new Date(Date.now() - 10 * 60_000 + fixMinute * 60_000).toISOString(),
+        attributes: { batteryLevel: 80 },
+      })),
+    });
+    const serve = async (body: object) => {
+      await service.control('/__test/faults/clear');
+      await service.control('/__test/faults', { path: '/api/mobile/devices', always: true, status: 200, body });
+    };
+    await serve(answer('online', 10, 0));
+    await signIn(page, service, await addAccount(service, { devices: [UNIT] }));
+    await openTab(page, 'Dispositivos');
+    await expect(page.getByTestId('devices-count')).toHaveText('3,000 unidades');
+    await page.clock.install();
+    // Every unit past the limit on a newer fix, and gone silent: two alerts each.
+    await serve(answer('offline', 120, 1));
+    await refresh(page);
+    await openTab(page, 'Inicio');
+    await expect(figure(page)).toHaveText('6,000Alertas');
+    await figure(page).click();
+    await expect(page.getByRole('heading', { name: 'Hoy' })).toBeVisible();
+    const drawn = await rows(page).count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(60);
+    await expect(rows(page).first()).toContainText('sin señal');
+    // Newest first: the silences of the refresh, then the fixes a minute older that were over the limit.
+    const list = page.getByRole('region', { name: 'Lista de alertas' });
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(rows(page).last()).toContainText(/^Exceso de velocidad.*a 120 km\/h/);
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => list.evaluate((el) => Math.round(el.scrollTop + el.clientHeight - el.scrollHeight))).toBe(0);
+    expect(await rows(page).count()).toBeLessThan(60);
+    await page.screenshot({ path: test.info().outputPath('alerts-large-fleet-bottom.png') });
   });
 
   test.describe('with notifications allowed', () => {

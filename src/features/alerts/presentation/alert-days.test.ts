@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FleetAlert } from '../domain/fleet-alert';
-import { groupAlertsByDay } from './alert-days';
+import { alertLines, groupAlertsByDay } from './alert-days';
 
 const local = (day: number, hour: number, minute = 0) => new Date(2026, 11, day, hour, minute).getTime();
 const a = (atMs: number): FleetAlert => ({ id: String(atMs), kind: 'silent', deviceId: 1, text: '', atMs, seen: false });
@@ -37,5 +37,20 @@ describe('groupAlertsByDay', () => {
 
   it('gives no day for no alerts', () => {
     expect(groupAlertsByDay([], local(20, 9))).toEqual([]);
+  });
+
+  it("gives the list its lines: each day's heading, then its alerts, the first and last of each day marked", () => {
+    const alerts = [local(20, 8), local(20, 7), local(20, 6), local(19, 22)].map(a);
+    const line = (l: ReturnType<typeof alertLines>[number]) =>
+      l.kind === 'day' ? l.label : `${l.alert.atMs}${l.first ? ' first' : ''}${l.last ? ' last' : ''}`;
+    expect(alertLines(alerts, local(20, 9)).map(line)).toEqual([
+      'Hoy',
+      `${local(20, 8)} first`,
+      `${local(20, 7)}`,
+      `${local(20, 6)} last`,
+      'Ayer',
+      `${local(19, 22)} first last`,
+    ]);
+    expect(alertLines([], local(20, 9))).toEqual([]);
   });
 });

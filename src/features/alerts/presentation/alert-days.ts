@@ -1,4 +1,4 @@
-import { format, startOfDay, subDays } from 'date-fns';
+import { addDays, format, startOfDay, subDays } from 'date-fns';
 import { es } from 'date-fns/locale';
 import type { FleetAlert } from '../domain/fleet-alert';
 
@@ -13,15 +13,36 @@ export function groupAlertsByDay(alerts: readonly FleetAlert[], nowMs: number): 
   const today = startOfDay(nowMs).getTime();
   const yesterday = subDays(today, 1).getTime();
   const days: { label: string; alerts: FleetAlert[] }[] = [];
+  // The day of the run under way, [dayStart, nextDay): a week of a large fleet's alerts is
+  // looked up by calendar only where the day changes.
   let dayStart = Number.NaN;
+  let nextDay = Number.NaN;
   for (const a of alerts) {
-    const start = startOfDay(a.atMs).getTime();
-    if (start !== dayStart) {
+    if (!(a.atMs >= dayStart && a.atMs < nextDay)) {
+      const start = startOfDay(a.atMs).getTime();
+      if (start !== dayStart) {
+        const label = start === today ? 'Hoy' : start === yesterday ? 'Ayer' : format(start, "EEEE d 'de' MMMM", { locale: es });
+        days.push({ label, alerts: [] });
+      }
       dayStart = start;
-      const label = start === today ? 'Hoy' : start === yesterday ? 'Ayer' : format(start, "EEEE d 'de' MMMM", { locale: es });
-      days.push({ label, alerts: [] });
+      nextDay = startOfDay(addDays(start, 1)).getTime();
     }
     days[days.length - 1]!.alerts.push(a);
   }
   return days;
+}
+
+/** One line of the alerts list: a day's heading, or an alert with its place in its day's card. */
+export type AlertLine =
+  { readonly kind: 'day'; readonly label: string } | { readonly kind: 'alert'; readonly alert: FleetAlert; readonly first: boolean; readonly last: boolean };
+
+/** The alerts (newest first) as the lines of one list: each day's heading, then its alerts. */
+export function alertLines(alerts: readonly FleetAlert[], nowMs: number): AlertLine[] {
+  const lines: AlertLine[] = [];
+  for (const day of groupAlertsByDay(alerts, nowMs)) {
+    lines.push({ kind: 'day', label: day.label });
+    const last = day.alerts.length - 1;
+    day.alerts.forEach((alert, i) => lines.push({ kind: 'alert', alert, first: i === 0, last: i === last }));
+  }
+  return lines;
 }

@@ -1,6 +1,7 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FleetAlert } from '../domain/fleet-alert';
 import { AlertsView } from './alerts-view';
 
@@ -16,17 +17,69 @@ function renderView(list: FleetAlert[] = alerts) {
   return props;
 }
 
+// jsdom lays nothing out: a phone-sized list, every line 64 px tall.
+const LINE = 64;
+const VIEW = 640;
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => VIEW });
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 390 });
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset.index !== undefined ? LINE : 0;
+    },
+  });
+});
+afterAll(() => {
+  for (const name of ['clientHeight', 'clientWidth', 'offsetHeight']) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+});
 afterEach(cleanup);
+
+/** The day headings and alert texts drawn, in order. */
+const drawnLines = () =>
+  [...document.querySelectorAll('h2, [data-testid="alert-text"]')].map((el) => (el.tagName === 'H2' ? `# ${el.textContent}` : el.textContent));
 
 describe('AlertsView', () => {
   it('shows each alert under its day with kind, text and age, and opens its unit', async () => {
     const props = renderView();
-    const today = screen.getByRole('region', { name: 'Hoy' });
-    expect(within(today).getByRole('button').textContent).toBe('Exceso de velocidadCamión 4 a 112 km/hhace 3 min');
-    const yesterday = screen.getByRole('region', { name: 'Ayer' });
-    expect(within(yesterday).getByText('Moto 9: batería 18 %')).toBeTruthy();
-    await userEvent.click(within(yesterday).getByRole('button'));
+    expect(drawnLines()).toEqual(['# Hoy', 'Camión 4 a 112 km/h', '# Ayer', 'Moto 9: batería 18 %']);
+    const list = screen.getByRole('region', { name: 'Lista de alertas' });
+    expect(
+      within(list)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Exceso de velocidadCamión 4 a 112 km/hhace 3 min', expect.stringMatching(/^Batería bajaMoto 9: batería 18 %hace 1\d h$/)]);
+    await userEvent.click(screen.getByText('Moto 9: batería 18 %'));
     expect(props.onOpenUnit).toHaveBeenCalledWith(9);
+  });
+
+  it('makes only the lines in and near the view of a week of alerts, and the others as it scrolls', () => {
+    const many: FleetAlert[] = Array.from({ length: 20_000 }, (_, i) => ({
+      id: `silent:${i}:1`,
+      kind: 'silent',
+      deviceId: i,
+      text: `Unidad ${i} sin señal`,
+      atMs: now - i * 30_000,
+      seen: false,
+    }));
+    renderView(many);
+    const drawn = drawnLines();
+    expect(drawn[0]).toBe('# Hoy');
+    expect(drawn.slice(1, 3)).toEqual(['Unidad 0 sin señal', 'Unidad 1 sin señal']);
+    expect(drawn.length).toBeGreaterThanOrEqual(VIEW / LINE);
+    expect(drawn.length).toBeLessThan(30);
+    // Down the list to midnight (now is 10:00): alert 1,200 is at 00:00 today, alert 1,201 yesterday.
+    const scroller = screen.getByRole('region', { name: 'Lista de alertas' });
+    const yesterdayAt = 1 + 1201; // the line of "Ayer": after "Hoy" and today's 1,201 alerts
+    act(() => {
+      scroller.scrollTop = (yesterdayAt - 1) * LINE;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    const later = drawnLines();
+    const heading = later.indexOf('# Ayer');
+    expect(later.slice(heading - 1, heading + 2)).toEqual(['Unidad 1200 sin señal', '# Ayer', 'Unidad 1201 sin señal']);
+    expect(later).not.toContain('Unidad 0 sin señal');
+    expect(later.length).toBeLessThan(30);
   });
 
   it('offers "Marcar todo como visto" only while something is unseen', async () => {

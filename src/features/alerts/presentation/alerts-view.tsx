@@ -1,3 +1,6 @@
+import { useMemo, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { startOfDay } from 'date-fns';
 import backIcon from '@material-symbols/svg-400/rounded/arrow_back.svg?url';
 import speedIcon from '@material-symbols/svg-400/rounded/speed.svg?url';
 import batteryIcon from '@material-symbols/svg-400/rounded/battery_alert.svg?url';
@@ -7,8 +10,9 @@ import bellOffIcon from '@material-symbols/svg-400/rounded/notifications_off.svg
 import { AppTextStyles, argb, Colors, Palette } from '../../../config/theme';
 import { formatAge } from '../../../core/utils/data-age';
 import { Icon } from '../../../shared/icon';
+import { answering } from '../../../shared/virtual-list';
 import { AlertKindTitles, type AlertKind, type FleetAlert } from '../domain/fleet-alert';
-import { groupAlertsByDay } from './alert-days';
+import { alertLines } from './alert-days';
 import styles from './alerts-screen.module.css';
 
 const KIND_LOOKS: Readonly<Record<AlertKind, { icon: string; color: number }>> = {
@@ -25,10 +29,25 @@ interface Props {
   onBack: () => void;
 }
 
-/** The alerts of the last days, newest first, one section a day. */
+/** Rows are measured once drawn; a row of one or two lines, or a day's heading, is about this tall (px). */
+const estimateLineHeight = answering(64);
+
+/**
+ * The alerts of the last days, newest first, under a heading a day. A week of a large fleet runs
+ * to tens of thousands of alerts: only the lines in and near the view are made.
+ */
 export function AlertsView({ alerts, nowMs, onOpenUnit, onMarkAllSeen, onBack }: Props) {
-  const days = groupAlertsByDay(alerts, nowMs);
-  const unseen = alerts.some((a) => !a.seen);
+  const today = startOfDay(nowMs).getTime();
+  // The days' names change only at midnight: the lines are worked out again for new alerts or a new day.
+  const lines = useMemo(() => alertLines(alerts, today), [alerts, today]);
+  const unseen = useMemo(() => alerts.some((a) => !a.seen), [alerts]);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: lines.length,
+    getScrollElement: useMemo(() => answering(scroller), [scroller]),
+    estimateSize: estimateLineHeight,
+    overscan: 6,
+  });
   return (
     <main data-screen="alerts" className={styles.root} style={{ background: Colors.background }}>
       <header className={styles.appBar}>
@@ -43,36 +62,56 @@ export function AlertsView({ alerts, nowMs, onOpenUnit, onMarkAllSeen, onBack }:
           <span style={AppTextStyles.body(13, { color: unseen ? Palette.white : 0x99ffffff, weight: 700 })}>Marcar todo como visto</span>
         </button>
       </header>
-      <div className={styles.scroll} role="region" tabIndex={0} aria-label="Lista de alertas">
-        {days.length === 0 ? (
+      <div ref={setScroller} className={styles.scroll} role="region" tabIndex={0} aria-label="Lista de alertas">
+        {lines.length === 0 ? (
           <div className={styles.empty}>
             <Icon src={bellOffIcon} size={40} color={Colors.textMuted} />
             <p style={AppTextStyles.body(15, { color: 0xffcbd5e1, weight: 600 })}>Sin alertas por ahora</p>
           </div>
         ) : (
-          days.map((day) => (
-            <section key={day.label} className={styles.day} aria-label={day.label}>
-              <h2 className={styles.dayLabel} style={AppTextStyles.body(12.5, { color: 0xffcbd5e1, weight: 700 })}>
-                {day.label}
-              </h2>
-              <ul className={styles.card}>
-                {day.alerts.map((a) => (
-                  <AlertRow key={a.id} alert={a} nowMs={nowMs} onOpen={() => onOpenUnit(a.deviceId)} />
-                ))}
-              </ul>
-            </section>
-          ))
+          <div className={styles.track} style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((item) => {
+              const line = lines[item.index]!;
+              return (
+                <div
+                  key={item.key}
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  className={styles.line}
+                  data-last={line.kind === 'alert' && line.last}
+                  style={{ transform: `translateY(${item.start}px)` }}
+                >
+                  {line.kind === 'day' ? (
+                    <h2 className={styles.dayLabel} style={AppTextStyles.body(12.5, { color: 0xffcbd5e1, weight: 700 })}>
+                      {line.label}
+                    </h2>
+                  ) : (
+                    <AlertRow alert={line.alert} first={line.first} last={line.last} nowMs={nowMs} onOpen={onOpenUnit} />
+                  )}
+                </div>
+              );
+            })}
+          </div>
         )}
       </div>
     </main>
   );
 }
 
-function AlertRow({ alert, nowMs, onOpen }: { alert: FleetAlert; nowMs: number; onOpen: () => void }) {
+interface RowProps {
+  alert: FleetAlert;
+  /** The first and the last of its day: the corners of the day's card. */
+  first: boolean;
+  last: boolean;
+  nowMs: number;
+  onOpen: (deviceId: number) => void;
+}
+
+function AlertRow({ alert, first, last, nowMs, onOpen }: RowProps) {
   const look = KIND_LOOKS[alert.kind];
   return (
-    <li>
-      <button type="button" className={styles.row} data-alert-id={alert.id} data-seen={alert.seen} onClick={onOpen}>
+    <div className={styles.card} data-first={first} data-last={last}>
+      <button type="button" className={styles.row} data-alert-id={alert.id} data-seen={alert.seen} onClick={() => onOpen(alert.deviceId)}>
         <span className={styles.kindIcon} style={{ background: argb((look.color & 0x00ffffff) | 0x24000000) }}>
           <Icon src={look.icon} size={20} color={argb(look.color)} />
         </span>
@@ -87,6 +126,6 @@ function AlertRow({ alert, nowMs, onOpen }: { alert: FleetAlert; nowMs: number; 
         </span>
         {!alert.seen && <span className={styles.unseenDot} aria-label="Sin ver" />}
       </button>
-    </li>
+    </div>
   );
 }
