@@ -566,19 +566,29 @@ test.describe('live map', () => {
     expect(overlaps).toBe(false);
   });
 
-  test('the badge and the buttons over the map stand apart on phones, upright and on their side', async ({ page, service }) => {
+  test('the badge, the notice and the buttons over the map stand apart on phones, upright and on their side', async ({ page, service, context }) => {
     await signIn(page, service);
     await openMap(page);
-    for (const size of [
+    const sizes = [
       { width: 390, height: 844 },
       { width: 360, height: 640 },
       { width: 844, height: 390 },
       { width: 667, height: 375 },
-    ]) {
+    ];
+    const controls = ['Actualizar', 'Alertas', 'live-badge', 'Orientar al norte', 'Unidades en el mapa', 'Ver todas las unidades', 'Zoom'];
+    for (const [notice, size] of [...sizes.map((s) => [false, s] as const), ...sizes.map((s) => [true, s] as const)]) {
+      const shown = page.locator('[data-screen="map"]').getByTestId('fleet-notice');
+      if (notice && !(await shown.isVisible())) {
+        await context.setOffline(true);
+        await page.getByRole('button', { name: 'Actualizar' }).click();
+        await expect(shown).toHaveText('Sin conexión · mostrando datos guardados');
+      }
       await page.setViewportSize(size);
-      // The zoom pair is one control; every other button, and the live badge, stands on its own.
+      // The zoom pair is one control; every other button, the live badge and the notice stand on their own.
       const boxes = await page
-        .locator('[data-map-chrome] button:not([role="group"] button), [data-map-chrome] [role="group"], [data-testid="live-badge"]')
+        .locator(
+          '[data-map-chrome] button:not([role="group"] button), [data-map-chrome] [role="group"], [data-testid="live-badge"], [data-screen="map"] [data-testid="fleet-notice"]',
+        )
         .evaluateAll((items) =>
           items.map((item) => {
             const r = item.getBoundingClientRect();
@@ -591,9 +601,8 @@ test.describe('live map', () => {
             };
           }),
         );
-      expect(boxes.map((b) => b.name).sort()).toEqual(
-        ['Actualizar', 'Alertas', 'live-badge', 'Orientar al norte', 'Unidades en el mapa', 'Ver todas las unidades', 'Zoom'].sort(),
-      );
+      expect(boxes.map((b) => b.name).sort()).toEqual((notice ? [...controls, 'fleet-notice'] : controls).sort());
+      if (notice) await page.screenshot({ path: test.info().outputPath(`offline-${size.width}x${size.height}.png`) });
       const map = (await page.locator('[data-screen="map"]').boundingBox())!;
       const GAP = 4;
       for (const [i, a] of boxes.entries()) {
