@@ -19,6 +19,7 @@ import {
   shownIds,
   spoilCache,
   startOnList,
+  timeTapToText,
   twoAccounts,
   unitsAfterOfflineRestart,
   UNITS_A,
@@ -249,10 +250,11 @@ test.describe('fault matrix: sessions and accounts', () => {
     await startOnList(page, service);
     await context.setOffline(true);
     await openTab(page, 'Perfil');
-    const tapped = Date.now();
+    // Timed by the page, from the tap to the sign-in form: what a wait for the logout's 5 s would show.
+    const tapToLogin = await timeTapToText(page, '[data-screen="perfil"] button', '[data-screen="login"] h2', 'Iniciar sesión');
     await signOutButton(page).click();
-    await expect(page).toHaveURL(`${service.url}/login`, { timeout: 2000 });
-    expect(Date.now() - tapped).toBeLessThan(2000);
+    await expect(page).toHaveURL(`${service.url}/login`, { timeout: 10_000 });
+    expect(await tapToLogin()).toBeLessThan(2000);
     const since = await lastSeq(service);
     await context.setOffline(false);
     await page.clock.fastForward(60_000);
