@@ -69,3 +69,10 @@ export function inMemoryCache(options: { bytes?: Uint8Array; prepare?: (db: Data
     },
   };
 }
+
+/** A cache file's tables (their SQL, by name) and schema version: an upgraded file must end as a new one does. */
+export async function cacheSchema(cache: InMemoryCache): Promise<{ tables: unknown[][]; version: unknown }> {
+  const d = await cache.database();
+  const rows = (sql: string) => d.exec({ sql, returnValue: 'resultRows', rowMode: 'array' }) as unknown[][];
+  return { tables: rows('SELECT type, name, sql FROM sqlite_master ORDER BY name'), version: rows('PRAGMA user_version')[0]![0] };
+}

@@ -2,7 +2,7 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from './cache-sql';
-import { inMemoryCache } from '../../test-support/in-memory-cache-connection';
+import { cacheSchema, inMemoryCache } from '../../test-support/in-memory-cache-connection';
 import { LocalDatabase } from './local-database';
 import { packWatch, unpackWatch } from './packed-watch';
 import { AlertWatchTable, FleetAlertsTable, type AlertWatchRow, type FleetAlertRow } from './tables/alerts-tables';
@@ -17,11 +17,7 @@ function setup(options: Parameters<typeof inMemoryCache>[0] = {}) {
     () => cache.connection,
     () => 1_700_000_000,
   );
-  return { db, raw: cache.database, cache };
-}
-
-async function rawRows(raw: () => Promise<Database>, sql: string): Promise<unknown[][]> {
-  return (await raw()).exec({ sql, returnValue: 'resultRows', rowMode: 'array' }) as unknown[][];
+  return { db, cache };
 }
 
 const alert = (id: string, atMs: number, seen = false): FleetAlertRow => ({ id, kind: 'speeding', deviceId: 4, text: `Camión 4 ${id}`, atMs, seen });
@@ -138,9 +134,7 @@ describe('alerts in the offline cache', () => {
     expect(await upgraded.db.recordAlerts(7, [alert('a', 1)], packed())).toBe(true);
     const fresh = setup();
     await fresh.db.getAllDevices();
-    const schema = (raw: () => Promise<Database>) => rawRows(raw, 'SELECT type, name, sql FROM sqlite_master ORDER BY name');
-    expect(await schema(upgraded.raw)).toEqual(await schema(fresh.raw));
-    expect(await rawRows(upgraded.raw, 'PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
+    expect(await cacheSchema(upgraded.cache)).toEqual({ tables: (await cacheSchema(fresh.cache)).tables, version: SCHEMA_VERSION });
     await upgraded.db.replaceFleet(7, [unit(2)], []);
     expect(await upgraded.db.getAlerts(7)).toEqual([alert('a', 1)]);
   });
@@ -163,9 +157,7 @@ describe('alerts in the offline cache', () => {
     expect(upgraded.cache.removals).toBe(0);
     const fresh = setup();
     await fresh.db.getAllDevices();
-    const schema = (raw: () => Promise<Database>) => rawRows(raw, 'SELECT type, name, sql FROM sqlite_master ORDER BY name');
-    expect(await schema(upgraded.raw)).toEqual(await schema(fresh.raw));
-    expect(await rawRows(upgraded.raw, 'PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
+    expect(await cacheSchema(upgraded.cache)).toEqual({ tables: (await cacheSchema(fresh.cache)).tables, version: SCHEMA_VERSION });
     await upgraded.db.recordAlerts(7, [], packed({ ...watch(4), speeding: true }));
     expect(await storedWatch(upgraded.db, 7)).toEqual([{ ...watch(4), speeding: true }]);
   });
