@@ -410,7 +410,10 @@ test.describe('live map', () => {
     await expect(panel).toBeVisible();
   });
 
-  test('a first load that fails, with nothing cached, says why on the map; the next success draws the units and clears it', async ({ page, service }) => {
+  test('a first load that fails, with nothing cached, says why on the map and on Perfil; the next success draws the units and clears it', async ({
+    page,
+    service,
+  }) => {
     await service.control('/__test/faults', { path: DEVICES, always: true, status: 503 });
     await signIn(page, service, [TRUCK, SEDAN]);
     await openMap(page);
@@ -422,6 +425,11 @@ test.describe('live map', () => {
     await page.screenshot({ path: test.info().outputPath('first-load-failed-portrait.png') });
     await page.getByRole('button', { name: 'Dispositivos' }).click();
     await expect(page.locator('[data-screen="devices-list"]')).toContainText('El servicio no está disponible. Intenta más tarde.');
+    // Not an account without units: the units are not known yet.
+    await page.getByRole('button', { name: 'Perfil' }).click();
+    const perfil = page.locator('[data-screen="perfil"]');
+    await expect(perfil.getByTestId('units-unloaded')).toHaveText('El servicio no está disponible. Intenta más tarde.');
+    await expect(perfil.getByText('Sin dispositivos asignados')).toHaveCount(0);
 
     await service.control('/__test/faults/clear');
     await openMap(page);
@@ -429,6 +437,9 @@ test.describe('live map', () => {
     await shownUnits(page, 2);
     await expect(notice).toHaveCount(0);
     await expect.poll(() => badgeLive(page)).toBe('true');
+    await page.getByRole('button', { name: 'Perfil' }).click();
+    await expect(perfil.locator('[data-device-id]')).toHaveCount(2);
+    await expect(perfil.getByTestId('units-unloaded')).toHaveCount(0);
   });
 
   test('behind another tab the map takes a refresh too; shown again, it draws the unit where it now is', async ({ page, service }) => {

@@ -133,6 +133,16 @@ describe('profile', () => {
     expect(screen.queryByText('@', { exact: false })).toBeNull();
   });
 
+  it.each([
+    ['while the first fleet loads', 'Cargando…'],
+    ['when its load failed', 'El servicio no está disponible. Intenta más tarde.'],
+  ])('%s, says so instead of the units, with the counts unknown', (_when, text) => {
+    render(<PerfilView displayName="ana" email="" devices={[]} {...fleetProps([], none)} unloaded={text} onLogout={() => {}} />);
+    expect(screen.getByTestId('units-unloaded').textContent).toBe(text);
+    expect(screen.queryByText('Sin dispositivos asignados')).toBeNull();
+    expect(countLabels.map((l) => screen.getByText(l).previousElementSibling?.textContent)).toEqual(['—', '—', '—']);
+  });
+
   it('shows the notification settings under their heading and signs out from the last row only', () => {
     const onLogout = vi.fn();
     render(

@@ -155,12 +155,17 @@ interface Props {
   positionOf: (place: number) => Position | undefined;
   /** The answer's positions as they came: the counts are corrected for the units that changed, not recounted. */
   fixes: readonly Position[];
+  /**
+   * Said instead of the units while no fleet has been loaded (it is loading, or its load failed):
+   * an empty list then is not known to be the account's, and the counts are unknown.
+   */
+  unloaded?: string | null;
   /** The notification settings, under their heading. */
   notifications?: ReactNode;
   onLogout: () => void;
 }
 
-export function PerfilView({ displayName, email, devices, positionOf, fixes, notifications, onLogout }: Props) {
+export function PerfilView({ displayName, email, devices, positionOf, fixes, unloaded = null, notifications, onLogout }: Props) {
   const [counter] = useState(() => new FleetCounter());
   const { moving, stopped, silent } = activityCounts(counter.figures(devices, fixes));
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -191,7 +196,7 @@ export function PerfilView({ displayName, email, devices, positionOf, fixes, not
             ].map(([label, count, color], i) => (
               <div key={label as string} className={styles.count} data-first={i === 0}>
                 <span style={AppTextStyles.mono(20, { color: textShade(color as number, Palette.white, 3), weight: 700 })}>
-                  {formatInteger(count as number)}
+                  {unloaded === null ? formatInteger(count as number) : '—'}
                 </span>
                 <span style={AppTextStyles.body(11.5, { color: Palette.textSecondary, weight: 600 })}>{label as string}</span>
               </div>
@@ -203,7 +208,13 @@ export function PerfilView({ displayName, email, devices, positionOf, fixes, not
           Dispositivos asignados
         </h2>
         <section className={styles.card}>
-          <AssignedDevices devices={devices} positionOf={positionOf} scroller={scroller} />
+          {unloaded === null ? (
+            <AssignedDevices devices={devices} positionOf={positionOf} scroller={scroller} />
+          ) : (
+            <p className={styles.empty} data-testid="units-unloaded" style={AppTextStyles.body(14, { color: Palette.textSecondary, weight: 500 })}>
+              {unloaded}
+            </p>
+          )}
         </section>
 
         <h2 className={styles.heading} style={{ ...AppTextStyles.display(17), color: Colors.white }}>
