@@ -50,9 +50,18 @@ describe('evaluateAlerts', () => {
       [[], ['Camión 7 a 100 km/h'], [], []],
     ],
     [
-      'a newer fix at the limit ends the stretch: the next one over is a new alert',
-      [{ fix: { atMin: 0 } }, { fix: { atMin: 1, speed: 100 } }, { fix: { atMin: 2, speed: 90 } }, { fix: { atMin: 3, speed: 105 } }],
-      [[], ['Camión 7 a 100 km/h'], [], ['Camión 7 a 105 km/h']],
+      'wavering around the limit is one stretch; a newer fix 10 km/h under it ends the stretch, and the next one over is a new alert',
+      [
+        { fix: { atMin: 0 } },
+        { fix: { atMin: 1, speed: 100 } },
+        { fix: { atMin: 2, speed: 90 } },
+        { fix: { atMin: 3, speed: 95 } },
+        { fix: { atMin: 4, speed: 80.1 } },
+        { fix: { atMin: 5, speed: 99 } },
+        { fix: { atMin: 6, speed: 80 } },
+        { fix: { atMin: 7, speed: 91 } },
+      ],
+      [[], ['Camión 7 a 100 km/h'], [], [], [], [], [], ['Camión 7 a 91 km/h']],
     ],
     [
       'a slow fix that is not newer does not end the stretch',

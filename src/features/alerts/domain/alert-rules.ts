@@ -8,6 +8,12 @@ export const LOW_BATTERY_BELOW = 20;
 /** …and above which it may raise it again: between the two the unit is left alone. */
 const BATTERY_RECOVERED_ABOVE = 30;
 
+/**
+ * A stretch over the speed limit ends once a newer fix is this far under the limit (km/h), or
+ * further: a truck governed near the limit, whose reported speed wavers around it, is one stretch.
+ */
+const SPEEDING_ENDS_UNDER_LIMIT_KMH = 10;
+
 /** What the rules remember of one unit between refreshes. */
 export interface UnitWatch {
   /** Fix time (ms) of the newest position seen, or null when none had a time. */
@@ -17,8 +23,9 @@ export interface UnitWatch {
   readonly silent: boolean;
   /**
    * Over the limit since its "Exceso de velocidad" was raised (or since the unit was first seen):
-   * one stretch over the limit is one alert, ended by a newer fix at or under the limit. A stretch
-   * met while the alert is switched off raises it at its next newer fix once it is on.
+   * one stretch over the limit is one alert, ended by a newer fix SPEEDING_ENDS_UNDER_LIMIT_KMH or
+   * more under the limit. A stretch met while the alert is switched off raises it at its next
+   * newer fix once it is on.
    */
   readonly speeding: boolean;
 }
@@ -174,8 +181,9 @@ function evaluateUnit(
 
   const newerFix = fixMs !== null && (before?.lastFixMs == null || fixMs > before.lastFixMs);
   const over = position !== null && position.speed > settings.speedLimitKmh;
+  const slowed = position !== null && position.speed <= settings.speedLimitKmh - SPEEDING_ENDS_UNDER_LIMIT_KMH;
   // A unit first seen over the limit was so already; a fix that is not newer tells nothing new.
-  let speeding = before === undefined ? over : newerFix ? over && before.speeding : before.speeding;
+  let speeding = before === undefined ? over : newerFix && slowed ? false : before.speeding;
   const sped = settings.speeding && newerFix && over && !speeding;
   if (sped) speeding = true;
   const watch: UnitWatch = { lastFixMs: newerFix ? fixMs : (before?.lastFixMs ?? fixMs), batteryLow, silent, speeding };
