@@ -101,7 +101,7 @@ export function DeviceDetailScreen({ id, device: handed }: Props) {
           Unidad no encontrada
         </p>
       );
-    } else if (failure && !refreshing) {
+    } else if (failure) {
       body = (
         <>
           <p data-testid="detail-error" className={styles.message} style={AppTextStyles.body(14, { color: Palette.white, weight: 500 })}>

@@ -16,7 +16,7 @@ export function PerfilScreen() {
   const fixes = useShownSelector(fleet, (s) => s.positions);
   const positionOf = useMemo(() => positionFinder(devices, fixes), [devices, fixes]);
   // Before the first fleet: what is under way, or why it failed, rather than an account with no units.
-  const unloaded = useShownSelector(fleet, (s) => (s.loaded ? null : s.failure !== null && !s.refreshing ? s.failure.message : 'Cargando…'));
+  const unloaded = useShownSelector(fleet, (s) => (s.loaded ? null : (s.firstLoadFailure?.message ?? 'Cargando…')));
   useReleasePrevious(devices, fixes, positionOf);
   const signedIn = auth instanceof AuthAuthenticated ? auth.user : null;
   const alerts = useAlertsStore();

@@ -129,13 +129,7 @@ const AssignedDevices = memo(function AssignedDevices({
     initialRect: { width: 390, height: 844 },
   });
 
-  if (devices.length === 0) {
-    return (
-      <p className={styles.empty} style={AppTextStyles.body(14, { color: Palette.textSecondary, weight: 500 })}>
-        Sin dispositivos asignados
-      </p>
-    );
-  }
+  if (devices.length === 0) return <CardNote text="Sin dispositivos asignados" />;
   return (
     <div ref={listRef} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
@@ -146,6 +140,15 @@ const AssignedDevices = memo(function AssignedDevices({
     </div>
   );
 });
+
+/** A line in place of the units' rows. */
+function CardNote({ text, testId }: { text: string; testId?: string }) {
+  return (
+    <p className={styles.empty} data-testid={testId} style={AppTextStyles.body(14, { color: Palette.textSecondary, weight: 500 })}>
+      {text}
+    </p>
+  );
+}
 
 interface Props {
   displayName: string;
@@ -211,9 +214,7 @@ export function PerfilView({ displayName, email, devices, positionOf, fixes, unl
           {unloaded === null ? (
             <AssignedDevices devices={devices} positionOf={positionOf} scroller={scroller} />
           ) : (
-            <p className={styles.empty} data-testid="units-unloaded" style={AppTextStyles.body(14, { color: Palette.textSecondary, weight: 500 })}>
-              {unloaded}
-            </p>
+            <CardNote text={unloaded} testId="units-unloaded" />
           )}
         </section>
 

@@ -45,7 +45,7 @@ export class DevicesBloc extends Bloc<DevicesEvent, DevicesState> {
   private _fromFleet(fleet: FleetState): DevicesState {
     if (fleet.loaded) return new DevicesLoaded(fleet.devices, fleet.positions, this._query, fleet.unreadable);
     const failure: Failure | null = fleet.firstLoadFailure;
-    if (failure !== null && !fleet.refreshing) return new DevicesError(failure.message);
+    if (failure !== null) return new DevicesError(failure.message);
     return new DevicesLoading();
   }
 

@@ -67,9 +67,12 @@ export class FleetState extends Equatable implements FleetFields {
     return positionIndexOf(this.positions);
   }
 
-  /** Nothing to show and the last try failed: the error view's message. */
+  /**
+   * Nothing to show, the last try failed and no other try runs: what a screen says instead of
+   * the units (a retry under way shows as loading).
+   */
   get firstLoadFailure(): Failure | null {
-    return this.loaded ? null : this.failure;
+    return this.loaded || this.refreshing ? null : this.failure;
   }
 
   /** The last refresh succeeded and the data came from the service less than two periods before `nowMs`. */

@@ -35,7 +35,7 @@ export class MapBloc extends Bloc<MapEvent, MapState> {
       return new MapReady(fleet.devices, fleet.positions, selected);
     }
     const failure = fleet.firstLoadFailure;
-    return failure !== null && !fleet.refreshing ? new MapError(failure.message) : new MapLoading();
+    return failure !== null ? new MapError(failure.message) : new MapLoading();
   }
 
   private _onDeviceSelected(event: MapDeviceSelected, emit: Emitter<MapState>): void {
