@@ -371,4 +371,24 @@ test.describe('the live map between refreshes', () => {
     expect(lateMs).toBeLessThan(3_000);
     expect(await page.evaluate(() => window.__norvaneMap!.readyStates())).toBe(states);
   });
+
+  test('a phone clock set forward past the hour (a time sync, a phone that slept) dims the marker and the card within seconds', async ({ page, service }) => {
+    await page.clock.install();
+    await service.control('/__test/clock', { paused: true });
+    await page.goto(`${service.url}/login`);
+    const browserNow = await page.evaluate(() => Date.now());
+    // 49 min 30 s old: its age text next changes half a minute from now, its marker dims in ten.
+    await place(service, TRUCK, { latitude: 8.98, longitude: -79.52, fixTime: new Date(browserNow - 49.5 * 60_000).toISOString() });
+    await signIn(page, service, [TRUCK]);
+    await openMap(page);
+    const stale = () => page.evaluate(() => window.__norvaneMap!.rendered().find((m) => m.id === 1)?.stale);
+    expect(await stale()).toBe(false);
+    // The clock moves a quarter of an hour on without a timer of the page firing.
+    await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 15 * 60_000);
+    await expect.poll(stale, { timeout: 5_000 }).toBe(true);
+    await openTab(page, 'Dispositivos');
+    const card = page.locator('[data-screen="devices-list"] [data-device-id="1"]');
+    await expect(card).toHaveAttribute('data-stale', 'true', { timeout: 5_000 });
+    await expect(card.getByTestId('device-age')).toHaveText('hace 1 h');
+  });
 });

@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerFailure } from '../../../../core/errors/failures';
+import { WALL_CLOCK_LOOK_MS } from '../../../../core/utils/wall-clock-alarm';
 import { StateStandIn } from '../../../../test-support/state-stand-in';
 import { FleetState } from './fleet-state';
 import { FleetNotice, FleetUpdatedLine, useFleetLive, type FleetSource } from './fleet-status';
@@ -30,6 +31,16 @@ describe('the live badge', () => {
     expect(screen.getByTestId('live').textContent).toBe('false');
   });
 
+  it('turns grey within a second of the clock jumping past that time (a time sync, a phone that slept)', () => {
+    const fleet = new StateStandIn(new FleetState({ periodMs: PERIOD, loaded: true, fromService: true, updatedAt: Date.now() }));
+    render(<Badge fleet={fleet} />);
+    vi.setSystemTime(Date.now() + 10 * PERIOD);
+    act(() => vi.advanceTimersByTime(WALL_CLOCK_LOOK_MS - 1));
+    expect(screen.getByTestId('live').textContent).toBe('true');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByTestId('live').textContent).toBe('false');
+  });
+
   it('turns red again with a new answer', () => {
     const old = new FleetState({ periodMs: PERIOD, loaded: true, fromService: true, updatedAt: Date.now() - 3 * PERIOD });
     const fleet = new StateStandIn(old);
@@ -51,6 +62,17 @@ describe('the fleet line and the notice', () => {
     // Minute by minute, as a screen left open would see it.
     for (let minute = 0; minute < 60; minute++) act(() => vi.advanceTimersByTime(60_000));
     expect(screen.getByTestId('fleet-updated').textContent).toBe('Actualizado hace 1 h');
+  });
+
+  it('follows the clock when it is set, forward or back', () => {
+    const fleet = new FleetState({ periodMs: PERIOD, loaded: true, fromService: true, updatedAt: Date.now() - 30_000 });
+    render(<FleetUpdatedLine fleet={new StateStandIn(fleet)} />);
+    vi.setSystemTime(Date.now() + 3 * 3_600_000);
+    act(() => vi.advanceTimersByTime(WALL_CLOCK_LOOK_MS));
+    expect(screen.getByTestId('fleet-updated').textContent).toBe('Actualizado hace 3 h');
+    vi.setSystemTime(Date.now() - 3 * 3_600_000 + 5 * 60_000);
+    act(() => vi.advanceTimersByTime(WALL_CLOCK_LOOK_MS));
+    expect(screen.getByTestId('fleet-updated').textContent).toBe('Actualizado hace 5 min');
   });
 
   it('says nothing before the first answer', () => {

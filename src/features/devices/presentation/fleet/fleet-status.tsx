@@ -3,6 +3,7 @@ import type { Bloc } from '../../../../core/bloc/bloc';
 import { useBlocSelector } from '../../../../core/bloc/react';
 import { AppTextStyles, Palette } from '../../../../config/theme';
 import { formatUpdatedAge } from '../../../../core/utils/data-age';
+import { atWallTime } from '../../../../core/utils/wall-clock-alarm';
 import { useNow } from '../../../../shared/use-now';
 import type { FleetState } from './fleet-state';
 import styles from './fleet-status.module.css';
@@ -34,8 +35,7 @@ export function useFleetLive(source: FleetSource): boolean {
   const until = fleet.liveUntil(now);
   useEffect(() => {
     if (until === null) return;
-    const timer = setTimeout(expired, Math.max(0, until - Date.now()));
-    return () => clearTimeout(timer);
+    return atWallTime(until, expired);
   }, [until]);
   return fleet.isLive(now);
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { AppLogger } from '../../../../core/utils/app-logger';
+import { atWallTime } from '../../../../core/utils/wall-clock-alarm';
 import { toSlippyZoom } from '../../../../shared/map/camera';
 import type { SlippyMapHandle } from '../../../../shared/map/slippy-map';
 import type { Device, Position } from '../../../devices';
@@ -153,7 +154,7 @@ function attachMarkerLayer(handle: SlippyMapHandle, state: LiveState, sent: Sent
   let added: DeviceMarkerGlLayer | null = null;
   let client: ClusterClient | null = null;
   let overlay: MarkerOverlay | null = null;
-  let staleTimer: ReturnType<typeof setTimeout> | undefined;
+  let cancelStaleAlarm = () => {};
 
   const settle = () => {
     if (state.inFlight) return;
@@ -244,9 +245,8 @@ function attachMarkerLayer(handle: SlippyMapHandle, state: LiveState, sent: Sent
       client = starting ?? new ClusterClient();
       // A marker dims the moment its fix passes the hour, refresh or not.
       client.onStaleAt = (at) => {
-        clearTimeout(staleTimer);
-        if (!Number.isFinite(at)) return;
-        staleTimer = setTimeout(() => client?.restamp(Date.now()), Math.min(2 ** 31 - 1, Math.max(1000, at - Date.now())));
+        cancelStaleAlarm();
+        cancelStaleAlarm = Number.isFinite(at) ? atWallTime(at, () => client?.restamp(Date.now())) : () => {};
       };
       client.onRestamped = () => {
         state.asked = null;
@@ -271,7 +271,7 @@ function attachMarkerLayer(handle: SlippyMapHandle, state: LiveState, sent: Sent
     .catch((error: unknown) => AppLogger.error('[Map] Unit markers could not be prepared', error));
   return () => {
     cancelled = true;
-    clearTimeout(staleTimer);
+    cancelStaleAlarm();
     map.off('render', onRender);
     map.off('move', onMove);
     if (added && layers.get(map)?.layer === added) layers.delete(map);
