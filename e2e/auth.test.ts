@@ -105,7 +105,7 @@ test.describe('start and sign-in', () => {
     // Every connection to the service is refused from now on.
     const checks: number[] = [];
     await context.route(`${service.url}/api/mobile/**`, (route) => {
-      if (new URL(route.request().url()).pathname === ME) checks.push(Date.now());
+      if (new URL(route.request().url()).pathname === ME) checks.push(performance.now());
       return route.abort('connectionrefused');
     });
     consoleLines.length = 0;
@@ -269,10 +269,11 @@ test.describe('end of a session', () => {
   test('sign-out with a service that never answers ends on the login after 5 s, with the session erased', async ({ page, service }) => {
     await signIn(page, service);
     await service.control('/__test/faults', { path: '/api/mobile/logout', method: 'POST', action: 'hang' });
-    const started = Date.now();
+    // Timed on the monotonic clock: a time sync on the test machine moves Date.now.
+    const started = performance.now();
     await signOut(page);
     await expect(page).toHaveURL(`${service.url}/login`, { timeout: 10_000 });
-    const waited = (Date.now() - started) / 1000;
+    const waited = (performance.now() - started) / 1000;
     expect(waited).toBeGreaterThanOrEqual(4.9);
     expect(waited).toBeLessThan(8);
     expect(await storedKeys(page)).toEqual([]);
