@@ -1,10 +1,11 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import listIcon from '@material-symbols/svg-400/rounded/format_list_bulleted.svg?url';
 import closeIcon from '@material-symbols/svg-400/rounded/close.svg?url';
 import { AppTextStyles, argb, Palette } from '../../../config/theme';
 import { formatAge } from '../../../core/utils/data-age';
 import { formatInteger } from '../../../core/utils/locale';
 import { Icon } from '../../../shared/icon';
+import { useNow } from '../../../shared/use-now';
 import type { SlippyMapHandle } from '../../../shared/map/slippy-map';
 import { type Device, type Position, unitActivity, ActivityLooks } from '../../devices';
 import styles from './map-controls.module.css';
@@ -42,11 +43,13 @@ interface UnitSheetProps {
 export function UnitSheet({ title, rows, onPick, onClose, testId }: UnitSheetProps) {
   const first = useRef<HTMLButtonElement>(null);
   const close = useRef<HTMLButtonElement>(null);
-  const now = Date.now();
   useEffect(() => {
     (first.current ?? close.current)?.focus({ preventScroll: true });
   }, []);
-  const shown = rows.length > MAX_ROWS ? rows.slice(0, MAX_ROWS) : rows;
+  const shown = useMemo(() => (rows.length > MAX_ROWS ? rows.slice(0, MAX_ROWS) : rows), [rows]);
+  // The ages go on while the sheet stays open.
+  const fixes = useMemo(() => shown.flatMap(({ position }) => (position?.fixTime ? [position.fixTime.millisecondsSinceEpoch] : [])), [shown]);
+  const now = useNow(fixes);
   return (
     // Escape closes the sheet from wherever the focus is inside it.
     // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions
