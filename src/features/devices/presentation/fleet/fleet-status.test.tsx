@@ -41,6 +41,19 @@ describe('the live badge', () => {
     expect(screen.getByTestId('live').textContent).toBe('false');
   });
 
+  it('still turns grey by itself after the clock was set back: the alarm that fired then is set again', () => {
+    const fleet = new StateStandIn(new FleetState({ periodMs: PERIOD, loaded: true, fromService: true, updatedAt: Date.now() }));
+    render(<Badge fleet={fleet} />);
+    vi.setSystemTime(Date.now() - 60_000);
+    act(() => vi.advanceTimersByTime(WALL_CLOCK_LOOK_MS));
+    expect(screen.getByTestId('live').textContent).toBe('true');
+    // Its end is 2 periods after the answer on the new clock too: 89 s of looks away.
+    act(() => vi.advanceTimersByTime(60_000 + 2 * PERIOD - WALL_CLOCK_LOOK_MS - 1));
+    expect(screen.getByTestId('live').textContent).toBe('true');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByTestId('live').textContent).toBe('false');
+  });
+
   it('turns red again with a new answer', () => {
     const old = new FleetState({ periodMs: PERIOD, loaded: true, fromService: true, updatedAt: Date.now() - 3 * PERIOD });
     const fleet = new StateStandIn(old);

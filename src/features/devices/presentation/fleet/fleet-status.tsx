@@ -29,14 +29,15 @@ function sameLiveness(a: FleetState, b: FleetState): boolean {
  */
 export function useFleetLive(source: FleetSource): boolean {
   const fleet = useBlocSelector(source, (s) => s, sameLiveness);
-  // Renders come from a change of liveness or from the timer below: each reads the clock once.
-  const [, expired] = useReducer((n: number) => n + 1, 0);
+  // Renders come from a change of liveness or from the alarm below: each reads the clock once.
+  // An alarm that fired for a clock set back leaves the same end: it is set again for it.
+  const [alarms, expired] = useReducer((n: number) => n + 1, 0);
   const now = Date.now();
   const until = fleet.liveUntil(now);
   useEffect(() => {
     if (until === null) return;
     return atWallTime(until, expired);
-  }, [until]);
+  }, [until, alarms]);
   return fleet.isLive(now);
 }
 
